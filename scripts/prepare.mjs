@@ -1,0 +1,43 @@
+// Set-up that `npm start` and `npm test` run first, in plain Node so it works before `npm ci`.
+// --test also makes sure the real servers and the browser the tests drive are installed.
+import { existsSync } from 'node:fs';
+import { execSync, spawnSync } from 'node:child_process';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const forTests = process.argv.includes('--test');
+
+function run(cmd) {
+  execSync(cmd, { cwd: root, stdio: 'inherit' });
+}
+
+if (!existsSync(join(root, 'node_modules'))) {
+  console.log('node_modules yok: npm ci çalıştırılıyor…');
+  run('npm ci');
+}
+
+function has(cmd) {
+  return spawnSync('sh', ['-c', `command -v ${cmd}`], { stdio: 'ignore' }).status === 0;
+}
+
+if (forTests) {
+  // command that proves the package is there → Debian package that provides it
+  const needed = [
+    ['/usr/sbin/dovecot', 'dovecot-imapd'],
+    ['radicale', 'radicale'],
+    ['chromium', 'chromium'],
+  ];
+  const missing = needed.filter(([cmd]) => (cmd.startsWith('/') ? !existsSync(cmd) : !has(cmd))).map(([, pkg]) => pkg);
+  if (missing.length) {
+    if (process.getuid?.() === 0 && has('apt-get')) {
+      console.log(`Eksik paketler kuruluyor: ${missing.join(' ')}`);
+      run('apt-get update');
+      run(`DEBIAN_FRONTEND=noninteractive apt-get install -y --no-install-recommends ${missing.join(' ')}`);
+    } else {
+      console.error(`Testler için şu Debian paketleri gerekli: ${missing.join(' ')}`);
+      console.error(`Kurmak için: sudo apt-get install ${missing.join(' ')}`);
+      process.exit(1);
+    }
+  }
+}
