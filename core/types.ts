@@ -1,3 +1,100 @@
 // Payload types shared by the back end, the shell and the page. The page imports this module
 // with `import type` only, so it must hold nothing that runs.
 export {};
+
+// --- CalDAV / CardDAV client (core/dav) ---
+export type DavKind = 'caldav' | 'carddav';
+
+/** What the client's credentials function yields: a password or an OAuth access token. */
+export interface DavCredentials {
+  user: string;
+  pass?: string;
+  accessToken?: string;
+}
+
+/** A calendar, task list or address book as the server lists it. */
+export interface DavCollection {
+  href: string;
+  name: string;
+  /** "#RRGGBB" for calendars and task lists; null when the server gives none (always for address books). */
+  color: string | null;
+  /** Empty text when the server gives none. */
+  ctag: string;
+  readonly: boolean;
+}
+
+/** One object fetched by multiget. */
+export interface DavItem {
+  href: string;
+  etag: string;
+  data: string;
+}
+
+// --- Desktop shell (shell/) ---
+/** What a new compose window starts from; the shell keeps it without looking into it. */
+export interface ComposeSeed {
+  mode?: 'new' | 'reply' | 'replyAll' | 'forward' | 'draft';
+  messageId?: number;
+  accountId?: string;
+  preset?: {
+    to?: { name: string; address: string }[];
+    cc?: { name: string; address: string }[];
+    bcc?: { name: string; address: string }[];
+    subject?: string;
+    body?: string;
+  };
+  /** A draft taken back from the outbox. */
+  restore?: Record<string, unknown>;
+}
+
+/** A file the shell handed to a page (dialog or dropped file). */
+export interface PickedFile {
+  path: string;
+  filename: string;
+  size: number | null;
+}
+
+export interface PickedImportFile {
+  path: string;
+  name: string;
+  size: number | null;
+}
+
+export interface AppInfo {
+  version: string;
+  platform: string;
+  release: string;
+  shellVersion: string;
+  dataDir: string;
+}
+
+/** Settings key `window`: the main window's normal bounds. */
+export interface WindowBounds {
+  x?: number;
+  y?: number;
+  width: number;
+  height: number;
+  maximized: boolean;
+}
+
+/** Payload of the shell's event `menu`: "settings", "settings:<tab>", "add-account", "import", "search". */
+export type MenuCommand = string;
+
+export interface OpenEventRequest {
+  id: string;
+  recurrenceId: string | null;
+}
+
+export interface OpenMessageRequest {
+  id: number;
+}
+
+export interface UpdateState {
+  status: 'idle' | 'dev' | 'checking' | 'current' | 'available-manual' | 'downloading' | 'ready' | 'error';
+  version: string | null;
+  progress: number;
+  error: string | null;
+  mandatory: boolean;
+  mandatoryMessage: string | null;
+  url?: string | null;
+}
