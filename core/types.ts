@@ -98,3 +98,54 @@ export interface UpdateState {
   mandatoryMessage: string | null;
   url?: string | null;
 }
+
+// --- Sealed secrets (core/secrets) ---
+/** An account secret as stored in `accounts.secret`: "os:" + Base64 of the sealed bytes (old indexes: "b64:"). */
+export type SealedSecret = string;
+
+// --- OAuth sign-in (core/oauth) ---
+export type OAuthProviderId = 'google' | 'microsoft' | 'yandex';
+
+/** The result of an OAuth sign-in. */
+export interface OAuthTokens {
+  accessToken: string;
+  /** Absent when the provider sent none. */
+  refreshToken?: string;
+  /** Milliseconds since the epoch. */
+  expires: number;
+  /** The signed-in address in lower case, or "". */
+  email: string;
+  name: string;
+}
+
+// --- Server-settings discovery (core/providers) ---
+export interface ServerEndpoint {
+  host: string;
+  port: number;
+  /** true: TLS from the first byte; false: plain, upgraded with STARTTLS. */
+  secure: boolean;
+}
+
+export interface AccountPreset {
+  id: string;
+  name: string;
+  domains?: string[];
+  mx?: string[];
+  imap: ServerEndpoint;
+  smtp: ServerEndpoint;
+  oauth?: OAuthProviderId;
+  saveSent: boolean;
+  help?: string;
+}
+
+export type DiscoverySource = 'sarvik' | 'known' | 'mx' | 'autoconfig' | 'guess';
+
+/** A proposal of server settings for a new address; a chosen preset's members come along. */
+export interface DiscoveryResult extends Partial<Omit<AccountPreset, 'imap' | 'smtp' | 'saveSent'>> {
+  /** "sarvik", a preset id or "custom". */
+  provider: string;
+  source: DiscoverySource;
+  imap: ServerEndpoint;
+  smtp: ServerEndpoint;
+  saveSent: boolean;
+}
