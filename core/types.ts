@@ -149,3 +149,28 @@ export interface DiscoveryResult extends Partial<Omit<AccountPreset, 'imap' | 's
   smtp: ServerEndpoint;
   saveSent: boolean;
 }
+
+// --- IMAP connection (core/imap-account) ---
+/** An IMAP account's connection state; "local" is only ever shown for the local account. */
+export type AccountState = 'offline' | 'connecting' | 'online' | 'error' | 'auth-error';
+
+/** Payload of event "status". */
+export interface AccountStatus {
+  accountId: string;
+  state: AccountState;
+  /** The user text of the error of this state change, or null. */
+  error: string | null;
+}
+
+/** Payload of event "changed" from an IMAP connection: exactly one folder id. */
+export interface FolderChange {
+  accountId: string;
+  folderIds: number[];
+}
+
+/** What a server connection signs in with: a password, or a fresh OAuth access token. */
+export interface AuthCredentials {
+  user: string;
+  pass?: string;
+  accessToken?: string;
+}
