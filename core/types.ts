@@ -5,13 +5,6 @@ export {};
 // --- CalDAV / CardDAV client (core/dav) ---
 export type DavKind = 'caldav' | 'carddav';
 
-/** What the client's credentials function yields: a password or an OAuth access token. */
-export interface DavCredentials {
-  user: string;
-  pass?: string;
-  accessToken?: string;
-}
-
 /** A calendar, task list or address book as the server lists it. */
 export interface DavCollection {
   href: string;

@@ -4,7 +4,7 @@ import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { AppError, type AppErrorMarks } from '../errors.ts';
 import type { Logger } from '../log.ts';
-import type { DavCollection, DavCredentials, DavItem, DavKind } from '../types.ts';
+import type { DavCollection, AuthCredentials, DavItem, DavKind } from '../types.ts';
 import {
   child, descendant, decodeEntities, elements, escXml, everyDescendant, parseMultistatus, rawText, textOf,
   type DavResponse, type XmlElement,
@@ -57,7 +57,7 @@ export interface DavReply {
 export interface DavClientOptions {
   base: string;
   /** Asked anew for every request. */
-  auth: () => DavCredentials | Promise<DavCredentials>;
+  auth: () => AuthCredentials | Promise<AuthCredentials>;
   log?: Logger;
   /** Certificate authorities to trust instead of the system's (a private CA, or a test CA). */
   ca?: string | Buffer | (string | Buffer)[];
@@ -114,7 +114,7 @@ function pathKey(url: URL): string {
 
 export class DavClient {
   readonly base: string;
-  readonly auth: () => DavCredentials | Promise<DavCredentials>;
+  readonly auth: () => AuthCredentials | Promise<AuthCredentials>;
   readonly log?: Logger;
   private readonly origin: URL;
   private readonly ca?: DavClientOptions['ca'];

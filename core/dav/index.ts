@@ -4,4 +4,4 @@ export {
   type DavClientOptions, type DavReply, type DavRequestOptions,
 } from './client.ts';
 export { parseMultistatus, decodeEntities, escXml, type DavResponse, type XmlElement } from './xml.ts';
-export type { DavCollection, DavCredentials, DavItem, DavKind } from '../types.ts';
+export type { DavCollection, DavItem, DavKind } from '../types.ts';
