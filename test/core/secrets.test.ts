@@ -103,7 +103,7 @@ describe('seal and open', () => {
     ['b64:%%%', 'b64: with bad Base64'],
     [`b64:${Buffer.from('{nope').toString('base64')}`, 'b64: with bad JSON'],
     [`b64:${Buffer.from('"just text"').toString('base64')}`, 'b64: with JSON that is no record'],
-  ])('opens %j (%s) to an empty record', async (text) => {
+  ] as [string | null, string][])('opens %j (%s) to an empty record', async (text) => {
     useKeyStore(fileStore());
     expect(await open(text)).toEqual({});
   });
