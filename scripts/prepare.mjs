@@ -1,6 +1,6 @@
 // Set-up that `npm start` and `npm test` run first, in plain Node so it works before `npm ci`.
 // --test also makes sure the real servers and the browser the tests drive are installed.
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync, statSync } from 'node:fs';
 import { execSync, spawnSync } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -40,4 +40,19 @@ if (forTests) {
       process.exit(1);
     }
   }
+}
+
+// The page's static files: always rebuilt for the tests; for a start only when missing or older than their sources.
+function newestChange(path) {
+  const st = statSync(path);
+  if (!st.isDirectory()) return st.mtimeMs;
+  return readdirSync(path).reduce((max, name) => Math.max(max, newestChange(join(path, name))), st.mtimeMs);
+}
+const builtPage = join(root, 'dist', 'page', 'index.html');
+const pageStale = () =>
+  !existsSync(builtPage) ||
+  Math.max(newestChange(join(root, 'page')), newestChange(join(root, 'vite.config.ts'))) > statSync(builtPage).mtimeMs;
+if (forTests || pageStale()) {
+  console.log('Sayfa derleniyor (vite build)…');
+  run('npx vite build');
 }

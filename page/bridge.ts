@@ -1,0 +1,51 @@
+// The page's only road to the back end: thin wrappers of the bridge the shell installs as `window.sarvik`.
+
+export type BackendEventHandler = (type: string, payload: unknown) => void;
+
+export interface PageBridge {
+  call(method: string, ...args: unknown[]): Promise<unknown>;
+  ui(action: string, arg?: unknown): Promise<unknown>;
+  on(handler: BackendEventHandler): () => void;
+  platform: string;
+}
+
+export const NO_BRIDGE_MESSAGE = 'Sarvik köprüsü yok';
+
+// Stands in when the page runs outside the desktop shell.
+const fallbackBridge: PageBridge = {
+  call: () => Promise.reject(new Error(NO_BRIDGE_MESSAGE)),
+  ui: () => Promise.resolve(null),
+  on: () => () => {},
+  platform: 'web',
+};
+
+function findBridge(): PageBridge {
+  const found = typeof window === 'undefined' ? undefined : (window as unknown as { sarvik?: PageBridge }).sarvik;
+  return found && typeof found.call === 'function' ? found : fallbackBridge;
+}
+
+/** Taken once when the page loads, like the platform constants below. */
+export const bridge: PageBridge = findBridge();
+
+export const platform: string = typeof bridge.platform === 'string' && bridge.platform ? bridge.platform : 'web';
+export const isMac: boolean = platform === 'darwin';
+export const modKeyLabel: string = isMac ? '\u2318' : 'Ctrl';
+
+/** A copy holding only JSON data; none and plain values pass unchanged. */
+export function toPlain<T>(value: T): T {
+  if (value === null || value === undefined || typeof value !== 'object') return value;
+  return JSON.parse(JSON.stringify(value)) as T;
+}
+
+// async: a bridge that throws at once still gives the caller a rejected promise.
+export async function callApi<T = any>(method: string, ...args: unknown[]): Promise<T> {
+  return bridge.call(method, ...args.map(toPlain)) as Promise<T>;
+}
+
+export async function callUi<T = any>(action: string, arg?: unknown): Promise<T> {
+  return bridge.ui(action, toPlain(arg)) as Promise<T>;
+}
+
+export function onBackendEvent(handler: BackendEventHandler): () => void {
+  return bridge.on(handler);
+}

@@ -1,0 +1,5 @@
+// Entry of every window's page.
+import './styles.css';
+import { pageRoute } from './route.ts';
+
+pageRoute();

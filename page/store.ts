@@ -1,0 +1,94 @@
+// The window's one reactive store and the loaders that fill it from the back end.
+import { reactive } from 'vue';
+import { callApi } from './bridge.ts';
+import { applyTheme } from './theme.ts';
+import type { DialogRequest, Toast } from './overlays.ts';
+import type {
+  AccountInfo, AppSettings, BookEntry, CalendarEntry, FolderInfo, ImportJob, OAuthAvailability, OutboxEntry,
+  PimState, StateSnapshot, TaskListEntry,
+} from './payloads.ts';
+
+export interface PimSlice {
+  calendars: CalendarEntry[];
+  books: BookEntry[];
+  tasklists: TaskListEntry[];
+  syncing: string[];
+  errors: Record<string, string>;
+  /** Raised on every refresh: the calendar, contacts and tasks views reload when it moves. */
+  tick: number;
+}
+
+export interface AppState {
+  ready: boolean;
+  accounts: AccountInfo[];
+  folders: FolderInfo[];
+  settings: AppSettings;
+  inboxUnread: number;
+  oauth: OAuthAvailability;
+  imports: Record<string, ImportJob>;
+  toasts: Toast[];
+  dialog: DialogRequest | null;
+  pim: PimSlice;
+  outbox: OutboxEntry[];
+}
+
+export const appState: AppState = reactive<AppState>({
+  ready: false,
+  accounts: [],
+  folders: [],
+  settings: {},
+  inboxUnread: 0,
+  oauth: {},
+  imports: {},
+  toasts: [],
+  dialog: null,
+  pim: { calendars: [], books: [], tasklists: [], syncing: [], errors: {}, tick: 0 },
+  outbox: [],
+}) as AppState;
+
+// Loaders touch the store only after the back end has answered, so a failure leaves it as it was.
+
+export async function loadState(): Promise<StateSnapshot> {
+  const snap = await callApi<StateSnapshot>('getState');
+  appState.accounts = snap.accounts ?? [];
+  appState.folders = snap.folders ?? [];
+  appState.settings = snap.settings ?? {};
+  appState.inboxUnread = snap.inboxUnread ?? 0;
+  appState.oauth = snap.oauth ?? {};
+  appState.ready = true;
+  applyTheme();
+  return snap;
+}
+
+export async function saveSettings(patch: Partial<AppSettings>): Promise<void> {
+  const merged = await callApi<AppSettings>('setSettings', patch);
+  appState.settings = merged ?? {};
+  applyTheme();
+}
+
+export async function refreshPim(): Promise<PimState> {
+  const state = await callApi<PimState>('pimState');
+  const pim = appState.pim;
+  pim.calendars = state?.calendars ?? [];
+  pim.books = state?.books ?? [];
+  pim.tasklists = state?.tasklists ?? [];
+  pim.syncing = state?.syncing ?? [];
+  pim.errors = state?.errors ?? {};
+  pim.tick += 1;
+  return state;
+}
+
+export async function refreshOutbox(): Promise<OutboxEntry[]> {
+  const list = await callApi<OutboxEntry[]>('listOutbox');
+  appState.outbox = list ?? [];
+  return list;
+}
+
+export function accountById(id: unknown): AccountInfo | null {
+  return appState.accounts.find((a) => a.id === id) ?? null;
+}
+
+/** Folder ids are numbers; a text id matches nothing. */
+export function folderById(id: unknown): FolderInfo | null {
+  return appState.folders.find((f) => f.id === id) ?? null;
+}
