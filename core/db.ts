@@ -1,0 +1,365 @@
+// The index: one SQLite database held wholly in memory, read from its file once at start and
+// written back whole (image to ".tmp", previous file to ".bak", rename) a few seconds after the
+// first unsaved change. The timer's write runs in the background (SQLite's online backup, a
+// slice per turn of the event loop) so that a large index never stalls the loop; `close`
+// always writes synchronously and is done when it returns.
+import BetterSqlite3 from 'better-sqlite3';
+import {
+  existsSync, mkdirSync, copyFileSync, renameSync, unlinkSync, linkSync, openSync, closeSync, writeSync, fdatasyncSync,
+} from 'node:fs';
+import { readFile, stat, rename } from 'node:fs/promises';
+import { dirname } from 'node:path';
+import { SCHEMA, SCHEMA_VERSION, LATE_MESSAGE_COLUMNS } from './schema.ts';
+import { threadKey } from './thread.ts';
+
+export { SCHEMA_VERSION } from './schema.ts';
+
+/** A value bound to a `?` placeholder. Booleans go in as 1 or 0, undefined as NULL. */
+export type SqlParam = string | number | bigint | boolean | null | undefined;
+/** A row keyed by column name: numbers, strings or null. */
+export type Row = Record<string, any>;
+export interface RunResult { changes: number; lastId: number | null }
+
+const DEFAULT_SAVE_DELAY = 2500;
+// Above this image size a synchronous export and write would hold the event loop > 100 ms.
+const SYNC_SAVE_LIMIT = 8 * 1024 * 1024;
+// Pages (4 KiB) copied per turn of the event loop by a background write: ~4 MiB, a few ms.
+const BACKUP_PAGES_PER_STEP = 1024;
+
+function bind(params: readonly SqlParam[]): (string | number | bigint | null)[] {
+  return params.map((p) => (p === undefined ? null : typeof p === 'boolean' ? (p ? 1 : 0) : p));
+}
+
+function isThenable(v: unknown): boolean {
+  return typeof v === 'object' && v !== null && typeof (v as { then?: unknown }).then === 'function';
+}
+
+/** Opens a database from an image and proves that the bytes are one. */
+function fromImage(bytes: Buffer): BetterSqlite3.Database {
+  const handle = new BetterSqlite3(bytes);
+  try {
+    handle.prepare('SELECT count(*) FROM sqlite_master').get();
+  } catch (err) {
+    handle.close();
+    throw err;
+  }
+  return handle;
+}
+
+async function exists(path: string): Promise<boolean> {
+  try {
+    await stat(path);
+    return true;
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return false;
+    throw err;
+  }
+}
+
+export class Database {
+  db: BetterSqlite3.Database;
+  file: string | null;
+  dirty = false;
+  saveTimer: NodeJS.Timeout | null = null;
+  inTx = 0;
+  saveDelay: number | null = null;
+  /** Receives the failure of a timer save; without one the error is thrown on the event loop. */
+  onSaveError: ((err: unknown) => void) | null = null;
+
+  // Counts writes, so a background write that a synchronous one overtook never lands.
+  private generation = 0;
+  private background: Promise<void> | null = null;
+  private rerun = false;
+
+  private constructor(handle: BetterSqlite3.Database, file: string | null) {
+    this.db = handle;
+    this.file = file;
+  }
+
+  static async open(file: string | null): Promise<Database> {
+    let handle: BetterSqlite3.Database | null = null;
+    if (file !== null) {
+      const bak = `${file}.bak`;
+      if (await exists(file)) {
+        const bytes = await readFile(file);
+        try {
+          handle = fromImage(bytes);
+        } catch {
+          await rename(file, `${file}.corrupt-${Date.now()}`);
+        }
+      }
+      // A good previous copy beats an empty index that would later overwrite it.
+      if (handle === null && (await exists(bak))) {
+        const bytes = await readFile(bak);
+        try {
+          handle = fromImage(bytes);
+        } catch {
+          handle = null;
+        }
+      }
+    }
+    const db = new Database(handle ?? new BetterSqlite3(':memory:'), file);
+    db.migrate();
+    return db;
+  }
+
+  migrate(): void {
+    let before = 0;
+    try {
+      const row = this.db.prepare("SELECT value FROM meta WHERE key = 'schema'").get() as { value?: unknown } | undefined;
+      const n = Number(row?.value);
+      before = Number.isFinite(n) ? n : 0;
+    } catch {
+      before = 0;
+    }
+    const upgrading = before > 0 && before < SCHEMA_VERSION;
+    if (upgrading && this.file !== null && existsSync(this.file)) {
+      const copy = `${this.file}.v${before}-yedek`;
+      if (!existsSync(copy)) {
+        try {
+          copyFileSync(this.file, copy);
+        } catch {
+          // the upgrade goes on without its copy
+        }
+      }
+    }
+
+    this.db.exec(SCHEMA);
+
+    const have = new Set((this.db.prepare('PRAGMA table_info(messages)').all() as { name: string }[]).map((c) => c.name));
+    const threadKeyMissing = !have.has('thread_key');
+    for (const col of LATE_MESSAGE_COLUMNS) {
+      if (!have.has(col.name)) this.db.exec(`ALTER TABLE messages ADD COLUMN ${col.name} ${col.decl}`);
+    }
+    this.db.exec('CREATE INDEX IF NOT EXISTS messages_thread ON messages (thread_key)');
+
+    if (threadKeyMissing || (before > 0 && before < 6)) {
+      const rows = this.db
+        .prepare("SELECT id, subject FROM messages WHERE thread_key IS NULL AND subject IS NOT NULL AND subject <> ''")
+        .all() as { id: number; subject: string }[];
+      if (rows.length > 0) {
+        const update = this.db.prepare('UPDATE messages SET thread_key = ? WHERE id = ?');
+        this.db.exec('BEGIN');
+        try {
+          for (const r of rows) update.run(threadKey(r.subject), r.id);
+          this.db.exec('COMMIT');
+        } catch (err) {
+          if (this.db.inTransaction) this.db.exec('ROLLBACK');
+          throw err;
+        }
+      }
+      this.dirty = true;
+    }
+
+    const now = this.db.prepare("SELECT value FROM meta WHERE key = 'schema'").get() as { value?: unknown } | undefined;
+    const version = Number(now?.value);
+    if (!(version >= SCHEMA_VERSION)) {
+      this.run('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)', ['schema', String(SCHEMA_VERSION)]);
+    }
+  }
+
+  all<T extends object = Row>(sql: string, params: readonly SqlParam[] = []): T[] {
+    return this.db.prepare(sql).all(...bind(params)) as T[];
+  }
+
+  get<T extends object = Row>(sql: string, params: readonly SqlParam[] = []): T | null {
+    return (this.db.prepare(sql).get(...bind(params)) as T | undefined) ?? null;
+  }
+
+  run(sql: string, params: readonly SqlParam[] = []): RunResult {
+    const info = this.db.prepare(sql).run(...bind(params));
+    this.touch();
+    return { changes: info.changes, lastId: Number(info.lastInsertRowid) || null };
+  }
+
+  lastId(): number | null {
+    const row = this.db.prepare('SELECT last_insert_rowid() AS id').get() as { id: number | bigint };
+    return Number(row.id) || null;
+  }
+
+  transaction<T>(fn: () => T): T {
+    if (this.inTx > 0) return fn();
+    this.inTx = 1;
+    try {
+      this.db.exec('BEGIN');
+      try {
+        const result = fn();
+        // An async function would commit before its awaited writes: refuse it whole.
+        if (isThenable(result)) throw new Error('transaction function must be synchronous');
+        this.db.exec('COMMIT');
+        return result;
+      } catch (err) {
+        if (this.db.inTransaction) this.db.exec('ROLLBACK');
+        throw err;
+      }
+    } finally {
+      this.inTx -= 1;
+      this.touch();
+    }
+  }
+
+  touch(): void {
+    this.dirty = true;
+    if (this.file === null || this.saveTimer !== null) return;
+    this.saveTimer = setTimeout(() => {
+      this.saveTimer = null;
+      this.startBackground();
+    }, this.saveDelay ?? DEFAULT_SAVE_DELAY);
+  }
+
+  /**
+   * Writes the image now. A small index is written synchronously and is on disk when this
+   * returns; a large one (export and write would stall the event loop) starts its write at once
+   * in the background, which `whenSaved` waits for. Inside a transaction it only arms the timer.
+   */
+  save(): void {
+    if (this.file === null) return;
+    // A background write still running counts as unsaved: this write supersedes it.
+    if (!this.dirty && this.background === null) return;
+    if (this.inTx > 0) {
+      this.touch();
+      return;
+    }
+    if (this.imageSize() > SYNC_SAVE_LIMIT) {
+      if (this.dirty) this.startBackground();
+      return;
+    }
+    this.writeNow();
+  }
+
+  /** Resolves when no background write is running (failures go to `onSaveError`). */
+  async whenSaved(): Promise<void> {
+    while (this.background !== null) await this.background;
+  }
+
+  close(): void {
+    if (this.saveTimer !== null) {
+      clearTimeout(this.saveTimer);
+      this.saveTimer = null;
+    }
+    // Must be on disk when close returns, whatever the size.
+    if (this.file !== null && (this.dirty || this.background !== null)) this.writeNow();
+    this.db.close();
+  }
+
+  getSetting<T = unknown>(key: string, fallback: T | null = null): T | null {
+    const row = this.get<{ value: string | null }>('SELECT value FROM settings WHERE key = ?', [key]);
+    if (row === null || row.value === null) return fallback;
+    try {
+      return JSON.parse(row.value) as T;
+    } catch {
+      return fallback;
+    }
+  }
+
+  setSetting(key: string, value: unknown): void {
+    this.run('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)', [key, JSON.stringify(value ?? null)]);
+  }
+
+  private imageSize(): number {
+    const pages = this.db.pragma('page_count', { simple: true }) as number;
+    const size = this.db.pragma('page_size', { simple: true }) as number;
+    return pages * size;
+  }
+
+  // Export, write ".tmp", keep ".bak", rename: synchronous, done when it returns.
+  private writeNow(): void {
+    const file = this.file!;
+    const tmp = `${file}.tmp`;
+    ++this.generation; // a background write still running gives up at its next step
+    this.dirty = false;
+    try {
+      const image = this.db.serialize();
+      this.clearTmp(file, tmp);
+      const fd = openSync(tmp, 'w');
+      try {
+        let done = 0;
+        while (done < image.length) done += writeSync(fd, image, done, image.length - done);
+        fdatasyncSync(fd);
+      } finally {
+        closeSync(fd);
+      }
+      this.replace(file, tmp);
+    } catch (err) {
+      this.dirty = true;
+      throw err;
+    }
+  }
+
+  // SQLite's online backup copies the pages into ".tmp" a slice per turn of the event loop;
+  // changes made meanwhile reach the copy too, and `touch` marks them for the next write anyway.
+  private startBackground(): void {
+    if (this.file === null || !this.dirty) return;
+    if (this.inTx > 0) {
+      this.touch();
+      return;
+    }
+    if (this.background !== null) {
+      // One writer on ".tmp" at a time: the next write follows the running one.
+      this.rerun = true;
+      return;
+    }
+    const file = this.file;
+    const tmp = `${file}.tmp`;
+    const gen = ++this.generation;
+    this.dirty = false;
+    const superseded = () => this.generation !== gen;
+    const work = (async () => {
+      this.clearTmp(file, tmp);
+      await this.db.backup(tmp, {
+        progress: () => {
+          if (superseded()) throw new Error('superseded');
+          return BACKUP_PAGES_PER_STEP;
+        },
+      });
+      if (superseded()) return;
+      this.replace(file, tmp);
+    })();
+    const tracked: Promise<void> = work.then(
+      () => this.backgroundDone(tracked),
+      (err) => {
+        this.backgroundDone(tracked);
+        if (superseded()) return; // a newer write took its place
+        this.dirty = true;
+        this.reportSaveError(err);
+      },
+    );
+    this.background = tracked;
+  }
+
+  private backgroundDone(p: Promise<void>): void {
+    if (this.background !== p) return;
+    this.background = null;
+    if (this.rerun) {
+      this.rerun = false;
+      this.startBackground();
+    }
+  }
+
+  // ".tmp" gets a fresh inode, so a writer still holding the old one cannot reach this image.
+  private clearTmp(file: string, tmp: string): void {
+    mkdirSync(dirname(file), { recursive: true });
+    try { unlinkSync(tmp); } catch { /* none there */ }
+  }
+
+  // Keeps the previous file as ".bak" (a second name for it, else a copy), then moves the image in.
+  private replace(file: string, tmp: string): void {
+    if (existsSync(file)) {
+      const bak = `${file}.bak`;
+      try {
+        try { unlinkSync(bak); } catch { /* none there */ }
+        linkSync(file, bak);
+      } catch {
+        try { copyFileSync(file, bak); } catch { /* ignored */ }
+      }
+    }
+    renameSync(tmp, file);
+  }
+
+  private reportSaveError(err: unknown): void {
+    // The memory stays the authority: try again after the next delay.
+    this.touch();
+    if (this.onSaveError) this.onSaveError(err);
+    else setImmediate(() => { throw err; });
+  }
+}

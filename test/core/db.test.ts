@@ -1,0 +1,445 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import BetterSqlite3 from 'better-sqlite3';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { Database, SCHEMA_VERSION } from '../../core/db.ts';
+import { SCHEMA, TABLES } from '../../core/schema.ts';
+
+let dir: string;
+let file: string;
+const open: Database[] = [];
+
+async function openDb(path: string | null = file): Promise<Database> {
+  const db = await Database.open(path);
+  open.push(db);
+  return db;
+}
+
+function closeAll(): void {
+  for (const db of open.splice(0)) if (db.db.open) db.close();
+}
+
+/** An index file written by plain SQLite, as an older version of the program left it. */
+function writeRawIndex(path: string, sql: string): Buffer {
+  const raw = new BetterSqlite3(':memory:');
+  raw.exec(sql);
+  const image = raw.serialize();
+  raw.close();
+  writeFileSync(path, image);
+  return image;
+}
+
+function reopenRaw(path: string): BetterSqlite3.Database {
+  return new BetterSqlite3(readFileSync(path));
+}
+
+const DECLARED = [
+  'id', 'folder_id', 'uid', 'message_id', 'in_reply_to', 'subject', 'from_name', 'from_addr', 'to_json', 'cc_json',
+  'date', 'size', 'seen', 'flagged', 'answered', 'draft', 'has_attach', 'snippet', 'body_cached',
+];
+const LATE = ['thread_key', 'list_unsub', 'list_unsub_post', 'completed'];
+
+// Version 5: no snoozes, followups, no late message columns.
+const V5 = `
+CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT);
+INSERT INTO meta VALUES ('schema', '5');
+CREATE TABLE messages (id INTEGER PRIMARY KEY AUTOINCREMENT, folder_id INTEGER NOT NULL, uid INTEGER NOT NULL,
+  message_id TEXT, in_reply_to TEXT, subject TEXT, from_name TEXT, from_addr TEXT, to_json TEXT, cc_json TEXT,
+  date INTEGER, size INTEGER, seen INTEGER NOT NULL DEFAULT 0, flagged INTEGER NOT NULL DEFAULT 0,
+  answered INTEGER NOT NULL DEFAULT 0, draft INTEGER NOT NULL DEFAULT 0, has_attach INTEGER NOT NULL DEFAULT 0,
+  snippet TEXT, body_cached INTEGER NOT NULL DEFAULT 0, UNIQUE (folder_id, uid));
+CREATE TABLE pins (account_id TEXT NOT NULL, msgkey TEXT NOT NULL, pinned_at INTEGER NOT NULL, PRIMARY KEY (account_id, msgkey));
+INSERT INTO messages (folder_id, uid, subject) VALUES (1, 1, 'RE: Fwd: Toplantı'), (1, 2, ''), (1, 3, NULL), (1, 4, '[HARİCİ] Ynt: Bütçe');
+`;
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'sarvik-db-'));
+  file = join(dir, 'sarvik.db');
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  closeAll();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('a new index', () => {
+  it('gets every table and index, the late columns last and in order, and schema 7', async () => {
+    const db = await openDb();
+    const names = db.all<{ name: string }>("SELECT name FROM sqlite_master WHERE type IN ('table', 'index')").map((r) => r.name);
+    for (const t of TABLES) expect(names).toContain(t);
+    expect(TABLES).toHaveLength(19);
+    for (const i of ['messages_folder_date', 'messages_msgid', 'messages_thread', 'events_range', 'events_uid', 'cards_book']) {
+      expect(names).toContain(i);
+    }
+    const cols = db.all<{ name: string }>('PRAGMA table_info(messages)').map((c) => c.name);
+    expect(cols).toEqual([...DECLARED, ...LATE]);
+    expect(db.get('SELECT value FROM meta WHERE key = ?', ['schema'])).toEqual({ value: '7' });
+    expect(SCHEMA_VERSION).toBe(7);
+    const fts = db.get<{ sql: string }>("SELECT sql FROM sqlite_master WHERE name = 'message_fts'")!;
+    expect(fts.sql).toMatch(/fts4/i);
+    expect(fts.sql).toMatch(/unicode61/);
+  });
+
+  it('is written 2500 ms after the first change, with a ".bak" only from the second save', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const db = await openDb();
+    expect(db.dirty).toBe(true);
+    vi.advanceTimersByTime(2499);
+    await db.whenSaved();
+    expect(existsSync(file)).toBe(false);
+    vi.advanceTimersByTime(1);
+    await db.whenSaved();
+    expect(existsSync(file)).toBe(true);
+    expect(existsSync(`${file}.bak`)).toBe(false);
+    expect(db.dirty).toBe(false);
+    const first = readFileSync(file);
+
+    db.setSetting('k', 1);
+    vi.advanceTimersByTime(2500);
+    await db.whenSaved();
+    expect(readFileSync(`${file}.bak`).equals(first)).toBe(true);
+    expect(existsSync(`${file}.tmp`)).toBe(false);
+    const check = reopenRaw(file);
+    expect(check.prepare("SELECT value FROM settings WHERE key = 'k'").get()).toEqual({ value: '1' });
+    check.close();
+  });
+
+  it('writes fifty changes made within two seconds once, 2500 ms after the first', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const db = await openDb();
+    db.close(); // the new file itself
+    const db2 = await openDb();
+    const before = statSync(file).ino;
+    for (let i = 0; i < 50; i++) {
+      db2.setSetting(`k${i}`, i);
+      vi.advanceTimersByTime(40);
+    }
+    // 2000 ms have passed; the timer of the first change fires at 2500 ms.
+    await db2.whenSaved();
+    expect(statSync(file).ino).toBe(before);
+    vi.advanceTimersByTime(500);
+    await db2.whenSaved();
+    const after = statSync(file).ino;
+    expect(after).not.toBe(before);
+    vi.advanceTimersByTime(10_000);
+    await db2.whenSaved();
+    expect(statSync(file).ino).toBe(after);
+    const check = reopenRaw(file);
+    expect(check.prepare("SELECT count(*) AS n FROM settings WHERE key LIKE 'k%'").get()).toEqual({ n: 50 });
+    check.close();
+  });
+
+  it('executing the schema text twice changes nothing', async () => {
+    const db = await openDb(null);
+    const dump = () => db.all('SELECT type, name, sql FROM sqlite_master ORDER BY name');
+    const before = dump();
+    db.db.exec(SCHEMA);
+    expect(dump()).toEqual(before);
+  });
+});
+
+describe('opening', () => {
+  it('opens from ".bak" when only it exists, and leaves it untouched when saving', async () => {
+    const first = await openDb();
+    first.setSetting('from', 'bak');
+    first.close();
+    const { renameSync } = await import('node:fs');
+    renameSync(file, `${file}.bak`);
+    const bakBytes = readFileSync(`${file}.bak`);
+
+    const db = await openDb();
+    expect(db.getSetting('from')).toBe('bak');
+    db.setSetting('x', 2);
+    db.save();
+    expect(existsSync(file)).toBe(true);
+    expect(readFileSync(`${file}.bak`).equals(bakBytes)).toBe(true);
+  });
+
+  it('sets a file of random bytes aside and starts empty', async () => {
+    const junk = randomBytes(8192);
+    writeFileSync(file, junk);
+    const t0 = Date.now();
+    const db = await openDb();
+    const aside = readdirSync(dir).filter((n) => n.startsWith('sarvik.db.corrupt-'));
+    expect(aside).toHaveLength(1);
+    const ms = Number(aside[0]!.slice('sarvik.db.corrupt-'.length));
+    expect(ms).toBeGreaterThanOrEqual(t0);
+    expect(readFileSync(join(dir, aside[0]!)).equals(junk)).toBe(true);
+    expect(existsSync(file)).toBe(false);
+    expect(db.all('SELECT * FROM accounts')).toEqual([]);
+    expect(db.get('SELECT value FROM meta WHERE key = ?', ['schema'])).toEqual({ value: '7' });
+  });
+
+  it('opens a corrupt index from its readable ".bak" and still sets the corrupt file aside', async () => {
+    const good = await openDb();
+    good.setSetting('kept', true);
+    good.close();
+    const { copyFileSync } = await import('node:fs');
+    copyFileSync(file, `${file}.bak`);
+    writeFileSync(file, randomBytes(4096));
+
+    const db = await openDb();
+    expect(db.getSetting('kept')).toBe(true);
+    expect(readdirSync(dir).filter((n) => n.startsWith('sarvik.db.corrupt-'))).toHaveLength(1);
+    // The next save writes the good data back under the index name.
+    db.setSetting('after', 1);
+    db.save();
+    const check = reopenRaw(file);
+    expect(check.prepare("SELECT value FROM settings WHERE key = 'kept'").get()).toEqual({ value: 'true' });
+    check.close();
+  });
+
+  it('starts empty when the index and its ".bak" are both unreadable, leaving ".bak" alone', async () => {
+    writeFileSync(file, randomBytes(4096));
+    const bak = randomBytes(4096);
+    writeFileSync(`${file}.bak`, bak);
+    const db = await openDb();
+    expect(db.all('SELECT * FROM settings')).toEqual([]);
+    expect(readFileSync(`${file}.bak`).equals(bak)).toBe(true);
+  });
+
+  it('fails on a read error other than a missing file', async () => {
+    mkdirSync(file); // a folder where the index file should be
+    await expect(Database.open(file)).rejects.toThrow();
+  });
+
+  it('upgrades a version-5 index once: copy, new tables and columns, thread keys, schema 7', async () => {
+    const original = writeRawIndex(file, V5);
+    const db = await openDb();
+    expect(readFileSync(`${file}.v5-yedek`).equals(original)).toBe(true);
+    const names = db.all<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'table'").map((r) => r.name);
+    for (const t of ['snoozes', 'followups', 'outbox', 'message_fts', 'calendars']) expect(names).toContain(t);
+    expect(db.all<{ name: string }>('PRAGMA table_info(messages)').map((c) => c.name)).toEqual([...DECLARED, ...LATE]);
+    expect(db.all('SELECT uid, thread_key, completed FROM messages ORDER BY uid')).toEqual([
+      { uid: 1, thread_key: 'toplantı', completed: 0 },
+      { uid: 2, thread_key: null, completed: 0 },
+      { uid: 3, thread_key: null, completed: 0 },
+      { uid: 4, thread_key: 'bütçe', completed: 0 },
+    ]);
+    expect(db.get('SELECT value FROM meta WHERE key = ?', ['schema'])).toEqual({ value: '7' });
+    expect(db.dirty).toBe(true);
+    db.close();
+
+    // A second version-5 file in the same place keeps the first copy.
+    writeRawIndex(file, V5.replace("'RE: Fwd: Toplantı'", "'Başka'"));
+    const again = await openDb();
+    expect(readFileSync(`${file}.v5-yedek`).equals(original)).toBe(true);
+    expect(again.get('SELECT thread_key FROM messages WHERE uid = 1')).toEqual({ thread_key: 'başka' });
+  });
+
+  it('opens a version-8 index unchanged', async () => {
+    const first = await openDb();
+    first.run("UPDATE meta SET value = '8' WHERE key = 'schema'");
+    first.close();
+    const bytes = readFileSync(file);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const db = await openDb();
+    expect(db.get('SELECT value FROM meta WHERE key = ?', ['schema'])).toEqual({ value: '8' });
+    expect(db.dirty).toBe(false);
+    expect(db.saveTimer).toBeNull();
+    db.close();
+    expect(readFileSync(file).equals(bytes)).toBe(true);
+    expect(readdirSync(dir).filter((n) => n.includes('yedek'))).toEqual([]);
+  });
+});
+
+describe('statements and transactions', () => {
+  it('run reports changed rows and the new row id; INSERT OR IGNORE of a taken key changes nothing', async () => {
+    const db = await openDb(null);
+    const a = db.run('INSERT INTO messages (folder_id, uid, subject, seen) VALUES (?, ?, ?, ?)', [1, 7, 'x', true]);
+    expect(a).toEqual({ changes: 1, lastId: 1 });
+    expect(db.lastId()).toBe(1);
+    const b = db.run('INSERT OR IGNORE INTO messages (folder_id, uid, subject) VALUES (?, ?, ?)', [1, 7, 'y']);
+    expect(b.changes).toBe(0);
+    expect(db.get('SELECT subject, seen FROM messages WHERE uid = 7')).toEqual({ subject: 'x', seen: 1 });
+    expect(db.get('SELECT * FROM messages WHERE uid = ?', [99])).toBeNull();
+  });
+
+  it('a failed statement raises and leaves the index unchanged and untouched', async () => {
+    const db = await openDb(null);
+    db.dirty = false;
+    expect(() => db.run('INSERT INTO folders (account_id, path) VALUES (?, ?)', ['a', 'INBOX'])).toThrow(/NOT NULL/);
+    expect(db.dirty).toBe(false);
+    expect(() => db.all('SELEC nonsense')).toThrow();
+  });
+
+  it('an error inside a nested transaction rolls back the whole outer one', async () => {
+    const db = await openDb(null);
+    expect(() =>
+      db.transaction(() => {
+        db.run("INSERT INTO settings (key, value) VALUES ('outer', '1')");
+        db.transaction(() => {
+          db.run("INSERT INTO settings (key, value) VALUES ('inner', '1')");
+          throw new Error('boom');
+        });
+      }),
+    ).toThrow('boom');
+    expect(db.all('SELECT * FROM settings')).toEqual([]);
+    expect(db.inTx).toBe(0);
+    expect(db.transaction(() => 42)).toBe(42);
+  });
+
+  it('refuses an asynchronous function whole', async () => {
+    const db = await openDb(null);
+    expect(() =>
+      db.transaction((async () => {
+        db.run("INSERT INTO settings (key, value) VALUES ('a', '1')");
+      }) as unknown as () => void),
+    ).toThrow(/synchronous/);
+    expect(db.all('SELECT * FROM settings')).toEqual([]);
+  });
+
+  it('save inside a transaction only arms the timer', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const db = await openDb();
+    db.close();
+    const db2 = await openDb();
+    const ino = statSync(file).ino;
+    db2.transaction(() => {
+      db2.setSetting('a', 1);
+      db2.save();
+      expect(statSync(file).ino).toBe(ino);
+    });
+    expect(db2.saveTimer).not.toBeNull();
+    vi.advanceTimersByTime(2500);
+    await db2.whenSaved();
+    expect(statSync(file).ino).not.toBe(ino);
+  });
+
+  it('full-text search finds Turkish words with unicode61', async () => {
+    const db = await openDb(null);
+    db.run('INSERT INTO message_fts (docid, subject, people, body) VALUES (?, ?, ?, ?)', [3, 'Bütçe onayı', 'ayşe', 'Çalışma takvimi ektedir']);
+    expect(db.all('SELECT docid FROM message_fts WHERE message_fts MATCH ?', ['bütçe'])).toEqual([{ docid: 3 }]);
+    expect(db.all('SELECT docid FROM message_fts WHERE message_fts MATCH ?', ['BÜTÇE'])).toEqual([{ docid: 3 }]);
+    expect(db.all('SELECT docid FROM message_fts WHERE message_fts MATCH ?', ['çalışma'])).toEqual([{ docid: 3 }]);
+  });
+});
+
+describe('settings', () => {
+  it.each([
+    ['a missing key', null, 'fb', 'fb'],
+    ['a stored JSON null', 'null', 'fb', null],
+    ['unreadable JSON', '{nope', 'fb', 'fb'],
+    ['an object', '{"a":[1,2]}', 'fb', { a: [1, 2] }],
+  ])('getSetting of %s', async (_label, stored, fallback, expected) => {
+    const db = await openDb(null);
+    if (stored !== null) db.run('INSERT INTO settings (key, value) VALUES (?, ?)', ['k', stored]);
+    expect(db.getSetting('k', fallback)).toEqual(expected);
+  });
+
+  it('setSetting replaces and stores JSON text', async () => {
+    const db = await openDb(null);
+    db.setSetting('k', { x: 1 });
+    db.setSetting('k', [true]);
+    expect(db.all('SELECT * FROM settings')).toEqual([{ key: 'k', value: '[true]' }]);
+    db.setSetting('n', null);
+    expect(db.getSetting('n', 5)).toBeNull();
+  });
+});
+
+describe('saving', () => {
+  it('a memory-only index never arms the timer and writes no file', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const db = await openDb(null);
+    db.setSetting('a', 1);
+    expect(db.saveTimer).toBeNull();
+    vi.advanceTimersByTime(10_000);
+    db.save();
+    db.close();
+    expect(readdirSync(dir)).toEqual([]);
+  });
+
+  it('a failed save keeps the changes unsaved, and a later save writes them', async () => {
+    const db = await openDb();
+    db.save();
+    mkdirSync(`${file}.tmp`); // makes every write of ".tmp" fail
+    writeFileSync(join(`${file}.tmp`, 'x'), 'x');
+    db.setSetting('late', 'yes');
+    expect(() => db.save()).toThrow();
+    expect(db.dirty).toBe(true);
+    // The file and its state before the failed save are intact.
+    const check = reopenRaw(file);
+    expect(check.prepare("SELECT * FROM settings WHERE key = 'late'").get()).toBeUndefined();
+    check.close();
+
+    rmSync(`${file}.tmp`, { recursive: true });
+    db.close();
+    const again = await openDb();
+    expect(again.getSetting('late')).toBe('yes');
+  });
+
+  it('a failed timer save is reported, keeps the changes and is tried again', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const db = await openDb();
+    db.save();
+    const errors: unknown[] = [];
+    db.onSaveError = (e) => errors.push(e);
+    mkdirSync(`${file}.tmp`);
+    writeFileSync(join(`${file}.tmp`, 'x'), 'x');
+    db.setSetting('late', 'yes');
+    vi.advanceTimersByTime(2500);
+    await db.whenSaved();
+    expect(errors).toHaveLength(1);
+    expect(db.dirty).toBe(true);
+    expect(db.saveTimer).not.toBeNull();
+
+    rmSync(`${file}.tmp`, { recursive: true });
+    vi.advanceTimersByTime(2500);
+    await db.whenSaved();
+    expect(db.dirty).toBe(false);
+    const check = reopenRaw(file);
+    expect(check.prepare("SELECT value FROM settings WHERE key = 'late'").get()).toEqual({ value: '"yes"' });
+    check.close();
+  });
+
+  it('an armed timer writes only when something changed after an explicit save', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const db = await openDb();
+    db.save();
+    const ino = statSync(file).ino;
+    expect(db.saveTimer).not.toBeNull();
+    vi.advanceTimersByTime(2500);
+    await db.whenSaved();
+    expect(statSync(file).ino).toBe(ino);
+  });
+
+  describe('a large index', () => {
+    async function largeDb(): Promise<Database> {
+      const db = await openDb();
+      const blob = 'x'.repeat(1024 * 1024);
+      db.transaction(() => {
+        for (let i = 0; i < 10; i++) db.setSetting(`blob${i}`, `${i}${blob}`);
+      });
+      return db;
+    }
+
+    it('save starts the write at once in the background; whenSaved waits for it', async () => {
+      const db = await largeDb();
+      db.save();
+      expect(db.dirty).toBe(false);
+      await db.whenSaved();
+      const check = reopenRaw(file);
+      expect(check.prepare("SELECT count(*) AS n FROM settings WHERE key LIKE 'blob%'").get()).toEqual({ n: 10 });
+      check.close();
+      expect(existsSync(`${file}.tmp`)).toBe(false);
+    });
+
+    it('close while a background write runs writes everything synchronously and leaves no ".tmp"', async () => {
+      const db = await largeDb();
+      db.save();
+      db.setSetting('last', 'change');
+      const pending = db.whenSaved();
+      db.close();
+      expect(existsSync(file)).toBe(true);
+      await pending;
+      expect(existsSync(`${file}.tmp`)).toBe(false);
+      expect(existsSync(`${file}.tmp-journal`)).toBe(false);
+      const again = await openDb();
+      expect(again.getSetting('last')).toBe('change');
+      expect(again.getSetting<string>('blob9')!.startsWith('9x')).toBe(true);
+    });
+  });
+});
