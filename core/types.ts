@@ -167,3 +167,442 @@ export interface AuthCredentials {
   pass?: string;
   accessToken?: string;
 }
+
+// --- Message parsing and rendering (core/render) ---
+/** A name and address pair; addresses are lower case, a missing name is empty. */
+export interface MailAddress {
+  name: string;
+  address: string;
+}
+
+/** One listed attachment of a parsed message; `index` counts every part of the parser's list. */
+export interface AttachmentInfo {
+  index: number;
+  filename: string;
+  contentType: string;
+  size: number;
+}
+
+/** One attachment's bytes. */
+export interface AttachmentData {
+  filename: string;
+  contentType: string;
+  content: Uint8Array;
+}
+
+export type MessagePriority = 'high' | 'normal' | 'low';
+
+/** A raw message parsed for the reader, the index and the other subsystems. */
+export interface ParsedMessage {
+  /** UTF-8 text of the first calendar part under 512 KiB, else null. */
+  calendar: string | null;
+  messageId: string | null;
+  inReplyTo: string | null;
+  references: string[];
+  subject: string;
+  from: MailAddress | null;
+  replyTo: MailAddress[];
+  to: MailAddress[];
+  cc: MailAddress[];
+  bcc: MailAddress[];
+  /** Date header in ms since the epoch; null when missing or unreadable. */
+  date: number | null;
+  /** Sanitised body HTML with inline pictures in place. */
+  html: string;
+  text: string;
+  snippet: string;
+  remoteContent: boolean;
+  attachments: AttachmentInfo[];
+  priority: MessagePriority;
+  /** Null without a List-Unsubscribe header; else its web address or its text. */
+  listUnsubscribe: string | null;
+}
+
+// --- Message building and SMTP sending (core/smtp) ---
+export interface OutgoingAttachment {
+  filename: string;
+  /** The bytes, or else `path`: a file read when the message is built. */
+  content?: Uint8Array | string;
+  path?: string;
+  contentType?: string;
+  /** A Content-ID: the part is inline (a related part of the HTML). */
+  cid?: string;
+}
+
+/** A meeting invitation or answer sent as an iMIP calendar alternative. */
+export interface OutgoingCalendar {
+  method: string;
+  content: string;
+  /** Default "invite.ics". */
+  filename?: string;
+}
+
+/** The message handed to the SMTP module. */
+export interface OutgoingMail {
+  from: MailAddress;
+  to: MailAddress[];
+  cc?: MailAddress[];
+  bcc?: MailAddress[];
+  subject?: string;
+  html?: string;
+  text?: string;
+  attachments?: OutgoingAttachment[];
+  inReplyTo?: string;
+  references?: string[];
+  /** Full form with angle brackets. */
+  messageId?: string;
+  /** A time (Date or ms since the epoch); now when missing. */
+  date?: Date | number;
+  priority?: MessagePriority;
+  readReceipt?: boolean;
+  icalEvent?: OutgoingCalendar;
+}
+
+export interface SmtpSendResult {
+  messageId: string;
+  /** The bytes for the Sent folder: the transmitted message, or its build with Bcc when there was a Bcc. */
+  raw: Uint8Array;
+  accepted: string[];
+  rejected: string[];
+}
+
+// --- Calendar formats (core/pim-format) ---
+/** ORGANIZER of an event: the address without "mailto:", in lower case, and the CN or "". */
+export interface EventOrganizer {
+  email: string;
+  name: string;
+}
+
+export interface EventAttendee extends EventOrganizer {
+  /** Upper case; "NEEDS-ACTION" when absent. */
+  partstat: string;
+  /** Upper case; "REQ-PARTICIPANT" when absent. */
+  role: string;
+}
+
+/** One VEVENT (a master, an exception or one occurrence); times in ms since the epoch. */
+export interface EventDetails {
+  uid: string;
+  summary: string;
+  location: string;
+  description: string;
+  start: number;
+  /** Exclusive; an all-day item ends at local midnight after its last day. */
+  end: number;
+  allDay: boolean;
+  recurring: boolean;
+  /** RECUR text, FREQ first; null without RRULE. */
+  rrule: string | null;
+  status: string | null;
+  transp: string | null;
+  sequence: number;
+  organizer: EventOrganizer | null;
+  attendees: EventAttendee[];
+  /** Minutes before the start, distinct, ascending. */
+  alarms: number[];
+  recurrenceId: number | null;
+  url: string;
+}
+
+/** The index form of a calendar object: its master and the end of its last occurrence (null: no end). */
+export interface EventIndex extends EventDetails {
+  until: number | null;
+}
+
+export interface RepeatRule {
+  /** The FREQ value, e.g. "WEEKLY". */
+  freq: string;
+  interval: number;
+  /** BYDAY values as written: "MO", "1MO", "-1FR". */
+  byday: string[];
+  count: number | null;
+  until: number | null;
+}
+
+/** What event writing takes from the event editor. */
+export interface EventFields {
+  summary: string;
+  location: string;
+  description: string;
+  start: number;
+  end: number;
+  allDay: boolean;
+  busy: boolean;
+  repeat: RepeatRule | null;
+  alarms: number[];
+  /** Absent: attendees and organizer stay as stored. */
+  attendees?: { email: string; name: string; role?: string; partstat?: string }[];
+  organizer?: EventOrganizer | null;
+  uid?: string;
+}
+
+/** Which part of a series a write changes: all of it, or the occurrence of one recurrence id (ms). */
+export type EventScope = 'series' | { recurrenceId: number };
+
+/** A written calendar object. */
+export interface CalendarText {
+  ics: string;
+  uid: string;
+}
+
+/** A received calendar part: its METHOD ("PUBLISH" when absent) and every VEVENT. */
+export interface InviteDocument {
+  method: string;
+  events: EventDetails[];
+}
+
+/** The first VTODO of a calendar object. */
+export interface TodoDetails {
+  uid: string;
+  summary: string;
+  description: string;
+  due: number | null;
+  dueAllDay: boolean;
+  done: boolean;
+  completedAt: number | null;
+  important: boolean;
+  created: number | null;
+}
+
+/** What task writing takes from the task editor. */
+export interface TodoFields {
+  summary: string;
+  description: string;
+  due: number | null;
+  dueAllDay: boolean;
+  done: boolean;
+  important: boolean;
+}
+
+export type CardType = 'work' | 'home' | 'cell' | 'fax' | 'other' | '';
+
+export interface CardValue {
+  value: string;
+  type: CardType;
+  /** The Turkish label of the type, or "". */
+  label: string;
+}
+
+/** One vCard as the contacts views see it. */
+export interface CardDetails {
+  uid: string;
+  name: string;
+  first: string;
+  last: string;
+  org: string;
+  title: string;
+  emails: CardValue[];
+  phones: CardValue[];
+  addresses: CardValue[];
+  note: string;
+  /** The first ten characters of BDAY ("YYYY-MM-DD" for a full date), or "". */
+  birthday: string;
+  url: string;
+}
+
+/** What card writing takes from the contact form, a CSV row or an imported card. */
+export interface CardFields {
+  uid?: string;
+  first: string;
+  last: string;
+  org: string;
+  title: string;
+  emails: { value: string; type?: string }[];
+  phones: { value: string; type?: string }[];
+  addresses: { value: string; type?: string }[];
+  note: string;
+  birthday: string;
+  url: string;
+}
+
+/** A written vCard. */
+export interface CardText {
+  vcf: string;
+  uid: string;
+}
+
+// --- Index and mail service core (core/db, core/service) ---
+export type AccountKind = 'imap' | 'local';
+
+/** One row of table `accounts`. */
+export interface AccountRow {
+  id: string;
+  kind: AccountKind;
+  provider: string | null;
+  name: string | null;
+  email: string | null;
+  display_name: string | null;
+  imap_host: string | null;
+  imap_port: number | null;
+  imap_secure: number | null;
+  smtp_host: string | null;
+  smtp_port: number | null;
+  smtp_secure: number | null;
+  username: string | null;
+  auth: 'password' | 'oauth2';
+  oauth_provider: string | null;
+  secret: string | null;
+  signature: string | null;
+  color: string | null;
+  sort: number;
+  allow_insecure: number;
+  save_sent: number;
+  created_at: number | null;
+}
+
+/** What the pages see of an account: the row without its secret and `allow_insecure`, plus its live state. */
+export interface AccountInfo {
+  id: string;
+  kind: AccountKind;
+  provider: string | null;
+  name: string | null;
+  email: string | null;
+  displayName: string | null;
+  color: string | null;
+  signature: string;
+  auth: 'password' | 'oauth2';
+  oauthProvider: string | null;
+  imap: { host: string | null; port: number | null; secure: boolean };
+  smtp: { host: string | null; port: number | null; secure: boolean };
+  username: string | null;
+  saveSent: boolean;
+  /** "local" for the local account. */
+  state: AccountState | 'local';
+  error: string | null;
+}
+
+export type SpecialKind = 'inbox' | 'sent' | 'drafts' | 'trash' | 'junk' | 'archive' | 'all' | 'flagged' | 'important';
+
+/** One row of table `folders`. */
+export interface FolderRow {
+  id: number;
+  account_id: string;
+  path: string;
+  name: string;
+  delimiter: string | null;
+  parent_path: string | null;
+  special: SpecialKind | null;
+  uidvalidity: string | null;
+  uidnext: number | null;
+  modseq: string | null;
+  min_uid: number | null;
+  unread: number;
+  total: number;
+  server_total: number;
+  selectable: number;
+  sort: number;
+}
+
+/** The window's view of a folder. */
+export interface FolderInfo {
+  id: number;
+  account_id: string;
+  path: string;
+  name: string;
+  delimiter: string | null;
+  parent_path: string | null;
+  special: SpecialKind | null;
+  unread: number;
+  total: number;
+  server_total: number;
+  selectable: number;
+  sort: number;
+  /** The Turkish name of a special folder, else `name`. */
+  displayName: string;
+}
+
+/** One row of table `messages`. */
+export interface MessageRow {
+  id: number;
+  folder_id: number;
+  uid: number;
+  message_id: string | null;
+  in_reply_to: string | null;
+  subject: string | null;
+  from_name: string | null;
+  from_addr: string | null;
+  /** JSON list of `MailAddress`. */
+  to_json: string | null;
+  cc_json: string | null;
+  date: number | null;
+  size: number | null;
+  seen: number;
+  flagged: number;
+  answered: number;
+  draft: number;
+  has_attach: number;
+  snippet: string | null;
+  body_cached: number;
+  thread_key: string | null;
+  list_unsub: string | null;
+  list_unsub_post: number | null;
+  completed: number | null;
+}
+
+/** The user settings: the defaults overlaid with the stored "app" object; unknown keys pass through. */
+export interface AppSettings {
+  theme: string;
+  readingPane: string;
+  markReadDelay: number;
+  notifications: boolean;
+  notificationSound: boolean;
+  startAtLogin: boolean;
+  startMinimized: boolean;
+  closeToTray: boolean;
+  loadRemoteImages: boolean;
+  replyPrefix: string;
+  forwardPrefix: string;
+  composeFont: string;
+  composeFontSize: string;
+  density: string;
+  showSnippets: boolean;
+  undoSendSeconds: number;
+  sidebarCollapsed: boolean;
+  swipeGestures: boolean;
+  telemetry: boolean;
+  [key: string]: unknown;
+}
+
+export interface OAuthAvailability {
+  google: boolean;
+  microsoft: boolean;
+  yandex: boolean;
+}
+
+/** What a window loads when it opens. */
+export interface StateSnapshot {
+  accounts: AccountInfo[];
+  folders: FolderInfo[];
+  settings: AppSettings;
+  inboxUnread: number;
+  oauth: OAuthAvailability;
+}
+
+/** A change announced by the mail service and relayed to every window. */
+export interface ServiceEvent {
+  type: string;
+  payload: unknown;
+}
+
+/** Payload of event "changed" from the mail service's own operations. */
+export interface ChangedPayload {
+  folderIds: number[];
+  accountIds: string[];
+}
+
+/** A message as a new-mail or wake-up notice names it. */
+export interface NotifiedMessage {
+  id: number;
+  subject: string;
+  /** The sender's name, else the address. */
+  from: string;
+  accountId: string;
+}
+
+/** Payload of event "new-mail". */
+export interface NewMailPayload {
+  accountId: string;
+  count: number;
+  messages: NotifiedMessage[];
+  email: string;
+}
