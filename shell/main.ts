@@ -1,2 +1,37 @@
-// Placeholder entry until the desktop shell exists.
-console.log('Sarvik: masaüstü kabuğu henüz yok.');
+// The entry of the application: `node --import tsx shell/main.ts [--hidden] [mailto:…]`.
+import { Shell, type ShellOptions } from './app.ts';
+
+export async function main(opts: Partial<ShellOptions> = {}): Promise<Shell | null> {
+  const shell = new Shell({ argv: process.argv.slice(2), ...opts });
+  if (!(await shell.load())) return null;
+
+  // from here on nothing caught is logged and the process goes on
+  process.on('uncaughtException', (e) => shell.log.error('uncaught', e));
+  process.on('unhandledRejection', (e) => shell.log.error('unhandled', e));
+  // the system's quit requests
+  for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(sig, () => void shell.quit());
+
+  if (shell.headless && !shell.testMode) {
+    console.log(
+      'Ekran bulunamadı (DISPLAY ya da WAYLAND_DISPLAY yok): Sarvik pencere göstermeden çalışıyor.\n' +
+        'Pencereleriyle açmak için bir masaüstü oturumunda "npm start" çalıştırın. Bir mailto: bağlantısını\n' +
+        'çalışan uygulamaya iletmek için: npm start -- "mailto:adres@ornek.com". Durdurmak için Ctrl+C.',
+    );
+  }
+  try {
+    await shell.startApp();
+  } catch (e) {
+    // the start stops at the failed step; no window opens
+    shell.log.error('unhandled', e);
+    console.error(`Sarvik başlatılamadı: ${e instanceof Error ? e.message : String(e)}`);
+    await shell.quit();
+  }
+  return shell;
+}
+
+if (import.meta.url === `file://${process.argv[1]}` || process.argv[1]?.endsWith('shell/main.ts')) {
+  main().catch((e) => {
+    console.error(e instanceof Error ? e.message : String(e));
+    process.exit(1);
+  });
+}

@@ -1,0 +1,160 @@
+// The script placed into every page before any of the page's own: it builds `window.sarvik` over the
+// shell's one exposed binding and takes the binding itself out of the page's reach.
+
+export const BINDING = '__sarvikBridge';
+export const EVENT_SINK = '__sarvikEvent';
+export const DROP_LIST = '__sarvikDropped';
+
+/** What the binding answers: a value, or a failure's message text alone. */
+export type BridgeReply = { ok: true; value: unknown } | { ok: false; message: string };
+
+export interface BridgeScriptArg {
+  platform: string;
+  binding: string;
+  eventSink: string;
+  dropList: string;
+}
+
+// Runs in the page; it may use nothing from outside its own body.
+export function bridgeScript(arg: BridgeScriptArg): void {
+  const w = window as unknown as Record<string, unknown>;
+  const send = w[arg.binding] as ((...a: unknown[]) => Promise<BridgeReply>) | undefined;
+  try {
+    delete w[arg.binding];
+  } catch {
+    // not deletable: the shell still checks every call's frame and origin
+  }
+  if (window.top !== window || typeof send !== 'function') return;
+
+  const settle = (reply: BridgeReply): unknown => {
+    if (reply && reply.ok) return reply.value;
+    throw new Error(reply && typeof reply.message === 'string' ? reply.message : 'Bir hata oluştu');
+  };
+  const regs = new Set<{ handler: (type: string, payload: unknown) => void }>();
+
+  const bridge = Object.freeze({
+    call: (method: string, ...args: unknown[]) => send('api', String(method), args).then(settle),
+    ui: (action: string, a?: unknown) => send('ui', String(action), a === undefined ? {} : a).then(settle),
+    on: (handler: (type: string, payload: unknown) => void) => {
+      const reg = { handler };
+      regs.add(reg);
+      return () => {
+        regs.delete(reg);
+      };
+    },
+    platform: arg.platform,
+  });
+  Object.defineProperty(window, 'sarvik', { value: bridge, enumerable: true, configurable: false, writable: false });
+  Object.defineProperty(window, arg.eventSink, {
+    value: (type: string, payload: unknown) => {
+      for (const reg of Array.from(regs)) {
+        try {
+          reg.handler(type, payload);
+        } catch (e) {
+          console.error(e);
+        }
+      }
+    },
+    enumerable: false,
+    configurable: false,
+    writable: false,
+  });
+
+  // New windows never open inside the application: their address goes to the shell's openExternal.
+  const external = (url: unknown) => {
+    try {
+      void send('ui', 'open-external', { url: new URL(String(url), location.href).href }).catch(() => {});
+    } catch {
+      // not an address: ignored
+    }
+  };
+  Object.defineProperty(window, 'open', {
+    value: (url?: unknown) => {
+      if (url !== undefined && url !== null && String(url) !== '') external(url);
+      return null;
+    },
+    configurable: false,
+    writable: false,
+  });
+  // Links the page left to the browser: a target or another address leaves through openExternal.
+  window.addEventListener('click', (e) => {
+    if (e.defaultPrevented || e.button !== 0) return;
+    const start = e.target as Element | null;
+    const a = start && typeof start.closest === 'function' ? (start.closest('a[href]') as HTMLAnchorElement | null) : null;
+    if (!a) return;
+    const href = a.href;
+    let same = false;
+    try {
+      const u = new URL(href);
+      same = u.origin === location.origin && u.pathname === location.pathname && u.search === location.search;
+    } catch {
+      same = false;
+    }
+    if (same && (!a.target || a.target === '_self')) return;
+    e.preventDefault();
+    external(href);
+  });
+
+  // Dropped files: the shell looks up their local paths, then the drop reaches the page again with
+  // `path` readable on each File, as a desktop web view offers it.
+  const paths = new Map<string, string>();
+  const keyOf = (f: File) => `${f.name}\u0000${f.size}\u0000${f.lastModified}`;
+  Object.defineProperty(File.prototype, 'path', {
+    get(this: File) {
+      return paths.get(keyOf(this)) ?? '';
+    },
+    configurable: false,
+  });
+  let dropped: File[] = [];
+  Object.defineProperty(window, arg.dropList, { get: () => dropped, enumerable: false, configurable: false });
+  window.addEventListener(
+    'drop',
+    (e) => {
+      const dt = e.dataTransfer;
+      if (!e.isTrusted || !dt || !dt.files || dt.files.length === 0) return;
+      e.preventDefault();
+      e.stopImmediatePropagation();
+      const files = Array.from(dt.files);
+      const copy = new DataTransfer();
+      for (const f of files) copy.items.add(f);
+      for (const type of dt.types) {
+        if (type === 'Files') continue;
+        try {
+          copy.setData(type, dt.getData(type));
+        } catch {
+          // a type that cannot be copied is left out
+        }
+      }
+      const target = e.target as EventTarget;
+      const init: DragEventInit = {
+        bubbles: true,
+        cancelable: true,
+        composed: true,
+        clientX: e.clientX,
+        clientY: e.clientY,
+        screenX: e.screenX,
+        screenY: e.screenY,
+        ctrlKey: e.ctrlKey,
+        shiftKey: e.shiftKey,
+        altKey: e.altKey,
+        metaKey: e.metaKey,
+        dataTransfer: copy,
+      };
+      dropped = files;
+      send('drop', '', files.length)
+        .then(settle)
+        .then((found) => {
+          const list = Array.isArray(found) ? (found as string[]) : [];
+          files.forEach((f, i) => {
+            if (list[i]) paths.set(keyOf(f), list[i]);
+          });
+        })
+        .catch(() => {})
+        .finally(() => {
+          dropped = [];
+          target.dispatchEvent(new DragEvent('drop', init));
+        });
+    },
+    true,
+  );
+}

@@ -1,0 +1,342 @@
+// The desktop actions a page asks for over `ui`: windows, dialogs, files, printing, notices,
+// clipboard and updates. Every path the back end reads or writes for a page comes through here.
+import { mkdir, writeFile } from 'node:fs/promises';
+import { basename, join } from 'node:path';
+import { AppError } from '../core/errors.ts';
+import type { ComposeSeed, PickedFile, PickedImportFile } from '../core/types.ts';
+import type { Shell } from './app.ts';
+import { APP_NAME, ICON, TITLE_H } from './env.ts';
+import { isRunnable, safeName, safeSize, uniquePath } from './files.ts';
+import type { HostWindow } from './platform/browser.ts';
+import { existsSync } from 'node:fs';
+
+type Arg = Record<string, unknown>;
+
+const HEX = /^#[0-9a-f]{6}$/i;
+
+function cut(text: unknown, n: number): string {
+  return Array.from(text === undefined || text === null ? '' : String(text)).slice(0, n).join('');
+}
+
+function picked(p: string): PickedFile {
+  return { path: p, filename: basename(p), size: safeSize(p) };
+}
+
+async function attachment(shell: Shell, messageId: unknown, index: unknown) {
+  const service = shell.service;
+  if (!service) throw new AppError('Bilinmeyen işlem');
+  const data = await service.getAttachment(Number(messageId), Number(index));
+  return { name: data.filename ?? '', content: Buffer.from(data.content) };
+}
+
+/** Writes under a name not taken yet, even when another save takes one meanwhile. */
+async function writeUnique(p: string, bytes: Buffer): Promise<string> {
+  for (;;) {
+    const target = uniquePath(p);
+    try {
+      await writeFile(target, bytes, { flag: 'wx' });
+      return target;
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw fsError(e);
+    }
+  }
+}
+
+function fsError(e: unknown): AppError {
+  const err = e as NodeJS.ErrnoException;
+  const reason =
+    err.code === 'ENOSPC' ? 'diskte yer yok' : err.code === 'EACCES' || err.code === 'EPERM' ? 'izin yok' : err.code === 'ENOENT' ? 'klasör bulunamadı' : err.message;
+  return new AppError(`Dosya yazılamadı: ${reason}`, { cause: e });
+}
+
+async function writeChosen(p: string, bytes: Buffer | string): Promise<void> {
+  try {
+    await writeFile(p, bytes);
+  } catch (e) {
+    throw fsError(e);
+  }
+}
+
+function pim(shell: Shell) {
+  const p = shell.service?.pim;
+  if (!p) throw new AppError('Takvim ve kişiler hizmeti hazır değil.');
+  return p;
+}
+
+const ACTIONS: Record<string, (shell: Shell, win: HostWindow, arg: Arg) => Promise<unknown>> = {
+  async compose(shell, win, arg) {
+    const seed = arg && typeof arg === 'object' ? (arg as ComposeSeed) : {};
+    await shell.windows.openCompose(seed, win);
+    return true;
+  },
+
+  async 'open-settings'(shell, _win, arg) {
+    await shell.windows.showMain();
+    const tab = typeof arg.tab === 'string' && arg.tab !== '' ? arg.tab.replace(/[^a-z]/g, '') : 'accounts';
+    shell.bridge.broadcast('menu', `settings:${tab}`);
+    return true;
+  },
+
+  async 'compose-seed'(shell, _win, arg) {
+    return shell.composeSeeds.get(String(arg.key)) ?? {};
+  },
+
+  async titlebar(shell, win, arg) {
+    // Windows caption buttons only; Chromium offers no overlay of them over the protocol
+    if (shell.platform !== 'win32' || win !== shell.windows.mainWindow) return true;
+    if (typeof arg.color !== 'string' || typeof arg.symbol !== 'string' || !HEX.test(arg.color) || !HEX.test(arg.symbol)) return true;
+    try {
+      await win.page.evaluate(
+        ([c]) => {
+          let m = document.querySelector('meta[name="theme-color"]');
+          if (!m) {
+            m = document.createElement('meta');
+            m.setAttribute('name', 'theme-color');
+            document.head.appendChild(m);
+          }
+          m.setAttribute('content', c as string);
+        },
+        [arg.color, arg.symbol, TITLE_H],
+      );
+    } catch (e) {
+      shell.log.warn('titlebar', e instanceof Error ? e.message : String(e));
+    }
+    return true;
+  },
+
+  async 'open-message-window'(shell, _win, arg) {
+    await shell.windows.openMessageWindow(arg.id);
+    return true;
+  },
+
+  async 'close-window'(shell, win) {
+    await shell.windows.closeWindow(win);
+    return true;
+  },
+
+  async 'set-title'(_shell, win, arg) {
+    const t = typeof arg.title === 'string' && arg.title !== '' ? arg.title : APP_NAME;
+    await win.setTitle(cut(t, 200));
+    return true;
+  },
+
+  async 'pick-attachments'(shell, win) {
+    const paths = await shell.dialogs.open({ title: 'Dosya ekle', multiple: true });
+    shell.grants.grant(win, paths);
+    return paths.map(picked);
+  },
+
+  async 'file-info'(shell, win, arg) {
+    const paths = Array.isArray(arg.paths) ? arg.paths : [];
+    // only paths this window was handed (a dropped file, a dialog); the page cannot name others
+    return paths
+      .filter((p): p is string => typeof p === 'string' && shell.grants.has(win, p))
+      .map(picked)
+      .filter((f) => f.size !== null);
+  },
+
+  async 'pick-import'(shell, win) {
+    const paths = await shell.dialogs.open({
+      title: 'İçe aktarılacak dosyaları seçin',
+      multiple: true,
+      filters: [
+        { name: 'E-posta arşivleri', extensions: ['pst', 'ost', 'mbox', 'mbx', 'eml'] },
+        { name: 'Tüm dosyalar', extensions: ['*'] },
+      ],
+    });
+    shell.grants.grant(win, paths);
+    return paths.map((p): PickedImportFile => ({ path: p, name: basename(p), size: safeSize(p) }));
+  },
+
+  async 'save-attachment'(shell, _win, arg) {
+    const a = await attachment(shell, arg.messageId, arg.index);
+    const target = await shell.dialogs.save({ title: 'Eki kaydet', defaultPath: join(shell.folders.downloads, safeName(a.name)) });
+    if (!target) return false;
+    await writeChosen(target, a.content);
+    return true;
+  },
+
+  async 'save-all-attachments'(shell, _win, arg) {
+    const folder = await shell.dialogs.folder({ title: 'Eklerin kaydedileceği klasör', defaultPath: shell.folders.downloads, createFolder: true });
+    if (!folder) return false;
+    const indexes = Array.isArray(arg.indexes) ? arg.indexes : [];
+    for (const index of indexes) {
+      const a = await attachment(shell, arg.messageId, index);
+      await writeUnique(join(folder, safeName(a.name)), a.content);
+    }
+    await shell.system.openFolder(folder);
+    return true;
+  },
+
+  async 'open-attachment'(shell, _win, arg) {
+    const a = await attachment(shell, arg.messageId, arg.index);
+    const dir = join(shell.folders.temp, 'SarvikMail', safeName(String(Number(arg.messageId))));
+    const name = safeName(a.name);
+    const file = join(dir, name);
+    try {
+      await mkdir(dir, { recursive: true });
+      await writeFile(file, a.content);
+    } catch (e) {
+      throw fsError(e);
+    }
+    if (isRunnable(name)) {
+      await shell.system.showItemInFolder(file);
+      return 'shown';
+    }
+    const error = await shell.system.openPath(file);
+    return error === '' ? true : error;
+  },
+
+  async 'export-message'(shell, _win, arg) {
+    const service = shell.service;
+    if (!service) throw new AppError('Bilinmeyen işlem');
+    const r = await service.exportRaw(Number(arg.messageId));
+    const subject = r.subject || 'ileti';
+    const target = await shell.dialogs.save({
+      title: 'İletiyi farklı kaydet',
+      defaultPath: join(shell.folders.documents, `${safeName(subject)}.eml`),
+      filters: [{ name: 'E-posta', extensions: ['eml'] }],
+    });
+    if (!target) return false;
+    await writeChosen(target, Buffer.from(r.raw));
+    return true;
+  },
+
+  async print(_shell, win) {
+    // Chromium's own print dialog, with the backgrounds printed
+    void win
+      .evaluateAsUser(
+        `(() => { const s = document.createElement('style'); s.textContent = '@media print { * { -webkit-print-color-adjust: exact !important; print-color-adjust: exact !important; } }'; document.head.appendChild(s); setTimeout(() => { window.print(); s.remove(); }, 0); })()`,
+      )
+      .catch(() => {});
+    return true;
+  },
+
+  async 'titlebar-dblclick'(shell, win) {
+    if (!win || win.destroyed) return false;
+    let pref = 'Maximize';
+    if (shell.platform === 'darwin') pref = (await macDoubleClickPreference()) || 'Maximize';
+    if (pref === 'None') return true;
+    if (pref === 'Minimize') await win.minimize();
+    else if (win.maximized) await win.restore();
+    else await win.maximize();
+    return true;
+  },
+
+  async notify(shell, _win, arg) {
+    const title = cut(typeof arg.title === 'string' && arg.title !== '' ? arg.title : APP_NAME, 200);
+    const body = cut(typeof arg.body === 'string' ? arg.body : '', 400);
+    const eventId = arg.eventId;
+    const recurrenceId = arg.recurrenceId ?? null;
+    return shell.system.notify({ title, body, icon: existsSync(ICON) ? ICON : undefined }, () => {
+      void shell.windows.showMain().then(() => {
+        if (eventId !== undefined && eventId !== null && eventId !== '') shell.bridge.broadcast('open-event', { id: eventId, recurrenceId });
+      });
+    });
+  },
+
+  async 'import-contacts'(shell, win, arg) {
+    const [file] = await shell.dialogs.open({
+      title: 'Kişileri içe aktar',
+      multiple: false,
+      filters: [{ name: 'Kişiler (vCard, CSV)', extensions: ['vcf', 'vcard', 'csv'] }],
+    });
+    if (!file) return null;
+    shell.grants.grant(win, [file]);
+    return pim(shell).importContacts(arg.bookId, file);
+  },
+
+  async 'export-contacts'(shell, _win, arg) {
+    const name = typeof arg.name === 'string' && arg.name !== '' ? arg.name : 'kisiler';
+    const target = await shell.dialogs.save({
+      title: 'Kişileri dışa aktar',
+      defaultPath: join(shell.folders.documents, `${safeName(name)}.vcf`),
+      filters: [{ name: 'vCard', extensions: ['vcf'] }],
+    });
+    if (!target) return false;
+    const text = await pim(shell).exportContacts(arg.bookId ?? null, arg.ids ?? null);
+    await writeChosen(target, Buffer.from(String(text), 'utf8'));
+    return true;
+  },
+
+  async 'import-calendar'(shell, win, arg) {
+    const [file] = await shell.dialogs.open({
+      title: 'Takvim dosyası içe aktar',
+      multiple: false,
+      filters: [{ name: 'Takvim (iCalendar)', extensions: ['ics', 'ical', 'ifb'] }],
+    });
+    if (!file) return null;
+    shell.grants.grant(win, [file]);
+    return pim(shell).importCalendar(arg.calendarId, file);
+  },
+
+  async 'open-external'(shell, _win, arg) {
+    shell.windows.openExternal(arg.url);
+    return true;
+  },
+
+  async copy(shell, win, arg) {
+    await shell.system.writeClipboard(typeof arg.text === 'string' ? arg.text : '', win);
+    return true;
+  },
+
+  async 'set-login-item'(shell, _win, arg) {
+    await shell.windows.setLoginItem(Boolean(arg.enabled));
+    return true;
+  },
+
+  async 'make-default-mail'(shell) {
+    return shell.system.makeDefaultMail();
+  },
+
+  async 'is-default-mail'(shell) {
+    return shell.system.isDefaultMail();
+  },
+
+  async 'show-log'(shell) {
+    const file = shell.log.file;
+    if (file && existsSync(file)) await shell.system.showItemInFolder(file);
+    return true;
+  },
+
+  async 'app-info'(shell) {
+    return shell.appInfo();
+  },
+
+  async 'update-state'(shell) {
+    return shell.updateState();
+  },
+
+  async 'check-update'(shell) {
+    if (!shell.updater) return shell.updateState();
+    return shell.updater.check(true);
+  },
+
+  async 'install-update'(shell) {
+    if (!shell.updater || shell.updateState().status !== 'ready') return false;
+    shell.quitting = true;
+    shell.shuttingDown = true;
+    try {
+      await shell.service?.shutdown();
+    } catch {
+      // the update goes on
+    }
+    return shell.updater.installNow();
+  },
+};
+
+export const UI_ACTIONS: readonly string[] = Object.keys(ACTIONS);
+
+async function macDoubleClickPreference(): Promise<string> {
+  const { execFile } = await import('node:child_process');
+  return new Promise((resolve) => {
+    execFile('defaults', ['read', '-g', 'AppleActionOnDoubleClick'], { timeout: 3000 }, (e, out) => resolve(e ? '' : String(out).trim()));
+  });
+}
+
+export async function handleUiAction(shell: Shell, win: HostWindow, action: string, arg: unknown): Promise<unknown> {
+  const fn = Object.prototype.hasOwnProperty.call(ACTIONS, action) ? ACTIONS[action] : undefined;
+  if (!fn) throw new AppError('Bilinmeyen işlem');
+  const a = arg && typeof arg === 'object' && !Array.isArray(arg) ? (arg as Arg) : {};
+  return fn(shell, win, a);
+}

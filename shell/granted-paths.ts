@@ -1,0 +1,62 @@
+// The back end reads a file for a page only when the shell handed that path to that window: through a
+// dialog, a dropped file, or a draft the back end itself gave back. Every other path is refused.
+import { basename, resolve } from 'node:path';
+import { AppError } from '../core/errors.ts';
+
+export function refusedPathMessage(p: string): string {
+  return `Bu dosyaya erişim izni yok: ${basename(p)}. Dosyaları dosya seçme penceresiyle ya da pencereye sürükleyip bırakarak ekleyin.`;
+}
+
+/** Paths of the file attachments of a draft (`AttachmentRef` items that name a file). */
+export function draftPaths(draft: unknown): string[] {
+  const list = (draft as { attachments?: unknown } | null)?.attachments;
+  if (!Array.isArray(list)) return [];
+  return list.map((a) => (a as { path?: unknown } | null)?.path).filter((p): p is string => typeof p === 'string' && p !== '');
+}
+
+function importPaths(req: unknown): string[] {
+  const files = (req as { files?: unknown } | null)?.files;
+  if (!Array.isArray(files)) return [];
+  return files.filter((p): p is string => typeof p === 'string');
+}
+
+/** The paths that each api call reads, by method. */
+const PATHS_OF: Record<string, (args: unknown[]) => string[]> = {
+  send: (a) => draftPaths(a[0]),
+  saveDraft: (a) => draftPaths(a[0]),
+  queueSend: (a) => draftPaths(a[0]),
+  planImport: (a) => importPaths(a[0]),
+  startImport: (a) => importPaths(a[0]),
+};
+
+export class GrantedPaths<W extends object> {
+  private readonly byWindow = new WeakMap<W, Set<string>>();
+
+  grant(win: W, paths: Iterable<string>): void {
+    let set = this.byWindow.get(win);
+    if (!set) this.byWindow.set(win, (set = new Set()));
+    for (const p of paths) if (p) set.add(resolve(p));
+  }
+
+  has(win: W, p: string): boolean {
+    return typeof p === 'string' && p !== '' && (this.byWindow.get(win)?.has(resolve(p)) ?? false);
+  }
+
+  /** Fails with a Turkish message when the call names a path this window was not given. */
+  check(win: W, method: string, args: unknown[]): void {
+    const of = PATHS_OF[method];
+    if (!of) return;
+    for (const p of of(args)) if (!this.has(win, p)) throw new AppError(refusedPathMessage(p));
+  }
+
+  /** Paths the back end itself hands to the window in an answer (a draft taken back from the outbox). */
+  grantFromResult(win: W, method: string, result: unknown): void {
+    if (method === 'cancelQueued') this.grant(win, draftPaths(result));
+  }
+
+  /** The draft paths of a compose seed that the sending window holds, for the compose window. */
+  passOn(from: W, to: W, seed: unknown): void {
+    const restore = (seed as { restore?: unknown } | null)?.restore;
+    this.grant(to, draftPaths(restore).filter((p) => this.has(from, p)));
+  }
+}

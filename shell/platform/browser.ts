@@ -1,0 +1,513 @@
+// Chromium driven over the DevTools protocol: one page per window, the page files served by request
+// interception under a fixed origin, the bridge through one exposed binding. No port is opened.
+import { EventEmitter } from 'node:events';
+import { chromium, type BrowserContext, type CDPSession, type Page, type Request, type Route } from 'playwright-core';
+import type { Logger } from '../../core/log.ts';
+import { BINDING, DROP_LIST, EVENT_SINK, bridgeScript, type BridgeReply } from '../bridge-script.ts';
+import { readPageFile } from './page-files.ts';
+
+export const APP_ORIGIN = 'https://sarvik.invalid';
+
+// Every kind the DevTools protocol can name; each is set to "denied" for every origin.
+const PERMISSIONS = [
+  'geolocation', 'notifications', 'push', 'midi', 'camera', 'microphone', 'background-sync', 'ambient-light-sensor',
+  'accelerometer', 'gyroscope', 'magnetometer', 'clipboard-read', 'clipboard-write', 'payment-handler',
+  'persistent-storage', 'idle-detection', 'screen-wake-lock', 'display-capture', 'nfc', 'storage-access',
+  'window-management', 'local-fonts', 'keyboard-lock', 'pointer-lock', 'speaker-selection', 'top-level-storage-access',
+  'captured-surface-control', 'web-app-installation', 'local-network-access',
+];
+
+export interface Bounds {
+  x?: number;
+  y?: number;
+  width: number;
+  height: number;
+}
+
+export interface WindowSpec {
+  url: string;
+  title: string;
+  width: number;
+  height: number;
+  x?: number;
+  y?: number;
+  minWidth?: number;
+  minHeight?: number;
+  background: string;
+}
+
+export interface HostOptions {
+  executablePath: string;
+  profileDir: string;
+  headless: boolean;
+  pageRoot: string;
+  /** Exact origin of SARVIK_DEV_URL, whose pages may load and navigate; none: only the app's origin. */
+  devOrigin: string | null;
+  csp: string;
+  platform: string;
+  log: Logger;
+  /** A call over the bridge from a window's own page (channel api, ui or drop). */
+  onCall(win: HostWindow, channel: string, name: string, arg: unknown): Promise<unknown>;
+  /** An address a page tried to open or navigate to; the shell decides what leaves. */
+  onExternal(url: string): void;
+  /** The browser went away (crashed or closed by the user). */
+  onDisconnected?(): void;
+}
+
+export function chromiumArgs(headless: boolean, root: boolean, platform = process.platform): string[] {
+  const args = [
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-default-apps',
+    '--deny-permission-prompts',
+    '--disable-features=Translate,MediaRouter,OptimizationHints',
+    '--lang=tr-TR',
+  ];
+  if (platform === 'linux') args.push('--password-store=basic');
+  if (headless) args.push('--disable-gpu');
+  else args.push('--app=about:blank');
+  if (root) args.push('--no-sandbox');
+  return args;
+}
+
+type WindowState = 'normal' | 'minimized' | 'maximized';
+
+/** One window: a page of the browser; on a desktop also a window of the system. */
+export class HostWindow extends EventEmitter {
+  destroyed = false;
+  visible = false;
+  title: string;
+  private state: WindowState = 'normal';
+  private bounds: Bounds;
+  private session: CDPSession | null = null;
+  private windowId: number | null = null;
+  private poll: NodeJS.Timeout | null = null;
+
+  constructor(
+    readonly id: number,
+    readonly page: Page,
+    readonly spec: WindowSpec,
+    private readonly headless: boolean,
+  ) {
+    super();
+    this.title = spec.title;
+    this.bounds = { x: spec.x, y: spec.y, width: spec.width, height: spec.height };
+    page.on('close', () => {
+      if (this.destroyed) return;
+      this.destroyed = true;
+      this.visible = false;
+      if (this.poll) clearInterval(this.poll);
+      this.emit('closed');
+    });
+    page.on('crash', () => this.emit('crashed', 'crashed'));
+    page.on('domcontentloaded', () => void this.applyTitle());
+  }
+
+  async setUp(): Promise<void> {
+    this.session = await this.page.context().newCDPSession(this.page);
+    await this.session.send('Emulation.setDefaultBackgroundColorOverride', { color: hexToRgba(this.spec.background) }).catch(() => {});
+    if (this.headless) {
+      await this.page.setViewportSize({ width: this.spec.width, height: this.spec.height });
+      return;
+    }
+    const found = (await this.session.send('Browser.getWindowForTarget').catch(() => null)) as { windowId: number } | null;
+    this.windowId = found?.windowId ?? null;
+    await this.sendBounds({ windowState: 'normal', ...this.bounds });
+    // the system says nothing of moves and resizes over the protocol: look once a second
+    this.poll = setInterval(() => void this.readBounds(), 1000);
+    this.poll.unref();
+  }
+
+  get minimized(): boolean {
+    return this.state === 'minimized';
+  }
+
+  get maximized(): boolean {
+    return this.state === 'maximized';
+  }
+
+  /** The normal (not maximised) bounds. */
+  normalBounds(): Bounds {
+    return { ...this.bounds };
+  }
+
+  private async sendBounds(b: { windowState?: string; x?: number; y?: number; width?: number; height?: number }): Promise<void> {
+    if (!this.session || this.windowId === null) return;
+    const { windowState, x, y, width, height } = b;
+    try {
+      if (windowState && windowState !== 'normal') {
+        await this.session.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState } as never });
+        return;
+      }
+      await this.session.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'normal' } as never });
+      const bounds: Record<string, number> = {};
+      if (x !== undefined) bounds.left = x;
+      if (y !== undefined) bounds.top = y;
+      if (width !== undefined) bounds.width = width;
+      if (height !== undefined) bounds.height = height;
+      if (Object.keys(bounds).length) await this.session.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: bounds as never });
+    } catch {
+      // the window went away meanwhile
+    }
+  }
+
+  private async readBounds(): Promise<void> {
+    if (!this.session || this.windowId === null || this.destroyed) return;
+    try {
+      const { bounds } = (await this.session.send('Browser.getWindowBounds', { windowId: this.windowId })) as {
+        bounds: { left: number; top: number; width: number; height: number; windowState: string };
+      };
+      const state = (bounds.windowState === 'fullscreen' ? 'maximized' : bounds.windowState) as WindowState;
+      let changed = state !== this.state;
+      this.state = state;
+      if (state === 'normal' && this.visible) {
+        const minW = this.spec.minWidth ?? 0;
+        const minH = this.spec.minHeight ?? 0;
+        if (bounds.width < minW || bounds.height < minH) {
+          await this.sendBounds({ width: Math.max(bounds.width, minW), height: Math.max(bounds.height, minH) });
+        }
+        const next = { x: bounds.left, y: bounds.top, width: Math.max(bounds.width, minW), height: Math.max(bounds.height, minH) };
+        if (next.x !== this.bounds.x || next.y !== this.bounds.y || next.width !== this.bounds.width || next.height !== this.bounds.height) {
+          this.bounds = next;
+          changed = true;
+        }
+      }
+      if (changed) this.emit('bounds');
+    } catch {
+      // closed meanwhile
+    }
+  }
+
+  private async applyTitle(): Promise<void> {
+    const title = this.title;
+    await this.page.evaluate((t) => (document.title = t), title).catch(() => {});
+  }
+
+  async setTitle(title: string): Promise<void> {
+    this.title = title;
+    await this.applyTitle();
+  }
+
+  async show(): Promise<void> {
+    if (this.destroyed) return;
+    this.visible = true;
+    if (this.state === 'minimized') this.state = 'normal';
+    if (!this.headless) await this.sendBounds({ windowState: 'normal', ...this.bounds });
+    await this.focus();
+  }
+
+  /** A hidden window keeps its page; on a desktop it goes to the task bar, as Chromium cannot hide one. */
+  async hide(): Promise<void> {
+    if (this.destroyed) return;
+    this.visible = false;
+    if (!this.headless) await this.sendBounds({ windowState: 'minimized' });
+  }
+
+  async focus(): Promise<void> {
+    if (this.destroyed) return;
+    await this.page.bringToFront().catch(() => {});
+  }
+
+  async minimize(): Promise<void> {
+    if (this.destroyed) return;
+    this.state = 'minimized';
+    if (!this.headless) await this.sendBounds({ windowState: 'minimized' });
+    this.emit('bounds');
+  }
+
+  async maximize(): Promise<void> {
+    if (this.destroyed) return;
+    this.state = 'maximized';
+    if (!this.headless) await this.sendBounds({ windowState: 'maximized' });
+    this.emit('bounds');
+  }
+
+  async restore(): Promise<void> {
+    if (this.destroyed) return;
+    this.state = 'normal';
+    if (!this.headless) await this.sendBounds({ windowState: 'normal', ...this.bounds });
+    this.emit('bounds');
+  }
+
+  /** Moves or resizes the window's normal bounds. */
+  async setBounds(b: Partial<Bounds>): Promise<void> {
+    if (this.destroyed) return;
+    const minW = this.spec.minWidth ?? 0;
+    const minH = this.spec.minHeight ?? 0;
+    this.bounds = {
+      ...this.bounds,
+      ...b,
+      width: Math.max(b.width ?? this.bounds.width, minW),
+      height: Math.max(b.height ?? this.bounds.height, minH),
+    };
+    if (this.headless) await this.page.setViewportSize({ width: this.bounds.width, height: this.bounds.height }).catch(() => {});
+    else if (this.state === 'normal') await this.sendBounds(this.bounds);
+    this.emit('bounds');
+  }
+
+  /** Closes the page; with `ask` the page's own unload check may refuse. */
+  async close(ask = false): Promise<void> {
+    if (this.destroyed) return;
+    await this.page.close({ runBeforeUnload: ask }).catch(() => {});
+  }
+
+  /** Evaluates in the page over the protocol, as if the user had acted (printing, clipboard). */
+  async evaluateAsUser(expression: string): Promise<unknown> {
+    if (!this.session) throw new Error('no session');
+    const r = (await this.session.send('Runtime.evaluate', { expression, userGesture: true, awaitPromise: true, returnByValue: true })) as {
+      result?: { value?: unknown };
+      exceptionDetails?: { text?: string; exception?: { description?: string } };
+    };
+    if (r.exceptionDetails) throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text ?? 'evaluate failed');
+    return r.result?.value;
+  }
+
+  /** The local paths of the files the page is being dropped (held by the bridge script). */
+  async droppedPaths(count: number): Promise<string[]> {
+    const out: string[] = [];
+    if (!this.session) return out;
+    for (let i = 0; i < count; i++) {
+      try {
+        const r = (await this.session.send('Runtime.evaluate', { expression: `window.${DROP_LIST}[${i}]` })) as {
+          result: { objectId?: string; className?: string };
+        };
+        if (!r.result.objectId || r.result.className !== 'File') {
+          out.push('');
+          continue;
+        }
+        const info = (await this.session.send('DOM.getFileInfo', { objectId: r.result.objectId })) as { path: string };
+        out.push(info.path || '');
+        await this.session.send('Runtime.releaseObject', { objectId: r.result.objectId }).catch(() => {});
+      } catch {
+        out.push('');
+      }
+    }
+    return out;
+  }
+}
+
+function hexToRgba(hex: string): { r: number; g: number; b: number; a: number } {
+  const m = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(hex);
+  if (!m) return { r: 255, g: 255, b: 255, a: 1 };
+  return { r: parseInt(m[1]!, 16), g: parseInt(m[2]!, 16), b: parseInt(m[3]!, 16), a: 1 };
+}
+
+export class BrowserHost {
+  context: BrowserContext | null = null;
+  private readonly windows = new Map<Page, HostWindow>();
+  private nextId = 1;
+  /** While above 0, a new page is one the shell is opening. */
+  private opening = 0;
+  private readonly foreign = new WeakSet<Page>();
+  private starting: Promise<BrowserContext> | null = null;
+  private closing = false;
+
+  constructor(private readonly opts: HostOptions) {}
+
+  /** Launches the browser, once; again after it went away. */
+  async start(): Promise<BrowserContext> {
+    if (this.context) return this.context;
+    if (!this.starting) {
+      this.starting = this.launch().finally(() => {
+        this.starting = null;
+      });
+    }
+    return this.starting;
+  }
+
+  private async launch(): Promise<BrowserContext> {
+    const o = this.opts;
+    const context = await chromium.launchPersistentContext(o.profileDir, {
+      executablePath: o.executablePath,
+      headless: o.headless,
+      args: chromiumArgs(o.headless, process.getuid?.() === 0),
+      ignoreDefaultArgs: o.headless ? ['--enable-automation'] : ['--enable-automation', 'about:blank'],
+      viewport: null,
+      locale: 'tr-TR',
+      acceptDownloads: false,
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+      serviceWorkers: 'block',
+    });
+    await context.exposeBinding(BINDING, (source, channel: unknown, name: unknown, arg: unknown) =>
+      this.binding(source.page, source.frame, channel, name, arg),
+    );
+    await context.addInitScript(bridgeScript, { platform: o.platform, binding: BINDING, eventSink: EVENT_SINK, dropList: DROP_LIST });
+    await context.route('**/*', (route, request) => this.route(route, request));
+    context.on('page', (page) => this.onPage(page));
+    context.on('close', () => {
+      this.context = null;
+      for (const win of this.windows.values()) {
+        if (!win.destroyed) {
+          win.destroyed = true;
+          win.emit('closed');
+        }
+      }
+      this.windows.clear();
+      if (!this.closing) o.onDisconnected?.();
+    });
+    this.context = context;
+    const first = context.pages()[0] ?? (await context.newPage());
+    await this.denyPermissions(first);
+    // the start page stays as the spare for the first window
+    this.spare = first;
+    return context;
+  }
+
+  private spare: Page | null = null;
+
+  private async denyPermissions(page: Page): Promise<void> {
+    const s = await page.context().newCDPSession(page);
+    for (const name of PERMISSIONS) {
+      await s.send('Browser.setPermission', { permission: { name }, setting: 'denied' } as never).catch(() => {});
+    }
+    await s.detach().catch(() => {});
+  }
+
+  private onPage(page: Page): void {
+    if (this.opening > 0 || this.windows.has(page) || page === this.spare) return;
+    // a window the page asked for: never shown; its address goes to the shell
+    setTimeout(() => {
+      if (this.windows.has(page)) return;
+      const url = page.url();
+      if (!this.foreign.has(page) && url && url !== 'about:blank') this.opts.onExternal(url);
+      void page.close().catch(() => {});
+    }, 0);
+  }
+
+  private allowedOrigin(url: string): boolean {
+    let origin: string;
+    try {
+      origin = new URL(url).origin;
+    } catch {
+      return false;
+    }
+    return origin === APP_ORIGIN || (this.opts.devOrigin !== null && origin === this.opts.devOrigin);
+  }
+
+  private async route(route: Route, request: Request): Promise<void> {
+    const url = request.url();
+    let page: Page | null = null;
+    let isMain = false;
+    try {
+      const frame = request.frame();
+      page = frame.page();
+      isMain = frame === page.mainFrame();
+    } catch {
+      page = null;
+    }
+    const win = page ? this.windows.get(page) : undefined;
+    const nav = request.isNavigationRequest();
+    try {
+      if (page && !win && page !== this.spare && this.opening === 0) {
+        // a page the shell did not open
+        if (nav && isMain && !this.foreign.has(page)) {
+          this.foreign.add(page);
+          this.opts.onExternal(url);
+        }
+        await route.abort();
+        return;
+      }
+      if (url.startsWith(APP_ORIGIN + '/')) {
+        const file = await readPageFile(this.opts.pageRoot, new URL(url).pathname);
+        const headers: Record<string, string> = { 'cache-control': 'no-cache', 'x-content-type-options': 'nosniff' };
+        if (file.contentType.startsWith('text/html')) headers['content-security-policy'] = this.opts.csp;
+        await route.fulfill({ status: file.status, contentType: file.contentType, headers, body: file.body });
+        return;
+      }
+      if (nav) {
+        if (this.allowedOrigin(url)) {
+          await route.continue();
+          return;
+        }
+        await route.abort();
+        if (isMain) this.opts.onExternal(url);
+        return;
+      }
+      await route.continue();
+    } catch {
+      // the page went away during the request
+    }
+  }
+
+  private async binding(page: Page, frame: unknown, channel: unknown, name: unknown, arg: unknown): Promise<BridgeReply> {
+    const win = this.windows.get(page);
+    // only the window's own document, loaded from the app's origin, may speak to the back end
+    if (!win || win.destroyed || frame !== page.mainFrame() || !this.allowedOrigin(page.url())) {
+      return { ok: false, message: 'Sarvik köprüsü yok' };
+    }
+    try {
+      const value = await this.opts.onCall(win, String(channel), String(name), arg);
+      return { ok: true, value: value === undefined ? null : value };
+    } catch (e) {
+      const message = e instanceof Error ? e.message : typeof e === 'string' ? e : 'Bir hata oluştu';
+      return { ok: false, message };
+    }
+  }
+
+  /** Opens a window on an address of the app and waits until its document is there. */
+  async openWindow(spec: WindowSpec): Promise<HostWindow> {
+    const context = await this.start();
+    this.opening++;
+    let page: Page;
+    try {
+      if (this.spare && !this.spare.isClosed()) {
+        page = this.spare;
+        this.spare = null;
+      } else if (this.opts.headless) {
+        page = await context.newPage();
+      } else {
+        page = await this.openDesktopWindow(context, spec);
+      }
+    } finally {
+      this.opening--;
+    }
+    const win = new HostWindow(this.nextId++, page, spec, this.opts.headless);
+    this.windows.set(page, win);
+    win.on('closed', () => this.windows.delete(page));
+    await win.setUp();
+    return win;
+  }
+
+  /** Loads the window's page; resolves once its document has loaded. */
+  async load(win: HostWindow): Promise<void> {
+    await win.page.goto(win.spec.url, { waitUntil: 'domcontentloaded' });
+  }
+
+  // On a desktop a further window is a popup of an open app window, so that it has no tab strip.
+  private async openDesktopWindow(context: BrowserContext, spec: WindowSpec): Promise<Page> {
+    const opener = [...this.windows.values()].find((w) => !w.destroyed);
+    if (!opener) return context.newPage();
+    const features = [`popup`, `width=${spec.width}`, `height=${spec.height}`];
+    if (spec.x !== undefined) features.push(`left=${spec.x}`);
+    if (spec.y !== undefined) features.push(`top=${spec.y}`);
+    const next = context.waitForEvent('page', { timeout: 10_000 });
+    const s = await context.newCDPSession(opener.page);
+    try {
+      // the page's own window.open is replaced by the bridge script; the browser's is on a fresh frame
+      await s.send('Runtime.evaluate', {
+        expression: `(() => { const f = document.createElement('iframe'); f.style.display = 'none'; document.documentElement.appendChild(f); const w = f.contentWindow.open('about:blank', '_blank', ${JSON.stringify(features.join(','))}); f.remove(); return !!w; })()`,
+        userGesture: true,
+      });
+    } finally {
+      await s.detach().catch(() => {});
+    }
+    return next;
+  }
+
+  /** Windows in the order they were opened. */
+  list(): HostWindow[] {
+    return [...this.windows.values()];
+  }
+
+  async close(): Promise<void> {
+    this.closing = true;
+    const context = this.context;
+    this.context = null;
+    if (context) await context.close().catch(() => {});
+  }
+}

@@ -1,0 +1,84 @@
+// What the shell uses of the one MailService, in one place: its construction, start and stop, its
+// event channel, the settings keys the shell writes, and the few methods only the shell may call.
+import type { Logger } from '../core/log.ts';
+
+export interface ServiceEventLike {
+  type: string;
+  payload: unknown;
+}
+
+export interface AttachmentDataLike {
+  filename?: string;
+  contentType?: string;
+  content: Uint8Array;
+}
+
+export interface PimLike {
+  importContacts(bookId: unknown, path: string): unknown;
+  exportContacts(bookId: unknown, ids: unknown): unknown;
+  importCalendar(calendarId: unknown, path: string): unknown;
+  dueReminders?(since: number, now: number): unknown;
+}
+
+/** The members of MailService that the shell itself relies on. */
+export interface ShellService {
+  init(opts?: unknown): Promise<unknown>;
+  shutdown(): Promise<void>;
+  getSettings(): Record<string, unknown>;
+  setSettings(changes: Record<string, unknown>): unknown;
+  getAttachment(messageId: number, index: number): Promise<AttachmentDataLike> | AttachmentDataLike;
+  exportRaw(messageId: number): Promise<{ raw: Uint8Array; subject?: string }> | { raw: Uint8Array; subject?: string };
+  nudgeAll?(): unknown;
+  oauthOff?: string[];
+  pim?: PimLike;
+}
+
+export interface ServiceFactoryArgs {
+  dataDir: string;
+  log: Logger;
+  openUrl: (url: string) => void;
+}
+
+export type ServiceFactory = (args: ServiceFactoryArgs) => Promise<ShellService>;
+
+/** The real MailService. */
+export const createMailService: ServiceFactory = async (args) => {
+  const target = '../core/service/index.ts';
+  const mod = (await import(target)) as unknown as { MailService: new (a: ServiceFactoryArgs) => ShellService };
+  return new mod.MailService(args);
+};
+
+/** A method of the service by name, when it has one. */
+export function serviceMethod(service: ShellService, name: string): ((...args: unknown[]) => unknown) | null {
+  const fn = (service as unknown as Record<string, unknown>)[name];
+  return typeof fn === 'function' ? (fn as (...args: unknown[]) => unknown).bind(service) : null;
+}
+
+/** Every ServiceEvent, in emission order. */
+export function onServiceEvent(service: ShellService, listener: (e: ServiceEventLike) => void): void {
+  const emitter = service as unknown as { on?: (name: string, fn: (...a: unknown[]) => void) => void };
+  if (typeof emitter.on !== 'function') return;
+  emitter.on('event', (...a: unknown[]) => {
+    const first = a[0];
+    if (typeof first === 'string') listener({ type: first, payload: a[1] ?? {} });
+    else if (first && typeof first === 'object') {
+      const e = first as { type?: unknown; payload?: unknown };
+      listener({ type: String(e.type), payload: e.payload ?? {} });
+    }
+  });
+}
+
+/** A raw settings key of the index (beside "app"), read as JSON. */
+export function readSettingKey(service: ShellService, key: string): unknown {
+  const s = service as unknown as { db?: { getSetting?: (k: string) => unknown } };
+  try {
+    return s.db?.getSetting?.(key) ?? null;
+  } catch {
+    return null;
+  }
+}
+
+export function writeSettingKey(service: ShellService, key: string, value: unknown): void {
+  const s = service as unknown as { db?: { setSetting?: (k: string, v: unknown) => void } };
+  s.db?.setSetting?.(key, value);
+}
