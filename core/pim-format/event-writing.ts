@@ -1,0 +1,223 @@
+// Writing VEVENTs from the event editor's fields into a new or stored calendar object. Only what the
+// editor knows changes; every other property, parameter and component stays as it was.
+import { randomUUID } from 'node:crypto';
+import ICAL from 'ical.js';
+import { AppError } from '../errors.ts';
+import type { CalendarText, EventFields, EventOrganizer, EventScope, RepeatRule } from '../types.ts';
+import { alarmsOf, mailto, masterOf, repeatOf, ridMs, textOf } from './events.ts';
+import { localDate, parseCalendar, utcDateTime } from './zones.ts';
+
+export type { CalendarText, EventFields, EventScope } from '../types.ts';
+
+type Component = InstanceType<typeof ICAL.Component>;
+type Property = InstanceType<typeof ICAL.Property>;
+
+export const PRODID = '-//Sarvik Yazilim//Sarvik Mail//TR';
+const UID_DOMAIN = 'sarvik.mail';
+const DAY_MS = 86_400_000;
+
+/** A new UID: an upper-case version-4 UUID at the product's domain. */
+export function newUid(): string {
+  return `${randomUUID().toUpperCase()}@${UID_DOMAIN}`;
+}
+
+/** A new VCALENDAR with our PRODID and VERSION 2.0 (and CALSCALE for stored objects). */
+export function newCalendar(calscale: boolean): Component {
+  const vcal = new ICAL.Component('vcalendar');
+  vcal.addPropertyWithValue('prodid', PRODID);
+  vcal.addPropertyWithValue('version', '2.0');
+  if (calscale) vcal.addPropertyWithValue('calscale', 'GREGORIAN');
+  return vcal;
+}
+
+/** A deep copy of a property or component. */
+export function copyOf<T extends Property | Component>(item: T): T {
+  const json = JSON.parse(JSON.stringify(item.toJSON())) as unknown[];
+  return (item instanceof ICAL.Property ? new ICAL.Property(json) : new ICAL.Component(json)) as T;
+}
+
+/** Replaces every property of the name by one text value; empty text leaves none. */
+export function setText(comp: Component, name: string, value: unknown): void {
+  comp.removeAllProperties(name);
+  if (value === undefined || value === null) return;
+  const text = String(value);
+  if (text) comp.addPropertyWithValue(name, text);
+}
+
+/** Replaces every property of the name by a DATE of the local date, or a UTC date-time. */
+export function setTime(comp: Component, name: string, ms: number, allDay: boolean): void {
+  comp.removeAllProperties(name);
+  comp.addPropertyWithValue(name, allDay ? localDate(ms) : utcDateTime(ms));
+}
+
+/** The current UTC time, set in place or added. */
+export function stamp(comp: Component, name: string): void {
+  comp.updatePropertyWithValue(name, utcDateTime(Date.now()));
+}
+
+/** A repeat model to an RRULE value, or null. */
+export function rruleFrom(repeat: RepeatRule | null | undefined): InstanceType<typeof ICAL.Recur> | null {
+  if (!repeat || !repeat.freq) return null;
+  const data: Record<string, unknown> = { freq: String(repeat.freq).toUpperCase() };
+  if (Number(repeat.interval) > 1) data.interval = Math.floor(Number(repeat.interval));
+  if (repeat.count !== null && repeat.count !== undefined && Number(repeat.count) > 0) {
+    data.count = Math.floor(Number(repeat.count));
+  } else if (repeat.until !== null && repeat.until !== undefined && Number.isFinite(Number(repeat.until))) {
+    data.until = utcDateTime(Number(repeat.until));
+  }
+  const recur = ICAL.Recur.fromData(data as ConstructorParameters<typeof ICAL.Recur>[0]);
+  if (Array.isArray(repeat.byday) && repeat.byday.length) {
+    recur.setComponent('BYDAY', repeat.byday.map((d) => String(d).toUpperCase()));
+  }
+  return recur;
+}
+
+/** Equal repeat models: the stored RRULE can stay as written (BYSETPOS, BYMONTHDAY and all). */
+function sameRepeat(a: RepeatRule | null | undefined, b: RepeatRule | null): boolean {
+  if (!a || !a.freq || !b) return false;
+  const days = (r: RepeatRule) => (r.byday ?? []).map((d) => String(d).toUpperCase()).join(',');
+  return (
+    String(a.freq).toUpperCase() === b.freq.toUpperCase() &&
+    Math.max(1, Number(a.interval) || 1) === b.interval &&
+    days(a) === days(b) &&
+    (a.count ?? null) === b.count &&
+    (a.count ? true : (a.until ?? null) === b.until)
+  );
+}
+
+/** The editor's alarms read as `alarmsOf` would read them. */
+function sameAlarms(alarms: number[] | undefined, comp: Component): boolean {
+  const given = [...new Set((alarms ?? []).map(Number).filter((m) => Number.isFinite(m) && m >= 0))].sort((a, b) => a - b);
+  const stored = alarmsOf(comp);
+  return given.length === stored.length && given.every((m, i) => m === stored[i]);
+}
+
+export function attendeeProp(
+  attendee: { email: string; name?: string; role?: string; partstat?: string },
+  partstat = 'NEEDS-ACTION',
+): Property {
+  const prop = new ICAL.Property('attendee');
+  prop.setValue(`mailto:${attendee.email}`);
+  if (attendee.name) prop.setParameter('cn', attendee.name);
+  prop.setParameter('role', attendee.role || 'REQ-PARTICIPANT');
+  prop.setParameter('partstat', attendee.partstat || partstat);
+  prop.setParameter('rsvp', 'TRUE');
+  return prop;
+}
+
+export function organizerProp(organizer: EventOrganizer): Property {
+  const prop = new ICAL.Property('organizer');
+  prop.setValue(`mailto:${organizer.email}`);
+  if (organizer.name) prop.setParameter('cn', organizer.name);
+  return prop;
+}
+
+/** Writes the editor's fields into one VEVENT; alarms equal to the stored ones keep their VALARMs. */
+export function applyFields(vevent: Component, fields: EventFields): void {
+  const summary = String(fields.summary ?? '');
+  setText(vevent, 'summary', summary || '(Başlıksız)');
+  setText(vevent, 'location', fields.location);
+  setText(vevent, 'description', fields.description);
+  const allDay = Boolean(fields.allDay);
+  setTime(vevent, 'dtstart', fields.start, allDay);
+  const end = allDay ? Math.max(fields.end, fields.start + DAY_MS) : Math.max(fields.end, fields.start);
+  setTime(vevent, 'dtend', end, allDay);
+  vevent.removeAllProperties('duration');
+  setText(vevent, 'transp', allDay && fields.busy === false ? 'TRANSPARENT' : 'OPAQUE');
+  if (!sameAlarms(fields.alarms, vevent)) {
+    vevent.removeAllSubcomponents('valarm');
+    for (const m of fields.alarms ?? []) {
+      const alarm = new ICAL.Component('valarm');
+      alarm.addPropertyWithValue('action', 'DISPLAY');
+      alarm.addPropertyWithValue('description', summary || 'Hatırlatma');
+      alarm.addPropertyWithValue('trigger', ICAL.Duration.fromSeconds(-Math.round(Number(m)) * 60));
+      vevent.addSubcomponent(alarm);
+    }
+  }
+  if (fields.attendees) {
+    const stored = new Map<string, Property>();
+    for (const prop of vevent.getAllProperties('attendee')) {
+      const key = mailto(prop.getFirstValue());
+      if (!stored.has(key)) stored.set(key, prop);
+    }
+    vevent.removeAllProperties('attendee');
+    for (const a of fields.attendees) {
+      const kept = stored.get(String(a.email).toLowerCase());
+      vevent.addProperty(kept ?? attendeeProp(a));
+    }
+    vevent.removeAllProperties('organizer');
+    if (fields.attendees.length && fields.organizer) vevent.addProperty(organizerProp(fields.organizer));
+  }
+  stamp(vevent, 'dtstamp');
+  stamp(vevent, 'last-modified');
+}
+
+function raiseSequence(vevent: Component): void {
+  const seq = Number(vevent.getFirstPropertyValue('sequence'));
+  vevent.updatePropertyWithValue('sequence', (Number.isFinite(seq) ? seq : 0) + 1);
+}
+
+/** Writes the editor's fields into a new or stored calendar object, for the series or one occurrence. */
+export function writeEvent(fields: EventFields, existing: string | null | undefined, scope: EventScope = 'series'): CalendarText {
+  const vcal = existing ? parseCalendar(existing) : newCalendar(true);
+  const vevents = vcal.getAllSubcomponents('vevent');
+  let master = masterOf(vevents, true);
+  const uid = (master && textOf(master, 'uid')) || fields.uid || newUid();
+
+  if (master && typeof scope === 'object' && scope !== null && Number.isFinite(scope.recurrenceId)) {
+    const rid = scope.recurrenceId;
+    let ex = vevents.find((v) => v !== master && ridMs(v) === rid);
+    if (!ex) {
+      ex = new ICAL.Component('vevent');
+      ex.addPropertyWithValue('uid', uid);
+      for (const prop of master.getAllProperties('organizer')) ex.addProperty(copyOf(prop));
+      for (const prop of master.getAllProperties('attendee')) ex.addProperty(copyOf(prop));
+      const start = master.getFirstPropertyValue('dtstart');
+      setTime(ex, 'recurrence-id', rid, start instanceof ICAL.Time && start.isDate);
+      // the occurrence keeps the series' reminders as they are (EMAIL ones too) when they are unchanged
+      if (sameAlarms(fields.alarms, master)) {
+        for (const alarm of master.getAllSubcomponents('valarm')) ex.addSubcomponent(copyOf(alarm));
+      }
+      vcal.addSubcomponent(ex);
+    }
+    applyFields(ex, fields);
+    raiseSequence(ex);
+    return { ics: vcal.toString(), uid };
+  }
+
+  if (!master) {
+    master = new ICAL.Component('vevent');
+    master.addPropertyWithValue('uid', uid);
+    master.addPropertyWithValue('created', utcDateTime(Date.now()));
+    vcal.addSubcomponent(master);
+  } else {
+    raiseSequence(master);
+  }
+  applyFields(master, fields);
+  const storedRule = master.getFirstPropertyValue('rrule');
+  const keepRule = storedRule instanceof ICAL.Recur && sameRepeat(fields.repeat, repeatOf(storedRule.toString()));
+  if (!keepRule) {
+    master.removeAllProperties('rrule');
+    const rule = rruleFrom(fields.repeat);
+    if (rule) {
+      master.addPropertyWithValue('rrule', rule);
+    } else {
+      master.removeAllProperties('exdate');
+      for (const v of vcal.getAllSubcomponents('vevent')) if (v !== master) vcal.removeSubcomponent(v);
+    }
+  }
+  return { ics: vcal.toString(), uid };
+}
+
+/** Removes one occurrence of a series: an EXDATE on the master, and its exception if there is one. */
+export function excludeOccurrence(text: string, recurrenceId: number): string {
+  const vcal = parseCalendar(text);
+  const vevents = vcal.getAllSubcomponents('vevent');
+  const master = masterOf(vevents);
+  if (!master) throw new AppError('Takvim nesnesinde etkinlik bulunamadı.');
+  const start = master.getFirstPropertyValue('dtstart');
+  const allDay = start instanceof ICAL.Time && start.isDate;
+  master.addPropertyWithValue('exdate', allDay ? localDate(recurrenceId) : utcDateTime(recurrenceId));
+  for (const v of vevents) if (v !== master && ridMs(v) === recurrenceId) vcal.removeSubcomponent(v);
+  return vcal.toString();
+}

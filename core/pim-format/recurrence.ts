@@ -1,0 +1,299 @@
+// The slots of a recurring VEVENT or VTODO in ms: RRULEs through the library's iterator, RDATEs added,
+// EXDATEs removed. UNTIL, EXDATE and RECURRENCE-ID are compared here in ms, because the library
+// compares floating and unresolved-zone times as if they were UTC.
+import ICAL from 'ical.js';
+import { fieldsAsUtc, timeToMs } from './zones.ts';
+
+type Time = InstanceType<typeof ICAL.Time>;
+type Recur = InstanceType<typeof ICAL.Recur>;
+type Component = InstanceType<typeof ICAL.Component>;
+type Property = InstanceType<typeof ICAL.Property>;
+
+const DAY_MS = 86_400_000;
+
+interface Rule {
+  recur: Recur;
+  /** UNTIL in ms, or null. */
+  until: number | null;
+  byCount: boolean;
+  /** The rule can only give its first occurrence (see `expandable`). */
+  firstOnly: boolean;
+}
+
+export interface Series {
+  dtstart: Time;
+  tzid: string | null;
+  start: number;
+  allDay: boolean;
+  rules: Rule[];
+  rdates: number[];
+  exdates: Set<number>;
+}
+
+/** A slot's time of an all-day series compared with UNTIL both as local midnight and as the date read in UTC. */
+function slotKey(series: Series, t: Time, ms: number): number {
+  return series.allDay ? Math.min(ms, fieldsAsUtc(t.year, t.month, t.day)) : ms;
+}
+
+function timesOf(prop: Property): Time[] {
+  const out: Time[] = [];
+  for (const v of prop.getValues() as unknown[]) {
+    if (v instanceof ICAL.Time) out.push(v);
+    else if (v instanceof ICAL.Period) out.push(v.start);
+  }
+  return out;
+}
+
+function tzidOf(prop: Property | null): string | null {
+  const tz = prop?.getParameter('tzid');
+  return typeof tz === 'string' && tz ? tz : null;
+}
+
+/** The recurrence data of a component with an RRULE, or null without DTSTART or RRULE. */
+export function seriesOf(comp: Component): Series | null {
+  const startProp = comp.getFirstProperty('dtstart');
+  const dtstart = startProp?.getFirstValue() as Time | undefined;
+  const rrules = comp.getAllProperties('rrule');
+  if (!startProp || !(dtstart instanceof ICAL.Time) || rrules.length === 0) return null;
+  const tzid = tzidOf(startProp);
+  const start = timeToMs(dtstart, tzid) as number;
+  const series: Series = { dtstart, tzid, start, allDay: dtstart.isDate, rules: [], rdates: [], exdates: new Set() };
+  for (const prop of rrules) {
+    const value = prop.getFirstValue() as Recur;
+    if (!(value instanceof ICAL.Recur) || !value.freq) continue;
+    const recur = value.clone();
+    let until: number | null = null;
+    if (recur.until) {
+      until = timeToMs(recur.until, recur.until.isDate || recur.until.zone?.tzid === 'UTC' ? null : tzid);
+      recur.until = null as unknown as Time;
+    }
+    series.rules.push({ recur, until, byCount: Boolean(recur.count), firstOnly: !expandable(recur, dtstart) });
+  }
+  for (const prop of comp.getAllProperties('rdate')) {
+    for (const t of timesOf(prop)) {
+      const ms = timeToMs(t, tzidOf(prop));
+      if (ms !== null) series.rdates.push(ms);
+    }
+  }
+  series.rdates.sort((a, b) => a - b);
+  for (const prop of comp.getAllProperties('exdate')) {
+    for (const t of timesOf(prop)) {
+      const ms = timeToMs(t, tzidOf(prop));
+      if (ms !== null) series.exdates.add(ms);
+    }
+  }
+  return series;
+}
+
+const WEEKDAYS = ['SU', 'MO', 'TU', 'WE', 'TH', 'FR', 'SA'];
+
+/**
+ * The library's iterator never returns for a DAILY or shorter rule whose day filters no date meets
+ * (BYMONTH=2;BYMONTHDAY=30), and crawls through every second of the year for sparse SECONDLY rules.
+ * Such rules give their first occurrence only.
+ */
+function expandable(recur: Recur, dtstart: Time): boolean {
+  const freq = recur.freq;
+  if (freq === 'YEARLY' || freq === 'MONTHLY' || freq === 'WEEKLY') return true;
+  const p = recur.parts as Record<string, (number | string)[] | undefined>;
+  const dayFilters = ['BYMONTH', 'BYMONTHDAY', 'BYYEARDAY', 'BYDAY'].filter((k) => p[k]?.length);
+  if (p.BYWEEKNO?.length) return false;
+  if (dayFilters.length === 0) return true;
+  if (freq === 'SECONDLY') return false;
+  const months = p.BYMONTH?.map(Number);
+  const monthDays = p.BYMONTHDAY?.map(Number);
+  const yearDays = p.BYYEARDAY?.map(Number);
+  const weekdays = p.BYDAY?.map((d) => String(d).slice(-2).toUpperCase());
+  const meets = (y: number, m: number, d: number): boolean => {
+    if (months && !months.includes(m)) return false;
+    const dim = ICAL.Time.daysInMonth(m, y);
+    if (monthDays && !monthDays.some((x) => x === d || x === d - dim - 1)) return false;
+    if (yearDays) {
+      const diy = ICAL.Time.isLeapYear(y) ? 366 : 365;
+      const yd = Math.round((fieldsAsUtc(y, m, d) - fieldsAsUtc(y, 1, 1)) / DAY_MS) + 1;
+      if (!yearDays.some((x) => x === yd || x === yd - diy - 1)) return false;
+    }
+    if (weekdays && !weekdays.includes(WEEKDAYS[new Date(fieldsAsUtc(y, m, d)).getUTCDay()])) return false;
+    return true;
+  };
+  // 28 years hold every weekday of every date; the sub-daily iterator steps through every unit
+  // of a day that fails, so it is only walked when matching days lie at most 31 days apart
+  const maxGap = freq === 'DAILY' ? Infinity : 31;
+  let gap = 0;
+  let found = false;
+  const day = new Date(fieldsAsUtc(dtstart.year, dtstart.month, dtstart.day));
+  for (let i = 0; i < 28 * 366; i++) {
+    if (meets(day.getUTCFullYear(), day.getUTCMonth() + 1, day.getUTCDate())) {
+      found = true;
+      gap = 0;
+    } else if (++gap > maxGap) return false;
+    if (found && maxGap === Infinity) return true;
+    day.setUTCDate(day.getUTCDate() + 1);
+  }
+  return found;
+}
+
+function gcd(a: number, b: number): number {
+  while (b) [a, b] = [b, a % b];
+  return a;
+}
+
+/**
+ * A start for the rule's iterator shortly before `target`, whole periods of the rule after DTSTART
+ * so that it yields the same slots; null when the rule must be walked from DTSTART.
+ */
+function shiftedStart(rule: Rule, series: Series, target: number): Time | null {
+  if (rule.byCount || rule.firstOnly) return null;
+  const days = Math.floor((target - series.start) / DAY_MS) - 2;
+  if (days < 3) return null;
+  const n = Math.max(1, rule.recur.interval || 1);
+  const t = series.dtstart;
+  const moved = (y: number, m: number, d: number): Time =>
+    ICAL.Time.fromData(
+      { year: y, month: m, day: d, hour: t.hour, minute: t.minute, second: t.second, isDate: t.isDate },
+      t.zone,
+    );
+  const byDays = (stepDays: number): Time | null => {
+    const k = Math.floor(days / stepDays) - 1;
+    if (k < 1) return null;
+    const d = new Date(fieldsAsUtc(t.year, t.month, t.day));
+    d.setUTCDate(d.getUTCDate() + k * stepDays);
+    return moved(d.getUTCFullYear(), d.getUTCMonth() + 1, d.getUTCDate());
+  };
+  const byMonths = (stepMonths: number, approxDays: number): Time | null => {
+    for (let k = Math.floor(days / approxDays) - 1, tries = 0; k >= 1 && tries < 60; k--, tries++) {
+      const total = t.year * 12 + (t.month - 1) + k * stepMonths;
+      const y = Math.floor(total / 12);
+      const m = (total % 12) + 1;
+      if (t.day <= ICAL.Time.daysInMonth(m, y)) return moved(y, m, t.day);
+    }
+    return null;
+  };
+  switch (rule.recur.freq) {
+    case 'DAILY':
+      return byDays(n);
+    case 'WEEKLY':
+      return byDays(7 * n);
+    case 'MONTHLY':
+      return byMonths(n, 31 * n);
+    case 'YEARLY':
+      return byMonths(12 * n, 366 * n);
+    case 'HOURLY':
+    case 'MINUTELY':
+    case 'SECONDLY': {
+      const perDay = rule.recur.freq === 'HOURLY' ? 24 : rule.recur.freq === 'MINUTELY' ? 1440 : 86400;
+      const stepDays = n / gcd(n, perDay);
+      return stepDays > days / 4 ? null : byDays(stepDays);
+    }
+    default:
+      return null;
+  }
+}
+
+interface Source {
+  next(): number | null;
+}
+
+/**
+ * Walks the slots of a series in time order, each once. With `lower`, rules without COUNT start close
+ * before it; slots before `from` (the first slot the walk can vouch for) are then not given.
+ */
+export class SlotWalk {
+  steps = 0;
+  /** The step cap stopped the walk before the series ended. */
+  capped = false;
+  /** No slot before this ms is given (the walk began there). */
+  readonly from: number;
+  private heads: (number | null)[] = [];
+  private sources: Source[] = [];
+  private last = -Infinity;
+
+  constructor(
+    private series: Series,
+    lower: number | null,
+    private maxSteps: number,
+  ) {
+    let from = -Infinity;
+    for (const rule of series.rules) {
+      const shifted = lower === null ? null : shiftedStart(rule, series, lower);
+      const begin = shifted ?? series.dtstart;
+      const beginMs = shifted ? (timeToMs(shifted, series.tzid) as number) : series.start;
+      // a moved start need not be a slot itself: never give it, and give nothing up to it
+      if (shifted) from = Math.max(from, beginMs + 1);
+      this.sources.push(this.ruleSource(rule, begin, shifted ? beginMs : null));
+    }
+    this.from = from;
+    let i = 0;
+    const rdates = series.rdates;
+    this.sources.push({ next: () => (i < rdates.length ? rdates[i++] : null) });
+    this.heads = this.sources.map((s) => s.next());
+  }
+
+  private ruleSource(rule: Rule, begin: Time, skip: number | null): Source {
+    const series = this.series;
+    let iterator: ReturnType<Recur['iterator']> | null = null;
+    let given = 0;
+    try {
+      iterator = rule.recur.iterator(begin);
+    } catch {
+      iterator = null;
+    }
+    return {
+      next: () => {
+        while (iterator) {
+          if (rule.firstOnly && given > 0) return null;
+          if (++this.steps > this.maxSteps) {
+            this.capped = true;
+            return null;
+          }
+          let t: Time | null;
+          try {
+            t = iterator.next();
+          } catch {
+            t = null;
+          }
+          if (!t) {
+            iterator = null;
+            return null;
+          }
+          given++;
+          const ms = timeToMs(t, series.tzid) as number;
+          if (rule.until !== null && slotKey(series, t, ms) > rule.until) {
+            iterator = null;
+            return null;
+          }
+          if (skip !== null && ms === skip) continue;
+          return ms;
+        }
+        return null;
+      },
+    };
+  }
+
+  /** The next slot in ms, or null at the end of the series (or of the step budget). */
+  next(): number | null {
+    while (!this.capped) {
+      let best = -1;
+      for (let i = 0; i < this.heads.length; i++) {
+        const h = this.heads[i];
+        if (h !== null && (best < 0 || h < (this.heads[best] as number))) best = i;
+      }
+      if (best < 0) return null;
+      const ms = this.heads[best] as number;
+      this.heads[best] = this.sources[best].next();
+      if (ms <= this.last || ms < this.from || this.series.exdates.has(ms)) continue;
+      this.last = ms;
+      return ms;
+    }
+    return null;
+  }
+}
+
+/** Whether `ms` is a slot of the series (an RDATE, or given by a rule, and not excluded). */
+export function isSlot(series: Series, ms: number, maxSteps: number): boolean {
+  if (series.exdates.has(ms)) return false;
+  if (series.rdates.includes(ms)) return true;
+  const walk = new SlotWalk(series, ms, maxSteps);
+  for (let s = walk.next(); s !== null && s <= ms; s = walk.next()) if (s === ms) return true;
+  return false;
+}

@@ -1,0 +1,195 @@
+// Time values of calendar objects to epoch ms: Windows zone names, the engine's IANA data, and the
+// process-wide registry of VTIMEZONE definitions.
+import ICAL from 'ical.js';
+import { AppError } from '../errors.ts';
+
+type Time = InstanceType<typeof ICAL.Time>;
+type Component = InstanceType<typeof ICAL.Component>;
+
+/** Windows zone names (as Outlook and Exchange send them), lower case, to IANA zones. */
+export const WINDOWS_ZONES: Readonly<Record<string, string>> = Object.freeze({
+  'turkey standard time': 'Europe/Istanbul',
+  'gtb standard time': 'Europe/Athens',
+  'e. europe standard time': 'Europe/Chisinau',
+  'fle standard time': 'Europe/Kiev',
+  'w. europe standard time': 'Europe/Berlin',
+  'romance standard time': 'Europe/Paris',
+  'central europe standard time': 'Europe/Budapest',
+  'central european standard time': 'Europe/Warsaw',
+  'gmt standard time': 'Europe/London',
+  'greenwich standard time': 'Atlantic/Reykjavik',
+  'russian standard time': 'Europe/Moscow',
+  'arabian standard time': 'Asia/Dubai',
+  'arab standard time': 'Asia/Riyadh',
+  'israel standard time': 'Asia/Jerusalem',
+  'egypt standard time': 'Africa/Cairo',
+  'eastern standard time': 'America/New_York',
+  'central standard time': 'America/Chicago',
+  'mountain standard time': 'America/Denver',
+  'pacific standard time': 'America/Los_Angeles',
+  'india standard time': 'Asia/Kolkata',
+  'china standard time': 'Asia/Shanghai',
+  'tokyo standard time': 'Asia/Tokyo',
+  'singapore standard time': 'Asia/Singapore',
+  'aus eastern standard time': 'Australia/Sydney',
+  'azerbaijan standard time': 'Asia/Baku',
+  'georgian standard time': 'Asia/Tbilisi',
+  utc: 'UTC',
+});
+
+// One formatter per zone; null remembers a zone id the engine refused.
+const formatters = new Map<string, Intl.DateTimeFormat | null>();
+
+function formatterOf(zone: string): Intl.DateTimeFormat | null {
+  let f = formatters.get(zone);
+  if (f !== undefined) return f;
+  try {
+    f = new Intl.DateTimeFormat('en-US', {
+      timeZone: zone,
+      hourCycle: 'h23',
+      year: 'numeric',
+      month: 'numeric',
+      day: 'numeric',
+      hour: 'numeric',
+      minute: 'numeric',
+      second: 'numeric',
+      era: 'short',
+    });
+  } catch {
+    f = null;
+  }
+  formatters.set(zone, f);
+  return f;
+}
+
+// Vendor folders and date stamps before the zone name: "/mozilla.org/20050126_1/Europe/Istanbul".
+const ZONE_TAIL = /[A-Za-z]+\/[A-Za-z_+-]+(?:\/[A-Za-z_+-]+)?$/;
+
+/** TZID text to an IANA zone id the engine accepts, or null. */
+export function ianaZone(tzid: unknown): string | null {
+  if (tzid === undefined || tzid === null) return null;
+  const text = String(tzid).replace(/^\/+/, '').trim();
+  if (!text) return null;
+  const id = WINDOWS_ZONES[text.toLowerCase()] ?? text;
+  if (formatterOf(id)) return id;
+  const tail = ZONE_TAIL.exec(text);
+  if (tail && tail[0].length < text.length) return ianaZone(tail[0]);
+  return null;
+}
+
+/** Field values read as if they were UTC; years below 100 stay what they are. */
+export function fieldsAsUtc(y: number, mo: number, d: number, h = 0, mi = 0, s = 0): number {
+  const date = new Date(Date.UTC(2000, 0, 1, h, mi, s));
+  date.setUTCFullYear(y, mo - 1, d);
+  return date.getTime();
+}
+
+/** Local wall-clock fields to ms. */
+export function localMs(y: number, mo: number, d: number, h = 0, mi = 0, s = 0): number {
+  const date = new Date(y, mo - 1, d, h, mi, s);
+  if (y >= 0 && y < 100) date.setFullYear(y, mo - 1, d);
+  return date.getTime();
+}
+
+function wallOf(ms: number, f: Intl.DateTimeFormat): number {
+  const p: Record<string, string> = {};
+  for (const part of f.formatToParts(ms)) p[part.type] = part.value;
+  let year = Number(p.year);
+  if (p.era === 'BC' || p.era === 'B') year = 1 - year;
+  const hour = Number(p.hour) % 24;
+  return fieldsAsUtc(year, Number(p.month), Number(p.day), hour, Number(p.minute), Number(p.second));
+}
+
+/** A wall-clock time (month 1 to 12) in an IANA zone to ms; inside a gap the third guess stands. */
+export function zonedToUtc(y: number, mo: number, d: number, h: number, mi: number, s: number, zone: string): number {
+  const wall = fieldsAsUtc(y, mo, d, h, mi, s);
+  const f = formatterOf(zone);
+  if (!f || !Number.isFinite(wall)) return wall;
+  let guess = wall;
+  for (let pass = 0; pass < 3; pass++) {
+    const diff = wallOf(guess, f) - wall;
+    if (diff === 0) break;
+    guess -= diff;
+  }
+  return guess;
+}
+
+/** The registry's zone for a TZID, or undefined; "floating" and the local zone count as none. */
+function isResolvedZone(t: Time): boolean {
+  const zone = t.zone;
+  return Boolean(zone) && zone !== ICAL.Timezone.localTimezone && zone.tzid !== 'floating';
+}
+
+function isUtc(t: Time): boolean {
+  return t.zone === ICAL.Timezone.utcTimezone || t.zone?.tzid === 'UTC';
+}
+
+/** A parsed DATE or DATE-TIME and its property's TZID to ms; floating times are local time. */
+export function timeToMs(t: Time | null | undefined, tzid?: string | null): number | null {
+  if (!t) return null;
+  if (t.isDate) return localMs(t.year, t.month, t.day);
+  if (isUtc(t)) return fieldsAsUtc(t.year, t.month, t.day, t.hour, t.minute, t.second);
+  if (isResolvedZone(t)) {
+    try {
+      const ms = t.toUnixTime() * 1000;
+      if (Number.isFinite(ms)) return ms;
+    } catch {
+      // a zone definition that cannot convert: fall through to the IANA data
+    }
+  }
+  const zone = ianaZone(tzid ?? (isResolvedZone(t) ? t.zone.tzid : null));
+  if (zone) return zonedToUtc(t.year, t.month, t.day, t.hour, t.minute, t.second, zone);
+  return localMs(t.year, t.month, t.day, t.hour, t.minute, t.second);
+}
+
+/** Adds the VTIMEZONEs of a parsed VCALENDAR to the registry; the first definition of a TZID stays. */
+export function registerZones(vcal: Component): void {
+  for (const comp of vcal.getAllSubcomponents('vtimezone')) {
+    try {
+      const tzid = comp.getFirstPropertyValue('tzid');
+      if (typeof tzid !== 'string' || !tzid || ICAL.TimezoneService.has(tzid)) continue;
+      const zone = new ICAL.Timezone(comp);
+      ICAL.TimezoneService.register(zone, tzid);
+    } catch {
+      // a VTIMEZONE that cannot be built: times naming it go to the IANA data
+    }
+  }
+}
+
+/** Text to its parsed VCALENDAR, zones registered; text that is not iCalendar fails. */
+export function parseCalendar(text: unknown): Component {
+  let tree: unknown;
+  try {
+    tree = ICAL.parse(String(text ?? ''));
+  } catch (e) {
+    throw new AppError(`Takvim verisi okunamadı: ${(e as Error).message}`, { cause: e });
+  }
+  // several top-level components: the first one counts
+  if (Array.isArray(tree) && Array.isArray(tree[0])) tree = tree[0];
+  if (!Array.isArray(tree) || tree[0] !== 'vcalendar') {
+    throw new AppError('Takvim verisi okunamadı: VCALENDAR bulunamadı.');
+  }
+  const vcal = new ICAL.Component(tree);
+  registerZones(vcal);
+  return vcal;
+}
+
+/** The local calendar date of ms as a DATE value. */
+export function localDate(ms: number): Time {
+  const d = new Date(ms);
+  return ICAL.Time.fromData({ year: d.getFullYear(), month: d.getMonth() + 1, day: d.getDate(), isDate: true });
+}
+
+/** ms as a UTC DATE-TIME (whole seconds). */
+export function utcDateTime(ms: number): Time {
+  const d = new Date(ms);
+  return ICAL.Time.fromData({
+    year: d.getUTCFullYear(),
+    month: d.getUTCMonth() + 1,
+    day: d.getUTCDate(),
+    hour: d.getUTCHours(),
+    minute: d.getUTCMinutes(),
+    second: d.getUTCSeconds(),
+    timezone: 'Z',
+  });
+}
