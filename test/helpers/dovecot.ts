@@ -2,7 +2,7 @@
 // folder, SPECIAL-USE mailboxes, one implicit-TLS and one STARTTLS listener with the test CA's certificate,
 // and optionally XOAUTH2 checked against a small introspection endpoint served by the test process.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { chmodSync, chownSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync, appendFileSync } from 'node:fs';
+import { appendFileSync, chmodSync, chownSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer as createHttpServer, type Server as HttpServer } from 'node:http';
 import { connect as netConnect, createServer as createNetServer } from 'node:net';
 import { tmpdir, userInfo } from 'node:os';
@@ -18,7 +18,7 @@ export interface DovecotUser {
 
 export interface DovecotOptions {
   users?: DovecotUser[];
-  /** Offer XOAUTH2/OAUTHBEARER, checking tokens against an introspection endpoint on loopback. */
+  /** Offer XOAUTH2, checking tokens against an introspection endpoint on loopback. */
   oauth?: boolean;
   /** false: no TLS at all (a plain listener without STARTTLS; `ports.imaps` is then 0). */
   tls?: boolean;
@@ -46,6 +46,12 @@ export interface Dovecot {
   client(user: string): Promise<ImapFlow>;
   /** Uploads a raw message into a mailbox; returns its UID. */
   appendRaw(user: string, mailbox: string, raw: string | Buffer, opts?: AppendOptions): Promise<number | undefined>;
+  /**
+   * Drops raw messages straight into a mailbox's maildir (fast, for large folders). The mailbox must
+   * exist (INBOX and the special folders do once the user has signed in). Returns nothing: UIDs are
+   * given by the server when it next looks.
+   */
+  deliver(user: string, mailbox: string, raws: Array<string | Buffer>): void;
   /** The server's log so far (for diagnosing a failed test). */
   log(): string;
   stop(): Promise<void>;
@@ -177,7 +183,7 @@ export async function startDovecot(opts: DovecotOptions = {}): Promise<Dovecot> 
   const imap = await freePort();
   const imaps = useTls ? await freePort() : 0;
   const logFile = join(dir, 'dovecot.log');
-  const mechanisms = ['plain', 'login', ...(opts.oauth ? ['xoauth2', 'oauthbearer'] : [])];
+  const mechanisms = ['plain', 'login', ...(opts.oauth ? ['xoauth2'] : [])];
   const lines: string[] = [
     `instance_name = sarvik-test-${imap}`,
     `base_dir = ${runDir}`,
@@ -189,6 +195,8 @@ export async function startDovecot(opts: DovecotOptions = {}): Promise<Dovecot> 
     'listen = 127.0.0.1',
     'login_greeting = Dovecot ready.',
     'disable_plaintext_auth = no',
+    // refused logins are answered at once: the tests try wrong passwords on purpose
+    'auth_failure_delay = 0',
     `auth_mechanisms = ${mechanisms.join(' ')}`,
     asRoot ? 'default_internal_user = dovecot' : `default_internal_user = ${userInfo().username}`,
     asRoot ? 'default_login_user = dovenull' : `default_login_user = ${userInfo().username}`,
@@ -215,7 +223,7 @@ export async function startDovecot(opts: DovecotOptions = {}): Promise<Dovecot> 
     ...(opts.oauth ? ['  mechanisms = plain login'] : []),
     '}',
     ...(introspection
-      ? ['passdb {', '  driver = oauth2', '  mechanisms = xoauth2 oauthbearer', `  args = ${join(dir, 'oauth2.conf.ext')}`, '}']
+      ? ['passdb {', '  driver = oauth2', '  mechanisms = xoauth2', `  args = ${join(dir, 'oauth2.conf.ext')}`, '}']
       : []),
     'userdb {',
     '  driver = static',
@@ -236,6 +244,12 @@ export async function startDovecot(opts: DovecotOptions = {}): Promise<Dovecot> 
     '    address = 127.0.0.1',
     `    port = ${imaps}`,
     ...(useTls ? ['    ssl = yes'] : []),
+    '  }',
+    '}',
+    // no growing penalty for the address of the tests' repeated wrong logins
+    'service anvil {',
+    '  unix_listener anvil-auth-penalty {',
+    '    mode = 0',
     '  }',
     '}',
     'service stats {',
@@ -330,6 +344,24 @@ export async function startDovecot(opts: DovecotOptions = {}): Promise<Dovecot> 
       } finally {
         await c.logout().catch(() => c.close());
       }
+    },
+    deliver(user, mailbox, raws) {
+      const root = join(mailDir, user, 'Maildir');
+      const folder = mailbox.toUpperCase() === 'INBOX' ? root : join(root, `.${mailbox.split('/').join('.')}`);
+      for (const sub of ['cur', 'new', 'tmp']) {
+        mkdirSync(join(folder, sub), { recursive: true });
+        if (asRoot) chownSync(join(folder, sub), mailIds.uid, mailIds.gid);
+      }
+      if (asRoot) chownSync(folder, mailIds.uid, mailIds.gid);
+      const stamp = Date.now();
+      raws.forEach((raw, i) => {
+        // zero-padded, so that the server's directory order and ours agree
+        const name = `${stamp}.M${String(i).padStart(7, '0')}P${process.pid}.sarvik-test`;
+        const tmpFile = join(folder, 'tmp', name);
+        writeFileSync(tmpFile, raw);
+        if (asRoot) chownSync(tmpFile, mailIds.uid, mailIds.gid);
+        renameSync(tmpFile, join(folder, 'new', name));
+      });
     },
     log: readLog,
     async stop() {

@@ -1,0 +1,391 @@
+// The live side of one IMAP account: its one connection, the connection state, reconnects with
+// back-off, and the server operations of the mail service. The folder and header mirroring
+// (syncAll, syncFolderList, syncFolder, fetchHeaders) joins this class from its own module.
+import { EventEmitter } from 'node:events';
+import type { ImapFlow } from 'imapflow';
+import type { Database } from '../db.ts';
+import type { MessageStore } from '../store.ts';
+import { NO_LOG, type Logger } from '../log.ts';
+import type { AccountState, AccountStatus, AuthCredentials, FolderChange } from '../types.ts';
+import { beginCommand, isUsable, openClient, refusal, uidSearchText, type ImapServerSettings } from './client.ts';
+import { humanError, isAuthFailure, isYandexImapOff, offlineError, responseText, yandexImapOffError } from './errors.ts';
+
+/** IMAP keyword of a follow-up marked done. */
+export const COMPLETED = '$Completed';
+
+export const FULL_SYNC_EVERY = 300000;
+const RECONNECT_FIRST = 5000;
+const RECONNECT_MAX = 120000;
+const INBOX_DEBOUNCE = 400;
+const SEARCH_FETCH_LIMIT = 500;
+const ONE_DAY = 86400000;
+
+/** Any record with the folder's server path (and its index id where the index is touched). */
+export interface ImapFolderRef {
+  id?: number;
+  path: string;
+  special?: string | null;
+}
+
+export interface ImapAccountInit {
+  account: ImapServerSettings;
+  db: Database;
+  store: MessageStore;
+  auth: () => Promise<AuthCredentials>;
+  log?: Logger;
+}
+
+function errorMessage(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+function uidSet(uids: readonly number[]): string {
+  return uids.join(',');
+}
+
+/** The date of an upload, when it is one the server may be given as INTERNALDATE. */
+export function appendDate(date: number | Date | null | undefined, now = Date.now()): Date | undefined {
+  if (date === null || date === undefined) return undefined;
+  const ms = Number(date);
+  return Number.isFinite(ms) && ms > 0 && ms < now + ONE_DAY ? new Date(ms) : undefined;
+}
+
+export interface ImapAccount {
+  /** One pass over the folder list and every folder (the synchronisation module). */
+  syncAll(): Promise<void>;
+  syncFolderList(): Promise<void>;
+  syncFolder(folder: ImapFolderRef, opts?: { older?: boolean }): Promise<void>;
+  fetchHeaders(folder: ImapFolderRef, range: string, byUid: boolean, recordContacts?: boolean): Promise<unknown[]>;
+}
+
+export class ImapAccount extends EventEmitter {
+  /** An extra CA every connection trusts besides the system's (test servers). */
+  static trustedCa: string | undefined;
+
+  account: ImapServerSettings;
+  db: Database;
+  store: MessageStore;
+  authFn: () => Promise<AuthCredentials>;
+  log: Logger;
+  client: ImapFlow | null = null;
+  state: AccountState = 'offline';
+  lastError: string | null = null;
+  stopped = true;
+  retry = 0;
+  retryTimer: NodeJS.Timeout | null = null;
+  fullTimer: NodeJS.Timeout | null = null;
+  syncing = new Map<number, unknown>();
+  pendingInbox: NodeJS.Timeout | null = null;
+  initialDone = false;
+
+  private attempt: Promise<void> | null = null;
+  // The client of a running attempt, so that `stop` can close it before it is logged in.
+  private opening: ImapFlow | null = null;
+
+  constructor(init: ImapAccountInit) {
+    super();
+    this.account = init.account;
+    this.db = init.db;
+    this.store = init.store;
+    this.authFn = init.auth;
+    this.log = init.log ?? NO_LOG;
+  }
+
+  get id(): string {
+    return this.account.id;
+  }
+
+  /** A connected, logged-in client; the caller logs it out. */
+  static createClient(account: ImapServerSettings, creds: AuthCredentials): Promise<ImapFlow> {
+    return openClient(account, creds, { ca: ImapAccount.trustedCa });
+  }
+
+  setState(state: AccountState, err?: unknown): void {
+    this.state = state;
+    this.lastError = err === undefined || err === null ? null : humanError(err);
+    const status: AccountStatus = { accountId: this.id, state, error: this.lastError };
+    this.emit('status', status);
+  }
+
+  async start(): Promise<void> {
+    this.stopped = false;
+    await this.connect();
+  }
+
+  /** At most one attempt at a time: a call during one waits for that one. */
+  connect(): Promise<void> {
+    if (this.stopped) return Promise.resolve();
+    if (this.attempt) return this.attempt;
+    const run = this.runAttempt().finally(() => {
+      if (this.attempt === run) this.attempt = null;
+    });
+    this.attempt = run;
+    return run;
+  }
+
+  private async runAttempt(): Promise<void> {
+    this.clearRetryTimer();
+    this.setState('connecting');
+    let client: ImapFlow;
+    try {
+      const creds = await this.authFn();
+      if (this.stopped) return;
+      client = await openClient(this.account, creds, {
+        ca: ImapAccount.trustedCa,
+        onClient: (c) => (this.opening = c),
+      });
+    } catch (err) {
+      this.opening = null;
+      // A stop meanwhile already reported "offline"; the failure of the aborted attempt is no news.
+      if (this.stopped) return;
+      this.log.warn('imap connect failed', this.account.email, errorMessage(err), responseText(err));
+      const failure = isYandexImapOff(this.account.imap_host ?? '', err) ? yandexImapOffError(err) : err;
+      if (isAuthFailure(failure)) {
+        this.setState('auth-error', failure);
+        return;
+      }
+      this.setState('error', failure);
+      this.scheduleReconnect();
+      return;
+    }
+    this.opening = null;
+    if (this.stopped) {
+      await client.logout().catch(() => {});
+      return;
+    }
+    this.attach(client);
+  }
+
+  private attach(client: ImapFlow): void {
+    this.client = client;
+    this.retry = 0;
+    client.on('error', (err: unknown) => {
+      this.log.warn('imap error', this.account.email, errorMessage(err));
+    });
+    client.on('close', () => {
+      if (this.client !== client) return;
+      this.client = null;
+      if (this.stopped) return;
+      this.setState('offline');
+      this.scheduleReconnect();
+    });
+    const onMailbox = (data: { path?: string } | undefined) => {
+      if (typeof data?.path === 'string' && data.path.toUpperCase() === 'INBOX') this.inboxChanged();
+    };
+    client.on('exists', onMailbox);
+    client.on('expunge', onMailbox);
+    client.on('flags', onMailbox);
+    this.setState('online');
+    if (this.fullTimer) clearInterval(this.fullTimer);
+    this.fullTimer = setInterval(() => {
+      this.runSyncAll().catch(() => {});
+    }, FULL_SYNC_EVERY);
+    this.runSyncAll().catch((err) => this.log.warn('sync failed', this.account.email, errorMessage(err)));
+  }
+
+  // A plain call could throw before it returns a promise; this way every failure is a rejection.
+  private runSyncAll(): Promise<void> {
+    return Promise.resolve().then(() => this.syncAll());
+  }
+
+  scheduleReconnect(): void {
+    if (this.stopped) return;
+    this.clearRetryTimer();
+    const delay = Math.min(RECONNECT_MAX, RECONNECT_FIRST * 2 ** this.retry);
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      void this.connect();
+    }, delay);
+    this.retry += 1;
+  }
+
+  nudge(): void {
+    if (this.stopped) return;
+    if (!this.client) {
+      if (this.state === 'auth-error') return;
+      this.retry = 0;
+      void this.connect();
+      return;
+    }
+    this.runSyncAll().catch(() => {});
+  }
+
+  inboxChanged(): void {
+    if (this.pendingInbox) clearTimeout(this.pendingInbox);
+    this.pendingInbox = setTimeout(() => {
+      this.pendingInbox = null;
+      const inbox = this.db.get<ImapFolderRef & { id: number }>(
+        "SELECT * FROM folders WHERE account_id = ? AND special = 'inbox' LIMIT 1",
+        [this.id],
+      );
+      if (!inbox) return;
+      Promise.resolve()
+        .then(() => this.syncFolder(inbox))
+        .catch((err) => this.log.warn('inbox sync', this.account.email, errorMessage(err)));
+    }, INBOX_DEBOUNCE);
+  }
+
+  async stop(): Promise<void> {
+    this.stopped = true;
+    this.clearRetryTimer();
+    if (this.fullTimer) clearInterval(this.fullTimer);
+    this.fullTimer = null;
+    if (this.pendingInbox) clearTimeout(this.pendingInbox);
+    this.pendingInbox = null;
+    const old = this.client;
+    this.client = null;
+    const opening = this.opening;
+    this.opening = null;
+    if (opening && opening !== old) {
+      try {
+        opening.close();
+      } catch {
+        // not open yet
+      }
+    }
+    if (old) {
+      try {
+        await old.logout();
+      } catch {
+        try {
+          old.close();
+        } catch {
+          // already closed
+        }
+      }
+    }
+    this.setState('offline');
+  }
+
+  requireClient(): ImapFlow {
+    const client = this.client;
+    if (!isUsable(client)) throw offlineError();
+    return client;
+  }
+
+  /** Keeps INBOX selected, so the connection idles there. */
+  async backToInbox(): Promise<void> {
+    const client = this.client;
+    if (!isUsable(client)) return;
+    try {
+      const lock = await client.getMailboxLock('INBOX');
+      lock.release();
+    } catch {
+      // the next pass tries again
+    }
+  }
+
+  /** Runs `fn` holding the connection's mailbox lock of `path` (which selects it). */
+  async withFolder<T>(client: ImapFlow, path: string, fn: () => Promise<T>): Promise<T> {
+    const lock = await client.getMailboxLock(path);
+    try {
+      return await fn();
+    } finally {
+      lock.release();
+    }
+  }
+
+  async setFlags(folder: ImapFolderRef, uids: readonly number[], flag: string, value: boolean): Promise<void> {
+    const client = this.requireClient();
+    if (uids.length === 0) return;
+    await this.withFolder(client, folder.path, async () => {
+      beginCommand(client);
+      const ok = value
+        ? await client.messageFlagsAdd(uidSet(uids), [flag], { uid: true })
+        : await client.messageFlagsRemove(uidSet(uids), [flag], { uid: true });
+      if (!ok) throw refusal(client, 'STORE');
+    });
+  }
+
+  private async transfer(kind: 'move' | 'copy', folder: ImapFolderRef, uids: readonly number[], target: ImapFolderRef) {
+    const client = this.requireClient();
+    const map = new Map<number, number>();
+    if (uids.length === 0) return map;
+    await this.withFolder(client, folder.path, async () => {
+      beginCommand(client);
+      const res =
+        kind === 'move'
+          ? await client.messageMove(uidSet(uids), target.path, { uid: true })
+          : await client.messageCopy(uidSet(uids), target.path, { uid: true });
+      if (!res) throw refusal(client, kind === 'move' ? 'MOVE' : 'COPY');
+      for (const [from, to] of res.uidMap ?? []) map.set(from, to);
+    });
+    return map;
+  }
+
+  /** Old UID to new UID, as far as the server reported them (COPYUID). */
+  move(folder: ImapFolderRef, uids: readonly number[], target: ImapFolderRef): Promise<Map<number, number>> {
+    return this.transfer('move', folder, uids, target);
+  }
+
+  copy(folder: ImapFolderRef, uids: readonly number[], target: ImapFolderRef): Promise<Map<number, number>> {
+    return this.transfer('copy', folder, uids, target);
+  }
+
+  /** Deletes for good: \Deleted, then UID EXPUNGE of just these where the server can. */
+  async expunge(folder: ImapFolderRef, uids: readonly number[]): Promise<void> {
+    const client = this.requireClient();
+    if (uids.length === 0) return;
+    await this.withFolder(client, folder.path, async () => {
+      beginCommand(client);
+      const ok = await client.messageDelete(uidSet(uids), { uid: true });
+      if (!ok) throw refusal(client, 'EXPUNGE');
+    });
+  }
+
+  /** The new UID, or null when the server did not say. */
+  async append(
+    folder: ImapFolderRef,
+    raw: Buffer | string,
+    flags: string[] = [],
+    date?: number | Date | null,
+  ): Promise<number | null> {
+    const client = this.requireClient();
+    const res = await client.append(folder.path, raw, flags, appendDate(date));
+    return res && typeof res.uid === 'number' ? res.uid : null;
+  }
+
+  async createFolder(path: string): Promise<void> {
+    const client = this.requireClient();
+    await client.mailboxCreate(path);
+    try {
+      await client.mailboxSubscribe(path);
+    } catch {
+      // an unsubscribed folder still works
+    }
+    await this.syncFolderList();
+  }
+
+  async renameFolder(folder: ImapFolderRef, newPath: string): Promise<void> {
+    const client = this.requireClient();
+    await client.mailboxRename(folder.path, newPath);
+    await this.syncFolderList();
+  }
+
+  async deleteFolder(folder: ImapFolderRef): Promise<void> {
+    const client = this.requireClient();
+    await client.mailboxDelete(folder.path);
+    await this.syncFolderList();
+  }
+
+  /** All matching UIDs; the newest 500 of those not held locally are fetched into the index. */
+  async searchServer(folder: ImapFolderRef & { id: number }, text: string): Promise<number[]> {
+    const client = this.requireClient();
+    const uids = await this.withFolder(client, folder.path, () => uidSearchText(client, text));
+    const local = new Set(
+      this.db.all<{ uid: number }>('SELECT uid FROM messages WHERE folder_id = ?', [folder.id]).map((r) => r.uid),
+    );
+    const missing = uids.filter((uid) => !local.has(uid)).slice(-SEARCH_FETCH_LIMIT);
+    if (missing.length > 0) {
+      await this.withFolder(client, folder.path, () => this.fetchHeaders(folder, uidSet(missing), true, false));
+      const change: FolderChange = { accountId: this.id, folderIds: [folder.id] };
+      this.emit('changed', change);
+    }
+    return uids;
+  }
+
+  private clearRetryTimer(): void {
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+  }
+}
