@@ -1,0 +1,294 @@
+// Raw message bytes to what the reader, the index and the other subsystems need, on mailparser.
+import { MailParser } from 'mailparser';
+import type { AddressObject, AttachmentStream, EmailAddress, HeaderLines, Headers, ListHeaders } from 'mailparser';
+import { AppError } from '../errors.ts';
+import type { AttachmentData, AttachmentInfo, MailAddress, MessagePriority, ParsedMessage } from '../types.ts';
+import { hasRemoteContent, sanitizeHtml } from './sanitize.ts';
+import { htmlToText, stripCss, textToHtml } from './text.ts';
+
+/** Largest picture inlined for a cid: reference (inclusive). */
+export const MAX_INLINE = 8 * 1024 * 1024;
+/** Calendar parts are read only below this size. */
+export const MAX_CALENDAR = 512 * 1024;
+export const SNIPPET_LENGTH = 220;
+
+const PARSE_FAILED = 'İleti çözümlenemedi; yapısı bozuk ya da desteklenmeyen biçimde.';
+
+export type RawMessage = Uint8Array | string;
+
+interface Part {
+  contentType: string;
+  filename?: string;
+  cid?: string;
+  size?: number;
+  content: Buffer;
+}
+
+interface Collected {
+  headers: Headers;
+  headerLines: HeaderLines;
+  html?: string;
+  text?: string;
+  hasText: boolean;
+  parts: Part[];
+}
+
+const PARSER_OPTIONS = {
+  skipHtmlToText: true,
+  skipImageLinks: true,
+  skipTextLinks: true,
+  checksumAlgo: false as const,
+};
+
+function toBuffer(raw: RawMessage): Buffer {
+  if (Buffer.isBuffer(raw)) return raw;
+  if (raw instanceof Uint8Array) return Buffer.from(raw.buffer, raw.byteOffset, raw.byteLength);
+  if (typeof raw === 'string') return Buffer.from(raw);
+  throw new TypeError('raw message must be bytes or text');
+}
+
+function failure(cause: unknown): AppError {
+  return cause instanceof AppError ? cause : new AppError(PARSE_FAILED, { code: 'PARSE', cause });
+}
+
+// Our own driver instead of simpleParser: cid links stay as written, no md5 of every part, no
+// html-to-text of the parser's own, and text parts mixed into HTML go through our textToHtml.
+function runParser(raw: RawMessage): Promise<Collected> {
+  return new Promise((resolve, reject) => {
+    let settled = false;
+    const fail = (err: unknown) => {
+      if (settled) return;
+      settled = true;
+      reject(failure(err));
+    };
+    let parser: MailParser;
+    try {
+      const input = toBuffer(raw);
+      parser = new MailParser(PARSER_OPTIONS);
+      const internal = parser as unknown as { hasHtml?: boolean; hasText?: boolean; textToHtml(s: string): string };
+      // Needed only where a text part sits beside HTML outside an alternative.
+      internal.textToHtml = (s: string) => (internal.hasHtml ? textToHtml(s) : '');
+      const out: Collected = { headers: new Map(), headerLines: [], hasText: false, parts: [] };
+      parser.on('headers', (headers: Headers) => {
+        out.headers = headers;
+        out.headerLines = parser.headerLines || [];
+      });
+      parser.on('error', fail);
+      let reading = false;
+      const read = (): void => {
+        reading = true;
+        for (;;) {
+          const data = parser.read() as ({ type: 'text'; html?: string; text?: string } | AttachmentStream) | null;
+          if (data === null) {
+            reading = false;
+            return;
+          }
+          if (data.type === 'text') {
+            if (typeof data.html === 'string') out.html = data.html;
+            if (typeof data.text === 'string') out.text = data.text;
+            continue;
+          }
+          const att = data;
+          const chunks: Buffer[] = [];
+          const part: Part = { contentType: att.contentType, content: Buffer.alloc(0) };
+          if (att.filename) part.filename = att.filename;
+          if (att.cid !== undefined) part.cid = att.cid;
+          out.parts.push(part);
+          att.content.on('data', (chunk: Buffer) => chunks.push(chunk));
+          att.content.on('error', fail);
+          att.content.on('end', () => {
+            part.content = Buffer.concat(chunks);
+            if (typeof att.size === 'number') part.size = att.size;
+            att.release?.();
+            read();
+          });
+          // The parser waits for release before it emits anything more.
+          return;
+        }
+      };
+      parser.on('readable', () => {
+        if (!reading) read();
+      });
+      parser.on('end', () => {
+        if (settled) return;
+        settled = true;
+        out.hasText = Boolean((parser as unknown as { hasText?: boolean }).hasText);
+        resolve(out);
+      });
+      parser.end(input);
+    } catch (err) {
+      fail(err);
+    }
+  });
+}
+
+function isAddressObject(v: unknown): v is AddressObject {
+  return typeof v === 'object' && v !== null && Array.isArray((v as AddressObject).value);
+}
+
+function pushMailboxes(entries: EmailAddress[], out: MailAddress[]): void {
+  for (const e of entries) {
+    if (!e) continue;
+    if (Array.isArray(e.group)) {
+      pushMailboxes(e.group, out);
+      continue;
+    }
+    const name = typeof e.name === 'string' ? e.name : '';
+    const address = typeof e.address === 'string' ? e.address.toLowerCase() : '';
+    if (name || address) out.push({ name, address });
+  }
+}
+
+/** Address structures (one or a list; groups give their members) to `MailAddress` entries. */
+export function addrList(value: unknown): MailAddress[] {
+  const out: MailAddress[] = [];
+  if (value == null) return out;
+  for (const item of Array.isArray(value) ? value : [value]) {
+    if (isAddressObject(item)) pushMailboxes(item.value, out);
+    else if (item && typeof item === 'object') pushMailboxes([item as EmailAddress], out);
+  }
+  return out;
+}
+
+function headerText(lines: HeaderLines, key: string): string | null {
+  const line = lines.find((l) => l.key === key);
+  if (!line) return null;
+  const at = line.line.indexOf(':');
+  return line.line.slice(at + 1).replace(/\r?\n[ \t]+/g, ' ').trim();
+}
+
+function stringOrNull(v: unknown): string | null {
+  return typeof v === 'string' && v !== '' ? v : null;
+}
+
+function isCalendarType(contentType: string): boolean {
+  const t = contentType.toLowerCase();
+  return t === 'text/calendar' || t === 'application/ics';
+}
+
+function defaultName(part: Part, index: number): string {
+  if (part.filename) return part.filename;
+  return part.contentType.toLowerCase() === 'message/rfc822' ? 'ileti.eml' : `ek-${index + 1}`;
+}
+
+const INLINE_IMAGE_TYPE = /^image\/[a-z0-9][a-z0-9.+-]*$/i;
+// What may continue a Content-ID: a reference counts only when the id ends where the reference ends.
+const ID_CONTINUES = "(?![A-Za-z0-9!#$%*+\\-/=?^_`{|}~.@:\\[\\]])";
+
+function escapeRegExp(s: string): string {
+  return s.replace(/[.*+?^${}()|[\]\\/-]/g, '\\$&');
+}
+
+function inlinePictures(html: string, parts: Part[], used: Set<number>): string {
+  parts.forEach((part, index) => {
+    if (!part.cid) return;
+    if (!INLINE_IMAGE_TYPE.test(part.contentType)) return;
+    if (part.content.length > MAX_INLINE) return;
+    const ref = new RegExp(`cid:${escapeRegExp(part.cid)}${ID_CONTINUES}`, 'g');
+    if (!ref.test(html)) return;
+    ref.lastIndex = 0;
+    const url = `data:${part.contentType};base64,${part.content.toString('base64')}`;
+    html = html.replace(ref, () => url);
+    used.add(index);
+  });
+  return html;
+}
+
+function firstLine(s: string, max: number): string {
+  let cut = s.slice(0, max);
+  const last = cut.charCodeAt(cut.length - 1);
+  if (last >= 0xd800 && last <= 0xdbff) cut = cut.slice(0, -1);
+  return cut;
+}
+
+function readDate(c: Collected): number | null {
+  // The parser puts "now" in place of an unreadable date; that would sort the message as the newest.
+  const raw = headerText(c.headerLines, 'date');
+  if (raw === null || raw === '') return null;
+  const value = c.headers.get('date');
+  if (!(value instanceof Date) || Number.isNaN(Date.parse(raw))) return null;
+  const ms = value.getTime();
+  return Number.isNaN(ms) ? null : ms;
+}
+
+function listUnsubscribe(c: Collected): string | null {
+  const raw = headerText(c.headerLines, 'list-unsubscribe');
+  if (raw === null) return null;
+  const list = c.headers.get('list') as ListHeaders | undefined;
+  const url = list?.unsubscribe?.url;
+  if (typeof url === 'string' && url !== '') return url;
+  return raw === '' ? null : raw;
+}
+
+function build(c: Collected): ParsedMessage {
+  const h = c.headers;
+  const rawHtml = c.html;
+  const html0 = rawHtml !== undefined ? sanitizeHtml(rawHtml) : textToHtml(c.text ?? '');
+  const htmlText = rawHtml !== undefined ? htmlToText(rawHtml) : null;
+  const text = c.hasText ? c.text ?? '' : htmlText ?? '';
+
+  const used = new Set<number>();
+  const html = inlinePictures(html0, c.parts, used);
+
+  const attachments: AttachmentInfo[] = [];
+  let calendar: string | null = null;
+  c.parts.forEach((part, index) => {
+    if (isCalendarType(part.contentType)) {
+      if (calendar === null && part.content.length < MAX_CALENDAR) calendar = part.content.toString('utf8');
+      return;
+    }
+    if (used.has(index)) return;
+    attachments.push({
+      index,
+      filename: defaultName(part, index),
+      contentType: part.contentType || 'application/octet-stream',
+      size: part.size ?? part.content.length ?? 0,
+    });
+  });
+
+  const preview = stripCss(htmlText ?? c.text ?? '').replace(/\s+/g, ' ').trim();
+  const refs = h.get('references');
+  const priority = h.get('priority');
+  return {
+    calendar,
+    messageId: stringOrNull(h.get('message-id')),
+    inReplyTo: stringOrNull(h.get('in-reply-to')),
+    references: Array.isArray(refs) ? refs.filter((r): r is string => typeof r === 'string') : typeof refs === 'string' ? [refs] : [],
+    subject: typeof h.get('subject') === 'string' ? (h.get('subject') as string) : '',
+    from: addrList(h.get('from'))[0] ?? null,
+    replyTo: addrList(h.get('reply-to')),
+    to: addrList(h.get('to')),
+    cc: addrList(h.get('cc')),
+    bcc: addrList(h.get('bcc')),
+    date: readDate(c),
+    html,
+    text,
+    snippet: firstLine(preview, SNIPPET_LENGTH),
+    remoteContent: hasRemoteContent(html),
+    attachments,
+    priority: priority === 'high' || priority === 'low' ? (priority as MessagePriority) : 'normal',
+    listUnsubscribe: listUnsubscribe(c),
+  };
+}
+
+/** Parses raw message bytes; a message the parser cannot read fails with an `AppError` of its own. */
+export async function parse(raw: RawMessage): Promise<ParsedMessage> {
+  const collected = await runParser(raw);
+  try {
+    return build(collected);
+  } catch (err) {
+    throw failure(err);
+  }
+}
+
+/** The bytes of the part at `index` of the parser's attachment list, or null. Parses the message again. */
+export async function attachment(raw: RawMessage, index: number): Promise<AttachmentData | null> {
+  const { parts } = await runParser(raw);
+  if (!Number.isInteger(index) || index < 0 || index >= parts.length) return null;
+  const part = parts[index]!;
+  return {
+    filename: defaultName(part, index),
+    contentType: part.contentType || 'application/octet-stream',
+    content: part.content,
+  };
+}

@@ -1,0 +1,187 @@
+// The sanitiser: untrusted message HTML to HTML without active content. The reader document's
+// content policy and the frame's sandbox stand behind it; this is the first barrier.
+import { parseDocument } from 'htmlparser2';
+import { ElementType } from 'htmlparser2';
+import type { ChildNode, Element, ParentNode } from 'domhandler';
+import render from 'dom-serializer';
+import { asText } from './text.ts';
+
+/** Removed with everything inside. */
+export const DROP = new Set([
+  'script', 'iframe', 'frame', 'frameset', 'object', 'embed', 'applet', 'noscript', 'template', 'base', 'meta',
+  'link', 'title', 'param', 'foreignobject', 'portal',
+]);
+/** Form controls, removed with everything inside. */
+export const VOID_REMOVE = new Set(['input', 'button', 'textarea', 'select', 'option', 'keygen', 'isindex']);
+/** Replaced by their cleaned children. */
+export const UNWRAP = new Set(['html', 'head', 'body', 'form']);
+/** Kept only when `safeUrl` accepts the value. */
+export const URL_ATTRS = new Set([
+  'href', 'src', 'background', 'action', 'poster', 'xlink:href', 'cite', 'longdesc', 'dynsrc', 'lowsrc', 'data',
+  'srcset',
+]);
+/** Always removed. */
+export const BAD_ATTRS = new Set(['srcdoc', 'formaction', 'form', 'autofocus', 'http-equiv', 'ping']);
+
+// Browsers read the text of these as raw text in HTML but as markup inside svg/math, and the two parsers
+// can disagree on which context applies (mXSS); their raw text would be written unescaped. Shown as text:
+const AS_PRE = new Set(['xmp', 'plaintext']);
+// Never shown by a browser at all:
+const HIDDEN_RAW = new Set(['noembed', 'noframes']);
+// SVG animation can rewrite another attribute, an event handler or a link address, after sanitising.
+const ANIMATIONS = new Set(['animate', 'set', 'animatemotion', 'animatetransform', 'animatecolor']);
+
+/** Deeper trees are flattened, as browsers do past 512 levels; keeps the serialiser's recursion bounded. */
+const MAX_DEPTH = 400;
+
+const CONTROL_OR_SPACE = /[\u0000-\u0020\u007f-\u009f]/g;
+const SAFE_SCHEME = /^(?:https?|mailto|tel|cid):/;
+const SAFE_DATA_IMAGE = /^data:image\/(?:png|gif|jpeg|jpg|webp|bmp)[;,]/;
+const ANY_SCHEME = /^[a-z][a-z0-9+.-]*:/;
+
+export function safeUrl(name: string, value: string): boolean {
+  const v = asText(value).replace(CONTROL_OR_SPACE, '').toLowerCase();
+  if (v === '' || v.startsWith('#')) return true;
+  if (SAFE_SCHEME.test(v)) return true;
+  if (SAFE_DATA_IMAGE.test(v)) return name.toLowerCase() !== 'href';
+  return !ANY_SCHEME.test(v);
+}
+
+// srcset is a list: "url descriptors, url descriptors"; every candidate must pass, not just the whole text.
+function safeSrcset(value: string): boolean {
+  const s = asText(value);
+  let i = 0;
+  while (i < s.length) {
+    while (i < s.length && /[\s,]/.test(s[i]!)) i++;
+    if (i >= s.length) break;
+    let j = i;
+    while (j < s.length && !/\s/.test(s[j]!)) j++;
+    let url = s.slice(i, j);
+    const trailing = /,+$/.exec(url);
+    if (trailing) url = url.slice(0, url.length - trailing[0].length);
+    else {
+      while (j < s.length && s[j] !== ',') j++;
+    }
+    if (!safeUrl('srcset', url)) return false;
+    i = j + 1;
+  }
+  return true;
+}
+
+const CSS_DANGER = /expression\s*\(|javascript:|vbscript:|behavior\s*:|-moz-binding|@import[^;]*;?/gi;
+
+export function cleanCss(css: unknown): string {
+  let s = asText(css);
+  // Repeated until stable, so that a removal cannot join two halves into a new match.
+  for (;;) {
+    const next = s.replace(CSS_DANGER, '');
+    if (next === s) return s;
+    s = next;
+  }
+}
+
+// The optional quote may also stand serialised as an entity inside an attribute value.
+const QUOTE = `(?:["']|&quot;|&#39;|&apos;)?`;
+const REMOTE_ATTR = new RegExp(`(?:src|background)\\s*=\\s*${QUOTE}\\s*https?:`, 'i');
+const REMOTE_URL = new RegExp(`url\\(\\s*${QUOTE}\\s*https?:`, 'i');
+
+export function hasRemoteContent(html: unknown): boolean {
+  const s = asText(html);
+  return REMOTE_ATTR.test(s) || REMOTE_URL.test(s);
+}
+
+function cleanAttributes(el: Element, name: string): void {
+  const attribs = el.attribs;
+  for (const key of Object.keys(attribs)) {
+    const n = key.toLowerCase();
+    const value = attribs[key]!;
+    if (n.startsWith('on') || BAD_ATTRS.has(n)) delete attribs[key];
+    else if (URL_ATTRS.has(n) && (!safeUrl(n, value) || (n === 'srcset' && !safeSrcset(value)))) delete attribs[key];
+    else if (n === 'style') attribs[key] = cleanCss(value);
+  }
+  if (ANIMATIONS.has(name)) {
+    for (const key of Object.keys(attribs)) {
+      if (key.toLowerCase() !== 'attributename') continue;
+      const target = attribs[key]!.replace(CONTROL_OR_SPACE, '').toLowerCase();
+      if (target.startsWith('on') || target === 'href' || target.endsWith(':href') || URL_ATTRS.has(target)) {
+        delete attribs[key];
+      }
+    }
+  }
+}
+
+function cleanStyle(el: Element): void {
+  el.attribs = {};
+  const texts: ChildNode[] = [];
+  for (const child of el.children) {
+    if (child.type !== ElementType.Text) continue;
+    // No "<" at all in style text: it cannot end the element early or open a tag or comment in any context.
+    child.data = cleanCss(child.data).replace(/</g, '\\3c ');
+    texts.push(child);
+  }
+  setChildren(el, texts);
+}
+
+function setChildren(parent: ParentNode, children: ChildNode[]): void {
+  parent.children = children;
+  for (let i = 0; i < children.length; i++) {
+    const c = children[i]!;
+    c.parent = parent;
+    c.prev = children[i - 1] ?? null;
+    c.next = children[i + 1] ?? null;
+  }
+}
+
+// Iterative on purpose: message HTML can nest arbitrarily deep.
+function cleanTree(root: ParentNode): void {
+  const work: Array<{ node: ParentNode; depth: number }> = [{ node: root, depth: 0 }];
+  while (work.length) {
+    const { node, depth } = work.pop()!;
+    const kept: ChildNode[] = [];
+    const todo = node.children.slice().reverse();
+    while (todo.length) {
+      const child = todo.pop()!;
+      switch (child.type) {
+        case ElementType.Text:
+          kept.push(child);
+          continue;
+        case ElementType.Style:
+          cleanStyle(child as Element);
+          kept.push(child);
+          continue;
+        case ElementType.Tag:
+          break;
+        default:
+          // comments, directives, CDATA, scripts
+          continue;
+      }
+      const el = child as Element;
+      let name = el.name.toLowerCase();
+      if (name === 'style') {
+        cleanStyle(el);
+        kept.push(el);
+        continue;
+      }
+      if (DROP.has(name) || VOID_REMOVE.has(name) || HIDDEN_RAW.has(name)) continue;
+      if (AS_PRE.has(name)) el.name = name = 'pre';
+      cleanAttributes(el, name);
+      if (UNWRAP.has(name) || depth >= MAX_DEPTH) {
+        for (let i = el.children.length - 1; i >= 0; i--) todo.push(el.children[i]!);
+        continue;
+      }
+      kept.push(el);
+      work.push({ node: el, depth: depth + 1 });
+    }
+    setChildren(node, kept);
+  }
+}
+
+export function sanitizeHtml(html: unknown): string {
+  const doc = parseDocument(asText(html), {
+    lowerCaseAttributeNames: true,
+    recognizeSelfClosing: true,
+    decodeEntities: true,
+  });
+  cleanTree(doc);
+  return render(doc, { encodeEntities: 'utf8' });
+}
