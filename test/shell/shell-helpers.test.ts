@@ -1,0 +1,150 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { mkdtempSync, rmSync, writeFileSync, chmodSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { debounce, isExternalUrl, windowState, composeKey } from '../../shell/windows.ts';
+import { pageFilePath } from '../../shell/platform/page-files.ts';
+import { devOrigin, hasDisplay } from '../../shell/env.ts';
+import { chromiumArgs } from '../../shell/platform/browser.ts';
+import { findBrowser } from '../../shell/platform/browser-path.ts';
+import { GrantedPaths, draftPaths } from '../../shell/granted-paths.ts';
+
+describe('windowState', () => {
+  it.each([
+    [null, { width: 1380, height: 880, maximized: false }],
+    [{ x: 5, y: 6, height: 500, maximized: true }, { width: 1380, height: 880, maximized: false }],
+    [{ width: 0, height: 700 }, { width: 1380, height: 880, maximized: false }],
+    [{ x: 10, y: 20, width: 1200, height: 800, maximized: true }, { x: 10, y: 20, width: 1200, height: 800, maximized: true }],
+  ])('%j → %j', (stored, out) => {
+    expect(windowState(stored)).toEqual(out);
+  });
+});
+
+describe('debounce', () => {
+  afterEach(() => vi.useRealTimers());
+  it('runs once, the delay after the last call, with the last arguments', () => {
+    vi.useFakeTimers();
+    const seen: number[] = [];
+    const d = debounce((n: number) => seen.push(n), 600);
+    d(1);
+    vi.advanceTimersByTime(400);
+    d(2);
+    vi.advanceTimersByTime(599);
+    expect(seen).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(seen).toEqual([2]);
+  });
+});
+
+describe('addresses that may leave the application', () => {
+  it.each([
+    ['https://ornek.com', true],
+    ['HTTP://ornek.com', true],
+    ['mailto:a@b', true],
+    ['file:///etc/passwd', false],
+    ['javascript:alert(1)', false],
+    ['ms-settings:privacy', false],
+    ['  https://x', false],
+    [42, false],
+  ])('%j → %s', (url, ok) => {
+    expect(isExternalUrl(url)).toBe(ok);
+  });
+});
+
+describe('compose keys', () => {
+  it('are base-36 digits and differ', () => {
+    const keys = new Set(Array.from({ length: 50 }, composeKey));
+    expect(keys.size).toBe(50);
+    for (const k of keys) expect(k).toMatch(/^[0-9a-z]{16}$/);
+  });
+});
+
+describe('page files', () => {
+  it.each([
+    ['/index.html', '/app/dist/page/index.html'],
+    ['/', '/app/dist/page/index.html'],
+    ['/assets/a%20b.js', '/app/dist/page/assets/a b.js'],
+    ['/../../etc/passwd', null],
+    ['/%2e%2e/%2e%2e/etc/passwd', null],
+    ['/assets/%2e%2e%2f..%2fsecret', null],
+    ['/x%00.html', null],
+    ['/%E0%A4', null],
+  ])('%s → %s', (urlPath, file) => {
+    expect(pageFilePath('/app/dist/page', urlPath)).toBe(file);
+  });
+});
+
+describe('the development address', () => {
+  it.each([
+    ['http://127.0.0.1:5173', 'http://127.0.0.1:5173'],
+    ['http://127.0.0.1:5173/some/path', 'http://127.0.0.1:5173'],
+    ['file:///tmp/x', null],
+    ['not a url', null],
+    [undefined, null],
+  ])('%s → origin %s', (raw, origin) => {
+    expect(devOrigin(raw === undefined ? {} : { SARVIK_DEV_URL: raw })).toBe(origin);
+  });
+});
+
+describe('the browser', () => {
+  it('passes --no-sandbox only as root and --app only on a desktop', () => {
+    const asUser = chromiumArgs(false, false, 'linux');
+    expect(asUser).not.toContain('--no-sandbox');
+    expect(asUser).toContain('--app=about:blank');
+    expect(asUser).not.toContain('--disable-gpu');
+    const headlessRoot = chromiumArgs(true, true, 'linux');
+    expect(headlessRoot).toContain('--no-sandbox');
+    expect(headlessRoot).toContain('--disable-gpu');
+    expect(headlessRoot.some((a) => a.startsWith('--app'))).toBe(false);
+    for (const flag of ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run']) expect(asUser).toContain(flag);
+  });
+
+  it('is SARVIK_BROWSER when set, else the first Chromium on PATH', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'sarvik-path-'));
+    try {
+      const fake = join(dir, 'chromium');
+      writeFileSync(fake, '#!/bin/sh\n');
+      chmodSync(fake, 0o755);
+      expect(findBrowser({ PATH: dir }, 'linux')).toBe(fake);
+      expect(findBrowser({ PATH: '', SARVIK_BROWSER: fake }, 'linux')).toBe(fake);
+      expect(findBrowser({ PATH: '', SARVIK_BROWSER: join(dir, 'yok') }, 'linux')).toBeNull();
+      expect(findBrowser({ PATH: join(dir, 'empty') }, 'linux')).toBeNull();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('runs headless without a display on Linux', () => {
+    expect(hasDisplay({}, 'linux')).toBe(false);
+    expect(hasDisplay({ WAYLAND_DISPLAY: 'wayland-0' }, 'linux')).toBe(true);
+    expect(hasDisplay({}, 'darwin')).toBe(true);
+  });
+});
+
+describe('granted paths', () => {
+  it('accepts a path only in the window it was handed to, and refuses tricks around it', () => {
+    const g = new GrantedPaths<object>();
+    const compose = {};
+    const other = {};
+    g.grant(compose, ['/home/u/Belgeler/rapor.pdf']);
+    expect(() => g.check(compose, 'saveDraft', [{ attachments: [{ path: '/home/u/Belgeler/rapor.pdf' }] }])).not.toThrow();
+    expect(() => g.check(compose, 'saveDraft', [{ attachments: [{ path: '/home/u/Belgeler/../../../etc/shadow' }] }])).toThrow(/erişim izni yok: shadow/);
+    expect(() => g.check(other, 'queueSend', [{ attachments: [{ path: '/home/u/Belgeler/rapor.pdf' }] }])).toThrow(/erişim izni yok/);
+    expect(() => g.check(other, 'startImport', [{ files: ['/home/u/Belgeler/rapor.pdf'] }])).toThrow();
+    // attachments of a stored message carry no path and pass
+    expect(() => g.check(other, 'send', [{ attachments: [{ id: 'msg:4:1', fromMessage: { id: 4, index: 1 } }] }])).not.toThrow();
+    // calls that read no file are not looked at
+    expect(() => g.check(other, 'listMessages', [{ path: '/etc/passwd' }])).not.toThrow();
+  });
+
+  it('passes on to a compose window only the draft paths the sender holds', () => {
+    const g = new GrantedPaths<object>();
+    const main = {};
+    const compose = {};
+    g.grantFromResult(main, 'cancelQueued', { attachments: [{ path: '/data/outbox/1/a.pdf' }] });
+    g.passOn(main, compose, { restore: { attachments: [{ path: '/data/outbox/1/a.pdf' }, { path: '/etc/passwd' }] } });
+    expect(g.has(compose, '/data/outbox/1/a.pdf')).toBe(true);
+    expect(g.has(compose, '/etc/passwd')).toBe(false);
+    expect(draftPaths({ attachments: [{ path: '' }, null, { path: 3 }, { path: '/x' }] })).toEqual(['/x']);
+  });
+});
