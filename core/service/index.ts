@@ -1,0 +1,14 @@
+// The mail service assembled: the core class, then one import per concern file, each adding its
+// operations to MailService. Everyone outside this folder imports MailService from here.
+// Order matters only where the groups say so: the extras group joins first, then the import group.
+import './forwarding.ts';
+
+export { MailService } from './mail-service.ts';
+export type {
+  MailServiceOptions, InitOptions, EmitFn, PartDeps, PimPart, OutboxPart, ImportJobEntry,
+} from './mail-service.ts';
+export * from './constants.ts';
+export type {
+  AccountInfo, AccountRow, AppSettings, ChangedPayload, FolderInfo, FolderRow, MessageRow, NewMailPayload,
+  NotifiedMessage, OAuthAvailability, ServiceEvent, SpecialKind, StateSnapshot,
+} from '../types.ts';
