@@ -1,4 +1,7 @@
 // How dates, sizes, numbers, people and addresses are written for the user; pure apart from `debounced`.
+import type { MailAddress } from './payloads.ts';
+
+export type { MailAddress };
 
 export const LOCALE = 'tr-TR';
 
@@ -18,7 +21,6 @@ export const SPECIAL_FOLDER_ICONS: Readonly<Record<string, string>> = {
   flagged: 'flag',
 };
 
-export interface MailAddress { name: string; address: string }
 
 const longDate = new Intl.DateTimeFormat(LOCALE, {
   weekday: 'long', day: 'numeric', month: 'long', year: 'numeric', hour: '2-digit', minute: '2-digit', hourCycle: 'h23',

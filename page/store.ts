@@ -22,9 +22,10 @@ export interface AppState {
   ready: boolean;
   accounts: AccountInfo[];
   folders: FolderInfo[];
-  settings: AppSettings;
+  /** Empty until the first snapshot is in. */
+  settings: Partial<AppSettings>;
   inboxUnread: number;
-  oauth: OAuthAvailability;
+  oauth: Partial<OAuthAvailability>;
   imports: Record<string, ImportJob>;
   toasts: Toast[];
   dialog: DialogRequest | null;
@@ -60,7 +61,7 @@ export async function loadState(): Promise<StateSnapshot> {
   return snap;
 }
 
-export async function saveSettings(patch: Partial<AppSettings>): Promise<void> {
+export async function saveSettings(patch: Partial<AppSettings> & Record<string, unknown>): Promise<void> {
   const merged = await callApi<AppSettings>('setSettings', patch);
   appState.settings = merged ?? {};
   applyTheme();
