@@ -62,7 +62,8 @@ export async function openClient(
     doSTARTTLS: secure || insecure ? undefined : true,
     tls,
     auth: creds.accessToken !== undefined ? { user, accessToken: creds.accessToken } : { user, pass: creds.pass ?? '' },
-    clientInfo: { name: 'Sarvik Mail', vendor: 'Sarvik', 'support-url': SUPPORT_URL },
+    // an empty value is left out; otherwise the library would send its own version as ours
+    clientInfo: { name: 'Sarvik Mail', version: '', vendor: 'Sarvik', 'support-url': SUPPORT_URL },
     connectionTimeout: CONNECTION_TIMEOUT,
     greetingTimeout: GREETING_TIMEOUT,
     socketTimeout: SOCKET_TIMEOUT,

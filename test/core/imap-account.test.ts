@@ -90,7 +90,9 @@ describe('connecting and account states', () => {
       expect(states[1]).toEqual({ accountId: '0123456789abcdef', state: 'online', error: null });
       expect(acct.client?.secureConnection).toBe(true);
       expect(acct.requireClient()).toBe(acct.client);
+      expect(acct.client?.serverInfo?.name).toBe('Dovecot');
       await acct.stop();
+      await until(() => /ID sent: name=Sarvik Mail, vendor=Sarvik, support-url=https:[^,]*: user=/.test(dovecot.log()));
       expect(acct.state).toBe('offline');
       expect(acct.client).toBeNull();
     }
@@ -159,11 +161,13 @@ describe('connecting and account states', () => {
   });
 
   it('refuses a certificate it cannot verify unless the account allows insecure servers', async () => {
-    const { acct } = account();
-    await acct.start();
-    expect(acct.state).toBe('error');
-    expect(acct.lastError).toBe('Sunucunun güvenlik sertifikası doğrulanamadı.');
-    await acct.stop();
+    for (const over of [{}, { imap_port: dovecot.ports.imap, imap_secure: 0 }]) {
+      const { acct } = account(over);
+      await acct.start();
+      expect(acct.state).toBe('error');
+      expect(acct.lastError).toBe('Sunucunun güvenlik sertifikası doğrulanamadı.');
+      await acct.stop();
+    }
 
     const lax = account({ allow_insecure: 1 }).acct;
     await lax.start();
@@ -196,6 +200,9 @@ describe('plain IMAP and STARTTLS', () => {
     await strict.start();
     expect(strict.state).toBe('error');
     expect(strict.client).toBeNull();
+    // The password never went out: the server saw no login at all.
+    await until(() => /no auth attempts/.test(plain.log()));
+    expect(plain.log()).not.toMatch(/Login: user=/);
 
     const lax = account({ imap_port: plain.ports.imap, imap_secure: 0, allow_insecure: 1 }).acct;
     await lax.start();

@@ -194,6 +194,8 @@ export async function startDovecot(opts: DovecotOptions = {}): Promise<Dovecot> 
     'protocols = imap',
     'listen = 127.0.0.1',
     'login_greeting = Dovecot ready.',
+    // the client's IMAP ID shows up in the log
+    'imap_id_log = *',
     'disable_plaintext_auth = no',
     // refused logins are answered at once: the tests try wrong passwords on purpose
     'auth_failure_delay = 0',
