@@ -156,6 +156,21 @@ describe('built page', () => {
     }
   });
 
+  it('plays the bundled new-mail sound on a new-mail event and reloads the state', async () => {
+    const p = await openPage(browser, { bridge: bridge() });
+    try {
+      await p.page.waitForSelector('.main-folder');
+      const sound = p.page.waitForResponse((r) => /\/assets\/new-mail-[^/]+\.wav$/.test(r.url()));
+      await emitEvent(p.page, 'new-mail', { accountId: '0123456789abcdef', count: 1, messages: [], email: 'ayse.yilmaz@example.com' });
+      expect([200, 206]).toContain((await sound).status());
+      await p.page.waitForFunction(() =>
+        (window as unknown as { __sarvikCalls: { method: string }[] }).__sarvikCalls.filter((c) => c.method === 'getState').length === 2);
+      expect(p.errors).toEqual([]);
+    } finally {
+      await p.close();
+    }
+  });
+
   it('enforces the content policy header: inline and string-made scripts do not run', async () => {
     const inlineDoc = '<!doctype html><html><head><script>window.__inlineRan = true</script></head><body></body></html>';
     const p = await openPage(browser, { bridge: bridge(), extra: { '/inline.html': inlineDoc } });
