@@ -187,6 +187,13 @@ describe('built page', () => {
         return { ran: (window as unknown as { __injectedRan?: boolean }).__injectedRan === true, directive };
       });
       expect(injected).toEqual({ ran: false, directive: 'script-src-elem' });
+      // No 'unsafe-eval': code made from a string does not run either.
+      const fromString = await p.page.evaluate(async () => {
+        setTimeout('window.__stringRan = true', 0);
+        await new Promise((r) => setTimeout(r, 50));
+        return (window as unknown as { __stringRan?: boolean }).__stringRan === true;
+      });
+      expect(fromString).toBe(false);
       const sarvikRoute = p.page.url().split('#')[0];
       await p.page.goto(sarvikRoute!.replace('/index.html', '/inline.html'));
       expect(await p.page.evaluate(() => (window as unknown as { __inlineRan?: boolean }).__inlineRan === true)).toBe(false);
