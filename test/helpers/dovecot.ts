@@ -35,7 +35,8 @@ export interface Dovecot {
   /** PEM of the CA that signed the server certificate. */
   ca: string;
   dir: string;
-  addUser(user: string, pass: string): void;
+  /** Adds a user; resolves once the server will see it (it looks at its user file at most once a second). */
+  addUser(user: string, pass: string): Promise<void>;
   /** Makes `token` a valid OAuth access token for `user` (needs `oauth`). */
   addToken(user: string, token: string): void;
   /** How many token checks the introspection endpoint answered. */
@@ -325,9 +326,11 @@ export async function startDovecot(opts: DovecotOptions = {}): Promise<Dovecot> 
     ports: { imaps, imap },
     ca: certs.ca,
     dir,
-    addUser(user, pass) {
+    async addUser(user, pass) {
       addUser(user, pass);
       passwords.set(user, pass);
+      // the next look-up has to fall into a later second than every earlier one
+      await new Promise((r) => setTimeout(r, 1050 - (Date.now() % 1000)));
     },
     addToken(user, token) {
       if (!introspection) throw new Error('startDovecot({ oauth: true }) is needed for tokens');
