@@ -3,6 +3,7 @@ process.env.TZ = 'America/New_York';
 import { describe, expect, it } from 'vitest';
 
 const { readingSuite } = await import('./pim-format-reading.cases.ts');
+const { writingSuite } = await import('./pim-format-writing.cases.ts');
 
 describe('local zone America/New_York', () => {
   it('is in force', () => {
@@ -12,3 +13,4 @@ describe('local zone America/New_York', () => {
 });
 
 readingSuite();
+writingSuite();

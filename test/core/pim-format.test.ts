@@ -3,6 +3,7 @@ process.env.TZ = 'Europe/Istanbul';
 import { describe, expect, it } from 'vitest';
 
 const { readingSuite } = await import('./pim-format-reading.cases.ts');
+const { writingSuite } = await import('./pim-format-writing.cases.ts');
 
 describe('local zone Europe/Istanbul', () => {
   it('is in force', () => {
@@ -12,3 +13,4 @@ describe('local zone Europe/Istanbul', () => {
 });
 
 readingSuite();
+writingSuite();
