@@ -100,11 +100,12 @@ function cleanAttributes(el: Element, name: string): void {
     else if (n === 'style') attribs[key] = cleanCss(value);
   }
   if (ANIMATIONS.has(name)) {
-    for (const key of Object.keys(attribs)) {
-      if (key.toLowerCase() !== 'attributename') continue;
-      const target = attribs[key]!.replace(CONTROL_OR_SPACE, '').toLowerCase();
-      if (target.startsWith('on') || target === 'href' || target.endsWith(':href') || URL_ATTRS.has(target)) {
-        delete attribs[key];
+    const target = Object.keys(attribs).find((k) => k.toLowerCase() === 'attributename');
+    const t = target === undefined ? '' : attribs[target]!.replace(CONTROL_OR_SPACE, '').toLowerCase();
+    if (t.startsWith('on') || t.endsWith(':href') || URL_ATTRS.has(t)) {
+      // An animation of a handler or an address: neither its target nor its values stay.
+      for (const key of Object.keys(attribs)) {
+        if (/^(?:attributename|to|from|by|values)$/i.test(key)) delete attribs[key];
       }
     }
   }
