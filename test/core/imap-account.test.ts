@@ -58,10 +58,17 @@ function settings(over: Partial<ImapServerSettings> = {}): ImapServerSettings {
   };
 }
 
+const logged: string[] = [];
+const log = {
+  info: (...v: unknown[]) => logged.push(`INFO ${v.join(' ')}`),
+  warn: (...v: unknown[]) => logged.push(`WARN ${v.join(' ')}`),
+  error: (...v: unknown[]) => logged.push(`ERROR ${v.join(' ')}`),
+};
+
 function account(over: Partial<ImapServerSettings> = {}, creds: () => Promise<AuthCredentials> = async () => ({ user: USER, pass: PASS })) {
-  const acct = new ImapAccount({ account: settings(over), db, store, auth: creds });
+  const acct = new ImapAccount({ account: settings(over), db, store, auth: creds, log });
   // The synchronisation half is not under test here: it only has to end each pass on INBOX.
-  acct.syncAll = async () => acct.backToInbox();
+  acct.syncAll = vi.fn(async () => acct.backToInbox());
   acct.syncFolderList = vi.fn(async () => {});
   const states: AccountStatus[] = [];
   acct.on('status', (s: AccountStatus) => states.push(s));
@@ -91,7 +98,10 @@ describe('connecting and account states', () => {
       expect(acct.client?.secureConnection).toBe(true);
       expect(acct.requireClient()).toBe(acct.client);
       expect(acct.client?.serverInfo?.name).toBe('Dovecot');
+      expect(acct.syncAll).toHaveBeenCalledTimes(1);
+      expect(acct.fullTimer).not.toBeNull();
       await acct.stop();
+      expect(acct.fullTimer).toBeNull();
       await until(() => /ID sent: name=Sarvik Mail, vendor=Sarvik, support-url=https:[^,]*: user=/.test(dovecot.log()));
       expect(acct.state).toBe('offline');
       expect(acct.client).toBeNull();
@@ -111,6 +121,10 @@ describe('connecting and account states', () => {
     await new Promise((r) => setTimeout(r, 50));
     expect(creds).toHaveBeenCalledTimes(1);
     expect(connectingCount(states)).toBe(1);
+    const line = logged.find((l) => l.includes('imap connect failed'));
+    expect(line).toContain(USER);
+    expect(line).toContain('Authentication failed');
+    expect(logged.join('\n')).not.toContain('yanlış');
   });
 
   it('a credentials function marked authenticationFailed gives "auth-error" with its own reauth text', async () => {
