@@ -309,7 +309,7 @@ export class Shell {
   }
 
   appInfo(): { version: string; platform: string; release: string; shellVersion: string; dataDir: string } {
-    return { version: APP_VERSION, platform: this.platform, release: release(), shellVersion: this.host?.context?.browser()?.version() ?? process.versions.node, dataDir: this.folders.data };
+    return { version: APP_VERSION, platform: this.platform, release: release(), shellVersion: this.host?.version || process.versions.node, dataDir: this.folders.data };
   }
 
   get arch(): string {

@@ -79,6 +79,8 @@ type WindowState = 'normal' | 'minimized' | 'maximized';
 export class HostWindow extends EventEmitter {
   destroyed = false;
   visible = false;
+  /** Its document has loaded once. */
+  ready = false;
   title: string;
   private state: WindowState = 'normal';
   private bounds: Bounds;
@@ -297,6 +299,8 @@ function hexToRgba(hex: string): { r: number; g: number; b: number; a: number } 
 
 export class BrowserHost {
   context: BrowserContext | null = null;
+  /** The browser's own version, once it runs. */
+  version = '';
   private readonly windows = new Map<Page, HostWindow>();
   private nextId = 1;
   /** While above 0, a new page is one the shell is opening. */
@@ -351,8 +355,9 @@ export class BrowserHost {
       if (!this.closing) o.onDisconnected?.();
     });
     this.context = context;
+    this.version = context.browser()?.version() ?? '';
     const first = context.pages()[0] ?? (await context.newPage());
-    await this.denyPermissions(first);
+    await this.denyPermissions(context);
     // the start page stays as the spare for the first window
     this.spare = first;
     return context;
@@ -360,13 +365,21 @@ export class BrowserHost {
 
   private spare: Page | null = null;
 
-  private async denyPermissions(page: Page): Promise<void> {
-    const s = await page.context().newCDPSession(page);
-    for (const name of PERMISSIONS) {
-      await s.send('Browser.setPermission', { permission: { name }, setting: 'denied' } as never).catch(() => {});
+  private async denyPermissions(context: BrowserContext): Promise<void> {
+    const browser = context.browser();
+    if (!browser) return;
+    // the overrides last as long as the session that set them: a browser-wide one, open with the browser
+    const s = await browser.newBrowserCDPSession();
+    const origins = [undefined, APP_ORIGIN, ...(this.opts.devOrigin ? [this.opts.devOrigin] : [])];
+    for (const origin of origins) {
+      for (const name of PERMISSIONS) {
+        await s.send('Browser.setPermission', { permission: { name }, setting: 'denied', ...(origin ? { origin } : {}) } as never).catch(() => {});
+      }
     }
-    await s.detach().catch(() => {});
+    this.permissionSession = s;
   }
+
+  private permissionSession: CDPSession | null = null;
 
   private onPage(page: Page): void {
     if (this.opening > 0 || this.windows.has(page) || page === this.spare) return;
@@ -424,7 +437,8 @@ export class BrowserHost {
           await route.continue();
           return;
         }
-        await route.abort();
+        // "no content" keeps the document where it is, where an abort would show an error page
+        await route.fulfill({ status: 204, body: '' });
         if (isMain) this.opts.onExternal(url);
         return;
       }
@@ -475,7 +489,11 @@ export class BrowserHost {
 
   /** Loads the window's page; resolves once its document has loaded. */
   async load(win: HostWindow): Promise<void> {
-    await win.page.goto(win.spec.url, { waitUntil: 'domcontentloaded' });
+    try {
+      await win.page.goto(win.spec.url, { waitUntil: 'domcontentloaded' });
+    } finally {
+      win.ready = true;
+    }
   }
 
   // On a desktop a further window is a popup of an open app window, so that it has no tab strip.

@@ -105,7 +105,7 @@ export async function startTestApp(opts: StartOptions = {}): Promise<TestApp> {
     async waitForWindow(kind, match, timeoutMs = 10_000) {
       const until = Date.now() + timeoutMs;
       for (;;) {
-        const found = windows(kind).find((w) => !match || match(w));
+        const found = windows(kind).find((w) => w.ready && (!match || match(w)));
         if (found) return found;
         if (Date.now() > until) throw new Error(`no ${kind} window within ${timeoutMs} ms`);
         await new Promise((r) => setTimeout(r, 50));

@@ -1,0 +1,192 @@
+// The page bridge and call dispatch, driven from the pages of the running application.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readFileSync } from 'node:fs';
+import type { Page } from 'playwright-core';
+import { startTestApp, type TestApp } from '../helpers/app-harness.ts';
+import { scripted, type ScriptedService } from './scripted-service.ts';
+
+type Win = Window & { sarvik: { call(m: string, ...a: unknown[]): Promise<unknown>; ui(a: string, arg?: unknown): Promise<unknown>; on(h: (t: string, p: unknown) => void): () => void; platform: string } };
+
+let app: TestApp;
+let service: ScriptedService;
+const counted: { method: string; args: unknown[] }[] = [];
+let statsStarted = false;
+
+function call(page: Page, method: string, ...args: unknown[]): Promise<{ ok: unknown } | { error: string; fields: string[] }> {
+  return page.evaluate(
+    ([m, a]) =>
+      (window as unknown as Win).sarvik.call(m as string, ...(a as unknown[])).then(
+        (ok) => ({ ok }),
+        (e: Error) => ({ error: e.message, fields: Object.keys(e) }),
+      ),
+    [method, args] as const,
+  );
+}
+
+function logText(): string {
+  try {
+    return readFileSync(app.shell.log.file!, 'utf8');
+  } catch {
+    return '';
+  }
+}
+
+beforeAll(async () => {
+  const s = scripted();
+  service = s.service;
+  app = await startTestApp({
+    serviceFactory: s.factory,
+    extensions: {
+      usageStats: () => ({
+        start: () => {
+          statsStarted = true;
+        },
+        countCall: (method, args) => void counted.push({ method, args }),
+      }),
+    },
+  });
+});
+
+afterAll(async () => {
+  await app?.stop();
+});
+
+describe('the bridge object', () => {
+  it('has exactly call, ui, on and platform, and cannot be replaced', async () => {
+    const r = await app.mainPage().evaluate(() => {
+      const w = window as unknown as Win & Record<string, unknown>;
+      const before = w.sarvik;
+      try {
+        (w as unknown as { sarvik: unknown }).sarvik = {};
+      } catch {
+        // strict-mode pages throw; either way it stays
+      }
+      return {
+        keys: Object.keys(w.sarvik).sort(),
+        platform: w.sarvik.platform,
+        frozen: Object.isFrozen(w.sarvik),
+        same: w.sarvik === before,
+        binding: typeof w.__sarvikBridge,
+      };
+    });
+    expect(r).toEqual({ keys: ['call', 'on', 'platform', 'ui'], platform: process.platform, frozen: true, same: true, binding: 'undefined' });
+  });
+
+  it('is not given to frames inside the page', async () => {
+    const r = await app.mainPage().evaluate(async () => {
+      const f = document.createElement('iframe');
+      f.srcdoc = '<p>ileti</p>';
+      document.body.appendChild(f);
+      await new Promise((res) => f.addEventListener('load', res, { once: true }));
+      const fw = f.contentWindow as unknown as Record<string, unknown>;
+      const out = { sarvik: typeof fw.sarvik, binding: typeof fw.__sarvikBridge };
+      f.remove();
+      return out;
+    });
+    expect(r).toEqual({ sarvik: 'undefined', binding: 'undefined' });
+  });
+});
+
+describe('handleApiCall', () => {
+  it('runs an allowed method and answers its result; the call is counted', async () => {
+    const before = counted.length;
+    expect(await call(app.mainPage(), 'listMessages', { folderId: 3, limit: 300 })).toEqual({ ok: { rows: [], total: 0, more: false } });
+    expect(service.calls.at(-1)).toEqual({ method: 'listMessages', args: [{ folderId: 3, limit: 300 }] });
+    expect(counted.slice(before)).toEqual([{ method: 'listMessages', args: [{ folderId: 3, limit: 300 }] }]);
+  });
+
+  it.each(['shutdown', 'getAttachment', 'exportRaw', 'exportMailbox', 'noSuchMethod', 'constructor', '__proto__', 'toString'])(
+    '%s fails with "Bilinmeyen işlem: " and its name, unlogged and uncounted',
+    async (name) => {
+      const before = counted.length;
+      const calls = service.calls.length;
+      expect(await call(app.mainPage(), name)).toEqual({ error: `Bilinmeyen işlem: ${name}`, fields: [] });
+      expect(counted.length).toBe(before);
+      expect(service.calls.length).toBe(calls);
+      expect(service.shutdownCalls).toBe(0);
+      expect(logText()).not.toContain(`api ${name}`);
+    },
+  );
+
+  it('answers track itself with true, counted, without the service', async () => {
+    const before = counted.length;
+    const calls = service.calls.length;
+    expect(await call(app.mainPage(), 'track', 'swipe')).toEqual({ ok: true });
+    expect(await call(app.mainPage(), 'track', { anything: [1, 2] })).toEqual({ ok: true });
+    expect(service.calls.length).toBe(calls);
+    expect(counted.slice(before)).toEqual([
+      { method: 'track', args: ['swipe'] },
+      { method: 'track', args: [{ anything: [1, 2] }] },
+    ]);
+  });
+
+  it('hands a failure over as its message alone; it is logged and not counted', async () => {
+    const before = counted.length;
+    expect(await call(app.mainPage(), 'testAccount', { email: 'a@b' })).toEqual({ error: 'Kullanıcı adı ya da parola yanlış.', fields: [] });
+    expect(counted.length).toBe(before);
+    expect(logText()).toMatch(/WARN api testAccount Kullanıcı adı ya da parola yanlış\./);
+  });
+
+  it('keeps usage statistics off in automation mode', () => {
+    expect(statsStarted).toBe(false);
+  });
+
+  it('serves calls of one window while another call of it still waits', async () => {
+    const page = app.mainPage();
+    const r = await page.evaluate(async () => {
+      const s = (window as unknown as Win).sarvik;
+      const order: string[] = [];
+      await Promise.all([s.call('listMessages', {}).then(() => order.push('list')), s.call('getSettings').then(() => order.push('settings'))]);
+      return order;
+    });
+    expect(r).toEqual(['settings', 'list']);
+  });
+});
+
+describe('events', () => {
+  it('reach every open window in order; unsubscribing one handler leaves the others', async () => {
+    await app.mainPage().evaluate(() => (window as unknown as Win).sarvik.ui('compose', {}));
+    const compose = await app.waitForWindow('compose');
+    const subscribe = (page: Page) =>
+      page.evaluate(() => {
+        const w = window as unknown as Win & { seenA: unknown[]; seenB: unknown[]; offA: () => void };
+        w.seenA = [];
+        w.seenB = [];
+        w.offA = w.sarvik.on((t, p) => w.seenA.push([t, p]));
+        w.sarvik.on((t, p) => w.seenB.push([t, p]));
+      });
+    await subscribe(app.mainPage());
+    await subscribe(compose.page);
+
+    service.emitEvent('changed', { folderIds: [5, 7], accountIds: [] });
+    service.emitEvent('status', { accountId: 'a', state: 'online', error: null });
+    await app.shell.bridge.settled();
+    const seen = (page: Page) => page.evaluate(() => {
+        const w = window as unknown as { seenA: unknown[]; seenB: unknown[] };
+        return { seenA: w.seenA, seenB: w.seenB };
+      });
+    const expected = [
+      ['changed', { folderIds: [5, 7], accountIds: [] }],
+      ['status', { accountId: 'a', state: 'online', error: null }],
+    ];
+    for (const page of [app.mainPage(), compose.page]) {
+      const s = await seen(page);
+      expect(s.seenA).toEqual(expected);
+      expect(s.seenB).toEqual(expected);
+    }
+
+    await app.mainPage().evaluate(() => (window as unknown as { offA: () => void }).offA());
+    app.shell.bridge.broadcast('menu', 'search');
+    await app.shell.bridge.settled();
+    const main = await seen(app.mainPage());
+    expect(main.seenA).toHaveLength(2);
+    expect(main.seenB.at(-1)).toEqual(['menu', 'search']);
+    expect((await seen(compose.page)).seenA.at(-1)).toEqual(['menu', 'search']);
+
+    // a window that has closed is skipped; the others still receive
+    await compose.close();
+    app.shell.bridge.broadcast('menu', 'import');
+    await app.shell.bridge.settled();
+    expect((await seen(app.mainPage())).seenB.at(-1)).toEqual(['menu', 'import']);
+  });
+});
