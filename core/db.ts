@@ -6,8 +6,9 @@
 import BetterSqlite3 from 'better-sqlite3';
 import {
   existsSync, mkdirSync, copyFileSync, renameSync, unlinkSync, linkSync, openSync, closeSync, writeSync, fdatasyncSync,
+  close,
 } from 'node:fs';
-import { readFile, stat, rename } from 'node:fs/promises';
+import { readFile, stat, rename, open as openAsync } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { SCHEMA, SCHEMA_VERSION, LATE_MESSAGE_COLUMNS } from './schema.ts';
 import { threadKey } from './thread.ts';
@@ -28,6 +29,15 @@ const BACKUP_PAGES_PER_STEP = 1024;
 
 function bind(params: readonly SqlParam[]): (string | number | bigint | null)[] {
   return params.map((p) => (p === undefined ? null : typeof p === 'boolean' ? (p ? 1 : 0) : p));
+}
+
+async function flushFile(path: string): Promise<void> {
+  try {
+    const handle = await openAsync(path, 'r+');
+    try { await handle.datasync(); } finally { await handle.close(); }
+  } catch {
+    // only an optimisation: the commit syncs anyway
+  }
 }
 
 function isThenable(v: unknown): boolean {
@@ -304,12 +314,20 @@ export class Database {
     const gen = ++this.generation;
     this.dirty = false;
     const superseded = () => this.generation !== gen;
+    // The last step commits with an fsync of the whole file; flushing the written pages from the
+    // thread pool first (copying nothing meanwhile) keeps that step short.
+    let flush: 'no' | 'running' | 'done' = 'no';
     const work = (async () => {
       this.clearTmp(file, tmp);
       await this.db.backup(tmp, {
-        progress: () => {
+        progress: ({ remainingPages }) => {
           if (superseded()) throw new Error('superseded');
-          return BACKUP_PAGES_PER_STEP;
+          if (remainingPages > BACKUP_PAGES_PER_STEP || flush === 'done') return BACKUP_PAGES_PER_STEP;
+          if (flush === 'no') {
+            flush = 'running';
+            flushFile(tmp).finally(() => { flush = 'done'; });
+          }
+          return 0;
         },
       });
       if (superseded()) return;
@@ -344,8 +362,12 @@ export class Database {
 
   // Keeps the previous file as ".bak" (a second name for it, else a copy), then moves the image in.
   private replace(file: string, tmp: string): void {
+    let held: number | null = null;
     if (existsSync(file)) {
       const bak = `${file}.bak`;
+      // Freeing a large file's blocks is slow; holding the old copy open moves that work to the
+      // thread pool, where the descriptor is closed.
+      try { held = openSync(bak, 'r'); } catch { held = null; }
       try {
         try { unlinkSync(bak); } catch { /* none there */ }
         linkSync(file, bak);
@@ -353,7 +375,11 @@ export class Database {
         try { copyFileSync(file, bak); } catch { /* ignored */ }
       }
     }
-    renameSync(tmp, file);
+    try {
+      renameSync(tmp, file);
+    } finally {
+      if (held !== null) close(held, () => undefined);
+    }
   }
 
   private reportSaveError(err: unknown): void {

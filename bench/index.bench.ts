@@ -1,0 +1,84 @@
+// Index of 100,000 messages: open from file, one synchronous save, and the longest block of the
+// event loop while the save timer writes in the background.
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Database } from '../core/db.ts';
+import { fillIndex } from './index-fixture.ts';
+
+const COUNT = Number(process.env.BENCH_MESSAGES ?? 100_000);
+
+function ms(n: number): string {
+  return `${n.toFixed(1)} ms`;
+}
+
+// Longest gap between timer callbacks while `work` runs: how long the loop could not answer.
+async function longestBlock(work: () => Promise<void>): Promise<number> {
+  let last = performance.now();
+  let worst = 0;
+  let running = true;
+  const probe = () => {
+    const now = performance.now();
+    worst = Math.max(worst, now - last);
+    last = now;
+    if (running) setTimeout(probe, 1);
+  };
+  setTimeout(probe, 1);
+  await work();
+  running = false;
+  await new Promise((r) => setTimeout(r, 5));
+  return worst;
+}
+
+async function main(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'sarvik-bench-index-'));
+  const file = join(dir, 'sarvik.db');
+  try {
+    let t = performance.now();
+    const made = await Database.open(file);
+    fillIndex(made, { count: COUNT });
+    made.close();
+    const fill = performance.now() - t;
+    const size = statSync(file).size;
+
+    t = performance.now();
+    const db = await Database.open(file);
+    const open = performance.now() - t;
+    const rows = db.get<{ n: number }>('SELECT count(*) AS n FROM messages')!.n;
+
+    // The timer's write: one change, a short delay, then the background write to its end.
+    db.saveDelay = 10;
+    let timerSave = 0;
+    const block = await longestBlock(async () => {
+      db.run("INSERT OR REPLACE INTO settings (key, value) VALUES ('bench', '1')");
+      const t0 = performance.now();
+      await new Promise((r) => setTimeout(r, 20));
+      await db.whenSaved();
+      timerSave = performance.now() - t0;
+    });
+
+    // An explicit save of a large index only starts the background write.
+    db.run("INSERT OR REPLACE INTO settings (key, value) VALUES ('bench', '2')");
+    t = performance.now();
+    db.save();
+    const explicit = performance.now() - t;
+    await db.whenSaved();
+
+    // close: export, write, ".bak", rename, synchronously.
+    db.run("INSERT OR REPLACE INTO settings (key, value) VALUES ('bench', '3')");
+    t = performance.now();
+    db.close();
+    const sync = performance.now() - t;
+
+    console.log(`index: ${rows} messages, file ${(size / 1048576).toFixed(1)} MiB (built in ${ms(fill)})`);
+    console.log(`  open from file                            ${ms(open)}  (goal <= 1000 ms)`);
+    console.log(`  synchronous save (close)                  ${ms(sync)}`);
+    console.log(`  timer save in the background, total       ${ms(timerSave)}`);
+    console.log(`  longest event-loop block during it        ${ms(block)}  (goal <= 100 ms)`);
+    console.log(`  explicit save() call, blocking part       ${ms(explicit)}`);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+await main();
