@@ -6,7 +6,7 @@ import { existsSync, readFileSync, statSync } from 'node:fs';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { PAGE_CSP } from '../../page/csp.ts';
 
-export const PAGE_ORIGIN = 'https://app.sarvik.invalid';
+export const PAGE_ORIGIN = 'https://sarvik.invalid';
 export const REPO_ROOT = resolve(import.meta.dirname, '../..');
 export const BUILT_PAGE = join(REPO_ROOT, 'dist', 'page');
 
