@@ -73,14 +73,10 @@ export function showToast(text: unknown, kind: Toast['kind'] = 'info', ms: numbe
 const BRIDGE_WRAPPER = /^Error invoking remote method '[^']+': (?:Error: )?/;
 
 export function errorText(failure: unknown): string {
-  let text = '';
-  const message = failure != null && typeof failure === 'object' ? (failure as { message?: unknown }).message : undefined;
-  if (typeof message === 'string' && message) text = message;
-  else if (failure != null && failure !== '' && typeof failure !== 'object') text = String(failure);
-  else if (failure != null && typeof failure === 'object' && message == null && !(failure instanceof Error)) {
-    const asText = String(failure);
-    if (asText && asText !== '[object Object]') text = asText;
-  }
+  const message = typeof failure === 'object' && failure !== null ? (failure as { message?: unknown }).message : undefined;
+  let text = typeof message === 'string' ? message : '';
+  // A record without a message would only read "[object Object]": that gets the fallback text too.
+  if (!text && failure != null && typeof failure !== 'object') text = String(failure);
   if (!text) return FALLBACK_ERROR_TEXT;
   return text.replace(BRIDGE_WRAPPER, '');
 }
