@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 
 const { readingSuite } = await import('./pim-format-reading.cases.ts');
 const { writingSuite } = await import('./pim-format-writing.cases.ts');
+const { cardsSuite } = await import('./pim-format-cards.cases.ts');
 
 describe('local zone Europe/Istanbul', () => {
   it('is in force', () => {
@@ -14,3 +15,4 @@ describe('local zone Europe/Istanbul', () => {
 
 readingSuite();
 writingSuite();
+cardsSuite();
