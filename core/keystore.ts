@@ -30,25 +30,30 @@ export type Runner = (command: string, args: string[], input?: string) => Promis
 
 const RUN_TIMEOUT_MS = 30_000; // a locked key store may ask the user to unlock it
 
-export const runCommand: Runner = (command, args, input) =>
-  new Promise((resolve, reject) => {
-    const child = spawn(command, args, { stdio: ['pipe', 'pipe', 'pipe'], windowsHide: true });
-    let stdout = '';
-    let stderr = '';
-    const timer = setTimeout(() => child.kill(), RUN_TIMEOUT_MS);
-    child.stdout.setEncoding('utf8').on('data', (d: string) => (stdout += d));
-    child.stderr.setEncoding('utf8').on('data', (d: string) => (stderr += d));
-    child.on('error', (err) => {
-      clearTimeout(timer);
-      reject(err);
+/** Runs commands as child processes, with `env` in place of this process's environment when given. */
+export function commandRunner(env?: NodeJS.ProcessEnv): Runner {
+  return (command, args, input) =>
+    new Promise((resolve, reject) => {
+      const child = spawn(command, args, { stdio: ['pipe', 'pipe', 'pipe'], windowsHide: true, env: env ?? process.env });
+      let stdout = '';
+      let stderr = '';
+      const timer = setTimeout(() => child.kill(), RUN_TIMEOUT_MS);
+      child.stdout.setEncoding('utf8').on('data', (d: string) => (stdout += d));
+      child.stderr.setEncoding('utf8').on('data', (d: string) => (stderr += d));
+      child.on('error', (err) => {
+        clearTimeout(timer);
+        reject(err);
+      });
+      child.on('close', (code) => {
+        clearTimeout(timer);
+        resolve({ code, stdout, stderr });
+      });
+      child.stdin.on('error', () => undefined);
+      child.stdin.end(input ?? '');
     });
-    child.on('close', (code) => {
-      clearTimeout(timer);
-      resolve({ code, stdout, stderr });
-    });
-    child.stdin.on('error', () => undefined);
-    child.stdin.end(input ?? '');
-  });
+}
+
+export const runCommand: Runner = commandRunner();
 
 function decodeKey(text: string): Buffer | undefined {
   const t = text.trim();

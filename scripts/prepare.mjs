@@ -27,6 +27,8 @@ if (forTests) {
     ['/usr/sbin/dovecot', 'dovecot-imapd'],
     ['radicale', 'radicale'],
     ['chromium', 'chromium'],
+    ['secret-tool', 'libsecret-tools'],
+    ['gnome-keyring-daemon', 'gnome-keyring'],
   ];
   const missing = needed.filter(([cmd]) => (cmd.startsWith('/') ? !existsSync(cmd) : !has(cmd))).map(([, pkg]) => pkg);
   if (missing.length) {

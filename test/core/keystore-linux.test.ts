@@ -1,0 +1,92 @@
+// The Secret Service layer against a real gnome-keyring on a private D-Bus session, in a throwaway home.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { FileKeySource, SecretServiceSource, commandRunner, type Runner } from '../../core/keystore.ts';
+import { open, seal, useKeyStore } from '../../core/secrets.ts';
+
+let home: string;
+let env: NodeJS.ProcessEnv;
+let bus: ChildProcess;
+let keyring: ChildProcess | undefined;
+let run: Runner;
+
+function startKeyring(): ChildProcess {
+  const child = spawn('gnome-keyring-daemon', ['--foreground', '--unlock', '--components=secrets'], { env, stdio: ['pipe', 'ignore', 'ignore'] });
+  child.stdin!.end('test-password');
+  return child;
+}
+
+async function stop(child: ChildProcess | undefined): Promise<void> {
+  if (!child || child.exitCode !== null || child.signalCode !== null) return;
+  const gone = new Promise((r) => child.once('exit', r));
+  child.kill();
+  await gone;
+}
+
+/** Waits until the Secret Service answers a lookup ("not found" without a message). */
+async function serviceUp(): Promise<void> {
+  for (let i = 0; i < 100; i++) {
+    const r = await run('secret-tool', ['lookup', 'probe', 'probe']);
+    if (r.stderr.trim() === '') return;
+    await new Promise((res) => setTimeout(res, 100));
+  }
+  throw new Error('Secret Service did not come up');
+}
+
+beforeAll(async () => {
+  home = mkdtempSync(join(tmpdir(), 'sarvik-keyring-'));
+  const runtime = join(home, 'run');
+  mkdirSync(runtime, { mode: 0o700 });
+  env = {
+    PATH: process.env.PATH, HOME: home, XDG_RUNTIME_DIR: runtime,
+    XDG_DATA_HOME: join(home, 'data'), XDG_CONFIG_HOME: join(home, 'config'), XDG_CACHE_HOME: join(home, 'cache'),
+  };
+  bus = spawn('dbus-daemon', ['--session', '--nofork', '--print-address=1'], { env, stdio: ['ignore', 'pipe', 'ignore'] });
+  const address = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    bus.stdout!.setEncoding('utf8').on('data', (d: string) => {
+      out += d;
+      if (out.includes('\n')) resolve(out.trim());
+    });
+    bus.once('exit', () => reject(new Error('dbus-daemon ended')));
+  });
+  env.DBUS_SESSION_BUS_ADDRESS = address;
+  run = commandRunner(env);
+  keyring = startKeyring();
+  await serviceUp();
+});
+
+afterAll(async () => {
+  useKeyStore(undefined);
+  await stop(keyring);
+  await stop(bus);
+  rmSync(home, { recursive: true, force: true });
+});
+
+describe('Secret Service key source', () => {
+  it('stores one key in the keyring and finds it again from a new process', async () => {
+    const key = await new SecretServiceSource(run).key();
+    expect(key.length).toBe(32);
+    const stored = await run('secret-tool', ['lookup', 'application', 'sarvik', 'kind', 'master-key']);
+    expect(stored.stdout.trim()).toBe(key.toString('base64'));
+    expect((await new SecretServiceSource(run).key()).equals(key)).toBe(true);
+  });
+
+  it('seals with the keyring, and a secret opens only while the keyring answers', async () => {
+    const file = new FileKeySource(join(home, 'keys'));
+    useKeyStore({ os: new SecretServiceSource(run), file });
+    const sealed = await seal({ password: 'gerçek-anahtar-deposu' });
+    expect(await open(sealed)).toEqual({ password: 'gerçek-anahtar-deposu' });
+
+    await stop(keyring);
+    keyring = undefined;
+    // A new run of the program, with the keyring gone: its secrets stay shut, new ones use the key file.
+    useKeyStore({ os: new SecretServiceSource(commandRunner({ ...env, DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent' })), file });
+    expect(await open(sealed)).toEqual({});
+    const fallback = await seal({ password: 'yedek' });
+    expect(await open(fallback)).toEqual({ password: 'yedek' });
+  });
+});
