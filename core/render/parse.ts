@@ -201,6 +201,21 @@ function firstLine(s: string, max: number): string {
   return cut;
 }
 
+const collapse = (s: string) => s.replace(/\s+/g, ' ').trim();
+
+// The snippet's source: CSS stripped, white space collapsed. Only the start is needed, so a long text
+// without braces (where stripping changes nothing) is collapsed from a prefix that is surely long enough.
+function previewText(source: string): string {
+  if (!source.includes('{')) {
+    for (let end = 2048; end < source.length; end *= 4) {
+      const head = collapse(source.slice(0, end));
+      if (head.length > SNIPPET_LENGTH) return head;
+    }
+    return collapse(source);
+  }
+  return collapse(stripCss(source));
+}
+
 function readDate(c: Collected): number | null {
   // The parser puts "now" in place of an unreadable date; that would sort the message as the newest.
   const raw = headerText(c.headerLines, 'date');
@@ -246,7 +261,7 @@ function build(c: Collected): ParsedMessage {
     });
   });
 
-  const preview = stripCss(htmlText ?? c.text ?? '').replace(/\s+/g, ' ').trim();
+  const preview = previewText(htmlText ?? c.text ?? '');
   const refs = h.get('references');
   const priority = h.get('priority');
   return {
