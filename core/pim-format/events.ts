@@ -3,7 +3,7 @@
 import ICAL from 'ical.js';
 import { AppError } from '../errors.ts';
 import type { EventAttendee, EventDetails, EventIndex, EventOrganizer, RepeatRule } from '../types.ts';
-import { SlotWalk, isSlot, seriesOf } from './recurrence.ts';
+import { SlotWalk, seriesOf, slotsAmong } from './recurrence.ts';
 import { parseCalendar, timeToMs } from './zones.ts';
 
 export type { EventAttendee, EventDetails, EventIndex, EventOrganizer, RepeatRule } from '../types.ts';
@@ -247,10 +247,15 @@ export function occurrences(text: string, from: number, to: number, limit = 1000
       break;
     }
   }
+  const outside: [number, EventDetails][] = [];
   for (const [rid, ex] of exceptions) {
     if (seen.has(rid) || (rid >= walk.from && rid < stop)) continue;
     const item = moved(ex, rid);
-    if (item && isSlot(series, rid, EXPAND_STEPS)) items.push(item);
+    if (item) outside.push([rid, item]);
+  }
+  if (outside.length) {
+    const slots = slotsAmong(series, outside.map(([rid]) => rid), EXPAND_STEPS);
+    for (const [rid, item] of outside) if (slots.has(rid)) items.push(item);
   }
   items.sort((a, b) => (a.recurrenceId as number) - (b.recurrenceId as number));
   return items.length > limit ? items.slice(0, limit) : items;

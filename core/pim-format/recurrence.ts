@@ -289,11 +289,14 @@ export class SlotWalk {
   }
 }
 
-/** Whether `ms` is a slot of the series (an RDATE, or given by a rule, and not excluded). */
-export function isSlot(series: Series, ms: number, maxSteps: number): boolean {
-  if (series.exdates.has(ms)) return false;
-  if (series.rdates.includes(ms)) return true;
-  const walk = new SlotWalk(series, ms, maxSteps);
-  for (let s = walk.next(); s !== null && s <= ms; s = walk.next()) if (s === ms) return true;
-  return false;
+/** Which of the given times are slots of the series; one walk covers them all. */
+export function slotsAmong(series: Series, times: number[], maxSteps: number): Set<number> {
+  const wanted = new Set(times.filter((t) => !series.exdates.has(t)));
+  const found = new Set<number>();
+  if (wanted.size === 0) return found;
+  const sorted = [...wanted].sort((a, b) => a - b);
+  const last = sorted[sorted.length - 1];
+  const walk = new SlotWalk(series, sorted[0], maxSteps);
+  for (let s = walk.next(); s !== null && s <= last; s = walk.next()) if (wanted.has(s)) found.add(s);
+  return found;
 }

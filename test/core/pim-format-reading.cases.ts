@@ -334,6 +334,29 @@ export function readingSuite(): void {
       expect(occurrences(stray, U('2024-01-08T00:00:00Z'), U('2024-01-15T00:00:00Z')).map((o) => o.summary)).toEqual(['']);
     });
 
+    it('lists an occurrence moved into a far window from years before it, unless its slot is excluded', () => {
+      const text = cal(
+        ['UID:y', 'DTSTART:20000101T090000Z', 'DTEND:20000101T100000Z', 'RRULE:FREQ=DAILY', 'EXDATE:20000105T090000Z'],
+        ['UID:y', 'RECURRENCE-ID:20000103T090000Z', 'DTSTART:20300301T150000Z', 'DTEND:20300301T160000Z', 'SUMMARY:far'],
+        ['UID:y', 'RECURRENCE-ID:20000105T090000Z', 'DTSTART:20300301T170000Z', 'DTEND:20300301T180000Z', 'SUMMARY:excluded'],
+        ['UID:y', 'RECURRENCE-ID:20000104T093000Z', 'DTSTART:20300301T190000Z', 'DTEND:20300301T200000Z', 'SUMMARY:no slot'],
+      );
+      const list = occurrences(text, U('2030-03-01T00:00:00Z'), U('2030-03-02T00:00:00Z'));
+      expect(list.map((o) => o.summary)).toEqual(['far', '']);
+      expect(list[0].recurrenceId).toBe(U('2000-01-03T09:00:00Z'));
+    });
+
+    it('checks many moved exceptions in one walk', () => {
+      const moved = Array.from({ length: 3000 }, (_, i) => {
+        const rid = new Date(U('2001-01-01T09:00:00Z') + i * DAY).toISOString().replace(/[-:]|\.\d{3}/g, '');
+        return ['UID:z', `RECURRENCE-ID:${rid}`, 'DTSTART:20300301T150000Z', 'DTEND:20300301T160000Z'];
+      });
+      const text = cal(['UID:z', 'DTSTART:20000101T090000Z', 'RRULE:FREQ=DAILY'], ...moved);
+      const t0 = Date.now();
+      expect(occurrences(text, U('2030-03-01T12:00:00Z'), U('2030-03-02T00:00:00Z'), 5000)).toHaveLength(3000);
+      expect(Date.now() - t0).toBeLessThan(10_000);
+    });
+
     it('lists a window years after the start of a long-running series', () => {
       const old = cal(['UID:o', 'DTSTART:19700105T090000Z', 'DTEND:19700105T093000Z', 'RRULE:FREQ=DAILY']);
       const list = occurrences(old, U('2030-03-01T00:00:00Z'), U('2030-03-04T00:00:00Z'));
