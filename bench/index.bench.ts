@@ -46,16 +46,20 @@ async function main(): Promise<void> {
     const open = performance.now() - t;
     const rows = db.get<{ n: number }>('SELECT count(*) AS n FROM messages')!.n;
 
-    // The timer's write: one change, a short delay, then the background write to its end.
+    // The timer's write: one change, a short delay, then the background write to its end; three rounds.
     db.saveDelay = 10;
-    let timerSave = 0;
-    const block = await longestBlock(async () => {
-      db.run("INSERT OR REPLACE INTO settings (key, value) VALUES ('bench', '1')");
-      const t0 = performance.now();
-      await new Promise((r) => setTimeout(r, 20));
-      await db.whenSaved();
-      timerSave = performance.now() - t0;
-    });
+    const rounds: { total: number; block: number }[] = [];
+    for (let i = 0; i < 3; i++) {
+      let total = 0;
+      const block = await longestBlock(async () => {
+        db.run("INSERT OR REPLACE INTO settings (key, value) VALUES ('bench', ?)", [String(i)]);
+        const t0 = performance.now();
+        await new Promise((r) => setTimeout(r, 20));
+        await db.whenSaved();
+        total = performance.now() - t0;
+      });
+      rounds.push({ total, block });
+    }
 
     // An explicit save of a large index only starts the background write.
     db.run("INSERT OR REPLACE INTO settings (key, value) VALUES ('bench', '2')");
@@ -73,8 +77,8 @@ async function main(): Promise<void> {
     console.log(`index: ${rows} messages, file ${(size / 1048576).toFixed(1)} MiB (built in ${ms(fill)})`);
     console.log(`  open from file                            ${ms(open)}  (goal <= 1000 ms)`);
     console.log(`  synchronous save (close)                  ${ms(sync)}`);
-    console.log(`  timer save in the background, total       ${ms(timerSave)}`);
-    console.log(`  longest event-loop block during it        ${ms(block)}  (goal <= 100 ms)`);
+    console.log(`  timer save in the background, total       ${rounds.map((r) => ms(r.total)).join(', ')}`);
+    console.log(`  longest event-loop block during each      ${rounds.map((r) => ms(r.block)).join(', ')}  (goal <= 100 ms)`);
     console.log(`  explicit save() call, blocking part       ${ms(explicit)}`);
   } finally {
     rmSync(dir, { recursive: true, force: true });
