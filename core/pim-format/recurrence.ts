@@ -89,7 +89,7 @@ const WEEKDAYS = ['SU', 'MO', 'TU', 'WE', 'TH', 'FR', 'SA'];
 
 /**
  * The library's iterator never returns for a DAILY or shorter rule whose day filters no date meets
- * (BYMONTH=2;BYMONTHDAY=30), and crawls through every second of the year for sparse SECONDLY rules.
+ * (BYMONTH=2;BYMONTHDAY=30), and crawls through every second between matches of a filtered SECONDLY rule.
  * Such rules give their first occurrence only.
  */
 function expandable(recur: Recur, dtstart: Time): boolean {
@@ -98,8 +98,8 @@ function expandable(recur: Recur, dtstart: Time): boolean {
   const p = recur.parts as Record<string, (number | string)[] | undefined>;
   const dayFilters = ['BYMONTH', 'BYMONTHDAY', 'BYYEARDAY', 'BYDAY'].filter((k) => p[k]?.length);
   if (p.BYWEEKNO?.length) return false;
+  if (freq === 'SECONDLY' && (dayFilters.length || p.BYHOUR?.length || p.BYMINUTE?.length)) return false;
   if (dayFilters.length === 0) return true;
-  if (freq === 'SECONDLY') return false;
   const months = p.BYMONTH?.map(Number);
   const monthDays = p.BYMONTHDAY?.map(Number);
   const yearDays = p.BYYEARDAY?.map(Number);

@@ -428,6 +428,9 @@ export function readingSuite(): void {
       expect(Date.now() - t0).toBeLessThan(5000);
       const sparse = cal(['UID:y', 'DTSTART:20240101T100000Z', 'RRULE:FREQ=SECONDLY;BYMONTH=2;BYMONTHDAY=29;BYDAY=MO']);
       expect(occurrences(sparse, U('2023-01-01T00:00:00Z'), U('2030-01-01T00:00:00Z'))).toHaveLength(1);
+      const hourly = cal(['UID:h', 'DTSTART:20240101T100000Z', 'RRULE:FREQ=SECONDLY;BYHOUR=3']);
+      expect(occurrences(hourly, U('2023-01-01T00:00:00Z'), U('2030-01-01T00:00:00Z'))).toHaveLength(1);
+      expect(Date.now() - t0).toBeLessThan(5000);
     });
 
     it('fails on text that is not iCalendar', () => {
