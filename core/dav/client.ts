@@ -279,8 +279,15 @@ export class DavClient {
       .map((r) => collection(r, false));
   }
 
-  /** Member href → ETag as the server wrote it, in the server's order. */
+  /** Member href → ETag as the server wrote it, in the server's order; members without one are left out. */
   async etags(collectionHref: string): Promise<Map<string, string>> {
+    const out = new Map<string, string>();
+    for (const [href, etag] of await this.members(collectionHref)) if (etag) out.set(href, etag);
+    return out;
+  }
+
+  /** Every member href → its ETag, or "" when the server gave none, in the server's order. */
+  async members(collectionHref: string): Promise<Map<string, string>> {
     const own = pathKey(this.target(collectionHref));
     const out = new Map<string, string>();
     for (const r of await this.propfind(collectionHref, ['d:getetag', 'd:resourcetype'], 1)) {
@@ -292,8 +299,7 @@ export class DavClient {
         path = r.href;
       }
       if (path === own) continue;
-      const etag = textOf(r.props.getetag);
-      if (etag) out.set(r.href, etag);
+      out.set(r.href, textOf(r.props.getetag));
     }
     return out;
   }
@@ -316,11 +322,14 @@ export class DavClient {
     return items;
   }
 
-  /** Creates (no `etag`: If-None-Match "*") or replaces that version (If-Match); gives the reply's ETag or null. */
-  async put(href: string, data: string, contentType: string, etag: string | null = null): Promise<string | null> {
+  /**
+   * Creates (no `etag`: If-None-Match "*") or replaces that version (If-Match); gives the reply's ETag or null.
+   * `overwrite` without an ETag replaces whatever is there: for an object whose version the server never told.
+   */
+  async put(href: string, data: string, contentType: string, etag: string | null = null, overwrite = false): Promise<string | null> {
     const headers: Record<string, string> = { 'Content-Type': contentType };
     if (etag) headers['If-Match'] = etag;
-    else headers['If-None-Match'] = '*';
+    else if (!overwrite) headers['If-None-Match'] = '*';
     const reply = await this.request('PUT', href, { body: data, headers });
     if (reply.status === 412) {
       throw new DavError(412, 'Bu kayıt başka bir yerde değiştirildi; eşitleyip yeniden deneyin.');

@@ -1,0 +1,157 @@
+// Contacts: listing and searching cards from the index columns, one card, saving (also a move to
+// another book), deleting, the card of an address and recipient suggestions.
+import { AppError } from '../errors.ts';
+import { describeCard, writeCard } from '../pim-format/index.ts';
+import type { CardFields, CardInput, CardItem, CardQuery, CardRecord, ContactSuggestion } from '../types.ts';
+import { PimService, type BookRow, type CardRow } from './service.ts';
+import { safeJson, trLower } from './util.ts';
+
+const COLLATOR = new Intl.Collator('tr-TR');
+const MAX_VALUES = 20;
+
+declare module './service.ts' {
+  interface PimService {
+    listCards(query?: CardQuery | null): CardItem[];
+    getCard(id: unknown): CardRecord;
+    saveCard(input: CardInput): Promise<{ ok: true; id: number | null }>;
+    deleteCards(ids: unknown): Promise<true>;
+    findCard(email: unknown): number | null;
+    suggest(prefix: unknown, limit?: number): ContactSuggestion[];
+  }
+}
+
+type Listed = Omit<CardRow, 'raw'> & { book_name: string | null; book_readonly: number | null };
+
+function strings(json: string | null): string[] {
+  const v = safeJson<unknown>(json, []);
+  return Array.isArray(v) ? v.map((x) => String(x)) : [];
+}
+
+function cardRow(svc: PimService, id: unknown): CardRow | null {
+  const n = Number(id);
+  if (id === null || id === undefined || id === '' || !Number.isFinite(n)) return null;
+  return svc.db.get<CardRow>('SELECT * FROM cards WHERE id = ?', [n]);
+}
+
+/** The form's lists: values trimmed, types as text, empty values dropped, at most 20. */
+function values(list: unknown): { value: string; type: string }[] {
+  return (Array.isArray(list) ? list : [])
+    .map((e) => ({ value: String(e?.value ?? '').trim(), type: String(e?.type ?? '') }))
+    .filter((e) => e.value)
+    .slice(0, MAX_VALUES);
+}
+
+const P = PimService.prototype;
+
+P.listCards = function (this: PimService, query) {
+  const q = query ?? {};
+  const one = q.bookId !== null && q.bookId !== undefined;
+  const rows = this.db.all<Listed>(
+    `SELECT c.id, c.book_id, c.href, c.etag, c.uid, c.name, c.sort_name, c.org, c.emails, c.phones,
+       b.name AS book_name, b.readonly AS book_readonly
+     FROM cards c LEFT JOIN books b ON b.id = c.book_id ${one ? 'WHERE c.book_id = ?' : ''} ORDER BY c.id`,
+    one ? [Number(q.bookId)] : [],
+  );
+  let items: CardItem[] = rows.map((r) => ({
+    id: r.id,
+    bookId: r.book_id,
+    bookName: r.book_name ?? '',
+    readonly: !!r.book_readonly,
+    name: r.name ?? '',
+    sortName: r.sort_name || trLower(r.name),
+    org: r.org ?? '',
+    emails: strings(r.emails),
+    phones: strings(r.phones),
+  }));
+  const needle = trLower(q.search).trim();
+  if (needle) items = items.filter((i) => trLower([i.name, i.org, ...i.emails, ...i.phones].join(' ')).includes(needle));
+  return items.sort((a, b) => COLLATOR.compare(a.sortName, b.sortName));
+};
+
+P.getCard = function (this: PimService, id) {
+  const row = cardRow(this, id);
+  if (!row) throw new AppError('Kişi bulunamadı.');
+  const book = this.bookRow(row.book_id);
+  const details = describeCard(row.raw ?? '');
+  if (!details) throw new AppError('Kişi bulunamadı.');
+  return { ...details, id: row.id, bookId: book.id, bookName: book.name ?? '', readonly: !!book.readonly };
+};
+
+P.saveCard = async function (this: PimService, input) {
+  const inp = input ?? ({} as CardInput);
+  const book: BookRow = this.bookRow(inp.bookId);
+  if (book.readonly) throw new AppError('Bu adres defteri salt okunur.');
+  const stored = cardRow(this, inp.id);
+  const moving = stored !== null && stored.book_id !== book.id;
+  // checked before the new copy is written, so a refused removal cannot leave a duplicate behind
+  if (moving && this.bookRow(stored.book_id).readonly) throw new AppError('Bu adres defteri salt okunur.');
+  const str = (v: unknown) => String(v ?? '').trim();
+  const fields: CardFields = {
+    first: str(inp.first),
+    last: str(inp.last),
+    org: str(inp.org),
+    title: str(inp.title),
+    emails: values(inp.emails),
+    phones: values(inp.phones),
+    addresses: values(inp.addresses),
+    note: String(inp.note ?? ''),
+    birthday: String(inp.birthday ?? ''),
+    url: str(inp.url),
+  };
+  if (!fields.first && !fields.last && !fields.org && !fields.emails.length && !fields.phones.length) {
+    throw new AppError('En az bir ad, şirket, e-posta veya telefon girin.');
+  }
+  const { vcf, uid } = writeCard(fields, stored?.raw ?? null);
+  let id: number | null;
+  if (moving) {
+    id = await this.putCard(book, null, uid, vcf);
+    await this.removeCardRow(stored);
+  } else {
+    id = await this.putCard(book, stored, uid, vcf);
+  }
+  this.emit('pim', {});
+  return { ok: true, id };
+};
+
+P.deleteCards = async function (this: PimService, ids) {
+  const list = Array.isArray(ids) ? ids : [ids];
+  for (const id of list) {
+    const row = cardRow(this, id);
+    if (!row) continue;
+    const book = this.bookRow(row.book_id);
+    if (book.readonly) throw new AppError('Bu adres defteri salt okunur.');
+    await this.removeCardRow(row);
+  }
+  this.emit('pim', {});
+  return true;
+};
+
+P.findCard = function (this: PimService, email) {
+  const address = String(email ?? '').trim().toLowerCase();
+  if (!address) return null;
+  const rows = this.db.all<{ id: number; emails: string | null }>(
+    "SELECT id, emails FROM cards WHERE emails LIKE ? ORDER BY id",
+    [`%${address.replace(/[%_]/g, '')}%`],
+  );
+  for (const r of rows) if (strings(r.emails).some((e) => e.toLowerCase() === address)) return r.id;
+  return null;
+};
+
+P.suggest = function (this: PimService, prefix, limit = 8) {
+  const q = trLower(prefix).trim();
+  const out: ContactSuggestion[] = [];
+  if (!q || limit <= 0) return out;
+  const rows = this.db.all<{ name: string | null; emails: string | null }>(
+    "SELECT name, emails FROM cards WHERE emails IS NOT NULL AND emails <> '[]' ORDER BY id",
+  );
+  for (const r of rows) {
+    const nameHit = trLower(r.name).includes(q);
+    for (const e of strings(r.emails)) {
+      if (nameHit || trLower(e).includes(q)) {
+        out.push({ email: e.toLowerCase(), name: r.name ?? '' });
+        if (out.length >= limit) return out;
+      }
+    }
+  }
+  return out;
+};

@@ -1,0 +1,380 @@
+// Events, birthdays and reminders: the occurrences of the visible calendars in a range, the birthdays
+// calendar made from the contact cards, event search, one event for the dialog, saving, deleting,
+// .ics import and the reminders that fell due.
+import { readFile } from 'node:fs/promises';
+import { AppError } from '../errors.ts';
+import {
+  describeCard, excludeOccurrence, indexEvent, occurrences, repeatOf, splitCalendar, writeEvent,
+} from '../pim-format/index.ts';
+import type {
+  CalendarImportResult, EventDeleteOptions, EventDetails, EventFields, EventInput, EventOccurrence, EventRecord,
+  EventSaveResult, EventScope, EventSearchItem, ReminderItem,
+} from '../types.ts';
+import { PimService, type CalendarRow, type EventRow } from './service.ts';
+import { DAY_MS, LOCAL, LOCAL_COLOR, UNTITLED, messageOf, trLower } from './util.ts';
+
+const EXPAND_LIMIT = 2000;
+const SEARCH_AHEAD = 400 * DAY_MS;
+const SEARCH_BACK_STEPS = 5000;
+const ALARM_WINDOW = 28 * DAY_MS;
+const LATE_LIMIT = 3_600_000;
+const ADDRESS_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+/** A visible calendar with what its items need. */
+interface ListedCalendar {
+  id: number;
+  color: string | null;
+  readonly: number;
+  account_id: string;
+  email: string | null;
+}
+
+interface BirthdayCard {
+  raw: string;
+  name: string;
+  birthday: string;
+}
+
+declare module './service.ts' {
+  interface PimService {
+    listEvents(from: unknown, to: unknown): EventOccurrence[];
+    occurrencesIn(from: number, to: number): EventOccurrence[];
+    birthdays(from: number, to: number): EventOccurrence[];
+    searchEvents(text: unknown, limit?: number): EventSearchItem[];
+    ownAddress(calendar: { account_id: string }): string | null;
+    myStatus(details: EventDetails, calendar: { account_id: string; email?: string | null }): string | null;
+    getEvent(id: unknown, recurrenceId?: unknown): EventRecord;
+    cleanEvent(input: EventInput): EventFields;
+    saveEvent(input: EventInput): Promise<EventSaveResult>;
+    deleteEvent(id: unknown, options?: EventDeleteOptions | null): Promise<true>;
+    importCalendar(calendarId: unknown, filePath: string): Promise<CalendarImportResult>;
+    dueReminders(since: number, now: number): ReminderItem[];
+  }
+}
+
+// Birthday fields per card id, kept while the card's text is unchanged: reading 5,000 vCards at every
+// reminder tick or month view would cost far more than the rest of the listing.
+const birthdayCache = new WeakMap<PimService, Map<number, BirthdayCard>>();
+
+const P = PimService.prototype;
+
+P.listEvents = function (this: PimService, from, to) {
+  const f = Number(from);
+  const t = Number(to);
+  const items = this.occurrencesIn(f, t);
+  if (this.birthdaysVisible()) items.push(...this.birthdays(f, t));
+  return items.sort((a, b) => a.start - b.start || b.end - b.start - (a.end - a.start));
+};
+
+/** The occurrences of the visible calendars overlapping [from, to), cancelled ones left out; no birthdays. */
+P.occurrencesIn = function (this: PimService, from, to) {
+  const cals = new Map<number, ListedCalendar>();
+  for (const c of this.db.all<ListedCalendar>(
+    'SELECT c.id, c.color, c.readonly, c.account_id, a.email FROM calendars c LEFT JOIN accounts a ON a.id = c.account_id WHERE c.visible = 1',
+  )) cals.set(c.id, c);
+  const items: EventOccurrence[] = [];
+  if (!cals.size || !(from < to)) return items;
+  const rows = this.db.all<EventRow>(
+    `SELECT e.* FROM events e JOIN calendars c ON c.id = e.calendar_id
+     WHERE c.visible = 1 AND e.start < ? AND (
+       (e.recurring = 0 AND (e.end > ? OR e.start >= ?)) OR (e.recurring = 1 AND (e.until IS NULL OR e.until > ?)))`,
+    [to, from, from, from],
+  );
+  for (const row of rows) {
+    const cal = cals.get(row.calendar_id)!;
+    const base = {
+      id: row.id, calendarId: cal.id, color: cal.color || LOCAL_COLOR, readonly: !!cal.readonly,
+    };
+    let list: EventDetails[];
+    try {
+      list = occurrences(row.raw ?? '', from, to, EXPAND_LIMIT);
+    } catch {
+      items.push({
+        ...base, key: `${row.id}:`, summary: row.summary || UNTITLED, location: row.location ?? '',
+        start: row.start ?? 0, end: row.end ?? row.start ?? 0, allDay: !!row.all_day, recurring: false, recurrenceId: null,
+        attendees: 0, status: null, busy: true, alarms: [],
+      });
+      continue;
+    }
+    for (const o of list) {
+      if (o.status === 'CANCELLED') continue;
+      items.push({
+        ...base,
+        key: `${row.id}:${o.recurrenceId ?? ''}`,
+        summary: o.summary || UNTITLED,
+        location: o.location ?? '',
+        start: o.start,
+        end: o.end,
+        allDay: o.allDay,
+        recurring: o.recurring && o.recurrenceId !== null,
+        recurrenceId: o.recurrenceId,
+        attendees: o.attendees.length,
+        status: this.myStatus(o, cal),
+        busy: o.transp !== 'TRANSPARENT',
+        alarms: o.alarms,
+      });
+    }
+  }
+  return items;
+};
+
+P.birthdays = function (this: PimService, from, to) {
+  const color = this.birthdayColor();
+  const y0 = new Date(from).getFullYear();
+  const y1 = new Date(to).getFullYear();
+  const items: EventOccurrence[] = [];
+  if (!Number.isFinite(y0) || !Number.isFinite(y1)) return items;
+  let cache = birthdayCache.get(this);
+  if (!cache) birthdayCache.set(this, (cache = new Map()));
+  const seen = new Set<number>();
+  for (const card of this.db.all<{ id: number; raw: string }>("SELECT id, raw FROM cards WHERE raw LIKE '%BDAY%' ORDER BY id")) {
+    seen.add(card.id);
+    let entry = cache.get(card.id);
+    if (!entry || entry.raw !== card.raw) {
+      let details = null;
+      try {
+        details = describeCard(card.raw);
+      } catch {
+        details = null;
+      }
+      entry = { raw: card.raw, name: details?.name ?? '', birthday: details?.birthday ?? '' };
+      cache.set(card.id, entry);
+    }
+    const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(entry.birthday);
+    if (!m) continue;
+    const [by, bm, bd] = [Number(m[1]), Number(m[2]), Number(m[3])];
+    for (let y = y0; y <= y1; y++) {
+      // no birthday before the person was born
+      if (by > 1900 && y < by) continue;
+      const start = new Date(y, bm - 1, bd).getTime();
+      if (start + DAY_MS <= from || start >= to) continue;
+      const age = by > 1900 ? y - by : 0;
+      items.push({
+        id: null, cardId: card.id, birthday: true, calendarId: 'birthdays', color, readonly: true,
+        key: `bd:${card.id}:${y}`,
+        summary: `${entry.name} doğum günü${age ? ` (${age})` : ''}`,
+        location: '', start, end: start + DAY_MS, allDay: true, recurring: false, recurrenceId: null,
+        attendees: 0, status: null, busy: false, alarms: [],
+      });
+    }
+  }
+  for (const id of cache.keys()) if (!seen.has(id)) cache.delete(id);
+  return items;
+};
+
+P.searchEvents = function (this: PimService, text, limit = 60) {
+  const q = trLower(text).trim();
+  if (q.length < 2) return [];
+  const now = Date.now();
+  const cals = new Map<number, ListedCalendar>();
+  for (const c of this.db.all<ListedCalendar>(
+    'SELECT c.id, c.color, c.readonly, c.account_id, a.email FROM calendars c LEFT JOIN accounts a ON a.id = c.account_id WHERE c.visible = 1',
+  )) cals.set(c.id, c);
+  const found: EventSearchItem[] = [];
+  for (const row of this.db.all<EventRow>('SELECT * FROM events ORDER BY id')) {
+    const cal = cals.get(row.calendar_id);
+    if (!cal) continue;
+    let master;
+    try {
+      master = indexEvent(row.raw ?? '');
+    } catch {
+      continue;
+    }
+    if (!master) continue;
+    const hay = trLower(
+      [master.summary, master.location, master.description, ...master.attendees.flatMap((a) => [a.name, a.email])].join(' '),
+    );
+    if (!hay.includes(q)) continue;
+    let shown: EventDetails = master;
+    if (master.recurring) {
+      try {
+        const next = occurrences(row.raw ?? '', now, now + SEARCH_AHEAD, 1)[0];
+        if (next) shown = next;
+        else {
+          const past = occurrences(row.raw ?? '', master.start, now, SEARCH_BACK_STEPS).filter((o) => o.start < now);
+          if (past.length) shown = past[past.length - 1]!;
+        }
+      } catch {
+        shown = master;
+      }
+    }
+    found.push({
+      id: row.id,
+      calendarId: cal.id,
+      color: cal.color || LOCAL_COLOR,
+      readonly: !!cal.readonly,
+      recurring: !!row.recurring,
+      key: `${row.id}:${shown === master ? '' : (shown.recurrenceId ?? '')}`,
+      start: shown.start,
+      end: shown.end,
+      recurrenceId: shown === master ? null : shown.recurrenceId,
+      summary: shown.summary || master.summary || UNTITLED,
+      location: master.location,
+      allDay: master.allDay,
+      attendees: master.attendees.length,
+      status: this.myStatus(master, cal),
+      busy: master.transp !== 'TRANSPARENT',
+      upcoming: shown.end >= now,
+    });
+  }
+  const upcoming = found.filter((i) => i.upcoming).sort((a, b) => a.start - b.start);
+  const past = found.filter((i) => !i.upcoming).sort((a, b) => b.start - a.start);
+  return [...upcoming, ...past].slice(0, Math.max(0, Number(limit) || 0));
+};
+
+P.ownAddress = function (this: PimService, calendar) {
+  if (calendar.account_id === LOCAL) return null;
+  const a = this.db.get<{ email: string | null }>('SELECT email FROM accounts WHERE id = ?', [calendar.account_id]);
+  return a?.email ? a.email.toLowerCase() : null;
+};
+
+P.myStatus = function (this: PimService, details, calendar) {
+  if (!details.attendees.length) return null;
+  if (calendar.account_id === LOCAL) return null;
+  const email = 'email' in calendar ? calendar.email : this.ownAddress(calendar);
+  const me = email ? email.toLowerCase() : null;
+  if (!me) return null;
+  if (details.organizer?.email === me) return 'ORGANIZER';
+  return details.attendees.find((a) => a.email === me)?.partstat ?? null;
+};
+
+P.getEvent = function (this: PimService, id, recurrenceId = null) {
+  const row = this.eventRow(id);
+  const cal = this.calendarRow(row.calendar_id);
+  const master = indexEvent(row.raw ?? '');
+  if (!master) throw new AppError('Takvim nesnesinde etkinlik bulunamadı.');
+  const rid = recurrenceId === null || recurrenceId === undefined || recurrenceId === '' ? null : Number(recurrenceId);
+  let details: EventDetails & { until?: number | null } = master;
+  if (rid !== null && Number.isFinite(rid)) {
+    const hit = occurrences(row.raw ?? '', rid - 1, rid + SEARCH_AHEAD, 50).find((o) => o.recurrenceId === rid);
+    if (hit) details = hit;
+  }
+  const me = this.ownAddress(cal);
+  const isOrganizer = !details.attendees.length || !details.organizer || !me || details.organizer.email === me;
+  return {
+    ...details,
+    id: row.id,
+    calendarId: cal.id,
+    calendarName: cal.name ?? '',
+    color: cal.color,
+    readonly: !!cal.readonly,
+    recurring: !!row.recurring,
+    recurrenceId: rid !== null && Number.isFinite(rid) ? rid : null,
+    repeat: row.recurring ? repeatOf(master.rrule) : null,
+    isOrganizer,
+    myStatus: this.myStatus(details, cal),
+    when: this.whenText(details),
+  };
+};
+
+P.cleanEvent = function (this: PimService, input) {
+  const start = Number(input?.start);
+  const end = Number(input?.end);
+  if (input?.start === null || input?.end === null || !Number.isFinite(start) || !Number.isFinite(end)) {
+    throw new AppError('Başlangıç ve bitiş zamanı gerekli.');
+  }
+  if (end < start) throw new AppError('Bitiş, başlangıçtan önce olamaz.');
+  const attendees = new Map<string, { email: string; name: string; role: string }>();
+  for (const a of Array.isArray(input.attendees) ? input.attendees : []) {
+    const email = String(a?.email ?? a?.address ?? '').trim().toLowerCase();
+    if (!ADDRESS_RE.test(email)) continue;
+    attendees.set(email, { email, name: String(a?.name ?? '').trim(), role: a?.optional ? 'OPT-PARTICIPANT' : 'REQ-PARTICIPANT' });
+  }
+  return {
+    summary: String(input.summary ?? '').trim().slice(0, 500),
+    location: String(input.location ?? '').trim().slice(0, 500),
+    description: String(input.description ?? '').slice(0, 20000),
+    start,
+    end,
+    allDay: Boolean(input.allDay),
+    busy: input.busy !== false,
+    repeat: input.repeat && input.repeat.freq ? input.repeat : null,
+    alarms: (Array.isArray(input.alarms) ? input.alarms : [])
+      .filter((m): m is number => typeof m === 'number' && Number.isFinite(m) && m >= 0)
+      .slice(0, 3),
+    attendees: [...attendees.values()],
+  };
+};
+
+P.saveEvent = async function (this: PimService, input) {
+  const cal = this.calendarRow(input?.calendarId);
+  if (cal.readonly) throw new AppError('Bu takvim salt okunur.');
+  const fields = this.cleanEvent(input);
+  const stored = input.id === null || input.id === undefined ? null : this.eventRow(input.id);
+  const moving = stored !== null && stored.calendar_id !== cal.id;
+  // checked before the new copy is written, so a refused removal cannot leave a duplicate behind
+  if (moving && this.calendarRow(stored.calendar_id).readonly) throw new AppError('Bu takvim salt okunur.');
+  const rule = this.organizerRule(fields, stored, cal);
+  const rid = Number(input.recurrenceId);
+  const scope: EventScope = stored?.recurring && input.scope === 'occurrence' && input.recurrenceId !== null
+    && input.recurrenceId !== undefined && Number.isFinite(rid)
+    ? { recurrenceId: rid }
+    : 'series';
+  const { ics, uid } = writeEvent(fields, stored?.raw ?? null, scope);
+  let id: number | null;
+  if (moving) {
+    id = await this.putEvent(cal, null, uid, ics);
+    await this.removeEventRow(stored);
+  } else {
+    id = await this.putEvent(cal, stored, uid, ics);
+  }
+  const sent = await this.inviteAfterSave(cal, rule, ics, fields, input.sendInvites !== false);
+  this.emit('pim', {});
+  return { ok: true, id, ...sent };
+};
+
+P.deleteEvent = async function (this: PimService, id, options) {
+  const row = this.eventRow(id);
+  const cal = this.calendarRow(row.calendar_id);
+  if (cal.readonly) throw new AppError('Bu takvim salt okunur.');
+  const opts = options ?? {};
+  const rid = Number(opts.recurrenceId);
+  if (opts.scope === 'occurrence' && row.recurring && opts.recurrenceId !== null && opts.recurrenceId !== undefined && Number.isFinite(rid)) {
+    await this.putEvent(cal, row, row.uid ?? '', excludeOccurrence(row.raw ?? '', rid));
+  } else {
+    await this.removeEventRow(row);
+    await this.cancelAfterDelete(cal, row, opts.notify !== false);
+  }
+  this.emit('pim', {});
+  return true;
+};
+
+P.importCalendar = async function (this: PimService, calendarId, filePath) {
+  const cal: CalendarRow = this.calendarRow(calendarId);
+  if (cal.readonly) throw new AppError('Bu takvim salt okunur.');
+  const text = await readFile(filePath, 'utf8');
+  const parts = splitCalendar(text);
+  let added = 0;
+  let failed = 0;
+  for (const part of parts) {
+    try {
+      const existing = this.db.get<EventRow>('SELECT * FROM events WHERE calendar_id = ? AND uid = ? ORDER BY id LIMIT 1', [cal.id, part.uid]);
+      const id = await this.putEvent(cal, existing, part.uid, part.ics);
+      if (id === null) throw new AppError('Takvim nesnesinde etkinlik bulunamadı.');
+      added++;
+    } catch (err) {
+      failed++;
+      this.log.warn('ics import', part.uid, messageOf(err));
+    }
+  }
+  this.emit('pim', {});
+  return { added, failed };
+};
+
+P.dueReminders = function (this: PimService, since, now) {
+  const out: ReminderItem[] = [];
+  // birthdays have no alarms, so they are not read here
+  for (const item of this.occurrencesIn(since - DAY_MS, now + ALARM_WINDOW)) {
+    if (item.status === 'DECLINED' || item.start <= now - LATE_LIMIT) continue;
+    for (const m of item.alarms) {
+      const at = item.start - m * 60_000;
+      if (at > since && at <= now) {
+        out.push({
+          key: `${item.key}:${m}`, eventId: item.id, calendarId: item.calendarId, recurrenceId: item.recurrenceId,
+          summary: item.summary, location: item.location, start: item.start, allDay: item.allDay, minutes: m,
+        });
+      }
+    }
+  }
+  return out;
+};

@@ -1,0 +1,335 @@
+// PimService: the back end's owner of calendars, address books and task lists. This file holds the
+// class (fields, the local collections, the state the page shows, calendar settings, removal of
+// collections, row look-ups); every other concern lives in a file of this folder that adds methods
+// to the class (see index.ts).
+import type { Database } from '../db.ts';
+import type { DavClient } from '../dav/index.ts';
+import { AppError } from '../errors.ts';
+import { NO_LOG, type Logger } from '../log.ts';
+import type {
+  AccountRow, AuthCredentials, BookEntry, CalendarEntry, MailAddress, OutgoingCalendar, PimState, TaskListEntry,
+} from '../types.ts';
+import { BIRTHDAY_COLOR, COLOR_RE, LOCAL, LOCAL_COLOR, LOCAL_NAME } from './util.ts';
+
+export interface CalendarRow {
+  id: number;
+  account_id: string;
+  href: string;
+  name: string | null;
+  color: string | null;
+  ctag: string | null;
+  readonly: number;
+  visible: number;
+  sort: number;
+}
+
+export interface BookRow {
+  id: number;
+  account_id: string;
+  href: string;
+  name: string | null;
+  ctag: string | null;
+  readonly: number;
+  sort: number;
+}
+
+export interface TaskListRow {
+  id: number;
+  account_id: string;
+  href: string;
+  name: string | null;
+  color: string | null;
+  ctag: string | null;
+  readonly: number;
+  sort: number;
+}
+
+export interface EventRow {
+  id: number;
+  calendar_id: number;
+  href: string;
+  etag: string | null;
+  uid: string | null;
+  summary: string | null;
+  location: string | null;
+  start: number | null;
+  end: number | null;
+  until: number | null;
+  all_day: number;
+  recurring: number;
+  raw: string | null;
+}
+
+export interface CardRow {
+  id: number;
+  book_id: number;
+  href: string;
+  etag: string | null;
+  uid: string | null;
+  name: string | null;
+  sort_name: string | null;
+  org: string | null;
+  emails: string | null;
+  phones: string | null;
+  raw: string | null;
+}
+
+export interface TaskRow {
+  id: number;
+  list_id: number;
+  href: string;
+  etag: string | null;
+  uid: string | null;
+  summary: string | null;
+  due: number | null;
+  due_all_day: number;
+  done: number;
+  completed_at: number | null;
+  important: number;
+  has_notes: number;
+  created: number | null;
+  raw: string | null;
+}
+
+/** The mail message the calendar engine sends: an invitation, a cancellation or an answer. */
+export interface CalendarDraft {
+  accountId: string;
+  to: MailAddress[];
+  subject: string;
+  html: string;
+  icalEvent: OutgoingCalendar;
+}
+
+/** A stored message as `message` of the mail service gives it. */
+export interface StoredMessage {
+  id: number;
+  account_id: string;
+}
+
+/** What the service uses of the mail service; each is looked up when it is needed. */
+export interface PimMail {
+  authFor?(account: AccountRow): () => AuthCredentials | Promise<AuthCredentials>;
+  message?(id: number): StoredMessage;
+  rawOf?(message: StoredMessage): Promise<Uint8Array | string> | Uint8Array | string;
+  send?(draft: CalendarDraft): Promise<unknown>;
+}
+
+export interface PimServiceOptions {
+  db: Database;
+  mail: PimMail;
+  log?: Logger;
+  emit?: (type: string, payload?: unknown) => void;
+  /** Makes the DAV client of an account; default: the account's IMAP host over HTTPS with its credentials. */
+  davClient?: (account: AccountRow) => DavClient;
+  /** Sends a calendar mail; default: `send` of the mail service. */
+  send?: (draft: CalendarDraft) => Promise<unknown>;
+}
+
+type CollectionKind = 'calendars' | 'books' | 'tasklists';
+
+const LIST_ORDER = "ORDER BY (c.account_id = 'local'), c.account_id, c.sort, c.name";
+
+export class PimService {
+  readonly db: Database;
+  readonly mail: PimMail;
+  readonly log: Logger;
+  readonly emit: (type: string, payload?: unknown) => void;
+  readonly davClient: ((account: AccountRow) => DavClient) | null;
+  readonly sendMail: ((draft: CalendarDraft) => Promise<unknown>) | null;
+  /** Account id → the sync of that account under way. */
+  readonly running = new Map<string, Promise<void>>();
+  /** Account id → message of that account's last failed sync. */
+  readonly errors = new Map<string, string>();
+  /** The periodic sync timer; the first, delayed sync has its own. */
+  timer: NodeJS.Timeout | null = null;
+  firstTimer: NodeJS.Timeout | null = null;
+  stopped = false;
+
+  constructor(opts: PimServiceOptions) {
+    this.db = opts.db;
+    this.mail = opts.mail;
+    this.log = opts.log ?? NO_LOG;
+    this.emit = opts.emit ?? (() => {});
+    this.davClient = opts.davClient ?? null;
+    this.sendMail = opts.send ?? null;
+  }
+
+  /** The three local collections, created when missing. */
+  ensureLocal(): void {
+    this.db.transaction(() => {
+      this.db.run(
+        "INSERT OR IGNORE INTO calendars (account_id, href, name, color, sort) VALUES (?, 'local:calendar', 'Takvimim', ?, 100)",
+        [LOCAL, LOCAL_COLOR],
+      );
+      this.db.run("INSERT OR IGNORE INTO books (account_id, href, name, sort) VALUES (?, 'local:contacts', 'Kişilerim', 100)", [LOCAL]);
+      this.db.run(
+        "INSERT OR IGNORE INTO tasklists (account_id, href, name, color, sort) VALUES (?, 'local:tasks', 'Görevlerim', ?, 100)",
+        [LOCAL, LOCAL_COLOR],
+      );
+    });
+  }
+
+  /** Accounts of the hosted service: only these have server collections. */
+  davAccounts(): AccountRow[] {
+    return this.db.all<AccountRow>(
+      "SELECT * FROM accounts WHERE kind = 'imap' AND (provider = 'sarvik' OR lower(COALESCE(imap_host, '')) LIKE '%sarvik%') ORDER BY sort, created_at",
+    );
+  }
+
+  getPimState(): PimState {
+    const owner = (accountId: string, email: string | null) => (accountId === LOCAL ? LOCAL_NAME : email ?? '');
+    type Listed = { account_id: string; email: string | null };
+    const calendars: CalendarEntry[] = this.db
+      .all<CalendarRow & Listed>(`SELECT c.*, a.email FROM calendars c LEFT JOIN accounts a ON a.id = c.account_id ${LIST_ORDER}`)
+      .map((c) => ({
+        id: c.id,
+        accountId: c.account_id,
+        accountEmail: owner(c.account_id, c.email),
+        name: c.name ?? '',
+        color: c.color || LOCAL_COLOR,
+        readonly: !!c.readonly,
+        visible: !!c.visible,
+        local: c.account_id === LOCAL,
+      }));
+    const books: BookEntry[] = this.db
+      .all<BookRow & Listed & { n: number | null }>(
+        `SELECT c.*, a.email, k.n FROM books c LEFT JOIN accounts a ON a.id = c.account_id
+         LEFT JOIN (SELECT book_id, count(*) AS n FROM cards GROUP BY book_id) k ON k.book_id = c.id ${LIST_ORDER}`,
+      )
+      .map((b) => ({
+        id: b.id,
+        accountId: b.account_id,
+        accountEmail: owner(b.account_id, b.email),
+        name: b.name ?? '',
+        readonly: !!b.readonly,
+        local: b.account_id === LOCAL,
+        count: b.n ?? 0,
+      }));
+    calendars.push({
+      id: 'birthdays',
+      accountId: LOCAL,
+      accountEmail: LOCAL_NAME,
+      name: 'Doğum günleri',
+      color: this.birthdayColor(),
+      readonly: true,
+      visible: this.birthdaysVisible(),
+      local: true,
+      virtual: true,
+    });
+    const tasklists: TaskListEntry[] = this.db
+      .all<TaskListRow & Listed & { n: number | null }>(
+        `SELECT c.*, a.email, k.n FROM tasklists c LEFT JOIN accounts a ON a.id = c.account_id
+         LEFT JOIN (SELECT list_id, count(*) AS n FROM tasks WHERE done = 0 GROUP BY list_id) k ON k.list_id = c.id ${LIST_ORDER}`,
+      )
+      .map((l) => ({
+        id: l.id,
+        accountId: l.account_id,
+        accountEmail: owner(l.account_id, l.email),
+        name: l.name ?? '',
+        color: l.color || LOCAL_COLOR,
+        readonly: !!l.readonly,
+        local: l.account_id === LOCAL,
+        open: l.n ?? 0,
+      }));
+    return {
+      calendars,
+      books,
+      tasklists,
+      syncing: [...this.running.keys()],
+      errors: Object.fromEntries(this.errors),
+    };
+  }
+
+  birthdaysVisible(): boolean {
+    return this.db.getSetting<unknown>('birthdaysVisible', true) !== false;
+  }
+
+  birthdayColor(): string {
+    const c = this.db.getSetting<unknown>('birthdayColor', BIRTHDAY_COLOR);
+    return typeof c === 'string' && COLOR_RE.test(c) ? c : BIRTHDAY_COLOR;
+  }
+
+  /** Visibility and colour of a calendar: local settings, never sent to a server. */
+  setCalendar(id: unknown, changes: unknown): true {
+    const ch = (changes !== null && typeof changes === 'object' ? changes : {}) as Record<string, unknown>;
+    const color = typeof ch.color === 'string' && COLOR_RE.test(ch.color) ? ch.color : null;
+    if (id === 'birthdays') {
+      if ('visible' in ch) this.db.setSetting('birthdaysVisible', Boolean(ch.visible));
+      if (color) this.db.setSetting('birthdayColor', color);
+    } else {
+      const cal = this.calendarRow(id);
+      if ('visible' in ch) this.db.run('UPDATE calendars SET visible = ? WHERE id = ?', [ch.visible ? 1 : 0, cal.id]);
+      if (color) this.db.run('UPDATE calendars SET color = ? WHERE id = ?', [color, cal.id]);
+    }
+    this.emit('pim', {});
+    return true;
+  }
+
+  dropCalendar(id: number): void {
+    this.db.transaction(() => {
+      this.db.run('DELETE FROM events WHERE calendar_id = ?', [id]);
+      this.db.run('DELETE FROM calendars WHERE id = ?', [id]);
+    });
+  }
+
+  dropBook(id: number): void {
+    this.db.transaction(() => {
+      this.db.run('DELETE FROM cards WHERE book_id = ?', [id]);
+      this.db.run('DELETE FROM books WHERE id = ?', [id]);
+    });
+  }
+
+  dropTaskList(id: number): void {
+    this.db.transaction(() => {
+      this.db.run('DELETE FROM tasks WHERE list_id = ?', [id]);
+      this.db.run('DELETE FROM tasklists WHERE id = ?', [id]);
+    });
+  }
+
+  /** Removes an account's collections with their contents from the index (never from the server). */
+  dropAccount(accountId: string): void {
+    if (accountId === LOCAL) return;
+    this.db.transaction(() => {
+      for (const r of this.collectionIds('calendars', accountId)) this.dropCalendar(r);
+      for (const r of this.collectionIds('books', accountId)) this.dropBook(r);
+      for (const r of this.collectionIds('tasklists', accountId)) this.dropTaskList(r);
+      this.db.setSetting(`dav:${accountId}`, null);
+    });
+    this.emit('pim', { accountId });
+  }
+
+  collectionIds(table: CollectionKind, accountId: string): number[] {
+    return this.db.all<{ id: number }>(`SELECT id FROM ${table} WHERE account_id = ?`, [accountId]).map((r) => r.id);
+  }
+
+  calendarRow(id: unknown): CalendarRow {
+    return this.lookup<CalendarRow>('calendars', id, 'Takvim bulunamadı.');
+  }
+
+  bookRow(id: unknown): BookRow {
+    return this.lookup<BookRow>('books', id, 'Adres defteri bulunamadı.');
+  }
+
+  eventRow(id: unknown): EventRow {
+    return this.lookup<EventRow>('events', id, 'Etkinlik bulunamadı.');
+  }
+
+  taskListRow(id: unknown): TaskListRow {
+    return this.lookup<TaskListRow>('tasklists', id, 'Görev listesi bulunamadı.');
+  }
+
+  /** The account that owns a collection; null for a local collection or a gone account. */
+  accountOf(row: { account_id: string }): AccountRow | null {
+    if (row.account_id === LOCAL) return null;
+    return this.db.get<AccountRow>('SELECT * FROM accounts WHERE id = ?', [row.account_id]);
+  }
+
+  private lookup<T extends object>(table: string, id: unknown, missing: string): T {
+    const n = Number(id);
+    const row = id === null || id === undefined || id === '' || !Number.isFinite(n)
+      ? null
+      : this.db.get<T>(`SELECT * FROM ${table} WHERE id = ?`, [n]);
+    if (!row) throw new AppError(missing);
+    return row;
+  }
+}

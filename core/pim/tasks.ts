@@ -1,0 +1,142 @@
+// Tasks: the smart views of the tasks page over the index columns, one task's details, saving (also a
+// single changed field, or a move to another list) and deleting.
+import { AppError } from '../errors.ts';
+import { describeTodo, writeTodo } from '../pim-format/index.ts';
+import type { SqlParam } from '../db.ts';
+import type { TaskInput, TaskItem, TaskQuery, TaskRecord, TodoFields } from '../types.ts';
+import { PimService, type TaskListRow, type TaskRow } from './service.ts';
+import { LOCAL_COLOR, trLower } from './util.ts';
+
+declare module './service.ts' {
+  interface PimService {
+    listTasks(query?: TaskQuery | null): TaskItem[];
+    getTask(id: unknown): TaskRecord;
+    saveTask(input: TaskInput): Promise<{ ok: true; id: number | null }>;
+    deleteTask(id: unknown, options?: { quiet?: boolean }): Promise<true>;
+  }
+}
+
+type Listed = TaskRow & { list_name: string | null; list_color: string | null; list_readonly: number | null };
+
+const P = PimService.prototype;
+
+P.listTasks = function (this: PimService, query) {
+  const q = query ?? {};
+  const where: string[] = [];
+  const params: SqlParam[] = [];
+  if (q.listId !== null && q.listId !== undefined) {
+    where.push('t.list_id = ?');
+    params.push(Number(q.listId));
+  }
+  switch (q.view) {
+    case 'today': {
+      const end = new Date();
+      end.setHours(23, 59, 59, 999);
+      where.push('t.done = 0 AND t.due IS NOT NULL AND t.due <= ?');
+      params.push(end.getTime());
+      break;
+    }
+    case 'important': where.push('t.done = 0 AND t.important = 1'); break;
+    case 'planned': where.push('t.done = 0 AND t.due IS NOT NULL'); break;
+    case 'all': where.push('t.done = 0'); break;
+    case 'done': where.push('t.done = 1'); break;
+    default: break;
+  }
+  const rows = this.db.all<Listed>(
+    `SELECT t.id, t.list_id, t.summary, t.due, t.due_all_day, t.done, t.completed_at, t.important, t.has_notes, t.created,
+       l.name AS list_name, l.color AS list_color, l.readonly AS list_readonly
+     FROM tasks t LEFT JOIN tasklists l ON l.id = t.list_id
+     ${where.length ? `WHERE ${where.join(' AND ')}` : ''} ORDER BY t.id`,
+    params,
+  );
+  const needle = trLower(q.search).trim();
+  const items: TaskItem[] = rows
+    .filter((r) => !needle || trLower(r.summary).includes(needle))
+    .map((r) => ({
+      id: r.id,
+      listId: r.list_id,
+      listName: r.list_name ?? '',
+      listColor: r.list_color || LOCAL_COLOR,
+      readonly: !!r.list_readonly,
+      summary: r.summary ?? '',
+      due: r.due,
+      dueAllDay: !!r.due_all_day,
+      done: !!r.done,
+      completedAt: r.completed_at,
+      important: !!r.important,
+      hasNotes: !!r.has_notes,
+      created: r.created ?? 0,
+    }));
+  return items.sort((a, b) => {
+    if (a.done !== b.done) return a.done ? 1 : -1;
+    if (a.done) return (b.completedAt ?? 0) - (a.completedAt ?? 0);
+    if (a.due !== b.due) {
+      if (a.due === null) return 1;
+      if (b.due === null) return -1;
+      return a.due - b.due;
+    }
+    if (a.important !== b.important) return a.important ? -1 : 1;
+    return (b.created ?? 0) - (a.created ?? 0);
+  });
+};
+
+P.getTask = function (this: PimService, id) {
+  const n = Number(id);
+  const row = Number.isFinite(n) && id !== null && id !== '' ? this.db.get<TaskRow>('SELECT * FROM tasks WHERE id = ?', [n]) : null;
+  if (!row) throw new AppError('Görev bulunamadı.');
+  const list = this.taskListRow(row.list_id);
+  const details = describeTodo(row.raw ?? '');
+  if (!details) throw new AppError('Görev bulunamadı.');
+  return { ...details, id: row.id, listId: list.id, listName: list.name ?? '', readonly: !!list.readonly };
+};
+
+const given = (input: object, key: string) => key in input && (input as Record<string, unknown>)[key] !== undefined;
+
+P.saveTask = async function (this: PimService, input) {
+  const inp = input ?? {};
+  const n = Number(inp.id);
+  const stored = inp.id !== null && inp.id !== undefined && Number.isFinite(n)
+    ? this.db.get<TaskRow>('SELECT * FROM tasks WHERE id = ?', [n])
+    : null;
+  const listId = inp.listId ?? stored?.list_id;
+  const list: TaskListRow = this.taskListRow(listId);
+  if (list.readonly) throw new AppError('Bu görev listesi salt okunur.');
+  const moving = stored !== null && stored.list_id !== list.id;
+  // checked before the new copy is written, so a refused removal cannot leave a duplicate behind
+  if (moving && this.taskListRow(stored.list_id).readonly) throw new AppError('Bu görev listesi salt okunur.');
+  const before = stored ? describeTodo(stored.raw ?? '') : null;
+  const pickField = <K extends keyof TodoFields>(key: K, fallback: TodoFields[K]): unknown =>
+    given(inp, key) ? (inp as Record<string, unknown>)[key] : before ? (before as unknown as TodoFields)[key] : fallback;
+  const due = pickField('due', null);
+  const fields: TodoFields = {
+    summary: String(pickField('summary', '') ?? '').slice(0, 500),
+    description: String(pickField('description', '') ?? '').slice(0, 20000),
+    due: due === null || due === undefined || due === '' || Number(due) === 0 || !Number.isFinite(Number(due)) ? null : Number(due),
+    dueAllDay: Boolean(pickField('dueAllDay', true)),
+    done: Boolean(pickField('done', false)),
+    important: Boolean(pickField('important', false)),
+  };
+  if (!fields.summary.trim()) throw new AppError('Görevin adını yazın.');
+  const { ics, uid } = writeTodo(fields, stored?.raw ?? null);
+  let id: number | null;
+  if (moving) {
+    id = await this.putTask(list, null, uid, ics);
+    await this.deleteTask(stored.id, { quiet: true });
+  } else {
+    id = await this.putTask(list, stored, uid, ics);
+  }
+  this.emit('pim', {});
+  return { ok: true, id };
+};
+
+P.deleteTask = async function (this: PimService, id, options = {}) {
+  const n = Number(id);
+  const row = id !== null && id !== undefined && Number.isFinite(n) ? this.db.get<TaskRow>('SELECT * FROM tasks WHERE id = ?', [n]) : null;
+  if (!row) return true;
+  const list = this.taskListRow(row.list_id);
+  if (list.readonly) throw new AppError('Bu görev listesi salt okunur.');
+  await this.removeTaskOnServer(list, row);
+  this.db.run('DELETE FROM tasks WHERE id = ?', [row.id]);
+  if (!options?.quiet) this.emit('pim', {});
+  return true;
+};
