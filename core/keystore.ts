@@ -211,7 +211,8 @@ export class KeychainSource extends CachedSource {
     const made = randomBytes(KEY_BYTES).toString('base64');
     // Interactive mode reads the command from standard input, keeping the key out of the process list.
     const r = await this.run('security', ['-i'], `add-generic-password -s "${LABEL}" -a "${KeychainSource.ACCOUNT}" -w "${made}"\n`);
-    if (r.code !== 0 || /error/i.test(r.stderr)) throw failed('security add-generic-password', r);
+    if (r.code !== 0) throw failed('security add-generic-password', r);
+    // Interactive mode may exit 0 after a failed command: the read-back decides.
     const stored = await this.lookup();
     if (!stored) throw new CommandError('security: key not kept');
     return stored;

@@ -118,6 +118,11 @@ describe('Keychain', () => {
     for (const c of calls) expect(c.args.join(' ')).not.toContain(stored!);
   });
 
+  it('fails when interactive mode ends well but kept no key', async () => {
+    const run: Runner = async (_c, args) => (args[0] === '-i' ? ok() : { code: 44, stdout: '', stderr: '' });
+    await expect(new KeychainSource(run).key()).rejects.toThrow(/not kept/);
+  });
+
   it('fails when the Keychain refuses', async () => {
     const run: Runner = async () => ({ code: 51, stdout: '', stderr: 'User interaction is not allowed.' });
     await expect(new KeychainSource(run).key()).rejects.toThrow(/interaction/);
