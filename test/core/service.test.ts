@@ -327,6 +327,38 @@ describe('init and shutdown', () => {
     expect(s.db.db.open).toBe(false);
   });
 
+  it('starts every mail account by sort and creation time through startAccount', async () => {
+    const file = join(dir, 'accounts.db');
+    const first = await start({ dbFile: file });
+    addAccount(first, 'bbbbbbbbbbbbbbbb', 'imap', 1, 1);
+    addAccount(first, 'aaaaaaaaaaaaaaaa', 'imap', 0, 9);
+    addAccount(first, 'cccccccccccccccc', 'imap', 1, 0);
+    addAccount(first, LOCAL_ID, 'local', 999, 0);
+    await first.shutdown();
+    const started: string[] = [];
+    MailService.prototype.startAccount = function (this: MailService, row) {
+      started.push(row.id);
+      return {} as ImapAccount;
+    };
+    try {
+      await start({ dbFile: file });
+      expect(started).toEqual(['aaaaaaaaaaaaaaaa', 'cccccccccccccccc', 'bbbbbbbbbbbbbbbb']);
+    } finally {
+      delete (MailService.prototype as Partial<MailService>).startAccount;
+    }
+  });
+
+  it('a failing calendar stop still lets shutdown save and close the index', async () => {
+    MailService.makePim = () => ({ start() {}, stop() { throw new Error('stuck'); } }) as unknown as PimPart;
+    const file = join(dir, 'stuck.db');
+    const s = await start({ dbFile: file });
+    s.setSettings({ density: 'compact' });
+    await s.shutdown();
+    expect(s.db.db.open).toBe(false);
+    const again = await start({ dbFile: file });
+    expect(again.getSettings().density).toBe('compact');
+  });
+
   it('forwarding without the calendar service or the outbox fails with a message', async () => {
     const s = await start();
     expect(() => s.pimState()).toThrow('Takvim ve kişiler hizmeti çalışmıyor.');
