@@ -8,7 +8,7 @@ import {
   existsSync, mkdirSync, copyFileSync, renameSync, unlinkSync, linkSync, openSync, closeSync, writeSync, fdatasyncSync,
   close,
 } from 'node:fs';
-import { readFile, stat, rename, open as openAsync } from 'node:fs/promises';
+import { stat, rename, open as openAsync } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { SCHEMA, SCHEMA_VERSION, LATE_MESSAGE_COLUMNS } from './schema.ts';
 import { threadKey } from './thread.ts';
@@ -26,6 +26,7 @@ const DEFAULT_SAVE_DELAY = 2500;
 const SYNC_SAVE_LIMIT = 8 * 1024 * 1024;
 // Pages (4 KiB) copied per turn of the event loop by a background write: ~4 MiB, a few ms.
 const BACKUP_PAGES_PER_STEP = 1024;
+const READ_SLICE = 64 * 1024 * 1024;
 
 function bind(params: readonly SqlParam[]): (string | number | bigint | null)[] {
   return params.map((p) => (p === undefined ? null : typeof p === 'boolean' ? (p ? 1 : 0) : p));
@@ -54,6 +55,24 @@ function fromImage(bytes: Buffer): BetterSqlite3.Database {
     throw err;
   }
   return handle;
+}
+
+// Reads a whole file in large slices: much faster than readFile's small ones for a big index.
+async function readWhole(path: string): Promise<Buffer> {
+  const handle = await openAsync(path, 'r');
+  try {
+    const size = (await handle.stat()).size;
+    const buf = Buffer.allocUnsafe(size);
+    let done = 0;
+    while (done < size) {
+      const { bytesRead } = await handle.read(buf, done, Math.min(READ_SLICE, size - done), done);
+      if (bytesRead === 0) break;
+      done += bytesRead;
+    }
+    return done === size ? buf : buf.subarray(0, done);
+  } finally {
+    await handle.close();
+  }
 }
 
 async function exists(path: string): Promise<boolean> {
@@ -91,7 +110,7 @@ export class Database {
     if (file !== null) {
       const bak = `${file}.bak`;
       if (await exists(file)) {
-        const bytes = await readFile(file);
+        const bytes = await readWhole(file);
         try {
           handle = fromImage(bytes);
         } catch {
@@ -100,7 +119,7 @@ export class Database {
       }
       // A good previous copy beats an empty index that would later overwrite it.
       if (handle === null && (await exists(bak))) {
-        const bytes = await readFile(bak);
+        const bytes = await readWhole(bak);
         try {
           handle = fromImage(bytes);
         } catch {
