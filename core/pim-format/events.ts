@@ -218,7 +218,8 @@ export function occurrences(text: string, from: number, to: number, limit = 1000
     return { ...d, recurring: true, rrule: base.rrule, recurrenceId: rid };
   };
 
-  // slots from walk.from up to `stop` were all seen; an exception's slot outside them is checked alone
+  // every slot from walk.from up to `stop` is seen here; exceptions of slots outside that range
+  // are checked afterwards by one more walk
   const walk = new SlotWalk(series, from - span, EXPAND_STEPS);
   const seen = new Set<number>();
   let stop = Infinity;
