@@ -1,6 +1,7 @@
 // What the shell uses of the one MailService, in one place: its construction, start and stop, its
 // event channel, the settings keys the shell writes, and the few methods only the shell may call.
 import type { Logger } from '../core/log.ts';
+import { MailService } from '../core/service/index.ts';
 
 export interface ServiceEventLike {
   type: string;
@@ -42,11 +43,7 @@ export interface ServiceFactoryArgs {
 export type ServiceFactory = (args: ServiceFactoryArgs) => Promise<ShellService>;
 
 /** The real MailService. */
-export const createMailService: ServiceFactory = async (args) => {
-  const target = '../core/service/index.ts';
-  const mod = (await import(target)) as unknown as { MailService: new (a: ServiceFactoryArgs) => ShellService };
-  return new mod.MailService(args);
-};
+export const createMailService: ServiceFactory = async (args) => new MailService(args) as unknown as ShellService;
 
 /** A method of the service by name, when it has one. */
 export function serviceMethod(service: ShellService, name: string): ((...args: unknown[]) => unknown) | null {

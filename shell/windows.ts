@@ -163,6 +163,7 @@ export class WindowManager {
   }
 
   private onClosed(win: HostWindow): void {
+    if (this.replacing.has(win)) return;
     const kind = this.kinds.get(win);
     if (win === this.mainWindow) {
       this.mainWindow = null;
@@ -183,9 +184,19 @@ export class WindowManager {
     if (open.length === 0 && !mainHidden && this.shell.platform !== 'darwin' && !this.shell.quitting) void this.shell.quit();
   }
 
+  private readonly replacing = new WeakSet<HostWindow>();
+
   private onCrashed(win: HostWindow, reason: string): void {
     this.shell.log.error('renderer gone', this.kinds.get(win) ?? 'window', reason);
-    if (win === this.mainWindow && !win.destroyed) void win.page.reload().catch(() => {});
+    if (win !== this.mainWindow || this.shell.quitting) return;
+    // a crashed page cannot be driven again: the main window is loaded anew in its place
+    const hidden = !win.visible;
+    this.replacing.add(win);
+    this.mainWindow = null;
+    void win
+      .close()
+      .then(() => this.createMainWindow(hidden))
+      .catch((e) => this.shell.log.error('renderer gone', 'reload failed', e instanceof Error ? e.message : String(e)));
   }
 
   private readonly composeWindows = new Map<string, HostWindow>();

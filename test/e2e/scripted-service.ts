@@ -93,6 +93,11 @@ export class ScriptedService extends EventEmitter implements ShellService {
     return r;
   }
 
+  nudges = 0;
+  nudgeAll(): void {
+    this.nudges++;
+  }
+
   exportMailbox(): string {
     return 'not on the allow-list';
   }
