@@ -40,8 +40,21 @@ export function copyOf<T extends Property | Component>(item: T): T {
 export function setText(comp: Component, name: string, value: unknown): void {
   comp.removeAllProperties(name);
   if (value === undefined || value === null) return;
-  const text = String(value);
+  // the library escapes LF only; a bare CR would end the content line
+  const text = String(value).replace(/\r\n?/g, '\n');
   if (text) comp.addPropertyWithValue(name, text);
+}
+
+// addresses, names and parameter words go into content lines unescaped or merely quoted
+
+/** Text without blanks and control characters: an address or a parameter word. */
+export function bareToken(text: unknown): string {
+  return String(text ?? '').replace(/[\s\u0000-\u001f\u007f]+/g, '');
+}
+
+/** Text on one line: control characters become blanks. */
+export function oneLineText(text: unknown): string {
+  return String(text ?? '').replace(/[\u0000-\u001f\u007f]+/g, ' ').trim();
 }
 
 /** Replaces every property of the name by a DATE of the local date, or a UTC date-time. */
@@ -97,18 +110,20 @@ export function attendeeProp(
   partstat = 'NEEDS-ACTION',
 ): Property {
   const prop = new ICAL.Property('attendee');
-  prop.setValue(`mailto:${attendee.email}`);
-  if (attendee.name) prop.setParameter('cn', attendee.name);
-  prop.setParameter('role', attendee.role || 'REQ-PARTICIPANT');
-  prop.setParameter('partstat', attendee.partstat || partstat);
+  prop.setValue(`mailto:${bareToken(attendee.email)}`);
+  const name = oneLineText(attendee.name);
+  if (name) prop.setParameter('cn', name);
+  prop.setParameter('role', bareToken(attendee.role) || 'REQ-PARTICIPANT');
+  prop.setParameter('partstat', bareToken(attendee.partstat) || partstat);
   prop.setParameter('rsvp', 'TRUE');
   return prop;
 }
 
 export function organizerProp(organizer: EventOrganizer): Property {
   const prop = new ICAL.Property('organizer');
-  prop.setValue(`mailto:${organizer.email}`);
-  if (organizer.name) prop.setParameter('cn', organizer.name);
+  prop.setValue(`mailto:${bareToken(organizer.email)}`);
+  const name = oneLineText(organizer.name);
+  if (name) prop.setParameter('cn', name);
   return prop;
 }
 
@@ -142,7 +157,7 @@ export function applyFields(vevent: Component, fields: EventFields): void {
     }
     vevent.removeAllProperties('attendee');
     for (const a of fields.attendees) {
-      const kept = stored.get(String(a.email).toLowerCase());
+      const kept = stored.get(bareToken(a.email).toLowerCase());
       vevent.addProperty(kept ?? attendeeProp(a));
     }
     vevent.removeAllProperties('organizer');

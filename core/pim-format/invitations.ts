@@ -3,7 +3,7 @@
 // of a file into one calendar object per UID.
 import ICAL from 'ical.js';
 import type { CalendarText, EventOrganizer, InviteDocument } from '../types.ts';
-import { copyOf, attendeeProp, newCalendar, newUid, stamp } from './event-writing.ts';
+import { copyOf, attendeeProp, bareToken, oneLineText, newCalendar, newUid, stamp } from './event-writing.ts';
 import { describeEvent, mailto, textOf } from './events.ts';
 import { parseCalendar } from './zones.ts';
 
@@ -29,15 +29,16 @@ export function buildReply(inviteText: string, me: EventOrganizer, partstat: str
   const reply = newCalendar(false);
   reply.addPropertyWithValue('method', 'REPLY');
   for (const tz of invite.getAllSubcomponents('vtimezone')) reply.addSubcomponent(copyOf(tz));
-  const myEmail = String(me.email).toLowerCase();
+  const myEmail = bareToken(me.email).toLowerCase();
+  const myName = oneLineText(me.name);
   for (const vevent of invite.getAllSubcomponents('vevent')) {
     const out = new ICAL.Component('vevent');
     for (const name of REPLY_COPIED) for (const prop of vevent.getAllProperties(name)) out.addProperty(copyOf(prop));
     const mine = vevent.getAllProperties('attendee').find((p) => mailto(p.getFirstValue()) === myEmail);
-    const attendee = mine ? copyOf(mine) : attendeeProp({ email: myEmail, name: me.name });
-    attendee.setParameter('partstat', String(partstat).toUpperCase());
+    const attendee = mine ? copyOf(mine) : attendeeProp({ email: myEmail, name: myName });
+    attendee.setParameter('partstat', bareToken(partstat).toUpperCase());
     attendee.removeParameter('rsvp');
-    if (!attendee.getParameter('cn') && me.name) attendee.setParameter('cn', me.name);
+    if (!attendee.getParameter('cn') && myName) attendee.setParameter('cn', myName);
     out.addProperty(attendee);
     stamp(out, 'dtstamp');
     reply.addSubcomponent(out);
@@ -49,11 +50,11 @@ export function buildReply(inviteText: string, me: EventOrganizer, partstat: str
 export function inviteForCalendar(inviteText: string, myEmail: string, partstat: string): string {
   const vcal = parseCalendar(inviteText);
   vcal.removeAllProperties('method');
-  const me = String(myEmail).toLowerCase();
+  const me = bareToken(myEmail).toLowerCase();
   for (const vevent of vcal.getAllSubcomponents('vevent')) {
     for (const prop of vevent.getAllProperties('attendee')) {
       if (mailto(prop.getFirstValue()) !== me) continue;
-      prop.setParameter('partstat', String(partstat).toUpperCase());
+      prop.setParameter('partstat', bareToken(partstat).toUpperCase());
       prop.removeParameter('rsvp');
     }
     if (!vevent.getFirstSubcomponent('valarm')) {
@@ -70,7 +71,7 @@ export function inviteForCalendar(inviteText: string, myEmail: string, partstat:
 /** What the organizer mails: the stored object with METHOD REQUEST or CANCEL and without reminders. */
 export function buildInvite(ics: string, method = 'REQUEST'): string {
   const vcal = parseCalendar(ics);
-  const m = String(method || 'REQUEST').toUpperCase();
+  const m = bareToken(method).toUpperCase() || 'REQUEST';
   vcal.removeAllProperties('method');
   vcal.addPropertyWithValue('method', m);
   for (const vevent of vcal.getAllSubcomponents('vevent')) {

@@ -165,6 +165,26 @@ export function writingSuite(): void {
       expect(lines(changed)).toContain('TRIGGER:-PT10M');
     });
 
+    it('keeps line breaks in texts, names and addresses from adding content lines', () => {
+      const { ics } = writeEvent(
+        fields({
+          summary: 'Bir\r\nX-INJECTED:1',
+          description: 'a\rb',
+          attendees: [{ email: 'a@b.c\r\nX-INJECTED:2', name: 'Ali\r\nX-INJECTED:3' }],
+          organizer: { email: 'me@x.org', name: 'Ben\nX-INJECTED:4' },
+        }),
+        null,
+      );
+      expect(ics).not.toMatch(/\r(?!\n)/);
+      expect(lines(ics).some((l) => l.startsWith('X-INJECTED'))).toBe(false);
+      const d = describeEvent(vevents(ics)[0]);
+      expect(d.summary).toBe('Bir\nX-INJECTED:1');
+      expect(d.description).toBe('a\nb');
+      expect(d.attendees[0]).toMatchObject({ email: 'a@b.cx-injected:2', name: 'Ali X-INJECTED:3' });
+      const reply = buildReply(ics, { email: 'new@x.org\r\nX-INJECTED:5', name: 'N\r\nX-INJECTED:6' }, 'ACCEPTED\r\nX-INJECTED:7');
+      expect(lines(reply).some((l) => l.startsWith('X-INJECTED'))).toBe(false);
+    });
+
     it('writes a master when the stored object has none', () => {
       const only = cal(['UID:x', 'RECURRENCE-ID:20240603T070000Z', 'DTSTART:20240603T070000Z']);
       const { ics, uid } = writeEvent(fields(), only, { recurrenceId: U('2024-06-03T07:00:00Z') });
