@@ -1,6 +1,8 @@
 // Index of 100,000 messages: open from file, one synchronous save, and the longest block of the
 // event loop while the save timer writes in the background.
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Database } from '../core/db.ts';
@@ -41,9 +43,11 @@ async function main(): Promise<void> {
     const fill = performance.now() - t;
     const size = statSync(file).size;
 
-    t = performance.now();
+    // Start-up opens the index in a fresh process; measure it there.
+    const child = spawnSync(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), '--open', file], { encoding: 'utf8' });
+    const open = Number(child.stdout.trim());
+
     const db = await Database.open(file);
-    const open = performance.now() - t;
     const rows = db.get<{ n: number }>('SELECT count(*) AS n FROM messages')!.n;
 
     // The timer's write: one change, a short delay, then the background write to its end; three rounds.
@@ -85,4 +89,12 @@ async function main(): Promise<void> {
   }
 }
 
-await main();
+async function openOnly(file: string): Promise<void> {
+  const t = performance.now();
+  const db = await Database.open(file);
+  process.stdout.write(String(performance.now() - t));
+  db.db.close();
+}
+
+if (process.argv[2] === '--open') await openOnly(process.argv[3]!);
+else await main();
