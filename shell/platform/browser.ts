@@ -1,6 +1,7 @@
 // Chromium driven over the DevTools protocol: one page per window, the page files served by request
 // interception under a fixed origin, the bridge through one exposed binding. No port is opened.
 import { EventEmitter } from 'node:events';
+import { release } from 'node:os';
 import { chromium, type BrowserContext, type CDPSession, type Page, type Request, type Route } from 'playwright-core';
 import type { Logger } from '../../core/log.ts';
 import { BINDING, DROP_LIST, EVENT_SINK, bridgeScript, type BridgeReply } from '../bridge-script.ts';
@@ -54,7 +55,7 @@ export interface HostOptions {
   onDisconnected?(): void;
 }
 
-export function chromiumArgs(headless: boolean, root: boolean, platform = process.platform): string[] {
+export function chromiumArgs(headless: boolean, root: boolean, platform: string = process.platform, osRelease: string = release()): string[] {
   const args = [
     '--disable-background-networking',
     '--disable-component-update',
@@ -67,7 +68,8 @@ export function chromiumArgs(headless: boolean, root: boolean, platform = proces
     '--lang=tr-TR',
   ];
   if (platform === 'linux') args.push('--password-store=basic');
-  if (headless) args.push('--disable-gpu');
+  // no hardware-accelerated drawing headless, nor on Windows 7
+  if (headless || (platform === 'win32' && /^6\.1\./.test(osRelease))) args.push('--disable-gpu');
   else args.push('--app=about:blank');
   if (root) args.push('--no-sandbox');
   return args;

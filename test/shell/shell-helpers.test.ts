@@ -87,8 +87,8 @@ describe('the development address', () => {
 });
 
 describe('the browser', () => {
-  it('passes --no-sandbox only as root and --app only on a desktop', () => {
-    const asUser = chromiumArgs(false, false, 'linux');
+  it('passes --no-sandbox only as root, --app only on a desktop, --disable-gpu headless and on Windows 7', () => {
+    const asUser = chromiumArgs(false, false, 'linux', '6.1.0');
     expect(asUser).not.toContain('--no-sandbox');
     expect(asUser).toContain('--app=about:blank');
     expect(asUser).not.toContain('--disable-gpu');
@@ -96,6 +96,8 @@ describe('the browser', () => {
     expect(headlessRoot).toContain('--no-sandbox');
     expect(headlessRoot).toContain('--disable-gpu');
     expect(headlessRoot.some((a) => a.startsWith('--app'))).toBe(false);
+    expect(chromiumArgs(false, false, 'win32', '6.1.7601')).toContain('--disable-gpu');
+    expect(chromiumArgs(false, false, 'win32', '10.0.19045')).not.toContain('--disable-gpu');
     for (const flag of ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run']) expect(asUser).toContain(flag);
   });
 
