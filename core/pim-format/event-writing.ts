@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 import ICAL from 'ical.js';
 import { AppError } from '../errors.ts';
 import type { CalendarText, EventFields, EventOrganizer, EventScope, RepeatRule } from '../types.ts';
-import { alarmsOf, mailto, masterOf, repeatOf, ridMs, textOf } from './events.ts';
+import { alarmsOf, describeEvent, mailto, masterOf, repeatOf, ridMs, textOf } from './events.ts';
 import { localDate, parseCalendar, utcDateTime } from './zones.ts';
 
 export type { CalendarText, EventFields, EventScope } from '../types.ts';
@@ -134,10 +134,16 @@ export function applyFields(vevent: Component, fields: EventFields): void {
   setText(vevent, 'location', fields.location);
   setText(vevent, 'description', fields.description);
   const allDay = Boolean(fields.allDay);
-  setTime(vevent, 'dtstart', fields.start, allDay);
   const end = allDay ? Math.max(fields.end, fields.start + DAY_MS) : Math.max(fields.end, fields.start);
-  setTime(vevent, 'dtend', end, allDay);
-  vevent.removeAllProperties('duration');
+  // unchanged times keep their stored form: a series in a zone with daylight-saving time rewritten
+  // in UTC would move its occurrences on the other side of the change by an hour
+  const stored = vevent.hasProperty('dtstart') ? describeEvent(vevent) : null;
+  const keepStart = stored !== null && stored.start === fields.start && stored.allDay === allDay;
+  if (!keepStart) setTime(vevent, 'dtstart', fields.start, allDay);
+  if (!keepStart || stored.end !== end) {
+    setTime(vevent, 'dtend', end, allDay);
+    vevent.removeAllProperties('duration');
+  }
   setText(vevent, 'transp', allDay && fields.busy === false ? 'TRANSPARENT' : 'OPAQUE');
   if (!sameAlarms(fields.alarms, vevent)) {
     vevent.removeAllSubcomponents('valarm');

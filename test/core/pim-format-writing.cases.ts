@@ -185,6 +185,24 @@ export function writingSuite(): void {
       expect(lines(reply).some((l) => l.startsWith('X-INJECTED'))).toBe(false);
     });
 
+    it('keeps the zone of unchanged times, so a series keeps its clock time across DST', () => {
+      const stored = cal(['UID:z', 'DTSTART;TZID=Europe/Berlin:20240104T100000', 'DURATION:PT1H', 'RRULE:FREQ=WEEKLY']);
+      const master = indexEvent(stored)!;
+      const summer = (text: string) => occurrences(text, U('2024-07-01T00:00:00Z'), U('2024-07-08T00:00:00Z'))[0];
+      expect(summer(stored).start).toBe(U('2024-07-04T08:00:00Z'));
+      const same = fields({ start: master.start, end: master.end, repeat: repeatOf(master.rrule) });
+      const saved = writeEvent(same, stored).ics;
+      expect(lines(saved)).toContain('DTSTART;TZID=Europe/Berlin:20240104T100000');
+      expect(lines(saved)).toContain('DURATION:PT1H');
+      expect(summer(saved)).toMatchObject({ start: U('2024-07-04T08:00:00Z'), end: U('2024-07-04T09:00:00Z') });
+      const longer = writeEvent({ ...same, end: master.end + 1_800_000 }, stored).ics;
+      expect(lines(longer)).toContain('DTSTART;TZID=Europe/Berlin:20240104T100000');
+      expect(lines(longer)).toContain('DTEND:20240104T103000Z');
+      expect(longer).not.toContain('DURATION');
+      const moved = writeEvent({ ...same, start: master.start + 3_600_000, end: master.end + 3_600_000 }, stored).ics;
+      expect(lines(moved)).toContain('DTSTART:20240104T100000Z');
+    });
+
     it('writes a master when the stored object has none', () => {
       const only = cal(['UID:x', 'RECURRENCE-ID:20240603T070000Z', 'DTSTART:20240603T070000Z']);
       const { ics, uid } = writeEvent(fields(), only, { recurrenceId: U('2024-06-03T07:00:00Z') });
