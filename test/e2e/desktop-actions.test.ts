@@ -339,6 +339,8 @@ describe('windows, notices and the rest', () => {
     expect(info.ok).toMatchObject({ version: '0.1.0', platform: process.platform, dataDir: app.dataDir });
     expect(info.ok.shellVersion).toMatch(/\d+\.\d+/);
     expect(await ui(app.mainPage(), 'update-state')).toMatchObject({ ok: { status: 'dev' } });
+    expect(await ui(app.mainPage(), 'check-update')).toMatchObject({ ok: { status: 'dev', version: '0.1.0', mandatory: false } });
+    expect(await ui(app.mainPage(), 'print')).toEqual({ ok: true });
     expect(await ui(app.mainPage(), 'install-update')).toEqual({ ok: false });
     expect(service.shutdownCalls).toBe(0);
   });
