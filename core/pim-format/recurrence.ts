@@ -233,13 +233,19 @@ export class SlotWalk {
     const series = this.series;
     let iterator: ReturnType<Recur['iterator']> | null = null;
     let given = 0;
+    // a rule the library refuses (BYWEEKNO in a MONTHLY rule) still has DTSTART as its first occurrence
+    let startOnly = false;
     try {
       iterator = rule.recur.iterator(begin);
     } catch {
-      iterator = null;
+      startOnly = skip === null;
     }
     return {
       next: () => {
+        if (startOnly) {
+          startOnly = false;
+          return series.start;
+        }
         while (iterator) {
           if (rule.firstOnly && given > 0) return null;
           if (++this.steps > this.maxSteps) {

@@ -433,6 +433,11 @@ export function readingSuite(): void {
       expect(Date.now() - t0).toBeLessThan(5000);
     });
 
+    it('lists DTSTART of a series whose rule the library refuses', () => {
+      const text = cal(['UID:r', 'DTSTART:20240101T100000Z', 'RRULE:FREQ=MONTHLY;BYWEEKNO=3']);
+      expect(occurrences(text, U('2023-01-01T00:00:00Z'), U('2030-01-01T00:00:00Z')).map((o) => o.start)).toEqual([U('2024-01-01T10:00:00Z')]);
+    });
+
     it('fails on text that is not iCalendar', () => {
       expect(() => occurrences('BEGIN:VCALENDAR\r\nBROKEN\r\nEND:VCALENDAR', 0, 1)).toThrow(AppError);
     });
