@@ -4,7 +4,7 @@ import { randomInt } from 'node:crypto';
 import type { ComposeSeed, WindowBounds } from '../core/types.ts';
 import { APP_NAME } from './env.ts';
 import { mailtoToSeed } from './mailto.ts';
-import { APP_ORIGIN, type HostWindow, type WindowSpec } from './platform/browser.ts';
+import { APP_ORIGIN, type HostWindow, type WindowOptions } from './platform/browser.ts';
 import type { Shell } from './app.ts';
 
 export type WindowKind = 'main' | 'compose' | 'message';
@@ -74,8 +74,8 @@ export class WindowManager {
     return dev ? `${dev}/#${route}` : `${APP_ORIGIN}/index.html#${route}`;
   }
 
-  private async open(kind: WindowKind, spec: WindowSpec, hidden = false): Promise<HostWindow> {
-    const win = await this.shell.host.openWindow(spec);
+  private async open(kind: WindowKind, options: WindowOptions, hidden = false): Promise<HostWindow> {
+    const win = await this.shell.host.openWindow(options);
     this.kinds.set(win, kind);
     win.on('closed', () => this.onClosed(win));
     win.on('crashed', (reason: string) => this.onCrashed(win, reason));
@@ -99,7 +99,7 @@ export class WindowManager {
     if (this.creatingMain) return this.creatingMain;
     this.creatingMain = (async () => {
       const b = windowState(this.shell.readKey('window'));
-      const spec: WindowSpec = {
+      const options: WindowOptions = {
         url: this.pageUrl('/'),
         title: APP_NAME,
         width: b.width,
@@ -110,7 +110,7 @@ export class WindowManager {
         minHeight: MAIN_SIZE.minHeight,
         background: '#F4F6FA',
       };
-      const win = await this.open('main', spec, true);
+      const win = await this.open('main', options, true);
       this.mainWindow = win;
       this.mainInBackground = false;
       const save = debounce(() => this.saveBounds(), BOUNDS_DEBOUNCE_MS);
@@ -205,7 +205,7 @@ export class WindowManager {
     const key = composeKey();
     this.shell.composeSeeds.set(key, seed ?? {});
     const main = this.mainWindow && !this.mainWindow.destroyed ? this.mainWindow.normalBounds() : null;
-    const spec: WindowSpec = {
+    const options: WindowOptions = {
       url: this.pageUrl(`/compose?key=${key}`),
       title: `Yeni ileti - ${APP_NAME}`,
       width: COMPOSE_SIZE.width,
@@ -215,12 +215,12 @@ export class WindowManager {
       background: '#FFFFFF',
     };
     if (main) {
-      spec.x = (main.x ?? 0) + COMPOSE_OFFSET.x;
-      spec.y = (main.y ?? 0) + COMPOSE_OFFSET.y;
+      options.x = (main.x ?? 0) + COMPOSE_OFFSET.x;
+      options.y = (main.y ?? 0) + COMPOSE_OFFSET.y;
     }
     let win: HostWindow;
     try {
-      win = await this.shell.host.openWindow(spec);
+      win = await this.shell.host.openWindow(options);
     } catch (e) {
       this.shell.composeSeeds.delete(key);
       throw e;

@@ -25,7 +25,7 @@ export interface Bounds {
   height: number;
 }
 
-export interface WindowSpec {
+export interface WindowOptions {
   url: string;
   title: string;
   width: number;
@@ -93,12 +93,12 @@ export class HostWindow extends EventEmitter {
   constructor(
     readonly id: number,
     readonly page: Page,
-    readonly spec: WindowSpec,
+    readonly options: WindowOptions,
     private readonly headless: boolean,
   ) {
     super();
-    this.title = spec.title;
-    this.bounds = { x: spec.x, y: spec.y, width: spec.width, height: spec.height };
+    this.title = options.title;
+    this.bounds = { x: options.x, y: options.y, width: options.width, height: options.height };
     page.on('close', () => {
       if (this.destroyed) return;
       this.destroyed = true;
@@ -112,9 +112,9 @@ export class HostWindow extends EventEmitter {
 
   async setUp(): Promise<void> {
     this.session = await this.page.context().newCDPSession(this.page);
-    await this.session.send('Emulation.setDefaultBackgroundColorOverride', { color: hexToRgba(this.spec.background) }).catch(() => {});
+    await this.session.send('Emulation.setDefaultBackgroundColorOverride', { color: hexToRgba(this.options.background) }).catch(() => {});
     if (this.headless) {
-      await this.page.setViewportSize({ width: this.spec.width, height: this.spec.height });
+      await this.page.setViewportSize({ width: this.options.width, height: this.options.height });
       return;
     }
     const found = (await this.session.send('Browser.getWindowForTarget').catch(() => null)) as { windowId: number } | null;
@@ -168,8 +168,8 @@ export class HostWindow extends EventEmitter {
       let changed = state !== this.state;
       this.state = state;
       if (state === 'normal' && this.visible) {
-        const minW = this.spec.minWidth ?? 0;
-        const minH = this.spec.minHeight ?? 0;
+        const minW = this.options.minWidth ?? 0;
+        const minH = this.options.minHeight ?? 0;
         if (bounds.width < minW || bounds.height < minH) {
           await this.sendBounds({ width: Math.max(bounds.width, minW), height: Math.max(bounds.height, minH) });
         }
@@ -239,8 +239,8 @@ export class HostWindow extends EventEmitter {
   /** Moves or resizes the window's normal bounds. */
   async setBounds(b: Partial<Bounds>): Promise<void> {
     if (this.destroyed) return;
-    const minW = this.spec.minWidth ?? 0;
-    const minH = this.spec.minHeight ?? 0;
+    const minW = this.options.minWidth ?? 0;
+    const minH = this.options.minHeight ?? 0;
     this.bounds = {
       ...this.bounds,
       ...b,
@@ -466,7 +466,7 @@ export class BrowserHost {
   }
 
   /** Opens a window on an address of the app and waits until its document is there. */
-  async openWindow(spec: WindowSpec): Promise<HostWindow> {
+  async openWindow(options: WindowOptions): Promise<HostWindow> {
     const context = await this.start();
     this.opening++;
     let page: Page;
@@ -477,12 +477,12 @@ export class BrowserHost {
       } else if (this.opts.headless) {
         page = await context.newPage();
       } else {
-        page = await this.openDesktopWindow(context, spec);
+        page = await this.openDesktopWindow(context, options);
       }
     } finally {
       this.opening--;
     }
-    const win = new HostWindow(this.nextId++, page, spec, this.opts.headless);
+    const win = new HostWindow(this.nextId++, page, options, this.opts.headless);
     this.windows.set(page, win);
     win.on('closed', () => this.windows.delete(page));
     await win.setUp();
@@ -492,19 +492,19 @@ export class BrowserHost {
   /** Loads the window's page; resolves once its document has loaded. */
   async load(win: HostWindow): Promise<void> {
     try {
-      await win.page.goto(win.spec.url, { waitUntil: 'domcontentloaded' });
+      await win.page.goto(win.options.url, { waitUntil: 'domcontentloaded' });
     } finally {
       win.ready = true;
     }
   }
 
   // On a desktop a further window is a popup of an open app window, so that it has no tab strip.
-  private async openDesktopWindow(context: BrowserContext, spec: WindowSpec): Promise<Page> {
+  private async openDesktopWindow(context: BrowserContext, options: WindowOptions): Promise<Page> {
     const opener = [...this.windows.values()].find((w) => !w.destroyed);
     if (!opener) return context.newPage();
-    const features = [`popup`, `width=${spec.width}`, `height=${spec.height}`];
-    if (spec.x !== undefined) features.push(`left=${spec.x}`);
-    if (spec.y !== undefined) features.push(`top=${spec.y}`);
+    const features = [`popup`, `width=${options.width}`, `height=${options.height}`];
+    if (options.x !== undefined) features.push(`left=${options.x}`);
+    if (options.y !== undefined) features.push(`top=${options.y}`);
     const next = context.waitForEvent('page', { timeout: 10_000 });
     const s = await context.newCDPSession(opener.page);
     try {
