@@ -1,0 +1,252 @@
+// Events, birthdays and reminders over the real index and calendar formats (local calendars).
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { addAccount, addCollection, ics, localBookId, localCalendarId, makePim, utc, type Fixture } from './fixture.ts';
+
+const H = 3_600_000;
+const D = 86_400_000;
+let f: Fixture;
+let cal: number;
+let n = 0;
+const dir = mkdtempSync(join(tmpdir(), 'sarvik-pim-events-'));
+
+beforeEach(async () => {
+  f = await makePim({ start: false });
+  cal = localCalendarId(f.db);
+});
+afterEach(() => f.close());
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+/** Stores an event text in a calendar and gives its id. */
+const put = (text: string, calendarId = cal) => f.pim.indexEventRow(calendarId, `local/e${++n}.ics`, null, text)!;
+const timed = (start: number, end: number, extra: string[] = [], uid?: string) =>
+  ics([`DTSTART:${utc(start)}`, `DTEND:${utc(end)}`, ...extra], uid);
+const alarm = (minutes: number) => ['BEGIN:VALARM', 'ACTION:DISPLAY', 'DESCRIPTION:x', `TRIGGER:-PT${minutes}M`, 'END:VALARM'];
+const card = (fn: string, bday: string) =>
+  ['BEGIN:VCARD', 'VERSION:3.0', `UID:${fn}`, `FN:${fn}`, `BDAY:${bday}`, 'END:VCARD', ''].join('\r\n');
+
+describe('listEvents', () => {
+  const from = new Date(2026, 0, 5).getTime();
+  const to = from + 7 * D;
+
+  it('lists an instant at `from`, puts the longer of two equal starts first, and skips what lies outside', async () => {
+    put(timed(from, from, ['SUMMARY:Anlık']));
+    put(timed(from + 9 * H, from + 10 * H, ['SUMMARY:Kısa']));
+    put(timed(from + 9 * H, from + 12 * H, ['SUMMARY:Uzun']));
+    put(timed(from - 2 * H, from, ['SUMMARY:Önce']));
+    put(timed(to, to + H, ['SUMMARY:Sonra']));
+    const items = f.pim.listEvents(from, to);
+    expect(items.map((i) => i.summary)).toEqual(['Anlık', 'Uzun', 'Kısa']);
+    expect(items[0]).toMatchObject({
+      calendarId: cal, color: '#2563EB', readonly: false, recurring: false, recurrenceId: null, attendees: 0, status: null,
+      busy: true, alarms: [], location: '',
+    });
+    expect(items[0]!.key).toBe(`${items[0]!.id}:`);
+  });
+
+  it('expands a series, leaves out its cancelled occurrence, and shows an untitled event as "(Başlıksız)"', async () => {
+    const start = from + 8 * H;
+    const uid = 'seri@test';
+    const text = ['BEGIN:VCALENDAR', 'VERSION:2.0', 'PRODID:-//T//T//TR',
+      'BEGIN:VEVENT', `UID:${uid}`, `DTSTART:${utc(start)}`, `DTEND:${utc(start + H)}`, 'RRULE:FREQ=DAILY;COUNT=5', 'TRANSP:TRANSPARENT', 'END:VEVENT',
+      'BEGIN:VEVENT', `UID:${uid}`, `RECURRENCE-ID:${utc(start + D)}`, `DTSTART:${utc(start + D)}`, `DTEND:${utc(start + D + H)}`, 'STATUS:CANCELLED', 'END:VEVENT',
+      'END:VCALENDAR', ''].join('\r\n');
+    const id = put(text);
+    const items = f.pim.listEvents(from, to);
+    expect(items.map((i) => i.start)).toEqual([0, 2, 3, 4].map((k) => start + k * D));
+    expect(items[1]).toMatchObject({ id, key: `${id}:${start + 2 * D}`, recurring: true, recurrenceId: start + 2 * D, summary: '(Başlıksız)', busy: false });
+  });
+
+  it('shows the row itself for a text that cannot be read, and nothing of a hidden calendar', async () => {
+    const bad = f.pim.indexEventRow(cal, 'local/bad.ics', null, timed(from + H, from + 2 * H, ['SUMMARY:Bozuk']))!;
+    f.db.run("UPDATE events SET raw = 'bozuk metin' WHERE id = ?", [bad]);
+    expect(f.pim.listEvents(from, to)).toEqual([expect.objectContaining({ id: bad, summary: 'Bozuk', start: from + H, busy: true, alarms: [] })]);
+    f.pim.setCalendar(cal, { visible: false });
+    expect(f.pim.listEvents(from, to)).toEqual([]);
+  });
+});
+
+describe('birthdays', () => {
+  beforeEach(() => {
+    const book = localBookId(f.db);
+    let i = 0;
+    for (const [fn, bd] of [['Şubat', '1992-02-29'], ['Eski', '1900-06-01'], ['Bebek', '2026-01-10'], ['Gelecek', '2030-01-10'], ['Yılsız', '--0315']]) {
+      f.pim.indexCardRow(book, `local/k${i++}.vcf`, null, card(fn!, bd!));
+    }
+  });
+
+  it('lists 29 February on 1 March in other years, shows no age for old or this year\'s births, none before birth', () => {
+    const from = new Date(2025, 0, 1).getTime();
+    const to = new Date(2027, 0, 1).getTime();
+    const items = f.pim.birthdays(from, to);
+    const view = items.map((i) => [i.summary, new Date(i.start).getMonth() + 1, new Date(i.start).getDate(), new Date(i.start).getFullYear()]);
+    expect(view).toEqual(expect.arrayContaining([
+      ['Şubat doğum günü (33)', 3, 1, 2025],
+      ['Şubat doğum günü (34)', 3, 1, 2026],
+      ['Eski doğum günü', 6, 1, 2025],
+      ['Bebek doğum günü', 1, 10, 2026],
+    ]));
+    expect(items.some((i) => i.summary.startsWith('Gelecek') || i.summary.startsWith('Yılsız'))).toBe(false);
+    expect(items).toHaveLength(5);
+    expect(items[0]).toMatchObject({
+      id: null, birthday: true, calendarId: 'birthdays', color: '#DB2777', readonly: true, allDay: true, busy: false, alarms: [], attendees: 0,
+    });
+    expect(items[0]!.end - items[0]!.start).toBe(D);
+    expect(items[0]!.key).toMatch(/^bd:\d+:20\d\d$/);
+  });
+
+  it('gives the birthdays alone when every stored calendar is hidden, and none when the birthdays are hidden', () => {
+    const from = new Date(2026, 0, 1).getTime();
+    const to = new Date(2026, 1, 1).getTime();
+    put(timed(from + D, from + D + H, ['SUMMARY:Olay']));
+    f.pim.setCalendar(cal, { visible: false });
+    expect(f.pim.listEvents(from, to).map((i) => i.summary)).toEqual(['Bebek doğum günü']);
+    f.pim.setCalendar('birthdays', { visible: false });
+    expect(f.pim.listEvents(from, to)).toEqual([]);
+  });
+});
+
+describe('searchEvents', () => {
+  it('needs two characters, shows a series\' next or last occurrence, and puts upcoming before past items', () => {
+    const now = Date.now();
+    const today = new Date();
+    today.setHours(0, 0, 0, 0);
+    put(timed(today.getTime() - 10 * D + 23 * H, today.getTime() - 10 * D + 23 * H + 60_000, ['SUMMARY:Günlük İstanbul', 'RRULE:FREQ=DAILY']));
+    put(timed(now - 100 * D, now - 100 * D + H, ['SUMMARY:Biten İstanbul', 'RRULE:FREQ=WEEKLY;COUNT=3']));
+    put(timed(now - 5 * D, now - 5 * D + H, ['SUMMARY:Eski istanbul']));
+    put(timed(now + 5 * D, now + 5 * D + H, ['SUMMARY:Yakında', 'LOCATION:İstanbul']));
+    put(timed(now + 2 * D, now + 2 * D + H, ['SUMMARY:Başka']));
+    expect(f.pim.searchEvents('i')).toEqual([]);
+    const found = f.pim.searchEvents('  İSTANBUL ');
+    expect(found.map((i) => [i.summary, i.upcoming])).toEqual([
+      ['Günlük İstanbul', true], ['Yakında', true], ['Eski istanbul', false], ['Biten İstanbul', false],
+    ]);
+    const daily = found[0]!;
+    expect(daily.recurring).toBe(true);
+    expect(daily.end).toBeGreaterThanOrEqual(now);
+    expect(daily.start - now).toBeLessThan(D);
+    expect(found[3]!.start).toBe(now - 100 * D + 14 * D - ((now - 100 * D) % 1000));
+  });
+});
+
+describe('getEvent', () => {
+  it('gives an occurrence of a series, or the master with the asked recurrence id when it is none', () => {
+    const start = new Date(2026, 3, 6, 9).getTime();
+    const id = put(timed(start, start + H, ['SUMMARY:Haftalık', 'RRULE:FREQ=WEEKLY;BYDAY=MO', 'DESCRIPTION:Not']));
+    const occ = f.pim.getEvent(id, start + 7 * D);
+    expect(occ).toMatchObject({
+      id, calendarId: cal, calendarName: 'Takvimim', readonly: false, recurring: true, recurrenceId: start + 7 * D,
+      start: start + 7 * D, isOrganizer: true, myStatus: null, repeat: { freq: 'WEEKLY', byday: ['MO'], interval: 1 },
+    });
+    expect(occ.when).toContain('2026');
+    const miss = f.pim.getEvent(id, String(start + 3 * D));
+    expect(miss).toMatchObject({ start, recurrenceId: start + 3 * D, description: 'Not' });
+    expect(miss.until).toBeNull();
+    expect(() => f.pim.getEvent(999)).toThrow('Etkinlik bulunamadı.');
+  });
+});
+
+describe('saveEvent and deleteEvent', () => {
+  const start = new Date(2026, 4, 4, 10).getTime();
+
+  it.each([
+    ['missing times', { start: undefined, end: 1 }, 'Başlangıç ve bitiş zamanı gerekli.'],
+    ['an end before the start', { start: 10, end: 5 }, 'Bitiş, başlangıçtan önce olamaz.'],
+  ])('refuses %s', async (_, times, message) => {
+    await expect(f.pim.saveEvent({ calendarId: cal, ...times } as never)).rejects.toThrow(message);
+  });
+
+  it('cleans the input: three alarms at most, no negative ones, summary cut to 500, attendees checked and merged', () => {
+    const fields = f.pim.cleanEvent({
+      calendarId: cal, start, end: start, summary: `  ${'a'.repeat(600)} `, alarms: [-5, 10, 0, 30, 60, 90],
+      attendees: [{ email: ' A@Ornek.com ', name: 'A' }, { address: 'b@ornek.com', optional: true }, { email: 'kötü adres' }, { email: 'a@ornek.com', name: 'A2', optional: true }],
+    });
+    expect(fields.summary).toHaveLength(500);
+    expect(fields.alarms).toEqual([10, 0, 30]);
+    expect(fields.busy).toBe(true);
+    expect(fields.attendees).toEqual([
+      { email: 'a@ornek.com', name: 'A2', role: 'OPT-PARTICIPANT' },
+      { email: 'b@ornek.com', name: '', role: 'OPT-PARTICIPANT' },
+    ]);
+  });
+
+  it('writes an exception for one occurrence of a series, and changes a single event whole', async () => {
+    const { id } = await f.pim.saveEvent({ calendarId: cal, summary: 'Seri', start, end: start + H, repeat: { freq: 'DAILY', interval: 1, byday: [], count: 3, until: null }, alarms: [15] });
+    await f.pim.saveEvent({ id, calendarId: cal, scope: 'occurrence', recurrenceId: start + D, summary: 'Tek sefer', start: start + D + 2 * H, end: start + D + 3 * H });
+    expect(f.pim.listEvents(start - D, start + 5 * D).map((i) => [i.summary, i.start])).toEqual([
+      ['Seri', start], ['Tek sefer', start + D + 2 * H], ['Seri', start + 2 * D],
+    ]);
+    const single = await f.pim.saveEvent({ calendarId: cal, summary: 'Bir', start, end: start + H });
+    await f.pim.saveEvent({ id: single.id, calendarId: cal, scope: 'occurrence', recurrenceId: start, summary: 'Bir (yeni)', start: start + H, end: start + 2 * H });
+    expect(f.pim.eventRow(single.id)).toMatchObject({ summary: 'Bir (yeni)', start: start + H, recurring: 0 });
+    expect(f.events.every((e) => e.type === 'pim')).toBe(true);
+  });
+
+  it('moves an event to another calendar under a new id', async () => {
+    const other = addCollection(f.db, 'calendars', 'local', 'local:second', { name: 'İkinci' });
+    const { id } = await f.pim.saveEvent({ calendarId: cal, summary: 'Taşınacak', start, end: start + H });
+    const uid = f.pim.eventRow(id).uid;
+    const moved = await f.pim.saveEvent({ id, calendarId: other, summary: 'Taşındı', start, end: start + H });
+    expect(moved.id).not.toBe(id);
+    expect(() => f.pim.eventRow(id)).toThrow('Etkinlik bulunamadı.');
+    expect(f.pim.eventRow(moved.id)).toMatchObject({ calendar_id: other, uid, summary: 'Taşındı' });
+  });
+
+  it('deletes one occurrence and keeps the series, deletes a series whole, and refuses read-only calendars', async () => {
+    const { id } = await f.pim.saveEvent({ calendarId: cal, summary: 'Seri', start, end: start + H, repeat: { freq: 'DAILY', interval: 1, byday: [], count: 3, until: null } });
+    await f.pim.deleteEvent(id, { scope: 'occurrence', recurrenceId: start + D });
+    expect(f.pim.listEvents(start - D, start + 5 * D).map((i) => i.start)).toEqual([start, start + 2 * D]);
+    await f.pim.deleteEvent(id, {});
+    expect(f.pim.listEvents(start - D, start + 5 * D)).toEqual([]);
+    const ro = addCollection(f.db, 'calendars', 'local', 'local:ro', { readonly: true });
+    const roEvent = put(timed(start, start + H), ro);
+    await expect(f.pim.deleteEvent(roEvent)).rejects.toThrow('Bu takvim salt okunur.');
+    await expect(f.pim.saveEvent({ calendarId: ro, start, end: start })).rejects.toThrow('Bu takvim salt okunur.');
+  });
+});
+
+describe('importCalendar', () => {
+  it('replaces each event by UID when the same file comes again, and counts them all', async () => {
+    const file = join(dir, 'takvim.ics');
+    const s = new Date(2026, 5, 1, 9).getTime();
+    writeFileSync(file, ['BEGIN:VCALENDAR', 'VERSION:2.0', 'PRODID:-//T//T//TR',
+      'BEGIN:VEVENT', 'UID:bir', `DTSTART:${utc(s)}`, `DTEND:${utc(s + H)}`, 'SUMMARY:Bir', 'END:VEVENT',
+      'BEGIN:VEVENT', 'UID:iki', `DTSTART:${utc(s + D)}`, `DTEND:${utc(s + D + H)}`, 'SUMMARY:İki', 'END:VEVENT',
+      'END:VCALENDAR', ''].join('\r\n'));
+    expect(await f.pim.importCalendar(cal, file)).toEqual({ added: 2, failed: 0 });
+    const ids = f.db.all('SELECT id, uid FROM events ORDER BY uid');
+    expect(await f.pim.importCalendar(cal, file)).toEqual({ added: 2, failed: 0 });
+    expect(f.db.all('SELECT id, uid FROM events ORDER BY uid')).toEqual(ids);
+    expect(f.sent).toEqual([]);
+    const broken = join(dir, 'bozuk.ics');
+    writeFileSync(broken, 'bu bir takvim değil');
+    await expect(f.pim.importCalendar(cal, broken)).rejects.toThrow(/^Takvim verisi okunamadı/);
+    await expect(f.pim.importCalendar(4242, file)).rejects.toThrow('Takvim bulunamadı.');
+  });
+});
+
+describe('dueReminders', () => {
+  it('gives each due alarm once, with its key, and none for late, declined or hidden events', () => {
+    const now = new Date(2026, 6, 1, 12).getTime();
+    const since = now - 30_000;
+    const soon = put(timed(now + 15 * 60_000, now + H, ['SUMMARY:Yakın', 'LOCATION:Oda 1', ...alarm(15)]));
+    put(timed(now - 2 * H, now - H, ['SUMMARY:Geç', ...alarm(0)].concat(['BEGIN:VALARM', 'ACTION:DISPLAY', 'TRIGGER:-PT0M', 'END:VALARM'])));
+    put(timed(now - 2 * H, now + H, ['SUMMARY:Çoktan başladı', 'BEGIN:VALARM', 'ACTION:DISPLAY', 'TRIGGER:PT120M', 'END:VALARM']));
+    const acc = addAccount(f.db, { provider: 'sarvik', email: 'ben@sarvik.com.tr' });
+    const server = addCollection(f.db, 'calendars', acc.id, '/s/');
+    put(timed(now + 10 * 60_000, now + H, ['SUMMARY:Reddedilen', 'ORGANIZER:mailto:o@x.com', 'ATTENDEE;PARTSTAT=DECLINED:mailto:ben@sarvik.com.tr', ...alarm(10)]), server);
+    put(timed(now + 10 * 60_000, now + H, ['SUMMARY:Kabul', 'ORGANIZER:mailto:o@x.com', 'ATTENDEE;PARTSTAT=ACCEPTED:mailto:ben@sarvik.com.tr', ...alarm(10)]), server);
+    const hidden = addCollection(f.db, 'calendars', 'local', 'local:h');
+    f.pim.setCalendar(hidden, { visible: false });
+    put(timed(now + 15 * 60_000, now + H, ['SUMMARY:Gizli', ...alarm(15)]), hidden);
+    const due = f.pim.dueReminders(since, now);
+    expect(due.map((r) => r.summary).sort()).toEqual(['Kabul', 'Yakın']);
+    expect(due.find((r) => r.summary === 'Yakın')).toEqual({
+      key: `${soon}::15`, eventId: soon, calendarId: cal, recurrenceId: null, summary: 'Yakın', location: 'Oda 1',
+      start: now + 15 * 60_000, allDay: false, minutes: 15,
+    });
+    expect(f.pim.dueReminders(now, now + 20_000)).toEqual([]);
+  });
+});
