@@ -31,19 +31,20 @@ export function textToHtml(text: unknown): string {
   return `<div style="white-space:pre-wrap;word-wrap:break-word">${out}</div>`;
 }
 
+const TEXT_ENTITIES: Record<string, string> = { nbsp: ' ', lt: '<', gt: '>', quot: '"', '#39': "'", amp: '&' };
+
 /** HTML to plain text for the index, snippets and the text part of outgoing mail. */
 export function htmlToText(html: unknown): string {
   return asText(html)
     .replace(/<(style|script|head)(?=[\s/>])[\s\S]*?<\/\1>/gi, ' ')
-    .replace(/<br\b[^>]*>/gi, '\n')
-    .replace(/<\/(?:p|div|tr|li|h[1-6])\s*>/gi, '\n')
-    .replace(/<[^>]*>/g, ' ')
-    .replace(/&nbsp;/g, ' ')
-    .replace(/&lt;/g, '<')
-    .replace(/&gt;/g, '>')
-    .replace(/&quot;/g, '"')
-    .replace(/&#39;/g, "'")
-    .replace(/&amp;/g, '&')
+    // line breaks for br and the ends of blocks, a space for every other tag: one pass
+    .replace(/<(\/?)([a-z0-9]*)[^>]*>/gi, (_m, close: string, name: string) => {
+      const n = name.toLowerCase();
+      if (close) return /^(?:p|div|tr|li|h[1-6])$/.test(n) && /^<\/[a-z0-9]+\s*>$/i.test(_m) ? '\n' : ' ';
+      return n === 'br' ? '\n' : ' ';
+    })
+    // one pass, so each reference is decoded once: "&amp;lt;" gives "&lt;"
+    .replace(/&(nbsp|lt|gt|quot|#39|amp);/g, (_m, e: string) => TEXT_ENTITIES[e]!)
     .replace(/[ \t]+/g, ' ')
     .replace(/\n\s*\n/g, '\n\n')
     .trim();
