@@ -1,7 +1,8 @@
 // Small real-world messages: transfer encodings, Turkish code pages, encoded names, inline pictures,
 // an invitation, an attached message and a broken MIME structure.
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
+import { AppError } from '../../core/errors.ts';
 import { attachment, parse } from '../../core/render/index.ts';
 
 const fixture = (name: string) => readFileSync(new URL(`../fixtures/mail/${name}`, import.meta.url));
@@ -84,5 +85,32 @@ describe('real-world messages', () => {
     expect(p.text).toContain('Görünen metin burada.');
     expect(p.html).toContain('Görünen <b>HTML</b> burada.');
     expect(p.html).not.toContain('<script');
+  });
+
+  it('damaged copies of these messages parse or fail with the parse error, never anything else', async () => {
+    const dir = new URL('../fixtures/mail/', import.meta.url);
+    const sources = readdirSync(dir).sort().map((f) => readFileSync(new URL(f, dir)));
+    let seed = 7;
+    const rand = () => (seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff;
+    const outcomes = { parsed: 0, refused: 0 };
+    for (let i = 0; i < 400; i++) {
+      const b = Buffer.from(sources[i % sources.length]!);
+      const at = Math.floor(rand() * b.length);
+      let damaged: Buffer;
+      if (i % 3 === 0) damaged = b.subarray(0, at);
+      else if (i % 3 === 1) {
+        for (let k = 0; k < 12; k++) b[Math.floor(rand() * b.length)] = Math.floor(rand() * 256);
+        damaged = b;
+      } else damaged = Buffer.concat([b.subarray(0, at), b.subarray(Math.floor(rand() * b.length))]);
+      try {
+        const p = await parse(damaged);
+        expect(typeof p.html).toBe('string');
+        outcomes.parsed++;
+      } catch (err) {
+        expect(err).toBeInstanceOf(AppError);
+        outcomes.refused++;
+      }
+    }
+    expect(outcomes.parsed + outcomes.refused).toBe(400);
   });
 });
