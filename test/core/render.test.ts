@@ -224,6 +224,18 @@ describe('sanitizeHtml', () => {
       '<a href="https://x" target="_self">t</a><img src="a.png">'],
     ['nested removal in css', '<p style="x:expresexpression(sion(1)">t</p>', '<p style="x:1)">t</p>'],
     ['non-ASCII stays as it is', '<p title="İğüşöç">İğüşöç</p>', '<p title="İğüşöç">İğüşöç</p>'],
+    ['srcset of safe candidates stays', '<img srcset="a.png 1x, data:image/png;base64,AA,BB 2x, https://x/b.png 3x">',
+      '<img srcset="a.png 1x, data:image/png;base64,AA,BB 2x, https://x/b.png 3x">'],
+    ['srcset with one bad candidate goes', '<img srcset="a.png 1x, javascript:x 2x">', '<img>'],
+    ['animation of an address loses target and values', '<svg><a><animate attributeName="href" values="javascript:x" dur="1s"/></a></svg>',
+      '<svg><a><animate dur="1s"/></a></svg>'],
+    ['animation of a handler loses target and values', '<svg><set attributename=" ONclick" to="x()"/></svg>', '<svg><set/></svg>'],
+    ['other animations stay', '<svg><animate attributeName="opacity" from="0" to="1"/></svg>',
+      '<svg><animate attributeName="opacity" from="0" to="1"/></svg>'],
+    ['xmp and plaintext become pre with escaped text', '<xmp><b>x</b></xmp><plaintext>a<b', '<pre>&lt;b&gt;x&lt;/b&gt;</pre><pre>a&lt;b</pre>'],
+    ['noembed and noframes go', '<p>a<noembed><b>x</b></noembed><noframes>y</noframes>b</p>', '<p>ab</p>'],
+    ['style text holds no "<"', '<style>p::after{content:"<b>"}</style>', '<style>p::after{content:"\\3c b>"}</style>'],
+    ['elements inside an svg style are dropped', '<svg><style><img src=x onerror=y()>a{}</style></svg>', '<svg><style>a{}</style></svg>'],
   ])('%s', (_label, input, expected) => {
     expect(sanitizeHtml(input)).toBe(expected);
   });
