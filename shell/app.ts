@@ -126,6 +126,7 @@ export class Shell {
       devOrigin: devOrigin(this.env),
       csp: PAGE_CSP,
       platform: this.platform,
+      env: this.env,
       log: this.log,
       onCall: (win, channel, name, arg) => this.onCall(win, channel, name, arg),
       onExternal: (url) => this.windows.openExternal(url),

@@ -15,27 +15,28 @@ export interface BridgeScriptArg {
   dropList: string;
 }
 
-// Runs in the page; it may use nothing from outside its own body.
-export function bridgeScript(arg: BridgeScriptArg): void {
-  const w = window as unknown as Record<string, unknown>;
-  const send = w[arg.binding] as ((...a: unknown[]) => Promise<BridgeReply>) | undefined;
+// Runs in the page. Kept as plain JavaScript text: a compiled function could carry helpers of the
+// compiler (such as name wrappers) that do not exist in the page.
+const SCRIPT = String.raw`(arg) => {
+  const w = window;
+  const send = w[arg.binding];
   try {
     delete w[arg.binding];
-  } catch {
+  } catch (e) {
     // not deletable: the shell still checks every call's frame and origin
   }
   if (window.top !== window || typeof send !== 'function') return;
 
-  const settle = (reply: BridgeReply): unknown => {
+  const settle = (reply) => {
     if (reply && reply.ok) return reply.value;
     throw new Error(reply && typeof reply.message === 'string' ? reply.message : 'Bir hata oluştu');
   };
-  const regs = new Set<{ handler: (type: string, payload: unknown) => void }>();
+  const regs = new Set();
 
   const bridge = Object.freeze({
-    call: (method: string, ...args: unknown[]) => send('api', String(method), args).then(settle),
-    ui: (action: string, a?: unknown) => send('ui', String(action), a === undefined ? {} : a).then(settle),
-    on: (handler: (type: string, payload: unknown) => void) => {
+    call: (method, ...args) => send('api', String(method), args).then(settle),
+    ui: (action, a) => send('ui', String(action), a === undefined ? {} : a).then(settle),
+    on: (handler) => {
       const reg = { handler };
       regs.add(reg);
       return () => {
@@ -46,7 +47,7 @@ export function bridgeScript(arg: BridgeScriptArg): void {
   });
   Object.defineProperty(window, 'sarvik', { value: bridge, enumerable: true, configurable: false, writable: false });
   Object.defineProperty(window, arg.eventSink, {
-    value: (type: string, payload: unknown) => {
+    value: (type, payload) => {
       for (const reg of Array.from(regs)) {
         try {
           reg.handler(type, payload);
@@ -61,15 +62,15 @@ export function bridgeScript(arg: BridgeScriptArg): void {
   });
 
   // New windows never open inside the application: their address goes to the shell's openExternal.
-  const external = (url: unknown) => {
+  const external = (url) => {
     try {
-      void send('ui', 'open-external', { url: new URL(String(url), location.href).href }).catch(() => {});
-    } catch {
+      send('ui', 'open-external', { url: new URL(String(url), location.href).href }).catch(() => {});
+    } catch (e) {
       // not an address: ignored
     }
   };
   Object.defineProperty(window, 'open', {
-    value: (url?: unknown) => {
+    value: (url) => {
       if (url !== undefined && url !== null && String(url) !== '') external(url);
       return null;
     },
@@ -79,15 +80,15 @@ export function bridgeScript(arg: BridgeScriptArg): void {
   // Links the page left to the browser: a target or another address leaves through openExternal.
   window.addEventListener('click', (e) => {
     if (e.defaultPrevented || e.button !== 0) return;
-    const start = e.target as Element | null;
-    const a = start && typeof start.closest === 'function' ? (start.closest('a[href]') as HTMLAnchorElement | null) : null;
+    const start = e.target;
+    const a = start && typeof start.closest === 'function' ? start.closest('a[href]') : null;
     if (!a) return;
     const href = a.href;
     let same = false;
     try {
       const u = new URL(href);
       same = u.origin === location.origin && u.pathname === location.pathname && u.search === location.search;
-    } catch {
+    } catch (err) {
       same = false;
     }
     if (same && (!a.target || a.target === '_self')) return;
@@ -96,16 +97,16 @@ export function bridgeScript(arg: BridgeScriptArg): void {
   });
 
   // Dropped files: the shell looks up their local paths, then the drop reaches the page again with
-  // `path` readable on each File, as a desktop web view offers it.
-  const paths = new Map<string, string>();
-  const keyOf = (f: File) => `${f.name}\u0000${f.size}\u0000${f.lastModified}`;
+  // "path" readable on each File, as a desktop web view offers it.
+  const paths = new Map();
+  const keyOf = (f) => f.name + '\u0000' + f.size + '\u0000' + f.lastModified;
   Object.defineProperty(File.prototype, 'path', {
-    get(this: File) {
-      return paths.get(keyOf(this)) ?? '';
+    get() {
+      return paths.get(keyOf(this)) || '';
     },
     configurable: false,
   });
-  let dropped: File[] = [];
+  let dropped = [];
   Object.defineProperty(window, arg.dropList, { get: () => dropped, enumerable: false, configurable: false });
   window.addEventListener(
     'drop',
@@ -121,12 +122,12 @@ export function bridgeScript(arg: BridgeScriptArg): void {
         if (type === 'Files') continue;
         try {
           copy.setData(type, dt.getData(type));
-        } catch {
+        } catch (err) {
           // a type that cannot be copied is left out
         }
       }
-      const target = e.target as EventTarget;
-      const init: DragEventInit = {
+      const target = e.target;
+      const init = {
         bubbles: true,
         cancelable: true,
         composed: true,
@@ -144,7 +145,7 @@ export function bridgeScript(arg: BridgeScriptArg): void {
       send('drop', '', files.length)
         .then(settle)
         .then((found) => {
-          const list = Array.isArray(found) ? (found as string[]) : [];
+          const list = Array.isArray(found) ? found : [];
           files.forEach((f, i) => {
             if (list[i]) paths.set(keyOf(f), list[i]);
           });
@@ -157,4 +158,9 @@ export function bridgeScript(arg: BridgeScriptArg): void {
     },
     true,
   );
+}`;
+
+/** The script's text with its argument, for the browser's init script. */
+export function bridgeScript(arg: BridgeScriptArg): string {
+  return `(${SCRIPT})(${JSON.stringify(arg)});`;
 }

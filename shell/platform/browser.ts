@@ -46,6 +46,8 @@ export interface HostOptions {
   devOrigin: string | null;
   csp: string;
   platform: string;
+  /** The environment the browser runs with (its display among it). */
+  env: NodeJS.ProcessEnv;
   log: Logger;
   /** A call over the bridge from a window's own page (channel api, ui or drop). */
   onCall(win: HostWindow, channel: string, name: string, arg: unknown): Promise<unknown>;
@@ -338,11 +340,12 @@ export class BrowserHost {
       handleSIGTERM: false,
       handleSIGHUP: false,
       serviceWorkers: 'block',
+      env: o.env as Record<string, string>,
     });
     await context.exposeBinding(BINDING, (source, channel: unknown, name: unknown, arg: unknown) =>
       this.binding(source.page, source.frame, channel, name, arg),
     );
-    await context.addInitScript(bridgeScript, { platform: o.platform, binding: BINDING, eventSink: EVENT_SINK, dropList: DROP_LIST });
+    await context.addInitScript(bridgeScript({ platform: o.platform, binding: BINDING, eventSink: EVENT_SINK, dropList: DROP_LIST }));
     await context.route('**/*', (route, request) => this.route(route, request));
     context.on('page', (page) => this.onPage(page));
     context.on('close', () => {

@@ -1,8 +1,10 @@
 // The page bridge and call dispatch, driven from the pages of the running application.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
-import type { Page } from 'playwright-core';
-import { startTestApp, type TestApp } from '../helpers/app-harness.ts';
+import { execFileSync } from 'node:child_process';
+import { chromium, type Page } from 'playwright-core';
+import { ROOT, startTestApp, type TestApp } from '../helpers/app-harness.ts';
+import { chromiumArgs } from '../../shell/platform/browser.ts';
 import { scripted, type ScriptedService } from './scripted-service.ts';
 
 type Win = Window & { sarvik: { call(m: string, ...a: unknown[]): Promise<unknown>; ui(a: string, arg?: unknown): Promise<unknown>; on(h: (t: string, p: unknown) => void): () => void; platform: string } };
@@ -84,6 +86,27 @@ describe('the bridge object', () => {
       return out;
     });
     expect(r).toEqual({ sarvik: 'undefined', binding: 'undefined' });
+  });
+});
+
+describe('the bridge script as the application runs it', () => {
+  it('builds the bridge when the shell is loaded by tsx, as `npm start` does', async () => {
+    const text = execFileSync(
+      process.execPath,
+      ['--import', 'tsx', '-e', "import('./shell/bridge-script.ts').then((m) => process.stdout.write(m.bridgeScript({ platform: 'linux', binding: '__b', eventSink: '__e', dropList: '__d' })))"],
+      { cwd: ROOT, encoding: 'utf8' },
+    );
+    const browser = await chromium.launch({ executablePath: process.env.SARVIK_BROWSER ?? '/usr/bin/chromium', args: chromiumArgs(true, process.getuid?.() === 0) });
+    try {
+      const context = await browser.newContext();
+      await context.exposeBinding('__b', (_source, channel: unknown, name: unknown, arg: unknown) => ({ ok: true, value: [channel, name, arg] }));
+      await context.addInitScript(text);
+      const page = await context.newPage();
+      await page.setContent('<p>x</p>');
+      expect(await page.evaluate(() => (window as unknown as Win).sarvik.call('getState', 1))).toEqual(['api', 'getState', [1]]);
+    } finally {
+      await browser.close();
+    }
   });
 });
 
