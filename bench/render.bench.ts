@@ -1,5 +1,6 @@
 // Parse and sanitise 10,000 messages of the shared corpus: messages per second and peak memory.
-// A second run uses larger, newsletter-like HTML messages of 5 to 50 KB.
+// Two more runs use larger messages of 5 to 50 KB: plain-text replies with quoted history, and
+// newsletter-like HTML.
 import { generateCorpus, toRaw } from './corpus.ts';
 import { parse } from '../core/render/index.ts';
 
@@ -34,6 +35,22 @@ async function run(label: string, raws: Buffer[]): Promise<void> {
 
 const corpus = Array.from(generateCorpus({ count: COUNT }), toRaw);
 await run('corpus', corpus);
+
+// Plain-text replies of 5 to 50 KB, quoted-printable, with the quoted history of the conversation.
+const LINE = '> Merhaba, toplantı notlarını ve bütçe tablosunu ekte bulabilirsiniz; sorularınızı bekliyorum.\n';
+const replies: Buffer[] = [];
+for (let i = 0; i < COUNT; i++) {
+  const lines = 40 + ((i * 7919) % 320);
+  const body = `Teşekkürler, inceledim.\n\n${LINE.repeat(lines)}`.replace(/[^\x20-\x7e\n]/gu, (c) =>
+    [...Buffer.from(c)].map((x) => '=' + x.toString(16).toUpperCase()).join(''));
+  replies.push(Buffer.from([
+    `From: "Deniz Kaya" <deniz@firma.com.tr>`, 'To: ben@firma.com.tr', `Subject: Ynt: Bütçe ${i}`,
+    'Date: Mon, 21 Dec 2026 10:00:00 +0300', `Message-ID: <r${i}@firma.com.tr>`, `In-Reply-To: <p${i}@firma.com.tr>`,
+    'MIME-Version: 1.0', 'Content-Type: text/plain; charset=utf-8', 'Content-Transfer-Encoding: quoted-printable', '',
+    body.replace(/\n/g, '\r\n'), '',
+  ].join('\r\n')));
+}
+await run('text replies 5-50 KB', replies);
 
 // Newsletter-like HTML of 5 to 50 KB: tables, inline styles, links, a remote picture, a text alternative.
 const PARA = '<tr><td style="padding:8px 16px;font-family:Arial,sans-serif;color:#333">Bu hafta mağazamızda ' +

@@ -150,6 +150,8 @@ let browser: Browser;
 let page: Page;
 // Requests that reached the network layer; a load refused by the content policy never gets there.
 const requests: string[] = [];
+// Request events of loads that the content policy refused (Chromium reports them, failing with "csp").
+const refused: string[] = [];
 
 const executablePath = process.env.SARVIK_BROWSER || '/usr/bin/chromium';
 
@@ -170,6 +172,9 @@ beforeAll(async () => {
     await route.fulfill({ status: 404, body: '' });
   });
   page = await context.newPage();
+  page.on('requestfailed', (r) => {
+    if (r.failure()?.errorText === 'csp') refused.push(r.url());
+  });
   await page.goto(`${ORIGIN}/index.html`);
 });
 
@@ -247,11 +252,14 @@ describe('hostile HTML corpus', () => {
 
   it('in the reader document, sandboxed as the reader frame, no code runs and nothing is fetched', async () => {
     requests.length = 0;
+    refused.length = 0;
     const fired = await loadFrames(VECTORS.map((v) => ({
       name: v.name, html: buildDocument(sanitizeHtml(v.html)), sandbox: 'allow-same-origin',
     })), 800);
     expect(fired).toEqual([]);
     expect(requests).toEqual([]);
+    // the policy, not luck, stopped them
+    expect(refused).toEqual(expect.arrayContaining([`${R}/img.png`, `${R}/pr.png`, `${R}/relative.png`, `${R}/css.png`, `${R}/font.woff`]));
   });
 
   it('the request count works: with remote content allowed the same picture is fetched', async () => {
