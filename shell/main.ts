@@ -1,4 +1,6 @@
 // The entry of the application: `node --import tsx shell/main.ts [--hidden] [mailto:…]`.
+import { resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { Shell, type ShellOptions } from './app.ts';
 
 export async function main(opts: Partial<ShellOptions> = {}): Promise<Shell | null> {
@@ -29,7 +31,7 @@ export async function main(opts: Partial<ShellOptions> = {}): Promise<Shell | nu
   return shell;
 }
 
-if (import.meta.url === `file://${process.argv[1]}` || process.argv[1]?.endsWith('shell/main.ts')) {
+if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
   main().catch((e) => {
     console.error(e instanceof Error ? e.message : String(e));
     process.exit(1);
