@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
+import { connect as tlsConnect } from 'node:tls';
 import { SMTPServer, type SMTPServerOptions } from 'smtp-server';
 import { simpleParser } from 'mailparser';
 import {
@@ -79,6 +80,8 @@ async function startServer(options: Partial<SMTPServerOptions> & {
     },
     ...rest,
   });
+  // refused handshakes are reported here; the client side is what the tests look at
+  server.on('error', () => {});
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const port = (server.server.address() as AddressInfo).port;
   return {
@@ -398,6 +401,19 @@ describe('server refusals', () => {
     await send(plain(s.port, { smtp_secure: 1 }), CREDS, { ...MAIL, bcc: [] }, { ca: certs.ca });
     expect(s.deliveries).toHaveLength(1);
     expect(s.sessions.tls.at(-1)).toBe(true);
+  });
+
+  it('refuses a server that speaks nothing newer than TLS 1.1', async () => {
+    const s = await start({ secure: true, minVersion: 'TLSv1', maxVersion: 'TLSv1.1', ciphers: 'DEFAULT@SECLEVEL=0' } as Partial<SMTPServerOptions>);
+    // the server does serve TLS 1.1 to a client that accepts it
+    const served = await new Promise<string | null>((resolve) => {
+      const sock = tlsConnect({ host: '127.0.0.1', port: s.port, ca: certs.ca, minVersion: 'TLSv1', ciphers: 'DEFAULT@SECLEVEL=0' },
+        () => { resolve(sock.getProtocol()); sock.destroy(); });
+      sock.on('error', () => resolve(null));
+    });
+    expect(served).toBe('TLSv1.1');
+    await expect(send(plain(s.port, { smtp_secure: 1 }), CREDS, MAIL, { ca: certs.ca })).rejects.toThrow();
+    expect(s.deliveries).toHaveLength(0);
   });
 
   it('a closed port gives the connection text', async () => {
