@@ -1,7 +1,6 @@
 // The sanitiser: untrusted message HTML to HTML without active content. The reader document's
 // content policy and the frame's sandbox stand behind it; this is the first barrier.
-import { parseDocument } from 'htmlparser2';
-import { ElementType } from 'htmlparser2';
+import { ElementType, parseDocument } from 'htmlparser2';
 import type { ChildNode, Element, ParentNode } from 'domhandler';
 import render from 'dom-serializer';
 import { asText } from './text.ts';
