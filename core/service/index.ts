@@ -2,6 +2,7 @@
 // operations to MailService. Everyone outside this folder imports MailService from here.
 // Order matters only where the groups say so: the extras group joins first, then the import group.
 import './forwarding.ts';
+import './accounts.ts';
 import './pim.ts';
 
 export { MailService } from './mail-service.ts';

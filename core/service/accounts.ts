@@ -1,0 +1,460 @@
+// Accounts: the account records and their operations, the credentials function every server
+// connection signs in through, and the wiring of a running IMAP connection into service events.
+import { randomBytes } from 'node:crypto';
+import { AppError } from '../errors.ts';
+import { ImapAccount, humanError, YANDEX_IMAP_OFF_TEXT } from '../imap-account.ts';
+import { isYandexImapOff } from '../imap/errors.ts';
+import { authorize, refresh } from '../oauth.ts';
+import { discover as discoverSettings } from '../providers.ts';
+import { escapeHtml } from '../render/text.ts';
+import { needsReseal, open, seal, type SecretRecord } from '../secrets.ts';
+import { humanSmtpError, verify } from '../smtp.ts';
+import type {
+  AccountChanges, AccountConfig, AccountInfo, AccountRow, AccountServerConfig, AccountStatus, AccountTestResult,
+  AuthCredentials, DiscoveryResult, FolderChange, MessageRow, NewMailPayload, NotifiedMessage, OAuthTokens,
+} from '../types.ts';
+import { COLORS, LOCAL_ID } from './constants.ts';
+import { MailService } from './mail-service.ts';
+
+export type { AccountChanges, AccountConfig, AccountTestResult } from '../types.ts';
+
+/** What a credentials function reads of its row. */
+export type CredentialRow = Pick<AccountRow, 'id' | 'auth' | 'username' | 'email' | 'oauth_provider' | 'secret'>;
+
+/** The columns `normalizeConfig` decides. */
+export type AccountFields = Pick<
+  AccountRow,
+  | 'email' | 'provider' | 'name' | 'display_name' | 'imap_host' | 'imap_port' | 'imap_secure' | 'smtp_host'
+  | 'smtp_port' | 'smtp_secure' | 'username' | 'auth' | 'oauth_provider' | 'secret' | 'save_sent' | 'allow_insecure'
+>;
+
+/** A test that failed while adding an account; `details` is the whole result. */
+export class AccountTestError extends AppError {
+  constructor(message: string, readonly details: AccountTestResult) {
+    super(message);
+  }
+}
+
+/** "new-mail" of an IMAP connection: unseen messages its inbox synchronisation inserted. */
+interface NewMailBatch {
+  accountId: string;
+  folderId: number;
+  messages: MessageRow[];
+}
+
+export const INVALID_EMAIL = 'Geçerli bir e-posta adresi girin.';
+export const SERVERS_MISSING = 'Sunucu bilgileri eksik.';
+export const ALREADY_ADDED = 'Bu hesap zaten ekli.';
+export const SESSION_EXPIRED = 'Oturum süresi doldu; hesabı yeniden bağlayın.';
+
+/** Tokens this close to their end are renewed before use. */
+export const REFRESH_MARGIN_MS = 120_000;
+const NOTIFIED_MAX = 5;
+const LOCAL_COLOR = '#64748B';
+const LOCAL_SORT = 999;
+const LOCAL_NAME = 'Bu Bilgisayar';
+
+// Per-account settings keys are a prefix, ":" and the id; removal clears all of them.
+const ACCOUNT_KEY_PREFIXES = ['rules:', 'sigAdopted:', 'dav:'] as const;
+
+// Changes of the row that need no new connection, with their column and length.
+const PLAIN_CHANGES = [
+  ['name', 'name', 80],
+  ['displayName', 'display_name', 120],
+  ['signature', 'signature', 20000],
+  ['color', 'color', 16],
+] as const;
+
+declare module './mail-service.ts' {
+  interface MailService {
+    authFor(row: CredentialRow): () => Promise<AuthCredentials>;
+    normalizeConfig(config: AccountConfig): Promise<AccountFields>;
+    testAccount(config: AccountConfig): Promise<AccountTestResult>;
+    addAccount(config: AccountConfig): Promise<AccountInfo>;
+    updateAccount(id: string, changes: AccountChanges): Promise<AccountInfo>;
+    removeAccount(id: string): Promise<void>;
+    ensureLocalAccount(): string;
+    discover(address: string, sarvik?: boolean): Promise<DiscoveryResult>;
+    oauthSignIn(provider: string, loginHint?: string | null): Promise<OAuthTokens>;
+    retryAccount(id: string): Promise<void>;
+    nudgeAll(): void;
+    // Seams of later concerns; each step is skipped until its concern file is loaded.
+    /** Blocked senders and local rules: the new messages still worth a notice. */
+    applyLocalRules(accountId: string, messages: MessageRow[]): Promise<MessageRow[]> | MessageRow[];
+    /** Address history. */
+    recordContact(email: string, name: string, weight: number): void;
+    /** An account of the hosted service. */
+    isSarvik(account: Pick<AccountRow, 'kind' | 'provider' | 'imap_host'>): boolean;
+    adoptServerSignature(accountId: string): Promise<unknown>;
+    /** Forgets the kept hosted-service client of an account. */
+    dropZimbra(accountId: string): void;
+  }
+}
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+/** A port given as a number (or digits); anything else, 0 included, takes the default. */
+function port(value: unknown, fallback: number): number {
+  const n = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
+  return typeof n === 'number' && Number.isInteger(n) && n > 0 && n <= 65535 ? n : fallback;
+}
+
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+function providerName(provider: string | null): string {
+  if (provider === 'microsoft') return 'Microsoft';
+  if (provider === 'yandex') return 'Yandex';
+  return 'Google';
+}
+
+/** The provider refused the refresh token: only a new sign-in helps. */
+function grantWithdrawn(err: unknown): boolean {
+  const code = text((err as { code?: unknown } | null)?.code).toLowerCase();
+  if (code === 'invalid_grant' || code === 'unauthorized_client') return true;
+  return /expired or revoked|invalid_grant/i.test(errorText(err));
+}
+
+export function defaultSignature(displayName: string): string {
+  return `<p style="margin:0">Saygılarımla,</p><p style="margin:0"><b>${escapeHtml(displayName)}</b></p>`;
+}
+
+/** A config with the account's servers and credentials as a row has them. */
+function serverOf(row: AccountRow, which: 'imap' | 'smtp'): AccountServerConfig {
+  return which === 'imap'
+    ? { host: row.imap_host, port: row.imap_port, secure: !!row.imap_secure }
+    : { host: row.smtp_host, port: row.smtp_port, secure: !!row.smtp_secure };
+}
+
+function failureText(result: AccountTestResult): string {
+  return result.imap !== null ? `Gelen posta: ${result.imap}` : `Giden posta: ${result.smtp ?? ''}`;
+}
+
+/** The row as a connection reads it; a mail account always has its address. */
+function connectionRow<T extends { email: string | null }>(row: T): T & { email: string } {
+  return { ...row, email: row.email ?? '' };
+}
+
+const P = MailService.prototype;
+
+P.authFor = function (this: MailService, row) {
+  return credentials(this, { ...row });
+};
+
+/** The credentials function over `held`, which it keeps up to date with refreshed tokens. */
+function credentials(service: MailService, held: CredentialRow): () => Promise<AuthCredentials> {
+  return async () => {
+    const record = await open(held.secret);
+    const user = held.username || held.email || '';
+    if (held.auth !== 'oauth2') return { user, pass: text(record.password) };
+
+    const expires = Number(record.expires);
+    if (record.accessToken && Number.isFinite(expires) && expires >= Date.now() + REFRESH_MARGIN_MS) {
+      return { user, accessToken: record.accessToken };
+    }
+    if (!record.refreshToken) throw new AppError(SESSION_EXPIRED, { authenticationFailed: true, reauth: true });
+    let fresh: { accessToken: string; refreshToken: string; expires: number };
+    try {
+      fresh = await refresh(held.oauth_provider ?? '', record.refreshToken);
+    } catch (err) {
+      if (grantWithdrawn(err)) {
+        throw new AppError(`${providerName(held.oauth_provider)} oturumu sona erdi. Hesaba yeniden giriş yapın.`, {
+          authenticationFailed: true,
+          reauth: true,
+          cause: err,
+        });
+      }
+      throw err;
+    }
+    const next: SecretRecord = { ...record, ...fresh };
+    const sealed = await seal(next);
+    // A row not in the index (a test before adding) changes only here.
+    service.db.run('UPDATE accounts SET secret = ? WHERE id = ?', [sealed, held.id]);
+    held.secret = sealed;
+    return { user, accessToken: fresh.accessToken };
+  };
+}
+
+P.startAccount = function (this: MailService, row) {
+  const acct = new ImapAccount({ account: connectionRow(row), db: this.db, store: this.store, auth: this.authFor(row), log: this.log });
+  acct.on('status', (status: AccountStatus) => this.emit('status', status));
+  acct.on('folders', (payload: { accountId: string }) => this.emit('folders', payload));
+  acct.on('changed', (change: FolderChange) => this.emit('changed', change));
+  acct.on('ready', (payload: { accountId: string }) => {
+    this.emit('ready', payload);
+    offerServerSignature(this, acct);
+  });
+  acct.on('contact', (c: { email?: string; name?: string }) => {
+    if (typeof this.recordContact !== 'function' || !c?.email) return;
+    try {
+      this.recordContact(c.email, c.name ?? '', 0);
+    } catch (err) {
+      this.log.warn('contact', errorText(err));
+    }
+  });
+  acct.on('new-mail', (batch: NewMailBatch) => {
+    void notifyNewMail(this, acct, batch);
+  });
+  this.accounts.set(row.id, acct);
+  acct.start().catch((err) => this.log.warn('start', row.email, errorText(err)));
+  return acct;
+};
+
+/** The hosted service's signature is offered once per account, whatever comes of it. */
+function offerServerSignature(service: MailService, acct: ImapAccount): void {
+  if (typeof service.isSarvik !== 'function' || typeof service.adoptServerSignature !== 'function') return;
+  const row = service.db.get<AccountRow>('SELECT * FROM accounts WHERE id = ?', [acct.id]);
+  if (!row || !service.isSarvik(row)) return;
+  const key = `sigAdopted:${row.id}`;
+  if (service.db.getSetting<unknown>(key, null) === true) return;
+  service.db.setSetting(key, true);
+  Promise.resolve()
+    .then(() => service.adoptServerSignature(row.id))
+    .catch(() => undefined);
+}
+
+async function notifyNewMail(service: MailService, acct: ImapAccount, batch: NewMailBatch): Promise<void> {
+  const all = Array.isArray(batch?.messages) ? batch.messages : [];
+  let left = all;
+  if (typeof service.applyLocalRules === 'function') {
+    try {
+      left = await service.applyLocalRules(batch.accountId, all);
+    } catch (err) {
+      service.log.warn('rules', errorText(err));
+      left = all;
+    }
+  }
+  if (!Array.isArray(left) || left.length === 0) return;
+  const messages = left.slice(-NOTIFIED_MAX).map(
+    (m): NotifiedMessage => ({ id: m.id, subject: m.subject ?? '', from: m.from_name || m.from_addr || '', accountId: batch.accountId }),
+  );
+  const payload: NewMailPayload = { accountId: batch.accountId, count: left.length, messages, email: acct.account.email ?? '' };
+  service.emit('new-mail', payload);
+}
+
+P.normalizeConfig = async function (this: MailService, config) {
+  const email = text(config?.email).trim().toLowerCase();
+  if (!EMAIL.test(email)) throw new AppError(INVALID_EMAIL);
+  const imap = config.imap ?? {};
+  const smtp = config.smtp ?? {};
+  const imapHost = text(imap.host).trim();
+  const smtpHost = text(smtp.host).trim();
+  if (!imapHost || !smtpHost) throw new AppError(SERVERS_MISSING);
+  const oauth = config.oauth ?? null;
+  const displayName = text(config.displayName).trim();
+  const username = text(config.username).trim();
+  const secret = oauth ? await seal({ ...oauth.tokens }) : await seal({ password: text(config.password) });
+  return {
+    email,
+    provider: text(config.provider) || 'custom',
+    name: text(config.name) || email,
+    display_name: displayName || email.slice(0, email.indexOf('@')),
+    imap_host: imapHost,
+    imap_port: port(imap.port, 993),
+    imap_secure: imap.secure ? 1 : 0,
+    smtp_host: smtpHost,
+    smtp_port: port(smtp.port, 465),
+    smtp_secure: smtp.secure ? 1 : 0,
+    username: username || email,
+    auth: oauth ? 'oauth2' : 'password',
+    oauth_provider: oauth ? text(oauth.provider) || null : null,
+    secret,
+    save_sent: config.saveSent === false ? 0 : 1,
+    allow_insecure: config.allowInsecure === true ? 1 : 0,
+  };
+};
+
+/**
+ * Logs in to both servers of normalised fields and stores nothing; tokens refreshed on the way
+ * land in `fields.secret`, so that an account added next keeps them.
+ */
+async function testFields(service: MailService, fields: AccountFields): Promise<AccountTestResult> {
+  const target = connectionRow({ id: '', ...fields });
+  const creds = await credentials(service, target)();
+  fields.secret = target.secret;
+  let imap: string | null = null;
+  try {
+    const client = await ImapAccount.createClient(target, creds);
+    await client.logout().catch(() => undefined);
+  } catch (err) {
+    imap = isYandexImapOff(fields.imap_host ?? '', err) ? YANDEX_IMAP_OFF_TEXT : humanError(err);
+  }
+  let smtp: string | null = null;
+  if (imap === null) {
+    try {
+      // The extra CA the IMAP connections trust (test servers) counts for SMTP too.
+      await verify(fields, creds, { ca: ImapAccount.trustedCa });
+    } catch (err) {
+      smtp = humanSmtpError(err);
+    }
+  }
+  return { ok: imap === null && smtp === null, imap, smtp };
+}
+
+P.testAccount = async function (this: MailService, config) {
+  return testFields(this, await this.normalizeConfig(config));
+};
+
+P.addAccount = async function (this: MailService, config) {
+  const fields = await this.normalizeConfig(config);
+  const exists = this.db.get("SELECT id FROM accounts WHERE kind = 'imap' AND lower(email) = ?", [fields.email]);
+  if (exists) throw new AppError(ALREADY_ADDED);
+  const result = await testFields(this, fields);
+  if (!result.ok) throw new AccountTestError(failureText(result), result);
+  // Another add of the same address may have finished while this one was testing.
+  if (this.db.get("SELECT id FROM accounts WHERE kind = 'imap' AND lower(email) = ?", [fields.email])) {
+    throw new AppError(ALREADY_ADDED);
+  }
+
+  const id = randomBytes(8).toString('hex');
+  const count = this.db.get<{ n: number }>("SELECT count(*) AS n FROM accounts WHERE kind = 'imap'")!.n;
+  this.db.run(
+    `INSERT INTO accounts (id, kind, provider, name, email, display_name, imap_host, imap_port, imap_secure,
+       smtp_host, smtp_port, smtp_secure, username, auth, oauth_provider, secret, signature, color, sort,
+       allow_insecure, save_sent, created_at)
+     VALUES (?, 'imap', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    [
+      id, fields.provider, fields.name, fields.email, fields.display_name, fields.imap_host, fields.imap_port,
+      fields.imap_secure, fields.smtp_host, fields.smtp_port, fields.smtp_secure, fields.username, fields.auth,
+      fields.oauth_provider, fields.secret, defaultSignature(fields.display_name ?? ''), COLORS[count % COLORS.length],
+      count, fields.allow_insecure, fields.save_sent, Date.now(),
+    ],
+  );
+  this.db.save();
+  await this.db.whenSaved();
+  const row = this.account(id);
+  this.startAccount(row);
+  this.emit('accounts', {});
+  return this.publicAccount(row);
+};
+
+P.updateAccount = async function (this: MailService, id, changes) {
+  const row = this.account(id);
+  const c: AccountChanges = changes ?? {};
+  const set: Record<string, string | number | null> = {};
+  for (const [key, column, max] of PLAIN_CHANGES) {
+    if (c[key] !== undefined) set[column] = String(c[key] ?? '').slice(0, max);
+  }
+  if (c.saveSent !== undefined) set.save_sent = c.saveSent ? 1 : 0;
+
+  let reconnect = false;
+  const connectionChange = c.password !== undefined || c.imap !== undefined || c.smtp !== undefined || c.username !== undefined;
+  if (row.kind === 'imap' && row.auth !== 'oauth2' && connectionChange) {
+    const stored = c.password === undefined ? await open(row.secret) : {};
+    const config: AccountConfig = {
+      email: row.email ?? '',
+      provider: row.provider,
+      imap: { ...serverOf(row, 'imap'), ...(c.imap ?? {}) },
+      smtp: { ...serverOf(row, 'smtp'), ...(c.smtp ?? {}) },
+      username: c.username !== undefined ? c.username : row.username,
+      password: c.password !== undefined ? c.password : text(stored.password),
+      allowInsecure: !!row.allow_insecure,
+    };
+    const fields = await this.normalizeConfig(config);
+    const result = await testFields(this, fields);
+    if (!result.ok) throw new AppError(failureText(result));
+    for (const key of ['imap_host', 'imap_port', 'imap_secure', 'smtp_host', 'smtp_port', 'smtp_secure', 'username', 'secret'] as const) {
+      set[key] = fields[key];
+    }
+    reconnect = true;
+  }
+  if (c.oauthTokens !== undefined && c.oauthTokens !== null && row.kind === 'imap' && row.auth === 'oauth2') {
+    set.secret = await seal({ ...c.oauthTokens });
+    reconnect = true;
+  }
+  // A legacy or fallback-sealed secret goes back in under the key store's seal whenever the row is written.
+  if (set.secret === undefined && (await needsReseal(row.secret))) {
+    try {
+      set.secret = await seal(await open(row.secret));
+    } catch (err) {
+      this.log.warn('reseal', row.email, errorText(err));
+    }
+  }
+
+  const columns = Object.keys(set);
+  if (columns.length > 0) {
+    this.db.run(
+      `UPDATE accounts SET ${columns.map((col) => `${col} = ?`).join(', ')} WHERE id = ?`,
+      [...columns.map((col) => set[col]!), id],
+    );
+  }
+  const fresh = this.account(id);
+  const live = this.accounts.get(id);
+  if (reconnect) {
+    if (live) {
+      await live.stop();
+      if (this.accounts.get(id) === live) this.accounts.delete(id);
+    }
+    if (typeof this.dropZimbra === 'function') this.dropZimbra(id);
+    this.startAccount(fresh);
+  } else if (live) {
+    live.account = connectionRow(fresh);
+  }
+  this.emit('accounts', {});
+  return this.publicAccount(fresh);
+};
+
+P.removeAccount = async function (this: MailService, id) {
+  const live = this.accounts.get(id);
+  if (live) {
+    await live.stop();
+    if (this.accounts.get(id) === live) this.accounts.delete(id);
+  }
+  this.db.transaction(() => {
+    const folders = this.db.all<{ id: number }>('SELECT id FROM folders WHERE account_id = ?', [id]);
+    for (const f of folders) {
+      this.db.run('DELETE FROM message_fts WHERE docid IN (SELECT id FROM messages WHERE folder_id = ?)', [f.id]);
+      this.db.run('DELETE FROM messages WHERE folder_id = ?', [f.id]);
+    }
+    this.db.run('DELETE FROM folders WHERE account_id = ?', [id]);
+    this.db.run('DELETE FROM accounts WHERE id = ?', [id]);
+  });
+  if (this.pim) this.pim.dropAccount(id);
+  // The ids are never given again, but keys left behind would still fill the index.
+  for (const prefix of ACCOUNT_KEY_PREFIXES) this.db.run('DELETE FROM settings WHERE key = ?', [prefix + id]);
+  this.store.removeAccount(id);
+  this.db.save();
+  await this.db.whenSaved();
+  this.emit('accounts', {});
+};
+
+P.ensureLocalAccount = function (this: MailService) {
+  if (this.db.get('SELECT id FROM accounts WHERE id = ?', [LOCAL_ID])) return LOCAL_ID;
+  this.db.run(
+    `INSERT INTO accounts (id, kind, provider, name, email, display_name, color, sort, created_at)
+     VALUES (?, 'local', 'local', ?, '', '', ?, ?, ?)`,
+    [LOCAL_ID, LOCAL_NAME, LOCAL_COLOR, LOCAL_SORT, Date.now()],
+  );
+  this.emit('accounts', {});
+  return LOCAL_ID;
+};
+
+P.discover = function (this: MailService, address, sarvik) {
+  return discoverSettings(String(address ?? ''), { sarvik: !!sarvik });
+};
+
+P.oauthSignIn = function (this: MailService, provider, loginHint) {
+  return authorize(String(provider ?? ''), { openUrl: this.openUrl, loginHint: loginHint ?? null });
+};
+
+P.retryAccount = async function (this: MailService, id) {
+  const live = this.accounts.get(id);
+  if (!live) return;
+  live.retry = 0;
+  if (live.state === 'auth-error' || !live.client) {
+    await live.connect();
+    return;
+  }
+  Promise.resolve()
+    .then(() => live.syncAll())
+    .catch(() => undefined);
+};
+
+P.nudgeAll = function (this: MailService) {
+  for (const live of this.accounts.values()) live.nudge();
+};
