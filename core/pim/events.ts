@@ -38,7 +38,7 @@ interface BirthdayCard {
 declare module './service.ts' {
   interface PimService {
     listEvents(from: unknown, to: unknown): EventOccurrence[];
-    occurrencesIn(from: number, to: number): EventOccurrence[];
+    occurrencesIn(from: number, to: number, purpose?: string, alarmsOnly?: boolean): EventOccurrence[];
     birthdays(from: number, to: number): EventOccurrence[];
     searchEvents(text: unknown, limit?: number): EventSearchItem[];
     ownAddress(calendar: { account_id: string }): string | null;
@@ -56,18 +56,94 @@ declare module './service.ts' {
 // reminder tick or month view would cost far more than the rest of the listing.
 const birthdayCache = new WeakMap<PimService, Map<number, BirthdayCard>>();
 
+/** The occurrences of one event text over a window; `list` null: the text cannot be read. */
+interface Expansion {
+  raw: string;
+  from: number;
+  to: number;
+  list: EventDetails[] | null;
+}
+
+// Expanding a series is the costly part of a listing. The month view asks again for the same range
+// after every change, and the reminder check every 30 s for a range that has moved by 30 s, so each
+// event keeps its last expansion (one per caller) for as long as its text stays the same.
+const expansionCache = new WeakMap<PimService, Map<string, Map<number, Expansion>>>();
+const REMINDER_MARGIN = DAY_MS;
+
+function overlaps(o: EventDetails, from: number, to: number): boolean {
+  return o.start < to && Math.max(o.end, o.start + 1) > from;
+}
+
+/** `occurrences` of a row, answered from the cache when a kept window covers [from, to). */
+function expand(svc: PimService, purpose: string, row: EventRow, from: number, to: number, ahead: number): EventDetails[] | null {
+  let byPurpose = expansionCache.get(svc);
+  if (!byPurpose) expansionCache.set(svc, (byPurpose = new Map()));
+  let cache = byPurpose.get(purpose);
+  if (!cache) byPurpose.set(purpose, (cache = new Map()));
+  const raw = row.raw ?? '';
+  const hit = cache.get(row.id);
+  if (hit && hit.raw === raw && hit.from <= from && hit.to >= to) {
+    return hit.list === null ? null : hit.list.filter((o) => overlaps(o, from, to));
+  }
+  let list: EventDetails[];
+  try {
+    list = occurrences(raw, from, to + ahead, EXPAND_LIMIT);
+  } catch {
+    cache.set(row.id, { raw, from: -Infinity, to: Infinity, list: null });
+    return null;
+  }
+  // a window cut short by the limit is not kept, and the asked range is expanded on its own
+  if (list.length >= EXPAND_LIMIT) return ahead > 0 ? occurrences(raw, from, to, EXPAND_LIMIT) : list;
+  cache.set(row.id, { raw, from, to: to + ahead, list });
+  return ahead > 0 ? list.filter((o) => overlaps(o, from, to)) : list;
+}
+
+/** Forgets the kept expansions of events that this listing no longer read, once they pile up. */
+function prune(svc: PimService, purpose: string, seen: Set<number>): void {
+  const cache = expansionCache.get(svc)?.get(purpose);
+  if (!cache || cache.size <= seen.size * 2 + 1000) return;
+  for (const id of cache.keys()) if (!seen.has(id)) cache.delete(id);
+}
+
+/**
+ * The name and birthday of a card as `describeCard` gives them. A plain BDAY line holding a full date is
+ * read directly, with the stored name (made by `describeCard` from the same text); anything else (an
+ * encoded or partial value) goes through the reader itself.
+ */
+function readBirthday(raw: string, storedName: string | null): BirthdayCard {
+  const unfolded = raw.replace(/\r?\n[ \t]/g, '');
+  const line = /^(?:[A-Za-z0-9-]+\.)?BDAY(;[^:\r\n]*)?:([^\r\n]*)$/im.exec(unfolded);
+  if (line && storedName !== null && !/encoding|charset/i.test(line[1] ?? '')) {
+    const v = line[2]!.trim();
+    const m = /^(\d{4})-?(\d{2})-?(\d{2})(?:$|T)/.exec(v);
+    if (m && (v.includes('-') ? /^\d{4}-\d{2}-\d{2}/.test(v) : /^\d{8}(?:$|T)/.test(v))) {
+      return { raw, name: storedName, birthday: `${m[1]}-${m[2]}-${m[3]}` };
+    }
+  }
+  let details = null;
+  try {
+    details = describeCard(raw);
+  } catch {
+    details = null;
+  }
+  return { raw, name: details?.name ?? '', birthday: details?.birthday ?? '' };
+}
+
 const P = PimService.prototype;
 
 P.listEvents = function (this: PimService, from, to) {
   const f = Number(from);
   const t = Number(to);
-  const items = this.occurrencesIn(f, t);
+  const items = this.occurrencesIn(f, t, 'list');
   if (this.birthdaysVisible()) items.push(...this.birthdays(f, t));
   return items.sort((a, b) => a.start - b.start || b.end - b.start - (a.end - a.start));
 };
 
-/** The occurrences of the visible calendars overlapping [from, to), cancelled ones left out; no birthdays. */
-P.occurrencesIn = function (this: PimService, from, to) {
+/**
+ * The occurrences of the visible calendars overlapping [from, to), cancelled ones left out; no birthdays.
+ * `purpose` names the caller's cache of expansions; with `alarmsOnly`, events without reminders are skipped.
+ */
+P.occurrencesIn = function (this: PimService, from, to, purpose = 'list', alarmsOnly = false) {
   const cals = new Map<number, ListedCalendar>();
   for (const c of this.db.all<ListedCalendar>(
     'SELECT c.id, c.color, c.readonly, c.account_id, a.email FROM calendars c LEFT JOIN accounts a ON a.id = c.account_id WHERE c.visible = 1',
@@ -80,26 +156,32 @@ P.occurrencesIn = function (this: PimService, from, to) {
        (e.recurring = 0 AND (e.end > ? OR e.start >= ?)) OR (e.recurring = 1 AND (e.until IS NULL OR e.until > ?)))`,
     [to, from, from, from],
   );
+  const seen = new Set<number>();
+  const ahead = purpose === 'reminders' ? REMINDER_MARGIN : 0;
   for (const row of rows) {
+    // alarms are VALARM components: a text without one never reminds
+    if (alarmsOnly && !/BEGIN:VALARM/i.test(row.raw ?? '')) continue;
+    seen.add(row.id);
     const cal = cals.get(row.calendar_id)!;
-    const base = {
-      id: row.id, calendarId: cal.id, color: cal.color || LOCAL_COLOR, readonly: !!cal.readonly,
-    };
-    let list: EventDetails[];
-    try {
-      list = occurrences(row.raw ?? '', from, to, EXPAND_LIMIT);
-    } catch {
+    const color = cal.color || LOCAL_COLOR;
+    const readonly = !!cal.readonly;
+    const list = expand(this, purpose, row, from, to, ahead);
+    // items are written out field by field: an object spread followed by more fields is many times slower
+    if (list === null) {
       items.push({
-        ...base, key: `${row.id}:`, summary: row.summary || UNTITLED, location: row.location ?? '',
-        start: row.start ?? 0, end: row.end ?? row.start ?? 0, allDay: !!row.all_day, recurring: false, recurrenceId: null,
-        attendees: 0, status: null, busy: true, alarms: [],
+        id: row.id, calendarId: cal.id, color, readonly, key: `${row.id}:`, summary: row.summary || UNTITLED,
+        location: row.location ?? '', start: row.start ?? 0, end: row.end ?? row.start ?? 0, allDay: !!row.all_day,
+        recurring: false, recurrenceId: null, attendees: 0, status: null, busy: true, alarms: [],
       });
       continue;
     }
     for (const o of list) {
       if (o.status === 'CANCELLED') continue;
       items.push({
-        ...base,
+        id: row.id,
+        calendarId: cal.id,
+        color,
+        readonly,
         key: `${row.id}:${o.recurrenceId ?? ''}`,
         summary: o.summary || UNTITLED,
         location: o.location ?? '',
@@ -115,6 +197,7 @@ P.occurrencesIn = function (this: PimService, from, to) {
       });
     }
   }
+  prune(this, purpose, seen);
   return items;
 };
 
@@ -127,17 +210,13 @@ P.birthdays = function (this: PimService, from, to) {
   let cache = birthdayCache.get(this);
   if (!cache) birthdayCache.set(this, (cache = new Map()));
   const seen = new Set<number>();
-  for (const card of this.db.all<{ id: number; raw: string }>("SELECT id, raw FROM cards WHERE raw LIKE '%BDAY%' ORDER BY id")) {
+  for (const card of this.db.all<{ id: number; raw: string; name: string | null }>(
+    "SELECT id, raw, name FROM cards WHERE raw LIKE '%BDAY%' ORDER BY id",
+  )) {
     seen.add(card.id);
     let entry = cache.get(card.id);
     if (!entry || entry.raw !== card.raw) {
-      let details = null;
-      try {
-        details = describeCard(card.raw);
-      } catch {
-        details = null;
-      }
-      entry = { raw: card.raw, name: details?.name ?? '', birthday: details?.birthday ?? '' };
+      entry = readBirthday(card.raw, card.name);
       cache.set(card.id, entry);
     }
     const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(entry.birthday);
@@ -364,7 +443,7 @@ P.importCalendar = async function (this: PimService, calendarId, filePath) {
 P.dueReminders = function (this: PimService, since, now) {
   const out: ReminderItem[] = [];
   // birthdays have no alarms, so they are not read here
-  for (const item of this.occurrencesIn(since - DAY_MS, now + ALARM_WINDOW)) {
+  for (const item of this.occurrencesIn(since - DAY_MS, now + ALARM_WINDOW, 'reminders', true)) {
     if (item.status === 'DECLINED' || item.start <= now - LATE_LIMIT) continue;
     for (const m of item.alarms) {
       const at = item.start - m * 60_000;

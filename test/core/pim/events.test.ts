@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describeCard } from '../../../core/pim-format/index.ts';
 import { addAccount, addCollection, ics, localBookId, localCalendarId, makePim, utc, type Fixture } from './fixture.ts';
 
 const H = 3_600_000;
@@ -105,6 +106,48 @@ describe('birthdays', () => {
     expect(f.pim.listEvents(from, to).map((i) => i.summary)).toEqual(['Bebek doğum günü']);
     f.pim.setCalendar('birthdays', { visible: false });
     expect(f.pim.listEvents(from, to)).toEqual([]);
+  });
+});
+
+describe('birthday forms', () => {
+  it.each([
+    ['BDAY:1990-04-23'],
+    ['BDAY:19900423'],
+    ['BDAY;VALUE=date:1990-04-23T10:00:00Z'],
+    ['item1.BDAY:1990-04-23'],
+    ['BDAY:--0423'],
+    ['BDAY:1990-4-23'],
+    ['BDAY:1990-\r\n 04-23'],
+    ['BDAY;ENCODING=QUOTED-PRINTABLE:1990-04-23'],
+  ])('lists "%s" on the day the card reader gives', (line) => {
+    const text = ['BEGIN:VCARD', 'VERSION:3.0', 'UID:b', 'FN:Doğan', line.replace(/\\r\\n/g, '\r\n'), 'END:VCARD', ''].join('\r\n');
+    f.pim.indexCardRow(localBookId(f.db), 'local/b.vcf', null, text);
+    const expected = describeCard(text)!.birthday;
+    const items = f.pim.birthdays(new Date(2030, 0, 1).getTime(), new Date(2031, 0, 1).getTime());
+    if (/^\d{4}-\d{2}-\d{2}$/.test(expected)) {
+      const [, m, d] = expected.split('-').map(Number);
+      expect(items.map((i) => [i.summary, new Date(i.start).getMonth() + 1, new Date(i.start).getDate()]))
+        .toEqual([[`Doğan doğum günü (${2030 - Number(expected.slice(0, 4))})`, m, d]]);
+    } else {
+      expect(items).toEqual([]);
+    }
+  });
+});
+
+describe('kept expansions', () => {
+  it('follow a changed event in the same window, and find a reminder on a later tick', async () => {
+    const now = new Date(2026, 7, 3, 9).getTime();
+    const { id } = await f.pim.saveEvent({ calendarId: cal, summary: 'İlk', start: now + 20 * 60_000, end: now + H, alarms: [15],
+      repeat: { freq: 'DAILY', interval: 1, byday: [], count: null, until: null } });
+    const from = now - D;
+    expect(f.pim.listEvents(from, from + 3 * D).map((i) => i.summary)).toEqual(['İlk', 'İlk']);
+    await f.pim.saveEvent({ id, calendarId: cal, summary: 'Sonraki', start: now + 20 * 60_000, end: now + H, alarms: [15],
+      repeat: { freq: 'DAILY', interval: 1, byday: [], count: null, until: null } });
+    expect(f.pim.listEvents(from, from + 3 * D).map((i) => i.summary)).toEqual(['Sonraki', 'Sonraki']);
+    expect(f.pim.dueReminders(now - 30_000, now)).toEqual([]);
+    expect(f.pim.dueReminders(now + 4.5 * 60_000, now + 5 * 60_000).map((r) => [r.summary, r.start, r.minutes]))
+      .toEqual([['Sonraki', now + 20 * 60_000, 15]]);
+    expect(f.pim.dueReminders(now + D + 4.5 * 60_000, now + D + 5 * 60_000).map((r) => r.start)).toEqual([now + D + 20 * 60_000]);
   });
 });
 
