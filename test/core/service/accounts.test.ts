@@ -11,7 +11,7 @@ import {
   ALREADY_ADDED, AccountTestError, INVALID_EMAIL, SERVERS_MISSING, SESSION_EXPIRED, defaultSignature,
 } from '../../../core/service/accounts.ts';
 import { AUTH_FAILED_TEXT, ImapAccount, YANDEX_IMAP_OFF_TEXT } from '../../../core/imap-account.ts';
-import { open, seal } from '../../../core/secrets.ts';
+import { KEY_STORE_UNAVAILABLE, open, seal, useKeyStore } from '../../../core/secrets.ts';
 import { PROVIDERS, useOAuthSetup } from '../../../core/oauth.ts';
 import type { AccountConfig, AccountRow, AccountStatus, MessageRow, NewMailPayload } from '../../../core/types.ts';
 import { freePort, startDovecot, type Dovecot } from '../../helpers/dovecot.ts';
@@ -334,6 +334,27 @@ describe('addAccount', () => {
     expect(s.db.all('SELECT id FROM accounts')).toEqual([]);
     expect(s.accounts.size).toBe(0);
     expect(seen.filter((e) => e.type === 'accounts')).toEqual([]);
+  });
+
+  it('without the key store nothing is tested or stored, and refreshed tokens are not kept', async () => {
+    const s = await service();
+    fake.issue('rt-ks');
+    const oauth = await insertRow(s, '1111111111111111', {
+      // A legacy secret opens without the key store; the refreshed one cannot be sealed.
+      auth: 'oauth2', oauth_provider: 'google', secret: `b64:${Buffer.from(JSON.stringify({ refreshToken: 'rt-ks', expires: 1 })).toString('base64')}`,
+    });
+    const spy = vi.spyOn(ImapAccount, 'createClient');
+    useKeyStore({ os: null, file: { id: 2, name: 'yok', key: async () => { throw new Error('kilitli'); } } });
+    try {
+      await expect(s.addAccount(config())).rejects.toThrow(KEY_STORE_UNAVAILABLE);
+      await expect(s.authFor(oauth)()).rejects.toThrow(KEY_STORE_UNAVAILABLE);
+    } finally {
+      useKeyStore(undefined);
+    }
+    expect(spy).not.toHaveBeenCalled();
+    expect(fake.tokenRequests).toHaveLength(1);
+    expect(s.db.all('SELECT id FROM accounts')).toEqual([{ id: oauth.id }]);
+    expect(s.account(oauth.id).secret).toBe(oauth.secret);
   });
 
   it('init starts the stored accounts', async () => {
