@@ -124,7 +124,7 @@ export function defaultSignature(displayName: string): string {
   return `<p style="margin:0">Saygılarımla,</p><p style="margin:0"><b>${escapeHtml(displayName)}</b></p>`;
 }
 
-/** A config with the account's servers and credentials as a row has them. */
+/** One server of a row, in the form of a config. */
 function serverOf(row: AccountRow, which: 'imap' | 'smtp'): AccountServerConfig {
   return which === 'imap'
     ? { host: row.imap_host, port: row.imap_port, secure: !!row.imap_secure }
@@ -174,7 +174,7 @@ function credentials(service: MailService, held: CredentialRow): () => Promise<A
     const next: SecretRecord = { ...record, ...fresh };
     const sealed = await seal(next);
     // A row not in the index (a test before adding) changes only here.
-    service.db.run('UPDATE accounts SET secret = ? WHERE id = ?', [sealed, held.id]);
+    if (held.id) service.db.run('UPDATE accounts SET secret = ? WHERE id = ?', [sealed, held.id]);
     held.secret = sealed;
     return { user, accessToken: fresh.accessToken };
   };
