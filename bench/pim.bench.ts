@@ -36,7 +36,7 @@ function card(i: number, first: string, last: string, birth: number): string {
     `BDAY:${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`, 'END:VCARD', ''].join('\r\n');
 }
 
-function time(label: string, goal: number, fn: () => number, runs = 20): void {
+function time(label: string, goal: number | null, fn: () => number, runs = 20): void {
   fn(); // warm-up
   const times: number[] = [];
   let count = 0;
@@ -48,7 +48,7 @@ function time(label: string, goal: number, fn: () => number, runs = 20): void {
   times.sort((a, b) => a - b);
   const median = times[times.length >> 1]!;
   const worst = times[times.length - 1]!;
-  console.log(`${label}: ${count} items, median ${median.toFixed(1)} ms, slowest ${worst.toFixed(1)} ms (goal ≤ ${goal} ms)`);
+  console.log(`${label}: ${count} items, median ${median.toFixed(1)} ms, slowest ${worst.toFixed(1)} ms${goal === null ? '' : ` (goal ≤ ${goal} ms)`}`);
 }
 
 async function main(): Promise<void> {
@@ -95,9 +95,8 @@ async function main(): Promise<void> {
     since += 30_000;
     return items.length;
   });
-  t = performance.now();
-  const found = pim.searchEvents('toplantı').length;
-  console.log(`searchEvents over every event: ${found} items, ${(performance.now() - t).toFixed(0)} ms`);
+  time('searchEvents over every event, first search', null, () => new PimService({ db, mail: {} }).searchEvents('toplantı').length, 3);
+  time('searchEvents over every event, next keystroke', null, () => pim.searchEvents('toplant').length, 5);
   db.close();
 }
 

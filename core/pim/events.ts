@@ -7,7 +7,7 @@ import {
   describeCard, excludeOccurrence, indexEvent, occurrences, repeatOf, splitCalendar, writeEvent,
 } from '../pim-format/index.ts';
 import type {
-  CalendarImportResult, EventDeleteOptions, EventDetails, EventFields, EventInput, EventOccurrence, EventRecord,
+  CalendarImportResult, EventDeleteOptions, EventDetails, EventFields, EventIndex, EventInput, EventOccurrence, EventRecord,
   EventSaveResult, EventScope, EventSearchItem, ReminderItem,
 } from '../types.ts';
 import { PimService, type CalendarRow, type EventRow } from './service.ts';
@@ -69,6 +69,9 @@ interface Expansion {
 // event keeps its last expansion (one per caller) for as long as its text stays the same.
 const expansionCache = new WeakMap<PimService, Map<string, Map<number, Expansion>>>();
 const REMINDER_MARGIN = DAY_MS;
+
+// The index form of every event text, for the search: read once per text instead of at every keystroke.
+const masterCache = new WeakMap<PimService, Map<number, { raw: string; master: EventIndex | null }>>();
 
 function overlaps(o: EventDetails, from: number, to: number): boolean {
   return o.start < to && Math.max(o.end, o.start + 1) > from;
@@ -250,15 +253,26 @@ P.searchEvents = function (this: PimService, text, limit = 60) {
     'SELECT c.id, c.color, c.readonly, c.account_id, a.email FROM calendars c LEFT JOIN accounts a ON a.id = c.account_id WHERE c.visible = 1',
   )) cals.set(c.id, c);
   const found: EventSearchItem[] = [];
+  let masters = masterCache.get(this);
+  if (!masters) masterCache.set(this, (masters = new Map()));
+  const seen = new Set<number>();
   for (const row of this.db.all<EventRow>('SELECT * FROM events ORDER BY id')) {
     const cal = cals.get(row.calendar_id);
     if (!cal) continue;
-    let master;
-    try {
-      master = indexEvent(row.raw ?? '');
-    } catch {
-      continue;
+    seen.add(row.id);
+    const raw = row.raw ?? '';
+    let kept = masters.get(row.id);
+    if (!kept || kept.raw !== raw) {
+      let read: EventIndex | null;
+      try {
+        read = indexEvent(raw);
+      } catch {
+        read = null;
+      }
+      kept = { raw, master: read };
+      masters.set(row.id, kept);
     }
+    const master = kept.master;
     if (!master) continue;
     const hay = trLower(
       [master.summary, master.location, master.description, ...master.attendees.flatMap((a) => [a.name, a.email])].join(' '),
@@ -296,6 +310,7 @@ P.searchEvents = function (this: PimService, text, limit = 60) {
       upcoming: shown.end >= now,
     });
   }
+  for (const id of masters.keys()) if (!seen.has(id)) masters.delete(id);
   const upcoming = found.filter((i) => i.upcoming).sort((a, b) => a.start - b.start);
   const past = found.filter((i) => !i.upcoming).sort((a, b) => b.start - a.start);
   return [...upcoming, ...past].slice(0, Math.max(0, Number(limit) || 0));

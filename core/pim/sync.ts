@@ -215,12 +215,23 @@ P.syncTaskList = async function (this: PimService, dav, row, ctag) {
   await this.syncObjects(dav, row, TASKS, ctag);
 };
 
-/** Servers write the same path with and without percent-encoding; this key tells them apart from other paths. */
+/**
+ * Servers write the same member as a path or a full URL, with and without percent-encoding; this key
+ * is the same for all those forms, so a stored row is never taken for gone and fetched anew.
+ */
 function hrefKey(href: string): string {
+  let path = href;
+  if (/^https?:\/\//i.test(href)) {
+    try {
+      path = new URL(href).pathname;
+    } catch {
+      path = href;
+    }
+  }
   try {
-    return decodeURIComponent(href);
+    return decodeURIComponent(path);
   } catch {
-    return href;
+    return path;
   }
 }
 

@@ -70,6 +70,26 @@ describe('a server without ETags or ctag', () => {
     expect(f.db.get("SELECT summary FROM events WHERE href = '/cal/c/x.ics'")).toEqual({ summary: 'Bir' });
     // the address-book home is looked for again at every pass while it is unknown
     expect(srv.requests.some((r) => r.path === '/.well-known/carddav')).toBe(true);
+
+    // the same members written as full URLs, one with a new ETag: the rows stay the same rows
+    srv.handle((req) => {
+      if (req.method === 'PROPFIND' && req.path === '/cal/') {
+        return multistatus(response('/cal/c/', '<d:resourcetype><d:collection/><c:calendar/></d:resourcetype><d:getctag>v2</d:getctag>'));
+      }
+      if (req.method === 'PROPFIND' && req.path === '/cal/c/') {
+        return multistatus(response(`${srv.url}/cal/c/x.ics`, '<d:getetag>"2"</d:getetag>') + response(`${srv.url}/cal/c/%79.ics`, '<d:getetag>"3"</d:getetag>'));
+      }
+      if (req.method === 'REPORT') {
+        const asked = [...req.body.matchAll(/<d:href>([^<]*)<\/d:href>/g)].map((m) => m[1]!);
+        return multistatus(asked.map((h) => response(h, `<d:getetag>"n"</d:getetag><c:calendar-data>${event(h.includes('x') ? 'x' : 'y', 'Yeni')}</c:calendar-data>`)).join(''));
+      }
+      return { status: 404 };
+    });
+    await f.pim.syncAccount(acc.id);
+    expect(f.db.all('SELECT id FROM events ORDER BY href')).toEqual(ids);
+    expect(f.db.all('SELECT href, summary FROM events ORDER BY href')).toEqual([
+      { href: '/cal/c/x.ics', summary: 'Yeni' }, { href: '/cal/c/y.ics', summary: 'Yeni' },
+    ]);
   });
 });
 
