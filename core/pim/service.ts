@@ -23,26 +23,11 @@ export interface CalendarRow {
   sort: number;
 }
 
-export interface BookRow {
-  id: number;
-  account_id: string;
-  href: string;
-  name: string | null;
-  ctag: string | null;
-  readonly: number;
-  sort: number;
-}
+/** Address books have no colour and no visibility. */
+export type BookRow = Omit<CalendarRow, 'visible' | 'color'>;
 
-export interface TaskListRow {
-  id: number;
-  account_id: string;
-  href: string;
-  name: string | null;
-  color: string | null;
-  ctag: string | null;
-  readonly: number;
-  sort: number;
-}
+/** Task lists are calendars without visibility. */
+export type TaskListRow = Omit<CalendarRow, 'visible'>;
 
 export interface EventRow {
   id: number;

@@ -1,6 +1,6 @@
 // Calendar and contact sync against Radicale on 127.0.0.1: discovery, the first pass, the ctag gate,
 // renames, server-side changes and deletions, a mixed VEVENT/VTODO collection, shared passes, writes.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DavClient } from '../../../core/dav/index.ts';
 import type { AccountRow } from '../../../core/types.ts';
 import { startRadicale, type RadicaleServer } from '../../helpers/radicale.ts';
@@ -57,6 +57,21 @@ afterAll(async () => {
 });
 
 describe('sync passes', () => {
+  it('starts no pass when stopped within 4 seconds of start', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    try {
+      f.pim.start();
+      vi.advanceTimersByTime(3000);
+      f.pim.stop();
+      await vi.advanceTimersByTimeAsync(1_300_000);
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(sent).toEqual([]);
+    expect(f.events).toEqual([]);
+    expect(f.db.getSetting(`dav:${acc.id}`)).toBeNull();
+  });
+
   it('discovers the homes, creates the collections in server order and fetches every object', async () => {
     const state = await f.pim.syncNow();
     expect(f.db.getSetting(`dav:${acc.id}`)).toEqual({ cal: rad.home, card: rad.home });
