@@ -4,6 +4,10 @@
 import './forwarding.ts';
 import './accounts.ts';
 import './pim.ts';
+import './flags.ts';
+import './moves.ts';
+// The extras group.
+import './extras/undo.ts';
 
 export { MailService } from './mail-service.ts';
 export type {

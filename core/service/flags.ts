@@ -1,0 +1,236 @@
+// Read state, flags, follow-up state and pins, "mark all as read", and the folder pane's order.
+// Flags change in the index first so every window shows them at once, then on the server; a
+// refusal puts the index back.
+import { AppError } from '../errors.ts';
+import { COMPLETED, humanError } from '../imap-account.ts';
+import { beginCommand, refusal } from '../imap/client.ts';
+import type { SqlParam } from '../db.ts';
+import type { MarkViewResult } from '../types.ts';
+import { LOCAL_ID, msgKey } from './constants.ts';
+import { MailService } from './mail-service.ts';
+
+export type { FollowUpState, MarkViewResult } from '../types.ts';
+
+declare module './mail-service.ts' {
+  interface MailService {
+    setFlag(ids: unknown, flag: string, value: boolean): Promise<void>;
+    setFollowUp(ids: unknown, state: string): Promise<void>;
+    setPinned(ids: unknown, value: boolean): void;
+    markFolderRead(folderId: number): Promise<void>;
+    markViewRead(view: string, accountId?: string | null): Promise<MarkViewResult>;
+    reorderAccounts(ids: unknown): boolean;
+    reorderFolders(ids: unknown): boolean;
+  }
+}
+
+export const NOT_CONNECTED = 'Hesap bağlı değil.';
+export const SERVER_FAILED = 'Sunucuda güncellenemedi: ';
+export const VIEW_UNSUPPORTED = 'Bu görünümde kullanılamaz.';
+export const BAD_ORDER = 'Geçersiz sıra.';
+
+const ACCOUNT_ORDER_MAX = 200;
+const FOLDER_ORDER_MAX = 1000;
+const NOT_UNREAD_VIEW = ['trash', 'junk', 'sent', 'drafts'];
+
+const P = MailService.prototype;
+
+/** The error a refused server change ends in: the not-connected text as it is, else with the reason. */
+function serverFailure(err: unknown): AppError {
+  if (err instanceof AppError && err.code === 'OFFLINE') return err;
+  return new AppError(SERVER_FAILED + humanError(err), { cause: err });
+}
+
+/** The running connection of a folder's account, or the failure that stands for a missing one. */
+function connection(service: MailService, accountId: string) {
+  const acc = service.accounts.get(accountId);
+  if (!acc) throw new AppError(SERVER_FAILED + NOT_CONNECTED);
+  return acc;
+}
+
+function placeholders(n: number): string {
+  return new Array(n).fill('?').join(',');
+}
+
+P.setFlag = async function (this: MailService, ids, flag, value) {
+  if (!Array.isArray(ids) || ids.length === 0) return;
+  const column = flag === 'flagged' ? 'flagged' : 'seen';
+  const imapFlag = column === 'flagged' ? '\\Flagged' : '\\Seen';
+  const want = value ? 1 : 0;
+  const touched: number[] = [];
+  for (const group of this.groupByFolder(ids as number[])) {
+    const rows = group.rows.filter((r) => (r[column] ? 1 : 0) !== want);
+    if (rows.length === 0) continue;
+    const isLocal = group.folder.account_id === LOCAL_ID;
+    // Marking read lowers the counter, marking unread raises it.
+    const delta = column === 'seen' && !isLocal ? (want ? -rows.length : rows.length) : 0;
+    this.db.transaction(() => {
+      for (const r of rows) this.db.run(`UPDATE messages SET ${column} = ? WHERE id = ?`, [want, r.id]);
+      if (delta !== 0) this.db.run('UPDATE folders SET unread = MAX(0, unread + ?) WHERE id = ?', [delta, group.folder.id]);
+    });
+    touched.push(group.folder.id);
+    if (isLocal) continue;
+    try {
+      const acc = connection(this, group.folder.account_id);
+      await acc.setFlags(group.folder, rows.map((r) => r.uid), imapFlag, !!want);
+    } catch (err) {
+      this.db.transaction(() => {
+        for (const r of rows) this.db.run(`UPDATE messages SET ${column} = ? WHERE id = ?`, [r[column] ? 1 : 0, r.id]);
+        if (delta !== 0) this.db.run('UPDATE folders SET unread = MAX(0, unread - ?) WHERE id = ?', [delta, group.folder.id]);
+      });
+      this.changed(touched);
+      throw serverFailure(err);
+    }
+  }
+  this.changed(touched);
+};
+
+interface FollowRow {
+  id: number;
+  uid: number;
+  flagged: number;
+  completed: number | null;
+}
+
+P.setFollowUp = async function (this: MailService, ids, state) {
+  if (!Array.isArray(ids) || ids.length === 0) return;
+  const flagged = state === 'flagged' ? 1 : 0;
+  const completed = state === 'done' ? 1 : 0;
+  const touched: number[] = [];
+  const write = (rows: FollowRow[], pick: (r: FollowRow) => [number, number]) =>
+    this.db.transaction(() => {
+      for (const r of rows) this.db.run('UPDATE messages SET flagged = ?, completed = ? WHERE id = ?', [...pick(r), r.id]);
+    });
+  for (const group of this.groupByFolder(ids as number[])) {
+    const groupIds = group.rows.map((r) => r.id);
+    const rows = this.db
+      .all<FollowRow>(`SELECT id, uid, flagged, completed FROM messages WHERE id IN (${placeholders(groupIds.length)})`, groupIds)
+      .filter((r) => (r.flagged ? 1 : 0) !== flagged || (r.completed ? 1 : 0) !== completed);
+    if (rows.length === 0) continue;
+    write(rows, () => [flagged, completed]);
+    touched.push(group.folder.id);
+    if (group.folder.account_id === LOCAL_ID) continue;
+    const uids = rows.map((r) => r.uid);
+    let acc;
+    try {
+      acc = connection(this, group.folder.account_id);
+      await acc.setFlags(group.folder, uids, '\\Flagged', !!flagged);
+    } catch (err) {
+      write(rows, (r) => [r.flagged ? 1 : 0, r.completed ? 1 : 0]);
+      this.changed(touched);
+      throw serverFailure(err);
+    }
+    try {
+      await acc.setFlags(group.folder, uids, COMPLETED, !!completed);
+    } catch (err) {
+      // Servers without custom keywords still keep the flag; the done state then lives in the index only.
+      this.log.warn(COMPLETED, humanError(err));
+    }
+  }
+  this.changed(touched);
+};
+
+P.setPinned = function (this: MailService, ids, value) {
+  if (!Array.isArray(ids) || ids.length === 0) return;
+  const wanted = ids.map(Number).filter((n) => Number.isInteger(n) && n > 0);
+  const rows: Array<{ id: number; folder_id: number; uid: number; message_id: string | null; account_id: string }> = [];
+  for (let i = 0; i < wanted.length; i += 500) {
+    const part = wanted.slice(i, i + 500);
+    rows.push(
+      ...this.db.all<(typeof rows)[number]>(
+        `SELECT m.id, m.folder_id, m.uid, m.message_id, f.account_id FROM messages m JOIN folders f ON f.id = m.folder_id
+         WHERE m.id IN (${placeholders(part.length)})`,
+        part,
+      ),
+    );
+  }
+  const now = Date.now();
+  this.db.transaction(() => {
+    for (const r of rows) {
+      if (value) {
+        // The first pin time stays.
+        this.db.run('INSERT OR IGNORE INTO pins (account_id, msgkey, pinned_at) VALUES (?, ?, ?)', [r.account_id, msgKey(r), now]);
+      } else {
+        this.db.run('DELETE FROM pins WHERE account_id = ? AND msgkey = ?', [r.account_id, msgKey(r)]);
+      }
+    }
+  });
+  this.changed(rows.map((r) => r.folder_id));
+};
+
+P.markFolderRead = async function (this: MailService, folderId) {
+  const folder = this.folder(Number(folderId));
+  if (folder.account_id === LOCAL_ID) {
+    const ids = this.db.all<{ id: number }>('SELECT id FROM messages WHERE folder_id = ? AND seen = 0', [folder.id]).map((r) => r.id);
+    await this.setFlag(ids, 'seen', true);
+    return;
+  }
+  const acc = this.live(folder.account_id);
+  const client = acc.requireClient();
+  try {
+    await acc.withFolder(client, folder.path, async () => {
+      // By a server search, so messages the index does not hold yet are marked too.
+      const uids = await client.search({ seen: false }, { uid: true });
+      if (!uids || uids.length === 0) return;
+      beginCommand(client);
+      const ok = await client.messageFlagsAdd(uids, ['\\Seen'], { uid: true });
+      if (!ok) throw refusal(client, 'STORE');
+    });
+  } catch (err) {
+    throw err instanceof AppError ? err : new AppError(humanError(err), { cause: err });
+  }
+  this.db.transaction(() => {
+    this.db.run('UPDATE messages SET seen = 1 WHERE folder_id = ? AND seen = 0', [folder.id]);
+    this.db.run('UPDATE folders SET unread = 0 WHERE id = ?', [folder.id]);
+  });
+  this.changed([folder.id]);
+};
+
+P.markViewRead = async function (this: MailService, view, accountId) {
+  let where: string;
+  if (view === 'unified-inbox') where = "f.special = 'inbox'";
+  else if (view === 'unread') where = `(f.special IS NULL OR f.special NOT IN (${placeholders(NOT_UNREAD_VIEW.length)}))`;
+  else throw new AppError(VIEW_UNSUPPORTED);
+  const params: SqlParam[] = view === 'unread' ? [...NOT_UNREAD_VIEW] : [];
+  if (accountId) {
+    where += ' AND f.account_id = ?';
+    params.push(String(accountId));
+  }
+  const folders = this.db.all<{ id: number }>(
+    `SELECT f.id FROM folders f
+     WHERE (f.unread > 0 OR EXISTS (SELECT 1 FROM messages m WHERE m.folder_id = f.id AND m.seen = 0)) AND ${where}
+     ORDER BY f.id`,
+    params,
+  );
+  const errors: string[] = [];
+  for (const f of folders) {
+    try {
+      await this.markFolderRead(f.id);
+    } catch (err) {
+      errors.push(err instanceof Error ? err.message : String(err));
+    }
+  }
+  if (folders.length > 0 && errors.length === folders.length) throw new AppError(errors[0]!);
+  return { folders: folders.length, failed: errors.length };
+};
+
+P.reorderAccounts = function (this: MailService, ids) {
+  if (!Array.isArray(ids)) throw new AppError(BAD_ORDER);
+  this.db.transaction(() => {
+    ids.slice(0, ACCOUNT_ORDER_MAX).forEach((id, i) => {
+      this.db.run("UPDATE accounts SET sort = ? WHERE id = ? AND kind = 'imap'", [i, String(id)]);
+    });
+  });
+  this.emit('accounts', {});
+  return true;
+};
+
+P.reorderFolders = function (this: MailService, ids) {
+  if (!Array.isArray(ids)) throw new AppError(BAD_ORDER);
+  this.db.transaction(() => {
+    ids.slice(0, FOLDER_ORDER_MAX).forEach((id, i) => {
+      this.db.run('UPDATE folders SET sort = ? WHERE id = ?', [i, Number(id)]);
+    });
+  });
+  this.emit('folders', {});
+  return true;
+};
