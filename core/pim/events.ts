@@ -196,7 +196,7 @@ P.occurrencesIn = function (this: PimService, from, to, purpose = 'list', alarms
         attendees: o.attendees.length,
         status: this.myStatus(o, cal),
         busy: o.transp !== 'TRANSPARENT',
-        alarms: o.alarms,
+        alarms: o.alarms.slice(),
       });
     }
   }
