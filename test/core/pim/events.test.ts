@@ -292,4 +292,11 @@ describe('dueReminders', () => {
     });
     expect(f.pim.dueReminders(now, now + 20_000)).toEqual([]);
   });
+
+  it('after a long pause gives the alarms of the last hour\'s starts only', () => {
+    const now = new Date(2026, 6, 1, 12).getTime();
+    put(timed(now - 2 * H, now - H, ['SUMMARY:İki saat önce', ...alarm(15)]));
+    put(timed(now - 30 * 60_000, now + H, ['SUMMARY:Yarım saat önce', ...alarm(15)]));
+    expect(f.pim.dueReminders(now - 3 * H, now).map((r) => r.summary)).toEqual(['Yarım saat önce']);
+  });
 });
