@@ -1,5 +1,8 @@
 // The IMAP connection of one account. The class lives in core/imap/; its synchronisation half
 // joins it there, so everyone imports it from here.
+import './imap/sync.ts';
+import './imap/bodies.ts';
+
 export { ImapAccount, COMPLETED, FULL_SYNC_EVERY, appendDate } from './imap/account.ts';
 export type { ImapAccountInit, ImapFolderRef } from './imap/account.ts';
 export { SUPPORT_URL, type ImapServerSettings } from './imap/client.ts';
@@ -12,4 +15,13 @@ export {
   OFFLINE_TEXT,
   YANDEX_IMAP_OFF_TEXT,
 } from './imap/errors.ts';
-export type { AccountState, AccountStatus, AuthCredentials, FolderChange } from './types.ts';
+export { INITIAL_WINDOW, OLDER_BATCH, QUICK_WINDOW } from './imap/sync.ts';
+export type { SelectedMailbox, SyncFolderRef, SyncRun } from './imap/sync.ts';
+export { PREFETCH_LIMIT, PREFETCH_MAX_SIZE, BODY_TEXT_MAX, GONE_TEXT } from './imap/bodies.ts';
+export {
+  SPECIAL, NAME_HINTS, SPECIAL_ORDER, VIRTUAL, specialOf, hasAttachment, listHeaders, rowFromFetch, flagValues,
+} from './imap/headers.ts';
+export type { NewMessageRow, ListedMailbox } from './imap/headers.ts';
+export type {
+  AccountState, AccountStatus, AuthCredentials, FolderChange, NewMailBatch, ContactSeen,
+} from './types.ts';

@@ -90,6 +90,30 @@ export interface UpdateState {
   mandatory: boolean;
   mandatoryMessage: string | null;
   url?: string | null;
+  /** The policy's minimum version; left in place when mandatory is cleared. */
+  minimumVersion?: string | null;
+  /** Ids of the OAuth providers the policy switched off. */
+  oauthOff?: string[];
+}
+
+/** Payload of the shell's event `reminder`: a due reminder with its text of when. */
+export interface ReminderNotice extends ReminderItem {
+  when: string;
+}
+
+/** The usage report, fields in the order sent. */
+export interface PingPayload {
+  install_id: string;
+  app: 'desktop';
+  version: string;
+  platform: string;
+  os_version: string;
+  arch: string;
+  locale: string;
+  accounts: number;
+  providers: Record<string, number>;
+  sarvik_domains: string[];
+  features: Record<string, number>;
 }
 
 // --- Sealed secrets (core/secrets) ---
@@ -159,6 +183,19 @@ export interface AccountStatus {
 export interface FolderChange {
   accountId: string;
   folderIds: number[];
+}
+
+/** Payload of event "new-mail" from an IMAP connection: the unseen rows an inbox run inserted. */
+export interface NewMailBatch {
+  accountId: string;
+  folderId: number;
+  messages: MessageRow[];
+}
+
+/** Payload of event "contact" from an IMAP connection: the sender of a newly inserted header. */
+export interface ContactSeen {
+  email: string;
+  name: string;
 }
 
 /** What a server connection signs in with: a password, or a fresh OAuth access token. */

@@ -1,12 +1,13 @@
 // The live side of one IMAP account: its one connection, the connection state, reconnects with
 // back-off, and the server operations of the mail service. The folder and header mirroring
-// (syncAll, syncFolderList, syncFolder, fetchHeaders) joins this class from its own module.
+// (sync.ts) and the message sources (bodies.ts) join this class from their own modules.
 import { EventEmitter } from 'node:events';
 import type { ImapFlow } from 'imapflow';
 import type { Database } from '../db.ts';
 import type { MessageStore } from '../store.ts';
 import { NO_LOG, type Logger } from '../log.ts';
 import type { AccountState, AccountStatus, AuthCredentials, FolderChange } from '../types.ts';
+import type { SyncRun } from './sync.ts';
 import { beginCommand, isUsable, openClient, refusal, uidSearchText, type ImapServerSettings } from './client.ts';
 import { humanError, isAuthFailure, isYandexImapOff, offlineError, responseText, yandexImapOffError } from './errors.ts';
 
@@ -50,14 +51,6 @@ export function appendDate(date: number | Date | null | undefined, now = Date.no
   return Number.isFinite(ms) && ms > 0 && ms < now + ONE_DAY ? new Date(ms) : undefined;
 }
 
-export interface ImapAccount {
-  /** One pass over the folder list and every folder (the synchronisation module). */
-  syncAll(): Promise<void>;
-  syncFolderList(): Promise<void>;
-  syncFolder(folder: ImapFolderRef, opts?: { older?: boolean }): Promise<void>;
-  fetchHeaders(folder: ImapFolderRef, range: string, byUid: boolean, recordContacts?: boolean): Promise<unknown[]>;
-}
-
 export class ImapAccount extends EventEmitter {
   /** An extra CA every connection trusts besides the system's (test servers). */
   static trustedCa: string | undefined;
@@ -74,7 +67,7 @@ export class ImapAccount extends EventEmitter {
   retry = 0;
   retryTimer: NodeJS.Timeout | null = null;
   fullTimer: NodeJS.Timeout | null = null;
-  syncing = new Map<number, unknown>();
+  syncing = new Map<number, SyncRun>();
   pendingInbox: NodeJS.Timeout | null = null;
   initialDone = false;
 

@@ -22,6 +22,16 @@ export interface DovecotOptions {
   oauth?: boolean;
   /** false: no TLS at all (a plain listener without STARTTLS; `ports.imaps` is then 0). */
   tls?: boolean;
+  /** Hierarchy separator of the one namespace (default "/"). */
+  separator?: string;
+  /** Namespace prefix, e.g. "INBOX." for a server that keeps every folder below INBOX (default none). */
+  prefix?: string;
+  /** false: the special folders exist but carry no SPECIAL-USE attributes. */
+  specialUse?: boolean;
+  /** false: the server offers neither CONDSTORE nor QRESYNC. */
+  condstore?: boolean;
+  /** Further mailboxes every user gets, with an optional SPECIAL-USE attribute (e.g. "\\All"). */
+  mailboxes?: Array<{ name: string; specialUse?: string }>;
 }
 
 export interface AppendOptions {
@@ -53,10 +63,19 @@ export interface Dovecot {
    * given by the server when it next looks.
    */
   deliver(user: string, mailbox: string, raws: Array<string | Buffer>): void;
+  /** Runs doveadm against this server's configuration (as the mail user); returns its output. */
+  doveadm(args: string[]): string;
   /** The server's log so far (for diagnosing a failed test). */
   log(): string;
   stop(): Promise<void>;
 }
+
+// Dovecot's own list after login, less CONDSTORE and QRESYNC.
+const NO_CONDSTORE_CAPABILITY =
+  'IMAP4rev1 SASL-IR LOGIN-REFERRALS ID ENABLE IDLE SORT SORT=DISPLAY THREAD=REFERENCES THREAD=REFS ' +
+  'THREAD=ORDEREDSUBJECT MULTIAPPEND URL-PARTIAL CATENATE UNSELECT CHILDREN NAMESPACE UIDPLUS LIST-EXTENDED ' +
+  'I18NLEVEL=1 ESEARCH ESORT SEARCHRES WITHIN CONTEXT=SEARCH LIST-STATUS BINARY MOVE SNIPPET=FUZZY PREVIEW=FUZZY ' +
+  'PREVIEW STATUS=SIZE SAVEDATE LITERAL+ NOTIFY SPECIAL-USE';
 
 const SPECIAL_MAILBOXES: Array<[string, string]> = [
   ['Drafts', '\\Drafts'],
@@ -185,6 +204,8 @@ export async function startDovecot(opts: DovecotOptions = {}): Promise<Dovecot> 
   const imaps = useTls ? await freePort() : 0;
   const logFile = join(dir, 'dovecot.log');
   const mechanisms = ['plain', 'login', ...(opts.oauth ? ['xoauth2'] : [])];
+  const separator = opts.separator ?? '/';
+  const prefix = opts.prefix ?? '';
   const lines: string[] = [
     `instance_name = sarvik-test-${imap}`,
     `base_dir = ${runDir}`,
@@ -232,11 +253,23 @@ export async function startDovecot(opts: DovecotOptions = {}): Promise<Dovecot> 
     '  driver = static',
     `  args = uid=${mailIds.uid} gid=${mailIds.gid} home=${mailDir}/%u`,
     '}',
+    ...(opts.condstore === false ? [`imap_capability = ${NO_CONDSTORE_CAPABILITY}`] : []),
     'namespace inbox {',
     '  inbox = yes',
-    '  separator = /',
-    '  prefix =',
-    ...SPECIAL_MAILBOXES.flatMap(([name, use]) => [`  mailbox ${name} {`, '    auto = subscribe', `    special_use = ${use}`, '  }']),
+    `  separator = ${separator}`,
+    `  prefix = ${prefix}`,
+    ...SPECIAL_MAILBOXES.flatMap(([name, use]) => [
+      `  mailbox ${name} {`,
+      '    auto = subscribe',
+      ...(opts.specialUse === false ? [] : [`    special_use = ${use}`]),
+      '  }',
+    ]),
+    ...(opts.mailboxes ?? []).flatMap((m) => [
+      `  mailbox "${m.name}" {`,
+      '    auto = subscribe',
+      ...(m.specialUse ? [`    special_use = ${m.specialUse}`] : []),
+      '  }',
+    ]),
     '}',
     'service imap-login {',
     '  inet_listener imap {',
@@ -352,7 +385,8 @@ export async function startDovecot(opts: DovecotOptions = {}): Promise<Dovecot> 
     },
     deliver(user, mailbox, raws) {
       const root = join(mailDir, user, 'Maildir');
-      const folder = mailbox.toUpperCase() === 'INBOX' ? root : join(root, `.${mailbox.split('/').join('.')}`);
+      const inner = prefix && mailbox.startsWith(prefix) ? mailbox.slice(prefix.length) : mailbox;
+      const folder = mailbox.toUpperCase() === 'INBOX' ? root : join(root, `.${inner.split(separator).join('.')}`);
       for (const sub of ['cur', 'new', 'tmp']) {
         mkdirSync(join(folder, sub), { recursive: true });
         if (asRoot) chownSync(join(folder, sub), mailIds.uid, mailIds.gid);
@@ -367,6 +401,9 @@ export async function startDovecot(opts: DovecotOptions = {}): Promise<Dovecot> 
         if (asRoot) chownSync(tmpFile, mailIds.uid, mailIds.gid);
         renameSync(tmpFile, join(folder, 'new', name));
       });
+    },
+    doveadm(args) {
+      return execFileSync('/usr/bin/doveadm', ['-c', conf, ...args], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
     },
     log: readLog,
     async stop() {

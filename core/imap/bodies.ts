@@ -1,0 +1,115 @@
+// Message sources: the one a reader opens (from the message store, else from the server) and
+// the offline copies of the newest small messages of the inbox, sent and drafts folders.
+import { parse } from '../render/index.ts';
+import { AppError } from '../errors.ts';
+import type { FolderChange } from '../types.ts';
+import { ImapAccount } from './account.ts';
+import { isUsable } from './client.ts';
+import { packUids } from './uid-set.ts';
+
+/** Bodies prefetched per folder and pass. */
+export const PREFETCH_LIMIT = 200;
+/** Largest message whose body is prefetched (768 KiB). */
+export const PREFETCH_MAX_SIZE = 786432;
+/** Longest searchable body text. */
+export const BODY_TEXT_MAX = 200000;
+
+export const GONE_TEXT = 'İleti sunucuda bulunamadı; başka bir yerden silinmiş veya taşınmış olabilir.';
+
+const PREFETCH_KINDS = ['inbox', 'drafts', 'sent'];
+
+declare module './account.ts' {
+  interface ImapAccount {
+    /** The raw message; fails with code "GONE" when the server no longer has it. */
+    getRaw(message: { id: number; uid: number }, folder: { id: number; path: string }): Promise<Buffer>;
+    /** Stores the snippet and the searchable text of a source; an unreadable one only counts as cached. */
+    indexBody(messageId: number, raw: Uint8Array): Promise<void>;
+    prefetchBodies(): Promise<void>;
+  }
+}
+
+// One prefetch per account at a time: a pass started while one still runs joins it.
+const prefetching = new WeakMap<ImapAccount, Promise<void>>();
+
+ImapAccount.prototype.getRaw = async function (this: ImapAccount, message, folder): Promise<Buffer> {
+  if (this.store.has(this.id, folder.id, message.uid)) {
+    try {
+      return await this.store.read(this.id, folder.id, message.uid);
+    } catch {
+      // removed meanwhile: the server still has it, or says it is gone
+    }
+  }
+  const client = this.requireClient();
+  const source = await this.withFolder(client, folder.path, async () => {
+    const msg = await client.fetchOne(String(message.uid), { uid: true, source: true }, { uid: true });
+    return msg && msg.source ? msg.source : null;
+  });
+  if (!source) throw new AppError(GONE_TEXT, { code: 'GONE' });
+  await this.store.write(this.id, folder.id, message.uid, source);
+  await this.indexBody(message.id, source);
+  return source;
+};
+
+ImapAccount.prototype.indexBody = async function (this: ImapAccount, messageId: number, raw: Uint8Array): Promise<void> {
+  let parsed;
+  try {
+    parsed = await parse(raw);
+  } catch {
+    this.db.run('UPDATE messages SET body_cached = 1 WHERE id = ?', [messageId]);
+    return;
+  }
+  this.db.transaction(() => {
+    this.db.run('UPDATE messages SET body_cached = 1, snippet = ? WHERE id = ?', [parsed.snippet, messageId]);
+    this.db.run('UPDATE message_fts SET body = ? WHERE docid = ?', [parsed.text.slice(0, BODY_TEXT_MAX), messageId]);
+  });
+};
+
+ImapAccount.prototype.prefetchBodies = function (this: ImapAccount): Promise<void> {
+  const running = prefetching.get(this);
+  if (running) return running;
+  const run = prefetchPass(this).finally(() => {
+    if (prefetching.get(this) === run) prefetching.delete(this);
+  });
+  prefetching.set(this, run);
+  return run;
+};
+
+async function prefetchPass(acct: ImapAccount): Promise<void> {
+  try {
+    const marks = PREFETCH_KINDS.map(() => '?').join(', ');
+    const folders = acct.db.all<{ id: number; path: string; special: string }>(
+      `SELECT id, path, special FROM folders WHERE account_id = ? AND special IN (${marks}) ORDER BY sort, path`,
+      [acct.id, ...PREFETCH_KINDS],
+    );
+    for (const folder of folders) {
+      const rows = acct.db.all<{ id: number; uid: number }>(
+        'SELECT id, uid FROM messages WHERE folder_id = ? AND body_cached = 0 AND size <= ? ORDER BY date DESC LIMIT ?',
+        [folder.id, PREFETCH_MAX_SIZE, PREFETCH_LIMIT],
+      );
+      const client = acct.client;
+      if (rows.length === 0 || !isUsable(client)) continue;
+      const ids = new Map(rows.map((r) => [r.uid, r.id]));
+      const sources = new Map<number, Buffer>();
+      await acct.withFolder(client, folder.path, async () => {
+        for await (const msg of client.fetch(packUids(ids.keys()), { uid: true, source: true }, { uid: true })) {
+          if (msg.source && ids.has(msg.uid)) sources.set(msg.uid, msg.source);
+        }
+      });
+      let cached = 0;
+      for (const [uid, source] of sources) {
+        const id = ids.get(uid)!;
+        // A run of the folder may have removed the row meanwhile.
+        if (!acct.db.get('SELECT 1 AS x FROM messages WHERE id = ?', [id])) continue;
+        await acct.store.write(acct.id, folder.id, uid, source);
+        await acct.indexBody(id, source);
+        cached++;
+      }
+      if (cached > 0) {
+        const change: FolderChange = { accountId: acct.id, folderIds: [folder.id] };
+        acct.emit('changed', change);
+      }
+    }
+  } finally {
+    await acct.backToInbox();
+  }
+}

@@ -1,0 +1,196 @@
+// What a fetched message and a listed mailbox mean for the index: the message row, the
+// attachment mark, the List-Unsubscribe values and the kind of a special folder.
+import type { FetchMessageObject, ListResponse, MessageAddressObject, MessageStructureObject } from 'imapflow';
+import { threadKey } from '../thread.ts';
+import type { MailAddress, MessageRow, SpecialKind } from '../types.ts';
+import { COMPLETED } from './account.ts';
+
+/** A message row before it has its id. */
+export type NewMessageRow = Omit<MessageRow, 'id'>;
+
+/** Special-use attributes (RFC 6154) and the kinds they mean. */
+export const SPECIAL: Readonly<Record<string, SpecialKind>> = {
+  '\\Inbox': 'inbox',
+  '\\Sent': 'sent',
+  '\\Drafts': 'drafts',
+  '\\Trash': 'trash',
+  '\\Junk': 'junk',
+  '\\Archive': 'archive',
+  '\\All': 'all',
+  '\\Flagged': 'flagged',
+};
+
+/** Folder names of servers without special-use attributes; the first kind that matches wins. */
+export const NAME_HINTS: ReadonlyArray<readonly [SpecialKind, readonly string[]]> = [
+  ['sent', ['sent', 'sent items', 'sent messages', 'sent mail', 'gönderilmiş öğeler', 'gönderilenler', 'gönderilmiş', 'giden']],
+  ['drafts', ['draft', 'drafts', 'taslaklar', 'taslak']],
+  ['trash', ['trash', 'deleted items', 'deleted messages', 'deleted', 'çöp kutusu', 'çöp', 'silinmiş öğeler', 'silinenler']],
+  ['junk', ['junk', 'spam', 'junk e-mail', 'junk email', 'bulk mail', 'gereksiz e-posta', 'gereksiz']],
+  ['archive', ['archive', 'archives', 'arşiv']],
+];
+
+/** Order of kinds in a pass and a new folder's `sort`; a folder without a kind gets 50. */
+export const SPECIAL_ORDER: Readonly<Record<SpecialKind, number>> = {
+  inbox: 0,
+  drafts: 1,
+  sent: 2,
+  archive: 3,
+  junk: 4,
+  trash: 5,
+  all: 6,
+  flagged: 7,
+  important: 8,
+};
+export const OTHER_ORDER = 50;
+
+export function orderOf(kind: string | null | undefined): number {
+  return kind && kind in SPECIAL_ORDER ? SPECIAL_ORDER[kind as SpecialKind] : OTHER_ORDER;
+}
+
+/** Providers' views of mail that also lies in other folders; a pass skips them. */
+export const VIRTUAL: ReadonlySet<string> = new Set(['all', 'important', 'flagged']);
+
+/** The parts of a listed mailbox that decide its kind. */
+export type ListedMailbox = Pick<ListResponse, 'path' | 'name' | 'delimiter' | 'flags' | 'specialUse' | 'specialUseSource'>;
+
+const HINTS = new Map<string, SpecialKind>();
+for (const [kind, names] of NAME_HINTS) for (const name of names) if (!HINTS.has(name)) HINTS.set(name, kind);
+
+function hintOf(name: string): SpecialKind | null {
+  const text = name.trim();
+  // "SENT ITEMS" must match under any locale, "GÖNDERİLMİŞ" under Turkish rules.
+  return HINTS.get(text.toLowerCase()) ?? HINTS.get(text.toLocaleLowerCase('tr')) ?? null;
+}
+
+function hasFlag(flags: ReadonlySet<string> | undefined, flag: string): boolean {
+  if (!flags) return false;
+  const want = flag.toLowerCase();
+  for (const f of flags) if (f.toLowerCase() === want) return true;
+  return false;
+}
+
+/** The kind of a listed mailbox, or null. */
+export function specialOf(box: ListedMailbox): SpecialKind | null {
+  const path = box.path ?? '';
+  if (path.toUpperCase() === 'INBOX') return 'inbox';
+  const levels = path.split(box.delimiter || '/');
+  // Names decide only at the top, or directly below INBOX (servers that keep everything there).
+  const namesDecide = levels.length === 1 || (levels.length === 2 && levels[0].toUpperCase() === 'INBOX');
+  const use = box.specialUse;
+  if (use && SPECIAL[use]) {
+    const fromServer = box.specialUseSource === 'extension' || hasFlag(box.flags, use);
+    if (fromServer || namesDecide) return SPECIAL[use];
+  }
+  if (hasFlag(box.flags, '\\Important')) return 'important';
+  // The mount point of a mailbox another user shares, named by their address.
+  if (levels[0].includes('@')) return null;
+  if (namesDecide) return hintOf(box.name || path);
+  return null;
+}
+
+/** Whether a body structure holds an attachment. */
+export function hasAttachment(node: MessageStructureObject | null | undefined): boolean {
+  if (!node) return false;
+  const disposition = (node.disposition ?? '').toLowerCase();
+  if (disposition === 'attachment') return true;
+  const type = (node.type ?? '').toLowerCase();
+  const major = type.split('/')[0];
+  if (major !== 'multipart' && major !== 'text' && disposition !== 'inline' && node.part && type !== 'message/delivery-status') {
+    return true;
+  }
+  return (node.childNodes ?? []).some((child) => hasAttachment(child));
+}
+
+const LIST_UNSUB_MAX = 2000;
+
+/** List-Unsubscribe values of a fetched header block; null for both when no block came back. */
+export function listHeaders(block: Uint8Array | string | null | undefined): {
+  list_unsub: string | null;
+  list_unsub_post: number | null;
+} {
+  if (block === null || block === undefined) return { list_unsub: null, list_unsub_post: null };
+  const text = (typeof block === 'string' ? block : Buffer.from(block).toString('utf8')).replace(/\r?\n[ \t]+/g, ' ');
+  let unsub: string | null = null;
+  let post: number | null = null;
+  for (const line of text.split(/\r?\n/)) {
+    const lower = line.toLowerCase();
+    if (unsub === null && lower.startsWith('list-unsubscribe:')) {
+      unsub = line.slice('list-unsubscribe:'.length).trim().slice(0, LIST_UNSUB_MAX);
+    } else if (post === null && lower.startsWith('list-unsubscribe-post:')) {
+      post = lower.slice('list-unsubscribe-post:'.length).includes('one-click') ? 1 : 0;
+    }
+  }
+  return { list_unsub: unsub ?? '', list_unsub_post: post ?? 0 };
+}
+
+function address(a: MessageAddressObject): MailAddress {
+  return { name: a.name ?? '', address: (a.address ?? '').toLowerCase() };
+}
+
+function addressList(list: MessageAddressObject[] | undefined): MailAddress[] {
+  return (list ?? []).filter((a) => a && (a.address || a.name)).map(address);
+}
+
+function timeOf(value: Date | string | undefined): number | null {
+  if (value === undefined || value === null || value === '') return null;
+  const ms = value instanceof Date ? value.getTime() : Date.parse(value);
+  return Number.isFinite(ms) ? ms : null;
+}
+
+/** The system flags and the follow-up keyword as the index keeps them. */
+export function flagValues(flags: ReadonlySet<string> | undefined): {
+  seen: number;
+  flagged: number;
+  answered: number;
+  draft: number;
+  completed: number;
+} {
+  const flagged = hasFlag(flags, '\\Flagged') ? 1 : 0;
+  return {
+    seen: hasFlag(flags, '\\Seen') ? 1 : 0,
+    flagged,
+    answered: hasFlag(flags, '\\Answered') ? 1 : 0,
+    draft: hasFlag(flags, '\\Draft') ? 1 : 0,
+    // A flag set again overrides "done".
+    completed: !flagged && hasFlag(flags, COMPLETED) ? 1 : 0,
+  };
+}
+
+/** The index row of one fetched message. */
+export function rowFromFetch(folderId: number, msg: FetchMessageObject, now = Date.now()): NewMessageRow {
+  const env = msg.envelope ?? {};
+  const sender = (env.from ?? []).find((a) => a && (a.address || a.name)) ?? (env.sender ?? []).find((a) => a && (a.address || a.name));
+  const subject = env.subject ?? '';
+  const unsub = listHeaders(msg.headers);
+  return {
+    folder_id: folderId,
+    uid: msg.uid,
+    message_id: env.messageId || null,
+    in_reply_to: env.inReplyTo || null,
+    subject,
+    from_name: sender?.name ?? '',
+    from_addr: (sender?.address ?? '').toLowerCase(),
+    to_json: JSON.stringify(addressList(env.to)),
+    cc_json: JSON.stringify(addressList(env.cc)),
+    date: timeOf(env.date) ?? timeOf(msg.internalDate) ?? now,
+    size: Number.isFinite(msg.size) ? Number(msg.size) : 0,
+    ...flagValues(msg.flags),
+    has_attach: hasAttachment(msg.bodyStructure) ? 1 : 0,
+    snippet: '',
+    body_cached: 0,
+    thread_key: threadKey(subject),
+    list_unsub: unsub.list_unsub,
+    list_unsub_post: unsub.list_unsub_post,
+  };
+}
+
+/** The `people` column of a row's full-text entry: sender, then each To address, by blanks. */
+export function peopleOf(row: Pick<MessageRow, 'from_name' | 'from_addr' | 'to_json'>): string {
+  const parts = [row.from_name ?? '', row.from_addr ?? ''];
+  try {
+    for (const a of JSON.parse(row.to_json ?? '[]') as MailAddress[]) parts.push(a.name ?? '', a.address ?? '');
+  } catch {
+    // an unreadable list adds no one
+  }
+  return parts.filter((p) => p !== '').join(' ');
+}

@@ -1,0 +1,501 @@
+// The mirroring half of ImapAccount: the folder list, each folder's headers, flags and
+// deletions, and the first-run window. Joins the class from here (see core/imap-account.ts).
+//
+// A folder's synchronised state: `uidvalidity` (none: the next run is a first one), `uidnext`
+// (the server's UIDNEXT at the start of the last normal run: every message below it and at or
+// above `min_uid` was held after that run) and `min_uid` (the low end of that contiguous
+// window). Rows above or below it that others inserted (a server search, a move's COPYUID)
+// never move these bounds, so neither new mail nor "load older" can skip a message.
+import type { FetchMessageObject, FetchQueryObject, ImapFlow, SearchObject } from 'imapflow';
+import type { FolderRow, MessageRow, NewMailBatch, FolderChange } from '../types.ts';
+import { ImapAccount, type ImapFolderRef } from './account.ts';
+import { beginCommand, isUsable, refusal } from './client.ts';
+import { orderOf, peopleOf, rowFromFetch, flagValues, VIRTUAL, specialOf, type NewMessageRow } from './headers.ts';
+import { atOrAbove, contains, lastOf, packUids, parseUidSet, rangesOf, type UidRanges } from './uid-set.ts';
+
+/** Newest messages a folder's first run fetches; older ones load on request. */
+export const INITIAL_WINDOW = 1500;
+/** Messages per step of loading older ones. */
+export const OLDER_BATCH = 1500;
+/** Newest messages of a first run that are shown before the rest of the window is fetched. */
+export const QUICK_WINDOW = 100;
+// Headers handled before the loop lets other work run.
+const YIELD_EVERY = 500;
+
+const HEADER_QUERY: FetchQueryObject = {
+  uid: true,
+  flags: true,
+  envelope: true,
+  bodyStructure: true,
+  size: true,
+  internalDate: true,
+  headers: ['List-Unsubscribe', 'List-Unsubscribe-Post'],
+};
+
+/** A folder as synchronisation is asked for it: its index id and server path. */
+export type SyncFolderRef = ImapFolderRef & { id: number };
+
+/** The selected mailbox's counters, as text where the index keeps text. */
+export interface SelectedMailbox {
+  uidValidity: string | null;
+  exists: number;
+  uidNext: number | null;
+  highestModseq: string | null;
+}
+
+interface FollowUp {
+  folder: SyncFolderRef;
+  older: boolean;
+  promise: Promise<void>;
+  resolve: () => void;
+  reject: (err: unknown) => void;
+}
+
+/** A running synchronisation of one folder and the one run that follows it. */
+export interface SyncRun {
+  done: Promise<void>;
+  follow: FollowUp | null;
+}
+
+interface Fetched {
+  inserted: MessageRow[];
+  /** The lowest UID the server returned, held or not. */
+  lowest: number | null;
+}
+
+declare module './account.ts' {
+  interface ImapAccount {
+    /** One pass: the folder list, then every selectable folder in turn, then the body prefetch. */
+    syncAll(): Promise<void>;
+    syncFolderList(): Promise<void>;
+    dropFolder(folderId: number): void;
+    /** One run per folder at a time; requests during a run share one follow-up run. */
+    syncFolder(folder: ImapFolderRef, opts?: { older?: boolean }): Promise<void>;
+    doSyncFolder(folder: SyncFolderRef, older: boolean): Promise<void>;
+    /** Fetches and inserts headers; the caller holds the folder lock. */
+    fetchHeaders(folder: ImapFolderRef, range: string, byUid: boolean, recordContacts?: boolean): Promise<MessageRow[]>;
+    rowFromFetch(folderId: number, msg: FetchMessageObject): NewMessageRow;
+    syncFlags(folder: FolderRow, lowest: number, box: SelectedMailbox): Promise<boolean>;
+    clearFolderMessages(folderId: number): void;
+    removeLocal(folderId: number, rows: ReadonlyArray<{ id: number; uid: number }>): void;
+  }
+}
+
+function errorMessage(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+const yieldLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+function selectedOf(client: ImapFlow): SelectedMailbox {
+  const mb = client.mailbox;
+  if (!mb) return { uidValidity: null, exists: 0, uidNext: null, highestModseq: null };
+  const next = Number(mb.uidNext);
+  return {
+    uidValidity: mb.uidValidity === undefined || mb.uidValidity === null ? null : String(mb.uidValidity),
+    exists: Number.isFinite(mb.exists) ? Number(mb.exists) : 0,
+    uidNext: Number.isSafeInteger(next) && next > 0 ? next : null,
+    highestModseq: mb.highestModseq === undefined || mb.highestModseq === null ? null : String(mb.highestModseq),
+  };
+}
+
+/** UID SEARCH answered as ranges (ESEARCH keeps a large answer short where the server has it). */
+async function searchUids(client: ImapFlow, query: SearchObject): Promise<UidRanges> {
+  beginCommand(client);
+  const res = await client.search(query, { uid: true, returnOptions: ['ALL'] });
+  if (res === false || res === undefined) throw refusal(client, 'SEARCH');
+  if (Array.isArray(res)) return rangesOf(res);
+  return parseUidSet(res.all ?? '');
+}
+
+async function countUnseen(client: ImapFlow): Promise<number | null> {
+  try {
+    const res = await client.search({ seen: false }, { uid: true, returnOptions: ['COUNT'] });
+    if (res === false || res === undefined) return null;
+    if (Array.isArray(res)) return res.length;
+    return typeof res.count === 'number' ? res.count : 0;
+  } catch {
+    return null;
+  }
+}
+
+function folderStats(acct: ImapAccount, folderId: number): { n: number; lo: number | null; hi: number | null } {
+  return acct.db.get<{ n: number; lo: number | null; hi: number | null }>(
+    'SELECT count(*) AS n, min(uid) AS lo, max(uid) AS hi FROM messages WHERE folder_id = ?',
+    [folderId],
+  )!;
+}
+
+const INSERT_MESSAGE = `INSERT OR IGNORE INTO messages (folder_id, uid, message_id, in_reply_to, subject, from_name,
+  from_addr, to_json, cc_json, date, size, seen, flagged, answered, draft, has_attach, snippet, body_cached,
+  thread_key, list_unsub, list_unsub_post, completed)
+  VALUES (@folder_id, @uid, @message_id, @in_reply_to, @subject, @from_name, @from_addr, @to_json, @cc_json, @date,
+  @size, @seen, @flagged, @answered, @draft, @has_attach, @snippet, @body_cached, @thread_key, @list_unsub,
+  @list_unsub_post, @completed)`;
+const INSERT_FTS = "INSERT INTO message_fts (docid, subject, people, body) VALUES (?, ?, ?, '')";
+
+/** Inserts the rows the folder does not hold yet, in one transaction; the result has their ids. */
+function insertRows(acct: ImapAccount, rows: NewMessageRow[], recordContacts: boolean): MessageRow[] {
+  const insert = acct.db.db.prepare(INSERT_MESSAGE);
+  const fts = acct.db.db.prepare(INSERT_FTS);
+  return acct.db.transaction(() => {
+    const inserted: MessageRow[] = [];
+    for (const row of rows) {
+      const info = insert.run(row);
+      if (info.changes === 0) continue;
+      const id = Number(info.lastInsertRowid);
+      fts.run(id, row.subject ?? '', peopleOf(row));
+      inserted.push({ id, ...row });
+      // Inside the transaction on purpose: a handler's writes become part of it.
+      if (recordContacts && row.from_addr) acct.emit('contact', { email: row.from_addr, name: row.from_name ?? '' });
+    }
+    return inserted;
+  });
+}
+
+async function fetchInto(
+  acct: ImapAccount,
+  client: ImapFlow,
+  folderId: number,
+  range: string,
+  byUid: boolean,
+  recordContacts: boolean,
+): Promise<Fetched> {
+  const rows: NewMessageRow[] = [];
+  let lowest: number | null = null;
+  let n = 0;
+  for await (const msg of client.fetch(range, HEADER_QUERY, byUid ? { uid: true } : {})) {
+    if (!Number.isSafeInteger(msg.uid) || msg.uid <= 0) continue;
+    rows.push(acct.rowFromFetch(folderId, msg));
+    if (lowest === null || msg.uid < lowest) lowest = msg.uid;
+    if (++n % YIELD_EVERY === 0) await yieldLoop();
+  }
+  if (rows.length === 0) return { inserted: [], lowest };
+  return { inserted: insertRows(acct, rows, recordContacts), lowest };
+}
+
+const NOTHING: Fetched = { inserted: [], lowest: null };
+
+function minOf(...values: Array<number | null | undefined>): number | null {
+  let out: number | null = null;
+  for (const v of values) if (typeof v === 'number' && (out === null || v < out)) out = v;
+  return out;
+}
+
+ImapAccount.prototype.rowFromFetch = function (this: ImapAccount, folderId: number, msg: FetchMessageObject) {
+  return rowFromFetch(folderId, msg);
+};
+
+/** The folder with its index id; a record with only a path is looked up by it. */
+function withId(acct: ImapAccount, folder: ImapFolderRef): SyncFolderRef | null {
+  if (typeof folder.id === 'number') return folder as SyncFolderRef;
+  const row = acct.db.get<{ id: number }>('SELECT id FROM folders WHERE account_id = ? AND path = ?', [acct.id, folder.path]);
+  return row ? { ...folder, id: row.id } : null;
+}
+
+ImapAccount.prototype.fetchHeaders = async function (
+  this: ImapAccount,
+  folder: ImapFolderRef,
+  range: string,
+  byUid: boolean,
+  recordContacts = false,
+): Promise<MessageRow[]> {
+  const client = this.requireClient();
+  const ref = withId(this, folder);
+  if (!ref) return [];
+  return (await fetchInto(this, client, ref.id, range, byUid, recordContacts)).inserted;
+};
+
+ImapAccount.prototype.clearFolderMessages = function (this: ImapAccount, folderId: number): void {
+  this.db.transaction(() => {
+    this.db.run('DELETE FROM message_fts WHERE docid IN (SELECT id FROM messages WHERE folder_id = ?)', [folderId]);
+    this.db.run('DELETE FROM messages WHERE folder_id = ?', [folderId]);
+  });
+  this.store.removeFolder(this.id, folderId);
+};
+
+ImapAccount.prototype.removeLocal = function (this: ImapAccount, folderId, rows): void {
+  if (rows.length === 0) return;
+  const delMessage = this.db.db.prepare('DELETE FROM messages WHERE id = ?');
+  const delFts = this.db.db.prepare('DELETE FROM message_fts WHERE docid = ?');
+  this.db.transaction(() => {
+    for (const r of rows) {
+      delMessage.run(r.id);
+      delFts.run(r.id);
+    }
+  });
+  for (const r of rows) this.store.remove(this.id, folderId, r.uid);
+};
+
+ImapAccount.prototype.dropFolder = function (this: ImapAccount, folderId: number): void {
+  this.db.run('DELETE FROM message_fts WHERE docid IN (SELECT id FROM messages WHERE folder_id = ?)', [folderId]);
+  this.db.run('DELETE FROM messages WHERE folder_id = ?', [folderId]);
+  this.db.run('DELETE FROM folders WHERE id = ?', [folderId]);
+  this.store.removeFolder(this.id, folderId);
+};
+
+ImapAccount.prototype.syncFolderList = async function (this: ImapAccount): Promise<void> {
+  const client = this.requireClient();
+  const boxes = await client.list({ statusQuery: { messages: true, unseen: true } });
+  this.db.transaction(() => {
+    const listed = new Set<string>();
+    for (const box of boxes) {
+      listed.add(box.path);
+      const kind = specialOf(box);
+      const flags = [...(box.flags ?? [])].map((f) => f.toLowerCase());
+      const selectable = flags.includes('\\noselect') || flags.includes('\\nonexistent') ? 0 : 1;
+      const unread = Number.isFinite(box.status?.unseen) ? Number(box.status!.unseen) : null;
+      const total = Number.isFinite(box.status?.messages) ? Number(box.status!.messages) : null;
+      const delimiter = box.delimiter || '/';
+      const parent = box.parentPath ? box.parentPath : null;
+      const existing = this.db.get<{ id: number }>('SELECT id FROM folders WHERE account_id = ? AND path = ?', [this.id, box.path]);
+      if (existing) {
+        this.db.run(
+          `UPDATE folders SET name = ?, delimiter = ?, parent_path = ?, special = ?, selectable = ?,
+             unread = COALESCE(?, unread), server_total = COALESCE(?, server_total) WHERE id = ?`,
+          [box.name, delimiter, parent, kind, selectable, unread, total, existing.id],
+        );
+      } else {
+        this.db.run(
+          `INSERT INTO folders (account_id, path, name, delimiter, parent_path, special, selectable, unread, server_total, sort)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+          [this.id, box.path, box.name, delimiter, parent, kind, selectable, unread ?? 0, total ?? 0, orderOf(kind)],
+        );
+      }
+    }
+    const rows = this.db.all<{ id: number; path: string }>('SELECT id, path FROM folders WHERE account_id = ?', [this.id]);
+    for (const row of rows) if (!listed.has(row.path)) this.dropFolder(row.id);
+  });
+  this.emit('folders', this.id);
+};
+
+ImapAccount.prototype.syncAll = async function (this: ImapAccount): Promise<void> {
+  await this.syncFolderList();
+  const folders = this.db
+    .all<FolderRow>('SELECT * FROM folders WHERE account_id = ? AND selectable = 1', [this.id])
+    .sort((a, b) => orderOf(a.special) - orderOf(b.special) || a.path.localeCompare(b.path));
+  for (const folder of folders) {
+    if (!isUsable(this.client)) return;
+    if (folder.special && VIRTUAL.has(folder.special)) continue;
+    try {
+      await this.syncFolder(folder);
+    } catch (err) {
+      this.log.warn('folder sync', folder.path, errorMessage(err));
+    }
+  }
+  if (!this.initialDone) {
+    this.initialDone = true;
+    this.emit('ready', this.id);
+  }
+  this.prefetchBodies().catch((err) => this.log.warn('prefetch', errorMessage(err)));
+  await this.backToInbox();
+};
+
+function startRun(acct: ImapAccount, folder: SyncFolderRef, older: boolean): Promise<void> {
+  const run: SyncRun = { done: Promise.resolve(), follow: null };
+  acct.syncing.set(folder.id, run);
+  run.done = acct.doSyncFolder(folder, older);
+  const settle = () => {
+    if (acct.syncing.get(folder.id) === run) acct.syncing.delete(folder.id);
+    const next = run.follow;
+    // Recorded before anything else can ask, so the follow-up is the folder's one run.
+    if (next) startRun(acct, next.folder, next.older).then(next.resolve, next.reject);
+  };
+  run.done.then(settle, settle);
+  return run.done;
+}
+
+ImapAccount.prototype.syncFolder = function (this: ImapAccount, ref: ImapFolderRef, opts: { older?: boolean } = {}) {
+  const folder = withId(this, ref);
+  // A folder the index does not know has nothing to synchronise into.
+  if (!folder) return Promise.resolve();
+  const running = this.syncing.get(folder.id);
+  if (running) {
+    if (!running.follow) {
+      let resolve!: () => void;
+      let reject!: (err: unknown) => void;
+      const promise = new Promise<void>((res, rej) => {
+        resolve = res;
+        reject = rej;
+      });
+      running.follow = { folder, older: !!opts.older, promise, resolve, reject };
+    }
+    return running.follow.promise;
+  }
+  return startRun(this, folder, !!opts.older);
+};
+
+ImapAccount.prototype.doSyncFolder = async function (this: ImapAccount, folder: SyncFolderRef, older: boolean): Promise<void> {
+  const client = this.requireClient();
+  const before = client.mailbox;
+  const lock = await client.getMailboxLock(folder.path);
+  let changed = false;
+  let fresh: MessageRow[] = [];
+  let inbox = false;
+  let gone = false;
+  try {
+    // A mailbox that stayed selected (INBOX while it idles) still has the counters of its last
+    // SELECT; HIGHESTMODSEQ and UIDNEXT must be current, or changes would be missed.
+    if (client.mailbox === before) await client.mailboxOpen(folder.path);
+    const box = selectedOf(client);
+    let row = this.db.get<FolderRow>('SELECT * FROM folders WHERE id = ?', [folder.id]);
+    if (!row) {
+      gone = true;
+      return;
+    }
+    inbox = (folder.special !== undefined ? folder.special : row.special) === 'inbox';
+
+    if (row.uidvalidity !== null && box.uidValidity !== null && row.uidvalidity !== box.uidValidity) {
+      this.log.info('uidvalidity changed', row.path);
+      this.clearFolderMessages(row.id);
+      this.db.run('UPDATE folders SET uidvalidity = NULL, uidnext = NULL, modseq = NULL, min_uid = NULL WHERE id = ?', [row.id]);
+      row = { ...row, uidvalidity: null, uidnext: null, modseq: null, min_uid: null };
+      changed = true;
+    }
+
+    const first = row.uidvalidity === null;
+    const exists = box.exists;
+    const start = folderStats(this, row.id);
+    let windowLow: number | null = row.min_uid;
+
+    if (exists === 0) {
+      if (start.n > 0) {
+        this.clearFolderMessages(row.id);
+        changed = true;
+      }
+      windowLow = null;
+    } else if (older) {
+      const from = row.min_uid ?? start.hi ?? 0;
+      if (from > 1) {
+        const below = await searchUids(client, { uid: `1:${from - 1}` });
+        const batch = lastOf(below, OLDER_BATCH);
+        if (batch.length > 0) {
+          const got = await fetchInto(this, client, row.id, packUids(batch), true, false);
+          if (got.inserted.length > 0) changed = true;
+          windowLow = batch[0];
+        }
+      }
+    } else {
+      if (first || start.n === 0) {
+        const low = Math.max(1, exists - INITIAL_WINDOW + 1);
+        const quick = Math.max(low, exists - QUICK_WINDOW + 1);
+        const newest = await fetchInto(this, client, row.id, `${quick}:*`, false, !first);
+        if (newest.inserted.length > 0) {
+          changed = true;
+          this.db.run('UPDATE folders SET total = (SELECT count(*) FROM messages WHERE folder_id = ?) WHERE id = ?', [row.id, row.id]);
+          const change: FolderChange = { accountId: this.id, folderIds: [row.id] };
+          this.emit('changed', change);
+        }
+        const rest = quick > low ? await fetchInto(this, client, row.id, `${low}:${quick - 1}`, false, !first) : NOTHING;
+        if (rest.inserted.length > 0) changed = true;
+        if (!first) fresh = [...newest.inserted, ...rest.inserted].filter((r) => !r.seen);
+        windowLow = minOf(newest.lowest, rest.lowest);
+      } else {
+        // Everything at or above the stored UIDNEXT is new since the last run; rows others put
+        // above it (a search, a move) are skipped as held and never hide what lies below them.
+        const from = Math.min((start.hi ?? 0) + 1, row.uidnext ?? Number.POSITIVE_INFINITY);
+        const got = box.uidNext !== null && box.uidNext <= from ? NOTHING : await fetchInto(this, client, row.id, `${from}:*`, true, true);
+        if (got.inserted.length > 0) changed = true;
+        fresh = got.inserted.filter((r) => !r.seen);
+        windowLow ??= start.lo;
+      }
+
+      const now = folderStats(this, row.id);
+      if (!first && now.n > 0 && now.lo !== null) {
+        const lowest = now.lo;
+        if (await this.syncFlags(row, lowest, box)) changed = true;
+        const from = minOf(lowest, windowLow)!;
+        const onServer = await searchUids(client, { uid: `${from}:*` });
+        const local = this.db.all<{ id: number; uid: number }>('SELECT id, uid FROM messages WHERE folder_id = ? AND uid >= ?', [row.id, from]);
+        const removed = local.filter((r) => !contains(onServer, r.uid));
+        if (removed.length > 0) {
+          this.removeLocal(row.id, removed);
+          changed = true;
+        }
+        // Messages inside the window that the index lacks (a row removed locally whose server
+        // copy stayed, or any earlier miss) are fetched too.
+        const held = new Set(local.map((r) => r.uid));
+        const missing = atOrAbove(onServer, windowLow ?? lowest).filter((u) => !held.has(u));
+        if (missing.length > 0) {
+          const filled = await fetchInto(this, client, row.id, packUids(missing), true, true);
+          if (filled.inserted.length > 0) changed = true;
+          const newFrom = row.uidnext ?? (start.hi ?? 0) + 1;
+          fresh.push(...filled.inserted.filter((r) => !r.seen && r.uid >= newFrom));
+        }
+      }
+    }
+
+    const unseen = exists > 0 ? await countUnseen(client) : 0;
+    const end = folderStats(this, row.id);
+    const minUid = end.n === 0 ? null : windowLow ?? end.lo;
+    if (older) {
+      // A run for older messages fetched neither new mail nor flags: the bounds of those stay.
+      this.db.run('UPDATE folders SET min_uid = ?, server_total = ?, total = ?, unread = COALESCE(?, unread) WHERE id = ?', [
+        minUid, exists, end.n, unseen, row.id,
+      ]);
+    } else {
+      this.db.run(
+        `UPDATE folders SET uidvalidity = ?, uidnext = ?, modseq = ?, min_uid = ?, server_total = ?, total = ?,
+           unread = COALESCE(?, unread) WHERE id = ?`,
+        [box.uidValidity, box.uidNext, box.highestModseq, minUid, exists, end.n, unseen, row.id],
+      );
+    }
+  } finally {
+    lock.release();
+  }
+  if (gone) return;
+  if (changed) {
+    const change: FolderChange = { accountId: this.id, folderIds: [folder.id] };
+    this.emit('changed', change);
+  }
+  if (fresh.length > 0 && inbox) {
+    const batch: NewMailBatch = { accountId: this.id, folderId: folder.id, messages: fresh };
+    this.emit('new-mail', batch);
+  }
+};
+
+ImapAccount.prototype.syncFlags = async function (
+  this: ImapAccount,
+  folder: FolderRow,
+  lowest: number,
+  box: SelectedMailbox,
+): Promise<boolean> {
+  const client = this.requireClient();
+  const condstore = box.highestModseq !== null && folder.modseq !== null && client.enabled.has('CONDSTORE');
+  if (condstore && box.highestModseq === folder.modseq) return false;
+  const local = new Map<number, { id: number; seen: number; flagged: number; answered: number; draft: number; completed: number | null }>();
+  for (const r of this.db.all<{ id: number; uid: number; seen: number; flagged: number; answered: number; draft: number; completed: number | null }>(
+    'SELECT id, uid, seen, flagged, answered, draft, completed FROM messages WHERE folder_id = ? AND uid >= ?',
+    [folder.id, lowest],
+  )) {
+    local.set(r.uid, r);
+  }
+  const updates: Array<{ id: number } & ReturnType<typeof flagValues>> = [];
+  const fetch = condstore
+    ? client.fetch('1:*', { uid: true, flags: true }, { uid: true, changedSince: BigInt(folder.modseq!) })
+    : client.fetch(`${lowest}:*`, { uid: true, flags: true }, { uid: true });
+  let n = 0;
+  for await (const msg of fetch) {
+    if (++n % YIELD_EVERY === 0) await yieldLoop();
+    const have = local.get(msg.uid);
+    if (!have || msg.uid < lowest) continue;
+    const v = flagValues(msg.flags);
+    if (
+      v.seen !== have.seen ||
+      v.flagged !== have.flagged ||
+      v.answered !== have.answered ||
+      v.draft !== have.draft ||
+      v.completed !== (have.completed ?? 0)
+    ) {
+      updates.push({ id: have.id, ...v });
+    }
+  }
+  if (updates.length === 0) return false;
+  const update = this.db.db.prepare(
+    'UPDATE messages SET seen = @seen, flagged = @flagged, answered = @answered, draft = @draft, completed = @completed WHERE id = @id',
+  );
+  this.db.transaction(() => {
+    for (const u of updates) update.run(u);
+  });
+  return true;
+};
