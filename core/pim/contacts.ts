@@ -115,12 +115,20 @@ P.saveCard = async function (this: PimService, input) {
 
 P.deleteCards = async function (this: PimService, ids) {
   const list = Array.isArray(ids) ? ids : [ids];
-  for (const id of list) {
-    const row = cardRow(this, id);
-    if (!row) continue;
-    const book = this.bookRow(row.book_id);
-    if (book.readonly) throw new AppError('Bu adres defteri salt okunur.');
-    await this.removeCardRow(row);
+  let removed = 0;
+  try {
+    for (const id of list) {
+      const row = cardRow(this, id);
+      if (!row) continue;
+      const book = this.bookRow(row.book_id);
+      if (book.readonly) throw new AppError('Bu adres defteri salt okunur.');
+      await this.removeCardRow(row);
+      removed++;
+    }
+  } catch (err) {
+    // the cards before the failing one are gone: the views must hear of it all the same
+    if (removed) this.emit('pim', {});
+    throw err;
   }
   this.emit('pim', {});
   return true;

@@ -309,25 +309,29 @@ P.inviteToCalendar = async function (this: PimService, messageId, options) {
   const method = readInvite(text).method;
   const remove = options?.remove === true;
   let count = 0;
-  for (const part of splitCalendar(text)) {
-    const stored = this.eventByUid(part.uid, message.account_id);
-    if (stored && !mayReplace(method, masterOfText(part.ics), stored)) {
-      this.log.warn('invite refused', part.uid);
-      continue;
+  try {
+    for (const part of splitCalendar(text)) {
+      const stored = this.eventByUid(part.uid, message.account_id);
+      if (stored && !mayReplace(method, masterOfText(part.ics), stored)) {
+        this.log.warn('invite refused', part.uid);
+        continue;
+      }
+      if (remove) {
+        if (!stored) continue;
+        await this.removeEventRow(stored);
+      } else if (stored) {
+        await this.putEvent(this.calendarRow(stored.calendar_id), stored, part.uid, part.ics);
+      } else {
+        const cal = this.defaultCalendarFor(message.account_id);
+        if (!cal) throw new AppError('Takvim bulunamadı.');
+        await this.putEvent(cal, null, part.uid, part.ics);
+      }
+      count++;
     }
-    if (remove) {
-      if (!stored) continue;
-      await this.removeEventRow(stored);
-      count++;
-    } else if (stored) {
-      await this.putEvent(this.calendarRow(stored.calendar_id), stored, part.uid, part.ics);
-      count++;
-    } else {
-      const cal = this.defaultCalendarFor(message.account_id);
-      if (!cal) throw new AppError('Takvim bulunamadı.');
-      await this.putEvent(cal, null, part.uid, part.ics);
-      count++;
-    }
+  } catch (err) {
+    // what was handled before the failure stays handled: the views must hear of it all the same
+    if (count) this.emit('pim', {});
+    throw err;
   }
   this.emit('pim', {});
   return { ok: true, count };

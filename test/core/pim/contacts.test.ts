@@ -177,8 +177,14 @@ describe('cards', () => {
     const locked = (await f.pim.saveCard({ bookId: ro, first: 'Kilitli' })).id!;
     const b = await save({ first: 'B' });
     f.db.run('UPDATE books SET readonly = 1 WHERE id = ?', [ro]);
+    f.events.length = 0;
     await expect(f.pim.deleteCards([a, 999, locked, b])).rejects.toThrow('Bu adres defteri salt okunur.');
     expect(f.db.all<{ id: number }>('SELECT id FROM cards ORDER BY id').map((r) => r.id)).toEqual([locked, b]);
+    // the views still hear that a card went
+    expect(f.events).toEqual([{ type: 'pim', payload: {} }]);
+    f.events.length = 0;
+    await expect(f.pim.deleteCards([locked])).rejects.toThrow('Bu adres defteri salt okunur.');
+    expect(f.events).toEqual([]);
     expect(await f.pim.deleteCards(b)).toBe(true);
   });
 });
