@@ -105,7 +105,7 @@ P.saveCard = async function (this: PimService, input) {
   let id: number | null;
   if (moving) {
     id = await this.putCard(book, null, uid, vcf);
-    await this.removeCardRow(stored);
+    await this.announcing(this.removeCardRow(stored));
   } else {
     id = await this.putCard(book, stored, uid, vcf);
   }

@@ -408,7 +408,7 @@ P.saveEvent = async function (this: PimService, input) {
   let id: number | null;
   if (moving) {
     id = await this.putEvent(cal, null, uid, ics);
-    await this.removeEventRow(stored);
+    await this.announcing(this.removeEventRow(stored));
   } else {
     id = await this.putEvent(cal, stored, uid, ics);
   }

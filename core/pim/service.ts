@@ -309,6 +309,19 @@ export class PimService {
     return this.db.get<AccountRow>('SELECT * FROM accounts WHERE id = ?', [row.account_id]);
   }
 
+  /**
+   * Waits for the second step of a move; when it fails, the new copy already stands, so the views are
+   * told before the failure goes on to the caller.
+   */
+  async announcing<T>(step: Promise<T>): Promise<T> {
+    try {
+      return await step;
+    } catch (err) {
+      this.emit('pim', {});
+      throw err;
+    }
+  }
+
   private lookup<T extends object>(table: string, id: unknown, missing: string): T {
     const n = Number(id);
     const row = id === null || id === undefined || id === '' || !Number.isFinite(n)

@@ -121,7 +121,7 @@ P.saveTask = async function (this: PimService, input) {
   let id: number | null;
   if (moving) {
     id = await this.putTask(list, null, uid, ics);
-    await this.deleteTask(stored.id, { quiet: true });
+    await this.announcing(this.deleteTask(stored.id, { quiet: true }));
   } else {
     id = await this.putTask(list, stored, uid, ics);
   }

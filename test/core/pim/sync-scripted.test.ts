@@ -2,7 +2,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DavClient } from '../../../core/dav/index.ts';
 import { startScriptedServer, type ScriptedReply, type ScriptedServer } from '../../helpers/https-server.ts';
-import { addAccount, ics, makePim, utc, type Fixture } from './fixture.ts';
+import { addAccount, addCollection, ics, localCalendarId, makePim, utc, type Fixture } from './fixture.ts';
 
 let srv: ScriptedServer;
 let f: Fixture | undefined;
@@ -90,6 +90,26 @@ describe('a server without ETags or ctag', () => {
     expect(f.db.all('SELECT href, summary FROM events ORDER BY href')).toEqual([
       { href: '/cal/c/x.ics', summary: 'Yeni' }, { href: '/cal/c/y.ics', summary: 'Yeni' },
     ]);
+  });
+});
+
+describe('a move whose removal the server refuses', () => {
+  it('reports the refusal, keeps both copies and still announces the new one', async () => {
+    srv.handle((req) => (req.method === 'DELETE' ? { status: 500 } : { status: 404 }));
+    srv.requests.length = 0;
+    f = await makePim({
+      start: false,
+      davClient: () => new DavClient({ base: srv.url, auth: () => ({ user: 'u', pass: 'p' }), ca: srv.ca }),
+    });
+    const acc = addAccount(f.db, { provider: 'sarvik' });
+    const server = addCollection(f.db, 'calendars', acc.id, '/cal/s/');
+    const id = f.pim.indexEventRow(server, '/cal/s/m.ics', '"1"', event('m', 'Taşınan'))!;
+    const local = localCalendarId(f.db);
+    await expect(f.pim.saveEvent({ id, calendarId: local, summary: 'Taşınan', start: at, end: at + 60_000 }))
+      .rejects.toThrow('Sunucu silmeyi kabul etmedi (500).');
+    expect(f.db.all('SELECT calendar_id FROM events ORDER BY id')).toEqual([{ calendar_id: server }, { calendar_id: local }]);
+    expect(f.events).toEqual([{ type: 'pim', payload: {} }]);
+    expect(srv.requests.map((r) => [r.method, r.path, r.headers['if-match']])).toEqual([['DELETE', '/cal/s/m.ics', '"1"']]);
   });
 });
 
