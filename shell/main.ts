@@ -2,9 +2,10 @@
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Shell, type ShellOptions } from './app.ts';
+import { shellParts } from './parts.ts';
 
 export async function main(opts: Partial<ShellOptions> = {}): Promise<Shell | null> {
-  const shell = new Shell({ argv: process.argv.slice(2), ...opts });
+  const shell = new Shell({ argv: process.argv.slice(2), extensions: shellParts(), ...opts });
   if (!(await shell.load())) return null;
 
   // from here on nothing caught is logged and the process goes on

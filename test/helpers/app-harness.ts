@@ -47,7 +47,11 @@ export function tempDataDir(): string {
 }
 
 export function testEnv(dataDir: string, extra: Record<string, string> = {}): NodeJS.ProcessEnv {
-  return { ...process.env, SARVIK_TEST_MODE: '1', SARVIK_USER_DATA: dataDir, SARVIK_BROWSER: process.env.SARVIK_BROWSER ?? '/usr/bin/chromium', ...extra };
+  // the update feed on a closed local port: a test never reaches the maker's servers
+  return {
+    ...process.env, SARVIK_TEST_MODE: '1', SARVIK_USER_DATA: dataDir, SARVIK_BROWSER: process.env.SARVIK_BROWSER ?? '/usr/bin/chromium',
+    SARVIK_UPDATE_FEED: 'http://127.0.0.1:9/feed', ...extra,
+  };
 }
 
 export interface TestApp {
