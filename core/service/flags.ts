@@ -168,7 +168,9 @@ P.markFolderRead = async function (this: MailService, folderId) {
   const client = acc.requireClient();
   try {
     await acc.withFolder(client, folder.path, async () => {
-      // By a server search, so messages the index does not hold yet are marked too.
+      // By a server search, so messages the index does not hold yet are marked too; the NOOP lets the
+      // connection learn of messages that arrived since the folder was selected.
+      await client.noop();
       const uids = await client.search({ seen: false }, { uid: true });
       if (!uids || uids.length === 0) return;
       beginCommand(client);

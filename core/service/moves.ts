@@ -31,6 +31,7 @@ export const ENTER_NAME = 'Klasör adı girin.';
 export const INBOX_RENAME = 'Gelen Kutusu yeniden adlandırılamaz.';
 export const SYSTEM_FOLDER = 'Sistem klasörleri silinemez.';
 export const FOLDER_EXISTS = 'Bu adda bir klasör zaten var.';
+export const EMPTY_FAILED = 'Sunucu klasördeki iletileri silemedi.';
 export const ARCHIVE_IMAP = 'Archive';
 export const ARCHIVE_LOCAL = 'Arşiv';
 
@@ -257,7 +258,16 @@ async function archiveFolder(service: MailService, accountId: string): Promise<F
   const byPath = () =>
     service.db.get<FolderRow>('SELECT * FROM folders WHERE account_id = ? AND path = ?', [accountId, ARCHIVE_IMAP]);
   // A folder of that name that the server does not mark as the archive is taken as it is.
-  if (!byPath()) await service.live(accountId).createFolder(ARCHIVE_IMAP);
+  if (!byPath()) {
+    const acc = service.live(accountId);
+    try {
+      await acc.createFolder(ARCHIVE_IMAP);
+    } catch (err) {
+      // A server that already holds the folder (the index had not seen it yet) refuses a second one.
+      await acc.syncFolderList().catch(() => undefined);
+      if (!byPath()) throw err;
+    }
+  }
   const found = byPath();
   if (!found) return null;
   service.db.run("UPDATE folders SET special = 'archive' WHERE id = ?", [found.id]);
@@ -295,14 +305,13 @@ P.emptyFolder = async function (this: MailService, folderId) {
     beginCommand(client);
     const ok = await client.messageDelete('1:*');
     if (!ok) throw refusal(client, 'EXPUNGE');
+    // Some servers answer OK although they could not delete: what the mailbox still holds tells.
+    const left = client.mailbox && typeof client.mailbox === 'object' ? client.mailbox.exists : 0;
+    if (left > 0) throw new AppError(EMPTY_FAILED);
   });
   // Only now that the server agreed does the index let go of the folder's messages.
-  this.db.transaction(() => {
-    this.db.run('DELETE FROM message_fts WHERE docid IN (SELECT id FROM messages WHERE folder_id = ?)', [folder.id]);
-    this.db.run('DELETE FROM messages WHERE folder_id = ?', [folder.id]);
-    this.db.run('UPDATE folders SET unread = 0, server_total = 0, total = 0 WHERE id = ?', [folder.id]);
-  });
-  this.store.removeFolder(folder.account_id, folder.id);
+  acc.clearFolderMessages(folder.id);
+  this.db.run('UPDATE folders SET unread = 0, server_total = 0, total = 0 WHERE id = ?', [folder.id]);
   this.changed([folder.id]);
 };
 
