@@ -5,7 +5,7 @@ import {
 } from '../../core/imap-account.ts';
 import { atOrAbove, contains, lastOf, packUids, parseUidSet } from '../../core/imap/uid-set.ts';
 
-function box(path: string, o: Partial<ListedMailbox> & { flags?: string[] } = {}): ListedMailbox {
+function box(path: string, o: Omit<Partial<ListedMailbox>, 'flags'> & { flags?: string[] } = {}): ListedMailbox {
   const delimiter = o.delimiter ?? '/';
   return {
     path,
