@@ -61,6 +61,8 @@ export interface TelemetryOptions {
   /** Extra certificate authorities for the endpoint (a private or a test CA). */
   ca?: string | Buffer;
   now?: () => number;
+  /** The request's time limit (default 15 s). */
+  timeoutMs?: number;
 }
 
 type Counts = Record<string, number>;
@@ -208,7 +210,7 @@ export class Telemetry {
           'User-Agent': 'SarvikMail',
         },
         body,
-        idleMs: PING_TIMEOUT_MS,
+        idleMs: this.opts.timeoutMs ?? PING_TIMEOUT_MS,
         ca: this.opts.ca,
       }));
     } catch (e) {
