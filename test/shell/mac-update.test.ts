@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import {
   bundlePath, cannotSelfUpdate, parseFeed, pickFile, prepare, runProgram, scheduleSwap, swapScript, PROGRAMS, type ProgramRunner,
 } from '../../shell/mac-update.ts';
-import { startScriptedServer, type ScriptedServer } from '../helpers/https-server.ts';
+import { startScriptedServer, type ScriptedReply, type ScriptedServer } from '../helpers/https-server.ts';
 
 const FEED = [
   'version: 1.2.3',
@@ -114,7 +114,7 @@ describe('prepare', () => {
   };
 
   beforeAll(async () => {
-    server = await startScriptedServer((req) => {
+    server = await startScriptedServer((req): ScriptedReply => {
       const m = /^\/hop\/(\d+)$/.exec(req.path);
       if (m) {
         const n = Number(m[1]);
