@@ -6,7 +6,7 @@ import { MailService, LOCAL_ID } from '../../../core/service/index.ts';
 import { ImapAccount } from '../../../core/imap-account.ts';
 import type { MessageRow } from '../../../core/types.ts';
 import { startDovecot, type Dovecot } from '../../helpers/dovecot.ts';
-import { message, startFixture, type Fixture } from './mail-fixture.ts';
+import { message, serverMessages, startFixture, type Fixture } from './mail-fixture.ts';
 
 const PASS = 'bayrak-şifre';
 const USERS = Array.from({ length: 10 }, (_, i) => `f${i}@example.com`);
@@ -45,19 +45,7 @@ async function setup(inbox: string[][], other: string[][] = []) {
 }
 
 async function serverFlags(user: string, path: string): Promise<string[][]> {
-  const c = await dovecot.client(user);
-  try {
-    const lock = await c.getMailboxLock(path);
-    try {
-      const out: string[][] = [];
-      for await (const m of c.fetch('1:*', { uid: true, flags: true })) out.push([...(m.flags ?? [])].sort());
-      return out;
-    } finally {
-      lock.release();
-    }
-  } finally {
-    await c.logout();
-  }
+  return (await serverMessages(dovecot, user, path)).map((m) => m.flags);
 }
 
 function lastChanged(f: Fixture): number[] {

@@ -77,3 +77,24 @@ export async function startFixture(dovecot: Dovecot, user: string, pass: string)
     },
   };
 }
+
+/** What the server holds in a mailbox, read by a client of its own; a missing mailbox gives []. */
+export async function serverMessages(dovecot: Dovecot, user: string, path: string) {
+  const c = await dovecot.client(user);
+  try {
+    const lock = await c.getMailboxLock(path);
+    try {
+      const out: Array<{ uid: number; flags: string[]; messageId: string }> = [];
+      for await (const m of c.fetch('1:*', { uid: true, flags: true, envelope: true })) {
+        out.push({ uid: m.uid, flags: [...(m.flags ?? [])].sort(), messageId: m.envelope?.messageId ?? '' });
+      }
+      return out;
+    } catch {
+      return [];
+    } finally {
+      lock.release();
+    }
+  } finally {
+    await c.logout();
+  }
+}

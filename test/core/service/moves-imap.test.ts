@@ -5,7 +5,7 @@ import { EMPTY_FAILED } from '../../../core/service/moves.ts';
 import { ImapAccount } from '../../../core/imap-account.ts';
 import type { MessageRow } from '../../../core/types.ts';
 import { startDovecot, type Dovecot } from '../../helpers/dovecot.ts';
-import { message, startFixture, until, type Fixture } from './mail-fixture.ts';
+import { message, serverMessages, startFixture, until, type Fixture } from './mail-fixture.ts';
 
 const PASS = 'gizli-şifre';
 const USERS = Array.from({ length: 16 }, (_, i) => `u${i}@example.com`);
@@ -45,25 +45,7 @@ async function setup(flags: string[][] = [[], ['\\Seen'], []], server = dovecot)
   return { f, user };
 }
 
-async function serverList(server: Dovecot, user: string, path: string) {
-  const c = await server.client(user);
-  try {
-    const lock = await c.getMailboxLock(path);
-    try {
-      const out: Array<{ uid: number; flags: string[]; messageId: string }> = [];
-      for await (const m of c.fetch('1:*', { uid: true, flags: true, envelope: true })) {
-        out.push({ uid: m.uid, flags: [...(m.flags ?? [])].sort(), messageId: m.envelope?.messageId ?? '' });
-      }
-      return out;
-    } catch {
-      return [];
-    } finally {
-      lock.release();
-    }
-  } finally {
-    await c.logout();
-  }
-}
+const serverList = serverMessages;
 
 function counters(f: Fixture, path: string) {
   const row = f.folder(path);
@@ -204,7 +186,9 @@ describe('archive and emptying', () => {
     const box = join(dovecot.dir, 'mail', user, 'Maildir');
     for (const sub of ['cur', 'new', 'tmp']) chmodSync(join(box, sub), 0o555);
     try {
-      await expect(f.s.emptyFolder(f.folder('INBOX').id)).rejects.toThrow(EMPTY_FAILED);
+      // Dovecot either refuses or answers OK with the messages still there: both are failures.
+      const err = await f.s.emptyFolder(f.folder('INBOX').id).catch((e: Error) => e);
+      expect([EMPTY_FAILED, 'Sunucu EXPUNGE komutunu reddetti.']).toContain((err as Error).message);
     } finally {
       for (const sub of ['cur', 'new', 'tmp']) chmodSync(join(box, sub), 0o755);
     }
