@@ -1123,3 +1123,91 @@ export interface UndoResult<T = unknown> {
   count?: number;
   result?: T;
 }
+
+// --- Blocked sender domains (core/service/blocked) ---
+/** One blocked domain as the windows list it. */
+export interface BlockedDomainRow {
+  domain: string;
+  added_at: number;
+}
+
+/** What blocking one sender domain would do now. */
+export interface BlockPreviewEntry {
+  domain: string;
+  /** The domain of one of the user's own accounts. */
+  own: boolean;
+  /** A public free-mail service: blocking it blocks everyone who uses it. */
+  freeMail: boolean;
+  /** Inbox messages, over all accounts, that blocking it would move now. */
+  inbox: number;
+}
+
+export interface BlockOptions {
+  /** Move inbox mail from these domains to Junk now (default true). */
+  moveExisting?: boolean;
+}
+
+export interface BlockResult {
+  blocked: string[];
+  moved: number;
+  token: number | null;
+  label?: string;
+}
+
+// --- Snooze and follow-up reminders (core/service/extras/snooze, followup) ---
+/** One parked message. */
+export interface SnoozeRow {
+  id: number;
+  account_id: string;
+  msgkey: string;
+  return_path: string;
+  until: number;
+  subject: string | null;
+}
+
+/** One pending "remind me if nobody answers", with its recipients read. */
+export interface FollowupItem {
+  id: number;
+  account_id: string;
+  message_id: string;
+  subject: string | null;
+  due: number;
+  to: MailAddress[];
+}
+
+/** Payload item of event "followup". */
+export interface FollowupNotice {
+  /** The sent message's row, or null when it is not in the index. */
+  id: number | null;
+  subject: string;
+  to: MailAddress[];
+  accountId: string;
+}
+
+// --- Newsletter subscriptions (core/service/extras/subscriptions) ---
+/** The usable links of a List-Unsubscribe value. */
+export interface UnsubLinks {
+  http: string | null;
+  mailto: string | null;
+}
+
+/** One sender of list mail in the inboxes. */
+export interface SubscriptionEntry {
+  email: string;
+  name: string;
+  domain: string;
+  count: number;
+  unread: number;
+  last: number;
+  accountId: string;
+  canUnsubscribe: boolean;
+  oneClick: boolean;
+  blocked: boolean;
+}
+
+export interface UnsubscribeResult {
+  done: boolean;
+  method: 'one-click' | 'mailto' | 'web';
+  /** Only for "web": the page to open in the browser. */
+  url?: string;
+}

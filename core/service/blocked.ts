@@ -1,0 +1,225 @@
+// Blocked sender domains: one list for every account. Blocking moves what already sits in the
+// inboxes to each account's Junk folder (with an undo); new mail is checked with `isBlockedSender`.
+import { AppError } from '../errors.ts';
+import type { BlockedDomainRow, BlockOptions, BlockPreviewEntry, BlockResult, FolderRow } from '../types.ts';
+import { FREE_MAIL, LOCAL_ID, domainOf } from './constants.ts';
+import { MailService } from './mail-service.ts';
+
+export type { BlockedDomainRow, BlockOptions, BlockPreviewEntry, BlockResult } from '../types.ts';
+
+/** A message as `inboxMessagesFrom` gives it and `moveToJunk` takes it. */
+export interface JunkCandidate {
+  id: number;
+  account_id: string;
+}
+
+declare module './mail-service.ts' {
+  interface MailService {
+    listBlockedDomains(): BlockedDomainRow[];
+    ownDomains(): Set<string>;
+    blockPreview(ids: unknown): BlockPreviewEntry[];
+    inboxMessagesFrom(domains: readonly string[]): JunkCandidate[];
+    normalizeDomain(input: unknown): string;
+    blockDomains(domains: unknown, options?: BlockOptions): Promise<BlockResult>;
+    unblockDomain(domain: string): boolean | Promise<boolean>;
+    isBlockedSender(address: string | null | undefined): boolean;
+    junkFolder(accountId: string): Promise<FolderRow | null>;
+    moveToJunk(rows: Array<{ id: number; account_id: string }>): Promise<number>;
+  }
+}
+
+export const NOT_A_DOMAIN = ' geçerli bir alan adı değil.';
+export const OWN_DOMAIN = ' kendi hesabınızın alan adı; engellenemez.';
+export const BLOCKED_SUFFIX = ' engellendi';
+/** Paths taken for Junk when no folder carries the kind. */
+export const JUNK_PATHS: readonly string[] = ['junk', 'spam', 'gereksiz', 'inbox/junk', 'inbox.junk'];
+export const JUNK_NEW = 'Junk';
+
+const FREE = new Set(FREE_MAIL);
+const DOMAIN = /^(?:[a-z0-9-]+\.)+[a-z0-9-]{2,}$/;
+
+const P = MailService.prototype;
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** The server copy follows in the background; it only exists for hosted accounts. */
+function syncServerLater(service: MailService): void {
+  if (typeof service.syncServerBlocklist !== 'function') return;
+  Promise.resolve()
+    .then(() => service.syncServerBlocklist())
+    .catch(() => undefined);
+}
+
+P.listBlockedDomains = function (this: MailService) {
+  return this.db.all<BlockedDomainRow>('SELECT domain, added_at FROM blocked_domains ORDER BY domain');
+};
+
+P.ownDomains = function (this: MailService) {
+  const rows = this.db.all<{ email: string | null }>("SELECT email FROM accounts WHERE kind = 'imap'");
+  const out = new Set<string>();
+  for (const r of rows) {
+    const d = domainOf(r.email);
+    if (d) out.add(d);
+  }
+  return out;
+};
+
+P.normalizeDomain = function (this: MailService, input) {
+  const typed = typeof input === 'string' ? input : String(input ?? '');
+  let text = typed.trim().toLowerCase();
+  const at = text.lastIndexOf('@');
+  if (at >= 0) text = text.slice(at + 1);
+  if (text.startsWith('*.')) text = text.slice(2);
+  else if (text.startsWith('.')) text = text.slice(1);
+  if (text.endsWith('.')) text = text.slice(0, -1);
+  if (text.length < 3 || text.length > 253 || !DOMAIN.test(text)) throw new AppError(`"${typed}"${NOT_A_DOMAIN}`);
+  if (this.ownDomains().has(text)) throw new AppError(text + OWN_DOMAIN);
+  return text;
+};
+
+P.inboxMessagesFrom = function (this: MailService, domains) {
+  const list = (Array.isArray(domains) ? domains : [])
+    .map((d) => String(d ?? '').toLowerCase())
+    .filter((d) => d !== '');
+  if (list.length === 0) return [];
+  // Ends with "@domain" (the domain itself) or ".domain" (a subdomain of it).
+  return this.db.all<JunkCandidate>(
+    `SELECT m.id, f.account_id FROM messages m JOIN folders f ON f.id = m.folder_id
+     WHERE f.special = 'inbox' AND EXISTS (
+       SELECT 1 FROM json_each(?) d
+       WHERE substr(lower(m.from_addr), -(length(d.value) + 1)) IN ('@' || d.value, '.' || d.value))
+     ORDER BY m.id`,
+    [JSON.stringify(list)],
+  );
+};
+
+P.blockPreview = function (this: MailService, ids) {
+  if (!Array.isArray(ids) || ids.length === 0) return [];
+  const wanted = ids.map(Number).filter((n) => Number.isSafeInteger(n) && n > 0);
+  if (wanted.length === 0) return [];
+  const senders = this.db.all<{ from_addr: string | null }>(
+    `SELECT m.from_addr FROM json_each(?) j JOIN messages m ON m.id = j.value ORDER BY j.key`,
+    [JSON.stringify(wanted)],
+  );
+  const own = this.ownDomains();
+  const seen = new Set<string>();
+  const out: BlockPreviewEntry[] = [];
+  for (const s of senders) {
+    const domain = domainOf(s.from_addr);
+    if (!domain || seen.has(domain)) continue;
+    seen.add(domain);
+    out.push({ domain, own: own.has(domain), freeMail: FREE.has(domain), inbox: this.inboxMessagesFrom([domain]).length });
+  }
+  return out;
+};
+
+P.blockDomains = async function (this: MailService, domains, options = {}) {
+  const given = Array.isArray(domains) ? domains : [domains];
+  // Every domain is checked before anything changes.
+  const blocked: string[] = [];
+  for (const d of given) {
+    const clean = this.normalizeDomain(d);
+    if (!blocked.includes(clean)) blocked.push(clean);
+  }
+  if (blocked.length === 0) return { blocked: [], moved: 0, token: null };
+  const known = new Set(this.listBlockedDomains().map((r) => r.domain));
+  const newly = blocked.filter((d) => !known.has(d));
+  const moveExisting = options?.moveExisting !== false;
+  const rows = moveExisting ? this.inboxMessagesFrom(blocked) : [];
+  const label = blocked.join(', ') + BLOCKED_SUFFIX;
+  const undo = await this.withUndo(
+    label,
+    rows.map((r) => r.id),
+    async () => {
+      const now = Date.now();
+      this.db.transaction(() => {
+        // The first time a domain was blocked stays.
+        for (const d of blocked) this.db.run('INSERT OR IGNORE INTO blocked_domains (domain, added_at) VALUES (?, ?)', [d, now]);
+      });
+      this.emit('blocked', {});
+      return rows.length > 0 ? this.moveToJunk(rows) : 0;
+    },
+    { unblock: newly },
+  );
+  syncServerLater(this);
+  return { blocked, moved: undo.result ?? 0, token: undo.token, label: undo.label ?? label };
+};
+
+P.unblockDomain = function (this: MailService, domain) {
+  const d = String(domain ?? '').toLowerCase();
+  this.db.run('DELETE FROM blocked_domains WHERE domain = ?', [d]);
+  this.emit('blocked', {});
+  syncServerLater(this);
+  return true;
+};
+
+P.isBlockedSender = function (this: MailService, address) {
+  const domain = domainOf(address);
+  if (!domain) return false;
+  // The domain and each parent that still holds a dot: a.b.example.com, b.example.com, example.com.
+  const candidates: string[] = [];
+  let rest = domain;
+  while (rest.includes('.')) {
+    candidates.push(rest);
+    rest = rest.slice(rest.indexOf('.') + 1);
+  }
+  if (candidates.length === 0) return false;
+  return !!this.db.get(
+    `SELECT 1 AS x FROM blocked_domains WHERE domain IN (${candidates.map(() => '?').join(',')}) LIMIT 1`,
+    candidates,
+  );
+};
+
+function findJunk(service: MailService, accountId: string): FolderRow | null {
+  const own = service.specialFolder(accountId, 'junk');
+  if (own) return own;
+  return service.db.get<FolderRow>(
+    `SELECT * FROM folders WHERE account_id = ? AND lower(path) IN (${JUNK_PATHS.map(() => '?').join(',')})
+     ORDER BY id LIMIT 1`,
+    [accountId, ...JUNK_PATHS],
+  );
+}
+
+P.junkFolder = async function (this: MailService, accountId) {
+  const found = findJunk(this, accountId);
+  if (found) return found;
+  if (accountId !== LOCAL_ID) {
+    try {
+      await this.createFolder(accountId, null, JUNK_NEW);
+    } catch (err) {
+      this.log.warn('block', 'create Junk', errorText(err));
+    }
+    const made = findJunk(this, accountId);
+    if (made) return made;
+  }
+  return this.specialFolder(accountId, 'trash');
+};
+
+P.moveToJunk = async function (this: MailService, rows) {
+  const byAccount = new Map<string, number[]>();
+  for (const r of Array.isArray(rows) ? rows : []) {
+    const id = Number(r?.id);
+    if (!Number.isSafeInteger(id) || id <= 0) continue;
+    const key = String(r.account_id);
+    const group = byAccount.get(key);
+    if (group) group.push(id);
+    else byAccount.set(key, [id]);
+  }
+  let moved = 0;
+  for (const [accountId, ids] of byAccount) {
+    const junk = await this.junkFolder(accountId);
+    if (!junk) {
+      this.log.warn('block', 'no junk folder for', accountId);
+      continue;
+    }
+    try {
+      await this.move(ids, junk.id);
+      moved += ids.length;
+    } catch (err) {
+      this.log.warn('block', errorText(err));
+    }
+  }
+  return moved;
+};
