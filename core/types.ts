@@ -1211,3 +1211,193 @@ export interface UnsubscribeResult {
   /** Only for "web": the page to open in the browser. */
   url?: string;
 }
+
+// --- Compose, send and the outbox (core/service/compose, core/outbox) ---
+export type ComposeMode = 'new' | 'reply' | 'replyAll' | 'forward' | 'draft';
+
+/** What a compose window asks `prepareCompose` for. */
+export interface ComposeRequest {
+  mode?: ComposeMode;
+  /** The message replied to, forwarded or opened as a draft. */
+  messageId?: number | null;
+  /** The preferred sending account. */
+  accountId?: string | null;
+  /** One address, for instance from a mailto link. */
+  to?: string | null;
+}
+
+/** An attachment of a stored message (`fromMessage`), or a file (`path`). */
+export interface AttachmentRef {
+  /** "msg:" + message id + ":" + index for an attachment of a stored message. */
+  id?: string;
+  filename?: string;
+  size?: number | null;
+  fromMessage?: { id: number; index: number };
+  path?: string;
+}
+
+/** The starting content of a compose window. */
+export interface ComposeFields {
+  mode: ComposeMode;
+  accountId: string | null;
+  to: MailAddress[];
+  cc: MailAddress[];
+  bcc: MailAddress[];
+  subject: string;
+  html: string;
+  attachments: AttachmentRef[];
+  inReplyTo: string | null;
+  references: string[];
+  replyToMessageId: number | null;
+  draftId: number | null;
+}
+
+/** The compose window's message, given to `saveDraft`, `queueSend` and `send`. */
+export interface Draft {
+  accountId: string;
+  to: MailAddress[];
+  cc?: MailAddress[];
+  bcc?: MailAddress[];
+  subject?: string;
+  html?: string;
+  attachments?: AttachmentRef[];
+  inReplyTo?: string | null;
+  references?: string[];
+  priority?: MessagePriority;
+  readReceipt?: boolean;
+  icalEvent?: OutgoingCalendar | null;
+  replyToMessageId?: number | null;
+  /** The stored draft this message replaces. */
+  draftId?: number | null;
+  /** Remind when nobody answers within that many days. */
+  followUpDays?: number | null;
+  mode?: ComposeMode;
+}
+
+export interface SendResult {
+  ok: true;
+  /** The addresses the server refused. */
+  rejected: string[];
+}
+
+export interface DraftSaveResult {
+  /** The index id of the newly stored draft, or null when the synchronisation did not bring it. */
+  draftId: number | null;
+}
+
+export type OutboxKind = 'undo' | 'scheduled';
+export type OutboxState = 'queued' | 'sending' | 'failed';
+
+/** A queued message as the outbox lists it. */
+export interface OutboxEntry {
+  id: number;
+  accountId: string;
+  kind: OutboxKind;
+  dueAt: number;
+  state: OutboxState;
+  subject: string;
+  recipients: string;
+  error: string | null;
+}
+
+/** What `queueSend` returns: the queued entry, or the result of a message sent at once. */
+export type QueueResult =
+  | { id: number; dueAt: number; kind: OutboxKind }
+  | ({ sent: true } & SendResult);
+
+/** Payload of event "outbox": exactly one case member names what happened. */
+export type OutboxEvent =
+  | { queued: { id: number; kind: OutboxKind; dueAt: number; subject: string } }
+  | { removed: number }
+  | { changed: number }
+  | { sending: number }
+  | { sent: number; kind: OutboxKind; subject: string; rejected: string[] }
+  | { failed: number; kind: OutboxKind; subject: string; error: string };
+
+// --- Blocked sender domains (core/service/blocked) ---
+/** One blocked domain as the windows list it. */
+export interface BlockedDomainRow {
+  domain: string;
+  added_at: number;
+}
+
+/** What blocking one sender domain would do now. */
+export interface BlockPreviewEntry {
+  domain: string;
+  /** The domain of one of the user's own accounts. */
+  own: boolean;
+  /** A public free-mail service: blocking it blocks everyone who uses it. */
+  freeMail: boolean;
+  /** Inbox messages, over all accounts, that blocking it would move now. */
+  inbox: number;
+}
+
+export interface BlockOptions {
+  /** Move inbox mail from these domains to Junk now (default true). */
+  moveExisting?: boolean;
+}
+
+export interface BlockResult {
+  blocked: string[];
+  moved: number;
+  token: number | null;
+  label?: string;
+}
+
+// --- Snooze and follow-up reminders (core/service/extras/snooze, followup) ---
+/** One parked message. */
+export interface SnoozeRow {
+  id: number;
+  account_id: string;
+  msgkey: string;
+  return_path: string;
+  until: number;
+  subject: string | null;
+}
+
+/** One pending "remind me if nobody answers", with its recipients read. */
+export interface FollowupItem {
+  id: number;
+  account_id: string;
+  message_id: string;
+  subject: string | null;
+  due: number;
+  to: MailAddress[];
+}
+
+/** Payload item of event "followup". */
+export interface FollowupNotice {
+  /** The sent message's row, or null when it is not in the index. */
+  id: number | null;
+  subject: string;
+  to: MailAddress[];
+  accountId: string;
+}
+
+// --- Newsletter subscriptions (core/service/extras/subscriptions) ---
+/** The usable links of a List-Unsubscribe value. */
+export interface UnsubLinks {
+  http: string | null;
+  mailto: string | null;
+}
+
+/** One sender of list mail in the inboxes. */
+export interface SubscriptionEntry {
+  email: string;
+  name: string;
+  domain: string;
+  count: number;
+  unread: number;
+  last: number;
+  accountId: string;
+  canUnsubscribe: boolean;
+  oneClick: boolean;
+  blocked: boolean;
+}
+
+export interface UnsubscribeResult {
+  done: boolean;
+  method: 'one-click' | 'mailto' | 'web';
+  /** Only for "web": the page to open in the browser. */
+  url?: string;
+}

@@ -6,6 +6,7 @@ import './accounts.ts';
 import './pim.ts';
 import './flags.ts';
 import './moves.ts';
+import './compose.ts';
 import './blocked.ts';
 // The extras group.
 import './extras/undo.ts';

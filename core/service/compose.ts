@@ -1,0 +1,483 @@
+// Compose and send: the address history behind recipient suggestions, the starting content of a
+// compose window, a window's draft turned into an outgoing message, immediate delivery with its
+// bookkeeping, and drafts kept on the server.
+import { stat } from 'node:fs/promises';
+import { basename, join, resolve, sep } from 'node:path';
+import { AppError } from '../errors.ts';
+import { ImapAccount } from '../imap-account.ts';
+import { Outbox } from '../outbox.ts';
+import { escapeHtml, htmlToText, parse } from '../render/index.ts';
+import { buildRaw, humanSmtpError, messageId as newMessageId, send as smtpSend } from '../smtp.ts';
+import type {
+  AccountRow, AppSettings, AttachmentRef, ComposeFields, ComposeRequest, ContactSuggestion, Draft, DraftSaveResult,
+  FolderRow, MailAddress, OutgoingAttachment, OutgoingMail, ParsedMessage, SendResult,
+} from '../types.ts';
+import { LOCAL_ID } from './constants.ts';
+import { MailService } from './mail-service.ts';
+
+export { defaultSignature } from './accounts.ts';
+export type {
+  AttachmentRef, ComposeFields, ComposeRequest, ContactSuggestion, Draft, DraftSaveResult, SendResult,
+} from '../types.ts';
+
+export interface SendOptions {
+  /** The Message-ID to send with (the outbox keeps one per queued message across attempts). */
+  messageId?: string;
+}
+
+declare module './mail-service.ts' {
+  interface MailService {
+    recordContact(email: string, name: string, weight?: number): void;
+    suggestContacts(text: string): ContactSuggestion[];
+    prepareCompose(request?: ComposeRequest | null): Promise<ComposeFields>;
+    accountSignature(accountId: string | null | undefined): string;
+    resolveAttachments(list: readonly AttachmentRef[] | null | undefined): Promise<OutgoingAttachment[]>;
+    composeMail(draft: Draft): { account: AccountRow; mail: OutgoingMail };
+    send(draft: Draft, options?: SendOptions): Promise<SendResult>;
+    saveDraft(draft: Draft): Promise<DraftSaveResult>;
+    /** The shell: files it handed to a page (dialogs, dropped files), which attachments may then name. */
+    grantAttachmentPaths(paths: Iterable<string>): void;
+    /** Fails unless the shell granted the path or it is one of the outbox's own copies. */
+    checkAttachmentPath(path: string): void;
+    /** Follow-up reminders (snooze and follow-up concern). */
+    addFollowup(accountId: string, messageId: string, subject: string, to: MailAddress[], days: number): unknown;
+  }
+}
+
+const SUGGEST_MAX = 8;
+const BOOK_SUGGEST_MAX = 6;
+const SENT_WEIGHT = 3;
+const DRAFTS_PATH = 'Drafts';
+
+const ONE_AT = /^[^@\s]+@[^@\s]+$/;
+const UNWANTED = /noreply|no-reply|mailer-daemon|postmaster/i;
+const SENDABLE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+/** Reply and forward prefixes recognised whatever the settings say. */
+export const REPLY_PREFIXES = /^(?:re|ynt|yan[ıi]t|aw|sv):\s*/i;
+export const FORWARD_PREFIXES = /^(?:fwd?|ilt|İlt):\s*/i;
+
+const EMPTY_PARAGRAPH = '<p><br></p>';
+const DATE_FORMAT = new Intl.DateTimeFormat('tr-TR', { dateStyle: 'full', timeStyle: 'short' });
+
+/** An address as text: "Name <address>", the bare address, or empty. */
+export function fmtAddr(a: Partial<MailAddress> | null | undefined): string {
+  const address = String(a?.address ?? '').trim();
+  if (!address) return '';
+  const name = String(a?.name ?? '').trim();
+  return name ? `${name} <${address}>` : address;
+}
+
+/** The subject with `prefix` in front, unless it already begins with one of `present`. */
+export function prefixed(prefix: string, subject: string | null | undefined, present: RegExp): string {
+  const s = String(subject ?? '').trim();
+  if (present.test(s)) return s;
+  return `${prefix} ${s}`.trim();
+}
+
+export function signatureBlock(signature: string | null | undefined): string {
+  return signature ? `<div class="sk-signature"><br>${signature}</div>` : '';
+}
+
+/** The document that goes out: the draft's HTML in one div carrying the compose font. */
+export function wrapHtml(html: string | null | undefined, settings: Pick<AppSettings, 'composeFont' | 'composeFontSize'>): string {
+  const style = `font-family:${settings.composeFont};font-size:${settings.composeFontSize};color:#111827`;
+  return (
+    '<!DOCTYPE html><html><head><meta charset="utf-8"></head><body>' +
+    `<div style="${escapeHtml(style)}">${html ?? ''}</div></body></html>`
+  );
+}
+
+function addressList(list: unknown): MailAddress[] {
+  if (!Array.isArray(list)) return [];
+  const out: MailAddress[] = [];
+  for (const a of list) {
+    const address = String((a as Partial<MailAddress> | null)?.address ?? '').trim().toLowerCase();
+    if (!address) continue;
+    out.push({ name: String((a as Partial<MailAddress>).name ?? '').trim(), address });
+  }
+  return out;
+}
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+function quoteHeader(parsed: ParsedMessage, date: number | null): string {
+  const line = (label: string, value: string) => `<b>${label}</b> ${escapeHtml(value)}`;
+  const lines = [line('Kimden:', fmtAddr(parsed.from)), line('Gönderildi:', date === null ? '' : DATE_FORMAT.format(new Date(date)))];
+  if (parsed.to.length) lines.push(line('Kime:', parsed.to.map(fmtAddr).join('; ')));
+  if (parsed.cc.length) lines.push(line('Bilgi:', parsed.cc.map(fmtAddr).join('; ')));
+  lines.push(line('Konu:', parsed.subject));
+  return lines.join('<br>');
+}
+
+function quoteBlock(parsed: ParsedMessage, date: number | null): string {
+  return (
+    '<div class="sk-quote">' +
+    '<hr style="border:none;border-top:1px solid #d1d5db;margin:12px 0">' +
+    `<div style="font-size:10.5pt;color:#374151;margin-bottom:10px">${quoteHeader(parsed, date)}</div>` +
+    `${parsed.html}</div>`
+  );
+}
+
+function storedAttachments(messageId: number, parsed: ParsedMessage): AttachmentRef[] {
+  return parsed.attachments.map((a) => ({
+    id: `msg:${messageId}:${a.index}`,
+    filename: a.filename,
+    size: a.size,
+    fromMessage: { id: messageId, index: a.index },
+  }));
+}
+
+/** Reply-all: everyone but the user, once; the chosen To list keeps its people, the rest go to Cc. */
+export function replyAllLists(
+  toList: readonly MailAddress[],
+  parsed: Pick<ParsedMessage, 'to' | 'cc'>,
+  own: ReadonlySet<string>,
+): { to: MailAddress[]; cc: MailAddress[] } {
+  const seen = new Set<string>();
+  const inTo = new Set(toList.map((a) => a.address.toLowerCase()));
+  const to: MailAddress[] = [];
+  const cc: MailAddress[] = [];
+  for (const a of [...toList, ...parsed.to, ...parsed.cc]) {
+    const key = String(a?.address ?? '').trim().toLowerCase();
+    if (!key || own.has(key) || seen.has(key)) continue;
+    seen.add(key);
+    (inTo.has(key) ? to : cc).push(a);
+  }
+  if (to.length === 0 && cc.length > 0) to.push(cc.shift()!);
+  return { to, cc };
+}
+
+// --- Granted attachment paths -------------------------------------------------------------------
+
+const granted = new WeakMap<MailService, Set<string>>();
+
+function outboxDir(service: MailService): string {
+  return resolve(join(service.dataDir, 'outbox'));
+}
+
+export function refusedPathMessage(p: string): string {
+  return `Bu dosyaya erişim izni yok: ${basename(p)}. Dosyaları dosya seçme penceresiyle ya da pencereye sürükleyip bırakarak ekleyin.`;
+}
+
+const P = MailService.prototype;
+
+P.grantAttachmentPaths = function (this: MailService, paths) {
+  let set = granted.get(this);
+  if (!set) granted.set(this, (set = new Set()));
+  for (const p of paths) if (typeof p === 'string' && p !== '') set.add(resolve(p));
+};
+
+P.checkAttachmentPath = function (this: MailService, path) {
+  const p = typeof path === 'string' && path !== '' ? resolve(path) : '';
+  if (p && (p.startsWith(outboxDir(this) + sep) || granted.get(this)?.has(p))) return;
+  throw new AppError(refusedPathMessage(String(path ?? '')));
+};
+
+// --- Address history ----------------------------------------------------------------------------
+
+P.recordContact = function (this: MailService, email, name, weight) {
+  const address = String(email ?? '').trim().toLowerCase();
+  if (!ONE_AT.test(address) || UNWANTED.test(address)) return;
+  const w = weight === undefined || weight === null || !Number.isFinite(Number(weight)) ? 1 : Number(weight);
+  this.db.run(
+    `INSERT INTO contacts (email, name, uses, last_used) VALUES (?, ?, ?, ?)
+     ON CONFLICT(email) DO UPDATE SET
+       name = CASE WHEN excluded.name <> '' THEN excluded.name ELSE contacts.name END,
+       uses = contacts.uses + excluded.uses,
+       last_used = excluded.last_used`,
+    [address, String(name ?? '').trim(), w, Date.now()],
+  );
+};
+
+P.suggestContacts = function (this: MailService, text) {
+  const trimmed = String(text ?? '').trim();
+  const q = trimmed.toLowerCase();
+  if (!q) return [];
+  const needle = q.replace(/[%_]/g, '');
+  const needleTr = trimmed.toLocaleLowerCase('tr-TR').replace(/[%_]/g, '');
+
+  const out: ContactSuggestion[] = [];
+  const listed = new Set<string>();
+  const add = (s: ContactSuggestion) => {
+    const key = String(s.email ?? '').toLowerCase();
+    if (!key || listed.has(key) || out.length >= SUGGEST_MAX) return;
+    listed.add(key);
+    out.push({ email: key, name: s.name ?? '' });
+  };
+
+  if (this.pim && typeof this.pim.suggest === 'function') {
+    try {
+      for (const s of this.pim.suggest(trimmed, BOOK_SUGGEST_MAX)) add(s);
+    } catch (err) {
+      this.log.warn('suggest', errorText(err));
+    }
+  }
+
+  // Names are matched by both case rules, so "ş" finds "Şule" and "i" finds "Ivan".
+  const history: ContactSuggestion[] = [];
+  const rows = this.db.db
+    .prepare('SELECT email, name FROM contacts ORDER BY uses DESC, last_used DESC')
+    .iterate() as IterableIterator<{ email: string; name: string | null }>;
+  for (const row of rows) {
+    const name = row.name ?? '';
+    if (
+      row.email.includes(needle) ||
+      name.toLowerCase().includes(needle) ||
+      name.toLocaleLowerCase('tr-TR').includes(needleTr)
+    ) {
+      history.push({ email: row.email, name });
+      if (history.length >= SUGGEST_MAX) break;
+    }
+  }
+  for (const s of history) add(s);
+  return out;
+};
+
+// --- Starting content ---------------------------------------------------------------------------
+
+P.accountSignature = function (this: MailService, accountId) {
+  if (!accountId) return '';
+  const row = this.db.get<{ signature: string | null }>('SELECT signature FROM accounts WHERE id = ?', [accountId]);
+  return row?.signature ?? '';
+};
+
+P.prepareCompose = async function (this: MailService, request) {
+  const req = request ?? {};
+  const settings = this.getSettings();
+  const accounts = this.db.all<{ id: string; email: string | null }>(
+    "SELECT id, email FROM accounts WHERE kind = 'imap' ORDER BY sort, created_at",
+  );
+  const requested = typeof req.accountId === 'string' && req.accountId ? req.accountId : null;
+  const fields: ComposeFields = {
+    mode: req.mode ?? 'new',
+    accountId: requested ?? accounts[0]?.id ?? null,
+    to: [],
+    cc: [],
+    bcc: [],
+    subject: '',
+    html: '',
+    attachments: [],
+    inReplyTo: null,
+    references: [],
+    replyToMessageId: null,
+    draftId: null,
+  };
+  const to = typeof req.to === 'string' ? req.to.trim() : '';
+  if (to) fields.to = [{ name: '', address: to }];
+
+  if (req.messageId === undefined || req.messageId === null) {
+    fields.html = signatureBlock(this.accountSignature(fields.accountId));
+    return fields;
+  }
+
+  const row = this.message(Number(req.messageId));
+  const parsed = await parse(await this.rawOf(row));
+  const owner = row.account_id === LOCAL_ID ? fields.accountId : row.account_id;
+  const own = new Set(accounts.map((a) => (a.email ?? '').toLowerCase()).filter(Boolean));
+  const subject = parsed.subject || row.subject || '';
+  fields.accountId = owner;
+
+  if (fields.mode === 'draft') {
+    fields.to = parsed.to;
+    fields.cc = parsed.cc;
+    fields.bcc = parsed.bcc;
+    fields.subject = subject;
+    fields.html = parsed.html;
+    fields.inReplyTo = parsed.inReplyTo;
+    fields.references = parsed.references;
+    fields.draftId = row.id;
+    fields.attachments = storedAttachments(row.id, parsed);
+    return fields;
+  }
+
+  const quote = quoteBlock({ ...parsed, subject }, parsed.date ?? row.date);
+  const references = [...parsed.references, parsed.messageId ?? ''].filter((r) => r);
+  const signature = signatureBlock(this.accountSignature(owner));
+  fields.references = references;
+  fields.html = EMPTY_PARAGRAPH + signature + quote;
+
+  if (fields.mode === 'forward') {
+    fields.subject = prefixed(settings.forwardPrefix || 'Fwd:', subject, FORWARD_PREFIXES);
+    fields.attachments = storedAttachments(row.id, parsed);
+    return fields;
+  }
+
+  const target = parsed.replyTo.length ? parsed.replyTo : parsed.from ? [parsed.from] : [];
+  const toList = row.folder_special === 'sent' ? parsed.to : target;
+  if (fields.mode === 'replyAll') {
+    const lists = replyAllLists(toList, parsed, own);
+    fields.to = lists.to;
+    fields.cc = lists.cc;
+  } else {
+    fields.to = [...toList];
+    fields.cc = [];
+  }
+  fields.subject = prefixed(settings.replyPrefix || 'Re:', subject, REPLY_PREFIXES);
+  fields.inReplyTo = parsed.messageId;
+  fields.replyToMessageId = row.id;
+  return fields;
+};
+
+// --- Building -----------------------------------------------------------------------------------
+
+P.resolveAttachments = async function (this: MailService, list) {
+  const out: OutgoingAttachment[] = [];
+  for (const ref of Array.isArray(list) ? list : []) {
+    if (!ref || typeof ref !== 'object') continue;
+    if (ref.fromMessage && typeof ref.fromMessage === 'object') {
+      let data;
+      try {
+        data = await this.getAttachment(Number(ref.fromMessage.id), Number(ref.fromMessage.index));
+      } catch (err) {
+        // A message gone from the index takes its attachments with it.
+        if (err instanceof AppError && err.code === undefined) throw new AppError('Ek bulunamadı.', { cause: err });
+        throw err;
+      }
+      out.push({ filename: data.filename, content: data.content, contentType: data.contentType });
+      continue;
+    }
+    if (typeof ref.path === 'string' && ref.path !== '') {
+      this.checkAttachmentPath(ref.path);
+      let info;
+      try {
+        info = await stat(ref.path);
+      } catch (err) {
+        const code = (err as NodeJS.ErrnoException).code;
+        throw new AppError(
+          code === 'ENOENT' ? `Ek dosyası bulunamadı: ${basename(ref.path)}` : `Ek dosyası okunamadı: ${basename(ref.path)}`,
+          { cause: err },
+        );
+      }
+      if (!info.isFile()) continue;
+      out.push({ filename: ref.filename || basename(ref.path), path: ref.path });
+    }
+  }
+  return out;
+};
+
+P.composeMail = function (this: MailService, draft) {
+  const account = this.account(String(draft?.accountId ?? ''));
+  if (account.kind !== 'imap') throw new AppError('Gönderim için bir e-posta hesabı seçin.');
+  const settings = this.getSettings();
+  const html = typeof draft.html === 'string' ? draft.html : '';
+  const mail: OutgoingMail = {
+    from: { name: account.display_name ?? '', address: account.email ?? '' },
+    to: addressList(draft.to),
+    cc: addressList(draft.cc),
+    bcc: addressList(draft.bcc),
+    subject: typeof draft.subject === 'string' ? draft.subject : '',
+    html: wrapHtml(html, settings),
+    text: htmlToText(html),
+    references: Array.isArray(draft.references) ? draft.references.filter((r) => typeof r === 'string' && r) : [],
+    priority: draft.priority === 'high' || draft.priority === 'low' ? draft.priority : 'normal',
+    readReceipt: draft.readReceipt === true,
+  };
+  if (typeof draft.inReplyTo === 'string' && draft.inReplyTo) mail.inReplyTo = draft.inReplyTo;
+  if (draft.icalEvent && typeof draft.icalEvent === 'object') mail.icalEvent = draft.icalEvent;
+  return { account, mail };
+};
+
+// --- Sending ------------------------------------------------------------------------------------
+
+P.send = async function (this: MailService, draft, options = {}) {
+  const { account, mail } = this.composeMail(draft);
+  const everyone = [...mail.to, ...(mail.cc ?? []), ...(mail.bcc ?? [])];
+  const bad = everyone.find((a) => !SENDABLE.test(a.address));
+  if (bad) throw new AppError('Geçersiz adres: ' + bad.address);
+  if (everyone.length === 0) throw new AppError('En az bir alıcı girin.');
+  mail.attachments = await this.resolveAttachments(draft.attachments);
+  if (options.messageId) mail.messageId = options.messageId;
+  const creds = await this.authFor(account)();
+
+  let result;
+  try {
+    result = await smtpSend(account, creds, mail, { ca: ImapAccount.trustedCa });
+  } catch (err) {
+    this.log.warn('send failed', account.email, errorText(err));
+    throw new AppError(humanSmtpError(err), { cause: err });
+  }
+
+  // Delivered: from here on nothing may fail the send, and no step's failure skips the next one.
+  const step = async (name: string, fn: () => unknown) => {
+    try {
+      await fn();
+    } catch (err) {
+      this.log.warn('post-send', name, errorText(err));
+    }
+  };
+  const live = this.accounts.get(account.id);
+  await step('sent copy', async () => {
+    const sent = this.specialFolder(account.id, 'sent');
+    if (!account.save_sent || !sent || !live) return;
+    await live.append(sent, Buffer.from(result.raw), ['\\Seen']);
+    live.syncFolder(sent).catch((err) => this.log.warn('post-send', 'sent sync', errorText(err)));
+  });
+  await step('answered', () => {
+    if (draft.replyToMessageId === undefined || draft.replyToMessageId === null) return;
+    const target = this.db.get<{ id: number; uid: number; folder_id: number; account_id: string; path: string }>(
+      `SELECT m.id, m.uid, m.folder_id, f.account_id, f.path FROM messages m JOIN folders f ON f.id = m.folder_id
+       WHERE m.id = ?`,
+      [Number(draft.replyToMessageId)],
+    );
+    if (!target) return;
+    this.db.run('UPDATE messages SET answered = 1 WHERE id = ?', [target.id]);
+    const conn = this.accounts.get(target.account_id);
+    if (conn) {
+      conn.setFlags({ id: target.folder_id, path: target.path }, [target.uid], '\\Answered', true).catch(() => undefined);
+    }
+    this.changed([target.folder_id]);
+  });
+  await step('old draft', async () => {
+    if (draft.draftId === undefined || draft.draftId === null) return;
+    await this.remove([Number(draft.draftId)], { permanent: true }).catch(() => undefined);
+  });
+  await step('follow-up', () => {
+    const days = Number(draft.followUpDays);
+    if (!draft.followUpDays || !(days > 0) || typeof this.addFollowup !== 'function') return;
+    return this.addFollowup(account.id, result.messageId, mail.subject ?? '', mail.to, days);
+  });
+  await step('history', () => {
+    for (const a of everyone) this.recordContact(a.address, a.name, SENT_WEIGHT);
+  });
+  return { ok: true, rejected: result.rejected };
+};
+
+// --- Drafts -------------------------------------------------------------------------------------
+
+async function draftsFolder(service: MailService, accountId: string): Promise<FolderRow> {
+  const own = service.specialFolder(accountId, 'drafts');
+  if (own) return own;
+  const byPath = () =>
+    service.db.get<FolderRow>('SELECT * FROM folders WHERE account_id = ? AND path = ?', [accountId, DRAFTS_PATH]);
+  if (!byPath()) await service.live(accountId).createFolder(DRAFTS_PATH);
+  const found = byPath();
+  if (!found) throw new AppError('Taslaklar klasörü bulunamadı.');
+  service.db.run("UPDATE folders SET special = 'drafts' WHERE id = ?", [found.id]);
+  return { ...found, special: 'drafts' };
+}
+
+P.saveDraft = async function (this: MailService, draft) {
+  const { account, mail } = this.composeMail(draft);
+  mail.attachments = await this.resolveAttachments(draft.attachments);
+  mail.messageId = newMessageId(account.email ?? '');
+  const raw = await buildRaw(mail, { keepBcc: true });
+  const live = this.live(account.id);
+  const folder = await draftsFolder(this, account.id);
+  await live.append(folder, raw, ['\\Seen', '\\Draft']);
+  if (draft.draftId !== undefined && draft.draftId !== null) {
+    await this.remove([Number(draft.draftId)], { permanent: true }).catch(() => undefined);
+  }
+  await live.syncFolder(folder);
+  const bare = mail.messageId.replace(/^<|>$/g, '');
+  const row = this.db.get<{ id: number }>(
+    'SELECT id FROM messages WHERE folder_id = ? AND message_id IN (?, ?) ORDER BY uid DESC LIMIT 1',
+    [folder.id, mail.messageId, bare],
+  );
+  return { draftId: row?.id ?? null };
+};
+
+// The outbox joins the service: init makes and starts it, shutdown stops it and flushes it.
+MailService.makeOutbox = (deps) => new Outbox(deps);
