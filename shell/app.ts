@@ -51,7 +51,7 @@ export class Shell {
   readonly dialogs: Dialogs;
   readonly system: SystemActions;
   readonly power = new PowerMonitor();
-  readonly grants = new GrantedPaths<HostWindow>();
+  readonly grants = new GrantedPaths<HostWindow>((paths) => this.service?.grantAttachmentPaths?.(paths));
   readonly bridge: Bridge;
   readonly windows: WindowManager;
   host!: BrowserHost;

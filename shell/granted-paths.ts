@@ -32,10 +32,16 @@ const PATHS_OF: Record<string, (args: unknown[]) => string[]> = {
 export class GrantedPaths<W extends object> {
   private readonly byWindow = new WeakMap<W, Set<string>>();
 
+  /** `onGrant` tells the back end, which reads the files of attachments only when they were granted. */
+  constructor(private readonly onGrant: ((paths: string[]) => void) | null = null) {}
+
   grant(win: W, paths: Iterable<string>): void {
     let set = this.byWindow.get(win);
     if (!set) this.byWindow.set(win, (set = new Set()));
-    for (const p of paths) if (p) set.add(resolve(p));
+    const added: string[] = [];
+    for (const p of paths) if (p) added.push(resolve(p));
+    for (const p of added) set.add(p);
+    if (this.onGrant && added.length) this.onGrant(added);
   }
 
   has(win: W, p: string): boolean {

@@ -30,6 +30,8 @@ export interface ShellService {
   getAttachment(messageId: number, index: number): Promise<AttachmentDataLike> | AttachmentDataLike;
   exportRaw(messageId: number): Promise<{ raw: Uint8Array; subject?: string }> | { raw: Uint8Array; subject?: string };
   nudgeAll?(): unknown;
+  /** Files granted to a page, which its drafts may then attach. */
+  grantAttachmentPaths?(paths: string[]): void;
   oauthOff?: string[];
   pim?: PimLike;
 }
