@@ -37,9 +37,6 @@ declare module '../mail-service.ts' {
     doAction(kind: string, ids: unknown, folderId?: number | null): Promise<UndoResult>;
     undoAction(token: unknown): Promise<{ restored: number }>;
     junk(ids: unknown): Promise<number>;
-    // Blocked sender domains: what undo and "junk" call.
-    moveToJunk(rows: Array<{ id: number; account_id: string }>): Promise<number>;
-    unblockDomain(domain: string): boolean | Promise<boolean>;
   }
 }
 

@@ -71,6 +71,17 @@ describe('doAction', () => {
     expect(folderOf(a)).toBe(inbox);
   });
 
+  it('junk moves into the Junk folder with its label, and undo brings the message back', async () => {
+    const junk = s.ensureLocalFolder(['Gereksiz'])!;
+    s.db.run("UPDATE folders SET special = 'junk' WHERE id = ?", [junk]);
+    const a = await add();
+    const res = await s.doAction('junk', [a]);
+    expect(res).toMatchObject({ label: 'İleti Gereksiz klasörüne taşındı', count: 1, result: 1 });
+    expect(folderOf(a)).toBe(junk);
+    expect(await s.undoAction(res.token)).toEqual({ restored: 1 });
+    expect(folderOf(a)).toBe(inbox);
+  });
+
   it('a delete inside the Trash deletes for good and gives no token', async () => {
     const a = await add(trash);
     expect(await s.doAction('delete', [a])).toEqual({ token: null, result: undefined });
