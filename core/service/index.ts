@@ -10,6 +10,9 @@ import './compose.ts';
 import './blocked.ts';
 // The extras group.
 import './extras/undo.ts';
+import './extras/snooze.ts';
+import './extras/followup.ts';
+import './extras/timer.ts';
 
 export { MailService } from './mail-service.ts';
 export type {

@@ -1,0 +1,112 @@
+// "Remind me if nobody answers": a sent message with a follow-up request is remembered; when its
+// days have passed without a reply in the index, it is pinned and the windows are told.
+import type { FollowupItem, FollowupNotice, MailAddress } from '../../types.ts';
+import { bareId } from '../../thread.ts';
+import { MailService } from '../mail-service.ts';
+import { TICK_BATCH } from './snooze.ts';
+
+export type { FollowupItem, FollowupNotice } from '../../types.ts';
+
+declare module '../mail-service.ts' {
+  interface MailService {
+    addFollowup(accountId: string, messageId: string | null | undefined, subject: string | null | undefined,
+      to: MailAddress[] | null | undefined, days: unknown): number | undefined;
+    hasReply(messageId: string | null | undefined): boolean;
+    followupTick(now?: number): Promise<FollowupNotice[]>;
+    listFollowups(): FollowupItem[];
+    cancelFollowup(id: unknown): boolean;
+  }
+}
+
+export const DAY = 86_400_000;
+// A Message-ID as compared: brackets and blanks off both ends, lower case.
+const BARE_SQL = (column: string) => `lower(trim(${column}, '<> ' || char(9, 10, 13)))`;
+
+const P = MailService.prototype;
+
+interface FollowupRow {
+  id: number;
+  account_id: string;
+  message_id: string;
+  subject: string | null;
+  to_json: string | null;
+  due: number;
+}
+
+function addresses(value: string | null): MailAddress[] {
+  try {
+    const list: unknown = JSON.parse(value ?? '[]');
+    return Array.isArray(list) ? (list as MailAddress[]) : [];
+  } catch {
+    return [];
+  }
+}
+
+P.addFollowup = function (this: MailService, accountId, messageId, subject, to, days) {
+  const n = Number(days);
+  const id = bareId(messageId);
+  if (!id || !Number.isFinite(n) || !(n > 0)) return undefined;
+  const list = (Array.isArray(to) ? to : [])
+    .filter((a) => a && typeof a === 'object')
+    .map((a) => ({ name: String(a.name ?? ''), address: String(a.address ?? '') }));
+  const now = Date.now();
+  return this.db.run(
+    'INSERT INTO followups (account_id, message_id, subject, to_json, due, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+    [String(accountId), id, subject ?? '', JSON.stringify(list), Math.round(now + n * DAY), now],
+  ).lastId ?? undefined;
+};
+
+P.hasReply = function (this: MailService, messageId) {
+  const id = bareId(messageId);
+  if (!id) return false;
+  return !!this.db.get(`SELECT 1 AS x FROM messages WHERE ${BARE_SQL('in_reply_to')} = ? LIMIT 1`, [id]);
+};
+
+P.listFollowups = function (this: MailService) {
+  return this.db
+    .all<FollowupRow>('SELECT id, account_id, message_id, subject, to_json, due FROM followups ORDER BY due, id')
+    .map(({ to_json, ...rest }): FollowupItem => ({ ...rest, to: addresses(to_json) }));
+};
+
+P.cancelFollowup = function (this: MailService, id) {
+  this.db.run('DELETE FROM followups WHERE id = ?', [Number(id)]);
+  return true;
+};
+
+// One reminder pass at a time per service, so no row is handled twice.
+const reminding = new WeakSet<MailService>();
+
+P.followupTick = async function (this: MailService, now = Date.now()) {
+  if (reminding.has(this)) return [];
+  reminding.add(this);
+  try {
+    return await remind(this, now);
+  } finally {
+    reminding.delete(this);
+  }
+};
+
+async function remind(service: MailService, now: number): Promise<FollowupNotice[]> {
+  const due = service.db.all<FollowupRow>(
+    'SELECT id, account_id, message_id, subject, to_json, due FROM followups WHERE due <= ? ORDER BY due, id LIMIT ?',
+    [now, TICK_BATCH],
+  );
+  const notices: FollowupNotice[] = [];
+  for (const row of due) {
+    service.db.run('DELETE FROM followups WHERE id = ?', [row.id]);
+    if (service.hasReply(row.message_id)) continue;
+    // The Sent copy first, should the message also lie elsewhere in the account.
+    const sent = service.db.get<{ id: number }>(
+      `SELECT m.id FROM messages m JOIN folders f ON f.id = m.folder_id
+       WHERE f.account_id = ? AND ${BARE_SQL('m.message_id')} = ?
+       ORDER BY (f.special = 'sent') DESC, m.id LIMIT 1`,
+      [row.account_id, row.message_id],
+    );
+    if (sent) service.setPinned([sent.id], true);
+    notices.push({ id: sent?.id ?? null, subject: row.subject ?? '', to: addresses(row.to_json), accountId: row.account_id });
+    // Other work may run between rows.
+    await Promise.resolve();
+  }
+  if (notices.length > 0) service.emit('followup', { items: notices });
+  return notices;
+}
