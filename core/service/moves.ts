@@ -436,7 +436,9 @@ P.addLocalMessage = async function (this: MailService, folderId, raw, options = 
   const answered = bit(options?.answered, 0);
   const given = options?.uid ?? null;
   return inLocalFolder(this, folder.id, async () => {
-    const uid = given ?? this.nextLocalUid(folder.id);
+    // A UID that another message of the folder holds would overwrite that message's file.
+    const taken = given !== null && !!this.db.get('SELECT id FROM messages WHERE folder_id = ? AND uid = ?', [folder.id, given]);
+    const uid = given !== null && !taken ? given : this.nextLocalUid(folder.id);
     // The file first: no local row ever exists without its bytes.
     await this.store.write(LOCAL_ID, folder.id, uid, bytes);
     const subject = parsed.subject ?? '';

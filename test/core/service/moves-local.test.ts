@@ -166,6 +166,15 @@ describe('addLocalMessage', () => {
     expect(row(id)).toMatchObject({ list_unsub: '<mailto:cik@example.com>', list_unsub_post: 0, seen: 1 });
   });
 
+  it('a given UID is used, unless another message of the folder holds it', async () => {
+    const f = s.ensureLocalFolder(['UID'])!;
+    const first = await s.addLocalMessage(f, raw(1), { uid: 40 });
+    const second = await s.addLocalMessage(f, raw(2), { uid: 40 });
+    expect([row(first).uid, row(second).uid]).toEqual([40, 41]);
+    expect(stored(f, 40)).toContain('Konu 1');
+    expect(stored(f, 41)).toContain('Konu 2');
+  });
+
   it('two additions at the same time get distinct UIDs and each file holds its own message', async () => {
     const f = s.ensureLocalFolder(['Aynı Anda'])!;
     const ids = await Promise.all([1, 2, 3, 4].map((n) => s.addLocalMessage(f, raw(n))));
