@@ -159,7 +159,7 @@ describe('built page', () => {
   it('plays the bundled new-mail sound on a new-mail event and reloads the state', async () => {
     const p = await openPage(browser, { bridge: bridge() });
     try {
-      await p.page.waitForSelector('.main-folder');
+      await p.page.waitForSelector('.list-title');
       const sound = p.page.waitForResponse((r) => /\/assets\/new-mail-[^/]+\.wav$/.test(r.url()));
       await emitEvent(p.page, 'new-mail', { accountId: '0123456789abcdef', count: 1, messages: [], email: 'ayse.yilmaz@example.com' });
       expect([200, 206]).toContain((await sound).status());
@@ -208,7 +208,7 @@ describe('built page', () => {
       const p = await openPage(browser, { bridge: bridge({ theme }), viewport: { width: 1280, height: 760 } });
       try {
         await p.page.waitForFunction((t) => document.documentElement.getAttribute('data-theme') === t, theme);
-        await p.page.waitForSelector('.main-folder');
+        await p.page.waitForSelector('.list-title');
         const file = join(ARTIFACTS, `main-window-${theme}.png`);
         await p.page.screenshot({ path: file });
         expect(readFileSync(file).length).toBeGreaterThan(1000);
