@@ -96,6 +96,18 @@ describe('moves within one IMAP account', () => {
     expect(await serverList(dovecot, user, 'Projeler')).toHaveLength(1);
   });
 
+  it('a delete into Trash is undone with the same rows back in INBOX', async () => {
+    const { f, user } = await setup([[], []]);
+    const ids = f.rows('INBOX').map((r) => r.id);
+    const res = await f.s.doAction('delete', ids);
+    expect(res).toMatchObject({ label: '2 ileti silindi', count: 2 });
+    expect(await serverList(dovecot, user, 'INBOX')).toEqual([]);
+    expect(await f.s.undoAction(res.token)).toEqual({ restored: 2 });
+    expect(f.rows('INBOX').map((r) => r.id).sort()).toEqual([...ids].sort());
+    expect(await serverList(dovecot, user, 'INBOX')).toHaveLength(2);
+    expect(counters(f, 'Trash')).toMatchObject({ unread: 0, total: 0, server_total: 0 });
+  });
+
   it('a copy leaves the index of the source alone and raises the target counters', async () => {
     const { f, user } = await setup([[]]);
     const [m] = f.rows('INBOX');
