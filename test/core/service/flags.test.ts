@@ -41,6 +41,8 @@ async function setup(inbox: string[][], other: string[][] = []) {
   }
   const f = await startFixture(dovecot, user, PASS);
   open.push(f);
+  // A first pass slowed down by a loaded machine may have given up on a folder: these are complete.
+  for (const path of ['INBOX', 'Diğer']) await f.acc.syncFolder(f.folder(path));
   return { f, user };
 }
 

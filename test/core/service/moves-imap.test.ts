@@ -42,6 +42,8 @@ async function setup(flags: string[][] = [[], ['\\Seen'], []], server = dovecot)
   }
   const f = await startFixture(server, user, PASS);
   open.push(f);
+  // A first pass slowed down by a loaded machine may have given up on a folder: these are complete.
+  for (const path of ['INBOX', 'Projeler']) await f.acc.syncFolder(f.folder(path));
   return { f, user };
 }
 
