@@ -13,6 +13,7 @@ import './extras/undo.ts';
 import './extras/snooze.ts';
 import './extras/followup.ts';
 import './extras/timer.ts';
+import './extras/subscriptions.ts';
 
 export { MailService } from './mail-service.ts';
 export type {

@@ -206,16 +206,18 @@ async function wake(service: MailService, now: number): Promise<NotifiedMessage[
       service.db.get<FolderRow>('SELECT * FROM folders WHERE account_id = ? AND path = ? ORDER BY id LIMIT 1', [row.account_id, row.return_path]) ??
       service.specialFolder(row.account_id, 'inbox');
     if (!back) continue;
+    // Unread before the move, so that the flag travels with it and a synchronisation of the
+    // target that runs meanwhile cannot read it back as read.
+    try {
+      await service.setFlag([m.id], 'seen', false);
+    } catch {
+      // it comes back read; the notice still goes out
+    }
     try {
       await service.move([m.id], back.id);
     } catch (err) {
       service.log.warn('snooze wake', errorText(err));
       continue;
-    }
-    try {
-      await service.setFlag([m.id], 'seen', false);
-    } catch {
-      // it comes back read; the notice still goes out
     }
     woken.push({ id: m.id, subject: m.subject ?? row.subject ?? '', from: m.from_name || m.from_addr || '', accountId: row.account_id });
   }
