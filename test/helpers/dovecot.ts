@@ -30,6 +30,8 @@ export interface DovecotOptions {
   specialUse?: boolean;
   /** false: the server offers neither CONDSTORE nor QRESYNC. */
   condstore?: boolean;
+  /** Special mailboxes left out (e.g. ["Drafts"]), as on a server that has none of them. */
+  omitSpecial?: string[];
   /** Further mailboxes every user gets, with an optional SPECIAL-USE attribute (e.g. "\\All"). */
   mailboxes?: Array<{ name: string; specialUse?: string }>;
 }
@@ -258,7 +260,7 @@ export async function startDovecot(opts: DovecotOptions = {}): Promise<Dovecot> 
     '  inbox = yes',
     `  separator = ${separator}`,
     `  prefix = ${prefix}`,
-    ...SPECIAL_MAILBOXES.flatMap(([name, use]) => [
+    ...SPECIAL_MAILBOXES.filter(([name]) => !opts.omitSpecial?.includes(name)).flatMap(([name, use]) => [
       `  mailbox ${name} {`,
       '    auto = subscribe',
       ...(opts.specialUse === false ? [] : [`    special_use = ${use}`]),
