@@ -59,7 +59,7 @@ export interface OutboxMail {
   getSettings(): AppSettings;
   account(id: string): AccountRow;
   getAttachment(messageId: number, index: number): Promise<AttachmentData>;
-  send(draft: Draft, options?: { messageId?: string }): Promise<SendResult>;
+  send(draft: Draft, options?: KeptIdOption): Promise<SendResult>;
   /** Fails unless a page may name this file. */
   checkAttachmentPath?(path: string): void;
 }
@@ -70,6 +70,16 @@ export interface OutboxInit {
   dataDir: string;
   log?: Logger;
   emit?: (type: string, payload?: unknown) => void;
+}
+
+/**
+ * The option of `send` that fixes the Message-ID. A symbol, so that no call over the bridge (plain
+ * data) can choose one.
+ */
+export const KEPT_MESSAGE_ID: unique symbol = Symbol('kept Message-ID');
+
+export interface KeptIdOption {
+  [KEPT_MESSAGE_ID]?: string;
 }
 
 // The stored draft also carries the Message-ID of its first attempt.
@@ -337,7 +347,7 @@ export class Outbox {
         this.db.save();
       }
       const { messageId: _kept, ...draft } = stored;
-      result = await this.mail.send(draft, { messageId: id });
+      result = await this.mail.send(draft, { [KEPT_MESSAGE_ID]: id });
     } catch (err) {
       const text = errorText(err);
       this.log.warn('outbox send', row.id, text);

@@ -5,7 +5,7 @@ import { stat } from 'node:fs/promises';
 import { basename, join, resolve, sep } from 'node:path';
 import { AppError } from '../errors.ts';
 import { ImapAccount } from '../imap-account.ts';
-import { Outbox } from '../outbox.ts';
+import { KEPT_MESSAGE_ID, Outbox, type KeptIdOption } from '../outbox.ts';
 import { escapeHtml, htmlToText, parse } from '../render/index.ts';
 import { buildRaw, humanSmtpError, messageId as newMessageId, send as smtpSend } from '../smtp.ts';
 import type {
@@ -20,10 +20,8 @@ export type {
   AttachmentRef, ComposeFields, ComposeRequest, ContactSuggestion, Draft, DraftSaveResult, SendResult,
 } from '../types.ts';
 
-export interface SendOptions {
-  /** The Message-ID to send with (the outbox keeps one per queued message across attempts). */
-  messageId?: string;
-}
+/** The outbox fixes the Message-ID of a queued message across attempts. */
+export type SendOptions = KeptIdOption;
 
 declare module './mail-service.ts' {
   interface MailService {
@@ -389,7 +387,8 @@ P.send = async function (this: MailService, draft, options = {}) {
   if (bad) throw new AppError('Geçersiz adres: ' + bad.address);
   if (everyone.length === 0) throw new AppError('En az bir alıcı girin.');
   mail.attachments = await this.resolveAttachments(draft.attachments);
-  if (options.messageId) mail.messageId = options.messageId;
+  const kept = options?.[KEPT_MESSAGE_ID];
+  if (typeof kept === 'string' && kept) mail.messageId = kept;
   const creds = await this.authFor(account)();
 
   let result;

@@ -85,7 +85,7 @@ describe('send', () => {
   it('keeps Bcc out of the transmitted bytes, in the Sent copy, and every address in the envelope', async () => {
     const before = (await serverMessages(dovecot, 'Sent')).length;
     const res = await fx.s.send(draft({
-      to: [{ name: ' Bora ', address: ' Bora@Example.com ' }],
+      to: [{ name: ' Bora\r\nX-Kotu: 1 ', address: ' Bora@Example.com ' }],
       cc: [{ name: '', address: 'cem@example.com' }, { name: 'Adressiz', address: '' }],
       bcc: [{ name: 'Gizli Bir', address: 'g1@example.com' }, { name: '', address: 'g2@example.com' }],
       // Neither may start a header line of its own.
@@ -96,6 +96,7 @@ describe('send', () => {
     expect(sent.from).toBe(ALI);
     expect([...sent.to].sort()).toEqual(['bora@example.com', 'cem@example.com', 'g1@example.com', 'g2@example.com']);
     expect(header(sent.raw, 'Bcc')).toBeNull();
+    expect(header(sent.raw, 'X-Kotu')).toBeNull();
     expect(sent.raw.toString()).not.toMatch(/^Bcc:/im);
 
     const copies = await serverMessages(dovecot, 'Sent');
@@ -168,6 +169,11 @@ describe('send', () => {
     fx.s.ensureLocalAccount();
     await expect(fx.s.send(draft(extra as Partial<Draft>))).rejects.toThrow(text);
     expect(sink.received).toHaveLength(0);
+  });
+
+  it('takes no Message-ID from a call over the bridge', async () => {
+    await fx.s.send(draft(), { messageId: '<secilmis@example.com>' } as never);
+    expect(header(sinkLast(), 'Message-ID')).not.toBe('<secilmis@example.com>');
   });
 
   it('reports a refusal of the server in words', async () => {
