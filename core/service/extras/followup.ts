@@ -3,7 +3,7 @@
 import type { FollowupItem, FollowupNotice, MailAddress } from '../../types.ts';
 import { bareId } from '../../thread.ts';
 import { MailService } from '../mail-service.ts';
-import { TICK_BATCH } from './snooze.ts';
+import { TICK_BATCH, oneAtATime } from './snooze.ts';
 
 export type { FollowupItem, FollowupNotice } from '../../types.ts';
 
@@ -73,17 +73,10 @@ P.cancelFollowup = function (this: MailService, id) {
   return true;
 };
 
-// One reminder pass at a time per service, so no row is handled twice.
 const reminding = new WeakSet<MailService>();
 
-P.followupTick = async function (this: MailService, now = Date.now()) {
-  if (reminding.has(this)) return [];
-  reminding.add(this);
-  try {
-    return await remind(this, now);
-  } finally {
-    reminding.delete(this);
-  }
+P.followupTick = function (this: MailService, now = Date.now()) {
+  return oneAtATime(reminding, this, () => remind(this, now));
 };
 
 async function remind(service: MailService, now: number): Promise<FollowupNotice[]> {

@@ -173,17 +173,20 @@ interface WakeTarget {
   from_addr: string | null;
 }
 
-// One wake at a time per service: a slow batch of moves must not let the next tick take the same rows.
+/**
+ * One pass of a kind at a time per service: a slow batch of moves must not let the next tick take
+ * the same rows. A tick that finds its kind still running does nothing.
+ */
+export function oneAtATime<T>(running: WeakSet<MailService>, service: MailService, pass: () => Promise<T[]>): Promise<T[]> {
+  if (running.has(service)) return Promise.resolve([]);
+  running.add(service);
+  return pass().finally(() => running.delete(service));
+}
+
 const waking = new WeakSet<MailService>();
 
-P.snoozeTick = async function (this: MailService, now = Date.now()) {
-  if (waking.has(this)) return [];
-  waking.add(this);
-  try {
-    return await wake(this, now);
-  } finally {
-    waking.delete(this);
-  }
+P.snoozeTick = function (this: MailService, now = Date.now()) {
+  return oneAtATime(waking, this, () => wake(this, now));
 };
 
 async function wake(service: MailService, now: number): Promise<NotifiedMessage[]> {

@@ -8,7 +8,7 @@ import { header, startSink, type SmtpSink } from '../smtp-sink.ts';
 import { serverMessages, startFixture, until, type Fixture } from './mail-fixture.ts';
 
 const PASS = 'gizli-şifre';
-const USERS = Array.from({ length: 8 }, (_, i) => `x${i}@example.com`);
+const USERS = Array.from({ length: 12 }, (_, i) => `x${i}@example.com`);
 let dovecot: Dovecot;
 let sink: SmtpSink;
 let next = 0;
@@ -102,6 +102,27 @@ describe('snooze on an IMAP account', () => {
     expect(back.every((m) => !m.flags.includes('\\Seen'))).toBe(true);
     expect(await serverMessages(dovecot, user, SNOOZE_FOLDER)).toEqual([]);
     expect(f.rows('INBOX').every((r) => r.seen === 0)).toBe(true);
+  });
+});
+
+describe('snooze when the server names no new UID', () => {
+  it('finds a message without Message-ID in the snooze folder by its details, and wakes it', async () => {
+    const { f, user } = await setup([{ from: 'a@x.example', messageId: null }, { from: 'b@x.example', messageId: null }]);
+    const [first] = f.rows('INBOX');
+    const real = f.acc.move.bind(f.acc);
+    // As a server without UIDPLUS: the move happens, its answer holds no UIDs.
+    f.acc.move = async (...args: Parameters<typeof real>) => {
+      await real(...args);
+      return new Map<number, number>();
+    };
+    const until = Date.now() + 60_000;
+    await f.s.snooze([first!.id], until);
+    f.acc.move = real;
+    const parked = f.rows(SNOOZE_FOLDER);
+    expect(parked).toHaveLength(1);
+    expect(f.s.listSnoozes().map((r) => r.msgkey)).toEqual([`u:${f.folder(SNOOZE_FOLDER).id}:${parked[0]!.uid}`]);
+    expect((await f.s.snoozeTick(until)).map((w) => w.subject)).toEqual(['Konu 1']);
+    expect(await serverMessages(dovecot, user, 'INBOX')).toHaveLength(2);
   });
 });
 

@@ -147,12 +147,14 @@ describe('snooze', () => {
     expect(s.listSnoozes()).toEqual([]);
   });
 
-  it('two ticks at once bring a message back only once', async () => {
-    const m = await add(projects);
+  it('a tick while the previous one still runs leaves the rows to it', async () => {
+    const a = await add(projects);
+    const b = await add(projects);
     const until = later();
-    await s.snooze([m], until);
+    await s.snooze([a, b], until);
     const [one, two] = await Promise.all([s.snoozeTick(until), s.snoozeTick(until)]);
-    expect([...one, ...two].map((w) => w.id)).toEqual([m]);
+    expect(one.map((w) => w.id)).toEqual([a, b]);
+    expect(two).toEqual([]);
   });
 });
 
