@@ -94,6 +94,10 @@ export class GenericFeedUpdater extends EventEmitter implements InstallerUpdater
     this.work = opts.work ?? join(tmpdir(), 'sarvik-mail-installer');
   }
 
+  /** The download under way, if any (the check does not wait for it). */
+  downloading: Promise<void> | null = null;
+  private downloadingVersion: string | null = null;
+
   async check(): Promise<void> {
     this.emit('checking');
     try {
@@ -109,7 +113,20 @@ export class GenericFeedUpdater extends EventEmitter implements InstallerUpdater
         this.emit('downloaded', entry.version);
         return;
       }
+      if (this.downloading && this.downloadingVersion === entry.version) return;
       this.emit('available', entry.version);
+      this.downloadingVersion = entry.version;
+      this.downloading = this.fetchInstaller(base, entry).finally(() => {
+        this.downloading = null;
+        this.downloadingVersion = null;
+      });
+    } catch (e) {
+      this.emit('error', e instanceof Error ? e : new Error(String(e)));
+    }
+  }
+
+  private async fetchInstaller(base: string, entry: InstallerFeedEntry): Promise<void> {
+    try {
       this.log.info('updater', 'downloading', entry.version);
       rmSync(this.work, { recursive: true, force: true });
       mkdirSync(this.work, { recursive: true });

@@ -289,7 +289,13 @@ describe('Windows installer updater', () => {
       installer: (feedUrl, l) =>
         new GenericFeedUpdater({ feedUrl, currentVersion: '1.0.16', log: l, ca: server.ca, work, run: (f, a) => void runs.push([f, a]), quit: () => void quits++ }),
     });
-    return { ...t, runs, quits: () => quits };
+    // the check answers at once; the installer downloads behind it
+    const checked = async (manual = false) => {
+      const first = await t.m.check(manual);
+      await (t.m.installer as GenericFeedUpdater).downloading;
+      return { first, state: t.m.getState() };
+    };
+    return { ...t, runs, quits: () => quits, checked };
   }
 
   it('reads latest.yml: its first file, else its top-level path', () => {
@@ -300,7 +306,9 @@ describe('Windows installer updater', () => {
 
   it('downloads and verifies the installer, then installs it silently on request and restarts', async () => {
     const t = win();
-    expect(await t.m.check()).toMatchObject({ status: 'ready', version: '1.1.0', progress: 100 });
+    const { first, state } = await t.checked();
+    expect(first).toMatchObject({ status: 'downloading', version: '1.1.0' });
+    expect(state).toMatchObject({ status: 'ready', version: '1.1.0', progress: 100 });
     const statuses = t.states.map((s) => s.status);
     expect(statuses.slice(0, 3)).toEqual(['checking', 'checking', 'downloading']);
     expect(statuses.at(-1)).toBe('ready');
@@ -311,14 +319,27 @@ describe('Windows installer updater', () => {
     expect(t.quits()).toBe(1);
   });
 
-  it('installs on quit without restarting; an installer changed after its download is not run', async () => {
+  it('a check while the installer downloads does not start it again', async () => {
     const t = win();
     await t.m.check();
+    await t.m.check();
+    await (t.m.installer as GenericFeedUpdater).downloading;
+    expect(paths().filter((p) => p.endsWith('.exe'))).toHaveLength(1);
+    expect(t.m.getState().status).toBe('ready');
+    // once downloaded, a later check finds it ready again without a download
+    await t.m.check();
+    expect(t.m.getState().status).toBe('ready');
+    expect(paths().filter((p) => p.endsWith('.exe'))).toHaveLength(1);
+  });
+
+  it('installs on quit without restarting; an installer changed after its download is not run', async () => {
+    const t = win();
+    await t.checked();
     t.m.onQuit();
     for (let i = 0; i < 50 && t.runs.length === 0; i++) await new Promise((r) => setTimeout(r, 20));
     expect(t.runs[0]![1]).toEqual(['/S', '--updated']);
     const u = win();
-    await u.m.check();
+    await u.checked();
     writeFileSync(join(work, 'Sarvik Mail Setup 1.1.0.exe'), 'başka');
     u.m.onQuit();
     await new Promise((r) => setTimeout(r, 200));
@@ -327,7 +348,7 @@ describe('Windows installer updater', () => {
 
   it('a digest that differs is an error without a text; the same version is current', async () => {
     const t = win({ sha512: 'QUJD' });
-    expect(await t.m.check(true)).toMatchObject({ status: 'error', error: null });
+    expect((await t.checked(true)).state).toMatchObject({ status: 'error', error: null });
     expect(logs).toContainEqual(['warn', 'updater error', 'indirilen dosyanın SHA-512 değeri tutmuyor']);
     expect(t.m.installNow()).toBe(false);
     const u = win({ version: '1.0.16' });
