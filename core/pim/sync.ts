@@ -71,6 +71,7 @@ declare module './service.ts' {
 const P = PimService.prototype;
 
 P.start = function (this: PimService) {
+  this.stop();
   this.stopped = false;
   this.ensureLocal();
   // background passes report through `errors` only
