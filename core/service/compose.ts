@@ -97,6 +97,23 @@ function addressList(list: unknown): MailAddress[] {
   return out;
 }
 
+/** Lower case by Turkish rules (I → ı, İ → i); much cheaper than the locale-aware call. */
+function trLower(text: string): string {
+  return text.replace(/I/g, 'ı').replace(/İ/g, 'i').toLowerCase();
+}
+
+const withMatcher = new WeakSet<object>();
+
+/** The SQL function that matches a name by both case rules, on the handle once. */
+function nameMatcher(handle: MailService['db']['db']): void {
+  if (withMatcher.has(handle)) return;
+  handle.function('sk_name_match', { deterministic: true }, (name: unknown, plain: unknown, tr: unknown) => {
+    if (typeof name !== 'string' || name === '') return String(plain) === '' ? 1 : 0;
+    return name.toLowerCase().includes(String(plain)) || trLower(name).includes(String(tr)) ? 1 : 0;
+  });
+  withMatcher.add(handle);
+}
+
 function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
@@ -194,8 +211,9 @@ P.suggestContacts = function (this: MailService, text) {
   const trimmed = String(text ?? '').trim();
   const q = trimmed.toLowerCase();
   if (!q) return [];
-  const needle = q.replace(/[%_]/g, '');
-  const needleTr = trimmed.toLocaleLowerCase('tr-TR').replace(/[%_]/g, '');
+  // "İ" lower-cased by the general rule leaves a combining dot that no stored name has.
+  const needle = q.replace(/[%_\u0307]/g, '');
+  const needleTr = trLower(trimmed).replace(/[%_]/g, '');
 
   const out: ContactSuggestion[] = [];
   const listed = new Set<string>();
@@ -215,21 +233,14 @@ P.suggestContacts = function (this: MailService, text) {
   }
 
   // Names are matched by both case rules, so "ş" finds "Şule" and "i" finds "Ivan".
-  const history: ContactSuggestion[] = [];
-  const rows = this.db.db
-    .prepare('SELECT email, name FROM contacts ORDER BY uses DESC, last_used DESC')
-    .iterate() as IterableIterator<{ email: string; name: string | null }>;
-  for (const row of rows) {
-    const name = row.name ?? '';
-    if (
-      row.email.includes(needle) ||
-      name.toLowerCase().includes(needle) ||
-      name.toLocaleLowerCase('tr-TR').includes(needleTr)
-    ) {
-      history.push({ email: row.email, name });
-      if (history.length >= SUGGEST_MAX) break;
-    }
-  }
+  nameMatcher(this.db.db);
+  const history = this.db.all<ContactSuggestion>(
+    `SELECT email, COALESCE(name, '') AS name FROM contacts
+     WHERE instr(email, ?) > 0 OR instr(lower(name), ?) > 0
+       OR ((? OR name GLOB '*[^ -~]*') AND sk_name_match(name, ?, ?) = 1)
+     ORDER BY uses DESC, last_used DESC LIMIT ${SUGGEST_MAX}`,
+    [needle, needle, /[^ -~]/.test(trimmed) ? 1 : 0, needle, needleTr],
+  );
   for (const s of history) add(s);
   return out;
 };

@@ -381,6 +381,10 @@ describe('address history', () => {
     expect(got[0]).toEqual({ email: 'selim@defter.com', name: expect.stringContaining('Selim') });
     expect(got.slice(1, 4).map((g) => g.email)).toEqual(['sel9@ornek.com', 'sel8@ornek.com', 'sel7@ornek.com']);
     expect(s.suggestContacts('şeyma').map((g) => g.email)[0]).toBe('sel9@ornek.com');
+    s.recordContact('irmak@example.com', 'IRMAK SU', 1);
+    s.recordContact('ivan@example.com', 'Ivan', 1);
+    expect(s.suggestContacts('ırmak').map((g) => g.email)).toEqual(['irmak@example.com']);
+    expect(s.suggestContacts('İVA').map((g) => g.email)).toEqual(['ivan@example.com']);
     expect(s.suggestContacts('%_')).toHaveLength(8);
     expect(s.suggestContacts('   ')).toEqual([]);
   });
