@@ -262,7 +262,8 @@ export class Outbox {
   }
 
   row(id: number | string): OutboxRow {
-    const row = this.db.get<OutboxRow>('SELECT * FROM outbox WHERE id = ?', [Number(id)]);
+    const n = Number(id);
+    const row = Number.isInteger(n) ? this.db.get<OutboxRow>('SELECT * FROM outbox WHERE id = ?', [n]) : null;
     if (!row) throw new AppError(GONE_TEXT);
     return row;
   }

@@ -250,6 +250,7 @@ describe('delivery', () => {
     expect(() => s.cancelQueued(id)).toThrow(GONE_TEXT);
     await expect(s.discardQueued(id)).rejects.toThrow(GONE_TEXT);
     expect(() => s.rescheduleQueued(id, null)).toThrow(GONE_TEXT);
+    expect(() => s.cancelQueued('kayıp')).toThrow(GONE_TEXT);
   });
 
   it('keeps a failure on the row until a reschedule queues it again', async () => {
