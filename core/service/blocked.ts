@@ -36,6 +36,7 @@ export const JUNK_PATHS: readonly string[] = ['junk', 'spam', 'gereksiz', 'inbox
 export const JUNK_NEW = 'Junk';
 
 const FREE = new Set(FREE_MAIL);
+const DOMAINS_PER_PASS = 200;
 const DOMAIN = /^(?:[a-z0-9-]+\.)+[a-z0-9-]{2,}$/;
 
 const P = MailService.prototype;
@@ -79,20 +80,40 @@ P.normalizeDomain = function (this: MailService, input) {
   return text;
 };
 
+/**
+ * Inbox rows whose lower-cased sender ends with "@domain" (the domain itself) or ".domain" (a
+ * subdomain), for any of the domains; one pass over the inboxes whatever their number.
+ */
+function inboxRowsFrom(service: MailService, domains: readonly string[]): Array<JunkCandidate & { sender: string }> {
+  const found = new Map<number, JunkCandidate & { sender: string }>();
+  // In parts, so that the chain of tests stays well inside SQLite's expression depth.
+  for (let i = 0; i < domains.length; i += DOMAINS_PER_PASS) {
+    const params: Array<string | number> = [];
+    const tests = domains.slice(i, i + DOMAINS_PER_PASS).map((d) => {
+      params.push(d.length + 1, `@${d}`, `.${d}`);
+      return 'substr(m.sender, -?) IN (?, ?)';
+    });
+    const rows = service.db.all<JunkCandidate & { sender: string }>(
+      `SELECT m.id, m.account_id, m.sender FROM (
+         SELECT m.id, f.account_id, lower(m.from_addr) AS sender FROM messages m JOIN folders f ON f.id = m.folder_id
+         WHERE f.special = 'inbox') m
+       WHERE ${tests.join(' OR ')}`,
+      params,
+    );
+    for (const r of rows) found.set(r.id, r);
+  }
+  return [...found.values()].sort((a, b) => a.id - b.id);
+}
+
+function domainList(domains: unknown): string[] {
+  const list = (Array.isArray(domains) ? domains : []).map((d) => String(d ?? '').toLowerCase()).filter((d) => d !== '');
+  return [...new Set(list)];
+}
+
 P.inboxMessagesFrom = function (this: MailService, domains) {
-  const list = (Array.isArray(domains) ? domains : [])
-    .map((d) => String(d ?? '').toLowerCase())
-    .filter((d) => d !== '');
+  const list = domainList(domains);
   if (list.length === 0) return [];
-  // Ends with "@domain" (the domain itself) or ".domain" (a subdomain of it).
-  return this.db.all<JunkCandidate>(
-    `SELECT m.id, f.account_id FROM messages m JOIN folders f ON f.id = m.folder_id
-     WHERE f.special = 'inbox' AND EXISTS (
-       SELECT 1 FROM json_each(?) d
-       WHERE substr(lower(m.from_addr), -(length(d.value) + 1)) IN ('@' || d.value, '.' || d.value))
-     ORDER BY m.id`,
-    [JSON.stringify(list)],
-  );
+  return inboxRowsFrom(this, list).map(({ id, account_id }) => ({ id, account_id }));
 };
 
 P.blockPreview = function (this: MailService, ids) {
@@ -103,16 +124,19 @@ P.blockPreview = function (this: MailService, ids) {
     `SELECT m.from_addr FROM json_each(?) j JOIN messages m ON m.id = j.value ORDER BY j.key`,
     [JSON.stringify(wanted)],
   );
-  const own = this.ownDomains();
-  const seen = new Set<string>();
-  const out: BlockPreviewEntry[] = [];
+  const domains: string[] = [];
   for (const s of senders) {
     const domain = domainOf(s.from_addr);
-    if (!domain || seen.has(domain)) continue;
-    seen.add(domain);
-    out.push({ domain, own: own.has(domain), freeMail: FREE.has(domain), inbox: this.inboxMessagesFrom([domain]).length });
+    if (domain && !domains.includes(domain)) domains.push(domain);
   }
-  return out;
+  if (domains.length === 0) return [];
+  // One pass for all of them; a message of a subdomain counts for each domain it falls under.
+  const counts = new Map(domains.map((d) => [d, 0]));
+  for (const r of inboxRowsFrom(this, domains)) {
+    for (const d of domains) if (r.sender.endsWith(`@${d}`) || r.sender.endsWith(`.${d}`)) counts.set(d, counts.get(d)! + 1);
+  }
+  const own = this.ownDomains();
+  return domains.map((domain) => ({ domain, own: own.has(domain), freeMail: FREE.has(domain), inbox: counts.get(domain)! }));
 };
 
 P.blockDomains = async function (this: MailService, domains, options = {}) {

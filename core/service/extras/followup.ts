@@ -79,24 +79,63 @@ P.followupTick = function (this: MailService, now = Date.now()) {
   return oneAtATime(reminding, this, () => remind(this, now));
 };
 
+/** Of the given bare Message-IDs, those that some message of the index answers; one pass over it. */
+function answered(service: MailService, ids: readonly string[]): Set<string> {
+  if (ids.length === 0) return new Set();
+  const rows = service.db.all<{ b: string }>(
+    `SELECT DISTINCT ${BARE_SQL('in_reply_to')} AS b FROM messages
+     WHERE in_reply_to IS NOT NULL AND in_reply_to <> '' AND ${BARE_SQL('in_reply_to')} IN (SELECT value FROM json_each(?))`,
+    [JSON.stringify(ids)],
+  );
+  return new Set(rows.map((r) => r.b));
+}
+
+/**
+ * The sent message of each follow-up, by account and bare Message-ID; the Sent copy first, should the
+ * message also lie elsewhere in the account. The stored forms "<id>" and "id" are found through the
+ * index; only what stays missing is looked for in any letter case.
+ */
+function sentMessages(service: MailService, rows: readonly FollowupRow[]): Map<string, number> {
+  const out = new Map<string, number>();
+  const take = (found: Array<{ id: number; account_id: string; b: string }>) => {
+    for (const f of found) {
+      const key = `${f.account_id} ${f.b}`;
+      if (!out.has(key)) out.set(key, f.id);
+    }
+  };
+  const query = (where: string, params: string[]) =>
+    service.db.all<{ id: number; account_id: string; b: string }>(
+      `SELECT m.id, f.account_id, ${BARE_SQL('m.message_id')} AS b FROM messages m JOIN folders f ON f.id = m.folder_id
+       WHERE ${where} ORDER BY (f.special = 'sent') DESC, m.id`,
+      params,
+    );
+  const ids = [...new Set(rows.map((r) => r.message_id))];
+  if (ids.length === 0) return out;
+  const list = JSON.stringify(ids);
+  take(query(`m.message_id IN (SELECT '<' || value || '>' FROM json_each(?) UNION ALL SELECT value FROM json_each(?))`, [list, list]));
+  const missing = [...new Set(rows.filter((r) => !out.has(`${r.account_id} ${r.message_id}`)).map((r) => r.message_id))];
+  if (missing.length > 0) {
+    take(query(`m.message_id IS NOT NULL AND ${BARE_SQL('m.message_id')} IN (SELECT value FROM json_each(?))`, [JSON.stringify(missing)]));
+  }
+  return out;
+}
+
 async function remind(service: MailService, now: number): Promise<FollowupNotice[]> {
   const due = service.db.all<FollowupRow>(
     'SELECT id, account_id, message_id, subject, to_json, due FROM followups WHERE due <= ? ORDER BY due, id LIMIT ?',
     [now, TICK_BATCH],
   );
+  if (due.length === 0) return [];
+  // The reply test and the search for the sent messages each read the index once for the whole batch.
+  const replied = answered(service, [...new Set(due.map((r) => r.message_id))]);
+  const sent = sentMessages(service, due.filter((r) => !replied.has(r.message_id)));
   const notices: FollowupNotice[] = [];
   for (const row of due) {
     service.db.run('DELETE FROM followups WHERE id = ?', [row.id]);
-    if (service.hasReply(row.message_id)) continue;
-    // The Sent copy first, should the message also lie elsewhere in the account.
-    const sent = service.db.get<{ id: number }>(
-      `SELECT m.id FROM messages m JOIN folders f ON f.id = m.folder_id
-       WHERE f.account_id = ? AND ${BARE_SQL('m.message_id')} = ?
-       ORDER BY (f.special = 'sent') DESC, m.id LIMIT 1`,
-      [row.account_id, row.message_id],
-    );
-    if (sent) service.setPinned([sent.id], true);
-    notices.push({ id: sent?.id ?? null, subject: row.subject ?? '', to: addresses(row.to_json), accountId: row.account_id });
+    if (replied.has(row.message_id)) continue;
+    const id = sent.get(`${row.account_id} ${row.message_id}`) ?? null;
+    if (id !== null) service.setPinned([id], true);
+    notices.push({ id, subject: row.subject ?? '', to: addresses(row.to_json), accountId: row.account_id });
     // Other work may run between rows.
     await Promise.resolve();
   }

@@ -253,7 +253,8 @@ interface SourceRow {
 
 P.unsubscribe = async function (this: MailService, fromAddr) {
   const address = String(fromAddr ?? '').toLowerCase();
-  const row = this.db.get<SourceRow>(
+  // Mail without a sender is no subscription of anyone's.
+  const row = address === '' ? null : this.db.get<SourceRow>(
     `SELECT m.list_unsub, m.list_unsub_post, f.account_id FROM messages m JOIN folders f ON f.id = m.folder_id
      WHERE lower(m.from_addr) = ? AND m.list_unsub IS NOT NULL AND m.list_unsub <> ''
      ORDER BY m.date DESC, m.id DESC LIMIT 1`,

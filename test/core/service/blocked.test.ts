@@ -191,6 +191,10 @@ describe('look-ups', () => {
     expect(s.inboxMessagesFrom(['example.com'])).toEqual([{ id: a, account_id: 'local' }]);
     // a quote or a wildcard in the input stays data
     expect(s.inboxMessagesFrom(["%' OR 1=1 --"])).toEqual([]);
+    // a long list is looked at in parts and each message comes once
+    const sub = await add('x@news.example.com');
+    const many = ['example.com', ...Array.from({ length: 1500 }, (_, i) => `d${i}.test`), 'news.example.com'];
+    expect(s.inboxMessagesFrom(many)).toEqual([{ id: a, account_id: 'local' }, { id: sub, account_id: 'local' }]);
   });
 
   it('the server copy is started in the background when it exists, and its failure is ignored', async () => {

@@ -194,16 +194,19 @@ describe('follow-up', () => {
   it('without a reply: pins the sent message and raises followup; with a reply: ends quietly', async () => {
     const mine = await add(sent, { messageId: '<Giden1@Example.com>' });
     await add(sent, { messageId: '<giden2@example.com>' });
+    const plain = await add(projects, { messageId: '<giden3@example.com>' });
     s.addFollowup('local', '<giden1@example.com>', 'Teklif', to, 1);
+    s.addFollowup('local', 'giden3@example.com', 'Sözleşme', to, 1);
     s.addFollowup('local', '<giden2@example.com>', 'Fatura', to, 1);
     s.addFollowup('local', '<kayip@example.com>', 'Kayıp', [], 1);
     await add(inbox, { inReplyTo: '<giden2@example.com>' });
     const notices = await s.followupTick(Date.now() + 2 * DAY);
     expect(notices).toEqual([
       { id: mine, subject: 'Teklif', to, accountId: 'local' },
+      { id: plain, subject: 'Sözleşme', to, accountId: 'local' },
       { id: null, subject: 'Kayıp', to: [], accountId: 'local' },
     ]);
-    expect(s.db.all('SELECT msgkey FROM pins')).toEqual([{ msgkey: '<Giden1@Example.com>' }]);
+    expect(s.db.all('SELECT msgkey FROM pins ORDER BY msgkey')).toEqual([{ msgkey: '<Giden1@Example.com>' }, { msgkey: '<giden3@example.com>' }]);
     expect(s.listFollowups()).toEqual([]);
     expect(events.filter((e) => e.type === 'followup')).toEqual([{ type: 'followup', payload: { items: notices } }]);
   });

@@ -179,7 +179,11 @@ describe('unsubscribe', () => {
     await expect(s.unsubscribe('a@news.example.com')).rejects.toThrow(text);
   });
 
-  it('a sender without any message fails', async () => {
+  it('a sender without any message fails, and so does no sender at all', async () => {
     await expect(s.unsubscribe('kimse@yok.test')).rejects.toThrow(NO_LINK);
+    await add({ from: 'Adsız', unsub: `<${server.url}/u>`, post: true });
+    await expect(s.unsubscribe('')).rejects.toThrow(NO_LINK);
+    await expect(s.unsubscribe(null)).rejects.toThrow(NO_LINK);
+    expect(server.requests).toEqual([]);
   });
 });
