@@ -101,6 +101,8 @@ export function handleOutboxEvent(payload: Record<string, any>): void {
     const q = payload.queued;
     if (q.kind === 'undo') {
       main.undoSend = { id: q.id, kind: q.kind, dueAt: Number(q.dueAt) || Date.now(), subject: q.subject ?? '', sending: false };
+      // The clock stands still while no bar shows: the first countdown must not start from an old time.
+      main.sendClock = Date.now();
     } else if (q.kind === 'scheduled') {
       showToast(`Gönderim zamanlandı: ${scheduledWhen.format(new Date(Number(q.dueAt)))}`, 'ok', 6000);
     }

@@ -18,3 +18,10 @@ export type OptionalView =
 export function optionalView(name: OptionalView): Component | null {
   return found[`./${name}.vue`] ?? null;
 }
+
+// The side-pane width drag belongs to the folder pane's work; the handle only drags once it is there.
+const sideResize = import.meta.glob<(event: MouseEvent) => void>('./side-resize.ts', { eager: true, import: 'startSideResize' });
+
+export function onSideHandlePress(event: MouseEvent): void {
+  sideResize['./side-resize.ts']?.(event);
+}
