@@ -161,6 +161,10 @@ export class Database {
       if (!have.has(col.name)) this.db.exec(`ALTER TABLE messages ADD COLUMN ${col.name} ${col.decl}`);
     }
     this.db.exec('CREATE INDEX IF NOT EXISTS messages_thread ON messages (thread_key)');
+    // Conversation mode groups a folder's messages by key from this index alone.
+    this.db.exec(
+      'CREATE INDEX IF NOT EXISTS messages_folder_thread ON messages (folder_id, thread_key, date DESC, seen, has_attach)',
+    );
 
     if (threadKeyMissing || (before > 0 && before < 6)) {
       const rows = this.db

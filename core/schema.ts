@@ -1,6 +1,8 @@
 // The file format of the index. Every statement creates only what is missing, so the same text
 // makes a new index and completes an old one. The late columns of `messages` and the index
-// `messages_thread` are added by the upgrade in db.ts, never here.
+// `messages_thread` are added by the upgrade in db.ts, never here. `messages_folder_list`,
+// `messages_date` and `snoozes_key` serve the message list: a folder's quick filters and counts,
+// views and searches across folders newest first, and the snooze look-up per row.
 
 export const SCHEMA_VERSION = 7;
 
@@ -82,6 +84,10 @@ CREATE INDEX IF NOT EXISTS messages_folder_date ON messages (folder_id, date DES
 
 CREATE INDEX IF NOT EXISTS messages_msgid ON messages (message_id);
 
+CREATE INDEX IF NOT EXISTS messages_folder_list ON messages (folder_id, date DESC, seen, flagged, has_attach);
+
+CREATE INDEX IF NOT EXISTS messages_date ON messages (date DESC, folder_id, seen, flagged, has_attach);
+
 CREATE TABLE IF NOT EXISTS contacts (
   email TEXT PRIMARY KEY,
   name TEXT,
@@ -119,6 +125,8 @@ CREATE TABLE IF NOT EXISTS snoozes (
   subject TEXT,
   created_at INTEGER NOT NULL
 );
+
+CREATE INDEX IF NOT EXISTS snoozes_key ON snoozes (account_id, msgkey);
 
 CREATE TABLE IF NOT EXISTS followups (
   id INTEGER PRIMARY KEY AUTOINCREMENT,

@@ -4,11 +4,14 @@
 import './forwarding.ts';
 import './accounts.ts';
 import './pim.ts';
+import './list.ts';
+import './detail.ts';
 import './flags.ts';
 import './moves.ts';
-import './compose.ts';
 import './blocked.ts';
+import './compose.ts';
 // The extras group.
+import './extras/thread.ts';
 import './extras/undo.ts';
 import './extras/snooze.ts';
 import './extras/followup.ts';
@@ -20,6 +23,7 @@ export type {
   MailServiceOptions, InitOptions, EmitFn, PartDeps, PimPart, OutboxPart, ImportJobEntry,
 } from './mail-service.ts';
 export * from './constants.ts';
+export { ftsQuery } from './list.ts';
 export type {
   AccountInfo, AccountRow, AppSettings, ChangedPayload, FolderInfo, FolderRow, MessageRow, NewMailPayload,
   NotifiedMessage, OAuthAvailability, ServiceEvent, SpecialKind, StateSnapshot,

@@ -1,0 +1,410 @@
+// Message list and search: one folder or a combined view, narrowed by a quick filter and a full-text
+// search, flat or in conversations, a page at a time, always read from the index. Also the grouping
+// of message ids by folder, and the calls that ask an account's connection for more than the index
+// holds (older headers, a refresh, a server search).
+import type { SqlParam } from '../db.ts';
+import { stripCss } from '../render/text.ts';
+import type {
+  FolderGroup, FolderGroupRow, MailAddress, MessageListPage, MessageListQuery, MessageListRow, SpecialKind,
+} from '../types.ts';
+import { LOCAL_ID, MSGKEY_SQL } from './constants.ts';
+import { MailService } from './mail-service.ts';
+
+export type {
+  FolderGroup, FolderGroupRow, MessageListPage, MessageListQuery, MessageListRow, QuickFilter,
+} from '../types.ts';
+
+declare module './mail-service.ts' {
+  interface MailService {
+    listMessages(query?: MessageListQuery | null): MessageListPage;
+    groupByFolder(ids: readonly number[]): FolderGroup[];
+    loadOlder(folderId: number): Promise<void>;
+    refreshFolder(folderId: number): Promise<void>;
+    syncNow(accountId?: string | null): void;
+    searchServer(folderId: number, text: string): Promise<void>;
+  }
+}
+
+export const DEFAULT_LIMIT = 200;
+export const MAX_LIMIT = 1000;
+const MAX_TERMS = 8;
+// Characters with a meaning in the full-text query syntax; everywhere else they only separate words.
+const FTS_SPECIAL = /["'()*:^~-]/g;
+
+/**
+ * The full-text match text of a search text, or null when no word is left: every word a prefix term,
+ * all of them required. Lower case, so "or", "and", "not" and "near" are words, never operators.
+ */
+export function ftsQuery(text: unknown): string | null {
+  if (typeof text !== 'string') return null;
+  const terms = text
+    .toLowerCase()
+    .replace(FTS_SPECIAL, ' ')
+    .split(/\s+/)
+    .filter((t) => t !== '')
+    .slice(0, MAX_TERMS);
+  return terms.length === 0 ? null : terms.map((t) => `${t}*`).join(' ');
+}
+
+// Ids of the pinned messages, found from `pins` (a handful of rows) instead of a look-up per message:
+// by Message-ID through its index, or by folder and UID for keys of the "u:<folder>:<uid>" form.
+// CROSS JOIN keeps `pins` the outer loop.
+const PINNED_IDS = `pinned_ids(id) AS (
+  SELECT m.id FROM pins p
+    CROSS JOIN messages m ON m.message_id = p.msgkey
+    JOIN folders f ON f.id = m.folder_id AND f.account_id = p.account_id
+  WHERE p.msgkey <> ''
+  UNION
+  SELECT m.id FROM pins p
+    CROSS JOIN messages m
+      ON m.folder_id = CAST(substr(p.msgkey, 3, instr(substr(p.msgkey, 3), ':') - 1) AS INTEGER)
+     AND m.uid = CAST(substr(p.msgkey, 3 + instr(substr(p.msgkey, 3), ':')) AS INTEGER)
+    JOIN folders f ON f.id = m.folder_id AND f.account_id = p.account_id
+  WHERE substr(p.msgkey, 1, 2) = 'u:' AND p.msgkey = ${MSGKEY_SQL}
+)`;
+
+const PINNED_COL = `EXISTS (SELECT 1 FROM pins p WHERE p.account_id = f.account_id AND p.msgkey = ${MSGKEY_SQL})`;
+const SNOOZED_COL =
+  `(SELECT s.until FROM snoozes s WHERE s.account_id = f.account_id AND s.msgkey = ${MSGKEY_SQL} ORDER BY s.id DESC LIMIT 1)`;
+
+// Every column of a list row but `seen` and `has_attach`, which conversation mode puts in itself.
+const ROW_COLS = `m.id, m.folder_id, f.account_id, f.special AS folder_special, m.uid, m.subject, m.from_name,
+  m.from_addr, m.to_json, m.date, m.size, m.flagged, COALESCE(m.completed, 0) AS completed, m.answered, m.draft,
+  m.snippet, ${PINNED_COL} AS pinned, ${SNOOZED_COL} AS snoozed_until`;
+
+const ORDER = 'm.date DESC, m.id DESC';
+// Date, then id, as one text that sorts like them: the newest message of a conversation is its maximum.
+const NEWEST_KEY = "printf('%016d%019d', COALESCE(m.date, -8640000000000000) + 8640000000000000, m.id)";
+const KEY_ID = 'CAST(substr(k, 17) AS INTEGER)';
+// Places across folders are checked row by row (the unary plus keeps them off the folder indexes), so
+// that their pages walk the date index newest first and stop when the page is full.
+// Conversation mode groups by folder and key, so there they may use the folder indexes.
+const FOLDERS_WHERE = (cond: string, byFolder: boolean) =>
+  `${byFolder ? '' : '+'}m.folder_id IN (SELECT id FROM folders WHERE ${cond})`;
+
+interface Conditions {
+  /** Over `messages m` alone. */
+  where: string;
+  params: SqlParam[];
+  /** The conditions read `pinned_ids`. */
+  pins: boolean;
+  /** The full-text match text; the conditions then read `hits`. */
+  match: string | null;
+  searching: boolean;
+}
+
+interface RawRow {
+  id: number;
+  folder_id: number;
+  account_id: string;
+  folder_special: SpecialKind | null;
+  uid: number;
+  subject: string | null;
+  from_name: string | null;
+  from_addr: string | null;
+  to_json: string | null;
+  date: number | null;
+  size: number | null;
+  seen: number;
+  flagged: number;
+  completed: number;
+  answered: number;
+  draft: number;
+  has_attach: number;
+  snippet: string | null;
+  pinned: number;
+  snoozed_until: number | null;
+  thread_count?: number;
+  thread_ids?: string | null;
+}
+
+/** A positive whole page number, or the fallback for anything else. */
+function pageNumber(value: unknown, fallback: number): number {
+  return typeof value === 'number' && Number.isFinite(value) && value >= 1 ? Math.floor(value) : fallback;
+}
+
+function localMidnight(now = new Date()): number {
+  const d = new Date(now);
+  d.setHours(0, 0, 0, 0);
+  return d.getTime();
+}
+
+/** A stored address list; anything unreadable is an empty list. */
+export function addressesOf(json: string | null | undefined): MailAddress[] {
+  if (typeof json !== 'string' || json === '') return [];
+  try {
+    const list: unknown = JSON.parse(json);
+    if (!Array.isArray(list)) return [];
+    return list
+      .filter((a): a is Record<string, unknown> => a !== null && typeof a === 'object')
+      .map((a) => ({
+        name: typeof a.name === 'string' ? a.name : '',
+        address: typeof a.address === 'string' ? a.address : '',
+      }));
+  } catch {
+    return [];
+  }
+}
+
+/** A snippet as the list shows it: CSS that leaked into the text taken out. */
+export function listSnippet(snippet: string | null): string | null {
+  if (snippet === null || !snippet.includes('{')) return snippet;
+  return stripCss(snippet).replace(/\s+/g, ' ').trim();
+}
+
+function conditions(q: MessageListQuery, byFolder: boolean): Conditions {
+  const where: string[] = [];
+  const params: SqlParam[] = [];
+  let pins = false;
+  let matchText: string | null = null;
+
+  const hasFolder = q.folderId !== undefined && q.folderId !== null;
+  const view = hasFolder ? null : q.view;
+  if (hasFolder) {
+    const id = Number(q.folderId);
+    if (Number.isSafeInteger(id)) {
+      where.push('m.folder_id = ?');
+      params.push(id);
+    } else {
+      where.push('0');
+    }
+  } else if (view === 'unified-inbox') {
+    where.push(FOLDERS_WHERE("special = 'inbox'", byFolder));
+  } else if (view === 'unread') {
+    where.push('m.seen = 0', FOLDERS_WHERE("special IS NULL OR special NOT IN ('trash', 'junk', 'sent', 'drafts')", byFolder));
+  } else if (view === 'flagged') {
+    where.push('m.flagged = 1', FOLDERS_WHERE("special IS NULL OR special <> 'trash'", byFolder));
+  }
+  const namesView = view === 'unified-inbox' || view === 'unread' || view === 'flagged';
+
+  if (typeof q.accountId === 'string' && q.accountId !== '') {
+    where.push(FOLDERS_WHERE('account_id = ?', byFolder));
+    params.push(q.accountId);
+  }
+
+  const filter = q.filter && typeof q.filter === 'object' ? q.filter : {};
+  if (filter.unread) where.push('m.seen = 0');
+  if (filter.flagged) where.push('m.flagged = 1');
+  if (filter.attachments) where.push('m.has_attach = 1');
+  if (filter.pinned) {
+    where.push('m.id IN pinned_ids');
+    pins = true;
+  }
+  if (filter.today) {
+    where.push('m.date >= ?');
+    params.push(localMidnight());
+  }
+  if (filter.tome) {
+    // The account's address as a quoted JSON string inside the stored To list.
+    where.push(`EXISTS (SELECT 1 FROM folders tf JOIN accounts a ON a.id = tf.account_id
+      WHERE tf.id = m.folder_id AND a.email IS NOT NULL AND a.email <> ''
+        AND instr(lower(m.to_json), json_quote(lower(a.email))) > 0)`);
+  }
+
+  const text = typeof q.search === 'string' ? q.search.trim() : '';
+  if (text !== '') {
+    const match = ftsQuery(text);
+    if (match !== null) {
+      // A set to check rows against (`hits`, see flatPage), not a list to read rows by: a common word
+      // matches half the index.
+      where.push('+m.id IN hits');
+      matchText = match;
+    }
+    if (!hasFolder && !namesView) where.push(FOLDERS_WHERE("special IS NULL OR special NOT IN ('trash', 'junk')", byFolder));
+  }
+
+  return { where: where.length ? where.join(' AND ') : '1', params, pins, match: matchText, searching: text !== '' };
+}
+
+function finish(r: RawRow, conversation: boolean): MessageListRow {
+  const row: MessageListRow = {
+    id: r.id,
+    folder_id: r.folder_id,
+    account_id: r.account_id,
+    folder_special: r.folder_special,
+    uid: r.uid,
+    subject: r.subject,
+    from_name: r.from_name,
+    from_addr: r.from_addr,
+    to: addressesOf(r.to_json),
+    date: r.date,
+    size: r.size,
+    seen: r.seen,
+    flagged: r.flagged,
+    completed: r.completed ?? 0,
+    answered: r.answered,
+    draft: r.draft,
+    has_attach: r.has_attach,
+    snippet: listSnippet(r.snippet),
+    pinned: r.pinned ? 1 : 0,
+    snoozed_until: r.snoozed_until ?? null,
+  };
+  if (conversation) {
+    row.thread_count = r.thread_count ?? 1;
+    row.thread_ids = String(r.thread_ids ?? r.id).split(',').map(Number);
+  }
+  return row;
+}
+
+const P = MailService.prototype;
+
+P.listMessages = function (this: MailService, query) {
+  const q: MessageListQuery = query && typeof query === 'object' ? query : {};
+  const offset = pageNumber(q.offset, 0);
+  const limit = Math.min(MAX_LIMIT, pageNumber(q.limit, DEFAULT_LIMIT));
+  const searching = typeof q.search === 'string' && q.search.trim() !== '';
+  const conversation = !!q.threads && !searching;
+  const c = conditions(q, conversation);
+  const page = conversation ? conversationPage(this, c, limit, offset) : flatPage(this, c, limit, offset);
+
+  let more = false;
+  if (q.folderId !== undefined && q.folderId !== null) {
+    const f = this.db.get<{ account_id: string; total: number; server_total: number }>(
+      'SELECT account_id, total, server_total FROM folders WHERE id = ?',
+      [Number(q.folderId) || 0],
+    );
+    more = !!f && f.account_id !== LOCAL_ID && f.server_total > f.total;
+  }
+  return { total: page.total, offset, rows: page.rows.map((r) => finish(r, conversation)), more };
+};
+
+// The page is chosen by ids alone, from the indexes; the row columns with their look-ups are read
+// for the chosen rows only.
+function flatPage(svc: MailService, c: Conditions, limit: number, offset: number): { total: number; rows: RawRow[] } {
+  if (c.searching) return searchPage(svc, c, limit, offset);
+  const pre = c.pins ? `WITH ${PINNED_IDS} ` : '';
+  const total = svc.db.get<{ n: number }>(`${pre}SELECT count(*) AS n FROM messages m WHERE ${c.where}`, c.params)!.n;
+  if (offset >= total) return { total, rows: [] };
+  // Pinned first: the few pinned rows, then the others down the date index, no further than the page.
+  const rows = svc.db.all<RawRow>(
+    `WITH ${PINNED_IDS},
+     pg AS (
+       SELECT id, pin_rank, date FROM (
+         SELECT m.id, 1 AS pin_rank, m.date FROM pinned_ids pi CROSS JOIN messages m ON m.id = pi.id WHERE ${c.where}
+         UNION ALL
+         SELECT * FROM (
+           SELECT m.id, 0 AS pin_rank, m.date FROM messages m WHERE ${c.where} AND m.id NOT IN pinned_ids
+           ORDER BY ${ORDER} LIMIT ?
+         )
+       )
+       ORDER BY pin_rank DESC, date DESC, id DESC LIMIT ? OFFSET ?
+     )
+     SELECT ${ROW_COLS}, m.seen, m.has_attach
+     FROM pg JOIN messages m ON m.id = pg.id JOIN folders f ON f.id = m.folder_id
+     ORDER BY pg.pin_rank DESC, ${ORDER}`,
+    [...c.params, ...c.params, offset + limit, limit, offset],
+  );
+  return { total, rows };
+}
+
+// Search results by date alone. The full-text match runs once, for the page and its count together.
+function searchPage(svc: MailService, c: Conditions, limit: number, offset: number): { total: number; rows: RawRow[] } {
+  const ctes: string[] = [];
+  const head: SqlParam[] = [];
+  if (c.pins) ctes.push(PINNED_IDS);
+  if (c.match !== null) {
+    ctes.push('hits(id) AS MATERIALIZED (SELECT docid FROM message_fts WHERE message_fts MATCH ?)');
+    head.push(c.match);
+  }
+  const pre = ctes.length ? `WITH ${ctes.join(', ')} ` : '';
+  const countSql = `SELECT count(*) FROM messages m WHERE ${c.where}`;
+  const rows = svc.db.all<RawRow & { total: number }>(
+    `${pre}SELECT ${ROW_COLS}, m.seen, m.has_attach, (${countSql}) AS total
+     FROM (SELECT m.id FROM messages m WHERE ${c.where} ORDER BY ${ORDER} LIMIT ? OFFSET ?) pg
+     JOIN messages m ON m.id = pg.id JOIN folders f ON f.id = m.folder_id
+     ORDER BY ${ORDER}`,
+    [...head, ...c.params, ...c.params, limit, offset],
+  );
+  if (rows.length > 0) return { total: rows[0]!.total, rows };
+  return { total: svc.db.get<{ n: number }>(`${pre}${countSql.replace('count(*)', 'count(*) AS n')}`, [...head, ...c.params])!.n, rows: [] };
+}
+
+// Conversations: the matching messages grouped by account and key (a message without a key stands
+// alone), each group with its newest message, its size, whether all are read and whether any has an
+// attachment. The ids of a page row's conversation are gathered for that row only.
+function conversationPage(svc: MailService, c: Conditions, limit: number, offset: number): { total: number; rows: RawRow[] } {
+  const pre = c.pins ? `WITH ${PINNED_IDS} ` : '';
+  const total = svc.db.get<{ n: number }>(
+    `${pre}SELECT
+       (SELECT count(*) FROM (
+          SELECT 1 FROM messages m JOIN folders f ON f.id = m.folder_id
+          WHERE ${c.where} AND m.thread_key IS NOT NULL GROUP BY f.account_id, m.thread_key))
+       + (SELECT count(*) FROM messages m WHERE ${c.where} AND m.thread_key IS NULL) AS n`,
+    [...c.params, ...c.params],
+  )!.n;
+  if (offset >= total) return { total, rows: [] };
+  const rows = svc.db.all<RawRow>(
+    `WITH ${PINNED_IDS},
+     conv AS (
+       SELECT f.account_id AS acc, m.thread_key AS tk, max(${NEWEST_KEY}) AS k, count(*) AS n,
+         min(m.seen) AS all_seen, max(m.has_attach) AS any_attach
+       FROM messages m JOIN folders f ON f.id = m.folder_id
+       WHERE ${c.where} AND m.thread_key IS NOT NULL
+       GROUP BY f.account_id, m.thread_key
+       UNION ALL
+       SELECT NULL, NULL, ${NEWEST_KEY}, 1, m.seen, m.has_attach
+       FROM messages m WHERE ${c.where} AND m.thread_key IS NULL
+     ),
+     pg AS (
+       SELECT acc, tk, ${KEY_ID} AS id, n, all_seen, any_attach, (${KEY_ID} IN pinned_ids) AS pin_rank
+       FROM conv ORDER BY pin_rank DESC, k DESC LIMIT ? OFFSET ?
+     )
+     SELECT ${ROW_COLS}, pg.all_seen AS seen, pg.any_attach AS has_attach, pg.n AS thread_count,
+       CASE WHEN pg.tk IS NULL THEN CAST(pg.id AS TEXT) ELSE (
+         SELECT group_concat(id) FROM (
+           SELECT m.id FROM messages m JOIN folders f ON f.id = m.folder_id
+           WHERE ${c.where} AND f.account_id = pg.acc AND m.thread_key = pg.tk ORDER BY ${ORDER}
+         )
+       ) END AS thread_ids
+     FROM pg JOIN messages m ON m.id = pg.id JOIN folders f ON f.id = m.folder_id
+     ORDER BY pg.pin_rank DESC, ${ORDER}`,
+    [...c.params, ...c.params, limit, offset, ...c.params],
+  );
+  return { total, rows };
+}
+
+P.groupByFolder = function (this: MailService, ids) {
+  const wanted = [...new Set((Array.isArray(ids) ? ids : []).map(Number).filter((n) => Number.isSafeInteger(n)))];
+  if (wanted.length === 0) return [];
+  const rows = this.db.all<FolderGroupRow>(
+    `SELECT m.id, m.uid, m.folder_id, m.seen, m.flagged, f.account_id, f.path, f.special
+     FROM json_each(?) j JOIN messages m ON m.id = j.value JOIN folders f ON f.id = m.folder_id
+     ORDER BY j.key`,
+    [JSON.stringify(wanted)],
+  );
+  const groups = new Map<number, FolderGroup>();
+  for (const row of rows) {
+    let group = groups.get(row.folder_id);
+    if (!group) {
+      group = { folder: { id: row.folder_id, path: row.path, special: row.special, account_id: row.account_id }, rows: [] };
+      groups.set(row.folder_id, group);
+    }
+    group.rows.push(row);
+  }
+  return [...groups.values()];
+};
+
+P.loadOlder = async function (this: MailService, folderId) {
+  const folder = this.folder(folderId);
+  await this.live(folder.account_id).syncFolder(folder, { older: true });
+};
+
+P.refreshFolder = async function (this: MailService, folderId) {
+  const folder = this.folder(folderId);
+  if (folder.account_id === LOCAL_ID) return;
+  await this.live(folder.account_id).syncFolder(folder);
+};
+
+P.syncNow = function (this: MailService, accountId) {
+  if (typeof accountId === 'string' && accountId !== '') {
+    this.accounts.get(accountId)?.nudge();
+    return;
+  }
+  for (const acc of this.accounts.values()) acc.nudge();
+};
+
+P.searchServer = async function (this: MailService, folderId, text) {
+  const folder = this.folder(folderId);
+  if (folder.account_id === LOCAL_ID) return;
+  await this.live(folder.account_id).searchServer(folder, typeof text === 'string' ? text : '');
+};
