@@ -43,6 +43,33 @@ describe('MailService and PimService', () => {
     expect(seen).toEqual([{ type: 'pim', payload: {} }]);
   });
 
+  it('answers an invitation mailed to the local account, and the message then shows it in the calendar', async () => {
+    await started();
+    svc.db.run(
+      "INSERT INTO accounts (id, kind, provider, email, display_name, sort, created_at) VALUES ('00000000000000aa', 'imap', 'custom', 'ben@ornek.com.tr', 'Ben', 1, 1)",
+    );
+    const ics = ['BEGIN:VCALENDAR', 'VERSION:2.0', 'PRODID:-//Dis//Dis//EN', 'METHOD:REQUEST', 'BEGIN:VEVENT', 'UID:glue-1',
+      'DTSTAMP:20260101T000000Z', 'DTSTART:20261001T090000Z', 'DTEND:20261001T100000Z', 'SUMMARY:Kurul', 'ORGANIZER;CN=Orhan:mailto:org@dis.com',
+      'ATTENDEE;PARTSTAT=NEEDS-ACTION:mailto:ben@ornek.com.tr', 'END:VEVENT', 'END:VCALENDAR', ''].join('\r\n');
+    const raw = ['From: Orhan <org@dis.com>', 'To: ben@ornek.com.tr', 'Subject: Davet: Kurul', 'MIME-Version: 1.0',
+      'Content-Type: multipart/alternative; boundary="b"', '', '--b', 'Content-Type: text/plain; charset=utf-8', '', 'Davet', '',
+      '--b', 'Content-Type: text/calendar; charset=utf-8; method=REQUEST', '', ics, '--b--', ''].join('\r\n');
+    const folder = svc.ensureLocalFolder(['Davetler'])!;
+    const id = await svc.addLocalMessage(folder, raw);
+    // sending is not part of this service: what it would send is recorded
+    const sent: { accountId: string; subject: string }[] = [];
+    (svc as unknown as { send: (d: { accountId: string; subject: string }) => Promise<unknown> }).send = async (d) => {
+      sent.push(d);
+      return { ok: true, rejected: [] };
+    };
+    expect((await svc.getMessage(id)).invite).toMatchObject({ uid: 'glue-1', canRespond: true, inCalendar: false });
+    expect(await svc.respondInvite(id, 'accepted')).toEqual({ ok: true, status: 'ACCEPTED' });
+    expect(sent.map((d) => [d.accountId, d.subject])).toEqual([['00000000000000aa', 'Kabul edildi: Kurul']]);
+    expect((await svc.getMessage(id)).invite).toMatchObject({ inCalendar: true, calendarName: 'Takvimim' });
+    expect(await svc.inviteToCalendar(id, { remove: true })).toEqual({ ok: true, count: 1 });
+    expect((await svc.getMessage(id)).invite).toMatchObject({ inCalendar: false, eventId: null });
+  });
+
   it.each([
     ['pimState', 'getPimState', []],
     ['syncPim', 'syncNow', []],
