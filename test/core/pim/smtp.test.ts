@@ -78,6 +78,21 @@ describe('invitation mail over SMTP', () => {
     }
   });
 
+  it('answers an invitation with a REPLY to its organizer', async () => {
+    const ics = ['BEGIN:VCALENDAR', 'VERSION:2.0', 'PRODID:-//Dis//Dis//EN', 'METHOD:REQUEST', 'BEGIN:VEVENT', 'UID:smtp-1',
+      'DTSTAMP:20260101T000000Z', 'DTSTART:20261105T090000Z', 'DTEND:20261105T100000Z', 'SUMMARY:Kurul',
+      'ORGANIZER;CN=Orhan:mailto:org@dis.com', `ATTENDEE;PARTSTAT=NEEDS-ACTION;RSVP=TRUE:mailto:${ME}`, 'END:VEVENT', 'END:VCALENDAR', ''].join('\r\n');
+    const raw = ['From: Orhan <org@dis.com>', `To: ${ME}`, 'Subject: Davet: Kurul', 'MIME-Version: 1.0',
+      'Content-Type: text/calendar; charset=utf-8; method=REQUEST', '', ics].join('\r\n');
+    const id = await svc.addLocalMessage(svc.ensureLocalFolder(['Gelen'])!, raw);
+    await svc.respondInvite(id, 'TENTATIVE');
+    expect(sink.received.map((r) => r.to)).toEqual([['org@dis.com']]);
+    const { m, ics: reply } = await received();
+    expect(m.subject).toBe('Belki: Kurul');
+    expect(reply).toContain('METHOD:REPLY');
+    expect(reply).toMatch(/PARTSTAT=TENTATIVE/);
+  });
+
   it('sends the CANCEL when the organiser deletes the event', async () => {
     const start = Date.UTC(2026, 10, 4, 9);
     const { id } = await svc.saveEvent({ calendarId: cal, summary: 'İptal', start, end: start + 60_000, attendees: [{ email: 'ali@dis.com' }] }) as { id: number };
