@@ -385,3 +385,38 @@ describe('actions on listed rows', () => {
     }
   });
 });
+
+describe('wiring with the folder pane and the reading pane', () => {
+  it('a folder chosen in the pane is shown, stored and refreshed; the reader\'s reply opens a compose window', async () => {
+    const rowsIn = [listRow(1, { folder_id: 2, folder_special: null }), listRow(2, { folder_id: 2, folder_special: null })];
+    const detail = {
+      id: 1, accountId: 'a1', folderId: 2, folderSpecial: null, subject: 'Haftalık rapor 1',
+      from: { name: 'Mehmet Demir', address: 'mehmet@firma.com.tr' }, replyTo: [], to: [{ name: 'Ayşe', address: 'ayse@example.com' }],
+      cc: [], bcc: [], date: Date.UTC(2026, 11, 20, 8, 0), seen: true, flagged: false, completed: false, answered: false, draft: false,
+      pinned: false, attachments: [], priority: 'normal', listUnsubscribe: null, remoteContent: false, remoteBlocked: false, trusted: false,
+      document: '<!doctype html><html><body><p>Bu haftanın özeti ektedir.</p></body></html>', invite: null, size: 2048,
+    };
+    const p = await open({
+      state: { settings: { ...snapshot().settings, sidebarCollapsed: false } },
+      answers: { listMessages: listOf(rowsIn), getMessage: detail, getThread: [], findCard: null, setFollowUp: null },
+    });
+    try {
+      const { page } = p;
+      await page.click('.sb-folder[data-folder="2"]');
+      await page.waitForFunction(() => document.querySelector('.list-title')?.textContent?.trim() === 'Projeler');
+      const sent = await waitCalls(page, 'listMessages', 2);
+      expect(sent[1]![0]).toMatchObject({ folderId: 2, limit: 300 });
+      expect(await waitCalls(page, 'refreshFolder', 1)).toEqual([[2]]);
+      expect(JSON.parse((await page.evaluate(() => localStorage.getItem('sk.sel')))!)).toEqual({ view: null, folderId: 2 });
+      expect(await page.locator('.side-handle').count()).toBe(1);
+      await page.click('.ml-row[data-id="1"]');
+      expect(await waitCalls(page, 'getMessage', 1)).toEqual([[1, expect.objectContaining({ dark: false })]]);
+      await page.click('.main-reader [aria-label="Yanıtla"]');
+      expect(await waitCalls(page, 'compose', 1)).toEqual([[{ mode: 'reply', messageId: 1, accountId: 'a1' }]]);
+      await page.screenshot({ path: join(ARTIFACTS, 'main-folder-and-reader.png') });
+      expect(p.errors).toEqual([]);
+    } finally {
+      await p.close();
+    }
+  });
+});
