@@ -4,6 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import { DavClient } from '../dav/index.ts';
 import { AppError } from '../errors.ts';
+import { ImapAccount } from '../imap-account.ts';
 import { describeCard, describeTodo, indexEvent } from '../pim-format/index.ts';
 import type { AccountRow, DavCollection, DavKind } from '../types.ts';
 import {
@@ -135,7 +136,12 @@ P.client = function (this: PimService, account: AccountRow) {
   if (this.davClient) return this.davClient(account);
   if (!account.imap_host) throw new AppError('Hesabın sunucu adı yok.');
   if (typeof this.mail.authFor !== 'function') throw new AppError('Hesabın giriş bilgileri okunamadı.');
-  return new DavClient({ base: `https://${account.imap_host}`, auth: this.mail.authFor(account), log: this.log });
+  // the hosted service answers CalDAV and CardDAV on its IMAP host; an extra CA set for the mail
+  // connections (a private or test CA) holds here too
+  return new DavClient({
+    base: `https://${account.imap_host}`, auth: this.mail.authFor(account), log: this.log,
+    ...(ImapAccount.trustedCa ? { ca: ImapAccount.trustedCa } : {}),
+  });
 };
 
 /** Inserts a listed collection or takes the server's name and read-only flag; gives the stored row. */

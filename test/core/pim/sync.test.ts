@@ -1,7 +1,13 @@
 // Calendar and contact sync against Radicale on 127.0.0.1: discovery, the first pass, the ctag gate,
 // renames, server-side changes and deletions, a mixed VEVENT/VTODO collection, shared passes, writes.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { DavClient } from '../../../core/dav/index.ts';
+import { ImapAccount } from '../../../core/imap-account.ts';
+import { seal } from '../../../core/secrets.ts';
+import { MailService } from '../../../core/service/index.ts';
 import type { AccountRow } from '../../../core/types.ts';
 import { startRadicale, type RadicaleServer } from '../../helpers/radicale.ts';
 import { addAccount, ics, makePim, utc, type Fixture } from './fixture.ts';
@@ -232,5 +238,27 @@ describe('writes to the server', () => {
     await f.pim.deleteCards([c.id]);
     expect((await rad.http('GET', taskHref)).status).toBe(404);
     expect((await rad.http('GET', cardHref)).status).toBe(404);
+  });
+});
+
+describe('the mail service\'s own DAV client', () => {
+  it('syncs a hosted account on its IMAP host with the account\'s stored password', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'sarvik-pim-dav-'));
+    ImapAccount.trustedCa = rad.ca;
+    const svc = await new MailService({ dataDir: dir }).init({ dbFile: null });
+    try {
+      svc.db.run(
+        `INSERT INTO accounts (id, kind, provider, name, email, imap_host, imap_port, imap_secure, username, auth, secret, sort, created_at)
+         VALUES ('00000000000000d1', 'imap', 'sarvik', 'Sarvik', ?, ?, 993, 1, ?, 'password', ?, 1, 1)`,
+        [`${rad.user}@sarvik.com.tr`, rad.url.replace('https://', ''), rad.user, await seal({ password: rad.password })],
+      );
+      const state = await svc.syncPim() as { errors: Record<string, string>; calendars: { accountId: string; name: string }[] };
+      expect(state.errors).toEqual({});
+      expect(state.calendars.filter((c) => c.accountId === '00000000000000d1').map((c) => c.name)).toEqual(['Aile']);
+    } finally {
+      await svc.shutdown();
+      ImapAccount.trustedCa = undefined;
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
