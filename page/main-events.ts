@@ -355,7 +355,10 @@ export function handleBackendEvent(type: string, payload: unknown): void {
     case 'open-message': {
       hooks?.setModule('mail');
       const id = Number(p.id);
-      if (rowById(id)) selectMessages([id]);
+      if (rowById(id)) {
+        selectMessages([id]);
+        views.list?.scrollToId?.(id);
+      }
       else selectFolder({ view: 'unified-inbox' });
       return;
     }
