@@ -5,6 +5,7 @@ import { main, views, type ModuleId } from './main-state.ts';
 import { runAction, composeMessage } from './main-actions.ts';
 import { undoLast } from './main-undo.ts';
 import { focusSearch } from './main-events.ts';
+import { optionalView } from './main-views.ts';
 
 export const SINGLE_KEYS: Readonly<Record<string, string>> = {
   r: 'reply',
@@ -99,8 +100,13 @@ export function windowDialogOpen(): boolean {
     appState.dialog || main.wizardRequest || main.settingsRequest || main.importDialogState || main.mergeRequest
       || main.subscriptionsOpen || main.helpOpen || main.customSnooze || main.shareRequest
       // Also while the outbox dialog, a mandatory update or the welcome page covers the window.
-      || main.outboxOpen || main.updateNotice?.mandatory || (appState.ready && main.showWelcome),
+      || main.outboxOpen || main.updateNotice?.mandatory || welcomeShown(),
   );
+}
+
+/** The welcome page covers the window only when the wizard that draws it is part of the build. */
+export function welcomeShown(): boolean {
+  return appState.ready && main.showWelcome && optionalView('AccountWizard') != null;
 }
 
 export function onMainKeydown(e: KeyboardEvent): void {

@@ -16,7 +16,7 @@ import {
 import {
   askUpdateState, checkForUpdates, handleBackendEvent, onOnline, setEventHooks, startClocks, stopEventTimers,
 } from './main-events.ts';
-import { onMainKeydown, setKeyHooks } from './main-keys.ts';
+import { onMainKeydown, setKeyHooks, welcomeShown } from './main-keys.ts';
 import { stopUndoTimers } from './main-undo.ts';
 import type { AccountInfo } from '../core/types.ts';
 import type { ImportJob } from './payloads.ts';
@@ -205,7 +205,7 @@ export async function setTitlebarColors(): Promise<void> {
   await nextTick();
   try {
     const css = getComputedStyle(document.documentElement);
-    const welcome = appState.ready && main.showWelcome;
+    const welcome = welcomeShown();
     const color = css.getPropertyValue(welcome ? '--canvas' : '--header').trim();
     const symbol = css.getPropertyValue(welcome ? '--ink' : '--header-ink').trim();
     await callUi('titlebar', { color, symbol });

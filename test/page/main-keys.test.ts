@@ -163,6 +163,13 @@ describe('dialogs and undo', () => {
     expect(hooks.setModule).not.toHaveBeenCalled();
   });
 
+  it('the welcome page pauses the keys only when the wizard that draws it is in the build', async () => {
+    const { optionalView } = await import('../../page/main-views.ts');
+    main.showWelcome = true;
+    press('2', { ctrlKey: true });
+    expect(hooks.setModule.mock.calls.length).toBe(optionalView('AccountWizard') ? 0 : 1);
+  });
+
   it('modifier+Z undoes only while the undo bar shows', async () => {
     expect(press('z', { ctrlKey: true }).defaultPrevented).toBe(false);
     undo.showUndoBar({ token: 7, label: 'İleti arşivlendi' });
