@@ -32,7 +32,10 @@ function quietLogger(holder: { client?: ImapFlow }): NonNullable<ImapFlowOptions
     const err = entry && typeof entry === 'object' ? (entry as { err?: unknown }).err : undefined;
     if (err && holder.client) lastRefusal.set(holder.client, err);
   };
-  return { debug() {}, info() {}, trace() {}, warn: keep, error: keep, fatal() {} };
+  // Saying which levels are heard spares the library formatting every response for a debug line
+  // nobody reads: on a large fetch that was most of the client's time.
+  const heard = (level: string) => level === 'warn' || level === 'error';
+  return Object.assign({ debug() {}, info() {}, trace() {}, warn: keep, error: keep, fatal() {} }, { isLevelEnabled: heard });
 }
 
 export interface ClientOptions {

@@ -19,10 +19,13 @@ export const INITIAL_WINDOW = 1500;
 export const OLDER_BATCH = 1500;
 /** Newest messages of a first run that are shown before the rest of the window is fetched. */
 export const QUICK_WINDOW = 100;
-// Headers handled before the loop lets other work run.
+// Headers handled before the loop lets other work run, and the longest it keeps the loop: the
+// library parses the next response only when asked, so a pause here also bounds its own work.
 const YIELD_EVERY = 500;
+const YIELD_AFTER_MS = 20;
 
-const HEADER_QUERY: FetchQueryObject = {
+/** The items a header fetch asks for. */
+export const HEADER_QUERY: FetchQueryObject = {
   uid: true,
   flags: true,
   envelope: true,
@@ -119,11 +122,15 @@ async function countUnseen(client: ImapFlow): Promise<number | null> {
   }
 }
 
-function folderStats(acct: ImapAccount, folderId: number): { n: number; lo: number | null; hi: number | null } {
-  return acct.db.get<{ n: number; lo: number | null; hi: number | null }>(
-    'SELECT count(*) AS n, min(uid) AS lo, max(uid) AS hi FROM messages WHERE folder_id = ?',
-    [folderId],
-  )!;
+/** The lowest and highest local UID (each one index look-up; null when the folder holds none). */
+function uidBounds(acct: ImapAccount, folderId: number): { lo: number | null; hi: number | null } {
+  const lo = acct.db.get<{ v: number | null }>('SELECT min(uid) AS v FROM messages WHERE folder_id = ?', [folderId])!.v;
+  const hi = acct.db.get<{ v: number | null }>('SELECT max(uid) AS v FROM messages WHERE folder_id = ?', [folderId])!.v;
+  return { lo, hi };
+}
+
+function localCount(acct: ImapAccount, folderId: number): number {
+  return acct.db.get<{ n: number }>('SELECT count(*) AS n FROM messages WHERE folder_id = ?', [folderId])!.n;
 }
 
 const INSERT_MESSAGE = `INSERT OR IGNORE INTO messages (folder_id, uid, message_id, in_reply_to, subject, from_name,
@@ -164,11 +171,15 @@ async function fetchInto(
   const rows: NewMessageRow[] = [];
   let lowest: number | null = null;
   let n = 0;
+  let since = performance.now();
   for await (const msg of client.fetch(range, HEADER_QUERY, byUid ? { uid: true } : {})) {
+    if (++n % YIELD_EVERY === 0 || performance.now() - since > YIELD_AFTER_MS) {
+      await yieldLoop();
+      since = performance.now();
+    }
     if (!Number.isSafeInteger(msg.uid) || msg.uid <= 0) continue;
     rows.push(acct.rowFromFetch(folderId, msg));
     if (lowest === null || msg.uid < lowest) lowest = msg.uid;
-    if (++n % YIELD_EVERY === 0) await yieldLoop();
   }
   if (rows.length === 0) return { inserted: [], lowest };
   return { inserted: insertRows(acct, rows, recordContacts), lowest };
@@ -336,7 +347,9 @@ ImapAccount.prototype.doSyncFolder = async function (this: ImapAccount, folder: 
   try {
     // A mailbox that stayed selected (INBOX while it idles) still has the counters of its last
     // SELECT; HIGHESTMODSEQ and UIDNEXT must be current, or changes would be missed.
-    if (client.mailbox === before) await client.mailboxOpen(folder.path);
+    // A run for older messages reads neither, and a server cannot change the UIDVALIDITY of a
+    // selected mailbox without ending the session, so it goes without.
+    if (client.mailbox === before && !older) await client.mailboxOpen(folder.path);
     const box = selectedOf(client);
     let row = this.db.get<FolderRow>('SELECT * FROM folders WHERE id = ?', [folder.id]);
     if (!row) {
@@ -355,11 +368,11 @@ ImapAccount.prototype.doSyncFolder = async function (this: ImapAccount, folder: 
 
     const first = row.uidvalidity === null;
     const exists = box.exists;
-    const start = folderStats(this, row.id);
+    const start = uidBounds(this, row.id);
     let windowLow: number | null = row.min_uid;
 
     if (exists === 0) {
-      if (start.n > 0) {
+      if (start.lo !== null) {
         this.clearFolderMessages(row.id);
         changed = true;
       }
@@ -376,7 +389,7 @@ ImapAccount.prototype.doSyncFolder = async function (this: ImapAccount, folder: 
         }
       }
     } else {
-      if (first || start.n === 0) {
+      if (first || start.lo === null) {
         const low = Math.max(1, exists - INITIAL_WINDOW + 1);
         const quick = Math.max(low, exists - QUICK_WINDOW + 1);
         const newest = await fetchInto(this, client, row.id, `${quick}:*`, false, !first);
@@ -400,8 +413,8 @@ ImapAccount.prototype.doSyncFolder = async function (this: ImapAccount, folder: 
         windowLow ??= start.lo;
       }
 
-      const now = folderStats(this, row.id);
-      if (!first && now.n > 0 && now.lo !== null) {
+      const now = uidBounds(this, row.id);
+      if (!first && now.lo !== null) {
         const lowest = now.lo;
         if (await this.syncFlags(row, lowest, box)) changed = true;
         const from = minOf(lowest, windowLow)!;
@@ -426,18 +439,18 @@ ImapAccount.prototype.doSyncFolder = async function (this: ImapAccount, folder: 
     }
 
     const unseen = exists > 0 ? await countUnseen(client) : 0;
-    const end = folderStats(this, row.id);
-    const minUid = end.n === 0 ? null : windowLow ?? end.lo;
+    const total = localCount(this, row.id);
+    const minUid = total === 0 ? null : windowLow ?? uidBounds(this, row.id).lo;
     if (older) {
       // A run for older messages fetched neither new mail nor flags: the bounds of those stay.
       this.db.run('UPDATE folders SET min_uid = ?, server_total = ?, total = ?, unread = COALESCE(?, unread) WHERE id = ?', [
-        minUid, exists, end.n, unseen, row.id,
+        minUid, exists, total, unseen, row.id,
       ]);
     } else {
       this.db.run(
         `UPDATE folders SET uidvalidity = ?, uidnext = ?, modseq = ?, min_uid = ?, server_total = ?, total = ?,
            unread = COALESCE(?, unread) WHERE id = ?`,
-        [box.uidValidity, box.uidNext, box.highestModseq, minUid, exists, end.n, unseen, row.id],
+        [box.uidValidity, box.uidNext, box.highestModseq, minUid, exists, total, unseen, row.id],
       );
     }
   } finally {

@@ -1,0 +1,182 @@
+// Header synchronisation against a local Dovecot, side by side with the client library alone:
+// (a) time until the first "changed" of a folder's first run, (b) the whole folder into the
+// index through the first run and "load older" batches, (c) one raw FETCH of the same items for
+// every message with no indexing; and an unchanged syncAll over 20 folders of 1500 (CONDSTORE).
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Database } from '../core/db.ts';
+import { MessageStore } from '../core/store.ts';
+import { ImapAccount, type ImapServerSettings } from '../core/imap-account.ts';
+import { HEADER_QUERY } from '../core/imap/sync.ts';
+import type { FolderRow } from '../core/types.ts';
+import { startDovecot, type Dovecot } from '../test/helpers/dovecot.ts';
+import { generateCorpus, writeMaildir } from './corpus.ts';
+
+const COUNT = Number(process.env.BENCH_MESSAGES ?? 50_000);
+const FOLDERS = 20;
+const PER_FOLDER = 1500;
+const PASSES = 5;
+const PASS = 'bench';
+const BIG = 'buyuk@example.com';
+const MANY = 'cok@example.com';
+
+const ms = (n: number) => `${n.toFixed(1)} ms`;
+const secs = (n: number) => `${(n / 1000).toFixed(2)} s`;
+
+// Longest gap between timer callbacks while `work` runs: how long the loop could not answer.
+async function longestBlock<T>(work: () => Promise<T>): Promise<{ result: T; block: number }> {
+  let last = performance.now();
+  let worst = 0;
+  let running = true;
+  const probe = () => {
+    const now = performance.now();
+    worst = Math.max(worst, now - last);
+    last = now;
+    if (running) setTimeout(probe, 1);
+  };
+  setTimeout(probe, 1);
+  const result = await work();
+  running = false;
+  return { result, block: worst };
+}
+
+function fill(dovecot: Dovecot, user: string, folder: string | null, count: number, seed: number): void {
+  const root = join(dovecot.dir, 'mail', user, 'Maildir');
+  const dir = folder === null ? root : join(root, `.${folder}`);
+  writeMaildir(dir, generateCorpus({ count, seed }));
+  if (process.getuid?.() === 0) execFileSync('chown', ['-R', 'dovecot:dovecot', join(dovecot.dir, 'mail', user)]);
+}
+
+async function account(dovecot: Dovecot, user: string, id: string) {
+  const db = await Database.open(null);
+  const dir = mkdtempSync(join(tmpdir(), 'sarvik-bench-sync-'));
+  const settings: ImapServerSettings = {
+    id, email: user, imap_host: '127.0.0.1', imap_port: dovecot.ports.imaps, imap_secure: 1, allow_insecure: 0,
+  };
+  const acct = new ImapAccount({ account: settings, db, store: new MessageStore(dir), auth: async () => ({ user, pass: PASS }) });
+  acct.client = await ImapAccount.createClient(settings, { user, pass: PASS });
+  const done = async () => {
+    await acct.stop();
+    db.close();
+    rmSync(dir, { recursive: true, force: true });
+  };
+  return { acct, db, done };
+}
+
+async function rawFetch(dovecot: Dovecot, user: string): Promise<{ time: number; count: number }> {
+  const client = await dovecot.client(user);
+  try {
+    const lock = await client.getMailboxLock('INBOX');
+    try {
+      const t = performance.now();
+      let count = 0;
+      for await (const msg of client.fetch('1:*', HEADER_QUERY)) if (msg.uid) count++;
+      return { time: performance.now() - t, count };
+    } finally {
+      lock.release();
+    }
+  } finally {
+    await client.logout();
+  }
+}
+
+async function headerSync(dovecot: Dovecot): Promise<void> {
+  let t = performance.now();
+  fill(dovecot, BIG, null, COUNT, 20260101);
+  dovecot.doveadm(['force-resync', '-u', BIG, 'INBOX']);
+  console.log(`INBOX of ${COUNT} corpus messages written and indexed by Dovecot in ${secs(performance.now() - t)}`);
+  // Dovecot parses each file on the first FETCH of these items; both measured runs find its cache warm.
+  const warm = await rawFetch(dovecot, BIG);
+  console.log(`  warm-up FETCH (server cache filled)        ${secs(warm.time)}`);
+
+  const { acct, db, done } = await account(dovecot, BIG, 'b1b1b1b1b1b1b1b1');
+  try {
+    await acct.syncFolderList();
+    const inbox = db.get<FolderRow>("SELECT * FROM folders WHERE path = 'INBOX'")!;
+    let firstChanged = 0;
+    const start = performance.now();
+    acct.once('changed', () => (firstChanged = performance.now() - start));
+    let older = 0;
+    const batches: number[] = [];
+    const { block } = await longestBlock(async () => {
+      await acct.syncFolder(inbox);
+      const o = performance.now();
+      for (;;) {
+        const before = db.get<{ total: number }>('SELECT total FROM folders WHERE id = ?', [inbox.id])!.total;
+        if (before >= COUNT) break;
+        const b = performance.now();
+        await acct.syncFolder(inbox, { older: true });
+        batches.push(performance.now() - b);
+        const after = db.get<{ total: number }>('SELECT total FROM folders WHERE id = ?', [inbox.id])!.total;
+        if (after === before) break;
+      }
+      older = performance.now() - o;
+    });
+    const whole = performance.now() - start;
+    const rows = db.get<{ n: number }>('SELECT count(*) AS n FROM messages')!.n;
+    t = performance.now();
+    const raw = await rawFetch(dovecot, BIG);
+    console.log(`  (a) first "changed" of a first run         ${ms(firstChanged)}`);
+    console.log(`  (b) whole folder into the index            ${secs(whole)}  (${rows} rows; "load older" batches ${secs(older)})`);
+    const sorted = [...batches].sort((x, y) => x - y);
+    console.log(`      one "load older" batch: first / median / last  ${ms(batches[0] ?? 0)} / ${ms(sorted[Math.floor(sorted.length / 2)] ?? 0)} / ${ms(batches.at(-1) ?? 0)}`);
+    console.log(`  (c) raw FETCH of the same items, no index  ${secs(raw.time)}  (${raw.count} messages)`);
+    console.log(`      (b) / (c)                              ${(whole / raw.time).toFixed(2)}  (goal <= 1.30)`);
+    console.log(`      longest event-loop block during (b)    ${ms(block)}  (goal <= 100 ms)`);
+  } finally {
+    await done();
+  }
+}
+
+async function unchangedResync(dovecot: Dovecot): Promise<void> {
+  const t = performance.now();
+  for (let i = 1; i <= FOLDERS; i++) fill(dovecot, MANY, `Proje-${String(i).padStart(2, '0')}`, PER_FOLDER, 1000 + i);
+  dovecot.doveadm(['force-resync', '-u', MANY, '*']);
+  console.log(`${FOLDERS} folders of ${PER_FOLDER} written and indexed in ${secs(performance.now() - t)}`);
+  const { acct, db, done } = await account(dovecot, MANY, 'c2c2c2c2c2c2c2c2');
+  try {
+    await acct.syncAll();
+    const held = db.get<{ n: number }>('SELECT count(*) AS n FROM messages')!.n;
+    const folders = db.get<{ n: number }>('SELECT count(*) AS n FROM folders WHERE account_id = ? AND selectable = 1', [acct.id])!.n;
+    const runs: number[] = [];
+    const original = acct.doSyncFolder;
+    acct.doSyncFolder = async function (this: ImapAccount, folder, older) {
+      const s = performance.now();
+      try {
+        return await original.call(this, folder, older);
+      } finally {
+        if (/^Proje-/.test(folder.path)) runs.push(performance.now() - s);
+      }
+    };
+    let changes = 0;
+    acct.on('changed', () => changes++);
+    const passes: number[] = [];
+    for (let i = 0; i < PASSES; i++) {
+      const s = performance.now();
+      await acct.syncAll();
+      passes.push(performance.now() - s);
+    }
+    runs.sort((a, b) => a - b);
+    const mean = passes.reduce((a, b) => a + b, 0) / passes.length;
+    console.log(`  unchanged syncAll over ${folders} folders (${held} headers held), ${PASSES} passes, ${changes} "changed"`);
+    console.log(`      one pass, mean                         ${ms(mean)}  = ${ms(mean / FOLDERS)} per data folder (goal <= 20 ms)`);
+    console.log(`      one folder run, p50 / p95              ${ms(runs[Math.floor(runs.length / 2)])} / ${ms(runs[Math.floor(runs.length * 0.95)])}`);
+  } finally {
+    await done();
+  }
+}
+
+async function main(): Promise<void> {
+  const dovecot = await startDovecot({ users: [{ user: BIG, pass: PASS }, { user: MANY, pass: PASS }] });
+  ImapAccount.trustedCa = dovecot.ca;
+  try {
+    await headerSync(dovecot);
+    await unchangedResync(dovecot);
+  } finally {
+    await dovecot.stop();
+  }
+}
+
+await main();
