@@ -158,15 +158,13 @@ export const views: {
   search: HTMLInputElement | null;
   calendar: CalendarHandle | null;
   contacts: ContactsHandle | null;
-  moveButton: HTMLElement | null;
-} = { list: null, reader: null, search: null, calendar: null, contacts: null, moveButton: null };
+} = { list: null, reader: null, search: null, calendar: null, contacts: null };
 
 /** Back to the start state (tests; a page has one main window for its life). */
 export function resetMainState(): void {
   Object.assign(main, initialState());
   views.list = views.reader = views.calendar = views.contacts = null;
   views.search = null;
-  views.moveButton = null;
 }
 
 /** The reading pane's shown message, when it shows one. */

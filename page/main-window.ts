@@ -7,12 +7,8 @@ import { isDarkTheme, restoreSideWidth } from './theme.ts';
 import { openContextMenu, showError, showToast, type MenuEventLike, type MenuItem } from './overlays.ts';
 import { initials, formatNumber } from './format.ts';
 import { main, views, type ModuleId, type RibbonTab } from './main-state.ts';
-import {
-  reloadList, restoreListState, selectFolder, shownFolder, stopListTimers, watchThreadView,
-} from './main-list.ts';
-import {
-  canMarkAllRead, composeMessage, exportSelected, markAllRead, printSelected, runAction,
-} from './main-actions.ts';
+import { reloadList, restoreListState, selectFolder, stopListTimers, watchThreadView } from './main-list.ts';
+import { composeMessage, exportSelected, printSelected, runAction } from './main-actions.ts';
 import {
   askUpdateState, checkForUpdates, handleBackendEvent, onOnline, setEventHooks, startClocks, stopEventTimers,
 } from './main-events.ts';
@@ -301,8 +297,6 @@ export function ribbonCommands(tab: RibbonTab): RibbonCommand[] {
   }
 }
 
-export { canMarkAllRead };
-
 // --- set-up and tear-down ---
 
 function onResize(): void {
@@ -370,5 +364,3 @@ export function startMainWindow(): () => void {
     setKeyHooks(null);
   };
 }
-
-export { shownFolder };
