@@ -251,6 +251,7 @@ describe('events', () => {
       await page.waitForSelector('[role="alertdialog"].mandatory');
       expect((await page.textContent('.mandatory-status'))?.trim()).toBe('Yeni sürüm indiriliyor… 40%');
       expect(await page.locator('.mandatory .modal-foot').count()).toBe(0);
+      await page.waitForTimeout(250);
       await page.screenshot({ path: join(ARTIFACTS, 'main-mandatory-update.png') });
       // Nothing under it answers the keys.
       await page.keyboard.press('Control+2');
@@ -287,6 +288,7 @@ describe('keys', () => {
       await page.keyboard.press('Shift+?');
       await page.waitForSelector('.modal-help');
       expect(await page.locator('.help-group h3').allTextContents()).toEqual(['İletiler', 'Gezinme', 'Diğer']);
+      await page.waitForTimeout(250);
       await page.screenshot({ path: join(ARTIFACTS, 'main-keyboard-help.png') });
       await page.keyboard.press('Escape');
       await page.waitForSelector('.modal-help', { state: 'detached' });
@@ -374,6 +376,7 @@ describe('actions on listed rows', () => {
       await page.keyboard.press('Delete');
       await page.waitForSelector('h2:text("Kalıcı olarak silinsin mi?")');
       expect((await page.textContent('.dialog-message'))?.trim()).toBe('1 ileti kalıcı olarak silinecek. Bu işlem geri alınamaz.');
+      await page.waitForTimeout(250);
       await page.screenshot({ path: join(ARTIFACTS, 'main-delete-in-trash.png') });
       await page.keyboard.press('Delete');
       await page.click('.modal-box button:text("Vazgeç")');
@@ -415,6 +418,47 @@ describe('wiring with the folder pane and the reading pane', () => {
       expect(await waitCalls(page, 'compose', 1)).toEqual([[{ mode: 'reply', messageId: 1, accountId: 'a1' }]]);
       await page.screenshot({ path: join(ARTIFACTS, 'main-folder-and-reader.png') });
       expect(p.errors).toEqual([]);
+    } finally {
+      await p.close();
+    }
+  });
+});
+
+describe('snooze in the window', () => {
+  it('"b" opens the menu at its default point; the custom dialog refuses a near time and snoozes a later one', async () => {
+    const p = await open({ answers: { listMessages: listOf([listRow(1), listRow(2)]), snooze: { token: 9, label: 'İleti ertelendi' } } });
+    try {
+      const { page } = p;
+      await page.click('.ml-row[data-id="1"]');
+      await page.keyboard.press('b');
+      await page.waitForFunction(() => getComputedStyle(document.querySelector('.context-menu')!).visibility === 'visible');
+      const box = (await page.locator('.context-menu').boundingBox())!;
+      expect([box.x, box.y]).toEqual([1440 / 2 - 120, 180]);
+      await page.click('.context-menu .menu-item:has-text("Tarih ve saat seç…")');
+      await page.waitForSelector('[role="dialog"][aria-label="Ertele"]');
+      expect((await page.textContent('.snooze-hint'))?.trim()).toBe(
+        'İleti "Ertelenenler" klasörüne alınır; bu saatte gelen kutusuna okunmamış olarak geri döner.',
+      );
+      await page.waitForTimeout(250);
+      await page.screenshot({ path: join(ARTIFACTS, 'main-custom-snooze.png') });
+      const near = await page.evaluate(() => {
+        const t = new Date(Date.now() + 30_000);
+        const pad = (n: number) => String(n).padStart(2, '0');
+        return { date: `${t.getFullYear()}-${pad(t.getMonth() + 1)}-${pad(t.getDate())}`, time: `${pad(t.getHours())}:${pad(t.getMinutes())}` };
+      });
+      await page.fill('input[type="date"]', near.date);
+      await page.fill('input[type="time"]', near.time);
+      await page.click('.modal-foot .btn-primary:text("Ertele")');
+      await page.waitForSelector('.toast-error:has-text("İleri bir tarih ve saat seçin.")');
+      expect(await page.locator('[role="dialog"][aria-label="Ertele"]').count()).toBe(1);
+      await page.fill('input[type="date"]', '2031-03-04');
+      await page.fill('input[type="time"]', '10:15');
+      await page.click('.modal-foot .btn-primary:text("Ertele")');
+      const sent = await waitCalls(page, 'snooze', 1);
+      const expected = await page.evaluate(() => new Date(2031, 2, 4, 10, 15).getTime());
+      expect(sent).toEqual([[[1], expected]]);
+      await page.waitForSelector('.undo-bar:has-text("İleti ertelendi · 4 Mart Salı 10:15")');
+      expect(await page.locator('[role="dialog"][aria-label="Ertele"]').count()).toBe(0);
     } finally {
       await p.close();
     }
