@@ -26,7 +26,8 @@ export const DEFAULT_BADGE_COLOR = '#64748B';
 export function fileBadge(filename: string | null | undefined): { text: string; color: string } {
   const name = filename ?? '';
   const dot = name.lastIndexOf('.');
-  const text = (dot >= 0 ? name.slice(dot + 1) : name).slice(0, 4).toLocaleUpperCase('tr-TR');
+  // Plain upper case: by Turkish rules "ics" would become "İCS" and miss its colour.
+  const text = (dot >= 0 ? name.slice(dot + 1) : name).slice(0, 4).toUpperCase();
   const color = Object.hasOwn(FILE_BADGE_COLORS, text) ? FILE_BADGE_COLORS[text]! : DEFAULT_BADGE_COLOR;
   return { text, color };
 }
