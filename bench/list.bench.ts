@@ -97,19 +97,25 @@ async function main(): Promise<void> {
     );
   }
 
+  // The plans of the hot look-ups: each must search an index, never scan a table.
   console.log('query plans:');
   const plan = (label: string, sql: string, params: unknown[]) => {
     const rows = svc.db.all<{ detail: string }>(`EXPLAIN QUERY PLAN ${sql}`, params as never[]);
-    console.log(`  ${label}:`);
+    const scans = rows.filter((r) => /^SCAN (m|s|p|messages|snoozes|pins)\b/.test(r.detail) && !/USING/.test(r.detail));
+    console.log(`  ${label}: ${scans.length === 0 ? 'ok' : 'SCANS A TABLE'}`);
     for (const r of rows) console.log(`    ${r.detail}`);
   };
-  plan('folder page', `SELECT m.id FROM messages m JOIN folders f ON f.id = m.folder_id WHERE m.folder_id = ?
-    ORDER BY m.date DESC, m.id DESC LIMIT 300`, [inbox]);
+  plan('folder page', `SELECT m.id FROM messages m WHERE m.folder_id = ? ORDER BY m.date DESC, m.id DESC LIMIT 300`, [inbox]);
+  plan('folder page, filter unread (count)', 'SELECT count(*) FROM messages m WHERE m.folder_id = ? AND m.seen = 0', [inbox]);
+  plan('unified inbox page', `SELECT m.id FROM messages m WHERE +m.folder_id IN (SELECT id FROM folders WHERE special = 'inbox')
+    ORDER BY m.date DESC, m.id DESC LIMIT 300`, []);
+  plan('conversations of a folder', `SELECT f.account_id, m.thread_key, count(*) FROM messages m JOIN folders f ON f.id = m.folder_id
+    WHERE m.folder_id = ? AND m.thread_key IS NOT NULL GROUP BY f.account_id, m.thread_key`, [inbox]);
   plan('pin look-up', `SELECT m.id, EXISTS (SELECT 1 FROM pins p WHERE p.account_id = f.account_id AND p.msgkey = ${MSGKEY_SQL})
     FROM messages m JOIN folders f ON f.id = m.folder_id WHERE m.id = ?`, [1]);
   plan('snooze look-up', `SELECT m.id, (SELECT s.until FROM snoozes s WHERE s.account_id = f.account_id AND s.msgkey = ${MSGKEY_SQL}
     ORDER BY s.id DESC LIMIT 1) FROM messages m JOIN folders f ON f.id = m.folder_id WHERE m.id = ?`, [1]);
-  plan('pinned ids from pins', `SELECT m.id FROM pins p JOIN messages m ON m.message_id = p.msgkey
+  plan('pinned ids from pins', `SELECT m.id FROM pins p CROSS JOIN messages m ON m.message_id = p.msgkey
     JOIN folders f ON f.id = m.folder_id AND f.account_id = p.account_id WHERE p.msgkey <> ''`, []);
   plan('thread', `SELECT m.id FROM messages m JOIN folders f ON f.id = m.folder_id WHERE m.thread_key = ? AND f.account_id = ?
     ORDER BY m.date, m.id LIMIT 100`, ['toplantı notları', accountId]);

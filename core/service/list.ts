@@ -5,7 +5,7 @@
 import type { SqlParam } from '../db.ts';
 import { stripCss } from '../render/text.ts';
 import type {
-  FolderGroup, FolderGroupRow, MailAddress, MessageListPage, MessageListQuery, MessageListRow, SpecialKind,
+  FolderGroup, FolderGroupRow, MailAddress, MessageListPage, MessageListQuery, MessageListRow,
 } from '../types.ts';
 import { LOCAL_ID, MSGKEY_SQL } from './constants.ts';
 import { MailService } from './mail-service.ts';
@@ -93,30 +93,8 @@ interface Conditions {
   searching: boolean;
 }
 
-interface RawRow {
-  id: number;
-  folder_id: number;
-  account_id: string;
-  folder_special: SpecialKind | null;
-  uid: number;
-  subject: string | null;
-  from_name: string | null;
-  from_addr: string | null;
-  to_json: string | null;
-  date: number | null;
-  size: number | null;
-  seen: number;
-  flagged: number;
-  completed: number;
-  answered: number;
-  draft: number;
-  has_attach: number;
-  snippet: string | null;
-  pinned: number;
-  snoozed_until: number | null;
-  thread_count?: number;
-  thread_ids?: string | null;
-}
+/** A list row as read: the To list still JSON, the conversation's ids still text. */
+type RawRow = Omit<MessageListRow, 'to' | 'thread_ids'> & { to_json: string | null; thread_ids?: string | null };
 
 /** A positive whole page number, or the fallback for anything else. */
 function pageNumber(value: unknown, fallback: number): number {
@@ -323,19 +301,10 @@ function searchPage(svc: MailService, c: Conditions, limit: number, offset: numb
 // alone), each group with its newest message, its size, whether all are read and whether any has an
 // attachment. The ids of a page row's conversation are gathered for that row only.
 function conversationPage(svc: MailService, c: Conditions, limit: number, offset: number): { total: number; rows: RawRow[] } {
-  const pre = c.pins ? `WITH ${PINNED_IDS} ` : '';
-  const total = svc.db.get<{ n: number }>(
-    `${pre}SELECT
-       (SELECT count(*) FROM (
-          SELECT 1 FROM messages m JOIN folders f ON f.id = m.folder_id
-          WHERE ${c.where} AND m.thread_key IS NOT NULL GROUP BY f.account_id, m.thread_key))
-       + (SELECT count(*) FROM messages m WHERE ${c.where} AND m.thread_key IS NULL) AS n`,
-    [...c.params, ...c.params],
-  )!.n;
-  if (offset >= total) return { total, rows: [] };
-  const rows = svc.db.all<RawRow>(
+  // The groups are made once, for the page and for their count.
+  const rows = svc.db.all<RawRow & { total: number }>(
     `WITH ${PINNED_IDS},
-     conv AS (
+     conv AS MATERIALIZED (
        SELECT f.account_id AS acc, m.thread_key AS tk, max(${NEWEST_KEY}) AS k, count(*) AS n,
          min(m.seen) AS all_seen, max(m.has_attach) AS any_attach
        FROM messages m JOIN folders f ON f.id = m.folder_id
@@ -350,6 +319,7 @@ function conversationPage(svc: MailService, c: Conditions, limit: number, offset
        FROM conv ORDER BY pin_rank DESC, k DESC LIMIT ? OFFSET ?
      )
      SELECT ${ROW_COLS}, pg.all_seen AS seen, pg.any_attach AS has_attach, pg.n AS thread_count,
+       (SELECT count(*) FROM conv) AS total,
        CASE WHEN pg.tk IS NULL THEN CAST(pg.id AS TEXT) ELSE (
          SELECT group_concat(id) FROM (
            SELECT m.id FROM messages m JOIN folders f ON f.id = m.folder_id
@@ -360,7 +330,18 @@ function conversationPage(svc: MailService, c: Conditions, limit: number, offset
      ORDER BY pg.pin_rank DESC, ${ORDER}`,
     [...c.params, ...c.params, limit, offset, ...c.params],
   );
-  return { total, rows };
+  if (rows.length > 0) return { total: rows[0]!.total, rows };
+  // An empty page (nothing matches, or a page past the end) still tells how many there are.
+  const pre = c.pins ? `WITH ${PINNED_IDS} ` : '';
+  const total = svc.db.get<{ n: number }>(
+    `${pre}SELECT
+       (SELECT count(*) FROM (
+          SELECT 1 FROM messages m JOIN folders f ON f.id = m.folder_id
+          WHERE ${c.where} AND m.thread_key IS NOT NULL GROUP BY f.account_id, m.thread_key))
+       + (SELECT count(*) FROM messages m WHERE ${c.where} AND m.thread_key IS NULL) AS n`,
+    [...c.params, ...c.params],
+  )!.n;
+  return { total, rows: [] };
 }
 
 P.groupByFolder = function (this: MailService, ids) {

@@ -1,5 +1,5 @@
 // The conversation strip of the reading pane: the messages of one conversation, oldest first.
-import type { SpecialKind, ThreadEntry } from '../../types.ts';
+import type { ThreadEntry } from '../../types.ts';
 import { addressesOf } from '../list.ts';
 import { MailService } from '../mail-service.ts';
 
@@ -38,7 +38,7 @@ MailService.prototype.getThread = function (this: MailService, messageId) {
     seen: r.seen,
     has_attach: r.has_attach,
     snippet: r.snippet,
-    folder_special: r.folder_special as SpecialKind | null,
+    folder_special: r.folder_special,
     folder_name: r.folder_name,
   }));
 };
