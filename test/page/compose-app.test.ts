@@ -1,0 +1,140 @@
+// The compose and message windows of the real application, against Dovecot and a real SMTP server:
+// a reply with its quote and signature goes to the outbox, is taken back into a new window, and leaves.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { simpleParser } from 'mailparser';
+import type { Page } from 'playwright-core';
+import { ImapAccount } from '../../core/imap-account.ts';
+import { seal } from '../../core/secrets.ts';
+import type { MailService } from '../../core/service/index.ts';
+import type { AccountRow, FolderRow, OutboxEntry } from '../../core/types.ts';
+import { ROOT, startTestApp, type TestApp } from '../helpers/app-harness.ts';
+import { startDovecot, type Dovecot } from '../helpers/dovecot.ts';
+import { startSink, type SmtpSink } from '../core/smtp-sink.ts';
+
+const ALI = 'ali@example.com';
+const PASS = 'ali-parola';
+const ARTIFACTS = join(ROOT, 'test-artifacts');
+const ACCOUNT_ID = 'c0ffee0000000001';
+
+let dovecot: Dovecot;
+let sink: SmtpSink;
+let app: TestApp;
+let service: MailService;
+let messageId: number;
+
+async function until(check: () => boolean | Promise<boolean>, ms = 10_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+const ui = (page: Page, action: string, arg: unknown) =>
+  page.evaluate(([a, v]) => (window as any).sarvik.ui(a, v), [action, arg] as const);
+const call = (page: Page, method: string, ...args: unknown[]) =>
+  page.evaluate(([m, a]) => (window as any).sarvik.call(m, ...(a as unknown[])), [method, args] as const);
+
+beforeAll(async () => {
+  [dovecot, sink] = await Promise.all([startDovecot({ users: [{ user: ALI, pass: PASS }] }), startSink()]);
+  ImapAccount.trustedCa = dovecot.ca;
+  app = await startTestApp();
+  service = app.shell.service as unknown as MailService;
+  service.db.run(
+    `INSERT INTO accounts (id, kind, provider, name, email, display_name, imap_host, imap_port, imap_secure, smtp_host,
+       smtp_port, smtp_secure, username, auth, secret, signature, save_sent, sort, created_at)
+     VALUES (?, 'imap', 'custom', 'İş', ?, 'Ali Yılmaz', '127.0.0.1', ?, 1, '127.0.0.1', ?, 1, ?, 'password', ?, ?, 1, 0, ?)`,
+    [ACCOUNT_ID, ALI, dovecot.ports.imaps, sink.port, ALI, await seal({ password: PASS }), '<p>Saygılarımla,<br>Ali</p>', Date.now()],
+  );
+  const acc = service.startAccount(service.db.get<AccountRow>('SELECT * FROM accounts WHERE id = ?', [ACCOUNT_ID])!);
+  await until(() => acc.state === 'online', 15_000);
+  await dovecot.appendRaw(ALI, 'INBOX', [
+    'Message-ID: <teklif1@example.com>', 'From: Bora Kaya <bora@example.com>', `To: ${ALI}`, 'Subject: Teklif',
+    'Date: Mon, 21 Dec 2026 10:00:00 +0000', 'Content-Type: text/plain; charset=utf-8', '', 'Ekte teklifimiz var, bakar mısınız?', '',
+  ].join('\r\n'));
+  const inbox = service.db.get<FolderRow>("SELECT * FROM folders WHERE account_id = ? AND path = 'INBOX'", [ACCOUNT_ID])!;
+  await acc.syncFolder(inbox);
+  messageId = service.db.get<{ id: number }>("SELECT id FROM messages WHERE subject = 'Teklif'")!.id;
+  service.setSettings({ undoSendSeconds: 30 });
+  mkdirSync(ARTIFACTS, { recursive: true });
+}, 60_000);
+
+afterAll(async () => {
+  await app?.stop();
+  await Promise.all([dovecot?.stop(), sink?.close()]);
+});
+
+describe('compose window of the application', () => {
+  it('replies with quote and signature, waits in the outbox, comes back for editing and is sent', async () => {
+    const main = app.mainPage();
+    await ui(main, 'compose', { mode: 'reply', messageId });
+    const first = await app.waitForWindow('compose');
+    const page = first.page;
+    await page.waitForSelector('.editor-area');
+    const html = await page.$eval('.editor-area', (el) => el.innerHTML);
+    expect(html).toMatch(/^<p><br><\/p>.*class="sk-signature".*Saygılarımla.*class="sk-quote".*Ekte teklifimiz var/s);
+    expect(await page.$$eval('.rcpt-chip .rcpt-name', (els) => els.map((e) => e.textContent))).toEqual(['Bora Kaya']);
+    expect(await page.inputValue('input[aria-label="Konu"]')).toMatch(/Teklif$/);
+    await page.keyboard.type('Teşekkürler, bugün bakıyorum.');
+    await page.click('.compose-followup');
+    await page.click('.menu-item:has-text("2 gün sonra")');
+    expect(await page.textContent('.compose-followup')).toBe('Takip: 2 gün');
+    await page.screenshot({ path: join(ARTIFACTS, 'compose-app-reply.png') });
+    await page.keyboard.press('Control+Enter');
+    await until(() => first.destroyed);
+
+    const queued = service.listOutbox() as OutboxEntry[];
+    expect(queued).toMatchObject([{ kind: 'undo', state: 'queued', recipients: 'Bora Kaya' }]);
+    expect(sink.received).toHaveLength(0);
+
+    // what the outbox dialog's "Düzenle" does: take the message back and open it in a new window
+    const restore = await call(main, 'cancelQueued', queued[0]!.id);
+    expect(service.listOutbox()).toEqual([]);
+    await ui(main, 'compose', { mode: 'new', restore });
+    const second = await app.waitForWindow('compose', (w) => w !== first);
+    const again = second.page;
+    await again.waitForSelector('.editor-area');
+    expect(await again.$eval('.editor-area', (el) => el.innerHTML)).toMatch(/^<p>Teşekkürler, bugün bakıyorum\.<\/p>.*sk-signature.*sk-quote/s);
+    expect(await again.textContent('.compose-followup')).toBe('Takip: 2 gün');
+    expect(await again.inputValue('input[aria-label="Konu"]')).toMatch(/Teklif$/);
+
+    service.setSettings({ undoSendSeconds: 0 });
+    await again.click('.compose-send-main');
+    await until(() => sink.received.length === 1 && second.destroyed, 15_000);
+    const sent = await simpleParser(sink.received[0]!.raw);
+    expect(sink.received[0]!.to).toEqual(['bora@example.com']);
+    expect(sent.inReplyTo).toBe('<teklif1@example.com>');
+    expect(sent.html).toContain('Teşekkürler, bugün bakıyorum.');
+    expect(sent.html).toContain('Saygılarımla');
+    expect(sent.subject).toMatch(/Teklif$/);
+  });
+
+  it('a new message without recipients is refused by the checks and stays open', async () => {
+    await ui(app.mainPage(), 'compose', { mode: 'new' });
+    const w = await app.waitForWindow('compose');
+    await w.page.waitForSelector('.editor-area');
+    expect(await w.page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Kime');
+    await w.page.click('.compose-send-main');
+    await w.page.waitForSelector('.toast:has-text("En az bir alıcı girin.")');
+    expect(w.destroyed).toBe(false);
+    await ui(w.page, 'close-window', null);
+    await until(() => w.destroyed);
+  });
+});
+
+describe('message window of the application', () => {
+  it('opens one message by its id', async () => {
+    await ui(app.mainPage(), 'open-message-window', { id: messageId });
+    const w = await app.waitForWindow('message');
+    expect(new URL(w.page.url()).hash).toBe(`#/message?id=${messageId}`);
+    await w.page.waitForSelector('[data-view="MessageView"]');
+    const hasReader = await w.page.evaluate(() => document.querySelector('[data-view="MessageView"]')!.children.length > 1);
+    if (hasReader) {
+      // with the reader in the build the window is titled after the message
+      await until(async () => (await w.page.title()) === 'Teklif - Sarvik Mail');
+    }
+    await w.page.screenshot({ path: join(ARTIFACTS, 'message-window.png') });
+  });
+});
