@@ -42,7 +42,9 @@ afterAll(async () => {
 describe('main window of the real application', () => {
   it('lists a local folder, archives with "e" and undoes with the bar', async () => {
     const page = app.mainPage();
-    await page.waitForSelector('.list-title');
+    await page.waitForSelector('[data-view="MainView"]');
+    // No account yet: the welcome page fills the window when the wizard is part of the build, else the frame shows.
+    await page.waitForSelector('.aw-welcome, .list-title');
     const service = app.shell.service as unknown as Service;
     service.ensureLocalAccount();
     const folderId = service.ensureLocalFolder(['Projeler']);

@@ -464,3 +464,39 @@ describe('snooze in the window', () => {
     }
   });
 });
+
+describe('dialogs of the window', () => {
+  it('the first start without accounts shows the welcome page and the shortcuts wait', async () => {
+    const p = await openPage(browser, { bridge: script({ state: { accounts: [], folders: [], inboxUnread: 0 } }), viewport: { width: 1280, height: 800 } });
+    try {
+      const { page } = p;
+      await page.waitForSelector('.aw-welcome');
+      expect(await page.locator('.list-title').count()).toBe(0);
+      await page.keyboard.press('Control+2');
+      await page.waitForTimeout(100);
+      expect(await page.getAttribute('.main-view', 'data-module')).toBe('mail');
+      await page.screenshot({ path: join(ARTIFACTS, 'main-welcome.png') });
+    } finally {
+      await p.close();
+    }
+  });
+
+  it('the rail opens the account wizard and the ribbon the subscriptions dialog; each closes with Escape', async () => {
+    const p = await open({ answers: { listSubscriptions: [], scanSubscriptions: [] } });
+    try {
+      const { page } = p;
+      await page.click('.rail-btn[aria-label="Hesap ekle"]');
+      await page.waitForSelector('[role="dialog"][aria-label="Hesap ekle"]');
+      await page.keyboard.press('Delete');
+      await page.keyboard.press('Escape');
+      await page.waitForSelector('[role="dialog"][aria-label="Hesap ekle"]', { state: 'detached' });
+      await page.click('.rb[data-cmd="subscriptions"]');
+      await page.waitForSelector('.modal-box');
+      await page.keyboard.press('Escape');
+      await page.waitForSelector('.modal-box', { state: 'detached' });
+      expect(await calls(page, 'doAction')).toEqual([]);
+    } finally {
+      await p.close();
+    }
+  });
+});
