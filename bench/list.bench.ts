@@ -9,6 +9,8 @@ import { fillIndex } from './index-fixture.ts';
 const COUNT = Number(process.env.BENCH_MESSAGES ?? 100_000);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 40);
 const LIMIT = 300;
+// Only the cases whose name holds this text (all when unset).
+const ONLY = process.env.BENCH_ONLY ?? '';
 
 function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
@@ -88,6 +90,7 @@ async function main(): Promise<void> {
     ['search in a folder', { folderId: inbox, search: 'bütçe' }, 50],
   ];
   for (const [name, query, goal] of cases) {
+    if (!name.includes(ONLY)) continue;
     let page = svc.listMessages({ ...query, limit: LIMIT });
     const r = measure(() => (page = svc.listMessages({ ...query, limit: LIMIT })));
     const mark = r.p95 <= goal ? 'ok' : 'OVER';

@@ -82,6 +82,11 @@ const KEY_ID = 'CAST(substr(k, 17) AS INTEGER)';
 const FOLDERS_WHERE = (cond: string, byFolder: boolean) =>
   `${byFolder ? '' : '+'}m.folder_id IN (SELECT id FROM folders WHERE ${cond})`;
 
+interface AccountAddress {
+  id: string;
+  email: string;
+}
+
 interface Conditions {
   /** Over `messages m` alone. */
   where: string;
@@ -130,7 +135,7 @@ export function listSnippet(snippet: string | null): string | null {
   return stripCss(snippet).replace(/\s+/g, ' ').trim();
 }
 
-function conditions(q: MessageListQuery, byFolder: boolean): Conditions {
+function conditions(q: MessageListQuery, byFolder: boolean, addresses: readonly AccountAddress[]): Conditions {
   const where: string[] = [];
   const params: SqlParam[] = [];
   let pins = false;
@@ -173,10 +178,11 @@ function conditions(q: MessageListQuery, byFolder: boolean): Conditions {
     params.push(localMidnight());
   }
   if (filter.tome) {
-    // The account's address as a quoted JSON string inside the stored To list.
-    where.push(`EXISTS (SELECT 1 FROM folders tf JOIN accounts a ON a.id = tf.account_id
-      WHERE tf.id = m.folder_id AND a.email IS NOT NULL AND a.email <> ''
-        AND instr(lower(m.to_json), json_quote(lower(a.email))) > 0)`);
+    // Each account's address, lower case and quoted as in the stored JSON, inside the To list of its
+    // own folders' messages.
+    const mine = addresses.map(() => `(${FOLDERS_WHERE('account_id = ?', false)} AND instr(lower(m.to_json), ?) > 0)`);
+    where.push(mine.length ? `(${mine.join(' OR ')})` : '0');
+    for (const a of addresses) params.push(a.id, JSON.stringify(a.email.toLowerCase()));
   }
 
   const text = typeof q.search === 'string' ? q.search.trim() : '';
@@ -232,7 +238,10 @@ P.listMessages = function (this: MailService, query) {
   const limit = Math.min(MAX_LIMIT, pageNumber(q.limit, DEFAULT_LIMIT));
   const searching = typeof q.search === 'string' && q.search.trim() !== '';
   const conversation = !!q.threads && !searching;
-  const c = conditions(q, conversation);
+  const addresses = q.filter && typeof q.filter === 'object' && q.filter.tome
+    ? this.db.all<AccountAddress>("SELECT id, email FROM accounts WHERE email IS NOT NULL AND email <> '' ORDER BY id")
+    : [];
+  const c = conditions(q, conversation, addresses);
   const page = conversation ? conversationPage(this, c, limit, offset) : flatPage(this, c, limit, offset);
 
   let more = false;
