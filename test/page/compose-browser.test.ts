@@ -175,6 +175,53 @@ describe('compose window in Chromium', () => {
     expect(errors.filter((e) => !e.includes('Content Security Policy') && !e.includes('404'))).toEqual([]);
   });
 
+  it('dropped files become attachments; pasted images go in up to 8 MiB; Ctrl+click opens a link outside', async () => {
+    const { page, errors } = await compose({
+      answers: { getState: snapshot(), prepareCompose: fields({ html: '<p>Bkz. <a href="https://example.com/belge">belge</a></p>' }) },
+      ui: {
+        'compose-seed': {},
+        'file-info': [{ path: '/ev/rapor.pdf', filename: 'rapor.pdf', size: 120_000 }, { path: '/ev/tablo.xlsx', filename: 'tablo.xlsx', size: 2048 }],
+      },
+    });
+    // the desktop bridge makes a dropped file's local path readable, as a desktop web view does
+    await page.evaluate(() => Object.defineProperty(File.prototype, 'path', { configurable: true, get(this: File) { return this.name === 'yolsuz' ? '' : `/ev/${this.name}`; } }));
+    await page.evaluate(() => {
+      const dt = new DataTransfer();
+      for (const name of ['rapor.pdf', 'tablo.xlsx', 'yolsuz']) dt.items.add(new File(['x'], name));
+      (window as any).__dt = dt;
+      document.querySelector('.compose-view')!.dispatchEvent(new DragEvent('dragover', { dataTransfer: dt, bubbles: true, cancelable: true }));
+    });
+    await page.waitForSelector('.compose-drop:has-text("Eklemek için dosyaları bırakın")');
+    await page.evaluate(() => document.querySelector('.editor-area')!.dispatchEvent(new DragEvent('drop', { dataTransfer: (window as any).__dt, bubbles: true, cancelable: true })));
+    await page.waitForSelector('.compose-file');
+    expect(await page.$('.compose-drop')).toBeNull();
+    expect(await calls(page, 'file-info')).toEqual([[{ paths: ['/ev/rapor.pdf', '/ev/tablo.xlsx'] }]]);
+    expect(await page.$$eval('.compose-badge', (els) => els.map((e) => [e.textContent, getComputedStyle(e).backgroundColor]))).toEqual([
+      ['PDF', 'rgb(196, 43, 28)'], ['XLSX', 'rgb(16, 124, 65)'],
+    ]);
+    expect(await page.textContent('.compose-total')).toBe('Toplam 119 KB');
+
+    await page.focus('.editor-area');
+    const pasteImage = (bytes: number) => page.$eval('.editor-area', (el, n) => {
+      const dt = new DataTransfer();
+      dt.items.add(new File([new Uint8Array(n)], 'ekran "1".png', { type: 'image/png' }));
+      el.dispatchEvent(new ClipboardEvent('paste', { clipboardData: dt, bubbles: true, cancelable: true }));
+    }, bytes);
+    await pasteImage(8 * 1024 * 1024 + 1);
+    await page.waitForTimeout(300);
+    expect(await page.$$('.editor-area img')).toHaveLength(0);
+    await pasteImage(64);
+    await page.waitForSelector('.editor-area img');
+    expect(await page.$eval('.editor-area img', (img) => [img.getAttribute('src')!.slice(0, 22), img.getAttribute('alt')])).toEqual(['data:image/png;base64,', 'ekran 1.png']);
+
+    await page.click('.editor-area a');
+    expect(await calls(page, 'open-external')).toEqual([]);
+    await page.click('.editor-area a', { modifiers: ['Control'] });
+    expect(await calls(page, 'open-external')).toEqual([[{ url: 'https://example.com/belge' }]]);
+    await page.screenshot({ path: join(ARTIFACTS, 'compose-attachments.png') });
+    expect(errors).toEqual([]);
+  });
+
   it('a changed window asks before it closes and can be kept open', async () => {
     const { page } = await compose({ answers: { getState: snapshot(), prepareCompose: fields() }, ui: { 'compose-seed': {} } });
     await page.fill('input[aria-label="Konu"]', 'Yarım kalan');
