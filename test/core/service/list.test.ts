@@ -168,7 +168,7 @@ describe('listMessages', () => {
 });
 
 describe('page size', () => {
-  it('a limit of 5000 gives at most 1000 rows; none gives 200', async () => {
+  it('a limit of 5000 gives at most 1000 rows; none, zero, negative or NaN gives 200', async () => {
     const big = await startIndex();
     try {
       addAccount(big.s, A, 'ben@firma.com.tr');
@@ -181,6 +181,9 @@ describe('page size', () => {
       expect(page.rows).toHaveLength(1000);
       expect(page.rows[0]!.subject).toBe('İleti 1099');
       expect(big.s.listMessages({ folderId: folder }).rows).toHaveLength(200);
+      // A negative limit would mean no limit at all to SQLite.
+      expect(big.s.listMessages({ folderId: folder, limit: -1 }).rows).toHaveLength(200);
+      expect(big.s.listMessages({ folderId: folder, limit: Number.NaN }).rows).toHaveLength(200);
       expect(big.s.listMessages({ folderId: folder, threads: true, limit: 5000 }).rows).toHaveLength(1000);
     } finally {
       await big.close();
