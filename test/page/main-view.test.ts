@@ -500,3 +500,29 @@ describe('dialogs of the window', () => {
     }
   });
 });
+
+describe('caption colours on Windows', () => {
+  // The built style sheet writes the colours in lower case; the shell takes either case.
+  it('sends the header colours, again when the theme turns dark, and the canvas colours under the welcome page', async () => {
+    const p = await openPage(browser, { bridge: { ...script(), platform: 'win32' }, viewport: { width: 1280, height: 800 } });
+    try {
+      const { page } = p;
+      await page.waitForSelector('.list-title');
+      await page.waitForFunction(() => (window as any).__sarvikCalls.some((c: any) => c.method === 'titlebar' && c.args[0].color.toLowerCase() === '#0e1626'));
+      expect((await calls(page, 'titlebar')).at(-1)).toEqual([{ color: '#0e1626', symbol: '#e9edf4' }]);
+      await emitEvent(page, 'settings', { ...snapshot().settings, theme: 'dark' });
+      await page.waitForFunction(() => (window as any).__sarvikCalls.some((c: any) => c.method === 'titlebar' && c.args[0].color.toLowerCase() === '#090d14'));
+      expect(await page.evaluate(() => getComputedStyle(document.querySelector('.main-top')!).paddingRight)).toBe('150px');
+    } finally {
+      await p.close();
+    }
+    const w = await openPage(browser, { bridge: { ...script({ state: { accounts: [], folders: [] } }), platform: 'win32' } });
+    try {
+      await w.page.waitForSelector('.aw-welcome');
+      await w.page.waitForFunction(() => (window as any).__sarvikCalls.some((c: any) => c.method === 'titlebar' && c.args[0].color.toLowerCase() === '#eef0f3'));
+      expect((await calls(w.page, 'titlebar')).at(-1)).toEqual([{ color: '#eef0f3', symbol: '#1b1b1f' }]);
+    } finally {
+      await w.close();
+    }
+  });
+});
