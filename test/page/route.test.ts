@@ -32,19 +32,19 @@ describe('pageRoute', () => {
       platform: 'win32',
     };
     document.body.innerHTML = '<div id="app"></div>';
-    window.location.hash = '#/message?id=42';
+    window.location.hash = '#/compose?key=k';
     const { pageRoute } = await import('../../page/route.ts');
     const route = pageRoute();
-    expect(route).toMatchObject({ view: 'MessageView', params: { id: '42' } });
+    expect(route).toMatchObject({ view: 'ComposeView', params: { key: 'k' } });
     const root = document.documentElement;
     expect(root.getAttribute('data-platform')).toBe('win32');
     expect(root.getAttribute('data-theme')).toBe('light');
     expect(root.getAttribute('data-density')).toBe('comfortable');
-    expect(document.querySelector('[data-view]')?.getAttribute('data-view')).toBe('MessageView');
-    window.location.hash = '#/compose?key=k';
+    expect(document.querySelector('[data-view]')?.getAttribute('data-view')).toBe('ComposeView');
+    window.location.hash = '#/message?id=42';
     await new Promise((r) => setTimeout(r, 20));
-    expect(document.querySelector('[data-view]')?.getAttribute('data-view')).toBe('MessageView');
-    // The failed state load of the window shows as an error toast.
+    expect(document.querySelector('[data-view]')?.getAttribute('data-view')).toBe('ComposeView');
+    // The compose window's failed start-up (its state load) shows as an error toast.
     expect(document.querySelector('.toast-error')?.textContent?.trim()).toBe('kapalı');
   });
 });
