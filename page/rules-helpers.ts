@@ -1,0 +1,114 @@
+// Mail rules as the rules panel shows them: the rule record, its one-line summary and the folder choices.
+import type { FolderInfo } from '../core/types.ts';
+
+export type RuleField = 'from' | 'to' | 'cc' | 'subject' | 'body';
+export type RuleOp = 'contains' | 'not_contains' | 'is';
+
+export interface RuleCondition {
+  field: RuleField | string;
+  op: RuleOp | string;
+  value: string;
+}
+
+export interface RuleAction {
+  type: 'move' | 'read' | 'flag' | 'delete' | 'forward' | string;
+  folder?: string;
+  to?: string;
+}
+
+export interface MailRule {
+  name: string;
+  enabled: boolean;
+  match?: 'all' | 'any' | string;
+  conditions?: RuleCondition[];
+  actions?: RuleAction[];
+  stop?: boolean;
+  /** A server rule the form cannot express, passed back unchanged. */
+  raw?: unknown;
+}
+
+export interface RuleSet {
+  server: boolean;
+  rules: MailRule[];
+}
+
+export const RULE_FIELD_LABELS: Readonly<Record<string, string>> = { from: 'Kimden', to: 'Kime', subject: 'Konu', body: 'Metin', cc: 'Bilgi' };
+export const RULE_OP_LABELS: Readonly<Record<string, string>> = { contains: 'içeriyor', not_contains: 'içermiyor', is: 'eşit' };
+
+export function newRule(): MailRule {
+  return {
+    name: '', enabled: true, match: 'all',
+    conditions: [{ field: 'from', op: 'contains', value: '' }],
+    actions: [{ type: 'move', folder: '' }],
+    stop: false,
+  };
+}
+
+export interface FolderChoice {
+  path: string;
+  label: string;
+}
+
+const collator = new Intl.Collator('tr-TR');
+
+export function folderChoiceLabel(folder: Pick<FolderInfo, 'path' | 'special' | 'delimiter'>): string {
+  if (folder.special === 'inbox') return 'Gelen Kutusu';
+  const path = folder.path.replace(/^INBOX(?=[/.])/i, 'Gelen Kutusu');
+  return path.split(folder.delimiter || '/').join(' / ');
+}
+
+export function ruleFolderChoices(folders: readonly FolderInfo[], accountId: string | null): FolderChoice[] {
+  return folders
+    .filter((f) => f.account_id === accountId && f.selectable && f.special !== 'drafts' && f.special !== 'sent' && f.special !== 'trash')
+    .map((f) => ({ path: f.path, label: folderChoiceLabel(f) }))
+    .sort((a, b) => collator.compare(a.label, b.label));
+}
+
+function has<T>(table: Readonly<Record<string, T>>, key: unknown): key is string {
+  return typeof key === 'string' && Object.hasOwn(table, key);
+}
+
+export function describeRule(rule: MailRule, choices: readonly FolderChoice[]): string {
+  const conditions = (rule.conditions ?? []).map((c) => {
+    const field = has(RULE_FIELD_LABELS, c.field) ? RULE_FIELD_LABELS[c.field] : String(c.field ?? '');
+    const op = has(RULE_OP_LABELS, c.op) ? RULE_OP_LABELS[c.op] : '';
+    return `${field} ${op} "${c.value ?? ''}"`;
+  });
+  const actions = (rule.actions ?? []).map((a) => {
+    switch (a.type) {
+      case 'move': {
+        const choice = choices.find((f) => f.path === a.folder);
+        return `${choice ? choice.label : (a.folder ?? '')} klasörüne taşı`;
+      }
+      case 'read': return 'okundu işaretle';
+      case 'flag': return 'bayrak koy';
+      case 'delete': return 'sil';
+      default: return `${a.to ?? ''} adresine yönlendir`;
+    }
+  });
+  return `${conditions.join(rule.match === 'any' ? ' veya ' : ' ve ')} → ${actions.join(', ')}`;
+}
+
+/** The name a rule saved without one gets. */
+export function defaultRuleName(rule: MailRule): string {
+  const first = rule.conditions?.[0];
+  if (first && first.value) {
+    const word = has(RULE_FIELD_LABELS, first.field) ? RULE_FIELD_LABELS[first.field] : String(first.field);
+    return `${word}: ${first.value}`;
+  }
+  return 'Kural';
+}
+
+export function deepCopy<T>(value: T): T {
+  return value === undefined ? value : (JSON.parse(JSON.stringify(value)) as T);
+}
+
+/** The list with rule `index` one place earlier (-1) or later (+1); unchanged at the ends. */
+export function movedRule<T>(list: readonly T[], index: number, step: -1 | 1): T[] {
+  const out = list.slice();
+  const to = index + step;
+  if (index < 0 || index >= out.length || to < 0 || to >= out.length) return out;
+  const [rule] = out.splice(index, 1);
+  out.splice(to, 0, rule!);
+  return out;
+}
