@@ -74,8 +74,8 @@ const ROW_COLS = `m.id, m.folder_id, f.account_id, f.special AS folder_special, 
 
 const ORDER = 'm.date DESC, m.id DESC';
 // Date, then id, as one text that sorts like them: the newest message of a conversation is its maximum.
-const NEWEST_KEY = "printf('%016d%019d', COALESCE(m.date, -8640000000000000) + 8640000000000000, m.id)";
-const KEY_ID = 'CAST(substr(k, 17) AS INTEGER)';
+const NEWEST_KEY = "printf('%017d%019d', COALESCE(m.date, -8640000000000000) + 8640000000000000, m.id)";
+const KEY_ID = 'CAST(substr(k, 18) AS INTEGER)';
 // Places across folders are checked row by row (the unary plus keeps them off the folder indexes), so
 // that their pages walk the date index newest first and stop when the page is full.
 // Conversation mode groups by folder and key, so there they may use the folder indexes.

@@ -284,6 +284,24 @@ describe('conversation mode', () => {
   });
 });
 
+describe('conversation keys at the ends of the date range', () => {
+  it('the newest of the latest and of a missing date is chosen right', async () => {
+    const x = await startIndex();
+    try {
+      addAccount(x.s, A, 'ben@firma.com.tr');
+      const folder = addFolder(x.s, A, 'INBOX', 'inbox');
+      const old = addMessage(x.s, folder, { subject: 'Uç', date: -8_640_000_000_000_000 });
+      const late = addMessage(x.s, folder, { subject: 'Re: Uç', date: 8_640_000_000_000_000 });
+      const none = addMessage(x.s, folder, { subject: 'Uç' });
+      x.s.db.run('UPDATE messages SET date = NULL WHERE id = ?', [none]);
+      const page = x.s.listMessages({ folderId: folder, threads: true });
+      expect(page.rows.map((r) => [r.id, r.thread_count, r.thread_ids])).toEqual([[late, 3, [late, old, none]]]);
+    } finally {
+      await x.close();
+    }
+  });
+});
+
 describe('ftsQuery', () => {
   it.each<[unknown, string | null]>([
     ['Bütçe Onayı', 'bütçe* onayı*'],
