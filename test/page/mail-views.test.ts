@@ -352,6 +352,58 @@ describe('message list in Chromium', () => {
   });
 });
 
+describe('message list layout changes', () => {
+  it('moves every row to its new place after the density changes', async () => {
+    const p = await open();
+    try {
+      await loadRows(p, rowsFixture().slice(0, 10));
+      const gap = async () => (await p.page.locator(rowSel(3)).boundingBox())!.y - (await p.page.locator(rowSel(2)).boundingBox())!.y;
+      expect(await gap()).toBe(84);
+      await p.run((v) => {
+        document.documentElement.setAttribute('data-density', 'compact');
+        (v as unknown as { appState: { settings: Record<string, unknown> } }).appState.settings = { ...(v as unknown as { appState: { settings: Record<string, unknown> } }).appState.settings, density: 'compact' };
+      });
+      await expect.poll(gap).toBe(58);
+      expect(await p.page.locator(`${rowSel(2)} .ml-line3`).isVisible()).toBe(false);
+    } finally {
+      await p.close();
+    }
+  });
+
+  it('copies instead of moving when Ctrl or Alt is held at the drop', async () => {
+    const p = await open();
+    try {
+      await loadRows(p, rowsFixture().slice(0, 10));
+      const drop = (mods: Record<string, boolean>, data: string | null) =>
+        p.page.evaluate(async ([m, d]) => {
+          const target = document.querySelector('.sb-folder[data-folder="3"]')!;
+          const frame = () => new Promise((done) => requestAnimationFrame(() => done(null)));
+          const dt = new DataTransfer();
+          if (d != null) dt.setData('application/x-sarvik-messages', d as string);
+          const init = { dataTransfer: dt, bubbles: true, cancelable: true, ...(m as object) };
+          const over = new DragEvent('dragover', init);
+          target.dispatchEvent(over);
+          await frame();
+          const marked = target.classList.contains('drop-target');
+          target.dispatchEvent(new DragEvent('drop', init));
+          await frame();
+          return [over.defaultPrevented, marked, target.classList.contains('drop-target')];
+        }, [mods, data] as const);
+      expect(await drop({ ctrlKey: true }, '[7,8]')).toEqual([true, true, false]);
+      expect(await drop({ altKey: true }, '[9]')).toEqual([true, true, false]);
+      // Without the messages type the drag is not a message drag at all.
+      expect((await drop({}, null))[0]).toBe(false);
+      await expect.poll(async () => (await bridgeCalls(p.page)).filter((c) => c.method === 'move').map((c) => c.args)).toEqual([
+        [[7, 8], 3, { copy: true }],
+        [[9], 3, { copy: true }],
+      ]);
+      await expect.poll(() => p.run((v) => v.toasts())).toContainEqual(['ok', '2 ileti Taslaklar klasörüne kopyalandı.']);
+    } finally {
+      await p.close();
+    }
+  });
+});
+
 describe('folder pane in Chromium', () => {
   it('shows favourites, accounts, the tree in order and the sign-in warning; picks views and folders', async () => {
     const p = await open();
@@ -587,6 +639,21 @@ describe('reader and message frame in Chromium', () => {
         img.src = c.toDataURL('image/png');
       });
       await expect.poll(async () => parseInt(await frameHeight(p.page), 10)).toBeGreaterThan(400);
+    } finally {
+      await p.close();
+    }
+  });
+
+  it('runs no script of an unsanitised document and keeps the frame to the same origin alone', async () => {
+    const doc = '<!DOCTYPE html><html><body><script>parent.document.title = "ele geçirildi"</script>' +
+      '<img src="data:," onerror="parent.document.title = \'ele geçirildi\'"><p>metin</p></body></html>';
+    const p = await openMessage({ answers: { getMessage: detail({ document: doc, attachments: [], remoteBlocked: false, listUnsubscribe: null }) } });
+    try {
+      await p.page.frameLocator('.mf-frame').getByText('metin').waitFor();
+      await p.page.waitForTimeout(200);
+      expect(await p.page.title()).toBe('Sarvik görünüm sınaması');
+      expect(await p.page.getAttribute('.mf-frame', 'sandbox')).toBe('allow-same-origin');
+      expect(await p.page.getAttribute('.mf-frame', 'title')).toBe('İleti içeriği');
     } finally {
       await p.close();
     }
