@@ -40,19 +40,35 @@ function midnight(now: Date): number {
   return new Date(now.getFullYear(), now.getMonth(), now.getDate()).getTime();
 }
 
-/** Heading of the date group a row falls under. */
-export function dateGroupLabel(time: number | null | undefined, now: Date = new Date()): string {
-  const t = Number(time) || 0;
+/** A labeller for one moment: the day, week, month and year bounds are worked out once. */
+export function groupLabeller(now: Date = new Date()): (time: number | null | undefined) => string {
   const m = midnight(now);
   const w = (now.getDay() + 6) % 7;
-  if (t >= m) return 'Bugün';
-  if (t >= m - DAY) return 'Dün';
-  if (t >= m - w * DAY) return 'Bu hafta';
-  if (t >= m - (w + 7) * DAY) return 'Geçen hafta';
-  const d = new Date(t);
-  if (d.getFullYear() === now.getFullYear() && d.getMonth() === now.getMonth()) return 'Bu ay';
-  if (d.getFullYear() === now.getFullYear()) return monthFormat.format(d);
-  return String(d.getFullYear());
+  const monthStart = new Date(now.getFullYear(), now.getMonth(), 1).getTime();
+  const yearStart = new Date(now.getFullYear(), 0, 1).getTime();
+  const nextYear = new Date(now.getFullYear() + 1, 0, 1).getTime();
+  const months = new Map<number, string>();
+  return (time) => {
+    const t = Number(time) || 0;
+    if (t >= m) return 'Bugün';
+    if (t >= m - DAY) return 'Dün';
+    if (t >= m - w * DAY) return 'Bu hafta';
+    if (t >= m - (w + 7) * DAY) return 'Geçen hafta';
+    if (t >= monthStart && t < nextYear) return 'Bu ay';
+    const d = new Date(t);
+    if (t >= yearStart && t < nextYear) {
+      const month = d.getMonth();
+      let name = months.get(month);
+      if (name === undefined) months.set(month, (name = monthFormat.format(d)));
+      return name;
+    }
+    return String(d.getFullYear());
+  };
+}
+
+/** Heading of the date group a row falls under. */
+export function dateGroupLabel(time: number | null | undefined, now: Date = new Date()): string {
+  return groupLabeller(now)(time);
 }
 
 /** A row's date: the time today, the weekday this week, the day and month this year, else the numeric date. */
@@ -104,9 +120,10 @@ export function buildListLayout(rows: readonly MessageListRow[], searching: bool
   const index = new Map<number, number>();
   let top = 0;
   let current: string | null = null;
+  const labelOf = groupLabeller(now);
   for (const row of rows) {
     if (!searching) {
-      const label = row.pinned ? 'Sabitlenenler' : dateGroupLabel(row.date ?? 0, now);
+      const label = row.pinned ? 'Sabitlenenler' : labelOf(row.date ?? 0);
       if (label !== current) {
         items.push({ kind: 'group', key: `g${items.length}`, label, top, height: GROUP_HEADER_HEIGHT });
         top += GROUP_HEADER_HEIGHT;
