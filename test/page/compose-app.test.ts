@@ -49,13 +49,14 @@ beforeAll(async () => {
     [ACCOUNT_ID, ALI, dovecot.ports.imaps, sink.port, ALI, await seal({ password: PASS }), '<p>Saygılarımla,<br>Ali</p>', Date.now()],
   );
   const acc = service.startAccount(service.db.get<AccountRow>('SELECT * FROM accounts WHERE id = ?', [ACCOUNT_ID])!);
-  await until(() => acc.state === 'online', 15_000);
+  const inboxRow = () => service.db.get<FolderRow>("SELECT * FROM folders WHERE account_id = ? AND path = 'INBOX'", [ACCOUNT_ID]);
+  await until(() => acc.state === 'online' && !!inboxRow(), 15_000);
   await dovecot.appendRaw(ALI, 'INBOX', [
     'Message-ID: <teklif1@example.com>', 'From: Bora Kaya <bora@example.com>', `To: ${ALI}`, 'Subject: Teklif',
     'Date: Mon, 21 Dec 2026 10:00:00 +0000', 'Content-Type: text/plain; charset=utf-8', '', 'Ekte teklifimiz var, bakar mısınız?', '',
   ].join('\r\n'));
-  const inbox = service.db.get<FolderRow>("SELECT * FROM folders WHERE account_id = ? AND path = 'INBOX'", [ACCOUNT_ID])!;
-  await acc.syncFolder(inbox);
+  await acc.syncFolder(inboxRow()!);
+  await until(() => !!service.db.get("SELECT id FROM messages WHERE subject = 'Teklif'"));
   messageId = service.db.get<{ id: number }>("SELECT id FROM messages WHERE subject = 'Teklif'")!.id;
   service.setSettings({ undoSendSeconds: 30 });
   mkdirSync(ARTIFACTS, { recursive: true });
@@ -119,7 +120,8 @@ describe('compose window of the application', () => {
     await w.page.click('.compose-send-main');
     await w.page.waitForSelector('.toast:has-text("En az bir alıcı girin.")');
     expect(w.destroyed).toBe(false);
-    await ui(w.page, 'close-window', null);
+    // the page goes away while its own call is still out
+    await ui(w.page, 'close-window', null).catch(() => {});
     await until(() => w.destroyed);
   });
 });
