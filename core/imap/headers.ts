@@ -64,6 +64,7 @@ function hintOf(name: string): SpecialKind | null {
 
 function hasFlag(flags: ReadonlySet<string> | undefined, flag: string): boolean {
   if (!flags) return false;
+  if (flags.has(flag)) return true;
   const want = flag.toLowerCase();
   for (const f of flags) if (f.toLowerCase() === want) return true;
   return false;
@@ -109,6 +110,7 @@ export function listHeaders(block: Uint8Array | string | null | undefined): {
   list_unsub_post: number | null;
 } {
   if (block === null || block === undefined) return { list_unsub: null, list_unsub_post: null };
+  if (block.length <= 4) return { list_unsub: '', list_unsub_post: 0 };
   const text = (typeof block === 'string' ? block : Buffer.from(block).toString('utf8')).replace(/\r?\n[ \t]+/g, ' ');
   let unsub: string | null = null;
   let post: number | null = null;
@@ -145,15 +147,23 @@ export function flagValues(flags: ReadonlySet<string> | undefined): {
   draft: number;
   completed: number;
 } {
-  const flagged = hasFlag(flags, '\\Flagged') ? 1 : 0;
-  return {
-    seen: hasFlag(flags, '\\Seen') ? 1 : 0,
-    flagged,
-    answered: hasFlag(flags, '\\Answered') ? 1 : 0,
-    draft: hasFlag(flags, '\\Draft') ? 1 : 0,
-    // A flag set again overrides "done".
-    completed: !flagged && hasFlag(flags, COMPLETED) ? 1 : 0,
-  };
+  // Flags compare without case; one pass over the set instead of one per flag.
+  let seen = 0;
+  let flagged = 0;
+  let answered = 0;
+  let draft = 0;
+  let done = false;
+  const completed = COMPLETED.toLowerCase();
+  for (const f of flags ?? []) {
+    const v = f.toLowerCase();
+    if (v === '\\seen') seen = 1;
+    else if (v === '\\flagged') flagged = 1;
+    else if (v === '\\answered') answered = 1;
+    else if (v === '\\draft') draft = 1;
+    else if (v === completed) done = true;
+  }
+  // A flag set again overrides "done".
+  return { seen, flagged, answered, draft, completed: done && !flagged ? 1 : 0 };
 }
 
 /** The index row of one fetched message. */
@@ -162,7 +172,8 @@ export function rowFromFetch(folderId: number, msg: FetchMessageObject, now = Da
   const sender = (env.from ?? []).find((a) => a && (a.address || a.name)) ?? (env.sender ?? []).find((a) => a && (a.address || a.name));
   const subject = env.subject ?? '';
   const unsub = listHeaders(msg.headers);
-  return {
+  const to = addressList(env.to);
+  const row: NewMessageRow = {
     folder_id: folderId,
     uid: msg.uid,
     message_id: env.messageId || null,
@@ -170,7 +181,7 @@ export function rowFromFetch(folderId: number, msg: FetchMessageObject, now = Da
     subject,
     from_name: sender?.name ?? '',
     from_addr: (sender?.address ?? '').toLowerCase(),
-    to_json: JSON.stringify(addressList(env.to)),
+    to_json: JSON.stringify(to),
     cc_json: JSON.stringify(addressList(env.cc)),
     date: timeOf(env.date) ?? timeOf(msg.internalDate) ?? now,
     size: Number.isFinite(msg.size) ? Number(msg.size) : 0,
@@ -182,15 +193,29 @@ export function rowFromFetch(folderId: number, msg: FetchMessageObject, now = Da
     list_unsub: unsub.list_unsub,
     list_unsub_post: unsub.list_unsub_post,
   };
+  peopleCache.set(row, peopleFrom(row.from_name, row.from_addr, to));
+  return row;
+}
+
+// The people text of rows made here, so the insert need not read the To list back.
+const peopleCache = new WeakMap<object, string>();
+
+function peopleFrom(name: string | null, addr: string | null, to: readonly MailAddress[]): string {
+  const parts = [name ?? '', addr ?? ''];
+  for (const a of to) parts.push(a.name ?? '', a.address ?? '');
+  return parts.filter((p) => p !== '').join(' ');
 }
 
 /** The `people` column of a row's full-text entry: sender, then each To address, by blanks. */
 export function peopleOf(row: Pick<MessageRow, 'from_name' | 'from_addr' | 'to_json'>): string {
-  const parts = [row.from_name ?? '', row.from_addr ?? ''];
+  const known = peopleCache.get(row);
+  if (known !== undefined) return known;
+  let to: MailAddress[] = [];
   try {
-    for (const a of JSON.parse(row.to_json ?? '[]') as MailAddress[]) parts.push(a.name ?? '', a.address ?? '');
+    const list = JSON.parse(row.to_json ?? '[]');
+    if (Array.isArray(list)) to = list;
   } catch {
     // an unreadable list adds no one
   }
-  return parts.filter((p) => p !== '').join(' ');
+  return peopleFrom(row.from_name, row.from_addr, to);
 }

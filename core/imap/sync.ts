@@ -133,26 +133,30 @@ function localCount(acct: ImapAccount, folderId: number): number {
   return acct.db.get<{ n: number }>('SELECT count(*) AS n FROM messages WHERE folder_id = ?', [folderId])!.n;
 }
 
-const INSERT_MESSAGE = `INSERT OR IGNORE INTO messages (folder_id, uid, message_id, in_reply_to, subject, from_name,
-  from_addr, to_json, cc_json, date, size, seen, flagged, answered, draft, has_attach, snippet, body_cached,
-  thread_key, list_unsub, list_unsub_post, completed)
-  VALUES (@folder_id, @uid, @message_id, @in_reply_to, @subject, @from_name, @from_addr, @to_json, @cc_json, @date,
-  @size, @seen, @flagged, @answered, @draft, @has_attach, @snippet, @body_cached, @thread_key, @list_unsub,
-  @list_unsub_post, @completed)`;
+const MESSAGE_COLUMNS = [
+  'folder_id', 'uid', 'message_id', 'in_reply_to', 'subject', 'from_name', 'from_addr', 'to_json', 'cc_json', 'date',
+  'size', 'seen', 'flagged', 'answered', 'draft', 'has_attach', 'snippet', 'body_cached', 'thread_key', 'list_unsub',
+  'list_unsub_post', 'completed',
+] as const satisfies ReadonlyArray<keyof NewMessageRow>;
+const INSERT_MESSAGE = `INSERT OR IGNORE INTO messages (${MESSAGE_COLUMNS.join(', ')}) VALUES (${MESSAGE_COLUMNS.map(() => '?').join(', ')})`;
 const INSERT_FTS = "INSERT INTO message_fts (docid, subject, people, body) VALUES (?, ?, ?, '')";
 
 /** Inserts the rows the folder does not hold yet, in one transaction; the result has their ids. */
 function insertRows(acct: ImapAccount, rows: NewMessageRow[], recordContacts: boolean): MessageRow[] {
   const insert = acct.db.db.prepare(INSERT_MESSAGE);
   const fts = acct.db.db.prepare(INSERT_FTS);
+  const values: unknown[] = new Array(MESSAGE_COLUMNS.length);
   return acct.db.transaction(() => {
     const inserted: MessageRow[] = [];
     for (const row of rows) {
-      const info = insert.run(row);
+      for (let i = 0; i < MESSAGE_COLUMNS.length; i++) values[i] = row[MESSAGE_COLUMNS[i]];
+      const info = insert.run(values);
       if (info.changes === 0) continue;
       const id = Number(info.lastInsertRowid);
       fts.run(id, row.subject ?? '', peopleOf(row));
-      inserted.push({ id, ...row });
+      const full = row as MessageRow;
+      full.id = id;
+      inserted.push(full);
       // Inside the transaction on purpose: a handler's writes become part of it.
       if (recordContacts && row.from_addr) acct.emit('contact', { email: row.from_addr, name: row.from_name ?? '' });
     }
