@@ -127,16 +127,26 @@ describe('compose window of the application', () => {
 });
 
 describe('message window of the application', () => {
-  it('opens one message by its id', async () => {
+  it('opens one message by its id, titles itself after it and toggles its read state', async () => {
     await ui(app.mainPage(), 'open-message-window', { id: messageId });
     const w = await app.waitForWindow('message');
-    expect(new URL(w.page.url()).hash).toBe(`#/message?id=${messageId}`);
-    await w.page.waitForSelector('[data-view="MessageView"]');
-    const hasReader = await w.page.evaluate(() => document.querySelector('[data-view="MessageView"]')!.children.length > 1);
-    if (hasReader) {
-      // with the reader in the build the window is titled after the message
-      await until(async () => (await w.page.title()) === 'Teklif - Sarvik Mail');
-    }
-    await w.page.screenshot({ path: join(ARTIFACTS, 'message-window.png') });
+    const page = w.page;
+    expect(new URL(page.url()).hash).toBe(`#/message?id=${messageId}`);
+    await until(async () => (await page.title()) === 'Teklif - Sarvik Mail');
+    const seen = () => service.db.get<{ seen: number }>('SELECT seen FROM messages WHERE id = ?', [messageId])!.seen;
+    const before = seen();
+    const menuLabel = async () => {
+      await page.click('[data-tool="more"]');
+      const label = await page.textContent('.menu-item:has-text("işaretle")');
+      return label!.trim();
+    };
+    const first = await menuLabel();
+    expect(first).toBe(before ? 'Okunmadı işaretle' : 'Okundu işaretle');
+    await page.click(`.menu-item:has-text("${first}")`);
+    await until(() => seen() === (before ? 0 : 1));
+    expect(await menuLabel()).toBe(before ? 'Okundu işaretle' : 'Okunmadı işaretle');
+    await page.keyboard.press('Escape');
+    await page.screenshot({ path: join(ARTIFACTS, 'message-window.png') });
+    expect(w.destroyed).toBe(false);
   });
 });
