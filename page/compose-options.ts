@@ -1,5 +1,6 @@
 // Quick replies, the follow-up request and sending later: the compose window's menus as plain data.
 import { LOCALE } from './format.ts';
+import { localTimeOf } from './main-snooze.ts';
 
 export interface ReplyTemplate {
   name: string;
@@ -68,12 +69,7 @@ export function timeFieldValue(time: number | Date): string {
 }
 
 /** The local time of a date field and a time field; NaN when either is not a proper value. */
-export function fieldsTime(date: string, time: string): number {
-  const dm = /^(\d{4})-(\d{2})-(\d{2})$/.exec(date ?? '');
-  const tm = /^(\d{2}):(\d{2})$/.exec(time ?? '');
-  if (!dm || !tm) return NaN;
-  return new Date(Number(dm[1]), Number(dm[2]) - 1, Number(dm[3]), Number(tm[1]), Number(tm[2]), 0, 0).getTime();
-}
+export const fieldsTime: (date: string, time: string) => number = localTimeOf;
 
 export const FUTURE_TIME_ERROR = 'İleri bir tarih ve saat seçin.';
 

@@ -203,6 +203,20 @@ describe('ComposeView', () => {
     expect(vm.isComposeDirty()).toBe(true);
   });
 
+  it('copy rows open with their button, and closing one empties it', async () => {
+    const { w, vm } = await openCompose({}, { cc: [{ name: '', address: 'c@x.com' }] });
+    expect(w.findAll('.compose-link').map((b) => b.text())).toEqual(['Gizli']);
+    const close = w.find('button[aria-label="Bilgi satırını kaldır"]');
+    expect(close.attributes('title')).toBe('Bilgi satırını kaldır (alıcılar da çıkarılır)');
+    await close.trigger('click');
+    expect(vm.state.cc).toEqual([]);
+    expect(w.findAll('.compose-link').map((b) => b.text())).toEqual(['Bilgi', 'Gizli']);
+    await w.find('button[title="Gizli (BCC) satırı ekle"]').trigger('click');
+    await flush();
+    expect(document.activeElement?.getAttribute('aria-label')).toBe('Gizli');
+    expect(w.find('button[aria-label="Gizli satırını kaldır"]').attributes('title')).toBe('Gizli satırını kaldır');
+  });
+
   it('a failed start shows the service text and stays without an editor', async () => {
     bridge.api.getState = state();
     bridge.api.prepareCompose = () => { throw new Error('İleti bulunamadı.'); };

@@ -203,6 +203,7 @@ describe('send options', () => {
     expect(isFarEnoughAhead(fieldsTime('2026-12-22', '14:05'), at(2026, 12, 22, 14, 3, 30).getTime())).toBe(true);
     expect(isFarEnoughAhead(fieldsTime('', '14:05'), now)).toBe(false);
     expect(isFarEnoughAhead(fieldsTime('2026-12-22', '1405'), now)).toBe(false);
+    expect(fieldsTime('2999-02-31', '10:00')).toBeNaN();
   });
 
   it.each([
