@@ -96,6 +96,12 @@ export function signatureHasText(html: string | null | undefined): boolean {
   return (html ?? '').replace(/<[^>]*>/g, '').replace(/&nbsp;/g, ' ').trim() !== '';
 }
 
+/** An editor left empty reports its blank paragraph; that is stored as no text at all. */
+export function editorValue(html: string | null | undefined): string {
+  const value = html ?? '';
+  return signatureHasText(value) || /<img\b/i.test(value) ? value : '';
+}
+
 export function platformName(platform: string | null | undefined): string {
   if (platform === 'win32') return 'Windows';
   if (platform === 'darwin') return 'macOS';

@@ -123,10 +123,9 @@ export function renewProvider(account: Pick<AccountInfo, 'oauthProvider' | 'prov
   return 'google';
 }
 
-export function repairProviderName(account: Pick<AccountInfo, 'oauthProvider'>): string {
-  if (account.oauthProvider === 'microsoft') return 'Microsoft';
-  if (account.oauthProvider === 'yandex') return 'Yandex';
-  return 'Google';
+/** Named after the provider the repair really signs in with, so an Outlook account never reads "Google". */
+export function repairProviderName(account: Pick<AccountInfo, 'oauthProvider' | 'provider'>): string {
+  return OAUTH_NAMES[renewProvider(account)] ?? 'Google';
 }
 
 export function oauthFailureText(provider: string, fallback: boolean, error: string): string {
