@@ -9,6 +9,7 @@ import './detail.ts';
 import './flags.ts';
 import './moves.ts';
 import './blocked.ts';
+import './rules.ts';
 import './compose.ts';
 // The extras group.
 import './extras/thread.ts';
@@ -17,6 +18,7 @@ import './extras/snooze.ts';
 import './extras/followup.ts';
 import './extras/timer.ts';
 import './extras/subscriptions.ts';
+import './extras/hosted.ts';
 
 export { MailService } from './mail-service.ts';
 export type {
