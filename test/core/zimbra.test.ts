@@ -92,7 +92,7 @@ describe('transport and session', () => {
   ])('%s', async (_name, reply, auth, text, code) => {
     fake.override = (c) => (c.name === 'AuthRequest' ? undefined : reply());
     const z = auth ? client(auth) : client();
-    const err = await z.getRules().catch((e: unknown) => e as Error & { code?: string });
+    const err = (await z.getRules().catch((e: unknown) => e)) as Error & { code?: string };
     expect(err).toBeInstanceOf(Error);
     expect(err.message).toBe(text);
     expect(err.code).toBe(code);
