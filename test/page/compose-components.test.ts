@@ -22,6 +22,7 @@ vi.mock('../../page/main-views.ts', () => ({
 }));
 
 const RecipientField = (await import('../../page/RecipientField.vue')).default;
+const Editor = (await import('../../page/Editor.vue')).default;
 const ComposeView = (await import('../../page/ComposeView.vue')).default;
 const OutboxDialog = (await import('../../page/OutboxDialog.vue')).default;
 const MessageView = (await import('../../page/MessageView.vue')).default;
@@ -156,6 +157,42 @@ describe('RecipientField', () => {
     expect(f.w.find('button[aria-label="c@x.com kaldır"]').exists()).toBe(true);
     await f.w.find('button[aria-label="c@x.com kaldır"]').trigger('click');
     expect(f.chips()).toEqual(['d@x.com']);
+  });
+});
+
+describe('Editor', () => {
+  it.each([[undefined], [''], ['<script>x()</script><style>p{}</style>']])('an empty value %j becomes one empty paragraph at once', (value) => {
+    const w = keep(mount(Editor, { props: value === undefined ? {} : { modelValue: value } }));
+    expect(w.emitted('update:modelValue')).toEqual([['<p><br></p>']]);
+    expect(w.find('.editor-area').element.innerHTML).toBe('<p><br></p>');
+  });
+
+  it('reloads only a value from outside; its own value coming back leaves the content alone', async () => {
+    const w = keep(mount(Editor, { props: { modelValue: '<p onclick="x()">Bir</p>', font: 'Georgia, serif', fontSize: '14pt' } }));
+    const area = w.find('.editor-area').element as HTMLElement;
+    expect(w.emitted('update:modelValue')).toEqual([['<p>Bir</p>']]);
+    expect(area.style.fontFamily).toContain('Georgia');
+    area.innerHTML = '<p>İki</p>';
+    await w.find('.editor-area').trigger('input');
+    expect(w.emitted('update:modelValue')!.at(-1)).toEqual(['<p>İki</p>']);
+    const marker = area.firstChild;
+    await w.setProps({ modelValue: '<p>İki</p>' });
+    expect(area.firstChild).toBe(marker);
+    await w.setProps({ modelValue: '<p>Üç</p><img src="x" onerror="y()">' });
+    expect(area.innerHTML).toBe('<p>Üç</p><img src="x">');
+    expect(w.emitted('update:modelValue')).toHaveLength(2);
+  });
+
+  it('draws the toolbar with its menus, or none', async () => {
+    const w = keep(mount(Editor));
+    expect(w.findAll('.editor-select option').map((o) => o.text()).slice(0, 3)).toEqual(['Yazı tipi', 'Calibri', 'Arial']);
+    expect(w.findAll('.editor-size option').map((o) => o.text())).toEqual(['Boyut', '8', '10', '12', '14', '18', '24', '36']);
+    const select = w.find('.editor-select');
+    await select.setValue('Georgia, serif');
+    expect((select.element as HTMLSelectElement).value).toBe('');
+    expect(w.findAll('button.editor-btn').map((b) => b.attributes('title'))).toContain('Bağlantı ekle (Ctrl+K)');
+    const bare = keep(mount(Editor, { props: { toolbar: false } }));
+    expect(bare.find('.editor-toolbar').exists()).toBe(false);
   });
 });
 
