@@ -90,16 +90,25 @@ describe('compose window of the application', () => {
     expect(queued).toMatchObject([{ kind: 'undo', state: 'queued', recipients: 'Bora Kaya' }]);
     expect(sink.received).toHaveLength(0);
 
-    // what the outbox dialog's "Düzenle" does: take the message back and open it in a new window
-    const restore = await call(main, 'cancelQueued', queued[0]!.id);
-    expect(service.listOutbox()).toEqual([]);
-    await ui(main, 'compose', { mode: 'new', restore });
+    // the main window's folder pane offers the outbox; its dialog takes the message back into a new window
+    await main.reload();
+    const entry = main.locator('button[aria-label^="Giden Kutusu"], button:has-text("Giden Kutusu")').first();
+    await entry.waitFor();
+    await entry.click();
+    const row = main.locator('.outbox-row');
+    await row.waitFor();
+    expect(await row.locator('.outbox-status').textContent()).toMatch(/^Bugün \d\d:\d\d gönderilecek$/);
+    await main.waitForTimeout(250); // past the dialog's fade-in
+    await main.screenshot({ path: join(ARTIFACTS, 'outbox-app.png') });
+    await row.locator('button:has-text("Düzenle")').click();
     const second = await app.waitForWindow('compose', (w) => w !== first);
     const again = second.page;
     await again.waitForSelector('.editor-area');
     expect(await again.$eval('.editor-area', (el) => el.innerHTML)).toMatch(/^<p>Teşekkürler, bugün bakıyorum\.<\/p>.*sk-signature.*sk-quote/s);
     expect(await again.textContent('.compose-followup')).toBe('Takip: 2 gün');
     expect(await again.inputValue('input[aria-label="Konu"]')).toMatch(/Teklif$/);
+    expect(service.listOutbox()).toEqual([]);
+    await main.locator('.outbox-empty:has-text("Bekleyen ileti yok")').waitFor();
 
     service.setSettings({ undoSendSeconds: 0 });
     await again.click('.compose-send-main');
