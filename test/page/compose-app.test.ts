@@ -34,8 +34,6 @@ async function until(check: () => boolean | Promise<boolean>, ms = 10_000): Prom
 
 const ui = (page: Page, action: string, arg: unknown) =>
   page.evaluate(([a, v]) => (window as any).sarvik.ui(a, v), [action, arg] as const);
-const call = (page: Page, method: string, ...args: unknown[]) =>
-  page.evaluate(([m, a]) => (window as any).sarvik.call(m, ...(a as unknown[])), [method, args] as const);
 
 beforeAll(async () => {
   [dovecot, sink] = await Promise.all([startDovecot({ users: [{ user: ALI, pass: PASS }] }), startSink()]);
