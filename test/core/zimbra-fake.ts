@@ -10,6 +10,8 @@ export interface SoapCall {
   context: Json;
   headers: ScriptedRequest['headers'];
   path: string;
+  /** The user the call's token was given to ("" without one). */
+  user: string;
 }
 
 export interface FakeZimbra {
@@ -22,6 +24,8 @@ export interface FakeZimbra {
   users: Map<string, string>;
   prefs: Json;
   filterRules: Json[];
+  /** Users with their own rule list; everyone else shares `filterRules`. */
+  ruleStore: Map<string, Json[]>;
   signatures: Json[];
   /** Server folder path ("/Inbox/x") to id. */
   folders: Map<string, string>;
@@ -30,6 +34,7 @@ export interface FakeZimbra {
   mounts: Json[];
   /** Tokens the server takes. */
   tokens: Set<string>;
+  tokenUsers: Map<string, string>;
   /** Answers a request by name before the built-in handling; return undefined to fall through. */
   override: ((call: SoapCall) => ScriptedReply | Promise<ScriptedReply | undefined> | undefined) | null;
   stop(): Promise<void>;
@@ -61,12 +66,14 @@ export async function startFakeZimbra(users: Record<string, string> = {}): Promi
     users: new Map(Object.entries(users)),
     prefs: {},
     filterRules: [],
+    ruleStore: new Map(),
     signatures: [],
     folders: new Map([['/Inbox', '2'], ['/Trash', '3'], ['/Junk', '4'], ['/Sent', '5']]),
     grants: [],
     shares: [],
     mounts: [],
     tokens: new Set(),
+    tokenUsers: new Map(),
     override: null,
     stop: () => fake.server.stop(),
   };
@@ -80,7 +87,10 @@ export async function startFakeZimbra(users: Record<string, string> = {}): Promi
       return fault('bad json', 'service.PARSE_ERROR');
     }
     const [name, request] = Object.entries(envelope.Body ?? {})[0] ?? ['', {}];
-    const call: SoapCall = { name, request: request as Json, context: envelope.Header?.context ?? {}, headers: req.headers, path: req.path };
+    const context: Json = envelope.Header?.context ?? {};
+    const call: SoapCall = {
+      name, request: request as Json, context, headers: req.headers, path: req.path, user: fake.tokenUsers.get(context.authToken) ?? '',
+    };
     fake.calls.push(call);
     if (fake.override) {
       const own = await fake.override(call);
@@ -92,6 +102,7 @@ export async function startFakeZimbra(users: Record<string, string> = {}): Promi
       if (!fake.users.has(user) || fake.users.get(user) !== r.password) return fault('authentication failed', 'account.AUTH_FAILED');
       const token = `tok-${++seq}`;
       fake.tokens.add(token);
+      fake.tokenUsers.set(token, user);
       return answer('AuthResponse', { authToken: [{ _content: token }], lifetime: 172800000, _jsns: 'urn:zimbraAccount' });
     }
     const token = call.context.authToken;
@@ -106,10 +117,13 @@ export async function startFakeZimbra(users: Record<string, string> = {}): Promi
       case 'ModifyPrefsRequest':
         Object.assign(fake.prefs, r._attrs ?? {});
         return answer('ModifyPrefsResponse', { _jsns: 'urn:zimbraAccount' });
-      case 'GetFilterRulesRequest':
-        return answer('GetFilterRulesResponse', { filterRules: [{ filterRule: structuredClone(fake.filterRules) }], _jsns: 'urn:zimbraMail' });
+      case 'GetFilterRulesRequest': {
+        const rules = fake.ruleStore.get(call.user) ?? fake.filterRules;
+        return answer('GetFilterRulesResponse', { filterRules: [{ filterRule: structuredClone(rules) }], _jsns: 'urn:zimbraMail' });
+      }
       case 'ModifyFilterRulesRequest':
-        fake.filterRules = structuredClone(r.filterRules?.[0]?.filterRule ?? []);
+        if (fake.ruleStore.has(call.user)) fake.ruleStore.set(call.user, structuredClone(r.filterRules?.[0]?.filterRule ?? []));
+        else fake.filterRules = structuredClone(r.filterRules?.[0]?.filterRule ?? []);
         return answer('ModifyFilterRulesResponse', { _jsns: 'urn:zimbraMail' });
       case 'GetSignaturesRequest':
         return answer('GetSignaturesResponse', { signature: fake.signatures, _jsns: 'urn:zimbraAccount' });
