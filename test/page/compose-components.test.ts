@@ -302,6 +302,20 @@ describe('ComposeView', () => {
     expect(vm.state.subject).toBe('S');
   });
 
+  it('a message that left at once with refused recipients says so before the window closes', async () => {
+    const { vm } = await openCompose({}, { to: [{ name: '', address: 'a@x.com' }, { name: '', address: 'b@x.com' }], subject: 'S' });
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    bridge.api.queueSend = { sent: true, ok: true, rejected: ['b@x.com'] };
+    const sending = vm.sendCompose();
+    await vi.advanceTimersByTimeAsync(0);
+    await flush();
+    expect(toasts()).toEqual(['Gönderildi, ancak şu alıcılar reddedildi: b@x.com']);
+    expect(bridge.of('close-window')).toEqual([]);
+    await vi.advanceTimersByTimeAsync(9000);
+    await sending;
+    expect(bridge.of('close-window')).toHaveLength(1);
+  });
+
   it('saves drafts with the returned id, autosaves only when changed, and Ctrl+S shows the notice', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const { w, vm } = await openCompose();
