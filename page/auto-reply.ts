@@ -1,15 +1,9 @@
 // The out-of-office form: server state to form fields and back, its checks and its status line.
 import { LOCALE } from './format.ts';
+import type { OutOfOffice } from '../core/types.ts';
 import { dateFieldValue as dayText, timeFieldValue as timeText } from './compose-options.ts';
 
-export interface OutOfOffice {
-  enabled: boolean;
-  message: string;
-  from: number | null;
-  until: number | null;
-  externalEnabled: boolean;
-  externalMessage: string;
-}
+export type { OutOfOffice };
 
 export interface OutOfOfficeForm {
   enabled: boolean;

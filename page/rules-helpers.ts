@@ -1,41 +1,36 @@
 // Mail rules as the rules panel shows them: the rule record, its one-line summary and the folder choices.
 import type { FolderInfo } from '../core/types.ts';
 
-export type RuleField = 'from' | 'to' | 'cc' | 'subject' | 'body';
-export type RuleOp = 'contains' | 'not_contains' | 'is';
+export type { MailRule, RuleSet } from '../core/types.ts';
 
-export interface RuleCondition {
-  field: RuleField | string;
-  op: RuleOp | string;
+// The editor's looser form of a rule: while the user edits, a field or an action may hold any value the
+// menus give; the back end cleans and checks the list it is sent.
+export interface EditableCondition {
+  field: string;
+  op: string;
   value: string;
 }
 
-export interface RuleAction {
-  type: 'move' | 'read' | 'flag' | 'delete' | 'forward' | string;
+export interface EditableAction {
+  type: string;
   folder?: string;
   to?: string;
 }
 
-export interface MailRule {
+export interface EditableRule {
   name: string;
   enabled: boolean;
-  match?: 'all' | 'any' | string;
-  conditions?: RuleCondition[];
-  actions?: RuleAction[];
+  match?: string;
+  conditions?: EditableCondition[];
+  actions?: EditableAction[];
   stop?: boolean;
-  /** A server rule the form cannot express, passed back unchanged. */
   raw?: unknown;
-}
-
-export interface RuleSet {
-  server: boolean;
-  rules: MailRule[];
 }
 
 export const RULE_FIELD_LABELS: Readonly<Record<string, string>> = { from: 'Kimden', to: 'Kime', subject: 'Konu', body: 'Metin', cc: 'Bilgi' };
 export const RULE_OP_LABELS: Readonly<Record<string, string>> = { contains: 'içeriyor', not_contains: 'içermiyor', is: 'eşit' };
 
-export function newRule(): MailRule {
+export function newRule(): EditableRule {
   return {
     name: '', enabled: true, match: 'all',
     conditions: [{ field: 'from', op: 'contains', value: '' }],
@@ -68,7 +63,7 @@ function has<T>(table: Readonly<Record<string, T>>, key: unknown): key is string
   return typeof key === 'string' && Object.hasOwn(table, key);
 }
 
-export function describeRule(rule: MailRule, choices: readonly FolderChoice[]): string {
+export function describeRule(rule: EditableRule, choices: readonly FolderChoice[]): string {
   const conditions = (rule.conditions ?? []).map((c) => {
     const field = has(RULE_FIELD_LABELS, c.field) ? RULE_FIELD_LABELS[c.field] : String(c.field ?? '');
     const op = has(RULE_OP_LABELS, c.op) ? RULE_OP_LABELS[c.op] : '';
@@ -90,7 +85,7 @@ export function describeRule(rule: MailRule, choices: readonly FolderChoice[]): 
 }
 
 /** The name a rule saved without one gets. */
-export function defaultRuleName(rule: MailRule): string {
+export function defaultRuleName(rule: EditableRule): string {
   const first = rule.conditions?.[0];
   if (first && first.value) {
     const word = has(RULE_FIELD_LABELS, first.field) ? RULE_FIELD_LABELS[first.field] : String(first.field);

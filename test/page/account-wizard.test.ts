@@ -4,6 +4,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import { deferred, flush, installFakeBridge } from './main-bridge.ts';
+import { choose } from './select-option.ts';
 
 const bridge = installFakeBridge();
 
@@ -199,7 +200,7 @@ describe('found settings', () => {
     const smtp = w.find('.aw-server[data-server="smtp"]');
     await smtp.find('.aw-host').setValue(' smtp.firma.com.tr ');
     await smtp.find('.aw-port').setValue('587');
-    await smtp.findAll('.aw-secure option')[1]!.setSelected();
+    await choose(smtp.findAll('.aw-secure option')[1]!);
     await w.find('.aw-username').setValue('');
     await w.find('.aw-password').setValue('parola');
     await w.find('.aw-password').trigger('keydown', { key: 'Enter' });

@@ -4,6 +4,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import { deferred, flush, installFakeBridge } from './main-bridge.ts';
+import { choose } from './select-option.ts';
 
 const bridge = installFakeBridge();
 
@@ -235,7 +236,7 @@ describe('application settings', () => {
     const el = w.find(selector);
     if (value === 'click') await el.trigger('click');
     else if (typeof value === 'boolean') await el.setValue(value);
-    else await el.findAll('option').find((o) => (o.element as HTMLOptionElement).value === value)!.setSelected();
+    else await choose(el.findAll('option').find((o) => (o.element as HTMLOptionElement).value === value)!);
     await flush();
     expect(bridge.of('setSettings')).toEqual([[patch]]);
     expect(appState.settings).toMatchObject(patch);

@@ -3,6 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import { deferred, flush, installFakeBridge } from './main-bridge.ts';
+import { choose } from './select-option.ts';
 
 const bridge = installFakeBridge();
 
@@ -22,7 +23,7 @@ const folder = (id: number, accountId: string, path: string, over: Record<string
 
 const open: VueWrapper[] = [];
 async function panel(component: unknown, props: Record<string, unknown> = {}) {
-  const w = mount(component as never, { props, attachTo: document.body });
+  const w = mount(component as never, { props, attachTo: document.body } as never) as VueWrapper;
   open.push(w);
   await flush();
   return w;
@@ -86,7 +87,7 @@ describe('RulesPanel', () => {
     await button(w, 'Yeni kural')!.trigger('click');
     expect(w.findAll('.rp-field option').map((o) => o.text())).toContain('İleti metni');
     expect(w.findAll('.rp-type option').map((o) => o.text())).toContain('Şu adrese yönlendir');
-    await w.findAll('.rp-field option')[2]!.setSelected();
+    await choose(w.findAll('.rp-field option')[2]!);
     await w.find('.rp-value').setValue('Fatura');
     await w.find('.rp-type').setValue('read');
     await button(w, 'İşlem ekle')!.trigger('click');
@@ -112,7 +113,7 @@ describe('RulesPanel', () => {
     expect(w.findAll('.rp-type option').map((o) => o.text())).toEqual(['Klasöre taşı', 'Okundu işaretle', 'Bayrak koy', 'Silinmiş Öğeler\'e taşı']);
     // Drafts, Sent, Trash and unselectable folders are no targets; choices sort by label.
     expect(w.findAll('.rp-folder option').map((o) => o.text())).toEqual(['Klasör seçin', 'Arşiv / 2024', 'Gelen Kutusu', 'Gelen Kutusu / Faturalar']);
-    await w.findAll('.rp-folder option')[1]!.setSelected();
+    await choose(w.findAll('.rp-folder option')[1]!);
     await button(w, 'Kuralı kaydet')!.trigger('click');
     await flush();
     expect((bridge.of('setRules')[0]![1] as { name: string }[])[0]!.name).toBe('Kural');
@@ -159,7 +160,7 @@ describe('RulesPanel', () => {
     bridge.api.getRules = (id: string) => (id === 'c1' ? slow.promise : { server: true, rules: [RAW] });
     await button(w, 'Yeniden dene')!.trigger('click');
     expect(w.text()).toContain('Kurallar okunuyor…');
-    await w.findAll('.rp-account option')[1]!.setSelected();
+    await choose(w.findAll('.rp-account option')[1]!);
     await flush();
     slow.resolve({ server: false, rules: [FATURA] });
     await flush();
@@ -325,7 +326,7 @@ describe('AutoReplyPanel', () => {
     const slow = deferred<unknown>();
     bridge.api.getOutOfOffice = (id: string) => (id === 's1' ? slow.promise : { ...OFF, message: 's2 metni' });
     await button(w, 'Yeniden dene')!.trigger('click');
-    await w.findAll('.ar-account option')[1]!.setSelected();
+    await choose(w.findAll('.ar-account option')[1]!);
     await flush();
     slow.resolve({ ...OFF, message: 's1 metni' });
     await flush();

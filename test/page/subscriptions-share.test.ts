@@ -12,7 +12,7 @@ const { appState } = await import('../../page/store.ts');
 
 const open: VueWrapper[] = [];
 async function show(component: unknown, props: Record<string, unknown> = {}) {
-  const w = mount(component as never, { props, attachTo: document.body });
+  const w = mount(component as never, { props, attachTo: document.body } as never) as VueWrapper;
   open.push(w);
   await flush();
   return w;
