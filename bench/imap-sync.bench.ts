@@ -83,13 +83,16 @@ async function rawFetch(dovecot: Dovecot, user: string): Promise<{ time: number;
 }
 
 async function headerSync(dovecot: Dovecot): Promise<void> {
-  let t = performance.now();
+  const t = performance.now();
   fill(dovecot, BIG, null, COUNT, 20260101);
   dovecot.doveadm(['force-resync', '-u', BIG, 'INBOX']);
   console.log(`INBOX of ${COUNT} corpus messages written and indexed by Dovecot in ${secs(performance.now() - t)}`);
-  // Dovecot parses each file on the first FETCH of these items; both measured runs find its cache warm.
+  // Dovecot parses each file on the first FETCH of these items; every measured run finds its cache warm.
   const warm = await rawFetch(dovecot, BIG);
   console.log(`  warm-up FETCH (server cache filled)        ${secs(warm.time)}`);
+  // (c) runs before and after (b), with the same loop probe, so that drift of a shared machine
+  // falls on both sides.
+  const before = await longestBlock(() => rawFetch(dovecot, BIG));
 
   const { acct, db, done } = await account(dovecot, BIG, 'b1b1b1b1b1b1b1b1');
   try {
@@ -116,13 +119,13 @@ async function headerSync(dovecot: Dovecot): Promise<void> {
     });
     const whole = performance.now() - start;
     const rows = db.get<{ n: number }>('SELECT count(*) AS n FROM messages')!.n;
-    t = performance.now();
-    const raw = await rawFetch(dovecot, BIG);
+    const after = await longestBlock(() => rawFetch(dovecot, BIG));
+    const raw = { time: (before.result.time + after.result.time) / 2, count: after.result.count };
     console.log(`  (a) first "changed" of a first run         ${ms(firstChanged)}`);
     console.log(`  (b) whole folder into the index            ${secs(whole)}  (${rows} rows; "load older" batches ${secs(older)})`);
     const sorted = [...batches].sort((x, y) => x - y);
     console.log(`      one "load older" batch: first / median / last  ${ms(batches[0] ?? 0)} / ${ms(sorted[Math.floor(sorted.length / 2)] ?? 0)} / ${ms(batches.at(-1) ?? 0)}`);
-    console.log(`  (c) raw FETCH of the same items, no index  ${secs(raw.time)}  (${raw.count} messages)`);
+    console.log(`  (c) raw FETCH of the same items, no index  ${secs(raw.time)}  (${raw.count} messages; before ${secs(before.result.time)}, after ${secs(after.result.time)})`);
     console.log(`      (b) / (c)                              ${(whole / raw.time).toFixed(2)}  (goal <= 1.30)`);
     console.log(`      longest event-loop block during (b)    ${ms(block)}  (goal <= 100 ms)`);
   } finally {
