@@ -54,7 +54,7 @@ afterAll(async () => {
   if (probeRoot) rmSync(probeRoot, { recursive: true, force: true });
 });
 
-type Probe = { events: unknown[][]; toasts: () => [string, string][] };
+type Probe = { events: unknown[][]; toasts: () => [string, string][]; answerDialog: (answer: unknown) => void };
 
 async function open(hash: string, script: BridgeScript, viewport = { width: 1280, height: 860 }): Promise<OpenedPage & { probe: <T>(fn: (p: Probe) => T) => Promise<T> }> {
   const p = await openPage(browser, { root: probeRoot, bridge: script, hash, viewport });
@@ -206,3 +206,45 @@ describe('settings dialog in Chromium', () => {
     }
   });
 });
+
+describe('subscriptions and share dialogs in Chromium', () => {
+  it('blocks a sender domain from the subscriptions dialog and lists shares to add', async () => {
+    const now = Date.now();
+    const subs = [
+      { email: 'bulten@magaza.example', name: 'Mağaza Bülteni', domain: 'magaza.example', count: 24, unread: 5, last: now - 3_600_000, accountId: 'ayse', canUnsubscribe: true, oneClick: true, blocked: false },
+      { email: 'noreply@bildirim.example', name: '', domain: 'bildirim.example', count: 3, unread: 0, last: now - 5 * 86_400_000, accountId: 'ayse', canUnsubscribe: false, oneClick: false, blocked: true },
+    ];
+    const p = await open('#subscriptions', {
+      answers: { getState: snapshot([account('ayse')]), listSubscriptions: subs, blockDomains: { blocked: ['magaza.example'], moved: 7, token: 3, label: '' } },
+    });
+    try {
+      const page = p.page;
+      await page.waitForSelector('.sd-row');
+      await page.screenshot({ path: join(ARTIFACTS, 'subscriptions.png') });
+      await page.click('.sd-row >> nth=0 >> .sd-block');
+      await page.waitForSelector('.modal-box >> text=magaza.example engellensin mi?');
+      await p.probe((d) => d.answerDialog(true));
+      await page.waitForSelector('.sd-done');
+      expect(await page.locator('.sd-done').textContent()).toContain('Engellendi · 7 ileti taşındı');
+      expect(await p.probe((d) => d.events)).toEqual([['undo', { token: 3, label: 'magaza.example engellendi' }], ['changed']]);
+      expect(p.errors).toEqual([]);
+    } finally {
+      await p.close();
+    }
+    const shares = [
+      { ownerId: 'o1', ownerEmail: 'info@firma.com.tr', ownerName: 'Bilgi', folderId: '2', folderPath: '', rights: 'rwidx', mounted: false },
+      { ownerId: 'o2', ownerEmail: 'ali@firma.com.tr', ownerName: 'Ali Demir', folderId: '7', folderPath: 'Ortak/Teklifler', rights: 'r', mounted: true },
+    ];
+    const q = await open('#share?mode=mount&account=ayse', { answers: { getState: snapshot([account('ayse', { provider: 'sarvik' })]), listShares: shares, mountShare: 'Bilgi' } });
+    try {
+      await q.page.waitForSelector('.sh-share');
+      await q.page.click('.sh-add');
+      await q.page.waitForSelector('.sh-share >> nth=0 >> .sh-added');
+      await q.page.screenshot({ path: join(ARTIFACTS, 'share-mount.png') });
+      expect(await calls(q, 'mountShare')).toEqual([['ayse', shares[0]]]);
+    } finally {
+      await q.close();
+    }
+  });
+});
+
