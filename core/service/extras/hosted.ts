@@ -2,6 +2,7 @@
 // company signature adopted once, and folder sharing between colleagues.
 import { AppError } from '../../errors.ts';
 import type { AccountRow, ServerBlocklistEntry, ShareInfo, ShareResult } from '../../types.ts';
+import { defaultSignature } from '../accounts.ts';
 import { MailService } from '../mail-service.ts';
 
 export type { ServerBlocklistEntry, ShareInfo, ShareResult } from '../../types.ts';
@@ -84,8 +85,11 @@ P.serverSignature = async function (this: MailService, accountId) {
   return this.zimbra(accountId).getServerSignature();
 };
 
+// Every new account starts with the default signature; while it is untouched the user has written none,
+// so a new hosted account still takes the company signature.
 function hasOwnSignature(row: AccountRow | null): boolean {
-  return (row?.signature ?? '').trim() !== '';
+  const own = (row?.signature ?? '').trim();
+  return own !== '' && own !== defaultSignature(row?.display_name ?? '');
 }
 
 P.adoptServerSignature = async function (this: MailService, accountId) {

@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { MailService, ServiceEvent } from '../../../core/service/index.ts';
 import { ImapAccount } from '../../../core/imap-account.ts';
 import { seal } from '../../../core/secrets.ts';
+import { defaultSignature } from '../../../core/service/accounts.ts';
 import { BLOCK_RULE, ZimbraAccount, blockRule, toZimbra } from '../../../core/zimbra.ts';
 import { startFakeZimbra, type FakeZimbra } from '../zimbra-fake.ts';
 import { addAccount, addFolder, startIndex, type IndexFixture } from './index-fixture.ts';
@@ -133,10 +134,12 @@ describe('server signature', () => {
   it.each([
     ['blanks only', ' \n\t ', '<b>Sarvik A.Ş.</b>', true, '<b>Sarvik A.Ş.</b>'],
     ['its own text', '<p>Benim imzam</p>', '<b>Sarvik A.Ş.</b>', false, '<p>Benim imzam</p>'],
+    ['the untouched default of a new account', 'DEFAULT', '<b>Sarvik A.Ş.</b>', true, '<b>Sarvik A.Ş.</b>'],
     ['an empty server signature', '', '', false, ''],
     ['a long server signature', '', 'x'.repeat(25000), true, 'x'.repeat(20000)],
   ])('an account with %s', async (_n, own, server, adopted, stored) => {
-    s.db.run('UPDATE accounts SET signature = ? WHERE id = ?', [own, A]);
+    const name = s.db.get<{ display_name: string }>('SELECT display_name FROM accounts WHERE id = ?', [A])!.display_name ?? '';
+    s.db.run('UPDATE accounts SET signature = ? WHERE id = ?', [own === 'DEFAULT' ? defaultSignature(name) : own, A]);
     if (server) fake.signatures = [{ id: '1', content: [{ type: 'text/html', _content: server }] }];
     expect(await s.adoptServerSignature(A)).toBe(adopted);
     expect(signature(A)).toBe(stored);
