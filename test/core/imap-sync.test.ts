@@ -106,7 +106,7 @@ async function until(check: () => boolean, ms = 8000): Promise<void> {
   }
 }
 
-const USERS = ['big', 'reset', 'empty', 'delta', 'flags', 'follow', 'gap', 'older-gap', 'bodies', 'idle', 'list', 'pass'].map(
+const USERS = ['big', 'small', 'reset', 'empty', 'delta', 'flags', 'follow', 'gap', 'older-gap', 'bodies', 'idle', 'list', 'pass'].map(
   (u) => `${u}@example.com`,
 );
 
@@ -264,6 +264,19 @@ describe('against Dovecot', () => {
     await h.acct.syncFolder(h.folder('Diğer'));
     expect(h.rows(h.folder('Diğer').id)).toHaveLength(1);
     expect(h.newMail).toEqual([]);
+  });
+
+  it('a first run of a folder of 60 is one fetch of all of it', async () => {
+    const user = 'small@example.com';
+    const h = await connected(dovecot, user);
+    dovecot.deliver(user, 'INBOX', Array.from({ length: 60 }, (_, i) => raw(i + 1)));
+    await h.acct.syncFolderList();
+    const inbox = h.folder('INBOX');
+    const fetches = vi.spyOn(h.acct.client!, 'fetch');
+    await h.acct.syncFolder(inbox);
+    expect(fetches.mock.calls.map((c) => [c[0], c[2]])).toEqual([['1:*', {}]]);
+    expect(h.rows(inbox.id)).toHaveLength(60);
+    expect(h.folder('INBOX')).toMatchObject({ total: 60, server_total: 60, min_uid: h.uids(inbox.id)[0] });
   });
 
   it('two refresh requests during a run share exactly one follow-up run', async () => {
