@@ -1124,94 +1124,6 @@ export interface UndoResult<T = unknown> {
   result?: T;
 }
 
-// --- Blocked sender domains (core/service/blocked) ---
-/** One blocked domain as the windows list it. */
-export interface BlockedDomainRow {
-  domain: string;
-  added_at: number;
-}
-
-/** What blocking one sender domain would do now. */
-export interface BlockPreviewEntry {
-  domain: string;
-  /** The domain of one of the user's own accounts. */
-  own: boolean;
-  /** A public free-mail service: blocking it blocks everyone who uses it. */
-  freeMail: boolean;
-  /** Inbox messages, over all accounts, that blocking it would move now. */
-  inbox: number;
-}
-
-export interface BlockOptions {
-  /** Move inbox mail from these domains to Junk now (default true). */
-  moveExisting?: boolean;
-}
-
-export interface BlockResult {
-  blocked: string[];
-  moved: number;
-  token: number | null;
-  label?: string;
-}
-
-// --- Snooze and follow-up reminders (core/service/extras/snooze, followup) ---
-/** One parked message. */
-export interface SnoozeRow {
-  id: number;
-  account_id: string;
-  msgkey: string;
-  return_path: string;
-  until: number;
-  subject: string | null;
-}
-
-/** One pending "remind me if nobody answers", with its recipients read. */
-export interface FollowupItem {
-  id: number;
-  account_id: string;
-  message_id: string;
-  subject: string | null;
-  due: number;
-  to: MailAddress[];
-}
-
-/** Payload item of event "followup". */
-export interface FollowupNotice {
-  /** The sent message's row, or null when it is not in the index. */
-  id: number | null;
-  subject: string;
-  to: MailAddress[];
-  accountId: string;
-}
-
-// --- Newsletter subscriptions (core/service/extras/subscriptions) ---
-/** The usable links of a List-Unsubscribe value. */
-export interface UnsubLinks {
-  http: string | null;
-  mailto: string | null;
-}
-
-/** One sender of list mail in the inboxes. */
-export interface SubscriptionEntry {
-  email: string;
-  name: string;
-  domain: string;
-  count: number;
-  unread: number;
-  last: number;
-  accountId: string;
-  canUnsubscribe: boolean;
-  oneClick: boolean;
-  blocked: boolean;
-}
-
-export interface UnsubscribeResult {
-  done: boolean;
-  method: 'one-click' | 'mailto' | 'web';
-  /** Only for "web": the page to open in the browser. */
-  url?: string;
-}
-
 // --- Compose, send and the outbox (core/service/compose, core/outbox) ---
 export type ComposeMode = 'new' | 'reply' | 'replyAll' | 'forward' | 'draft';
 
@@ -1314,6 +1226,94 @@ export type OutboxEvent =
   | { sent: number; kind: OutboxKind; subject: string; rejected: string[] }
   | { failed: number; kind: OutboxKind; subject: string; error: string };
 
+// --- Blocked sender domains (core/service/blocked) ---
+/** One blocked domain as the windows list it. */
+export interface BlockedDomainRow {
+  domain: string;
+  added_at: number;
+}
+
+/** What blocking one sender domain would do now. */
+export interface BlockPreviewEntry {
+  domain: string;
+  /** The domain of one of the user's own accounts. */
+  own: boolean;
+  /** A public free-mail service: blocking it blocks everyone who uses it. */
+  freeMail: boolean;
+  /** Inbox messages, over all accounts, that blocking it would move now. */
+  inbox: number;
+}
+
+export interface BlockOptions {
+  /** Move inbox mail from these domains to Junk now (default true). */
+  moveExisting?: boolean;
+}
+
+export interface BlockResult {
+  blocked: string[];
+  moved: number;
+  token: number | null;
+  label?: string;
+}
+
+// --- Snooze and follow-up reminders (core/service/extras/snooze, followup) ---
+/** One parked message. */
+export interface SnoozeRow {
+  id: number;
+  account_id: string;
+  msgkey: string;
+  return_path: string;
+  until: number;
+  subject: string | null;
+}
+
+/** One pending "remind me if nobody answers", with its recipients read. */
+export interface FollowupItem {
+  id: number;
+  account_id: string;
+  message_id: string;
+  subject: string | null;
+  due: number;
+  to: MailAddress[];
+}
+
+/** Payload item of event "followup". */
+export interface FollowupNotice {
+  /** The sent message's row, or null when it is not in the index. */
+  id: number | null;
+  subject: string;
+  to: MailAddress[];
+  accountId: string;
+}
+
+// --- Newsletter subscriptions (core/service/extras/subscriptions) ---
+/** The usable links of a List-Unsubscribe value. */
+export interface UnsubLinks {
+  http: string | null;
+  mailto: string | null;
+}
+
+/** One sender of list mail in the inboxes. */
+export interface SubscriptionEntry {
+  email: string;
+  name: string;
+  domain: string;
+  count: number;
+  unread: number;
+  last: number;
+  accountId: string;
+  canUnsubscribe: boolean;
+  oneClick: boolean;
+  blocked: boolean;
+}
+
+export interface UnsubscribeResult {
+  done: boolean;
+  method: 'one-click' | 'mailto' | 'web';
+  /** Only for "web": the page to open in the browser. */
+  url?: string;
+}
+
 // --- Mail rules and the hosted service (core/service/rules, core/zimbra, core/service/extras/hosted) ---
 export type RuleField = 'from' | 'to' | 'cc' | 'subject' | 'body';
 export type RuleOp = 'contains' | 'is' | 'not_contains';
@@ -1378,4 +1378,103 @@ export interface ServerBlocklistEntry {
   email: string;
   ok: boolean;
   error?: string;
+}
+
+// --- Mail import and folder merge (core/folder-map, core/importers) ---
+export type ImportSpecialKind = 'inbox' | 'sent' | 'drafts' | 'trash' | 'junk' | 'archive';
+
+/** Where one source folder goes. */
+export type TargetSpec =
+  | { type: 'skip' }
+  | { type: 'folder'; folderId: number }
+  | { type: 'special'; special: ImportSpecialKind; path: string[] }
+  | { type: 'new'; parentId: number | null; path: string[] };
+
+/** One row of an import or merge plan. */
+export interface FolderMapRow {
+  key: string;
+  path: string[];
+  count: number | null;
+  target: TargetSpec;
+  label: string;
+  /** Import rows: the target of a separate import. */
+  separate?: TargetSpec;
+  /** Merge rows. */
+  folderId?: number;
+  unread?: number;
+  /** Added by the page: a copy of the planned target. */
+  suggested?: TargetSpec;
+}
+
+export type ArchiveKind = 'pst' | 'mbox' | 'eml';
+
+export interface ImportPlanFile {
+  file: string;
+  name: string;
+  kind: ArchiveKind | null;
+  baseName: string;
+  error?: string;
+  folders: FolderMapRow[];
+}
+
+export interface ImportPlan {
+  accountId: string;
+  files: ImportPlanFile[];
+}
+
+export interface MergePlan {
+  accountId: string;
+  rootId: number;
+  rootName: string;
+  folders: FolderMapRow[];
+  excludeIds: number[];
+}
+
+export interface ImportRequest {
+  files: string[];
+  accountId?: string | null;
+  mode?: string;
+  mapping?: Record<string, TargetSpec | null> | null;
+  dupes?: string;
+}
+
+export interface MergeRequest {
+  accountId: string;
+  items: Array<{ folderId: number; target: TargetSpec | null }>;
+  dupes?: string;
+  cleanup?: boolean;
+  rootId?: number | null;
+}
+
+/** An import or merge job as published in event "import". */
+export interface ImportJob {
+  id: string;
+  kind: 'import' | 'merge';
+  files: string[];
+  accountId: string;
+  mode?: string;
+  rootId?: number | null;
+  dupes: 'skip' | 'replace';
+  cleanup?: boolean;
+  done: number;
+  total: number;
+  errors: number;
+  skipped: number;
+  replaced: number;
+  excluded: number;
+  moved?: number;
+  trashed?: number;
+  removedFolders?: number;
+  state: 'running' | 'done' | 'cancelled' | 'failed';
+  current: string;
+  fileIndex: number;
+  totalBytes?: number | null;
+  progress?: number;
+  lastError: string | null;
+}
+
+/** One folder of an archive as scanned. */
+export interface ArchiveFolder {
+  path: string[];
+  count: number | null;
 }

@@ -19,6 +19,11 @@ import './extras/followup.ts';
 import './extras/timer.ts';
 import './extras/subscriptions.ts';
 import './extras/hosted.ts';
+// The import group.
+import { install as installImportGroup } from '../folder-map.ts';
+import { MailService } from './mail-service.ts';
+
+installImportGroup(MailService);
 
 export { MailService } from './mail-service.ts';
 export type {

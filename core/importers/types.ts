@@ -1,0 +1,54 @@
+// Shapes shared by the runner, the reader process and the readers.
+import type { ArchiveFolder, ArchiveKind } from '../types.ts';
+
+export type { ArchiveFolder, ArchiveKind } from '../types.ts';
+
+export interface ArchiveMessage {
+  folder: string[];
+  raw: Uint8Array;
+  flags: string[];
+  date: number | null;
+  progressBytes?: number;
+  totalBytes?: number;
+}
+
+export interface ArchiveStart {
+  total: number;
+  bytes?: number;
+  name?: string;
+}
+
+export interface ArchiveHandlers {
+  onStart(info: ArchiveStart): void | Promise<void>;
+  onMessage(msg: ArchiveMessage): Promise<void>;
+  onError(error: unknown, path: string[]): void;
+  shouldStop?(): boolean;
+}
+
+export interface ImportRunResult {
+  count: number;
+  errors: number;
+  cancelled: boolean;
+}
+
+export interface ImportRunHandle {
+  result: Promise<ImportRunResult>;
+  cancel(): void;
+}
+
+/** One message on the channel between the runner and the reader process; bytes travel as Base64. */
+export type WorkerMessage = ToReader | FromReader;
+
+export type ToReader =
+  | { type: 'start'; file: string; kind: ArchiveKind; window: number }
+  | { type: 'scan'; file: string; kind: ArchiveKind }
+  | { type: 'ack' }
+  | { type: 'stop' };
+
+export type FromReader =
+  | { type: 'start'; total: number; bytes?: number; name?: string }
+  | { type: 'message'; folder: string[]; raw: string; flags: string[]; date: number | null; progressBytes?: number; totalBytes?: number }
+  | { type: 'item-error'; message: string }
+  | { type: 'done' }
+  | { type: 'fatal'; message: string }
+  | { type: 'scan'; folders: ArchiveFolder[] };
