@@ -1,6 +1,7 @@
 // Fills an index with corpus messages as the synchronisation would leave them: one `messages` row
 // and its `message_fts` row each, bodies read. Shared by the index, list and search benchmarks.
 import type { Database } from '../core/db.ts';
+import { ftsFold } from '../core/fts.ts';
 import { threadKey } from '../core/thread.ts';
 import { generateCorpus, type CorpusOptions } from './corpus.ts';
 
@@ -49,7 +50,7 @@ export function fillIndex(db: Database, opts: CorpusOptions): FixtureResult {
         m.flagged ? 1 : 0, m.attachment ? 1 : 0, m.text.slice(0, 220), threadKey(m.subject),
       );
       const people = [m.from.name, m.from.address, ...to.flatMap((a) => [a.name, a.address])].join(' ');
-      insFts.run(info.lastInsertRowid, m.subject, people, m.text);
+      insFts.run(info.lastInsertRowid, ftsFold(m.subject), ftsFold(people), ftsFold(m.text));
       n++;
     }
   });

@@ -11,6 +11,7 @@ import {
 import { stat, rename, open as openAsync } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { SCHEMA, SCHEMA_VERSION, LATE_MESSAGE_COLUMNS } from './schema.ts';
+import { refoldFts } from './fts.ts';
 import { threadKey } from './thread.ts';
 
 export { SCHEMA_VERSION } from './schema.ts';
@@ -183,6 +184,9 @@ export class Database {
       }
       this.dirty = true;
     }
+
+    // Older indexes wrote their full-text rows before the Turkish i-letters were folded.
+    if (upgrading && refoldFts(this.db) > 0) this.dirty = true;
 
     const now = this.db.prepare("SELECT value FROM meta WHERE key = 'schema'").get() as { value?: unknown } | undefined;
     const version = Number(now?.value);

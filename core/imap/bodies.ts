@@ -2,6 +2,7 @@
 // the offline copies of the newest small messages of the inbox, sent and drafts folders.
 import { parse } from '../render/index.ts';
 import { AppError } from '../errors.ts';
+import { ftsFold } from '../fts.ts';
 import type { FolderChange } from '../types.ts';
 import { ImapAccount } from './account.ts';
 import { isUsable } from './client.ts';
@@ -60,7 +61,7 @@ ImapAccount.prototype.indexBody = async function (this: ImapAccount, messageId: 
   }
   this.db.transaction(() => {
     this.db.run('UPDATE messages SET body_cached = 1, snippet = ? WHERE id = ?', [parsed.snippet, messageId]);
-    this.db.run('UPDATE message_fts SET body = ? WHERE docid = ?', [parsed.text.slice(0, BODY_TEXT_MAX), messageId]);
+    this.db.run('UPDATE message_fts SET body = ? WHERE docid = ?', [ftsFold(parsed.text.slice(0, BODY_TEXT_MAX)), messageId]);
   });
 };
 

@@ -8,6 +8,7 @@
 // never move these bounds, so neither new mail nor "load older" can skip a message.
 import type { FetchMessageObject, FetchQueryObject, ImapFlow, SearchObject } from 'imapflow';
 import type { FolderRow, MessageRow, NewMailBatch, FolderChange } from '../types.ts';
+import { ftsFold } from '../fts.ts';
 import { ImapAccount, type ImapFolderRef } from './account.ts';
 import { beginCommand, isUsable, refusal } from './client.ts';
 import { orderOf, peopleOf, rowFromFetch, flagValues, VIRTUAL, specialOf, type NewMessageRow } from './headers.ts';
@@ -153,7 +154,7 @@ function insertRows(acct: ImapAccount, rows: NewMessageRow[], recordContacts: bo
       const info = insert.run(values);
       if (info.changes === 0) continue;
       const id = Number(info.lastInsertRowid);
-      fts.run(id, row.subject ?? '', peopleOf(row));
+      fts.run(id, ftsFold(row.subject ?? ''), ftsFold(peopleOf(row)));
       const full = row as MessageRow;
       full.id = id;
       inserted.push(full);

@@ -2,6 +2,7 @@
 // into the full-text index), a message's row and raw bytes, one attachment, the bytes for a saved
 // file, and the senders whose remote pictures always load.
 import { AppError } from '../errors.ts';
+import { ftsFold } from '../fts.ts';
 import { attachment, buildDocument, parse } from '../render/index.ts';
 import type {
   AttachmentData, InviteSummary, MailAddress, MessageDetail, MessageOpenOptions, MessageRecord, RawExport,
@@ -58,7 +59,7 @@ P.getMessage = async function (this: MailService, id, options) {
   if (cached && cached.body_cached === 0) {
     this.db.transaction(() => {
       this.db.run('UPDATE messages SET body_cached = 1, snippet = ? WHERE id = ?', [parsed.snippet, row.id]);
-      this.db.run('UPDATE message_fts SET body = ? WHERE docid = ?', [parsed.text.slice(0, FTS_BODY_MAX), row.id]);
+      this.db.run('UPDATE message_fts SET body = ? WHERE docid = ?', [ftsFold(parsed.text.slice(0, FTS_BODY_MAX)), row.id]);
     });
   }
 

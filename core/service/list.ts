@@ -3,6 +3,7 @@
 // of message ids by folder, and the calls that ask an account's connection for more than the index
 // holds (older headers, a refresh, a server search).
 import type { SqlParam } from '../db.ts';
+import { ftsFold } from '../fts.ts';
 import { stripCss } from '../render/text.ts';
 import type {
   FolderGroup, FolderGroupRow, MailAddress, MessageListPage, MessageListQuery, MessageListRow,
@@ -37,7 +38,8 @@ const FTS_SPECIAL = /["'()*:^~-]/g;
  */
 export function ftsQuery(text: unknown): string | null {
   if (typeof text !== 'string') return null;
-  const terms = text
+  // Folded like the indexed text, and before lower-casing, which would turn "İ" into two characters.
+  const terms = ftsFold(text)
     .toLowerCase()
     .replace(FTS_SPECIAL, ' ')
     .split(/\s+/)

@@ -1,6 +1,7 @@
 // Moving, copying, deleting and archiving messages, and the folder operations. IMAP accounts work on
 // the server first and then mirror the result in the index; the local account is rows plus store files.
 import { AppError } from '../errors.ts';
+import { ftsFold } from '../fts.ts';
 import type { ImapAccount, ImapFolderRef } from '../imap-account.ts';
 import { beginCommand, refusal } from '../imap/client.ts';
 import { listHeaders } from '../imap/headers.ts';
@@ -459,7 +460,7 @@ P.addLocalMessage = async function (this: MailService, folderId, raw, options = 
         ],
       ).lastId!;
       this.db.run('INSERT INTO message_fts (docid, subject, people, body) VALUES (?, ?, ?, ?)', [
-        id, subject, people, (parsed.text ?? '').slice(0, FTS_BODY_MAX),
+        id, ftsFold(subject), ftsFold(people), ftsFold((parsed.text ?? '').slice(0, FTS_BODY_MAX)),
       ]);
       return id;
     });

@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { MailService } from '../../../core/service/index.ts';
+import { ftsFold } from '../../../core/fts.ts';
 import { msgKey } from '../../../core/service/constants.ts';
 import { threadKey } from '../../../core/thread.ts';
 import type { MailAddress } from '../../../core/types.ts';
@@ -89,7 +90,9 @@ export function addMessage(s: MailService, folderId: number, m: MessageSpec = {}
     ],
   ).lastId!;
   const people = [from.name, from.address, ...to.flatMap((a) => [a.name, a.address])].join(' ');
-  s.db.run('INSERT INTO message_fts (docid, subject, people, body) VALUES (?, ?, ?, ?)', [id, subject, people, m.body ?? '']);
+  s.db.run('INSERT INTO message_fts (docid, subject, people, body) VALUES (?, ?, ?, ?)', [
+    id, ftsFold(subject), ftsFold(people), ftsFold(m.body ?? ''),
+  ]);
   return id;
 }
 

@@ -304,11 +304,11 @@ describe('conversation keys at the ends of the date range', () => {
 
 describe('ftsQuery', () => {
   it.each<[unknown, string | null]>([
-    ['Bütçe Onayı', 'bütçe* onayı*'],
+    ['Bütçe Onayı', 'bütçe* onayi*'],
     ['  or  NEAR not AND  ', 'or* near* not* and*'],
     ['a:b', 'a* b*'],
-    ['yıl-sonu', 'yıl* sonu*'],
-    ['"yarım', 'yarım*'],
+    ['yıl-sonu', 'yil* sonu*'],
+    ['"yarım', 'yarim*'],
     ['(x) *y* ^z ~w \'q\'', 'x* y* z* w* q*'],
     ['1 2 3 4 5 6 7 8 9 10', '1* 2* 3* 4* 5* 6* 7* 8*'],
     [`"'()*:^~-`, null],

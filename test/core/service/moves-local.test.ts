@@ -154,7 +154,7 @@ describe('addLocalMessage', () => {
     expect(stored(f, 1)).toBe(text);
     const fts = s.db.get<{ subject: string; people: string; body: string }>('SELECT subject, people, body FROM message_fts WHERE docid = ?', [id])!;
     expect(fts.subject).toBe('Konu 7');
-    expect(fts.people).toBe('Gönderen 7 sender7@example.com Alıcı to@example.com');
+    expect(fts.people).toBe('Gönderen 7 sender7@example.com Alici to@example.com');
     expect(fts.body).toContain('Gövde metni 7');
     expect(s.nextLocalUid(f)).toBe(2);
   });
