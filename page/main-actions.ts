@@ -125,6 +125,8 @@ export async function runAction(action: string, ids?: readonly number[] | null, 
         const value = action === 'mark-read' ? true : action === 'mark-unread' ? false : rows.some((r) => !r.seen);
         cancelMarkRead();
         for (const r of rows) r.seen = value ? 1 : 0;
+        const current = readerCurrent();
+        if (current && set.has(current.id)) current.seen = value;
         await callApi('setFlag', targets, 'seen', value);
         return;
       }

@@ -4,7 +4,7 @@ import { callApi } from './bridge.ts';
 import { appState, folderById, accountById } from './store.ts';
 import { openContextMenu, showError, type MenuEventLike } from './overlays.ts';
 import { debounced } from './format.ts';
-import { main, views, type ListSel } from './main-state.ts';
+import { main, readerCurrent, views, type ListSel } from './main-state.ts';
 import type { MessageListPage, MessageListQuery, MessageListRow } from '../core/types.ts';
 
 export const PAGE_SIZE = 300;
@@ -295,6 +295,9 @@ export function selectMessages(ids: readonly number[]): void {
     if (main.readerMessageId !== id) return;
     const current = rowById(id);
     if (current) current.seen = 1;
+    // the reader's menu names the read state from its own record
+    const shown = readerCurrent();
+    if (shown && shown.id === id) shown.seen = true;
     callApi('setFlag', [id], 'seen', true).catch(showError);
   }, delay * 1000);
 }

@@ -185,6 +185,18 @@ describe('read state, pins and flags', () => {
     expect(main.list.rows.map((r) => r.seen)).toEqual([0, 0]);
   });
 
+  it('read-state actions change the reader\'s shown record when it is among the targets', async () => {
+    main.list.rows = [row(1, { seen: 0 }), row(2)] as any;
+    const current = { id: 1, seen: false } as any;
+    views.reader = { current };
+    await actions.runAction('toggle-seen', [1]);
+    expect(current.seen).toBe(true);
+    await actions.runAction('mark-unread', [1, 2]);
+    expect(current.seen).toBe(false);
+    await actions.runAction('mark-read', [2]);
+    expect(current.seen).toBe(false);
+  });
+
   it('pinning one row says it stays on top, several their count, unpinning the plain text; the reader follows', async () => {
     main.list.rows = [row(1), row(2, { pinned: 1 })] as any;
     const current = { id: 1, pinned: false, flagged: false, completed: false } as any;

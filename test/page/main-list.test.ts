@@ -305,6 +305,17 @@ describe('selection', () => {
     expect(main.list.rows.map((r) => r.seen)).toEqual([0, 1, 1]);
   });
 
+  it('the delayed mark-read also reads the reader\'s record, so its menu offers "Okunmadı işaretle"', async () => {
+    vi.useFakeTimers();
+    appState.settings = { markReadDelay: 1 };
+    const { views } = await import('../../page/main-state.ts');
+    const current = { id: 1, seen: false };
+    views.reader = { current } as any;
+    list.selectMessages([1]);
+    vi.advanceTimersByTime(1000);
+    expect(current.seen).toBe(true);
+  });
+
   it.each([[-1], [undefined]])('never marks with markReadDelay %s', (delay) => {
     vi.useFakeTimers();
     appState.settings = delay === undefined ? { markReadDelay: undefined as any } : { markReadDelay: delay };
