@@ -2,10 +2,12 @@
 // SMTP receiver: adding an account, reading, replying, deleting with undo, flags on the server, new mail by
 // IDLE, the index across a restart, and the local account.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { simpleParser } from 'mailparser';
-import type { Page } from 'playwright-core';
+import type { Page, Request } from 'playwright-core';
 import { ImapAccount } from '../../core/imap-account.ts';
 import type { MailService } from '../../core/service/index.ts';
 import type { DiscoveryResult } from '../../core/types.ts';
@@ -22,6 +24,8 @@ let sink: SmtpSink;
 let dataDir: string;
 let app: TestApp;
 let accountId = '';
+let images: Server;
+let imageUrl = '';
 
 const service = () => app.shell.service as unknown as MailService;
 const shot = (page: Page, name: string) => page.screenshot({ path: join(ARTIFACTS, `mail-flow-${name}.png`) });
@@ -53,9 +57,20 @@ beforeAll(async () => {
   mkdirSync(ARTIFACTS, { recursive: true });
   [dovecot, sink] = await Promise.all([startDovecot({ users: [{ user: ALI, pass: PASS }] }), startSink()]);
   ImapAccount.trustedCa = dovecot.ca;
+  // the remote image of the newsletter
+  images = createServer((_req, res) => {
+    res.writeHead(200, { 'Content-Type': 'image/gif' }).end(Buffer.from('R0lGODlhAQABAAAAACwAAAAAAQABAAACAkQBADs=', 'base64'));
+  });
+  await new Promise<void>((r) => images.listen(0, '127.0.0.1', r));
+  imageUrl = `http://127.0.0.1:${(images.address() as AddressInfo).port}/pixel.gif`;
   for (const [n, subject, body] of [[1, 'Teklif', 'Ekte teklifimiz var.'], [2, 'Toplantı', 'Yarın 10:00 uygun mu?']] as const) {
     await dovecot.appendRaw(ALI, 'INBOX', mail(n, subject, body, ['Content-Type: text/plain; charset=utf-8']));
   }
+  await dovecot.appendRaw(ALI, 'INBOX', mail(3, 'Bülten', [
+    '<p>Merhaba <b>Ali</b>, aralık bülteni.</p>',
+    '<script>document.body.setAttribute("data-ran", "1")</script>',
+    `<p id="tik" onclick="document.body.setAttribute('data-ran', '2')">Tıklayın</p><img id="uzak" src="${imageUrl}" alt="logo">`,
+  ].join(''), ['Content-Type: text/html; charset=utf-8']));
   dataDir = tempDataDir();
   app = await startTestApp({ dataDir, keepData: true });
   offlineDiscovery(service());
@@ -63,7 +78,8 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await app?.stop();
-  await Promise.all([dovecot?.stop(), sink?.close()]);
+  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+  await Promise.all([dovecot?.stop(), sink?.close(), new Promise((r) => (images ? images.close(r) : r(null)))]);
 });
 
 afterEach(async (ctx) => {
@@ -99,8 +115,197 @@ describe('mail through the running application', () => {
     const names = await acct.locator('.sb-folder .sb-name').allTextContents();
     expect(names).toEqual(['Gelen Kutusu', 'Taslaklar', 'Gönderilmiş Öğeler', 'Arşiv', 'Gereksiz E-posta', 'Silinmiş Öğeler']);
     await acct.locator('.sb-folder:has-text("Gelen Kutusu")').click();
-    await page.waitForFunction(() => document.querySelectorAll('.ml-row').length === 2);
-    expect(await page.locator('.ml-row .ml-subject').allTextContents()).toEqual(['Toplantı', 'Teklif']);
+    await page.waitForFunction(() => document.querySelectorAll('.ml-row').length === 3);
+    expect(await page.locator('.ml-row .ml-subject').allTextContents()).toEqual(['Bülten', 'Toplantı', 'Teklif']);
     await shot(page, 'inbox');
+  });
+
+  it('opens a message: the body is sanitised and the remote image is asked for only once allowed', async () => {
+    const page = app.mainPage();
+    // Chromium keeps a page of a public origin off loopback hosts, so the test server never serves the
+    // picture; how each attempt ends shows whether the message's own policy stopped it ("csp") or let it go
+    const outcomes: string[] = [];
+    const onFailed = (r: Request) => {
+      if (r.url() === imageUrl) outcomes.push(r.failure()?.errorText ?? '');
+    };
+    const onFinished = (r: Request) => {
+      if (r.url() === imageUrl) outcomes.push('loaded');
+    };
+    page.on('requestfailed', onFailed);
+    page.on('requestfinished', onFinished);
+    try {
+      await page.click('.ml-row:has-text("Bülten")');
+      await page.waitForSelector('.rd-remote');
+      expect((await page.textContent('.rd-remote .rd-notice-text'))?.trim()).toBe('Gizliliğinizi korumak için bu iletideki uzak resimler engellendi.');
+      const frame = page.frameLocator('.rd-body iframe');
+      await frame.locator('text=aralık bülteni').waitFor();
+      expect(await frame.locator('b').textContent()).toBe('Ali');
+      expect(await frame.locator('script').count()).toBe(0);
+      expect(await frame.locator('#tik').getAttribute('onclick')).toBeNull();
+      await frame.locator('#tik').click();
+      expect(await frame.locator('body').getAttribute('data-ran')).toBeNull();
+      await new Promise((r) => setTimeout(r, 300));
+      expect(outcomes.every((o) => o === 'csp')).toBe(true);
+      await shot(page, 'reader-blocked');
+      await page.click('.rd-remote button:has-text("Resimleri göster")');
+      await until(() => outcomes.some((o) => o !== 'csp'));
+      await page.waitForSelector('.rd-remote', { state: 'detached' });
+      expect(await frame.locator('script').count()).toBe(0);
+    } finally {
+      page.off('requestfailed', onFailed);
+      page.off('requestfinished', onFinished);
+    }
+  });
+
+  it('replies from the reader: the quote in the compose window, sent after the undo delay, a copy in Sent, the original answered', async () => {
+    service().setSettings({ undoSendSeconds: 2 });
+    const page = app.mainPage();
+    await page.click('.ml-row:has-text("Teklif")');
+    await page.waitForSelector('.rd-body');
+    await page.click('.icon-btn[aria-label="Yanıtla"]');
+    const compose = await app.waitForWindow('compose');
+    await compose.page.waitForSelector('.editor-area');
+    expect(await compose.page.$eval('.editor-area', (el) => el.innerHTML)).toMatch(/class="sk-quote".*Ekte teklifimiz var\./s);
+    expect(await compose.page.inputValue('input[aria-label="Konu"]')).toMatch(/^\S+: Teklif$/);
+    await compose.page.keyboard.type('Teşekkürler, inceliyorum.');
+    await shot(compose.page, 'reply');
+    await compose.page.click('.compose-send-main');
+    await until(() => compose.destroyed);
+    expect(sink.received).toHaveLength(0);
+    await until(() => sink.received.length === 1, 10_000);
+    const sent = await simpleParser(sink.received[0]!.raw);
+    expect(sink.received[0]!.to).toEqual(['bora@example.com']);
+    expect(sent.inReplyTo).toBe('<akis-1@example.com>');
+    expect(sent.html).toContain('Teşekkürler, inceliyorum.');
+    const imap = await dovecot.client(ALI);
+    try {
+      await until(async () => ((await imap.status('Sent', { messages: true })) || { messages: 0 }).messages === 1, 10_000);
+      const lock = await imap.getMailboxLock('INBOX');
+      try {
+        const original = await imap.search({ header: { 'message-id': '<akis-1@example.com>' } }, { uid: true });
+        await until(async () => {
+          const msg = await imap.fetchOne(String(original && original[0]), { flags: true }, { uid: true });
+          return !!msg && !!msg.flags?.has('\\Answered');
+        });
+      } finally {
+        lock.release();
+      }
+    } finally {
+      await imap.logout();
+    }
+    await until(() => service().db.get<{ answered: number }>("SELECT answered FROM messages WHERE message_id LIKE '%akis-1@%'")?.answered === 1);
+  });
+
+  it('deletes from the list into Trash, undoes it back; flag and read state reach the server', async () => {
+    const page = app.mainPage();
+    const row = page.locator('.ml-row:has-text("Toplantı")');
+    await row.click();
+    await page.keyboard.press('Delete');
+    await page.waitForSelector('.undo-bar');
+    await page.waitForFunction(() => ![...document.querySelectorAll('.ml-row .ml-subject')].some((e) => e.textContent === 'Toplantı'));
+    const imap = await dovecot.client(ALI);
+    const inMailbox = async (box: string, id: string) => {
+      const lock = await imap.getMailboxLock(box);
+      try {
+        const uids = await imap.search({ header: { 'message-id': id } }, { uid: true });
+        return uids ? uids[0] : undefined;
+      } finally {
+        lock.release();
+      }
+    };
+    const flagsOf = async (id: string) => {
+      const lock = await imap.getMailboxLock('INBOX');
+      try {
+        const uids = await imap.search({ header: { 'message-id': id } }, { uid: true });
+        if (!uids || !uids[0]) return new Set<string>();
+        const msg = await imap.fetchOne(String(uids[0]), { flags: true }, { uid: true });
+        return (msg && msg.flags) || new Set<string>();
+      } finally {
+        lock.release();
+      }
+    };
+    try {
+      await until(async () => !!(await inMailbox('Trash', '<akis-2@example.com>')) && !(await inMailbox('INBOX', '<akis-2@example.com>')));
+      await shot(page, 'deleted');
+      await page.click('.undo-bar button:has-text("Geri al")');
+      await row.waitFor();
+      await until(async () => !!(await inMailbox('INBOX', '<akis-2@example.com>')) && !(await inMailbox('Trash', '<akis-2@example.com>')));
+
+      // the restored row again: flag it from the reader and mark it unread with the list's keys
+      await page.locator('.ml-row:has-text("Toplantı")').click();
+      await page.click('[data-tool="flag"]');
+      await until(async () => (await flagsOf('<akis-2@example.com>')).has('\\Flagged'));
+      await until(async () => (await flagsOf('<akis-2@example.com>')).has('\\Seen'), 15_000);
+      await page.click('[data-tool="more"]');
+      await page.click('.menu-item:has-text("Okunmadı işaretle")');
+      await until(async () => !(await flagsOf('<akis-2@example.com>')).has('\\Seen'));
+      await page.waitForSelector('.ml-row.unread:has-text("Toplantı")');
+    } finally {
+      await imap.logout();
+    }
+  });
+
+  it('shows new mail delivered while it runs without a refresh, and the page hears "new-mail"', async () => {
+    const page = app.mainPage();
+    await page.evaluate(() => {
+      (window as any).__newMail = [];
+      (window as any).sarvik.on((type: string, payload: unknown) => {
+        if (type === 'new-mail') (window as any).__newMail.push(payload);
+      });
+    });
+    await page.locator(`.sb-account[data-account="${accountId}"] .sb-folder:has-text("Gelen Kutusu")`).click();
+    await dovecot.appendRaw(ALI, 'INBOX', mail(4, 'Acil: sunucu', 'Sunucu yanıt vermiyor.', ['Content-Type: text/plain; charset=utf-8']));
+    await page.waitForSelector('.ml-row:has-text("Acil: sunucu")', { timeout: 15_000 });
+    expect(await page.locator('.ml-row .ml-subject').first().textContent()).toBe('Acil: sunucu');
+    const events = await page.evaluate(() => (window as any).__newMail as Array<{ count: number; accountId: string }>);
+    expect(events).toEqual([expect.objectContaining({ count: 1, accountId })]);
+    await shot(page, 'new-mail');
+  });
+
+  it('keeps the local account "Bu Bilgisayar" and moves a message into one of its folders', async () => {
+    const page = app.mainPage();
+    const localFolder = await page.evaluate(async () => {
+      const s = (window as any).sarvik;
+      await s.call('ensureLocalAccount');
+      return s.call('createFolder', 'local', null, 'Saklananlar');
+    });
+    const acct = page.locator('.sb-account[data-account="local"]');
+    await acct.locator('.sb-acct-name:has-text("Bu Bilgisayar")').waitFor();
+    await acct.locator('.sb-folder:has-text("Saklananlar")').waitFor();
+    await page.locator(`.sb-account[data-account="${accountId}"] .sb-folder:has-text("Gelen Kutusu")`).click();
+    await page.locator('.ml-row:has-text("Acil: sunucu")').click();
+    await page.locator('.ml-row:has-text("Acil: sunucu")').dragTo(acct.locator('.sb-folder:has-text("Saklananlar")'));
+    await page.waitForFunction(() => ![...document.querySelectorAll('.ml-row .ml-subject')].some((e) => e.textContent === 'Acil: sunucu'));
+    await acct.locator('.sb-folder:has-text("Saklananlar")').click();
+    await page.waitForSelector('.ml-row:has-text("Acil: sunucu")');
+    await page.locator('.ml-row:has-text("Acil: sunucu")').click();
+    await page.frameLocator('.rd-body iframe').locator('text=Sunucu yanıt vermiyor.').waitFor();
+    await shot(page, 'local-folder');
+    void localFolder;
+    const imap = await dovecot.client(ALI);
+    try {
+      const lock = await imap.getMailboxLock('INBOX');
+      try {
+        await until(async () => ((await imap.search({ header: { 'message-id': '<akis-4@example.com>' } })) || []).length === 0);
+      } finally {
+        lock.release();
+      }
+    } finally {
+      await imap.logout();
+    }
+  });
+
+  it('saves the index on quit and lists the messages again at the next start before any sync', async () => {
+    await app.stop();
+    // the server is gone at the next start: what shows comes from the index alone
+    await dovecot.stop();
+    dovecot = undefined as unknown as Dovecot;
+    app = await startTestApp({ dataDir, keepData: true });
+    const page = app.mainPage();
+    await page.waitForSelector('[data-view="MainView"]');
+    await page.locator(`.sb-account[data-account="${accountId}"] .sb-folder:has-text("Gelen Kutusu")`).click();
+    await page.waitForFunction(() => document.querySelectorAll('.ml-row').length === 3);
+    expect(await page.locator('.ml-row .ml-subject').allTextContents()).toEqual(['Bülten', 'Toplantı', 'Teklif']);
+    await shot(page, 'restarted');
   });
 });
