@@ -172,6 +172,7 @@ async function fetchInto(
   range: string,
   byUid: boolean,
   recordContacts: boolean,
+  meanwhile?: () => void,
 ): Promise<Fetched> {
   const rows: NewMessageRow[] = [];
   let lowest: number | null = null;
@@ -185,6 +186,11 @@ async function fetchInto(
     if (!Number.isSafeInteger(msg.uid) || msg.uid <= 0) continue;
     rows.push(acct.rowFromFetch(folderId, msg));
     if (lowest === null || msg.uid < lowest) lowest = msg.uid;
+  }
+  if (meanwhile) {
+    // A command sent now is answered while the rows go in.
+    meanwhile();
+    await yieldLoop();
   }
   if (rows.length === 0) return { inserted: [], lowest };
   return { inserted: insertRows(acct, rows, recordContacts), lowest };
@@ -347,6 +353,10 @@ ImapAccount.prototype.doSyncFolder = async function (this: ImapAccount, folder: 
   const lock = await client.getMailboxLock(folder.path);
   let changed = false;
   let fresh: MessageRow[] = [];
+  let unseenAsked: Promise<number | null> | null = null;
+  const askUnseen = () => {
+    unseenAsked = countUnseen(client);
+  };
   let inbox = false;
   let gone = false;
   try {
@@ -388,7 +398,7 @@ ImapAccount.prototype.doSyncFolder = async function (this: ImapAccount, folder: 
         const below = await searchUids(client, { uid: `1:${from - 1}` });
         const batch = lastOf(below, OLDER_BATCH);
         if (batch.length > 0) {
-          const got = await fetchInto(this, client, row.id, packUids(batch), true, false);
+          const got = await fetchInto(this, client, row.id, packUids(batch), true, false, askUnseen);
           if (got.inserted.length > 0) changed = true;
           windowLow = batch[0];
         }
@@ -404,7 +414,9 @@ ImapAccount.prototype.doSyncFolder = async function (this: ImapAccount, folder: 
           const change: FolderChange = { accountId: this.id, folderIds: [row.id] };
           this.emit('changed', change);
         }
-        const rest = quick > low ? await fetchInto(this, client, row.id, `${low}:${quick - 1}`, false, !first) : NOTHING;
+        // The count can go with the rest only when no flag or deletion work follows it.
+        const last = first ? askUnseen : undefined;
+        const rest = quick > low ? await fetchInto(this, client, row.id, `${low}:${quick - 1}`, false, !first, last) : NOTHING;
         if (rest.inserted.length > 0) changed = true;
         if (!first) fresh = [...newest.inserted, ...rest.inserted].filter((r) => !r.seen);
         windowLow = minOf(newest.lowest, rest.lowest);
@@ -443,7 +455,7 @@ ImapAccount.prototype.doSyncFolder = async function (this: ImapAccount, folder: 
       }
     }
 
-    const unseen = exists > 0 ? await countUnseen(client) : 0;
+    const unseen = exists > 0 ? await (unseenAsked ?? countUnseen(client)) : 0;
     const total = localCount(this, row.id);
     const minUid = total === 0 ? null : windowLow ?? uidBounds(this, row.id).lo;
     if (older) {
