@@ -264,13 +264,15 @@ describe('mail through the running application', () => {
 
   it('keeps the local account "Bu Bilgisayar" and moves a message into one of its folders', async () => {
     const page = app.mainPage();
-    const localFolder = await page.evaluate(async () => {
-      const s = (window as any).sarvik;
-      await s.call('ensureLocalAccount');
-      return s.call('createFolder', 'local', null, 'Saklananlar');
-    });
+    // nothing in the window makes the local account yet (imports and moves into it do): the bridge call
+    expect(await page.evaluate(() => (window as any).sarvik.call('ensureLocalAccount'))).toBe('local');
     const acct = page.locator('.sb-account[data-account="local"]');
     await acct.locator('.sb-acct-name:has-text("Bu Bilgisayar")').waitFor();
+    await acct.locator('.sb-acct-head').click({ button: 'right' });
+    await page.click('.menu-item:has-text("Yeni klasör")');
+    await page.waitForSelector('.dialog-input');
+    await page.keyboard.type('Saklananlar');
+    await page.keyboard.press('Enter');
     await acct.locator('.sb-folder:has-text("Saklananlar")').waitFor();
     await page.locator(`.sb-account[data-account="${accountId}"] .sb-folder:has-text("Gelen Kutusu")`).click();
     await page.locator('.ml-row:has-text("Acil: sunucu")').click();
@@ -281,7 +283,6 @@ describe('mail through the running application', () => {
     await page.locator('.ml-row:has-text("Acil: sunucu")').click();
     await page.frameLocator('.rd-body iframe').locator('text=Sunucu yanıt vermiyor.').waitFor();
     await shot(page, 'local-folder');
-    void localFolder;
     const imap = await dovecot.client(ALI);
     try {
       const lock = await imap.getMailboxLock('INBOX');
@@ -307,5 +308,9 @@ describe('mail through the running application', () => {
     await page.waitForFunction(() => document.querySelectorAll('.ml-row').length === 3);
     expect(await page.locator('.ml-row .ml-subject').allTextContents()).toEqual(['Bülten', 'Toplantı', 'Teklif']);
     await shot(page, 'restarted');
+    // the local copy lives only on this computer: its body comes from the message store
+    await page.locator('.sb-account[data-account="local"] .sb-folder:has-text("Saklananlar")').click();
+    await page.locator('.ml-row:has-text("Acil: sunucu")').click();
+    await page.frameLocator('.rd-body iframe').locator('text=Sunucu yanıt vermiyor.').waitFor();
   });
 });
