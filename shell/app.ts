@@ -2,12 +2,13 @@
 // everything around it in order, and quits in an order that lets the service save its index.
 import { release, arch } from 'node:os';
 import { AppError } from '../core/errors.ts';
+import { ImapAccount } from '../core/imap-account.ts';
 import { Log } from '../core/log.ts';
 import type { ComposeSeed, UpdateState } from '../core/types.ts';
 import { PAGE_CSP } from '../page/csp.ts';
 import { Bridge } from './bridge.ts';
 import { handleUiAction } from './desktop-actions.ts';
-import { APP_VERSION, PAGE_ROOT, devOrigin, folders, hasDisplay, testMode, type Folders } from './env.ts';
+import { APP_VERSION, PAGE_ROOT, devOrigin, folders, hasDisplay, testCa, testMode, type Folders } from './env.ts';
 import type { ShellExtensions, TrayMenuNotices, Updater, UsageStats } from './extensions.ts';
 import { GrantedPaths } from './granted-paths.ts';
 import { firstMailto, isMailto, mailtoToSeed } from './mailto.ts';
@@ -174,6 +175,8 @@ export class Shell {
     // 1. page permission requests are refused by the browser host for every page
     await this.host.start();
     // 2. the service
+    const ca = testCa(this.env);
+    if (ca) ImapAccount.trustedCa = ca;
     const service = await this.serviceFactory({ dataDir: this.folders.data, log: this.log, openUrl: (url) => void this.system.openUrl(url) });
     this.service = service;
     await service.init();

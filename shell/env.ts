@@ -23,6 +23,15 @@ export function testMode(env: NodeJS.ProcessEnv = process.env): boolean {
   return env.SARVIK_TEST_MODE === '1';
 }
 
+/**
+ * PEM text of a test servers' CA (the file named by SARVIK_TEST_CA), so that the application run as its own
+ * process can reach the throwaway TLS servers of a test. Honoured only in automation mode.
+ */
+export function testCa(env: NodeJS.ProcessEnv = process.env): string | undefined {
+  if (!testMode(env) || !env.SARVIK_TEST_CA) return undefined;
+  return readFileSync(env.SARVIK_TEST_CA, 'utf8');
+}
+
 /** The development address's origin, or null when unset or not an http(s) address. */
 export function devOrigin(env: NodeJS.ProcessEnv = process.env): string | null {
   const raw = env.SARVIK_DEV_URL;

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { debounce, isExternalUrl, windowState, composeKey } from '../../shell/windows.ts';
 import { pageFilePath } from '../../shell/platform/page-files.ts';
-import { devOrigin, hasDisplay } from '../../shell/env.ts';
+import { devOrigin, hasDisplay, testCa } from '../../shell/env.ts';
 import { chromiumArgs } from '../../shell/platform/browser.ts';
 import { findBrowser } from '../../shell/platform/browser-path.ts';
 import { GrantedPaths, draftPaths } from '../../shell/granted-paths.ts';
@@ -71,6 +71,22 @@ describe('page files', () => {
     ['/%E0%A4', null],
   ])('%s → %s', (urlPath, file) => {
     expect(pageFilePath('/app/dist/page', urlPath)).toBe(file);
+  });
+});
+
+describe('the test servers\' CA', () => {
+  it('is read from SARVIK_TEST_CA only in automation mode', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'sarvik-ca-'));
+    try {
+      const file = join(dir, 'ca.pem');
+      writeFileSync(file, '-----BEGIN CERTIFICATE-----\nx\n-----END CERTIFICATE-----\n');
+      expect(testCa({ SARVIK_TEST_MODE: '1', SARVIK_TEST_CA: file })).toContain('BEGIN CERTIFICATE');
+      expect(testCa({ SARVIK_TEST_CA: file })).toBeUndefined();
+      expect(testCa({ SARVIK_TEST_MODE: '0', SARVIK_TEST_CA: file })).toBeUndefined();
+      expect(testCa({ SARVIK_TEST_MODE: '1' })).toBeUndefined();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 
