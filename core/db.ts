@@ -162,10 +162,16 @@ export class Database {
       if (!have.has(col.name)) this.db.exec(`ALTER TABLE messages ADD COLUMN ${col.name} ${col.decl}`);
     }
     this.db.exec('CREATE INDEX IF NOT EXISTS messages_thread ON messages (thread_key)');
-    // Conversation mode groups a folder's messages by key from this index alone.
+    // Conversation mode groups a folder's messages by key from this index alone, and reads a conversation's
+    // ids newest first from it without sorting (id DESC breaks ties of date). It replaces the index of the
+    // same columns without the id.
     this.db.exec(
-      'CREATE INDEX IF NOT EXISTS messages_folder_thread ON messages (folder_id, thread_key, date DESC, seen, has_attach)',
+      'CREATE INDEX IF NOT EXISTS messages_folder_conv ON messages (folder_id, thread_key, date DESC, id DESC, seen, has_attach)',
     );
+    if (this.db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'index' AND name = 'messages_folder_thread'").get()) {
+      this.db.exec('DROP INDEX messages_folder_thread');
+      this.dirty = true;
+    }
 
     if (threadKeyMissing || (before > 0 && before < 6)) {
       const rows = this.db

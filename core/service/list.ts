@@ -75,9 +75,35 @@ const ROW_COLS = `m.id, m.folder_id, f.account_id, f.special AS folder_special, 
   m.snippet, ${PINNED_COL} AS pinned, ${SNOOZED_COL} AS snoozed_until`;
 
 const ORDER = 'm.date DESC, m.id DESC';
-// Date, then id, as one text that sorts like them: the newest message of a conversation is its maximum.
-const NEWEST_KEY = "printf('%017d%019d', COALESCE(m.date, -8640000000000000) + 8640000000000000, m.id)";
-const KEY_ID = 'CAST(substr(k, 18) AS INTEGER)';
+// Date, then id, as one value that sorts like them: the newest message of a conversation is its maximum.
+// As a number (cheaper to make and compare than text, which matters on a large folder): dates counted
+// from just below the oldest one, so a missing date sorts lowest, in steps of one more than the highest
+// id. The bounds come from `kb`, as integers (a bound number is a double). Where that number could
+// overflow, the same order as text.
+const NUMBER_KEY = {
+  key: '(COALESCE(m.date, (SELECT lo FROM kb)) - (SELECT lo FROM kb)) * (SELECT step FROM kb) + m.id',
+  id: 'k % (SELECT step FROM kb)',
+};
+const TEXT_KEY = {
+  key: "printf('%017d%019d', COALESCE(m.date, -8640000000000000) + 8640000000000000, m.id)",
+  id: 'CAST(substr(k, 18) AS INTEGER)',
+};
+const KEY_LIMIT = 2 ** 62;
+
+interface KeyForm { key: string; id: string; lo: number; step: number }
+
+/** The cheapest conversation key that keeps its order over every message of the index. */
+function keyForm(svc: MailService): KeyForm {
+  const b = svc.db.get<{ lo: number | null; hi: number | null; top: number | null }>(
+    `SELECT (SELECT min(date) FROM messages) AS lo, (SELECT max(date) FROM messages) AS hi,
+       (SELECT max(id) FROM messages) AS top`,
+  )!;
+  const lo = b.lo === null ? 0 : b.lo - 1;
+  const hi = b.hi ?? 0;
+  const step = (b.top ?? 0) + 1;
+  const exact = Number.isSafeInteger(lo) && Number.isSafeInteger(hi) && Number.isSafeInteger(step);
+  return exact && (hi - lo + 1) * step < KEY_LIMIT ? { ...NUMBER_KEY, lo, step } : { ...TEXT_KEY, lo, step };
+}
 // Places across folders are checked row by row (the unary plus keeps them off the folder indexes), so
 // that their pages walk the date index newest first and stop when the page is full.
 // Conversation mode groups by folder and key, so there they may use the folder indexes.
@@ -312,21 +338,22 @@ function searchPage(svc: MailService, c: Conditions, limit: number, offset: numb
 // alone), each group with its newest message, its size, whether all are read and whether any has an
 // attachment. The ids of a page row's conversation are gathered for that row only.
 function conversationPage(svc: MailService, c: Conditions, limit: number, offset: number): { total: number; rows: RawRow[] } {
+  const kf = keyForm(svc);
   // The groups are made once, for the page and for their count.
   const rows = svc.db.all<RawRow & { total: number }>(
-    `WITH ${PINNED_IDS},
+    `WITH kb(lo, step) AS (SELECT CAST(? AS INTEGER), CAST(? AS INTEGER)), ${PINNED_IDS},
      conv AS MATERIALIZED (
-       SELECT f.account_id AS acc, m.thread_key AS tk, max(${NEWEST_KEY}) AS k, count(*) AS n,
+       SELECT f.account_id AS acc, m.thread_key AS tk, max(${kf.key}) AS k, count(*) AS n,
          min(m.seen) AS all_seen, max(m.has_attach) AS any_attach
        FROM messages m JOIN folders f ON f.id = m.folder_id
        WHERE ${c.where} AND m.thread_key IS NOT NULL
        GROUP BY f.account_id, m.thread_key
        UNION ALL
-       SELECT NULL, NULL, ${NEWEST_KEY}, 1, m.seen, m.has_attach
+       SELECT NULL, NULL, ${kf.key}, 1, m.seen, m.has_attach
        FROM messages m WHERE ${c.where} AND m.thread_key IS NULL
      ),
      pg AS (
-       SELECT acc, tk, ${KEY_ID} AS id, n, all_seen, any_attach, (${KEY_ID} IN pinned_ids) AS pin_rank
+       SELECT acc, tk, ${kf.id} AS id, n, all_seen, any_attach, (${kf.id} IN pinned_ids) AS pin_rank
        FROM conv ORDER BY pin_rank DESC, k DESC LIMIT ? OFFSET ?
      )
      SELECT ${ROW_COLS}, pg.all_seen AS seen, pg.any_attach AS has_attach, pg.n AS thread_count,
@@ -339,7 +366,7 @@ function conversationPage(svc: MailService, c: Conditions, limit: number, offset
        ) END AS thread_ids
      FROM pg JOIN messages m ON m.id = pg.id JOIN folders f ON f.id = m.folder_id
      ORDER BY pg.pin_rank DESC, ${ORDER}`,
-    [...c.params, ...c.params, limit, offset, ...c.params],
+    [kf.lo, kf.step, ...c.params, ...c.params, limit, offset, ...c.params],
   );
   if (rows.length > 0) return { total: rows[0]!.total, rows };
   // An empty page (nothing matches, or a page past the end) still tells how many there are.
