@@ -1,37 +1,398 @@
-// Outlook PST and OST files. What is built: the file header check (magic "!BDN" and the client magic
-// "SM"), so that a file of another kind fails with the not-an-Outlook-file text. The NDB/LTP/messaging
-// layers that walk folders and messages are not built yet: a valid file fails with a clear text.
-import { open } from 'node:fs/promises';
+// Outlook PST files in the reader process: find the mail tree, list its folders, and rebuild every mail
+// item as a standard message with its body, attachments, recipients and state.
+import { createHash } from 'node:crypto';
+import { buildRaw } from '../smtp.ts';
+import type { MailAddress, OutgoingAttachment } from '../types.ts';
+import { NID_ROOT_FOLDER, PstFile, decompressRtf, storeName, type PstFolder, type PstMessage } from './pst-file.ts';
+import { rtfToBody } from './rtf.ts';
 import type { ArchiveFolder, ArchiveHandlers } from './types.ts';
 
 export { rtfToBody } from './rtf.ts';
+export { PstFile } from './pst-file.ts';
 
-export const PST_MAGIC = '!BDN';
-const NOT_BUILT = 'PST/OST okuma bu sürümde henüz desteklenmiyor';
+export const PR_FLAG_STATUS = 0x1090;
+export const PR_SENDER_SMTP_ADDRESS = 0x5d01;
+export const PR_SENT_REPRESENTING_SMTP_ADDRESS = 0x5d02;
 
-/** Reads and checks the 512-byte header; the format version (14/15 ANSI, 23 Unicode, 36 4 KiB pages). */
-export async function pstHeader(file: string): Promise<{ version: number; unicode: boolean }> {
-  const fh = await open(file, 'r');
+const PR_MESSAGE_CLASS = 0x001a;
+const PR_IMPORTANCE = 0x0017;
+const PR_TRANSPORT_MESSAGE_HEADERS = 0x007d;
+const PR_INTERNET_MESSAGE_ID = 0x1035;
+const PR_IN_REPLY_TO_ID = 0x1042;
+const PR_HTML = 0x1013;
+const PR_BODY = 0x1000;
+const PR_RTF_COMPRESSED = 0x1009;
+const PR_SENDER_EMAIL_ADDRESS = 0x0c1f;
+const PR_SENDER_NAME = 0x0c1a;
+const PR_SENT_REPRESENTING_EMAIL_ADDRESS = 0x0065;
+const PR_SENT_REPRESENTING_NAME = 0x0042;
+const PR_CLIENT_SUBMIT_TIME = 0x0039;
+const PR_MESSAGE_DELIVERY_TIME = 0x0e06;
+const PR_CREATION_TIME = 0x3007;
+const PR_MESSAGE_FLAGS = 0x0e07;
+const PR_LAST_VERB_EXECUTED = 0x1081;
+const PR_ATTACH_LONG_FILENAME = 0x3707;
+const PR_ATTACH_FILENAME = 0x3704;
+const PR_DISPLAY_NAME = 0x3001;
+const PR_ATTACH_CONTENT_ID = 0x3712;
+const PR_ATTACH_MIME_TAG = 0x370e;
+
+/** Stands in for a sender without a usable address; names nobody. */
+export const PLACEHOLDER_SENDER = 'bilinmeyen-gonderen@pst-import.invalid';
+const STABLE_SUFFIX = 'pst-import.sarvik.invalid';
+const STREAM_BLOCK = 8176;
+const MAX_EMBED_DEPTH = 3;
+
+export const ROOT_NAMES = [
+  'ipm_subtree', 'top of personal folders', 'top of outlook data file', 'top of information store',
+  'üst kişisel klasörler', 'outlook veri dosyası',
+];
+
+const SKIP_EXACT = new Set([
+  'search root', 'finder', 'common views', 'views', 'shortcuts', 'drizzle', 'root - public', 'non_ipm_subtree',
+  'eforms registry', 'freebusy data', 'schedule', 'yammer root', 'conversation action settings', 'quick step settings',
+  'sync issues', 'calendar', 'contacts', 'tasks', 'notes', 'journal', 'takvim', 'kişiler', 'görevler', 'notlar', 'günlük',
+]);
+const MAIL_ITEM = [
+  'ipm.note', 'ipm.schedule.meeting', 'ipm.post', 'report.ipm', 'ipm.outlook.recall', 'ipm.document', 'ipm.sharing', 'ipm.recall',
+];
+
+// Both lower-casings: "I" is "i" in English names and "ı" in Turkish ones.
+function lowers(s: string): string[] {
+  return [s.toLowerCase(), s.toLocaleLowerCase('tr-TR')];
+}
+
+function skipName(name: string): boolean {
+  return lowers(name).some((n) => SKIP_EXACT.has(n) || n.startsWith('spam search folder') || n.startsWith('~mapisp'));
+}
+
+function mailClass(cls: string): boolean {
+  const c = cls.toLowerCase();
+  return c === '' || c.startsWith('ipf.note') || c === 'ipf.imap' || c === 'ipf';
+}
+
+function passes(f: PstFolder, trimmed: boolean): boolean {
+  const name = trimmed ? f.displayName.trim() : f.displayName;
+  return !skipName(name) && mailClass(f.containerClass);
+}
+
+function subfoldersOf(f: PstFolder): PstFolder[] | null {
   try {
-    const buf = Buffer.alloc(512);
-    const { bytesRead } = await fh.read(buf, 0, 512, 0);
-    if (bytesRead < 24 || buf.toString('latin1', 0, 4) !== PST_MAGIC || buf.toString('latin1', 8, 10) !== 'SM') {
-      throw new Error('not a PST file: bad header signature');
-    }
-    const version = buf.readUInt16LE(10);
-    if (![14, 15, 23, 36].includes(version)) throw new Error(`Unrecognized PST header version ${version}`);
-    return { version, unicode: version >= 23 };
-  } finally {
-    await fh.close().catch(() => undefined);
+    return f.subfolders();
+  } catch {
+    return null;
   }
 }
 
-export async function scanPst(file: string): Promise<ArchiveFolder[]> {
-  await pstHeader(file);
-  throw new Error(NOT_BUILT);
+export function isSmtp(text: string | null | undefined): boolean {
+  const m = /^([^\s@/]+)@([^\s@]+)$/.exec(String(text ?? '').trim());
+  return !!m && /[^.]?.\../.test(m[2]) && /^.+\..+$/.test(m[2]);
 }
 
-export async function readPst(file: string, _handlers: ArchiveHandlers): Promise<void> {
-  await pstHeader(file);
-  throw new Error(NOT_BUILT);
+/** A text or integer property by tag; a property that cannot be read is empty text or 0. */
+export function item(msg: PstMessage, tag: number, kind: 'text' | 'int' = 'text'): string | number {
+  try {
+    return kind === 'int' ? msg.int(tag) : msg.text(tag);
+  } catch {
+    return kind === 'int' ? 0 : '';
+  }
+}
+
+export function countMessages(root: PstFolder): number {
+  let n = root.contentCount || 0;
+  const seen = new Set<number>([root.nid]);
+  const walk = (f: PstFolder) => {
+    const subs = subfoldersOf(f);
+    if (!subs) return;
+    for (const s of subs) {
+      if (seen.has(s.nid) || !passes(s, false)) continue;
+      seen.add(s.nid);
+      n += s.contentCount || 0;
+      walk(s);
+    }
+  };
+  walk(root);
+  return n;
+}
+
+export function findMailRoot(root: PstFolder): PstFolder {
+  const queue = [root];
+  const seen = new Set<number>();
+  const candidates: PstFolder[] = [];
+  while (queue.length) {
+    const f = queue.shift()!;
+    if (seen.has(f.nid)) continue;
+    seen.add(f.nid);
+    if (lowers(f.displayName).some((n) => ROOT_NAMES.includes(n))) candidates.push(f);
+    const subs = subfoldersOf(f);
+    if (subs) queue.push(...subs);
+  }
+  if (!candidates.length) return root;
+  let best = candidates[0];
+  let most = countMessages(best);
+  for (const c of candidates.slice(1)) {
+    const n = countMessages(c);
+    if (n > most) {
+      best = c;
+      most = n;
+    }
+  }
+  return best;
+}
+
+export function senderOf(msg: PstMessage): MailAddress {
+  const tags = [PR_SENDER_EMAIL_ADDRESS, PR_SENDER_SMTP_ADDRESS, PR_SENT_REPRESENTING_EMAIL_ADDRESS, PR_SENT_REPRESENTING_SMTP_ADDRESS];
+  let address = PLACEHOLDER_SENDER;
+  for (const t of tags) {
+    const v = String(item(msg, t));
+    if (isSmtp(v)) {
+      address = v.trim().toLowerCase();
+      break;
+    }
+  }
+  const name = (String(item(msg, PR_SENDER_NAME)) || String(item(msg, PR_SENT_REPRESENTING_NAME)) || '').trim();
+  return { name, address };
+}
+
+export function recipientsOf(msg: PstMessage): { to: MailAddress[]; cc: MailAddress[]; bcc: MailAddress[] } {
+  const out = { to: [] as MailAddress[], cc: [] as MailAddress[], bcc: [] as MailAddress[] };
+  let list: ReturnType<PstMessage['recipients']> = [];
+  try {
+    list = msg.recipients();
+  } catch {
+    return out;
+  }
+  for (const r of list) {
+    const address = [r.smtp, r.email].find((a) => isSmtp(a));
+    if (!address) continue;
+    const entry = { name: r.name.trim(), address: address.trim().toLowerCase() };
+    if (r.type === 2) out.cc.push(entry);
+    else if (r.type === 3) out.bcc.push(entry);
+    else out.to.push(entry);
+  }
+  return out;
+}
+
+export function stableId(sender: string, subject: string, date: number, body: string): string {
+  const text = [sender, subject, String(date), String(body.length), body.slice(0, 2000)].join('\u0000');
+  const hex = createHash('sha1').update(text, 'utf8').digest('hex').slice(0, 32);
+  return `<pst-${hex}@${STABLE_SUFFIX}>`;
+}
+
+export function headerValue(headers: string | null | undefined, name: string): string | null {
+  if (!headers) return null;
+  const lines = headers.split(/\r?\n/);
+  const want = name.toLowerCase() + ':';
+  for (let i = 0; i < lines.length; i++) {
+    if (!lines[i].toLowerCase().startsWith(want)) continue;
+    let value = lines[i].slice(want.length);
+    while (i + 1 < lines.length && /^[ \t]/.test(lines[i + 1])) value += ' ' + lines[++i].replace(/^[ \t]+/, '');
+    return value.replace(/\s+/g, ' ').trim();
+  }
+  return null;
+}
+
+/** A stream read whole in blocks of 8176 bytes; no stream gives no bytes. */
+export function readStream(read: ((size: number) => Buffer) | null): Buffer {
+  if (!read) return Buffer.alloc(0);
+  const parts: Buffer[] = [];
+  for (;;) {
+    const b = read(STREAM_BLOCK);
+    parts.push(b);
+    if (b.length < STREAM_BLOCK) break;
+  }
+  return Buffer.concat(parts);
+}
+
+function streamOf(data: Buffer): (size: number) => Buffer {
+  let at = 0;
+  return (size) => {
+    const b = data.subarray(at, at + size);
+    at += b.length;
+    return b;
+  };
+}
+
+function fileSafe(subject: string): string {
+  return (subject || 'ileti').replace(/[\\/:*?"<>|]+/g, '_').slice(0, 80) + '.eml';
+}
+
+export async function messageToEml(msg: PstMessage, depth: number): Promise<{ raw: Buffer; flags: string[]; date: number }> {
+  const from = senderOf(msg);
+  const { to, cc, bcc } = recipientsOf(msg);
+  let html = String(item(msg, PR_HTML));
+  let text = String(item(msg, PR_BODY));
+  if (!html && !text) {
+    let rtf = '';
+    try {
+      const packed = msg.bytes(PR_RTF_COMPRESSED);
+      rtf = packed ? decompressRtf(packed) : '';
+    } catch {
+      rtf = '';
+    }
+    const body = rtfToBody(rtf);
+    if (body && 'html' in body) html = body.html;
+    else if (body) text = body.text;
+  }
+  const attachments: OutgoingAttachment[] = [];
+  let count = 0;
+  try {
+    count = msg.attachmentCount();
+  } catch {
+    count = 0;
+  }
+  for (let i = 0; i < count; i++) {
+    try {
+      const a = msg.attachment(i);
+      if (a.method === 5 && depth < MAX_EMBED_DEPTH) {
+        const inner = a.embedded();
+        const built = await messageToEml(inner, depth + 1);
+        attachments.push({ filename: fileSafe(inner.subject), content: built.raw, contentType: 'message/rfc822' });
+        continue;
+      }
+      const content = readStream(streamOf(a.data()));
+      const long = a.text(PR_ATTACH_LONG_FILENAME);
+      const short = a.text(PR_ATTACH_FILENAME);
+      if (content.length === 0 && !long && !short) continue;
+      const filename = long || short || a.text(PR_DISPLAY_NAME) || `ek-${i + 1}`;
+      const out: OutgoingAttachment = { filename, content };
+      const mime = a.text(PR_ATTACH_MIME_TAG);
+      if (mime) out.contentType = mime;
+      const cid = a.text(PR_ATTACH_CONTENT_ID).replace(/^</, '').replace(/>$/, '');
+      if (cid && html.includes(`cid:${cid}`)) out.cid = cid;
+      attachments.push(out);
+    } catch {
+      // a damaged attachment is lost alone
+    }
+  }
+  const date =
+    msg.time(PR_CLIENT_SUBMIT_TIME) ?? msg.time(PR_MESSAGE_DELIVERY_TIME) ?? msg.time(PR_CREATION_TIME) ?? Date.now();
+  const headers = String(item(msg, PR_TRANSPORT_MESSAGE_HEADERS));
+  const subject = msg.subject;
+  const body = html || text;
+  const messageId = String(item(msg, PR_INTERNET_MESSAGE_ID)).trim() || headerValue(headers, 'Message-ID') || stableId(from.address, subject, date, body);
+  const inReplyTo = String(item(msg, PR_IN_REPLY_TO_ID)).trim() || headerValue(headers, 'In-Reply-To') || undefined;
+  const refs = (headerValue(headers, 'References') ?? '').split(/\s+/).filter(Boolean);
+  const importance = Number(item(msg, PR_IMPORTANCE, 'int'));
+  const raw = await buildRaw(
+    {
+      from,
+      to,
+      cc,
+      bcc,
+      subject,
+      ...(html ? { html } : { text: text || ' ' }),
+      attachments,
+      messageId,
+      inReplyTo,
+      references: refs.length ? refs : undefined,
+      date,
+      priority: importance === 2 ? 'high' : importance === 0 && msgHas(msg, PR_IMPORTANCE) ? 'low' : 'normal',
+    },
+    { keepBcc: true },
+  );
+  const flags: string[] = [];
+  if (Number(item(msg, PR_MESSAGE_FLAGS, 'int')) & 1) flags.push('\\Seen');
+  if (Number(item(msg, PR_FLAG_STATUS, 'int')) === 2) flags.push('\\Flagged');
+  if ([102, 103, 104].includes(Number(item(msg, PR_LAST_VERB_EXECUTED, 'int')))) flags.push('\\Answered');
+  return { raw, flags, date };
+}
+
+function msgHas(msg: PstMessage, tag: number): boolean {
+  try {
+    return msg.pc.has(tag);
+  } catch {
+    return false;
+  }
+}
+
+function pathOf(parent: string[], f: PstFolder): string[] {
+  return [...parent, f.displayName.trim() || 'Klasör'];
+}
+
+export async function scanPst(file: string): Promise<ArchiveFolder[]> {
+  const pst = new PstFile(file);
+  try {
+    const root = pst.folder(NID_ROOT_FOLDER);
+    if (!root) throw new Error('Invalid file: no root folder');
+    const mail = findMailRoot(root);
+    const out: ArchiveFolder[] = [];
+    const seen = new Set<number>();
+    const walk = (f: PstFolder, path: string[], isRoot: boolean) => {
+      if (seen.has(f.nid)) return;
+      seen.add(f.nid);
+      if (!isRoot && !passes(f, true)) return;
+      out.push({ path, count: f.contentCount || 0 });
+      for (const s of subfoldersOf(f) ?? []) walk(s, pathOf(path, s), false);
+    };
+    walk(mail, [], true);
+    if (out.length && out[0].path.length === 0 && !out[0].count) out.shift();
+    return out;
+  } finally {
+    try {
+      pst.close();
+    } catch {
+      // closing a read-only file cannot lose anything
+    }
+  }
+}
+
+export async function readPst(file: string, handlers: ArchiveHandlers): Promise<void> {
+  const pst = new PstFile(file);
+  try {
+    const root = pst.folder(NID_ROOT_FOLDER);
+    if (!root) throw new Error('Invalid file: no root folder');
+    const mail = findMailRoot(root);
+    await handlers.onStart({ total: countMessages(mail), name: storeName(pst) });
+    const seen = new Set<number>();
+    const walk = async (f: PstFolder, path: string[], isRoot: boolean): Promise<boolean> => {
+      if (handlers.shouldStop?.()) return false;
+      if (seen.has(f.nid)) return true;
+      seen.add(f.nid);
+      if (!isRoot && !passes(f, true)) return true;
+      if (f.contentCount > 0) {
+        let ids: number[] = [];
+        try {
+          ids = f.itemIds();
+        } catch (err) {
+          handlers.onError(err, path);
+        }
+        for (const id of ids) {
+          if (handlers.shouldStop?.()) return false;
+          let msg: PstMessage | null;
+          try {
+            msg = pst.message(id);
+          } catch (err) {
+            handlers.onError(err, path);
+            break;
+          }
+          if (!msg) continue;
+          const cls = String(item(msg, PR_MESSAGE_CLASS)).toLowerCase() || 'ipm.note';
+          if (!MAIL_ITEM.some((p) => cls.startsWith(p))) continue;
+          try {
+            const built = await messageToEml(msg, 0);
+            await handlers.onMessage({ folder: path, raw: built.raw, flags: built.flags, date: built.date });
+          } catch (err) {
+            handlers.onError(err, path);
+          }
+        }
+      }
+      let subs: PstFolder[] = [];
+      try {
+        subs = f.subfolders();
+      } catch (err) {
+        handlers.onError(err, path);
+        return true;
+      }
+      for (const s of subs) if (!(await walk(s, pathOf(path, s), false))) return false;
+      return true;
+    };
+    await walk(mail, [], true);
+  } finally {
+    try {
+      pst.close();
+    } catch {
+      // ignored
+    }
+  }
 }

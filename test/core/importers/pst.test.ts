@@ -1,0 +1,169 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { simpleParser } from 'mailparser';
+import { PLACEHOLDER_SENDER, headerValue, isSmtp, readPst, scanPst, stableId } from '../../../core/importers/pst.ts';
+import { decompressRtf } from '../../../core/importers/pst-file.ts';
+import { humanFatal, runImport, scanFile } from '../../../core/importers/index.ts';
+import type { ArchiveMessage } from '../../../core/importers/index.ts';
+import { PstWriter, bin, int, rtfLzfu, rtfUncompressed, str, time, type PstMessageSpec } from '../../helpers/pst-writer.ts';
+
+let dir: string;
+beforeAll(() => {
+  dir = mkdtempSync(join(tmpdir(), 'sarvik-pst-'));
+});
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+const T = Date.UTC(2024, 4, 6, 9, 30, 0);
+const HTML_RTF = '{\\rtf1\\ansi\\ansicpg1254\\fromhtml1 {\\*\\htmltag <p>}Merhaba \\\'fe{\\*\\htmltag </p>}}';
+
+function mail(n: number, over: PstMessageSpec['props'] = []): PstMessageSpec {
+  return {
+    props: [
+      str(0x001a, 'IPM.Note'), str(0x0037, `Konu ${n}`), str(0x1035, `<m${n}@ornek.com>`), str(0x1000, `Gövde ${n}`),
+      str(0x0c1f, `Gonderen${n}@Ornek.com`), str(0x0c1a, ` Gönderen ${n} `), time(0x0039, T + n * 60000), int(0x0e07, 1),
+      ...over,
+    ],
+    recipients: [
+      { name: 'Ali', smtp: 'ali@ornek.com', type: 1 },
+      { name: 'Veli', email: 'veli@ornek.com', type: 2 },
+      { name: 'Gizli', smtp: 'gizli@ornek.com', type: 3 },
+      { name: 'Exchange', email: '/o=ExchangeLabs/cn=x', type: 1 },
+    ],
+  };
+}
+
+function build(file: string): string {
+  const p = join(dir, file);
+  const deep = (d: number): PstMessageSpec => ({
+    props: [str(0x001a, 'IPM.Note'), str(0x0037, `Seviye ${d}`), str(0x1000, `iç ${d}`), str(0x0c1f, 'a@b.co')],
+    attachments: d < 4 ? [{ props: [], embedded: deep(d + 1) }] : [],
+  });
+  new PstWriter().write(p, 'Kişisel Klasörlerim', [
+    { name: 'Top of Personal Folders', folders: [
+      { name: 'Inbox', containerClass: 'IPF.Note', messages: [
+        mail(1, [int(0x1090, 2), int(0x1081, 104), int(0x0017, 0)]),
+        mail(2, [str(0x007d, 'Received: x\r\nReferences: <a@x>\r\n <b@x>\r\n\t<c@x>\r\nX: y\r\n')]),
+        { ...mail(3), attachments: [
+          { props: [str(0x3707, 'rapor.pdf'), str(0x370e, 'application/pdf'), bin(0x3701, Buffer.alloc(20000, 7)), str(0x3712, '<resim1>')] },
+          { props: [] },
+        ] },
+      ], others: ['IPM.Contact', 'IPM.Contact'], folders: [
+        { name: 'Projeler', messages: [mail(4)] },
+      ] },
+      { name: 'Sent Items', messages: [
+        { props: [str(0x001a, 'IPM.Note'), str(0x0037, 'RTF'), bin(0x1009, rtfLzfu(HTML_RTF)), str(0x0c1f, '/o=Exchange/cn=ben'), time(0x3007, T)] },
+        { props: [str(0x001a, 'IPM.Note'), str(0x0037, 'Düz RTF'), bin(0x1009, rtfUncompressed("{\\rtf1\\ansi\\ansicpg1254 Sat\\'fdr\\par iki}")), str(0x5d01, 'ben@ornek.com')] },
+        deep(1),
+      ] },
+      { name: 'Calendar', containerClass: 'IPF.Appointment', messages: [mail(9)] },
+      { name: 'Kişiler', messages: [mail(10)] },
+      { name: 'Randevular', containerClass: 'IPF.Appointment', folders: [{ name: 'Alt', messages: [mail(11)] }] },
+      { name: 'Boş' },
+    ] },
+    { name: 'Search Root', messages: [mail(12)] },
+  ]);
+  return p;
+}
+
+async function readAll(file: string) {
+  const got: ArchiveMessage[] = [];
+  const errors: unknown[] = [];
+  let start: unknown;
+  await readPst(file, { onStart: (i) => void (start = i), onMessage: async (m) => void got.push(m), onError: (e) => void errors.push(e) });
+  return { got, errors, start };
+}
+
+describe('PST reader on a built file', () => {
+  it('scans the mail tree with counts, leaving out non-mail folders', async () => {
+    const f = build('a.pst');
+    expect(await scanPst(f)).toEqual([
+      { path: ['Inbox'], count: 5 },
+      { path: ['Inbox', 'Projeler'], count: 1 },
+      { path: ['Sent Items'], count: 3 },
+      { path: ['Boş'], count: 0 },
+    ]);
+    // The same through the reader process.
+    expect((await scanFile(f)).map((x) => x.path.join('/'))).toEqual(['Inbox', 'Inbox/Projeler', 'Sent Items', 'Boş']);
+  });
+
+  it('reads every mail item and rebuilds it as a message', async () => {
+    const { got, errors, start } = await readAll(build('b.pst'));
+    expect(errors).toEqual([]);
+    expect(start).toEqual({ total: 9, name: 'Kişisel Klasörlerim' });
+    expect(got.map((m) => m.folder.join('/'))).toEqual(['Inbox', 'Inbox', 'Inbox', 'Inbox/Projeler', 'Sent Items', 'Sent Items', 'Sent Items']);
+    const [one, two, three, , rtf, plain, nested] = await Promise.all(got.map((m) => simpleParser(Buffer.from(m.raw))));
+    expect(one.messageId).toBe('<m1@ornek.com>');
+    expect(one.from!.value[0]).toEqual({ name: 'Gönderen 1', address: 'gonderen1@ornek.com' });
+    expect((one.to as { value: Array<{ address: string }> }).value.map((a) => a.address)).toEqual(['ali@ornek.com']);
+    expect((one.cc as { value: Array<{ address: string }> }).value.map((a) => a.address)).toEqual(['veli@ornek.com']);
+    const rawOne = Buffer.from(got[0].raw).toString();
+    expect(rawOne).toContain('\r\nBcc: Gizli <gizli@ornek.com>\r\n');
+    expect(rawOne).toContain('\r\nImportance: Low\r\n');
+    expect(one.text!.trim()).toBe('Gövde 1');
+    expect(one.date!.getTime()).toBe(T + 60000);
+    expect(got[0].flags.sort()).toEqual(['\\Answered', '\\Flagged', '\\Seen']);
+    expect(got[0].date).toBe(T + 60000);
+    expect(two.references).toEqual(['<a@x>', '<b@x>', '<c@x>']);
+    expect(three.attachments.map((a) => [a.filename, a.contentType, a.size])).toEqual([['rapor.pdf', 'application/pdf', 20000]]);
+    expect(three.attachments[0].contentId).toBeUndefined();
+    expect(rtf.html).toContain('<p>Merhaba ş</p>');
+    expect(rtf.from!.value[0].address).toBe(PLACEHOLDER_SENDER);
+    expect(rtf.messageId).toMatch(/^<pst-[0-9a-f]{32}@/);
+    expect(plain.text!.trim()).toBe('Satır\niki');
+    expect(plain.from!.value[0].address).toBe('ben@ornek.com');
+    // Embedded four deep: three levels of .eml, the fourth a file attachment.
+    let level = nested;
+    for (let d = 2; d <= 4; d++) {
+      expect(level.attachments).toHaveLength(1);
+      expect(level.attachments[0].contentType).toBe('message/rfc822');
+      expect(level.attachments[0].filename).toBe(`Seviye ${d}.eml`);
+      level = await simpleParser(level.attachments[0].content);
+    }
+    expect(level.subject).toBe('Seviye 4');
+  });
+
+  it('gives an item without ids the same content id on every import', async () => {
+    const a = (await readAll(build('c.pst'))).got[4];
+    const b = (await readAll(build('d.pst'))).got[4];
+    const id = (m: ArchiveMessage) => /Message-ID:\s+(<[^>]+>)/i.exec(Buffer.from(m.raw).toString())![1];
+    expect(id(a)).toBe(id(b));
+    expect(stableId('x@y', 's', 1, 'b')).toBe(stableId('x@y', 's', 1, 'b'));
+    expect(stableId('x@y', 's', 1, 'b')).not.toBe(stableId('x@y', 's', 2, 'b'));
+  });
+
+  it('imports through the reader process', async () => {
+    const folders: string[] = [];
+    const res = await runImport(build('e.pst'), { onStart() {}, onMessage: async (m) => void folders.push(m.folder.join('/')), onError() {} }).result;
+    expect(res).toEqual({ count: 7, errors: 0, cancelled: false });
+    expect(folders).toHaveLength(7);
+  });
+
+  it.each([
+    ['cut short', (b: Buffer) => b.subarray(0, 3000)],
+    ['B-tree root pointing outside', (b: Buffer) => { b.writeBigUInt64LE(BigInt(b.length + 4096), 224); return b; }],
+    ['garbage pages', (b: Buffer) => { b.fill(0xff, 4096); return b; }],
+    ['bad magic', (b: Buffer) => { b.write('XXXX', 0); return b; }],
+  ])('a damaged file (%s) fails with a clear text', async (_n, damage) => {
+    const p = join(dir, 'bad.pst');
+    writeFileSync(p, damage(Buffer.from(readFileSync(build('ok.pst')))));
+    await expect(scanFile(p)).rejects.toThrow('Dosya geçerli bir Outlook veri dosyası değil veya bozuk.');
+  });
+
+  it('helpers', () => {
+    expect(headerValue('A: 1\r\nMessage-ID:\r\n  <x@y>\r\n', 'message-id')).toBe('<x@y>');
+    expect(headerValue(null, 'x')).toBeNull();
+    expect([isSmtp('a@b.c'), isSmtp(' a@b.c '), isSmtp('/o=x@y.z'), isSmtp('a@b'), isSmtp('a@.b'), isSmtp('a b@c.d')]).toEqual([true, true, false, false, false, false]);
+    expect(decompressRtf(rtfLzfu('{\\rtf1 merhaba dünya}'))).toBe('{\\rtf1 merhaba dünya}'.replace('ü', '\u00fc'));
+    // One back reference into the prebuffer: "{\rtf1" is at offset 0, length 6.
+    const ref = Buffer.from([0x01, 0x00, 0x04, 0x02, 0xcf, 0x00]);
+    const b = Buffer.alloc(16 + ref.length);
+    b.writeUInt32LE(ref.length + 12, 0);
+    b.writeUInt32LE(6, 4);
+    b.writeUInt32LE(0x75465a4c, 8);
+    ref.copy(b, 16);
+    expect(decompressRtf(b)).toBe('{\\rtf1');
+    expect(humanFatal('Invalid file: B-tree page type')).toBe('Dosya geçerli bir Outlook veri dosyası değil veya bozuk.');
+  });
+});
