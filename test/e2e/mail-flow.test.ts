@@ -151,6 +151,21 @@ describe('mail through the running application', () => {
       await until(() => outcomes.some((o) => o !== 'csp'));
       await page.waitForSelector('.rd-remote', { state: 'detached' });
       expect(await frame.locator('script').count()).toBe(0);
+
+      // that was for this showing only; "always" for the sender lasts
+      await page.click('.ml-row:has-text("Teklif")');
+      await page.frameLocator('.rd-body iframe').locator('text=Ekte teklifimiz var.').waitFor();
+      await page.click('.ml-row:has-text("Bülten")');
+      await page.click('.rd-remote button:has-text("bora@example.com için her zaman göster")');
+      await page.waitForSelector('.rd-remote', { state: 'detached' });
+      await page.click('.ml-row:has-text("Teklif")');
+      await page.frameLocator('.rd-body iframe').locator('text=Ekte teklifimiz var.').waitFor();
+      const before = outcomes.length;
+      await page.click('.ml-row:has-text("Bülten")');
+      await frame.locator('text=aralık bülteni').waitFor();
+      await until(() => outcomes.length > before);
+      expect(outcomes.slice(before).every((o) => o !== 'csp')).toBe(true);
+      expect(await page.locator('.rd-remote').count()).toBe(0);
     } finally {
       page.off('requestfailed', onFailed);
       page.off('requestfinished', onFinished);
@@ -194,6 +209,13 @@ describe('mail through the running application', () => {
       await imap.logout();
     }
     await until(() => service().db.get<{ answered: number }>("SELECT answered FROM messages WHERE message_id LIKE '%akis-1@%'")?.answered === 1);
+    await page.waitForSelector('.ml-row:has-text("Teklif") .ml-mark[title="Yanıtlandı"]');
+    const acct = page.locator(`.sb-account[data-account="${accountId}"]`);
+    await acct.locator('.sb-folder:has-text("Gönderilmiş Öğeler")').click();
+    await page.waitForSelector('.ml-row:has-text("Teklif")');
+    expect((await page.locator('.ml-row .ml-from').allTextContents())).toEqual(['Kime: Bora Kaya']);
+    await acct.locator('.sb-folder:has-text("Gelen Kutusu")').click();
+    await page.waitForFunction(() => document.querySelectorAll('.ml-row').length === 3);
   });
 
   it('deletes from the list into Trash, undoes it back; flag and read state reach the server', async () => {
