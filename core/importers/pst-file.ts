@@ -10,6 +10,11 @@ function bad(what: string): never {
   throw new PstError(`Invalid file: ${what}`);
 }
 
+// A sound file of a kind this reader does not read: the user sees this text after "Dosya okunamadı: ".
+function unsupported(text: string): never {
+  throw new PstError(text);
+}
+
 const PAGE = 512;
 const MAX_BLOCK = 8192;
 const MAX_DEPTH = 8;
@@ -57,14 +62,14 @@ export class PstFile {
         bad('not a PST file: bad header signature');
       }
       const ver = h.readUInt16LE(10);
-      if (ver === 14 || ver === 15) bad('ANSI PST files (Outlook 97-2002) are not supported by this reader');
-      if (ver === 36) bad('OST files with 4 KiB pages are not supported by this reader');
+      if (ver === 14 || ver === 15) unsupported('Outlook 97-2002 biçimindeki (ANSI) PST dosyaları henüz okunamıyor.');
+      if (ver === 36) unsupported('Outlook 2013 ve sonrasının 4 KiB sayfalı OST dosyaları henüz okunamıyor.');
       if (ver < 23) bad(`Unrecognized header version ${ver}`);
       this.unicode = true;
       this.nbtRoot = h.readBigUInt64LE(224);
       this.bbtRoot = h.readBigUInt64LE(240);
       const crypt = h[513];
-      if (crypt !== CRYPT_NONE) bad(`encoded PST files (method ${crypt}) are not supported by this reader`);
+      if (crypt !== CRYPT_NONE) unsupported(`Kodlanmış PST dosyaları (kodlama ${crypt}) henüz okunamıyor.`);
     } catch (err) {
       closeSync(this.fd);
       throw err;

@@ -16,8 +16,11 @@ function send(msg: FromReader): void {
   if (process.connected) process.send?.(msg);
 }
 
+// The message first, then the trace: the user text is made from the first line.
 function full(err: unknown): string {
-  return err instanceof Error ? err.stack || err.message : String(err);
+  if (!(err instanceof Error)) return String(err);
+  const trace = (err.stack ?? '').split('\n').filter((l) => /^\s+at /.test(l));
+  return [err.message, ...trace].join('\n');
 }
 
 function wake(all: boolean): void {

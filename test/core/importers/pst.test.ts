@@ -167,3 +167,17 @@ describe('PST reader on a built file', () => {
     expect(humanFatal('Invalid file: B-tree page type')).toBe('Dosya geçerli bir Outlook veri dosyası değil veya bozuk.');
   });
 });
+
+describe('PST kinds this reader does not read', () => {
+  it.each([
+    ['ANSI', (b: Buffer) => b.writeUInt16LE(14, 10), 'Dosya okunamadı: Outlook 97-2002 biçimindeki (ANSI) PST dosyaları henüz okunamıyor.'],
+    ['4 KiB OST', (b: Buffer) => b.writeUInt16LE(36, 10), 'Dosya okunamadı: Outlook 2013 ve sonrasının 4 KiB sayfalı OST dosyaları henüz okunamıyor.'],
+    ['encoded', (b: Buffer) => (b[513] = 1), 'Dosya okunamadı: Kodlanmış PST dosyaları (kodlama 1) henüz okunamıyor.'],
+  ])('%s files fail with their own text', async (_n, change, text) => {
+    const b = new PstWriter().build('x', [{ name: 'Inbox' }]);
+    change(b);
+    const p = join(dir, 'kind.pst');
+    writeFileSync(p, b);
+    await expect(scanFile(p)).rejects.toThrow(text);
+  });
+});
