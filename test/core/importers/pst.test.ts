@@ -181,3 +181,24 @@ describe('PST kinds this reader does not read', () => {
     await expect(scanFile(p)).rejects.toThrow(text);
   });
 });
+
+describe('mail root', () => {
+  it('reads the IPM_SUBTREE with more mail, and the whole file when no root name is there', async () => {
+    const two = join(dir, 'two.ost');
+    new PstWriter().write(two, 'posta', [
+      { name: 'IPM_SUBTREE', folders: [{ name: 'Ortak', messages: [mail(1)] }] },
+      { name: 'IPM_SUBTREE', folders: [{ name: 'Inbox', messages: [mail(2), mail(3)] }] },
+    ]);
+    expect(await scanPst(two)).toEqual([{ path: ['Inbox'], count: 2 }]);
+    const none = join(dir, 'none.pst');
+    new PstWriter().write(none, 'x', [
+      { name: 'Arşiv', messages: [mail(4)] },
+      { name: 'Sync Issues', messages: [mail(5)] },
+      { name: 'Kişiler2', containerClass: 'IPF.Contact', messages: [mail(6)] },
+    ]);
+    expect(await scanPst(none)).toEqual([{ path: ['Arşiv'], count: 1 }]);
+    const { got, start } = await readAll(none);
+    expect(got.map((m) => m.folder)).toEqual([['Arşiv']]);
+    expect(start).toMatchObject({ total: 1 });
+  });
+});
