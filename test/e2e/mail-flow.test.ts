@@ -84,7 +84,12 @@ afterAll(async () => {
 
 afterEach(async (ctx) => {
   // a failed step leaves a picture of the window behind
-  if (ctx.task.result?.state === 'fail') await shot(app.mainPage(), `failed-${ctx.task.name.slice(0, 24).replace(/\W+/g, '-')}`).catch(() => {});
+  if (ctx.task.result?.state !== 'fail') return;
+  try {
+    await shot(app.mainPage(), `failed-${ctx.task.name.slice(0, 24).replace(/\W+/g, '-')}`);
+  } catch {
+    // no window left to picture
+  }
 });
 
 describe('mail through the running application', () => {
@@ -253,7 +258,7 @@ describe('mail through the running application', () => {
       await row.waitFor();
       await until(async () => !!(await inMailbox('INBOX', '<akis-2@example.com>')) && !(await inMailbox('Trash', '<akis-2@example.com>')));
 
-      // the restored row again: flag it from the reader and mark it unread with the list's keys
+      // the restored row again: flag it from the reader; once read, its menu marks it unread
       await page.locator('.ml-row:has-text("Toplantı")').click();
       await page.click('[data-tool="flag"]');
       await until(async () => (await flagsOf('<akis-2@example.com>')).has('\\Flagged'));
@@ -279,8 +284,9 @@ describe('mail through the running application', () => {
     await dovecot.appendRaw(ALI, 'INBOX', mail(4, 'Acil: sunucu', 'Sunucu yanıt vermiyor.', ['Content-Type: text/plain; charset=utf-8']));
     await page.waitForSelector('.ml-row:has-text("Acil: sunucu")', { timeout: 15_000 });
     expect(await page.locator('.ml-row .ml-subject').first().textContent()).toBe('Acil: sunucu');
-    const events = await page.evaluate(() => (window as any).__newMail as Array<{ count: number; accountId: string }>);
-    expect(events).toEqual([expect.objectContaining({ count: 1, accountId })]);
+    const events = () => page.evaluate(() => (window as any).__newMail as Array<{ count: number; accountId: string }>);
+    await until(async () => (await events()).length > 0);
+    expect(await events()).toEqual([expect.objectContaining({ count: 1, accountId })]);
     await shot(page, 'new-mail');
   });
 
