@@ -191,6 +191,28 @@ describe('CalendarView', () => {
     expect(w.findComponent(EventDialog).exists()).toBe(false);
   });
 
+  it('a month cell lists four, all-day first, and a button for the rest; an empty agenda says so', async () => {
+    const day = today;
+    fake.api.listEvents = [
+      ...[9, 10, 11, 12, 13].map((h) => occ({ key: `h${h}`, summary: `Saat ${h}`, start: day + h * HOUR, end: day + (h + 1) * HOUR })),
+      occ({ key: 'ad', summary: 'Tatil', allDay: true, start: day, end: addDays(day, 1) }),
+    ];
+    localStorage.setItem('sk.calView', 'month');
+    const w = keep(mount(CalendarView));
+    await flushPromises();
+    const cell = w.find(`.cv-cell[data-cell="${day}"]`);
+    expect(cell.findAll('.cv-chip').map((c) => c.text())).toEqual(['Tatil', '09:00 Saat 9', '10:00 Saat 10', '11:00 Saat 11']);
+    expect(cell.find('.cv-more').text()).toBe('+2 daha');
+    await cell.find('.cv-more').trigger('click');
+    expect(w.findAll('.cv-col')).toHaveLength(1);
+    expect(localStorage.getItem('sk.calView')).toBe('day');
+
+    fake.api.listEvents = [];
+    await w.findAll('.pv-cmds button').find((b) => b.text() === 'Gündem')!.trigger('click');
+    await flushPromises();
+    expect(w.find('.cv-list').text()).toContain('Önümüzdeki 30 günde etkinlik yok');
+  });
+
   it('an import reports added and failed events', async () => {
     fake.api.listEvents = [];
     fake.ui['import-calendar'] = { added: 4, failed: 1 };
