@@ -115,6 +115,21 @@ describe('import into the local account', () => {
   });
 });
 
+describe('index save delay', () => {
+  it('stays raised until the last of two running imports ends', async () => {
+    const big = mbox('buyuk.mbox', Array.from({ length: 400 }, (_, i) => mail(`b${i}@x`, `B${i}`)));
+    const e = join(dir, 'tek.eml');
+    writeFileSync(e, mail('e@x', 'E'));
+    const slow = s.startImport({ files: [big] });
+    const quick = s.startImport({ files: [e] });
+    await finished(quick);
+    expect(s.imports.get(slow) && (s.imports.get(slow) as ImportJob).state).toBe('running');
+    expect(s.db.saveDelay).toBe(30000);
+    await finished(slow);
+    expect(s.db.saveDelay).toBeNull();
+  });
+});
+
 describe('merge on the local account', () => {
   it('plans an earlier import and merges it with duplicates trashed and the tree removed', async () => {
     const inbox = s.ensureLocalFolder(['Gelen Kutusu'])!;
