@@ -94,8 +94,8 @@ afterAll(async () => {
   await browser?.close();
 });
 
-async function open(module: string): Promise<{ page: Page; errors: string[]; close: () => Promise<void> }> {
-  const p = await openPage(browser, { bridge: script(), viewport: { width: 1400, height: 860 } });
+async function open(module: string, answers: Record<string, unknown> = {}): Promise<{ page: Page; errors: string[]; close: () => Promise<void> }> {
+  const p = await openPage(browser, { bridge: script(answers), viewport: { width: 1400, height: 860 } });
   await p.page.locator(`[data-module="${module}"]`).click();
   return p;
 }
@@ -189,6 +189,38 @@ describe('calendar', () => {
       const [[input]] = (await waitCall(page, 'saveEvent')) as [[Record<string, unknown>]];
       expect(input).toMatchObject({ id: 11, scope: 'series', start: todayAt(12), end: todayAt(13), summary: 'Proje toplantısı', alarms: [15] });
       await page.getByText('Etkinlik taşındı.').waitFor();
+      expect(errors).toEqual([]);
+    } finally {
+      await close();
+    }
+  });
+
+  it('moves a weekly series to another day as a whole: its one day follows', async () => {
+    const rid = todayAt(10);
+    const weekly = { freq: 'WEEKLY', interval: 1, byday: ['XX'], count: null, until: null };
+    const { page, errors, close } = await open('calendar', {
+      listEvents: [occurrence({ recurring: true, recurrenceId: rid, key: `11:${rid}` })],
+      // The series began a week earlier at the same time.
+      getEvent: { ...eventRecord, recurring: true, start: todayAt(10 - 7 * 24), end: todayAt(11 - 7 * 24), repeat: weekly },
+    });
+    try {
+      await page.getByRole('button', { name: 'Hafta', exact: true }).click();
+      await todayColumn(page);
+      const sunday = new Date().getDay() === 0;
+      const target = todayAt(sunday ? -24 : 24);
+      const to = (await page.locator(`.cv-col[data-day="${target}"]`).boundingBox())!;
+      const box = (await page.locator('.cv-block').first().boundingBox())!;
+      await page.mouse.move(box.x + 10, box.y + 10);
+      await page.mouse.down();
+      await page.mouse.move(to.x + 10, box.y + 10, { steps: 4 });
+      await page.mouse.up();
+      await page.getByRole('button', { name: 'Tüm seri' }).click();
+      const [[input]] = (await waitCall(page, 'saveEvent')) as [[Record<string, any>]];
+      const codes = ['SU', 'MO', 'TU', 'WE', 'TH', 'FR', 'SA'];
+      const shift = sunday ? -24 : 24;
+      expect(input).toMatchObject({ scope: 'series', recurrenceId: rid, start: todayAt(10 - 7 * 24 + shift), end: todayAt(11 - 7 * 24 + shift) });
+      expect(input.repeat.byday).toEqual([codes[new Date(target).getDay()]]);
+      expect((await callsOf(page, 'getEvent')).at(-1)).toEqual([11, null]);
       expect(errors).toEqual([]);
     } finally {
       await close();
