@@ -13,6 +13,7 @@ import { HEADER_QUERY } from '../core/imap/sync.ts';
 import type { FolderRow } from '../core/types.ts';
 import { startDovecot, type Dovecot } from '../test/helpers/dovecot.ts';
 import { generateCorpus, writeMaildir } from './corpus.ts';
+import { longestBlock } from './loop-block.ts';
 
 const COUNT = Number(process.env.BENCH_MESSAGES ?? 50_000);
 const FOLDERS = 20;
@@ -24,23 +25,6 @@ const MANY = 'cok@example.com';
 
 const ms = (n: number) => `${n.toFixed(1)} ms`;
 const secs = (n: number) => `${(n / 1000).toFixed(2)} s`;
-
-// Longest gap between timer callbacks while `work` runs: how long the loop could not answer.
-async function longestBlock<T>(work: () => Promise<T>): Promise<{ result: T; block: number }> {
-  let last = performance.now();
-  let worst = 0;
-  let running = true;
-  const probe = () => {
-    const now = performance.now();
-    worst = Math.max(worst, now - last);
-    last = now;
-    if (running) setTimeout(probe, 1);
-  };
-  setTimeout(probe, 1);
-  const result = await work();
-  running = false;
-  return { result, block: worst };
-}
 
 function fill(dovecot: Dovecot, user: string, folder: string | null, count: number, seed: number): void {
   const root = join(dovecot.dir, 'mail', user, 'Maildir');

@@ -7,29 +7,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Database } from '../core/db.ts';
 import { fillIndex } from './index-fixture.ts';
+import { longestBlock } from './loop-block.ts';
 
 const COUNT = Number(process.env.BENCH_MESSAGES ?? 100_000);
 
 function ms(n: number): string {
   return `${n.toFixed(1)} ms`;
-}
-
-// Longest gap between timer callbacks while `work` runs: how long the loop could not answer.
-async function longestBlock(work: () => Promise<void>): Promise<number> {
-  let last = performance.now();
-  let worst = 0;
-  let running = true;
-  const probe = () => {
-    const now = performance.now();
-    worst = Math.max(worst, now - last);
-    last = now;
-    if (running) setTimeout(probe, 1);
-  };
-  setTimeout(probe, 1);
-  await work();
-  running = false;
-  await new Promise((r) => setTimeout(r, 5));
-  return worst;
 }
 
 async function main(): Promise<void> {
@@ -55,7 +38,7 @@ async function main(): Promise<void> {
     const rounds: { total: number; block: number }[] = [];
     for (let i = 0; i < 3; i++) {
       let total = 0;
-      const block = await longestBlock(async () => {
+      const { block } = await longestBlock(async () => {
         db.run("INSERT OR REPLACE INTO settings (key, value) VALUES ('bench', ?)", [String(i)]);
         const t0 = performance.now();
         await new Promise((r) => setTimeout(r, 20));
