@@ -71,7 +71,8 @@ describe('compose window of the application', () => {
     await ui(main, 'compose', { mode: 'reply', messageId });
     const first = await app.waitForWindow('compose');
     const page = first.page;
-    await page.waitForSelector('.editor-area');
+    // the seed arrives after the window draws: wait for the quote rather than for the element alone
+    await page.waitForFunction(() => document.querySelector('.editor-area')?.innerHTML.includes('sk-quote'));
     const html = await page.$eval('.editor-area', (el) => el.innerHTML);
     expect(html).toMatch(/^<p><br><\/p>.*class="sk-signature".*Saygılarımla.*class="sk-quote".*Ekte teklifimiz var/s);
     expect(await page.$$eval('.rcpt-chip .rcpt-name', (els) => els.map((e) => e.textContent))).toEqual(['Bora Kaya']);
@@ -101,7 +102,7 @@ describe('compose window of the application', () => {
     await row.locator('button:has-text("Düzenle")').click();
     const second = await app.waitForWindow('compose', (w) => w !== first);
     const again = second.page;
-    await again.waitForSelector('.editor-area');
+    await again.waitForFunction(() => document.querySelector('.editor-area')?.innerHTML.includes('sk-quote'));
     expect(await again.$eval('.editor-area', (el) => el.innerHTML)).toMatch(/^<p>Teşekkürler, bugün bakıyorum\.<\/p>.*sk-signature.*sk-quote/s);
     expect(await again.textContent('.compose-followup')).toBe('Takip: 2 gün');
     expect(await again.inputValue('input[aria-label="Konu"]')).toMatch(/Teklif$/);
