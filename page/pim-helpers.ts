@@ -1,4 +1,4 @@
-// Pure helpers of the contacts and tasks views, and the account grouping all three PIM modules share.
+// Pure helpers of the contacts and tasks views, and what all three PIM modules share (account grouping, key targets).
 import type {
   BookEntry, CardInput, CardItem, CardRecord, ContactImportResult, TaskItem, TaskListEntry,
 } from '../core/types.ts';
@@ -22,6 +22,13 @@ export function groupByAccount<T extends { accountEmail: string }>(list: readonl
     g.items.push(item);
   }
   return groups;
+}
+
+/** A key event aimed at a text field: the views' single-key commands leave it to the field. */
+export function inField(target: EventTarget | null): boolean {
+  const el = target as HTMLElement | null;
+  if (!el || !el.tagName) return false;
+  return ['INPUT', 'TEXTAREA', 'SELECT'].includes(el.tagName) || el.isContentEditable;
 }
 
 function midnight(t: number): number {
