@@ -3,13 +3,10 @@
 // follow-up tick of 50 due rows (each a reply test over the whole index). Prints p50 and p95.
 import { MailService } from '../core/service/index.ts';
 import { fillIndex } from './index-fixture.ts';
+import { percentile } from './timing.ts';
 
 const COUNT = Number(process.env.BENCH_MESSAGES ?? 100_000);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 20);
-
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
-}
 
 async function measure(fn: () => unknown, rounds = ROUNDS): Promise<string> {
   await fn();

@@ -5,16 +5,13 @@ import { MailService } from '../core/service/index.ts';
 import { LOCAL_ID, MSGKEY_SQL } from '../core/service/constants.ts';
 import type { MessageListQuery } from '../core/types.ts';
 import { fillIndex } from './index-fixture.ts';
+import { percentile } from './timing.ts';
 
 const COUNT = Number(process.env.BENCH_MESSAGES ?? 100_000);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 40);
 const LIMIT = 300;
 // Only the cases whose name holds this text (all when unset).
 const ONLY = process.env.BENCH_ONLY ?? '';
-
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
-}
 
 function measure(fn: () => unknown): { p50: number; p95: number } {
   for (let i = 0; i < 3; i++) fn();

@@ -1,6 +1,7 @@
 // Recurrence expansion: one year of a daily series with 50 exceptions and 50 EXDATEs, and a month
 // window of a series that started ten years ago. Goal: each under 20 ms.
 import { indexEvent, occurrences } from '../core/pim-format/index.ts';
+import { timedRuns } from './timing.ts';
 
 const DAY = 86_400_000;
 const pad = (n: number) => String(n).padStart(2, '0');
@@ -24,17 +25,7 @@ function calendar(start: number, rule: string, exceptions: number, exdates: numb
 }
 
 function time(label: string, fn: () => number, unit = 'occurrences', runs = 30): void {
-  fn(); // warm-up
-  const times: number[] = [];
-  let count = 0;
-  for (let i = 0; i < runs; i++) {
-    const t = performance.now();
-    count = fn();
-    times.push(performance.now() - t);
-  }
-  times.sort((a, b) => a - b);
-  const median = times[times.length >> 1];
-  const worst = times[times.length - 1];
+  const { count, median, worst } = timedRuns(fn, runs);
   console.log(`${label}: ${count} ${unit}, median ${median.toFixed(2)} ms, slowest ${worst.toFixed(2)} ms (goal < 20 ms)`);
 }
 

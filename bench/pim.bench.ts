@@ -4,6 +4,7 @@
 import { Database } from '../core/db.ts';
 import { PimService } from '../core/pim/index.ts';
 import { generateCorpus } from './corpus.ts';
+import { timedRuns } from './timing.ts';
 
 const DAY = 86_400_000;
 const EVENTS = Number(process.env.BENCH_EVENTS ?? 10_000);
@@ -37,17 +38,7 @@ function card(i: number, first: string, last: string, birth: number): string {
 }
 
 function time(label: string, goal: number | null, fn: () => number, runs = 20): void {
-  fn(); // warm-up
-  const times: number[] = [];
-  let count = 0;
-  for (let i = 0; i < runs; i++) {
-    const t = performance.now();
-    count = fn();
-    times.push(performance.now() - t);
-  }
-  times.sort((a, b) => a - b);
-  const median = times[times.length >> 1]!;
-  const worst = times[times.length - 1]!;
+  const { count, median, worst } = timedRuns(fn, runs);
   console.log(`${label}: ${count} items, median ${median.toFixed(1)} ms, slowest ${worst.toFixed(1)} ms${goal === null ? '' : ` (goal ≤ ${goal} ms)`}`);
 }
 
