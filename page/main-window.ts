@@ -57,9 +57,8 @@ export function sidebarCollapsed(): boolean {
 export function runningJobs(): ImportJob[] {
   return Object.values(appState.imports).filter((j) => j && j.state === 'running');
 }
-export function unreadBadge(n: number): string {
-  return n > 99 ? '99+' : String(n);
-}
+/** The rail's unread badge counts like the folder badges. */
+export { badgeCount as unreadBadge } from './folder-tree.ts';
 
 /** The texts of one import pill. */
 export function pillTexts(job: ImportJob): { title: string; icon: string; line: string; percent: number } {
