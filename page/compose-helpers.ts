@@ -5,21 +5,10 @@ import type { AttachmentRef, ComposeFields, ComposeMode, ComposeSeed, PickedFile
 
 export type { AttachmentRef, ComposeFields, ComposeMode, ComposeSeed, PickedFile };
 
-export interface ComposeState {
-  accountId: string | null;
-  to: MailAddress[];
-  cc: MailAddress[];
-  bcc: MailAddress[];
-  subject: string;
-  html: string;
-  attachments: AttachmentRef[];
-  inReplyTo: string | null;
-  references: string[];
-  replyToMessageId: number | null;
-  draftId: number | null;
+/** The window's fields plus the send options it keeps while open. */
+export interface ComposeState extends ComposeFields {
   priority: 'normal' | 'high';
   readReceipt: boolean;
-  mode: ComposeMode;
   followUpDays: number;
 }
 
