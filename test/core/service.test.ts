@@ -265,6 +265,7 @@ describe('init and shutdown', () => {
     await first.shutdown();
 
     const sync = vi.fn(async () => { throw new Error('server down'); });
+    const ownSync = MailService.prototype.syncServerBlocklist;
     MailService.prototype.syncServerBlocklist = sync;
     try {
       const s = await start({ dbFile: file });
@@ -276,7 +277,7 @@ describe('init and shutdown', () => {
       expect(sync).toHaveBeenCalledTimes(1);
       await Promise.resolve();
     } finally {
-      delete (MailService.prototype as Partial<MailService>).syncServerBlocklist;
+      MailService.prototype.syncServerBlocklist = ownSync;
     }
   });
 
@@ -336,6 +337,7 @@ describe('init and shutdown', () => {
     addAccount(first, LOCAL_ID, 'local', 999, 0);
     await first.shutdown();
     const started: string[] = [];
+    const ownStart = MailService.prototype.startAccount;
     MailService.prototype.startAccount = function (this: MailService, row) {
       started.push(row.id);
       return {} as ImapAccount;
@@ -344,7 +346,7 @@ describe('init and shutdown', () => {
       await start({ dbFile: file });
       expect(started).toEqual(['aaaaaaaaaaaaaaaa', 'cccccccccccccccc', 'bbbbbbbbbbbbbbbb']);
     } finally {
-      delete (MailService.prototype as Partial<MailService>).startAccount;
+      MailService.prototype.startAccount = ownStart;
     }
   });
 
