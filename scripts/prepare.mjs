@@ -29,6 +29,10 @@ if (forTests) {
     ['chromium', 'chromium'],
     ['secret-tool', 'libsecret-tools'],
     ['gnome-keyring-daemon', 'gnome-keyring'],
+    ['/usr/bin/pffexport', 'pff-tools'],
+    ['/usr/lib/python3/dist-packages/icalendar/__init__.py', 'python3-icalendar'],
+    ['/usr/lib/python3/dist-packages/recurring_ical_events.py', 'python3-recurring-ical-events'],
+    ['/usr/bin/dbus-daemon', 'dbus-daemon'],
   ];
   const missing = needed.filter(([cmd]) => (cmd.startsWith('/') ? !existsSync(cmd) : !has(cmd))).map(([, pkg]) => pkg);
   if (missing.length) {
