@@ -87,7 +87,7 @@ export class Shell {
     this.folders = folders(this.env, this.platform);
     this.devUrl = devOrigin(this.env) ? String(this.env.SARVIK_DEV_URL).replace(/\/+$/, '') : null;
     this.dialogs = this.testMode ? new ScriptedDialogs() : nativeDialogs(this.platform);
-    this.system = this.testMode ? new RecordedSystem() : new NativeSystem(this.platform);
+    this.system = this.testMode ? new RecordedSystem(this.platform) : new NativeSystem(this.platform);
     this.exitFn = opts.exit ?? ((code) => process.exit(code));
     this.serviceFactory = opts.serviceFactory ?? createMailService;
     this.ext = opts.extensions ?? {};
@@ -195,7 +195,8 @@ export class Shell {
     // 6. reminders every 30 s
     this.reminderTimer = setInterval(() => this.tray?.checkReminders(), REMINDER_INTERVAL_MS);
     this.reminderTimer.unref();
-    // 7. menu, then tray
+    // 7. menu, then tray; the launcher badge and the mailto handler name the desktop entry
+    if (this.platform === 'linux') this.system.registerApp();
     this.tray?.buildMenu();
     this.tray?.buildTray();
     // 8. the updater

@@ -1,4 +1,4 @@
-// The unread count of all inboxes on the Dock, the taskbar overlay and the tray tooltip.
+// The unread count of all inboxes on the Dock, the taskbar overlay, the launcher and the tray tooltip.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Shell } from './app.ts';
@@ -47,6 +47,7 @@ export class UnreadBadge {
       const icon = n > 0 && existsSync(this.overlayIcon) ? this.overlayIcon : null;
       this.layer.setOverlay(icon, n > 0 ? `${n} okunmamış ileti` : '');
     }
+    if (platform === 'linux') this.layer.setLauncherCount(n);
     this.setTooltip(trayTooltip(n));
   }
 }

@@ -8,6 +8,8 @@ import { buildMenuTemplate } from './menu.ts';
 import { Notices, notifyNewMail } from './notifications.ts';
 import { RecordedMenu, type AppMenuLayer } from './platform/app-menu.ts';
 import { RecordedBadge, type BadgeLayer } from './platform/badge.ts';
+import { LauncherBadge } from './platform/launcher-entry.ts';
+import { sessionBus } from './platform/session-bus.ts';
 import { RecordedTray, nativeTray, type TrayFactory } from './platform/tray.ts';
 import { Reminders } from './reminders.ts';
 import { TrayPresence } from './tray.ts';
@@ -32,7 +34,7 @@ export class Presence implements TrayMenuNotices {
   ) {
     const recorded = shell.testMode;
     this.notices = new Notices(shell);
-    this.badgeLayer = layers.badge ?? new RecordedBadge();
+    this.badgeLayer = layers.badge ?? (!recorded && shell.platform === 'linux' ? new LauncherBadge(sessionBus) : new RecordedBadge());
     this.menuLayer = layers.menu ?? new RecordedMenu();
     const makeTray = layers.tray ?? (recorded ? (image: string | null) => new RecordedTray(image) : nativeTray(shell.platform));
     this.trays = new TrayPresence(shell, makeTray, this.notices);

@@ -28,18 +28,29 @@ export class TrayPresence {
 
   createTray(): void {
     if (this.shell.platform === 'darwin' || this.tray) return;
+    let tray: TrayIcon;
     try {
-      this.tray = this.make(existsSync(this.image) ? this.image : null);
+      tray = this.make(existsSync(this.image) ? this.image : null);
     } catch (e) {
-      this.shell.log.warn('tray unavailable', e instanceof Error ? e.message : String(e));
-      this.tray = null;
+      this.unavailable(e);
       return;
     }
+    this.tray = tray;
+    tray.ready?.catch((e) => {
+      if (this.tray !== tray) return;
+      this.unavailable(e);
+      tray.destroy();
+    });
     this.tray.setToolTip('Sarvik Mail');
     this.buildTrayMenu();
     const show = () => void this.shell.windows.showMain().catch(() => {});
     this.tray.onClick(show);
     this.tray.onDoubleClick(show);
+  }
+
+  private unavailable(e: unknown): void {
+    this.shell.log.warn('tray unavailable', e instanceof Error ? e.message : String(e));
+    this.tray = null;
   }
 
   setToolTip(text: string): void {

@@ -92,7 +92,13 @@ export class WindowManager {
   keepsRunning(): boolean {
     if (this.shell.platform === 'darwin') return true;
     const closeToTray = this.shell.settings().closeToTray !== false;
-    return closeToTray && (this.shell.tray?.hasTray() === true || this.shell.platform !== 'win32');
+    // without a tray nothing on screen could bring a hidden window back
+    return closeToTray && this.shell.tray?.hasTray() === true;
+  }
+
+  /** Linux without a tray host: the close button only minimises, so the window stays reachable. */
+  private minimisesInstead(): boolean {
+    return this.shell.platform === 'linux' && this.shell.settings().closeToTray !== false && this.shell.tray?.hasTray() !== true;
   }
 
   async createMainWindow(hidden: boolean): Promise<HostWindow> {
@@ -151,6 +157,10 @@ export class WindowManager {
     if (!this.shell.quitting && this.keepsRunning()) {
       await win.hide();
       this.shell.tray?.backgroundHint();
+      return;
+    }
+    if (!this.shell.quitting && this.minimisesInstead()) {
+      await win.minimize();
       return;
     }
     await win.close(true);
@@ -258,7 +268,7 @@ export class WindowManager {
   }
 
   async setLoginItem(enabled: boolean): Promise<void> {
-    if (this.shell.system.installed) await this.shell.system.setLoginItem(enabled, ['--hidden']);
+    if (this.shell.system.installed || this.shell.system.registersLogin) await this.shell.system.setLoginItem(enabled, ['--hidden']);
     await this.shell.service?.setSettings({ startAtLogin: Boolean(enabled) });
     this.shell.tray?.rebuildTrayMenu();
   }

@@ -1,11 +1,15 @@
 // What the shell asks of the operating system: opening addresses, files and folders, the clipboard,
-// notices, start at login and the mailto handler. Automation mode records instead of acting.
+// notices, start at login, the application's desktop entry and the mailto handler. Automation mode
+// records instead of acting.
 import { execFile, spawn } from 'node:child_process';
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
-import { homedir } from 'node:os';
+import { existsSync } from 'node:fs';
 import { delimiter, dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { APP_ROOT, ICON } from '../env.ts';
 import type { HostWindow } from './browser.ts';
+import { DESKTOP_FILE, setAutostart, writeApplicationEntry, type EntryOptions } from './desktop-entry.ts';
+import { BusNotices } from './desktop-notices.ts';
+import { sessionBus } from './session-bus.ts';
 
 export interface Notice {
   title: string;
@@ -28,6 +32,10 @@ export interface SystemActions {
   /** A silent notice; false when the system has none. */
   notify(n: Notice, onClick: () => void): Promise<boolean>;
   setLoginItem(enabled: boolean, args: string[]): Promise<void>;
+  /** Whether start at login can be registered by this copy (an installed one, or any on Linux). */
+  readonly registersLogin: boolean;
+  /** Makes the application known to the desktop (Linux: its desktop entry); false when it cannot. */
+  registerApp(): boolean;
   makeDefaultMail(): Promise<boolean>;
   isDefaultMail(): Promise<boolean>;
 }
@@ -42,7 +50,13 @@ export class RecordedSystem implements SystemActions {
   clipboard = '';
   readonly notices: (Notice & { click: () => void })[] = [];
   readonly loginItems: { enabled: boolean; args: string[] }[] = [];
+  readonly registersLogin: boolean;
+  appRegistered = 0;
   defaultMail = false;
+
+  constructor(platform: NodeJS.Platform = process.platform) {
+    this.registersLogin = platform === 'linux';
+  }
   /** Set by tests: the text the system answers when a file is opened. */
   openError = '';
 
@@ -68,6 +82,10 @@ export class RecordedSystem implements SystemActions {
   }
   async setLoginItem(enabled: boolean, args: string[]): Promise<void> {
     this.loginItems.push({ enabled, args });
+  }
+  registerApp(): boolean {
+    this.appRegistered++;
+    return true;
   }
   async makeDefaultMail(): Promise<boolean> {
     this.defaultMail = true;
@@ -105,16 +123,23 @@ function runText(cmd: string, args: string[], input?: string, env?: NodeJS.Proce
   });
 }
 
-const DESKTOP_FILE = 'sarvik-mail.desktop';
-
 /** The real system: the opener and tools each platform offers on its command line. */
 export class NativeSystem implements SystemActions {
   readonly installed = false;
+  readonly registersLogin: boolean;
+  private readonly busNotices = new BusNotices(sessionBus);
 
   constructor(
     private readonly platform = process.platform,
     private readonly launchCommand: string[] = [process.execPath, ...process.execArgv, process.argv[1] ?? ''],
-  ) {}
+    private readonly env: NodeJS.ProcessEnv = process.env,
+  ) {
+    this.registersLogin = this.installed || platform === 'linux';
+  }
+
+  private entry(): EntryOptions {
+    return { command: this.launchCommand, workDir: APP_ROOT, icon: existsSync(ICON) ? ICON : undefined };
+  }
 
   async openUrl(url: string): Promise<void> {
     if (this.platform === 'darwin') detached('open', [url]);
@@ -198,6 +223,7 @@ export class NativeSystem implements SystemActions {
       });
       return true;
     }
+    if (await this.busNotices.notify(n, onClick)) return true;
     if (!onPath('notify-send')) return false;
     const args = ['-a', 'Sarvik Mail', '-u', 'low', '-h', 'boolean:suppress-sound:true'];
     if (n.icon) args.push('-i', n.icon);
@@ -209,27 +235,24 @@ export class NativeSystem implements SystemActions {
     return true;
   }
 
-  async setLoginItem(): Promise<void> {
-    // only an installed copy registers itself; a copy run from its sources has nothing to register
+  async setLoginItem(enabled: boolean, args: string[]): Promise<void> {
+    // Linux: an XDG autostart entry for this copy; an installer's own registration elsewhere
+    if (this.platform === 'linux') setAutostart(enabled, this.entry(), args, this.env);
   }
 
-  private desktopEntryDir(): string {
-    return join(process.env.XDG_DATA_HOME || join(homedir(), '.local', 'share'), 'applications');
+  registerApp(): boolean {
+    if (this.platform !== 'linux') return false;
+    try {
+      writeApplicationEntry(this.entry(), this.env);
+      return true;
+    } catch {
+      return false;
+    }
   }
 
   async makeDefaultMail(): Promise<boolean> {
     if (this.platform !== 'linux' || !onPath('xdg-mime')) return false;
-    const dir = this.desktopEntryDir();
-    const exec = this.launchCommand.map((a) => `"${a.replace(/(["`$\\])/g, '\\$1')}"`).join(' ');
-    try {
-      mkdirSync(dir, { recursive: true });
-      writeFileSync(
-        join(dir, DESKTOP_FILE),
-        `[Desktop Entry]\nType=Application\nName=Sarvik Mail\nExec=${exec} %u\nMimeType=x-scheme-handler/mailto;\nNoDisplay=true\nTerminal=false\n`,
-      );
-    } catch {
-      return false;
-    }
+    if (!this.registerApp()) return false;
     const r = await runText('xdg-mime', ['default', DESKTOP_FILE, 'x-scheme-handler/mailto']);
     return r.code === 0 && (await this.isDefaultMail());
   }

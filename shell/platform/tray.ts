@@ -1,9 +1,11 @@
-// The tray icon of the system: tooltip, context menu, click and double-click, a balloon. Only
-// Windows offers one through its command line (PowerShell and Windows Forms); elsewhere making
-// one fails and the shell goes on without a tray. Automation mode records instead.
+// The tray icon of the system: tooltip, context menu, click and double-click, a balloon. Windows
+// offers one through its command line (PowerShell and Windows Forms), Linux desktops through the
+// session bus; elsewhere making one fails and the shell goes on without a tray. Automation mode
+// records instead.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { AppError } from '../../core/errors.ts';
+import { StatusNotifierTray } from './status-notifier.ts';
 
 export interface TrayMenuItem {
   label?: string;
@@ -28,6 +30,8 @@ export interface TrayIcon {
   onDoubleClick(fn: () => void): void;
   displayBalloon(b: Balloon): void;
   destroy(): void;
+  /** Settles once the system shows the icon; rejects when it turns out it cannot. */
+  readonly ready?: Promise<void>;
 }
 
 /** Makes a tray icon with the image (none: an empty one); throws when the system cannot. */
@@ -174,7 +178,8 @@ class PowerShellTray implements TrayIcon {
 
 export function nativeTray(platform: NodeJS.Platform = process.platform): TrayFactory {
   return (image) => {
-    if (platform !== 'win32') throw new AppError('no tray on this system');
-    return new PowerShellTray(image);
+    if (platform === 'win32') return new PowerShellTray(image);
+    if (platform === 'linux') return new StatusNotifierTray(image);
+    throw new AppError('no tray on this system');
   };
 }

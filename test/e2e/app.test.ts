@@ -136,14 +136,15 @@ describe('the main window', () => {
     expect(app.mainWindow().visible).toBe(false);
   });
 
-  it('closing with closeToTray hides it on Linux even without a tray; a second launch shows it', async () => {
+  it('closing with closeToTray on Linux without a tray minimises it, so it stays reachable; a second launch restores it', async () => {
     const app = await start({ serviceFactory: scripted().factory });
     const main = app.mainWindow();
+    expect(app.shell.tray?.hasTray() ?? false).toBe(false);
     void main.page.evaluate(() => void (window as unknown as { sarvik: Bridge }).sarvik.ui('close-window'));
-    await until(() => !main.visible);
+    await until(() => main.minimized);
     expect(main.destroyed).toBe(false);
     app.shell.onSecondLaunch([]);
-    await until(() => main.visible);
+    await until(() => !main.minimized && main.visible);
   });
 
   it('with closeToTray false it closes; another window keeps the app, a second launch makes a new main window', async () => {

@@ -358,8 +358,8 @@ describe('windows, notices and the rest', () => {
   it('set-login-item stores the setting; default mail handler asks the system', async () => {
     expect(await ui(app.mainPage(), 'set-login-item', { enabled: true })).toEqual({ ok: true });
     expect(service.settingsStore.startAtLogin).toBe(true);
-    // not an installed copy: nothing is registered
-    expect(app.system.loginItems).toEqual([]);
+    // Linux registers any copy (an autostart entry), started hidden
+    expect(app.system.loginItems).toEqual([{ enabled: true, args: ['--hidden'] }]);
     expect(await ui(app.mainPage(), 'is-default-mail')).toEqual({ ok: false });
     expect(await ui(app.mainPage(), 'make-default-mail')).toEqual({ ok: true });
     expect(await ui(app.mainPage(), 'is-default-mail')).toEqual({ ok: true });
