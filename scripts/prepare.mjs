@@ -33,6 +33,8 @@ if (forTests) {
     ['/usr/lib/python3/dist-packages/icalendar/__init__.py', 'python3-icalendar'],
     ['/usr/lib/python3/dist-packages/recurring_ical_events.py', 'python3-recurring-ical-events'],
     ['/usr/bin/dbus-daemon', 'dbus-daemon'],
+    ['/usr/bin/desktop-file-validate', 'desktop-file-utils'],
+    ['/usr/bin/gio', 'libglib2.0-bin'],
   ];
   const missing = needed.filter(([cmd]) => (cmd.startsWith('/') ? !existsSync(cmd) : !has(cmd))).map(([, pkg]) => pkg);
   if (missing.length) {

@@ -40,7 +40,7 @@ export function applicationEntry(o: EntryOptions): string {
     `Path=${oneLine(o.workDir)}`,
     ...(o.icon ? [`Icon=${oneLine(o.icon)}`] : []),
     'Terminal=false',
-    'Categories=Network;Email;Office;',
+    'Categories=Network;Email;',
     'MimeType=x-scheme-handler/mailto;',
     'StartupNotify=true',
   ];

@@ -1,15 +1,14 @@
 // The Secret Service layer against a real gnome-keyring on a private D-Bus session, in a throwaway home.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { FileKeySource, SecretServiceSource, commandRunner, type Runner } from '../../core/keystore.ts';
 import { open, seal, useKeyStore } from '../../core/secrets.ts';
+import { join } from 'node:path';
+import { startSessionBus, stopProcess as stop, type SessionBus } from '../helpers/session-bus.ts';
 
 let home: string;
 let env: NodeJS.ProcessEnv;
-let bus: ChildProcess;
+let bus: SessionBus;
 let keyring: ChildProcess | undefined;
 let run: Runner;
 
@@ -17,13 +16,6 @@ function startKeyring(): ChildProcess {
   const child = spawn('gnome-keyring-daemon', ['--foreground', '--unlock', '--components=secrets'], { env, stdio: ['pipe', 'ignore', 'ignore'] });
   child.stdin!.end('test-password');
   return child;
-}
-
-async function stop(child: ChildProcess | undefined): Promise<void> {
-  if (!child || child.exitCode !== null || child.signalCode !== null) return;
-  const gone = new Promise((r) => child.once('exit', r));
-  child.kill();
-  await gone;
 }
 
 /** Waits until the Secret Service answers a lookup ("not found" without a message). */
@@ -37,23 +29,9 @@ async function serviceUp(): Promise<void> {
 }
 
 beforeAll(async () => {
-  home = mkdtempSync(join(tmpdir(), 'sarvik-keyring-'));
-  const runtime = join(home, 'run');
-  mkdirSync(runtime, { mode: 0o700 });
-  env = {
-    PATH: process.env.PATH, HOME: home, XDG_RUNTIME_DIR: runtime,
-    XDG_DATA_HOME: join(home, 'data'), XDG_CONFIG_HOME: join(home, 'config'), XDG_CACHE_HOME: join(home, 'cache'),
-  };
-  bus = spawn('dbus-daemon', ['--session', '--nofork', '--print-address=1'], { env, stdio: ['ignore', 'pipe', 'ignore'] });
-  const address = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    bus.stdout!.setEncoding('utf8').on('data', (d: string) => {
-      out += d;
-      if (out.includes('\n')) resolve(out.trim());
-    });
-    bus.once('exit', () => reject(new Error('dbus-daemon ended')));
-  });
-  env.DBUS_SESSION_BUS_ADDRESS = address;
+  bus = await startSessionBus('sarvik-keyring-');
+  home = bus.home;
+  env = bus.env;
   run = commandRunner(env);
   keyring = startKeyring();
   await serviceUp();
@@ -62,8 +40,7 @@ beforeAll(async () => {
 afterAll(async () => {
   useKeyStore(undefined);
   await stop(keyring);
-  await stop(bus);
-  rmSync(home, { recursive: true, force: true });
+  await bus.stop();
 });
 
 describe('Secret Service key source', () => {

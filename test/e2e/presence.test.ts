@@ -9,10 +9,16 @@ import { inPageNotice } from '../../shell/notifications.ts';
 import { shellParts } from '../../shell/parts.ts';
 import type { RecordedMenu } from '../../shell/platform/app-menu.ts';
 import type { RecordedTray } from '../../shell/platform/tray.ts';
-import type { Presence } from '../../shell/presence.ts';
+import { APP_URI } from '../../shell/platform/desktop-entry.ts';
+import { LauncherBadge } from '../../shell/platform/launcher-entry.ts';
+import { connectSessionBus, type MessageBus } from '../../shell/platform/session-bus.ts';
+import { StatusNotifierTray } from '../../shell/platform/status-notifier.ts';
+import { Presence } from '../../shell/presence.ts';
 import { HINT_OTHER, HINT_TITLE } from '../../shell/tray.ts';
 import { DEV_TEXT, DOWNLOAD_PAGE } from '../../shell/updater.ts';
 import { startTestApp, tempDataDir, type TestApp } from '../helpers/app-harness.ts';
+import { hostTray, launcherSignals, menuOf } from '../helpers/desktop-host.ts';
+import { startSessionBus, type SessionBus } from '../helpers/session-bus.ts';
 import { startScriptedServer, type ScriptedServer } from '../helpers/https-server.ts';
 
 type Bridge = { call(m: string, ...a: unknown[]): Promise<unknown>; ui(a: string, arg?: unknown): Promise<unknown>; on(h: (t: string, p: unknown) => void): () => void };
@@ -66,6 +72,51 @@ async function until(check: () => boolean | Promise<boolean>, ms = 5000): Promis
     await new Promise((r) => setTimeout(r, 25));
   }
 }
+
+describe('on a desktop session bus', () => {
+  let session: SessionBus;
+  let desktop: MessageBus;
+  beforeAll(async () => {
+    session = await startSessionBus();
+    desktop = (await connectSessionBus(session.address))!;
+  });
+  afterAll(async () => {
+    desktop?.disconnect();
+    await session?.stop();
+  });
+
+  it('the tray item registers with the host, its menu shows the hidden window, the launcher counts new mail', async () => {
+    const host = await hostTray(desktop);
+    const launcher = await launcherSignals(desktop);
+    const connect = () => connectSessionBus(session.address);
+    try {
+      const app = await start({
+        extensions: {
+          ...shellParts(),
+          trayMenuNotices: (shell) => new Presence(shell, { tray: (image) => new StatusNotifierTray(image, connect), badge: new LauncherBadge(connect) }),
+        },
+      });
+      const tray = presence(app).trays.tray as StatusNotifierTray;
+      await tray.ready;
+      expect(host.watcher.items).toEqual([tray.serviceName]);
+
+      // with a tray the close button hides the window; the tray menu brings it back
+      void app.mainPage().evaluate(() => void (window as unknown as { sarvik: Bridge }).sarvik.ui('close-window'));
+      await until(() => !app.mainWindow().visible);
+      await (await menuOf(desktop, tray.serviceName)).click("Sarvik Mail'i aç");
+      await until(() => app.mainWindow().visible);
+
+      const svc = serviceOf(app);
+      svc.db.run("INSERT INTO folders (account_id, path, name, special, unread) VALUES ('aaaaaaaaaaaaaaaa', 'INBOX', 'INBOX', 'inbox', 3)");
+      svc.emit('new-mail', { accountId: 'aaaaaaaaaaaaaaaa', count: 3, email: 'ali@ornek.com', messages: [] });
+      await until(() => launcher.seen.some((s) => s[1] === 3n));
+      expect(launcher.seen.at(-1)).toEqual([APP_URI, 3n, true]);
+    } finally {
+      launcher.stop();
+      await host.stop();
+    }
+  });
+});
 
 describe('tray, badge and new-mail notices', () => {
   it('the tray opens the main window; the tooltip counts the unread of all inboxes', async () => {
