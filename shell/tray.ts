@@ -18,6 +18,8 @@ export const HINT_OTHER = "Yeni postalar gelmeye ve bildirilmeye devam eder. Pen
 
 export class TrayPresence {
   tray: TrayIcon | null = null;
+  private tooltip = 'Sarvik Mail';
+  private watchingHosts = false;
 
   constructor(
     private readonly shell: Shell,
@@ -28,6 +30,7 @@ export class TrayPresence {
 
   createTray(): void {
     if (this.shell.platform === 'darwin' || this.tray) return;
+    this.watchHosts();
     let tray: TrayIcon;
     try {
       tray = this.make(existsSync(this.image) ? this.image : null);
@@ -41,7 +44,8 @@ export class TrayPresence {
       this.unavailable(e);
       tray.destroy();
     });
-    this.tray.setToolTip('Sarvik Mail');
+    // a tray made again (a new tray host) shows the count the badge last gave
+    this.tray.setToolTip(this.tooltip);
     this.buildTrayMenu();
     const show = () => void this.shell.windows.showMain().catch(() => {});
     this.tray.onClick(show);
@@ -53,7 +57,20 @@ export class TrayPresence {
     this.tray = null;
   }
 
+  /** A tray host that starts later (or again) gets the icon anew. */
+  private watchHosts(): void {
+    if (this.watchingHosts || !this.make.whenHostAppears) return;
+    this.watchingHosts = true;
+    this.make.whenHostAppears(() => {
+      this.shell.log.info('tray host appeared');
+      this.tray?.destroy();
+      this.tray = null;
+      this.createTray();
+    });
+  }
+
   setToolTip(text: string): void {
+    this.tooltip = text;
     this.tray?.setToolTip(text);
   }
 

@@ -4,7 +4,7 @@
 import { basename, dirname, extname } from 'node:path';
 import { AppError } from '../../core/errors.ts';
 import { DBusError, Interface, Variant, hasOwner, sessionBus, type MessageBus } from './session-bus.ts';
-import type { Balloon, TrayIcon, TrayMenuItem } from './tray.ts';
+import type { Balloon, TrayFactory, TrayIcon, TrayMenuItem } from './tray.ts';
 
 export const WATCHER = 'org.kde.StatusNotifierWatcher';
 export const ITEM_PATH = '/StatusNotifierItem';
@@ -225,4 +225,21 @@ export class StatusNotifierTray implements TrayIcon {
       // the bus is gone already
     }
   }
+}
+
+/** Tray items on the bus that `connect` opens, and word of every tray host that starts there. */
+export function statusNotifierTrays(connect: () => Promise<MessageBus | null>): TrayFactory {
+  const make: TrayFactory = (image) => new StatusNotifierTray(image, connect);
+  make.whenHostAppears = (fn) => {
+    void connect()
+      .then(async (bus) => {
+        if (!bus) return;
+        const names = (await bus.getProxyObject('org.freedesktop.DBus', '/org/freedesktop/DBus')).getInterface('org.freedesktop.DBus');
+        names.on('NameOwnerChanged', (name: string, _old: string, owner: string) => {
+          if (name === WATCHER && owner) fn();
+        });
+      })
+      .catch(() => {});
+  };
+  return make;
 }

@@ -5,7 +5,8 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { AppError } from '../../core/errors.ts';
-import { StatusNotifierTray } from './status-notifier.ts';
+import { sessionBus } from './session-bus.ts';
+import { statusNotifierTrays } from './status-notifier.ts';
 
 export interface TrayMenuItem {
   label?: string;
@@ -35,7 +36,10 @@ export interface TrayIcon {
 }
 
 /** Makes a tray icon with the image (none: an empty one); throws when the system cannot. */
-export type TrayFactory = (image: string | null) => TrayIcon;
+export type TrayFactory = ((image: string | null) => TrayIcon) & {
+  /** Calls back whenever a tray host starts (one may start after the application, as at login). */
+  whenHostAppears?: (fn: () => void) => void;
+};
 
 /** Automation mode: the tray as data that tests read and click. */
 export class RecordedTray implements TrayIcon {
@@ -177,9 +181,9 @@ class PowerShellTray implements TrayIcon {
 }
 
 export function nativeTray(platform: NodeJS.Platform = process.platform): TrayFactory {
+  if (platform === 'linux') return statusNotifierTrays(sessionBus);
   return (image) => {
     if (platform === 'win32') return new PowerShellTray(image);
-    if (platform === 'linux') return new StatusNotifierTray(image);
     throw new AppError('no tray on this system');
   };
 }

@@ -12,7 +12,7 @@ import { APP_URI } from '../../shell/platform/desktop-entry.ts';
 import { BusNotices } from '../../shell/platform/desktop-notices.ts';
 import { LauncherBadge } from '../../shell/platform/launcher-entry.ts';
 import { connectSessionBus, type MessageBus } from '../../shell/platform/session-bus.ts';
-import { StatusNotifierTray } from '../../shell/platform/status-notifier.ts';
+import { StatusNotifierTray, statusNotifierTrays } from '../../shell/platform/status-notifier.ts';
 import { NativeSystem } from '../../shell/platform/system.ts';
 import { TrayPresence } from '../../shell/tray.ts';
 import { NotificationService, hostTray, launcherSignals, menuOf, type Watcher } from '../helpers/desktop-host.ts';
@@ -142,14 +142,33 @@ describe('the tray on the session bus', () => {
 });
 
 describe('without a tray host', () => {
-  it('the tray is unavailable, with a warning, and the shell stays without one', async () => {
+  it('the tray is unavailable, with a warning; a tray host that starts later gets the icon with the last count', async () => {
     const { t, shell } = standIn();
-    let made: StatusNotifierTray | undefined;
-    const presence = new TrayPresence(shell, (image) => (made = new StatusNotifierTray(image, connect)), {} as never);
+    const made: StatusNotifierTray[] = [];
+    const trays = statusNotifierTrays(connect);
+    const factory = Object.assign((image: string | null) => {
+      const tray = trays(image) as StatusNotifierTray;
+      made.push(tray);
+      return tray;
+    }, { whenHostAppears: trays.whenHostAppears });
+    const presence = new TrayPresence(shell, factory, {} as never);
     presence.createTray();
-    await expect(made!.ready).rejects.toThrow(/tray host/);
+    await expect(made[0]!.ready).rejects.toThrow(/tray host/);
     await until(() => presence.tray === null);
     expect(t.warnings[0]?.[0]).toBe('tray unavailable');
+    presence.setToolTip('Sarvik Mail — 5 okunmamış');
+
+    const host = await hostTray(desktop);
+    try {
+      await until(() => host.watcher.items.length === 1);
+      expect(presence.tray).toBe(made[1]);
+      const props = (await desktop.getProxyObject(made[1]!.serviceName, '/StatusNotifierItem')).getInterface('org.freedesktop.DBus.Properties');
+      const tip = (await props.Get!('org.kde.StatusNotifierItem', 'ToolTip')) as { value: unknown[] };
+      expect(tip.value[2]).toBe('Sarvik Mail — 5 okunmamış');
+    } finally {
+      presence.tray?.destroy();
+      await host.stop();
+    }
   });
 
   it('without a session bus at all, the same', async () => {
