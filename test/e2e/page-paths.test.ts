@@ -58,6 +58,7 @@ function attempt(page: Page, method: string, where: Where, form: string, paths: 
         relative: () => p.relative,
         climbing: () => p.climbing,
         NUL: () => `${p.granted}\u0000${p.secret}`,
+        'own content': () => ({ filename: 'ek.txt', content: { path: p.secret } }),
       };
       const value = forms[form]!();
       const draft = (extra: Record<string, unknown>) => ({ accountId: p.accountId, to: [{ name: '', address: 'bora@example.com' }], subject: 'Deneme', html: '<p>x</p>', ...extra });
@@ -117,7 +118,7 @@ describe('a page naming files in the running application', () => {
     };
     const table: Array<[string, Where, string[]]> = [
       ...DRAFT_CALLS.map((m): [string, Where, string[]] => [m, 'attachment', FORMS]),
-      ...DRAFT_CALLS.map((m): [string, Where, string[]] => [m, 'attachment entry', ['ungranted', 'list', 'object', 'address']]),
+      ...DRAFT_CALLS.map((m): [string, Where, string[]] => [m, 'attachment entry', ['ungranted', 'list', 'object', 'address', 'own content']]),
       ['planImport', 'archive', FORMS],
       ['startImport', 'archive', FORMS],
       ['file-info', 'file-info', FORMS],
