@@ -4,7 +4,6 @@ import { resolve } from 'node:path';
 import { AppError } from '../core/errors.ts';
 import { REFUSED_CALENDAR_TEXT, draftFilePaths, importFilePaths, isPlainPath, refusedPathMessage } from '../core/page-values.ts';
 
-
 /** Paths of the file attachments of a draft the back end itself handed out (`AttachmentRef` items that name a file). */
 export function draftPaths(draft: unknown): string[] {
   const list = (draft as { attachments?: unknown } | null)?.attachments;

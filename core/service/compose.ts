@@ -174,8 +174,6 @@ function outboxDir(service: MailService): string {
   return resolve(join(service.dataDir, 'outbox'));
 }
 
-export { refusedPathMessage };
-
 const P = MailService.prototype;
 
 P.grantAttachmentPaths = function (this: MailService, paths) {
