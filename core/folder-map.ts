@@ -6,6 +6,7 @@ import { setImmediate as yieldLoop } from 'node:timers/promises';
 import { AppError } from './errors.ts';
 import type { ImapAccount, ImapFolderRef } from './imap-account.ts';
 import { kindOf, runImport, scanFile } from './importers/index.ts';
+import { importFilePaths } from './page-values.ts';
 import type { ArchiveHandlers, ArchiveMessage, ImportRunHandle } from './importers/index.ts';
 import { parse } from './render/parse.ts';
 import type { MailService } from './service/mail-service.ts';
@@ -410,10 +411,10 @@ export function install(cls: typeof MailService): void {
   // --- Import jobs ---
 
   P.planImport = async function (this: MailService, req) {
+    const list = importFilePaths(req);
     const accountId = req?.accountId || LOCAL_ID;
     if (accountId === LOCAL_ID) this.ensureLocalAccount();
     const files: ImportPlanFile[] = [];
-    const list = Array.isArray(req?.files) ? req.files.map(String) : [];
     for (let i = 0; i < list.length; i++) {
       const file = list[i];
       const name = basename(file);
@@ -448,10 +449,11 @@ export function install(cls: typeof MailService): void {
   };
 
   P.startImport = function (this: MailService, req) {
+    const files = importFilePaths(req);
     const job: JobRecord = {
       id: newJobId(),
       kind: 'import',
-      files: Array.isArray(req?.files) ? req.files.map(String) : [],
+      files,
       accountId: req?.accountId || LOCAL_ID,
       mode: req?.mode === 'merge' ? 'merge' : 'separate',
       mapping: req?.mapping && typeof req.mapping === 'object' ? req.mapping : null,

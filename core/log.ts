@@ -32,8 +32,22 @@ function hideSecrets(key: string, value: unknown): unknown {
   return key !== '' && isSecretKey(key) && value !== null && value !== undefined && value !== '' ? HIDDEN : value;
 }
 
+// Text from outside (addresses, server replies, subjects) may hold line breaks: written escaped, no
+// part can start a line that looks like an entry of its own.
+function oneLine(text: string): string {
+  return text.replace(/\r/g, '\\r').replace(/\n/g, '\\n');
+}
+
+/** A stack keeps its frames on lines of their own; a break anywhere else (in the message) is escaped. */
+function stackText(stack: string): string {
+  const lines = stack.split(/\r\n|\r|\n/);
+  let out = oneLine(lines[0] ?? '');
+  for (const line of lines.slice(1)) out += (/^\s+at \S/.test(line) ? '\n' : '\\n') + line;
+  return out;
+}
+
 function part(value: unknown): string {
-  if (value instanceof Error) return value.stack || value.message;
+  if (value instanceof Error) return value.stack ? stackText(String(value.stack)) : oneLine(String(value.message));
   if (value === null || typeof value === 'object') {
     try {
       const json = JSON.stringify(value, hideSecrets);
@@ -42,12 +56,12 @@ function part(value: unknown): string {
       // circular or otherwise not JSON: fall through to the plain form
     }
     try {
-      return String(value);
+      return oneLine(String(value));
     } catch {
       return Object.prototype.toString.call(value);
     }
   }
-  return String(value);
+  return oneLine(String(value));
 }
 
 export function formatLine(level: Level, values: unknown[], now = new Date()): string {

@@ -1,10 +1,13 @@
 // Outgoing messages as bytes, and SMTP: the one place where either happens. Stateless operations on
 // nodemailer's MIME composer and SMTP transport.
 import { randomBytes } from 'node:crypto';
+import { createReadStream } from 'node:fs';
 import { hostname } from 'node:os';
 import { domainToASCII } from 'node:url';
 import nodemailer from 'nodemailer';
 import MailComposer from 'nodemailer/lib/mail-composer';
+import { AppError } from './errors.ts';
+import { calendarPart, checkedPath } from './page-values.ts';
 import type { AccountRow, AuthCredentials, MailAddress, OutgoingAttachment, OutgoingMail, SmtpSendResult } from './types.ts';
 
 export type { OutgoingMail, OutgoingAttachment, SmtpSendResult } from './types.ts';
@@ -138,6 +141,15 @@ export interface BuildOptions {
   keepBcc?: boolean;
 }
 
+/** A part's bytes: given ones, or a file the caller checked, opened afresh for every build. */
+function partContent(a: OutgoingAttachment): string | Buffer | NodeJS.ReadableStream {
+  if (typeof a.content === 'string') return a.content;
+  if (a.content instanceof Uint8Array) return Buffer.from(a.content);
+  if (a.content !== undefined && a.content !== null) throw new AppError('Ek okunamadı: ' + oneLine(a.filename));
+  if (a.path !== undefined) return createReadStream(checkedPath(a.path));
+  return Buffer.alloc(0);
+}
+
 /** The complete RFC 5322 message of `mail`. */
 export async function buildRaw(mail: OutgoingMail, opts: BuildOptions = {}): Promise<Buffer> {
   const m = inlineDataImages(mail);
@@ -146,9 +158,7 @@ export async function buildRaw(mail: OutgoingMail, opts: BuildOptions = {}): Pro
   if (m.priority === 'high' || m.priority === 'low') Object.assign(headers, PRIORITY_HEADERS[m.priority]);
   const attachments = (m.attachments ?? []).map((a) => {
     const out: Record<string, unknown> = { filename: oneLine(a.filename) };
-    if (a.content !== undefined) out.content = typeof a.content === 'string' ? a.content : Buffer.from(a.content);
-    else if (a.path !== undefined) out.path = a.path;
-    else out.content = Buffer.alloc(0);
+    out.content = partContent(a);
     if (a.contentType) out.contentType = oneLine(a.contentType);
     if (a.cid) {
       out.cid = token(a.cid);
@@ -159,12 +169,13 @@ export async function buildRaw(mail: OutgoingMail, opts: BuildOptions = {}): Pro
     return out;
   });
   const alternatives: Record<string, unknown>[] = [];
-  if (m.icalEvent) {
-    const method = token(m.icalEvent.method).toUpperCase() || 'PUBLISH';
+  const calendar = calendarPart(m.icalEvent);
+  if (calendar) {
+    const method = token(calendar.method).toUpperCase() || 'PUBLISH';
     alternatives.push({
       contentType: `text/calendar; charset=utf-8; method=${method.replace(/[^A-Z0-9-]/g, '')}`,
-      content: m.icalEvent.content,
-      filename: oneLine(m.icalEvent.filename || 'invite.ics'),
+      content: calendar.content,
+      filename: oneLine(calendar.filename || 'invite.ics'),
       headers: { 'Content-Disposition': 'inline' },
     });
   }
@@ -180,7 +191,8 @@ export async function buildRaw(mail: OutgoingMail, opts: BuildOptions = {}): Pro
     headers,
     attachments,
     alternatives,
-    // Only the files the caller names, never addresses fetched from the network.
+    // The composer opens nothing itself: files arrive as streams opened here, nothing is fetched.
+    disableFileAccess: true,
     disableUrlAccess: true,
   };
   if (m.html !== undefined) data.html = m.html;

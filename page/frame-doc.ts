@@ -21,6 +21,11 @@ const anchorHref = getter<string>(HTMLAnchorElement.prototype, 'href');
 const areaHref = getter<string>(HTMLAreaElement.prototype, 'href');
 const imgComplete = getter<boolean>(HTMLImageElement.prototype, 'complete');
 const elTag = getter<string>(Element.prototype, 'localName');
+const elNamespace = getter<string | null>(Element.prototype, 'namespaceURI');
+const nodeBase = getter<string>(Node.prototype, 'baseURI');
+
+const HTML_NS = 'http://www.w3.org/1999/xhtml';
+const XLINK_NS = 'http://www.w3.org/1999/xlink';
 
 export function bodyOf(doc: Document): HTMLElement | null {
   return docBody.call(doc);
@@ -57,17 +62,29 @@ export interface FoundLink {
   resolved: string;
 }
 
-/** The nearest link with an address at or around a node. */
+function resolveAddress(written: string, base: string): string {
+  try {
+    return new URL(written.trim(), base).href;
+  } catch {
+    return '';
+  }
+}
+
+/** The nearest link with an address at or around a node, in any namespace. */
 export function linkAt(start: EventTarget | null): FoundLink | null {
   let node = start as Node | null;
   while (node) {
     if (nodeType.call(node) === Node.ELEMENT_NODE) {
       const el = node as Element;
       const tag = elTag.call(el);
-      if ((tag === 'a' || tag === 'area') && Element.prototype.hasAttribute.call(el, 'href')) {
-        const written = Element.prototype.getAttribute.call(el, 'href') ?? '';
-        const resolved = tag === 'a' ? anchorHref.call(el) : areaHref.call(el);
-        return { written, resolved };
+      if (tag === 'a' || tag === 'area') {
+        // an SVG link has no HTML anchor members and may give its address as xlink:href
+        const html = elNamespace.call(el) === HTML_NS;
+        const written = Element.prototype.getAttribute.call(el, 'href') ?? (html ? null : Element.prototype.getAttributeNS.call(el, XLINK_NS, 'href'));
+        if (written !== null) {
+          const resolved = !html ? resolveAddress(written, nodeBase.call(el)) : tag === 'a' ? anchorHref.call(el) : areaHref.call(el);
+          return { written, resolved };
+        }
       }
     }
     node = nodeParent.call(node);

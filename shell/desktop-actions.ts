@@ -3,6 +3,7 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { AppError } from '../core/errors.ts';
+import { refusedPathMessage } from '../core/page-values.ts';
 import type { ComposeSeed, PickedFile, PickedImportFile } from '../core/types.ts';
 import type { Shell } from './app.ts';
 import { APP_NAME, ICON, TITLE_H } from './env.ts';
@@ -127,12 +128,10 @@ const ACTIONS: Record<string, (shell: Shell, win: HostWindow, arg: Arg) => Promi
   },
 
   async 'file-info'(shell, win, arg) {
-    const paths = Array.isArray(arg.paths) ? arg.paths : [];
+    const paths: unknown[] = Array.isArray(arg.paths) ? arg.paths : [];
     // only paths this window was handed (a dropped file, a dialog); the page cannot name others
-    return paths
-      .filter((p): p is string => typeof p === 'string' && shell.grants.has(win, p))
-      .map(picked)
-      .filter((f) => f.size !== null);
+    for (const p of paths) if (!shell.grants.has(win, p as string)) throw new AppError(refusedPathMessage(p));
+    return (paths as string[]).map(picked).filter((f) => f.size !== null);
   },
 
   async 'pick-import'(shell, win) {

@@ -10,17 +10,47 @@ export const RUNNABLE_EXTENSIONS: readonly string[] = [
   'vbe', 'wsh', 'wsc', 'msp', 'mst', 'scf', 'url', 'chm', 'appref-ms', 'application', 'msc', 'psm1',
   'command', 'sh', 'pkg', 'mpkg', 'terminal', 'tool', 'app',
   'iso', 'img', 'dmg', 'vhd', 'vhdx',
+  'xll', 'msix', 'msixbundle', 'appx', 'settingcontent-ms', 'library-ms', 'diagcab', 'jnlp',
+  'fileloc', 'webloc', 'inetloc', 'workflow', 'desktop', 'appimage',
 ];
 
 const RUNNABLE = new Set(RUNNABLE_EXTENSIONS);
 
+const NAME_CHARS = 180;
+// File systems allow 255 bytes; the rest leaves room for " (999)" of `uniquePath` and an added ".eml".
+const NAME_BYTES = 240;
+const EXTENSION_CHARS = 20;
+// Direction overrides and isolates can show "exe.pdf" for a name ending in ".exe".
+const BIDI_CONTROLS = /[\u202a-\u202e\u2066-\u2069]/g;
+// Windows opens a device for these names, whatever the extension.
+const DEVICE_NAME = /^(?:con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³])$/i;
+
+const bytes = (s: string) => Buffer.byteLength(s, 'utf8');
+
+/** The name within the limits of characters and UTF-8 bytes, cut in its base so the extension stays. */
+function fitted(name: string): string {
+  if (Array.from(name).length <= NAME_CHARS && bytes(name) <= NAME_BYTES) return name;
+  const dot = name.lastIndexOf('.');
+  const ext = dot > 0 && Array.from(name.slice(dot)).length <= EXTENSION_CHARS ? name.slice(dot) : '';
+  const base = Array.from(ext ? name.slice(0, dot) : name);
+  let chars = NAME_CHARS - Array.from(ext).length;
+  let room = NAME_BYTES - bytes(ext);
+  const kept: string[] = [];
+  for (const c of base) {
+    if (--chars < 0 || (room -= bytes(c)) < 0) break;
+    kept.push(c);
+  }
+  return kept.join('') + ext;
+}
+
 export function safeName(name: unknown): string {
   let s = name === undefined || name === null ? '' : String(name);
   if (!s) s = 'dosya';
+  s = s.replace(BIDI_CONTROLS, '');
   s = s.replace(/[\\/:*?"<>|\u0000-\u001f]+/g, '_');
   s = s.replace(/^\.+/, '');
-  s = Array.from(s).slice(0, 180).join('');
-  return s || 'dosya';
+  if (DEVICE_NAME.test(s.split('.')[0]!.trimEnd())) s = `_${s}`;
+  return fitted(s) || 'dosya';
 }
 
 /** Whether opening a file of this name could run something (Windows ignores trailing dots and blanks). */

@@ -1,32 +1,30 @@
 // The back end reads a file for a page only when the shell handed that path to that window: through a
 // dialog, a dropped file, or a draft the back end itself gave back. Every other path is refused.
-import { basename, resolve } from 'node:path';
+import { resolve } from 'node:path';
 import { AppError } from '../core/errors.ts';
+import { REFUSED_CALENDAR_TEXT, draftFilePaths, importFilePaths, isPlainPath, refusedPathMessage } from '../core/page-values.ts';
 
-export function refusedPathMessage(p: string): string {
-  return `Bu dosyaya erişim izni yok: ${basename(p)}. Dosyaları dosya seçme penceresiyle ya da pencereye sürükleyip bırakarak ekleyin.`;
-}
-
-/** Paths of the file attachments of a draft (`AttachmentRef` items that name a file). */
+/** Paths of the file attachments of a draft the back end itself handed out (`AttachmentRef` items that name a file). */
 export function draftPaths(draft: unknown): string[] {
   const list = (draft as { attachments?: unknown } | null)?.attachments;
   if (!Array.isArray(list)) return [];
   return list.map((a) => (a as { path?: unknown } | null)?.path).filter((p): p is string => typeof p === 'string' && p !== '');
 }
 
-function importPaths(req: unknown): string[] {
-  const files = (req as { files?: unknown } | null)?.files;
-  if (!Array.isArray(files)) return [];
-  return files.filter((p): p is string => typeof p === 'string');
+/** A page's draft: its files in the accepted form; invitations are built in the back end, never by a page. */
+function pageDraftPaths(draft: unknown): string[] {
+  const ical = (draft as { icalEvent?: unknown } | null)?.icalEvent;
+  if (ical !== undefined && ical !== null) throw new AppError(REFUSED_CALENDAR_TEXT);
+  return draftFilePaths(draft);
 }
 
-/** The paths that each api call reads, by method. */
+/** The paths that each api call reads, by method; a value in any other form fails the call. */
 const PATHS_OF: Record<string, (args: unknown[]) => string[]> = {
-  send: (a) => draftPaths(a[0]),
-  saveDraft: (a) => draftPaths(a[0]),
-  queueSend: (a) => draftPaths(a[0]),
-  planImport: (a) => importPaths(a[0]),
-  startImport: (a) => importPaths(a[0]),
+  send: (a) => pageDraftPaths(a[0]),
+  saveDraft: (a) => pageDraftPaths(a[0]),
+  queueSend: (a) => pageDraftPaths(a[0]),
+  planImport: (a) => importFilePaths(a[0]),
+  startImport: (a) => importFilePaths(a[0]),
 };
 
 export class GrantedPaths<W extends object> {
@@ -45,7 +43,7 @@ export class GrantedPaths<W extends object> {
   }
 
   has(win: W, p: string): boolean {
-    return typeof p === 'string' && p !== '' && (this.byWindow.get(win)?.has(resolve(p)) ?? false);
+    return isPlainPath(p) && (this.byWindow.get(win)?.has(resolve(p)) ?? false);
   }
 
   /** Fails with a Turkish message when the call names a path this window was not given. */

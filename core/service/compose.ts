@@ -12,6 +12,7 @@ import type {
   AccountRow, AppSettings, AttachmentRef, ComposeFields, ComposeRequest, ContactSuggestion, Draft, DraftSaveResult,
   FolderRow, MailAddress, OutgoingAttachment, OutgoingMail, ParsedMessage, SendResult,
 } from '../types.ts';
+import { calendarPart, checkedPath, draftFilePaths, isPlainPath, isStoredPart, refusedPathMessage } from '../page-values.ts';
 import { LOCAL_ID } from './constants.ts';
 import { MailService } from './mail-service.ts';
 
@@ -173,22 +174,18 @@ function outboxDir(service: MailService): string {
   return resolve(join(service.dataDir, 'outbox'));
 }
 
-export function refusedPathMessage(p: string): string {
-  return `Bu dosyaya erişim izni yok: ${basename(p)}. Dosyaları dosya seçme penceresiyle ya da pencereye sürükleyip bırakarak ekleyin.`;
-}
-
 const P = MailService.prototype;
 
 P.grantAttachmentPaths = function (this: MailService, paths) {
   let set = granted.get(this);
   if (!set) granted.set(this, (set = new Set()));
-  for (const p of paths) if (typeof p === 'string' && p !== '') set.add(resolve(p));
+  for (const p of paths) if (isPlainPath(p)) set.add(resolve(p));
 };
 
 P.checkAttachmentPath = function (this: MailService, path) {
-  const p = typeof path === 'string' && path !== '' ? resolve(path) : '';
-  if (p && (p.startsWith(outboxDir(this) + sep) || granted.get(this)?.has(p))) return;
-  throw new AppError(refusedPathMessage(String(path ?? '')));
+  const p = resolve(checkedPath(path));
+  if (p.startsWith(outboxDir(this) + sep) || granted.get(this)?.has(p)) return;
+  throw new AppError(refusedPathMessage(path));
 };
 
 // --- Address history ----------------------------------------------------------------------------
@@ -334,12 +331,14 @@ P.prepareCompose = async function (this: MailService, request) {
 
 P.resolveAttachments = async function (this: MailService, list) {
   const out: OutgoingAttachment[] = [];
+  // every entry in an accepted form and every file granted, before anything is read
+  for (const p of draftFilePaths({ attachments: list })) this.checkAttachmentPath(p);
   for (const ref of Array.isArray(list) ? list : []) {
-    if (!ref || typeof ref !== 'object') continue;
-    if (ref.fromMessage && typeof ref.fromMessage === 'object') {
+    if (isStoredPart(ref as unknown as Record<string, unknown>)) {
+      const from = ref.fromMessage!;
       let data;
       try {
-        data = await this.getAttachment(Number(ref.fromMessage.id), Number(ref.fromMessage.index));
+        data = await this.getAttachment(Number(from.id), Number(from.index));
       } catch (err) {
         // A message gone from the index takes its attachments with it.
         if (err instanceof AppError && err.code === undefined) throw new AppError('Ek bulunamadı.', { cause: err });
@@ -348,21 +347,20 @@ P.resolveAttachments = async function (this: MailService, list) {
       out.push({ filename: data.filename, content: data.content, contentType: data.contentType });
       continue;
     }
-    if (typeof ref.path === 'string' && ref.path !== '') {
-      this.checkAttachmentPath(ref.path);
-      let info;
-      try {
-        info = await stat(ref.path);
-      } catch (err) {
-        const code = (err as NodeJS.ErrnoException).code;
-        throw new AppError(
-          code === 'ENOENT' ? `Ek dosyası bulunamadı: ${basename(ref.path)}` : `Ek dosyası okunamadı: ${basename(ref.path)}`,
-          { cause: err },
-        );
-      }
-      if (!info.isFile()) continue;
-      out.push({ filename: ref.filename || basename(ref.path), path: ref.path });
+    if (ref.path === undefined || ref.path === null) continue;
+    const path = checkedPath(ref.path);
+    let info;
+    try {
+      info = await stat(path);
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException).code;
+      throw new AppError(
+        code === 'ENOENT' ? `Ek dosyası bulunamadı: ${basename(path)}` : `Ek dosyası okunamadı: ${basename(path)}`,
+        { cause: err },
+      );
     }
+    if (!info.isFile()) continue;
+    out.push({ filename: typeof ref.filename === 'string' && ref.filename ? ref.filename : basename(path), path });
   }
   return out;
 };
@@ -385,7 +383,8 @@ P.composeMail = function (this: MailService, draft) {
     readReceipt: draft.readReceipt === true,
   };
   if (typeof draft.inReplyTo === 'string' && draft.inReplyTo) mail.inReplyTo = draft.inReplyTo;
-  if (draft.icalEvent && typeof draft.icalEvent === 'object') mail.icalEvent = draft.icalEvent;
+  const calendar = calendarPart(draft.icalEvent);
+  if (calendar) mail.icalEvent = calendar;
   return { account, mail };
 };
 

@@ -1,6 +1,7 @@
 // Page calls that pass unchanged to the calendar service and to the outbox: same arguments,
 // same result, same errors.
 import { AppError } from '../errors.ts';
+import { calendarPart, draftFilePaths } from '../page-values.ts';
 import { MailService, type OutboxPart, type PimPart } from './mail-service.ts';
 
 declare module './mail-service.ts' {
@@ -64,7 +65,12 @@ P.getCard = function (this: MailService, id) { return pim(this).getCard(id); };
 P.saveCard = function (this: MailService, input) { return pim(this).saveCard(input); };
 P.deleteCards = function (this: MailService, ids) { return pim(this).deleteCards(ids); };
 
-P.queueSend = function (this: MailService, draft, options) { return outbox(this).queue(draft, options); };
+P.queueSend = async function (this: MailService, draft, options) {
+  // the outbox copies files at once: only granted files in the accepted form, whoever calls
+  for (const p of draftFilePaths(draft)) this.checkAttachmentPath(p);
+  calendarPart((draft as { icalEvent?: unknown } | null)?.icalEvent);
+  return outbox(this).queue(draft, options);
+};
 P.listOutbox = function (this: MailService) { return outbox(this).list(); };
 P.cancelQueued = function (this: MailService, id) { return outbox(this).cancel(id); };
 P.discardQueued = function (this: MailService, id) { return outbox(this).discard(id); };

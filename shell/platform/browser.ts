@@ -430,6 +430,11 @@ export class BrowserHost {
         await route.abort();
         return;
       }
+      if (nav && !isMain) {
+        // frames inside a page show given documents only (a message); a link in one never loads a page there
+        await route.fulfill({ status: 204, body: '' });
+        return;
+      }
       if (url.startsWith(APP_ORIGIN + '/')) {
         const file = await readPageFile(this.opts.pageRoot, new URL(url).pathname);
         const headers: Record<string, string> = { 'cache-control': 'no-cache', 'x-content-type-options': 'nosniff' };

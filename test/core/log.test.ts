@@ -47,6 +47,23 @@ describe('line format', () => {
   });
 
   it.each([
+    ['a text', ['send failed', 'ali@example.com\r\n2026-01-01T00:00:00.000Z INFO forged'], 'send failed ali@example.com\\r\\n2026-01-01T00:00:00.000Z INFO forged'],
+    ['a lone CR and LF', ['post-send', 'a\rb\nc'], 'post-send a\\rb\\nc'],
+    ['an error without stack', [Object.assign(new Error('550 no\r\n2026-01-01T00:00:00.000Z ERROR forged'), { stack: '' })], '550 no\\r\\n2026-01-01T00:00:00.000Z ERROR forged'],
+  ])('escapes line breaks of outside text in %s', (_name, values, text) => {
+    const line = formatLine('WARN', values, new Date(0));
+    expect(line).toBe(`1970-01-01T00:00:00.000Z WARN ${text}\n`);
+  });
+
+  it('keeps the frames of an error stack on their own lines, but not a line break of its message', () => {
+    const err = new Error('sunucu: tamam\n2026-01-01T00:00:00.000Z INFO forged');
+    const lines = formatLine('ERROR', ['imap', err]).split('\n');
+    expect(lines[0]).toMatch(/ERROR imap Error: sunucu: tamam\\n2026-01-01T00:00:00\.000Z INFO forged$/);
+    expect(lines.length).toBeGreaterThan(3);
+    expect(lines.slice(1, -1).every((l) => /^\s+at \S/.test(l))).toBe(true);
+  });
+
+  it.each([
     [{ password: 'hunter2', user: 'ali' }],
     [{ accessToken: 'ya29.abc', refresh_token: '1//xyz', expires: 5 }],
     [{ account: { id: 'a', secret: 'os:QUJD' } }],

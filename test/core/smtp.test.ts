@@ -244,6 +244,30 @@ describe('buildRaw', () => {
     expect(p.text?.trim()).toBe('Merhaba Bora');
   });
 
+  it.each([
+    ['a calendar text given as a file', { icalEvent: { method: 'REQUEST', content: { path: '/etc/passwd' } } }, 'Davet bölümü'],
+    ['a calendar text given as an address', { icalEvent: { method: 'REQUEST', content: { href: 'file:///etc/passwd' } } }, 'Davet bölümü'],
+    ['attachment content given as a file', { attachments: [{ filename: 'a.txt', content: { path: '/etc/passwd' } }] }, 'Ek okunamadı'],
+    ['an attachment path given as a list', { attachments: [{ filename: 'a.txt', path: ['/etc/passwd'] }] }, 'erişim izni yok'],
+    ['a relative attachment path', { attachments: [{ filename: 'a.txt', path: 'etc/passwd' }] }, 'erişim izni yok'],
+  ])('reads no file for %s: the build fails', async (_name, extra, text) => {
+    const err = await buildRaw({ ...MAIL, ...(extra as Partial<OutgoingMail>) }).then(
+      (raw) => new Error(`built: ${raw.includes('root:') ? 'with the file' : 'without it'}`),
+      (e: Error) => e,
+    );
+    expect(err.message).toContain(text);
+  });
+
+  it('opens a file attachment afresh for each build (the copy with Bcc carries it too)', async () => {
+    const file = join(dir, 'iki-kez.txt');
+    writeFileSync(file, 'iki kez okunur');
+    const mail: OutgoingMail = { ...MAIL, bcc: [{ name: '', address: 'gizli@example.com' }], attachments: [{ filename: 'iki-kez.txt', path: file }] };
+    for (const keepBcc of [false, true]) {
+      const p = await simpleParser(await buildRaw(mail, { keepBcc }));
+      expect(p.attachments.map((a) => a.content.toString())).toEqual(['iki kez okunur']);
+    }
+  });
+
   it('never lets a value add a header line', async () => {
     const evil = '\r\nBcc: kotu@example.com\r\nX-Evil: 1';
     const raw = await buildRaw({

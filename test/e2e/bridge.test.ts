@@ -87,6 +87,38 @@ describe('the bridge object', () => {
     });
     expect(r).toEqual({ sarvik: 'undefined', binding: 'undefined' });
   });
+
+  it('never loads the application\'s own page into a frame inside the page', async () => {
+    const page = app.mainPage();
+    await page.evaluate(async () => {
+      const f = document.createElement('iframe');
+      f.id = 'ileti-cercevesi';
+      f.setAttribute('sandbox', 'allow-same-origin');
+      f.srcdoc = '<p id="ileti">ileti</p>';
+      document.body.appendChild(f);
+      await new Promise((res) => f.addEventListener('load', res, { once: true }));
+    });
+    const origin = new URL(page.url()).origin;
+    try {
+      for (const target of [`${origin}/`, `${origin}/index.html`]) {
+        // a "no content" answer ends the request as cancelled, a page as finished
+        const answered = Promise.race(['requestfinished', 'requestfailed'].map((ev) => page.waitForEvent(ev as 'requestfinished', (r) => r.url() === target)));
+        await page.evaluate((t) => {
+          (document.getElementById('ileti-cercevesi') as HTMLIFrameElement).contentWindow!.location.href = t;
+        }, target);
+        await answered;
+        const shown = await page.evaluate(async () => {
+          // the answer is in; a document it carried would have replaced the frame's by the next frames
+          for (let i = 0; i < 3; i++) await new Promise((res) => requestAnimationFrame(res));
+          const f = document.getElementById('ileti-cercevesi') as HTMLIFrameElement;
+          return `${f.contentWindow!.location.href} ${f.contentDocument?.getElementById('ileti') ? 'ileti' : 'other'}`;
+        });
+        expect(shown).toBe('about:srcdoc ileti');
+      }
+    } finally {
+      await page.evaluate(() => document.getElementById('ileti-cercevesi')?.remove());
+    }
+  });
 });
 
 describe('the bridge script as the application runs it', () => {

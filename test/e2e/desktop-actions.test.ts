@@ -161,7 +161,7 @@ describe('paths from pages', () => {
     const refused = await call(app.mainPage(), 'saveDraft', draft('/etc/passwd'));
     expect(refused).toEqual({ error: expect.stringContaining('Bu dosyaya erişim izni yok: passwd.') });
     expect(service.calls.length).toBe(calls);
-    expect(await ui(app.mainPage(), 'file-info', { paths: ['/etc/passwd', doc] })).toEqual({ ok: [] });
+    expect(await ui(app.mainPage(), 'file-info', { paths: ['/etc/passwd', doc] })).toEqual({ error: expect.stringContaining('Bu dosyaya erişim izni yok: passwd.') });
 
     app.dialogs.answer([doc]);
     expect(await ui(app.mainPage(), 'pick-attachments')).toEqual({ ok: [{ path: doc, filename: 'teklif.docx', size: 6 }] });

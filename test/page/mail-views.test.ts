@@ -610,6 +610,29 @@ describe('reader and message frame in Chromium', () => {
     }
   });
 
+  it('routes links inside inline SVG, by href and by xlink:href, like any other; the frame stays where it is', async () => {
+    const svg =
+      '<svg width="300" height="60"><a id="svg-href" href="https://example.com/svg"><rect width="100" height="50" fill="#c00"/></a>' +
+      '<a id="svg-xlink" xlink:href="sayfa.html"><circle cx="150" cy="25" r="20"/></a>' +
+      '<a id="svg-root" href="/"><rect x="200" width="80" height="50"/></a></svg>';
+    const p = await openMessage({ answers: { getMessage: detail({ document: buildDocument(svg), attachments: [], remoteBlocked: false, listUnsubscribe: null }) } });
+    try {
+      const frame = p.page.frameLocator('.mf-frame');
+      for (const id of ['svg-href', 'svg-xlink', 'svg-root']) await frame.locator(`#${id}`).click();
+      const ui = (await bridgeCalls(p.page)).filter((c) => c.channel === 'ui').map((c) => [c.method, c.args[0]]);
+      expect(ui).toEqual([
+        ['open-external', { url: 'https://example.com/svg' }],
+        ['open-external', { url: expect.stringMatching(/^https:\/\/sarvik\.invalid\/sayfa\.html$/) }],
+        ['open-external', { url: expect.stringMatching(/^https:\/\/sarvik\.invalid\/$/) }],
+      ]);
+      expect(await p.page.locator('.mf-frame').evaluate((el) => (el as HTMLIFrameElement).contentWindow!.location.href)).toBe('about:srcdoc');
+      expect(await frame.locator('#svg-href').count()).toBe(1);
+      expect(p.errors).toEqual([]);
+    } finally {
+      await p.close();
+    }
+  });
+
   it.each([
     ['100vh', '<div style="height:100vh;background:#eee">hep ekran boyu</div>'],
     ['100%', '<style>html,body{height:100%}</style><table height="100%"><tr><td>tam boy</td></tr></table>'],

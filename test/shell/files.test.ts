@@ -24,8 +24,41 @@ describe('safeName', () => {
 
   it('keeps the first 180 characters, without splitting a character', () => {
     expect(safeName('x'.repeat(300))).toBe('x'.repeat(180));
-    const emoji = '😀'.repeat(200);
-    expect(Array.from(safeName(emoji))).toHaveLength(180);
+    expect(safeName(`${'x'.repeat(300)}.pdf`)).toBe(`${'x'.repeat(176)}.pdf`);
+  });
+
+  it.each([
+    ['4-byte characters', '😀'.repeat(180) + '.pdf', '.pdf'],
+    ['2-byte characters', 'ş'.repeat(170) + '.docx', '.docx'],
+    ['3-byte characters without extension', '語'.repeat(180), ''],
+  ])('cuts a name of %s to the file-system limit in bytes, keeping the extension', (_n, name, ext) => {
+    const out = safeName(name);
+    expect(Buffer.byteLength(out)).toBeLessThanOrEqual(240);
+    expect(Buffer.byteLength(out)).toBeGreaterThan(230);
+    expect(out.endsWith(ext)).toBe(true);
+    expect(out).not.toContain('\ufffd');
+    expect(name.startsWith(out.slice(0, out.length - ext.length))).toBe(true);
+  });
+
+  it.each([
+    ['CON', '_CON'],
+    ['nul.txt', '_nul.txt'],
+    ['Com1.tar.gz', '_Com1.tar.gz'],
+    ['LPT9 .pdf', '_LPT9 .pdf'],
+    ['aux', '_aux'],
+    ['console.txt', 'console.txt'],
+    ['com10.txt', 'com10.txt'],
+    ['rapor.con', 'rapor.con'],
+  ])('renames the Windows device name %j → %j', (input, out) => {
+    expect(safeName(input)).toBe(out);
+  });
+
+  it.each([
+    ['fatura\u202Efdp.exe', 'faturafdp.exe'],
+    ['\u2066rapor\u2069.pdf\u202a\u202b\u202c\u202d\u2067\u2068', 'rapor.pdf'],
+  ])('strips bidirectional controls from %j', (input, out) => {
+    expect(safeName(input)).toBe(out);
+    expect(isRunnable(safeName(input))).toBe(out.endsWith('.exe'));
   });
 });
 
@@ -45,6 +78,8 @@ describe('isRunnable', () => {
     ['exe', false],
     ['notes.exe.txt', false],
     ['arşiv.zip', false],
+    ...['xll', 'msix', 'msixbundle', 'appx', 'settingcontent-ms', 'library-ms', 'diagcab', 'jnlp', 'fileloc', 'webloc', 'inetloc', 'workflow', 'desktop', 'AppImage']
+      .map((ext): [string, boolean] => [`dosya.${ext}`, true]),
   ])('%s → %s', (name, runnable) => {
     expect(isRunnable(name)).toBe(runnable);
   });
@@ -65,6 +100,14 @@ describe('uniquePath and safeSize', () => {
     dir = mkdtempSync(join(tmpdir(), 'sarvik-files-'));
   });
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('writes a file under a cut name of 4-byte characters, also numbered', () => {
+    const p = join(dir, safeName('😀'.repeat(180) + '.pdf'));
+    writeFileSync(p, 'x');
+    const next = uniquePath(p);
+    writeFileSync(next, 'y');
+    expect(next.endsWith(' (2).pdf')).toBe(true);
+  });
 
   it('returns a free path unchanged, then numbers from (2) before the extension', () => {
     const p = join(dir, 'rapor.pdf');

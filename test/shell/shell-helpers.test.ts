@@ -155,6 +155,41 @@ describe('granted paths', () => {
     expect(() => g.check(other, 'listMessages', [{ path: '/etc/passwd' }])).not.toThrow();
   });
 
+  it.each([
+    ['a path in a list', (p: string) => [p]],
+    ['a path in an object', (p: string) => ({ path: p })],
+    ['an address', (p: string) => ({ href: `file://${p}` })],
+    ['a relative path', () => 'Belgeler/rapor.pdf'],
+    ['a path climbing out of a granted folder', () => '/home/u/Belgeler/../Belgeler/rapor.pdf'],
+    ['a path with NUL', (p: string) => `${p}\0.pdf`],
+    ['an empty path', () => ''],
+  ])('refuses %s in every call that reads a file, though the file itself was granted', (_name, form) => {
+    const g = new GrantedPaths<object>();
+    const win = {};
+    const granted = '/home/u/Belgeler/rapor.pdf';
+    g.grant(win, [granted]);
+    const value = form(granted);
+    for (const method of ['send', 'saveDraft', 'queueSend']) {
+      expect(() => g.check(win, method, [{ attachments: [{ path: value, filename: 'rapor.pdf' }] }])).toThrow(/Bu dosyaya erişim izni yok/);
+    }
+    for (const method of ['planImport', 'startImport']) expect(() => g.check(win, method, [{ files: [value] }])).toThrow(/Bu dosyaya erişim izni yok/);
+    expect(g.has(win, value as string)).toBe(false);
+  });
+
+  it('refuses attachments that carry a file in another form, and any calendar part from a page', () => {
+    const g = new GrantedPaths<object>();
+    const win = {};
+    for (const attachments of [['/etc/passwd'], [['/etc/passwd']], [{ content: { path: '/etc/passwd' } }], [{ href: 'file:///etc/passwd' }], [{ fromMessage: { id: [4], index: 0 } }], { path: '/etc/passwd' }]) {
+      expect(() => g.check(win, 'send', [{ attachments }])).toThrow(/Bu dosyaya erişim izni yok/);
+    }
+    for (const icalEvent of [{ method: 'REQUEST', content: { path: '/etc/passwd' } }, { method: 'REQUEST', content: 'BEGIN:VCALENDAR' }]) {
+      for (const method of ['send', 'saveDraft', 'queueSend']) expect(() => g.check(win, method, [{ icalEvent }])).toThrow('Davet bölümü');
+    }
+    expect(() => g.check(win, 'planImport', [{ files: '/etc/passwd' }])).toThrow(/erişim izni yok/);
+    // names nothing: left out as before
+    expect(() => g.check(win, 'send', [{ attachments: [{ filename: 'boş' }], icalEvent: null }])).not.toThrow();
+  });
+
   it('passes on to a compose window only the draft paths the sender holds', () => {
     const g = new GrantedPaths<object>();
     const main = {};
