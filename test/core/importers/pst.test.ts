@@ -7,7 +7,8 @@ import { PLACEHOLDER_SENDER, headerValue, isSmtp, readPst, scanPst, stableId } f
 import { decompressRtf } from '../../../core/importers/pst-file.ts';
 import { humanFatal, runImport, scanFile } from '../../../core/importers/index.ts';
 import type { ArchiveMessage } from '../../../core/importers/index.ts';
-import { PstWriter, bin, int, rtfLzfu, rtfUncompressed, str, time, type PstMessageSpec } from '../../helpers/pst-writer.ts';
+import { PstWriter, bin, int, rtfLzfu, rtfUncompressed, str, time, type PstFormat, type PstMessageSpec } from '../../helpers/pst-writer.ts';
+import { pffInfo, pffTree } from '../../helpers/pff-oracle.ts';
 
 let dir: string;
 beforeAll(() => {
@@ -34,13 +35,13 @@ function mail(n: number, over: PstMessageSpec['props'] = []): PstMessageSpec {
   };
 }
 
-function build(file: string): string {
+function build(file: string, format: PstFormat = {}): string {
   const p = join(dir, file);
   const deep = (d: number): PstMessageSpec => ({
     props: [str(0x001a, 'IPM.Note'), str(0x0037, `Seviye ${d}`), str(0x1000, `iç ${d}`), str(0x0c1f, 'a@b.co')],
     attachments: d < 4 ? [{ props: [], embedded: deep(d + 1) }] : [],
   });
-  new PstWriter().write(p, 'Kişisel Klasörlerim', [
+  new PstWriter(format).write(p, 'Kişisel Klasörlerim', [
     { name: 'Top of Personal Folders', folders: [
       { name: 'Inbox', containerClass: 'IPF.Note', messages: [
         mail(1, [int(0x1090, 2), int(0x1081, 104), int(0x0017, 0)]),
@@ -168,17 +169,52 @@ describe('PST reader on a built file', () => {
   });
 });
 
-describe('PST kinds this reader does not read', () => {
-  it.each([
-    ['ANSI', (b: Buffer) => b.writeUInt16LE(14, 10), 'Dosya okunamadı: Outlook 97-2002 biçimindeki (ANSI) PST dosyaları henüz okunamıyor.'],
-    ['4 KiB OST', (b: Buffer) => b.writeUInt16LE(36, 10), 'Dosya okunamadı: Outlook 2013 ve sonrasının 4 KiB sayfalı OST dosyaları henüz okunamıyor.'],
-    ['encoded', (b: Buffer) => (b[513] = 1), 'Dosya okunamadı: Kodlanmış PST dosyaları (kodlama 1) henüz okunamıyor.'],
-  ])('%s files fail with their own text', async (_n, change, text) => {
-    const b = new PstWriter().build('x', [{ name: 'Inbox' }]);
-    change(b);
-    const p = join(dir, 'kind.pst');
-    writeFileSync(p, b);
-    await expect(scanFile(p)).rejects.toThrow(text);
+// What a reader sees of one message, without what differs between two builds of it (MIME boundaries).
+// An item with no stored time is dated at the moment it is read, and so are its content id and the bytes
+// of what it embeds.
+async function seen(m: ArchiveMessage) {
+  const p = await simpleParser(Buffer.from(m.raw));
+  const undated = Math.abs((m.date ?? 0) - Date.now()) < 3600_000;
+  return {
+    folder: m.folder, flags: m.flags, date: undated ? 'now' : m.date, id: undated ? 'content id' : p.messageId,
+    subject: p.subject, from: p.from?.text, to: p.to, cc: p.cc, text: p.text, html: p.html,
+    attachments: p.attachments.map((a) => [a.filename, a.contentType, undated ? 'now' : a.size, undated ? 'now' : a.checksum]),
+  };
+}
+
+describe('every layout and encoding', () => {
+  const variants: Array<[string, PstFormat, string]> = [
+    ['Unicode PST, compressible', { crypt: 1 }, '64-bit compressible'],
+    ['Unicode PST, high', { crypt: 2 }, '64-bit high'],
+    ['ANSI PST', { layout: 'ansi', codepage: 1254 }, '32-bit none'],
+    ['ANSI PST, compressible', { layout: 'ansi', codepage: 1254, crypt: 1 }, '32-bit compressible'],
+    ['ANSI PST, high', { layout: 'ansi', codepage: 1254, crypt: 2 }, '32-bit high'],
+    ['512-byte-page OST', { ost: true, crypt: 1 }, '64-bit compressible'],
+    ['4 KiB-page OST', { layout: '4k', ost: true }, '64-bit with 4k page none'],
+    ['4 KiB-page OST, high', { layout: '4k', ost: true, crypt: 2 }, '64-bit with 4k page high'],
+  ];
+  let plain: Awaited<ReturnType<typeof seen>>[];
+  beforeAll(async () => {
+    plain = await Promise.all((await readAll(build('plain.pst'))).got.map(seen));
+  });
+
+  it.each(variants)('%s reads as the unencoded Unicode file, and as pffexport reads it', async (_n, format, kind) => {
+    const file = build(`variant.${format.ost ? 'ost' : 'pst'}`, format);
+    const info = pffInfo(file);
+    expect(`${info.layout} ${info.encoding}`).toBe(kind);
+    expect(info.type).toContain(format.ost ? 'OST' : 'PST');
+    const { got, errors, start } = await readAll(file);
+    expect(errors).toEqual([]);
+    expect(start).toEqual({ total: 9, name: 'Kişisel Klasörlerim' });
+    expect(await Promise.all(got.map(seen))).toEqual(plain);
+    // The independent reader finds the same folders with the same subjects.
+    const oracle = pffTree(file, 'windows-1254');
+    for (const folder of await scanPst(file)) {
+      const there = oracle.get(['Top of Personal Folders', ...folder.path].join('/'))!;
+      expect(there.map((i) => i.subject).filter((s) => !s.startsWith('IPM.'))).toEqual(
+        got.filter((m) => m.folder.join('/') === folder.path.join('/')).map((_m, i) => plain.filter((p) => p.folder.join('/') === folder.path.join('/'))[i].subject),
+      );
+    }
   });
 });
 
