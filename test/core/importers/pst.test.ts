@@ -218,6 +218,53 @@ describe('every layout and encoding', () => {
   });
 });
 
+describe('damaged files', () => {
+  // Seeded damage over the structures of each layout: runs of random bytes, B-tree pages and blocks
+  // alike. Each read ends: with messages and item errors, or failing with the damaged-file text.
+  const DAMAGED = 'Dosya geçerli bir Outlook veri dosyası değil veya bozuk.';
+  it.each([
+    ['Unicode PST', {} as PstFormat],
+    ['ANSI PST, high', { layout: 'ansi', crypt: 2 } as PstFormat],
+    ['4 KiB-page OST', { layout: '4k', ost: true } as PstFormat],
+  ])('%s: never a hang, never a foreign text', async (_n, format) => {
+    const good = readFileSync(build('whole.pst', format));
+    let seed = 7;
+    const rand = (n: number) => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return seed % n;
+    };
+    // Where the entries and the counts of the node B-tree's root page are, and where compressed streams begin.
+    const meta = format.layout === '4k' ? 4056 : format.layout === 'ansi' ? 496 : 488;
+    const nbtRoot = format.layout === 'ansi' ? good.readUInt32LE(188) : Number(good.readBigUInt64LE(224));
+    const streams: number[] = [];
+    for (let at = good.indexOf('789c', 0, 'hex'); at >= 0; at = good.indexOf('789c', at + 1, 'hex')) streams.push(at);
+    const outcomes = new Set<string>();
+    for (let round = 0; round < 45; round++) {
+      const b = Buffer.from(good);
+      for (let k = 0; k < 1 + rand(3); k++) {
+        const mode = round % 3;
+        const at =
+          mode === 0 ? 514 + rand(b.length - 600)
+          : mode === 1 ? nbtRoot + (rand(2) ? meta : 0) + rand(16)
+          : streams.length ? streams[rand(streams.length)] + 2 : 514 + rand(b.length - 600);
+        for (let i = 0; i < 1 + rand(48); i++) b[at + i] = rand(256);
+      }
+      const p = join(dir, 'damaged.pst');
+      writeFileSync(p, b);
+      for (const run of [() => scanPst(p), () => readAll(p)]) {
+        try {
+          await run();
+          outcomes.add('read');
+        } catch (err) {
+          expect(humanFatal((err as Error).message)).toBe(DAMAGED);
+          outcomes.add('refused');
+        }
+      }
+    }
+    expect([...outcomes].sort()).toEqual(['read', 'refused']);
+  });
+});
+
 describe('mail root', () => {
   it('reads the IPM_SUBTREE with more mail, and the whole file when no root name is there', async () => {
     const two = join(dir, 'two.ost');
