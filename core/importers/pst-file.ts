@@ -19,6 +19,8 @@ const MAX_DEPTH = 8;
 const MAX_STREAM = 256 * 1024 * 1024;
 const PAGE_CACHE = 256;
 const BLOCK_REF_CACHE = 8192;
+const READ_WINDOW = 64 * 1024;
+const READ_WINDOWS = 32;
 
 export const NID_MESSAGE_STORE = 0x21;
 export const NID_ROOT_FOLDER = 0x122;
@@ -120,6 +122,7 @@ export class PstFile {
   private bbtRoot: number;
   private blockRefs = new Map<number, { ib: number; cb: number; inflated: number }>();
   private pages = new Map<number, Buffer>();
+  private windows = new Map<number, Buffer>();
 
   constructor(path: string) {
     this.fd = openSync(path, 'r');
@@ -148,8 +151,24 @@ export class PstFile {
     closeSync(this.fd);
   }
 
+  /** `cb` bytes at `at`, in a buffer of their own (callers decode it in place). */
   private read(at: number, cb: number, what = 'block'): Buffer {
     if (!Number.isSafeInteger(at) || at < 0 || cb < 0 || at + cb > this.size) bad(`${what} outside the file at ${at}`);
+    // The blocks of one item mostly lie close together: read the file in windows, not block by block.
+    const w = Math.floor(at / READ_WINDOW);
+    if (Math.floor((at + cb - 1) / READ_WINDOW) !== w) return this.readRaw(at, cb);
+    let win = this.windows.get(w);
+    if (win) {
+      this.windows.delete(w);
+    } else {
+      win = this.readRaw(w * READ_WINDOW, Math.min(READ_WINDOW, this.size - w * READ_WINDOW));
+      if (this.windows.size >= READ_WINDOWS) this.windows.delete(this.windows.keys().next().value!);
+    }
+    this.windows.set(w, win);
+    return Buffer.from(win.subarray(at - w * READ_WINDOW, at - w * READ_WINDOW + cb));
+  }
+
+  private readRaw(at: number, cb: number): Buffer {
     const buf = Buffer.allocUnsafe(cb);
     let got = 0;
     while (got < cb) {
@@ -181,22 +200,28 @@ export class PstFile {
       const cbEnt = page[L.cbEntAt];
       const level = page[L.levelAt];
       if (cbEnt === 0 || cEnt * cbEnt > L.cEntAt) bad('B-tree page entries');
+      const keyAt = (i: number) =>
+        level === 0 && leafType === 0x81 ? page.readUInt32LE(i * cbEnt) : blockKey(idAt(page, i * cbEnt, L.id));
+      // Entries are in key order: the last one whose key is not above the one sought.
+      let lo = 0;
+      let hi = cEnt - 1;
+      let found = -1;
+      while (lo <= hi) {
+        const mid = (lo + hi) >> 1;
+        if (keyAt(mid) <= key) {
+          found = mid;
+          lo = mid + 1;
+        } else {
+          hi = mid - 1;
+        }
+      }
+      if (found < 0) return null;
       if (level > 0) {
         if (cbEnt < 3 * L.id) bad('B-tree entry size');
-        let next = -1;
-        for (let i = 0; i < cEnt; i++) {
-          if (idAt(page, i * cbEnt, L.id) <= key) next = idAt(page, i * cbEnt + 2 * L.id, L.id);
-          else break;
-        }
-        if (next < 0) return null;
-        ib = next;
+        ib = idAt(page, found * cbEnt + 2 * L.id, L.id);
         continue;
       }
-      for (let i = 0; i < cEnt; i++) {
-        const k = leafType === 0x81 ? page.readUInt32LE(i * cbEnt) : blockKey(idAt(page, i * cbEnt, L.id));
-        if (k === key) return page.subarray(i * cbEnt, (i + 1) * cbEnt);
-      }
-      return null;
+      return keyAt(found) === key ? page.subarray(found * cbEnt, (found + 1) * cbEnt) : null;
     }
     return bad('B-tree too deep');
   }
@@ -654,6 +679,13 @@ export class PstMessage {
     return s.charCodeAt(0) === 1 ? s.slice(2) : s;
   }
 
+  private attachmentTable: TableContext | null | undefined;
+
+  private attachments(): TableContext | null {
+    if (this.attachmentTable === undefined) this.attachmentTable = this.subTable(NID_ATTACHMENT_TABLE);
+    return this.attachmentTable;
+  }
+
   private subTable(nid: number): TableContext | null {
     const sub = this.subs.get(nid);
     if (!sub) return null;
@@ -676,12 +708,12 @@ export class PstMessage {
   }
 
   attachmentCount(): number {
-    const t = this.subTable(NID_ATTACHMENT_TABLE);
+    const t = this.attachments();
     return t ? t.length : 0;
   }
 
   attachment(i: number): PstAttachment {
-    const t = this.subTable(NID_ATTACHMENT_TABLE);
+    const t = this.attachments();
     const nid = t?.rowIds[i];
     const sub = nid === undefined ? undefined : this.subs.get(nid);
     if (!sub) bad('missing attachment');
