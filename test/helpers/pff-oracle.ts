@@ -10,6 +10,8 @@ export interface OracleItem {
   kind: string;
   subject: string;
   sender: string;
+  /** The read bit of the item's flags. */
+  read: boolean;
   /** Recipient addresses; null where pffexport writes no recipient file (meeting items). */
   recipients: string[] | null;
   /** Null where pffexport writes no attachments (meeting items). */
@@ -36,6 +38,7 @@ function readItem(dir: string, kind: string): OracleItem {
     kind,
     subject: field(headers, 'Subject'),
     sender: field(headers, 'Sender email address').toLowerCase(),
+    read: /\(.*\bRead\b.*\)/.test(field(headers, 'Flags')),
     recipients: hasRecipientFile
       ? [...readFileSync(recipientsFile, 'utf8').matchAll(/^Email address:\t+(.*)$/gm)].map((m) => m[1].trim().toLowerCase())
       : kind === 'Message' ? [] : null,

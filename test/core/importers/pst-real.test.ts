@@ -53,7 +53,7 @@ describe.each(FILES)('$name against pffexport', (f) => {
     expect(mailThere.filter(([p]) => !scanned.has(p)).map(([p]) => p.slice(f.root.length + 1))).toEqual(f.skipped);
 
     // Item by item, in the file's order.
-    const parsed = await Promise.all(got.map(async (m) => ({ folder: under(m.folder), mail: await simpleParser(Buffer.from(m.raw)) })));
+    const parsed = await Promise.all(got.map(async (m) => ({ folder: under(m.folder), flags: m.flags, mail: await simpleParser(Buffer.from(m.raw)) })));
     // Stored strings end in a NUL that is not part of the text; a file name ending in a blank is its trace.
     const texts = parsed.flatMap(({ mail }) => [mail.subject ?? '', mail.text ?? '', mail.html || '']);
     const names = parsed.flatMap(({ mail }) => mail.attachments.map((x) => x.filename ?? ''));
@@ -63,12 +63,13 @@ describe.each(FILES)('$name against pffexport', (f) => {
     for (const folder of folders) {
       const path = under(folder.path);
       const theirs = oracle.get(path)!.filter((i) => MAIL_KINDS.has(i.kind));
-      const ours = parsed.filter((p) => p.folder === path).map(({ mail }, i) => {
+      const ours = parsed.filter((p) => p.folder === path).map(({ mail, flags }, i) => {
         const to = addresses(mail.to, mail.cc, mail.bcc);
         const want = theirs[i]?.recipients;
         return {
           subject: mail.subject ?? '',
           sender: mail.from?.value[0]?.address ?? '',
+          read: flags.includes('\\Seen'),
           // Every internet address there is here; a recipient known only by an internal address may also
           // be here, through its SMTP address, which pffexport does not print.
           recipients: want ? want.filter(internet).every((a) => to.includes(a)) && to.length <= want.length : null,
@@ -78,6 +79,7 @@ describe.each(FILES)('$name against pffexport', (f) => {
       expect(ours, path).toEqual(theirs.map((t) => ({
         subject: t.subject,
         sender: internet(t.sender) ? t.sender : PLACEHOLDER_SENDER,
+        read: t.read,
         recipients: t.recipients && true,
         attachments: t.attachments,
       })));
