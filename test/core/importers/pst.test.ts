@@ -3,6 +3,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { simpleParser } from 'mailparser';
+import iconv from 'iconv-lite';
 import { PLACEHOLDER_SENDER, headerValue, isSmtp, readPst, scanPst, stableId } from '../../../core/importers/pst.ts';
 import { decompressRtf } from '../../../core/importers/pst-file.ts';
 import { humanFatal, runImport, scanFile } from '../../../core/importers/index.ts';
@@ -215,6 +216,21 @@ describe('every layout and encoding', () => {
         got.filter((m) => m.folder.join('/') === folder.path.join('/')).map((_m, i) => plain.filter((p) => p.folder.join('/') === folder.path.join('/'))[i].subject),
       );
     }
+  });
+});
+
+describe('stored text', () => {
+  it('reads an HTML body in its code page and strings without their terminating NUL', async () => {
+    const p = join(dir, 'text.pst');
+    const html = (bytes: Buffer, cpid?: number) => ({
+      props: [str(0x001a, 'IPM.Note'), str(0x0037, 'Konu\u0000'), str(0x0c1f, 'a@b.co'), time(0x0039, T), bin(0x1013, bytes), ...(cpid ? [int(0x3fde, cpid)] : [])],
+    });
+    new PstWriter().write(p, 'x', [{ name: 'Inbox', messages: [
+      html(Buffer.concat([Buffer.from('<p>'), iconv.encode('Şişli', 'cp1254'), Buffer.from('</p>'), Buffer.alloc(1)]), 1254),
+      html(Buffer.from('<p>Üsküdar</p>\u0000', 'utf8')),
+    ] }]);
+    const parsed = await Promise.all((await readAll(p)).got.map((m) => simpleParser(Buffer.from(m.raw))));
+    expect(parsed.map((m) => [m.subject, (m.html || '').replace(/\n$/, '')])).toEqual([['Konu', '<p>Şişli</p>'], ['Konu', '<p>Üsküdar</p>']]);
   });
 });
 
