@@ -8,6 +8,8 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { runImport } from '../core/importers/index.ts';
+import { NID_ROOT_FOLDER, PstFile, type PstFolder } from '../core/importers/pst-file.ts';
+import { findMailRoot, readPst, recipientsOf, senderOf } from '../core/importers/pst.ts';
 import { MailService } from '../core/service/index.ts';
 import type { ImportJob, ServiceEvent } from '../core/types.ts';
 import { longestBlock } from './loop-block.ts';
@@ -45,6 +47,34 @@ async function readerOnly(file: string): Promise<number> {
   return secs;
 }
 
+/** Where the reader's time goes: the file layer alone (every item's properties, recipients and
+ * attachment bytes), and the whole reading with each item rebuilt as a message, in this process. */
+async function split(file: string): Promise<void> {
+  let t = performance.now();
+  const pst = new PstFile(file);
+  let n = 0;
+  const walk = (f: PstFolder) => {
+    for (const id of f.itemIds()) {
+      const m = pst.message(id);
+      if (!m) continue;
+      n++;
+      senderOf(m);
+      recipientsOf(m);
+      for (const tag of [0x0037, 0x1000, 0x1013, 0x007d, 0x1035]) m.bytes(tag);
+      for (let i = 0; i < m.attachmentCount(); i++) m.attachment(i).data();
+    }
+    for (const s of f.subfolders()) walk(s);
+  };
+  walk(findMailRoot(pst.folder(NID_ROOT_FOLDER)!));
+  pst.close();
+  const layer = (performance.now() - t) / 1000;
+  t = performance.now();
+  let built = 0;
+  await readPst(file, { onStart() {}, onMessage: async () => void built++, onError() {} });
+  const whole = (performance.now() - t) / 1000;
+  console.log(`   in this process: file layer ${Math.round(n / layer)} items/s; with every message rebuilt ${Math.round(built / whole)} messages/s (the rebuild takes ${Math.round((100 * (whole - layer)) / whole)}% of the time)`);
+}
+
 async function importAll(file: string, label: string): Promise<void> {
   const data = join(dir, `data-${label}`);
   const s = await new MailService({ dataDir: data }).init({ dbFile: join(data, 'sarvik.db') });
@@ -78,6 +108,7 @@ try {
   for (const [layout, count, name] of [['pst', COUNT, 'arsiv.pst'], ['4k', Math.ceil(COUNT / 4), 'arsiv.ost']] as const) {
     const file = join(dir, name);
     generate(file, count, layout);
+    await split(file);
     const ours = await readerOnly(file);
     const peer = pffexport(file);
     if (peer !== null) {
