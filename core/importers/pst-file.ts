@@ -36,7 +36,6 @@ const DEFAULT_CODEPAGE = 1254;
 
 /** Where the fields of one file layout sit. */
 interface Layout {
-  ansi: boolean;
   /** Bytes of a block id, node id key and file offset in the B-trees and blocks. */
   id: 4 | 8;
   pageSize: number;
@@ -50,21 +49,22 @@ interface Layout {
   maxBlock: number;
   /** Offset of the inflated size in a block B-tree entry, for layouts that compress blocks. */
   inflatedAt: number | null;
+  /** Header offsets of the file offsets of both B-trees' root pages, and of the encoding byte. */
   nbtAt: number;
   bbtAt: number;
   cryptAt: number;
 }
 
 const ANSI: Layout = {
-  ansi: true, id: 4, pageSize: 512, cEntAt: 496, wideCount: false, cbEntAt: 498, levelAt: 499, ptypeAt: 500,
+  id: 4, pageSize: 512, cEntAt: 496, wideCount: false, cbEntAt: 498, levelAt: 499, ptypeAt: 500,
   maxBlock: 8180, inflatedAt: null, nbtAt: 188, bbtAt: 196, cryptAt: 461,
 };
 const UNICODE: Layout = {
-  ansi: false, id: 8, pageSize: 512, cEntAt: 488, wideCount: false, cbEntAt: 490, levelAt: 491, ptypeAt: 496,
+  id: 8, pageSize: 512, cEntAt: 488, wideCount: false, cbEntAt: 490, levelAt: 491, ptypeAt: 496,
   maxBlock: 8176, inflatedAt: null, nbtAt: 224, bbtAt: 240, cryptAt: 513,
 };
 const UNICODE_4K: Layout = {
-  ansi: false, id: 8, pageSize: 4096, cEntAt: 4056, wideCount: true, cbEntAt: 4060, levelAt: 4061, ptypeAt: 4072,
+  id: 8, pageSize: 4096, cEntAt: 4056, wideCount: true, cbEntAt: 4060, levelAt: 4061, ptypeAt: 4072,
   maxBlock: 65512, inflatedAt: 18, nbtAt: 224, bbtAt: 240, cryptAt: 513,
 };
 
@@ -115,8 +115,7 @@ function isInternal(bid: number): boolean {
 export class PstFile {
   private fd: number;
   private size: number;
-  readonly layout: Layout;
-  readonly ost: boolean;
+  private layout: Layout;
   readonly crypt: number;
   private nbtRoot: number;
   private bbtRoot: number;
@@ -130,7 +129,6 @@ export class PstFile {
       this.size = fstatSync(this.fd).size;
       const h = this.read(0, Math.min(514, this.size), 'header');
       this.layout = layoutOf(h);
-      this.ost = h.toString('latin1', 8, 10) === 'SO';
       this.nbtRoot = idAt(h, this.layout.nbtAt, this.layout.id);
       this.bbtRoot = idAt(h, this.layout.bbtAt, this.layout.id);
       this.crypt = h[this.layout.cryptAt];
@@ -141,10 +139,6 @@ export class PstFile {
       closeSync(this.fd);
       throw err instanceof PstError ? err : new PstError(`Invalid file: ${(err as Error).message}`);
     }
-  }
-
-  get unicode(): boolean {
-    return !this.layout.ansi;
   }
 
   close(): void {

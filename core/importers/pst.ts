@@ -1,4 +1,4 @@
-// Outlook PST files in the reader process: find the mail tree, list its folders, and rebuild every mail
+// Outlook PST and OST files in the reader process: find the mail tree, list its folders, and rebuild every mail
 // item as a standard message with its body, attachments, recipients and state.
 import { createHash } from 'node:crypto';
 import { buildRaw } from '../smtp.ts';
