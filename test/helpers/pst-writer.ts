@@ -34,8 +34,11 @@ export const bin = (id: number, value: Buffer): Prop => ({ id, type: 0x0102, val
 export const time = (id: number, ms: number): Prop => ({ id, type: 0x0040, value: ms });
 
 interface NodeData {
-  data: Buffer;
+  /** The node's bytes, or its blocks one by one (the pages of a heap). */
+  data: Buffer | Buffer[];
   subs: Map<number, NodeData>;
+  /** Rows of a table: no row may span two blocks. */
+  rowSize?: number;
 }
 
 export interface PstAttachmentSpec {
@@ -63,66 +66,89 @@ export interface PstFolderSpec {
 
 // --- Heap-on-node ---
 
+// From the ninth page on, heap pages carry a fill bitmap this writer does not make.
+const HEAP_PAGES = 8;
+
+/** A heap on one or more pages of one block each; a page is full at a block's size. */
 class HeapBuilder {
-  private allocs: Buffer[] = [];
+  constructor(private pageSize = 8176) {}
+
+  private pages: Buffer[][] = [[]];
+  private used = [12];
   readonly subs = new Map<number, NodeData>();
   private nextSub = 1;
 
   add(b: Buffer): number {
-    this.allocs.push(b);
-    return this.allocs.length << 5;
+    let p = this.pages.length - 1;
+    // Allocations, their map (count, free count, one offset more than allocations) and a pad byte.
+    if (this.used[p] + b.length + 1 + 4 + (this.pages[p].length + 2) * 2 > this.pageSize) {
+      if (this.pages.length >= HEAP_PAGES) throw new Error('test heap too large');
+      this.pages.push([]);
+      this.used.push(2);
+      p++;
+    }
+    this.pages[p].push(b);
+    this.used[p] += b.length;
+    return (p << 16) | (this.pages[p].length << 5);
   }
 
   /** A value: on the heap when small, else in a subnode. */
   value(b: Buffer): number {
     if (b.length <= 3000) return this.add(b);
+    return this.sub({ data: b, subs: new Map() });
+  }
+
+  sub(node: NodeData): number {
     const nid = (this.nextSub++ << 5) | 0x1f;
-    this.subs.set(nid, { data: b, subs: new Map() });
+    this.subs.set(nid, node);
     return nid;
   }
 
-  build(clientSig: number, userRoot: number): Buffer {
-    const hdr = Buffer.alloc(12);
-    hdr[2] = 0xec;
-    hdr[3] = clientSig;
-    hdr.writeUInt32LE(userRoot, 4);
-    const offsets: number[] = [];
-    let at = 12;
-    const body: Buffer[] = [hdr];
-    for (const a of this.allocs) {
+  build(clientSig: number, userRoot: number): Buffer[] {
+    return this.pages.map((allocs, page) => {
+      const hdr = Buffer.alloc(page === 0 ? 12 : 2);
+      if (page === 0) {
+        hdr[2] = 0xec;
+        hdr[3] = clientSig;
+        hdr.writeUInt32LE(userRoot, 4);
+      }
+      const offsets: number[] = [];
+      let at = hdr.length;
+      const body: Buffer[] = [hdr];
+      for (const a of allocs) {
+        offsets.push(at);
+        body.push(a);
+        at += a.length;
+      }
       offsets.push(at);
-      body.push(a);
-      at += a.length;
-    }
-    offsets.push(at);
-    if (at % 2) {
-      body.push(Buffer.alloc(1));
-      at += 1;
-    }
-    hdr.writeUInt16LE(at, 0);
-    const map = Buffer.alloc(4 + offsets.length * 2);
-    map.writeUInt16LE(this.allocs.length, 0);
-    offsets.forEach((o, i) => map.writeUInt16LE(o, 4 + i * 2));
-    body.push(map);
-    const out = Buffer.concat(body);
-    if (out.length > 8176) throw new Error('test heap too large');
-    return out;
+      if (at % 2) {
+        body.push(Buffer.alloc(1));
+        at += 1;
+      }
+      hdr.writeUInt16LE(at, 0);
+      const map = Buffer.alloc(4 + offsets.length * 2);
+      map.writeUInt16LE(allocs.length, 0);
+      offsets.forEach((o, i) => map.writeUInt16LE(o, 4 + i * 2));
+      body.push(map);
+      return Buffer.concat(body);
+    });
   }
 }
 
-/** How strings are stored: UTF-16 (Unicode files), or 8-bit in a code page (ANSI files). */
-export interface Strings {
+/** What the layout asks of items: strings in UTF-16 or 8-bit in a code page (ANSI), and heap page size. */
+export interface ItemFormat {
   ansi: boolean;
   codepage: number;
+  heapPage: number;
 }
 
-const UTF16: Strings = { ansi: false, codepage: 1252 };
+const UNICODE_ITEMS: ItemFormat = { ansi: false, codepage: 1252, heapPage: 8176 };
 
-function strBytes(value: string, how: Strings): Buffer {
+function strBytes(value: string, how: ItemFormat): Buffer {
   return how.ansi ? iconv.encode(value, `cp${how.codepage}`) : Buffer.from(value, 'utf16le');
 }
 
-function encode(h: HeapBuilder, p: Prop, how: Strings): { type: number; raw: number } {
+function encode(h: HeapBuilder, p: Prop, how: ItemFormat): { type: number; raw: number } {
   switch (p.type) {
     case 0x0003:
     case 0x0002:
@@ -143,18 +169,36 @@ function encode(h: HeapBuilder, p: Prop, how: Strings): { type: number; raw: num
   }
 }
 
-function bthHeader(cbKey: number, cbEnt: number, root: number): Buffer {
+function bthHeader(cbKey: number, cbEnt: number, root: number, levels = 0): Buffer {
   const b = Buffer.alloc(8);
   b[0] = 0xb5;
   b[1] = cbKey;
   b[2] = cbEnt;
-  b[3] = 0;
+  b[3] = levels;
   b.writeUInt32LE(root, 4);
   return b;
 }
 
-export function propertyContext(props: Prop[], extraSubs?: Map<number, NodeData>, how = UTF16): NodeData {
-  const h = new HeapBuilder();
+const BTH_LEAF = 3000;
+
+/** A B-tree on the heap over records of 4-byte keys, in key order: one leaf, or leaves under one index. */
+function bth(h: HeapBuilder, records: Buffer, cbEnt: number): number {
+  const size = 4 + cbEnt;
+  if (records.length === 0) return h.add(bthHeader(4, cbEnt, 0));
+  if (records.length <= BTH_LEAF) return h.add(bthHeader(4, cbEnt, h.add(records)));
+  const per = Math.floor(BTH_LEAF / size) * size;
+  const index: Buffer[] = [];
+  for (let at = 0; at < records.length; at += per) {
+    const e = Buffer.alloc(8);
+    records.copy(e, 0, at, at + 4);
+    e.writeUInt32LE(h.add(records.subarray(at, at + per)), 4);
+    index.push(e);
+  }
+  return h.add(bthHeader(4, cbEnt, h.add(Buffer.concat(index)), 1));
+}
+
+export function propertyContext(props: Prop[], extraSubs?: Map<number, NodeData>, how = UNICODE_ITEMS): NodeData {
+  const h = new HeapBuilder(how.heapPage);
   const sorted = [...props].sort((a, b) => a.id - b.id);
   const recs = Buffer.alloc(sorted.length * 8);
   sorted.forEach((p, i) => {
@@ -175,8 +219,8 @@ export interface Col {
 }
 
 /** A table: the row id column first, then 4-byte columns (integers, or strings on the heap). */
-export function tableContext(cols: Col[], rows: Array<{ id: number; values: Array<number | string | null> }>, how = UTF16): NodeData {
-  const h = new HeapBuilder();
+export function tableContext(cols: Col[], rows: Array<{ id: number; values: Array<number | string | null> }>, how = UNICODE_ITEMS): NodeData {
+  const h = new HeapBuilder(how.heapPage);
   const narrow = (tag: number) => (how.ansi && (tag & 0xffff) === 0x001f ? (tag & ~0xffff) | 0x001e : tag);
   const all = [{ tag: 0x67f20003 }, ...cols.map((c) => ({ tag: narrow(c.tag) }))];
   const n = all.length;
@@ -196,14 +240,14 @@ export function tableContext(cols: Col[], rows: Array<{ id: number; values: Arra
       matrix[base + end4 + (col >> 3)] |= 0x80 >> (col & 7);
     });
   });
-  const rowsHid = rows.length ? h.add(matrix) : 0;
+  // A large row matrix lives in a subnode, in blocks of whole rows.
+  const rowsHid = !rows.length ? 0 : matrix.length <= 3000 ? h.add(matrix) : h.sub({ data: matrix, subs: new Map(), rowSize });
   const idx = Buffer.alloc(rows.length * 8);
   [...rows.keys()].sort((a, b) => rows[a].id - rows[b].id).forEach((ri, i) => {
     idx.writeUInt32LE(rows[ri].id >>> 0, i * 8);
     idx.writeUInt32LE(ri, i * 8 + 4);
   });
-  const idxRoot = rows.length ? h.add(idx) : 0;
-  const idxHdr = h.add(bthHeader(4, 4, idxRoot));
+  const idxHdr = bth(h, idx, 4);
   const info = Buffer.alloc(22 + n * 8);
   info[0] = 0x7c;
   info[1] = n;
@@ -228,10 +272,10 @@ export function tableContext(cols: Col[], rows: Array<{ id: number; values: Arra
 export class PstWriter {
   private nodes = new Map<number, { node: NodeData; parent: number }>();
   private nextIndex = 0x400;
-  private strings: Strings;
+  private strings: ItemFormat;
 
   constructor(private format: PstFormat = {}) {
-    this.strings = { ansi: format.layout === 'ansi', codepage: format.codepage ?? 1252 };
+    this.strings = { ansi: format.layout === 'ansi', codepage: format.codepage ?? 1252, heapPage: format.layout === '4k' ? 65512 : 8176 };
   }
 
   nid(type: number): number {
@@ -266,7 +310,7 @@ export class PstWriter {
         }
         subs.set(nid, propertyContext(props, inner, this.strings));
       });
-      subs.set(0x671, tableContext([{ tag: 0x37050003 }], ids.map((id) => ({ id, values: [null] }))));
+      subs.set(0x671, tableContext([{ tag: 0x37050003 }], ids.map((id) => ({ id, values: [null] })), this.strings));
     }
     return propertyContext(spec.props, subs, this.strings);
   }
@@ -274,17 +318,15 @@ export class PstWriter {
   /** Adds a folder tree below `parent`; returns the folder's node id. */
   folder(spec: PstFolderSpec, parent: number, nid = this.nid(0x02)): number {
     const children = (spec.folders ?? []).map((f) => this.folder(f, nid));
-    const items: number[] = [];
-    for (const m of spec.messages ?? []) {
+    const items: Array<{ id: number; values: Array<string | null> }> = [];
+    const item = (m: PstMessageSpec) => {
       const mid = this.nid(0x04);
       this.setNode(mid, this.message(m), nid);
-      items.push(mid);
-    }
-    for (const cls of spec.others ?? []) {
-      const mid = this.nid(0x04);
-      this.setNode(mid, this.message({ props: [str(0x001a, cls), str(0x0037, cls)] }), nid);
-      items.push(mid);
-    }
+      const subject = m.props.find((p) => p.id === 0x0037);
+      items.push({ id: mid, values: [subject ? String(subject.value) : null] });
+    };
+    for (const m of spec.messages ?? []) item(m);
+    for (const cls of spec.others ?? []) item({ props: [str(0x001a, cls), str(0x0037, cls)] });
     const props: Prop[] = [
       str(0x3001, spec.name),
       int(0x3602, spec.count ?? items.length),
@@ -293,8 +335,8 @@ export class PstWriter {
     ];
     if (spec.containerClass !== undefined) props.push(str(0x3613, spec.containerClass));
     this.setNode(nid, propertyContext(props, undefined, this.strings), parent);
-    this.setNode((nid & ~0x1f) | 0x0d, tableContext([], children.map((id) => ({ id, values: [] }))), nid);
-    this.setNode((nid & ~0x1f) | 0x0e, tableContext([], items.map((id) => ({ id, values: [] }))), nid);
+    this.setNode((nid & ~0x1f) | 0x0d, tableContext([], children.map((id) => ({ id, values: [] })), this.strings), nid);
+    this.setNode((nid & ~0x1f) | 0x0e, tableContext([{ tag: 0x0037001f }], items, this.strings), nid);
     return nid;
   }
 
@@ -403,15 +445,18 @@ function layout(nodes: Map<number, { node: NodeData; parent: number }>, format: 
   };
   // Every block of a data tree but the last is full.
   const chunk = S.page === 4096 ? 65512 : S.id === 4 ? 8180 : 8176;
-  const dataTree = (data: Buffer): number => {
-    if (data.length <= chunk) return put(data, false);
-    const bids: number[] = [];
-    for (let i = 0; i < data.length; i += chunk) bids.push(put(data.subarray(i, i + chunk), false));
+  const dataTree = (node: NodeData): number => {
+    const step = node.rowSize ? Math.floor(chunk / node.rowSize) * node.rowSize : chunk;
+    const parts: Buffer[] = [];
+    if (Array.isArray(node.data)) parts.push(...node.data);
+    else for (let i = 0; i < node.data.length || i === 0; i += step) parts.push(node.data.subarray(i, i + step));
+    if (parts.length === 1) return put(parts[0], false);
+    const bids = parts.map((p) => put(p, false));
     const x = Buffer.alloc(8 + bids.length * S.id);
     x[0] = 0x01;
     x[1] = 1;
     x.writeUInt16LE(bids.length, 2);
-    x.writeUInt32LE(data.length, 4);
+    x.writeUInt32LE(parts.reduce((n, p) => n + p.length, 0), 4);
     bids.forEach((b, i) => putId(x, 8 + i * S.id, b, S.id));
     return put(x, true);
   };
@@ -426,14 +471,14 @@ function layout(nodes: Map<number, { node: NodeData; parent: number }>, format: 
       const n = subs.get(nid)!;
       const e = head + i * 3 * S.id;
       putId(sl, e, nid, S.id);
-      putId(sl, e + S.id, dataTree(n.data), S.id);
+      putId(sl, e + S.id, dataTree(n), S.id);
       putId(sl, e + 2 * S.id, subTree(n.subs), S.id);
     });
     return put(sl, true);
   };
   const nbt: Array<{ nid: number; data: number; sub: number; parent: number }> = [];
   for (const [nid, { node, parent }] of [...nodes].sort((a, b) => a[0] - b[0])) {
-    nbt.push({ nid, data: dataTree(node.data), sub: subTree(node.subs), parent });
+    nbt.push({ nid, data: dataTree(node), sub: subTree(node.subs), parent });
   }
   // Pages after the blocks, aligned to their size.
   at = Math.ceil(at / S.page) * S.page;

@@ -219,6 +219,29 @@ describe('every layout and encoding', () => {
   });
 });
 
+describe('a large folder', () => {
+  // Its contents table has rows over several blocks, a two-level row index and a heap of several pages.
+  it.each([
+    ['Unicode PST', {} as PstFormat],
+    ['ANSI PST', { layout: 'ansi', codepage: 1254 } as PstFormat],
+    ['4 KiB-page OST', { layout: '4k', ost: true } as PstFormat],
+  ])('%s: every item is counted and every mail read, in order', async (_n, format) => {
+    const p = join(dir, `large.${format.ost ? 'ost' : 'pst'}`);
+    const N = 1200;
+    const messages = Array.from({ length: N }, (_v, i) => ({
+      props: [str(0x001a, 'IPM.Note'), str(0x0037, `Gönderi ${i + 1} ${'ş'.repeat(i % 5)}.`), str(0x0c1f, 'a@b.co'), time(0x0039, T + i), str(0x1000, '.')],
+    }));
+    new PstWriter(format).write(p, 'Arşiv', [{ name: 'Top of Personal Folders', folders: [{ name: 'Gelen', messages }] }]);
+    expect(await scanPst(p)).toEqual([{ path: ['Gelen'], count: N }]);
+    const { got, errors } = await readAll(p);
+    expect(errors).toEqual([]);
+    const subjects: string[] = [];
+    for (const m of got) subjects.push((await simpleParser(Buffer.from(m.raw))).subject ?? '');
+    expect(subjects).toEqual(messages.map((m) => m.props[1].value));
+    expect(pffTree(p, 'windows-1254').get('Top of Personal Folders/Gelen')!.map((i) => i.subject)).toEqual(subjects);
+  });
+});
+
 describe('stored text', () => {
   it('reads an HTML body in its code page and strings without their terminating NUL', async () => {
     const p = join(dir, 'text.pst');
