@@ -17,6 +17,8 @@ function bad(what: string): never {
 
 const MAX_DEPTH = 8;
 const MAX_STREAM = 256 * 1024 * 1024;
+const MAX_TREE_BLOCKS = 1 + Math.ceil(MAX_STREAM / 8176);
+const MAX_SUBNODES = 1 << 18;
 const PAGE_CACHE = 256;
 const BLOCK_REF_CACHE = 8192;
 const READ_WINDOW = 64 * 1024;
@@ -268,13 +270,16 @@ export class PstFile {
     if (b.length < 8 || b[0] !== 0x01) bad('data tree block');
     const level = b[1];
     const cEnt = b.readUInt16LE(2);
+    const declared = b.readUInt32LE(4);
     if (level < 1 || level > 2 || level + depth > 2 || 8 + cEnt * id > b.length) bad('data tree entries');
+    if (declared > MAX_STREAM) bad('stream too large');
     const out: Buffer[] = [];
     let total = 0;
     for (let i = 0; i < cEnt; i++) {
       for (const part of this.blocks(idAt(b, 8 + i * id, id), depth + 1)) {
+        // A tree that holds more than it declares repeats itself: stop before it can run for long.
         total += part.length;
-        if (total > MAX_STREAM) bad('stream too large');
+        if (total > declared || out.length >= MAX_TREE_BLOCKS) bad('data tree size');
         out.push(part);
       }
     }
@@ -323,6 +328,7 @@ export class PstFile {
       const nid = b.readUInt32LE(at);
       if (level === 0) out.set(nid, { nid, bidData: idAt(b, at + id, id), bidSub: idAt(b, at + 2 * id, id) });
       else this.subnodes(idAt(b, at + id, id), depth + 1, out);
+      if (out.size > MAX_SUBNODES) bad('subnode entries');
     }
     return out;
   }

@@ -242,6 +242,25 @@ describe('a large folder', () => {
   });
 });
 
+describe('a data tree that repeats its blocks', () => {
+  // A property that cannot be read counts as missing; the rest of the item is imported.
+  it('loses that property alone', async () => {
+    const p = join(dir, 'repeat.pst');
+    const body = 'x'.repeat(20000);
+    new PstWriter().write(p, 'x', [{ name: 'Inbox', messages: [mail(1), mail(2, [str(0x1000, body)]), mail(3)] }]);
+    const b = readFileSync(p);
+    // The body's tree: five blocks, 40000 bytes; make it name its first block five times.
+    const at = b.indexOf(Buffer.from([0x01, 0x01, 0x05, 0x00, 0x40, 0x9c, 0x00, 0x00]));
+    expect(at).toBeGreaterThan(0);
+    for (let i = 1; i < 5; i++) b.copy(b, at + 8 + i * 8, at + 8, at + 16);
+    writeFileSync(p, b);
+    const { got, errors } = await readAll(p);
+    expect(errors).toEqual([]);
+    const parsed = await Promise.all(got.map((m) => simpleParser(Buffer.from(m.raw))));
+    expect(parsed.map((m) => [m.subject, m.text!.trim()])).toEqual([['Konu 1', 'Gövde 1'], ['Konu 2', ''], ['Konu 3', 'Gövde 3']]);
+  });
+});
+
 describe('stored text', () => {
   it('reads an HTML body in its code page and strings without their terminating NUL', async () => {
     const p = join(dir, 'text.pst');
