@@ -1,6 +1,7 @@
 // A tiny writer of Outlook data files for tests: the header, both page B-trees, data blocks (with
-// XBLOCKs for large nodes), subnode blocks, heaps with property contexts and tables, and the folder,
-// message, recipient and attachment nodes on top, with their checksums. Writes the Unicode PST, the
+// XBLOCKs for large nodes), subnode blocks, heaps of one or more pages with property contexts and tables
+// (large ones with rows over several blocks and a two-level row index), and the folder, message,
+// recipient and attachment nodes on top, with their checksums. Writes the Unicode PST, the
 // ANSI PST of Outlook 97-2002 (32-bit ids, 8-bit strings), the 4 KiB-page OST (zlib-compressed blocks),
 // each unencoded or with either block encoding. Made byte by byte from the public format.
 import { writeFileSync } from 'node:fs';
