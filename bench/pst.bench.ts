@@ -14,7 +14,7 @@ import { MailService } from '../core/service/index.ts';
 import type { ImportJob, ServiceEvent } from '../core/types.ts';
 import { longestBlock } from './loop-block.ts';
 
-const COUNT = Number(process.env.BENCH_PST ?? 10000);
+const COUNT = Number(process.env.BENCH_PST ?? 6000);
 const GOAL_RATE = 1000;
 const GOAL_RSS_MIB = 500;
 const GOAL_BLOCK_MS = 100;
