@@ -1,8 +1,13 @@
 // The Outlook data file itself: the node and block layer (header, the two B-trees, data trees and
 // subnode trees), the heap-on-node with its B-trees, property contexts and tables, and the folders,
-// messages, recipients and attachments on top. Every length and offset read from the file is checked;
-// a damaged file fails with an "Invalid file" error instead of reading out of bounds or looping.
+// messages, recipients and attachments on top. Reads the three layouts (ANSI with 32-bit ids, Unicode,
+// and the 4 KiB-page OST with zlib-compressed blocks) and both block encodings. Every length and offset
+// read from the file is checked; a damaged file fails with an "Invalid file" error instead of reading out
+// of bounds or looping.
 import { closeSync, fstatSync, openSync, readSync } from 'node:fs';
+import { inflateSync } from 'node:zlib';
+import iconv from 'iconv-lite';
+import { CRYPT_CYCLIC, CRYPT_NONE, CRYPT_PERMUTE, cyclic, unpermute } from './pst-crypt.ts';
 
 export class PstError extends Error {}
 
@@ -10,15 +15,14 @@ function bad(what: string): never {
   throw new PstError(`Invalid file: ${what}`);
 }
 
-// A sound file of a kind this reader does not read: the user sees this text after "Dosya okunamadı: ".
-function unsupported(text: string): never {
-  throw new PstError(text);
-}
-
-const PAGE = 512;
-const MAX_BLOCK = 8192;
 const MAX_DEPTH = 8;
 const MAX_STREAM = 256 * 1024 * 1024;
+const MAX_TREE_BLOCKS = 1 + Math.ceil(MAX_STREAM / 8176);
+const MAX_SUBNODES = 1 << 18;
+const PAGE_CACHE = 256;
+const BLOCK_REF_CACHE = 8192;
+const READ_WINDOW = 64 * 1024;
+const READ_WINDOWS = 32;
 
 export const NID_MESSAGE_STORE = 0x21;
 export const NID_ROOT_FOLDER = 0x122;
@@ -27,52 +31,115 @@ const NID_RECIPIENT_TABLE = 0x692;
 const NID_TYPE_HIERARCHY = 0x0d;
 const NID_TYPE_CONTENTS = 0x0e;
 const NID_TYPE_NORMAL_MESSAGE = 0x04;
+const PR_MESSAGE_CODEPAGE = 0x3ffd;
+// 8-bit strings that name no code page are in the code page of the Windows that wrote them; for the
+// Turkish users of this client that is Windows-1254, which agrees with 1252 on all but six letters.
+const DEFAULT_CODEPAGE = 1254;
 
-const CRYPT_NONE = 0;
+/** Where the fields of one file layout sit. */
+interface Layout {
+  /** Bytes of a block id, node id key and file offset in the B-trees and blocks. */
+  id: 4 | 8;
+  pageSize: number;
+  /** Page metadata: entry count (1 or 2 bytes), entry size, level, page type. */
+  cEntAt: number;
+  wideCount: boolean;
+  cbEntAt: number;
+  levelAt: number;
+  ptypeAt: number;
+  /** The largest stored block, without its trailer. */
+  maxBlock: number;
+  /** Offset of the inflated size in a block B-tree entry, for layouts that compress blocks. */
+  inflatedAt: number | null;
+  /** Header offsets of the file offsets of both B-trees' root pages, and of the encoding byte. */
+  nbtAt: number;
+  bbtAt: number;
+  cryptAt: number;
+}
+
+const ANSI: Layout = {
+  id: 4, pageSize: 512, cEntAt: 496, wideCount: false, cbEntAt: 498, levelAt: 499, ptypeAt: 500,
+  maxBlock: 8180, inflatedAt: null, nbtAt: 188, bbtAt: 196, cryptAt: 461,
+};
+const UNICODE: Layout = {
+  id: 8, pageSize: 512, cEntAt: 488, wideCount: false, cbEntAt: 490, levelAt: 491, ptypeAt: 496,
+  maxBlock: 8176, inflatedAt: null, nbtAt: 224, bbtAt: 240, cryptAt: 513,
+};
+const UNICODE_4K: Layout = {
+  id: 8, pageSize: 4096, cEntAt: 4056, wideCount: true, cbEntAt: 4060, levelAt: 4061, ptypeAt: 4072,
+  maxBlock: 65512, inflatedAt: 18, nbtAt: 224, bbtAt: 240, cryptAt: 513,
+};
+
+function layoutOf(h: Buffer): Layout {
+  if (h.length < 514 || h.toString('latin1', 0, 4) !== '!BDN') bad('not a PST file: bad header signature');
+  const client = h.toString('latin1', 8, 10);
+  // "SM" is a personal folders file, "SO" an offline one; "AB" (address book) holds no mail.
+  if (client !== 'SM' && client !== 'SO') bad('not a PST file: bad client signature');
+  const ver = h.readUInt16LE(10);
+  if (ver === 14 || ver === 15) return ANSI;
+  if (ver === 36) return UNICODE_4K;
+  if (ver >= 21 && ver < 36) return UNICODE;
+  return bad(`Unrecognized header version ${ver}`);
+}
 
 interface NodeEntry {
   nid: number;
-  bidData: bigint;
-  bidSub: bigint;
+  bidData: number;
+  bidSub: number;
 }
 
 interface SubEntry {
   nid: number;
-  bidData: bigint;
-  bidSub: bigint;
+  bidData: number;
+  bidSub: number;
 }
 
 /** One property value as read: numbers for integers and booleans, bigint-free times, bytes or text. */
 export type PropValue = number | boolean | string | Buffer | string[] | null;
 
+/** A little-endian id of 4 or 8 bytes as a number; ids beyond 2^53 only occur in damaged files. */
+function idAt(b: Buffer, at: number, size: 4 | 8): number {
+  if (size === 4) return b.readUInt32LE(at);
+  const hi = b.readUInt32LE(at + 4);
+  if (hi > 0x1fffff) bad('id out of range');
+  return hi * 0x100000000 + b.readUInt32LE(at);
+}
+
+/** A block id without its reserved lowest bit: the key of the block B-tree. */
+function blockKey(bid: number): number {
+  return bid - (bid % 2);
+}
+
+function isInternal(bid: number): boolean {
+  return Math.floor(bid / 2) % 2 === 1;
+}
+
 export class PstFile {
   private fd: number;
   private size: number;
-  readonly unicode: boolean;
-  private nbtRoot: bigint;
-  private bbtRoot: bigint;
-  private bbtCache = new Map<bigint, { ib: number; cb: number }>();
+  private layout: Layout;
+  readonly crypt: number;
+  private nbtRoot: number;
+  private bbtRoot: number;
+  private blockRefs = new Map<number, { ib: number; cb: number; inflated: number }>();
+  private pages = new Map<number, Buffer>();
+  private windows = new Map<number, Buffer>();
 
   constructor(path: string) {
     this.fd = openSync(path, 'r');
     try {
       this.size = fstatSync(this.fd).size;
-      const h = this.read(0, Math.min(PAGE + 2, this.size));
-      if (h.length < 514 || h.toString('latin1', 0, 4) !== '!BDN' || h.toString('latin1', 8, 10) !== 'SM') {
-        bad('not a PST file: bad header signature');
+      const h = this.read(0, Math.min(514, this.size), 'header');
+      this.layout = layoutOf(h);
+      this.nbtRoot = idAt(h, this.layout.nbtAt, this.layout.id);
+      this.bbtRoot = idAt(h, this.layout.bbtAt, this.layout.id);
+      this.crypt = h[this.layout.cryptAt];
+      if (this.crypt !== CRYPT_NONE && this.crypt !== CRYPT_PERMUTE && this.crypt !== CRYPT_CYCLIC) {
+        bad(`unknown header encoding ${this.crypt}`);
       }
-      const ver = h.readUInt16LE(10);
-      if (ver === 14 || ver === 15) unsupported('Outlook 97-2002 biçimindeki (ANSI) PST dosyaları henüz okunamıyor.');
-      if (ver === 36) unsupported('Outlook 2013 ve sonrasının 4 KiB sayfalı OST dosyaları henüz okunamıyor.');
-      if (ver < 23) bad(`Unrecognized header version ${ver}`);
-      this.unicode = true;
-      this.nbtRoot = h.readBigUInt64LE(224);
-      this.bbtRoot = h.readBigUInt64LE(240);
-      const crypt = h[513];
-      if (crypt !== CRYPT_NONE) unsupported(`Kodlanmış PST dosyaları (kodlama ${crypt}) henüz okunamıyor.`);
     } catch (err) {
       closeSync(this.fd);
-      throw err;
+      throw err instanceof PstError ? err : new PstError(`Invalid file: ${(err as Error).message}`);
     }
   }
 
@@ -80,10 +147,25 @@ export class PstFile {
     closeSync(this.fd);
   }
 
-  private read(ib: number | bigint, cb: number): Buffer {
-    const at = Number(ib);
-    if (!Number.isSafeInteger(at) || at < 0 || cb < 0 || at + cb > this.size) bad(`read outside the file at ${at}`);
-    const buf = Buffer.alloc(cb);
+  /** `cb` bytes at `at`, in a buffer of their own (callers decode it in place). */
+  private read(at: number, cb: number, what = 'block'): Buffer {
+    if (!Number.isSafeInteger(at) || at < 0 || cb < 0 || at + cb > this.size) bad(`${what} outside the file at ${at}`);
+    // The blocks of one item mostly lie close together: read the file in windows, not block by block.
+    const w = Math.floor(at / READ_WINDOW);
+    if (Math.floor((at + cb - 1) / READ_WINDOW) !== w) return this.readRaw(at, cb);
+    let win = this.windows.get(w);
+    if (win) {
+      this.windows.delete(w);
+    } else {
+      win = this.readRaw(w * READ_WINDOW, Math.min(READ_WINDOW, this.size - w * READ_WINDOW));
+      if (this.windows.size >= READ_WINDOWS) this.windows.delete(this.windows.keys().next().value!);
+    }
+    this.windows.set(w, win);
+    return Buffer.from(win.subarray(at - w * READ_WINDOW, at - w * READ_WINDOW + cb));
+  }
+
+  private readRaw(at: number, cb: number): Buffer {
+    const buf = Buffer.allocUnsafe(cb);
     let got = 0;
     while (got < cb) {
       const n = readSync(this.fd, buf, got, cb - got, at + got);
@@ -93,87 +175,118 @@ export class PstFile {
     return buf;
   }
 
+  private page(ib: number): Buffer {
+    let p = this.pages.get(ib);
+    if (!p) {
+      p = this.read(ib, this.layout.pageSize, 'B-tree page');
+      if (this.pages.size >= PAGE_CACHE) this.pages.clear();
+      this.pages.set(ib, p);
+    }
+    return p;
+  }
+
   /** Walks a page B-tree down to the leaf entry of `key`. */
-  private btLookup(root: bigint, key: bigint, leafType: number): Buffer | null {
+  private btLookup(root: number, key: number, leafType: number): Buffer | null {
+    const L = this.layout;
     let ib = root;
     for (let depth = 0; depth < MAX_DEPTH; depth++) {
-      const page = this.read(ib, PAGE);
-      const ptype = page[496];
-      if (ptype !== leafType || page[497] !== leafType) bad('B-tree page type');
-      const cEnt = page[488];
-      const cbEnt = page[490];
-      const level = page[491];
-      if (cbEnt === 0 || cEnt * cbEnt > 488) bad('B-tree page entries');
-      if (level > 0) {
-        if (cbEnt < 24) bad('B-tree entry size');
-        let next: bigint | null = null;
-        for (let i = 0; i < cEnt; i++) {
-          const k = page.readBigUInt64LE(i * cbEnt);
-          if (k <= key) next = page.readBigUInt64LE(i * cbEnt + 16);
-          else break;
+      const page = this.page(ib);
+      if (page[L.ptypeAt] !== leafType || page[L.ptypeAt + 1] !== leafType) bad('B-tree page type');
+      const cEnt = L.wideCount ? page.readUInt16LE(L.cEntAt) : page[L.cEntAt];
+      const cbEnt = page[L.cbEntAt];
+      const level = page[L.levelAt];
+      if (cbEnt === 0 || cEnt * cbEnt > L.cEntAt) bad('B-tree page entries');
+      const keyAt = (i: number) =>
+        level === 0 && leafType === 0x81 ? page.readUInt32LE(i * cbEnt) : blockKey(idAt(page, i * cbEnt, L.id));
+      // Entries are in key order: the last one whose key is not above the one sought.
+      let lo = 0;
+      let hi = cEnt - 1;
+      let found = -1;
+      while (lo <= hi) {
+        const mid = (lo + hi) >> 1;
+        if (keyAt(mid) <= key) {
+          found = mid;
+          lo = mid + 1;
+        } else {
+          hi = mid - 1;
         }
-        if (next === null) return null;
-        ib = next;
+      }
+      if (found < 0) return null;
+      if (level > 0) {
+        if (cbEnt < 3 * L.id) bad('B-tree entry size');
+        ib = idAt(page, found * cbEnt + 2 * L.id, L.id);
         continue;
       }
-      for (let i = 0; i < cEnt; i++) {
-        const k = page.readBigUInt64LE(i * cbEnt);
-        const kk = leafType === 0x81 ? k & 0xffffffffn : k & ~1n;
-        if (kk === key) return page.subarray(i * cbEnt, (i + 1) * cbEnt);
-      }
-      return null;
+      return keyAt(found) === key ? page.subarray(found * cbEnt, (found + 1) * cbEnt) : null;
     }
     return bad('B-tree too deep');
   }
 
   node(nid: number): NodeEntry | null {
-    const e = this.btLookup(this.nbtRoot, BigInt(nid >>> 0), 0x81);
+    const L = this.layout;
+    const e = this.btLookup(this.nbtRoot, nid >>> 0, 0x81);
     if (!e) return null;
-    if (e.length < 32) bad('node entry size');
-    return { nid, bidData: e.readBigUInt64LE(8), bidSub: e.readBigUInt64LE(16) };
+    if (e.length < 3 * L.id) bad('node entry size');
+    return { nid, bidData: idAt(e, L.id, L.id), bidSub: idAt(e, 2 * L.id, L.id) };
   }
 
-  private block(bid: bigint): Buffer {
-    const key = bid & ~1n;
-    let ref = this.bbtCache.get(key);
+  private block(bid: number): Buffer {
+    const L = this.layout;
+    const key = blockKey(bid);
+    let ref = this.blockRefs.get(key);
     if (!ref) {
       const e = this.btLookup(this.bbtRoot, key, 0x80);
-      if (!e || e.length < 20) bad(`missing block ${key}`);
-      ref = { ib: Number(e.readBigUInt64LE(8)), cb: e.readUInt16LE(16) };
-      if (ref.cb > MAX_BLOCK) bad('block size');
-      if (this.bbtCache.size > 4096) this.bbtCache.clear();
-      this.bbtCache.set(key, ref);
+      if (!e || e.length < 2 * L.id + 4) bad(`missing block ${key}`);
+      const cb = e.readUInt16LE(2 * L.id);
+      const inflated = L.inflatedAt !== null && e.length >= L.inflatedAt + 2 ? e.readUInt16LE(L.inflatedAt) : cb;
+      ref = { ib: idAt(e, L.id, L.id), cb, inflated };
+      if (ref.cb > L.maxBlock || ref.inflated > L.maxBlock) bad('block size');
+      if (this.blockRefs.size >= BLOCK_REF_CACHE) this.blockRefs.clear();
+      this.blockRefs.set(key, ref);
     }
-    return this.read(ref.ib, ref.cb);
-  }
-
-  private internal(bid: bigint): boolean {
-    return (bid & 2n) !== 0n;
+    let b = this.read(ref.ib, ref.cb);
+    if (ref.inflated !== ref.cb) {
+      try {
+        b = inflateSync(b, { maxOutputLength: ref.inflated });
+      } catch {
+        bad('compressed block');
+      }
+      if (b.length !== ref.inflated) bad('compressed block size');
+    }
+    if (!isInternal(bid)) {
+      if (this.crypt === CRYPT_PERMUTE) unpermute(b);
+      else if (this.crypt === CRYPT_CYCLIC) cyclic(b, key % 0x100000000);
+    }
+    return b;
   }
 
   /** The data blocks of a data tree, in order. */
-  blocks(bid: bigint, depth = 0): Buffer[] {
-    if (bid === 0n) return [];
+  blocks(bid: number, depth = 0): Buffer[] {
+    if (bid === 0) return [];
     if (depth > 2) bad('data tree too deep');
     const b = this.block(bid);
-    if (!this.internal(bid)) return [b];
+    if (!isInternal(bid)) return [b];
+    const id = this.layout.id;
     if (b.length < 8 || b[0] !== 0x01) bad('data tree block');
     const level = b[1];
     const cEnt = b.readUInt16LE(2);
-    if (level < 1 || level > 2 || 8 + cEnt * 8 > b.length) bad('data tree entries');
+    const declared = b.readUInt32LE(4);
+    if (level < 1 || level > 2 || level + depth > 2 || 8 + cEnt * id > b.length) bad('data tree entries');
+    if (declared > MAX_STREAM) bad('stream too large');
     const out: Buffer[] = [];
     let total = 0;
     for (let i = 0; i < cEnt; i++) {
-      for (const part of this.blocks(b.readBigUInt64LE(8 + i * 8), depth + 1)) {
+      for (const part of this.blocks(idAt(b, 8 + i * id, id), depth + 1)) {
+        // A tree that holds more than it declares repeats itself: stop before it can run for long.
         total += part.length;
-        if (total > MAX_STREAM) bad('stream too large');
+        if (total > declared || out.length >= MAX_TREE_BLOCKS) bad('data tree size');
         out.push(part);
       }
     }
     return out;
   }
 
-  data(bid: bigint): Buffer {
+  data(bid: number): Buffer {
     return Buffer.concat(this.blocks(bid));
   }
 
@@ -198,20 +311,24 @@ export class PstFile {
   }
 
   /** The subnode tree of a node: nid to its data and subnode blocks. */
-  subnodes(bidSub: bigint, depth = 0, out = new Map<number, SubEntry>()): Map<number, SubEntry> {
-    if (bidSub === 0n) return out;
-    if (depth > 3) bad('subnode tree too deep');
+  subnodes(bidSub: number, depth = 0, out = new Map<number, SubEntry>()): Map<number, SubEntry> {
+    if (bidSub === 0) return out;
+    if (depth > 1) bad('subnode tree too deep');
+    const id = this.layout.id;
     const b = this.block(bidSub);
-    if (b.length < 8 || b[0] !== 0x02) bad('subnode block');
+    if (b.length < 4 || b[0] !== 0x02) bad('subnode block');
     const level = b[1];
     const cEnt = b.readUInt16LE(2);
-    const size = level === 0 ? 24 : 16;
-    if (8 + cEnt * size > b.length) bad('subnode entries');
+    // Entries follow a 4-byte header, padded to 8 in the wide layouts.
+    const head = id === 8 ? 8 : 4;
+    const size = level === 0 ? 3 * id : 2 * id;
+    if (level > 1 || head + cEnt * size > b.length) bad('subnode entries');
     for (let i = 0; i < cEnt; i++) {
-      const at = 8 + i * size;
-      const nid = Number(b.readBigUInt64LE(at) & 0xffffffffn);
-      if (level === 0) out.set(nid, { nid, bidData: b.readBigUInt64LE(at + 8), bidSub: b.readBigUInt64LE(at + 16) });
-      else this.subnodes(b.readBigUInt64LE(at + 8), depth + 1, out);
+      const at = head + i * size;
+      const nid = b.readUInt32LE(at);
+      if (level === 0) out.set(nid, { nid, bidData: idAt(b, at + id, id), bidSub: idAt(b, at + 2 * id, id) });
+      else this.subnodes(idAt(b, at + id, id), depth + 1, out);
+      if (out.size > MAX_SUBNODES) bad('subnode entries');
     }
     return out;
   }
@@ -273,8 +390,11 @@ class Heap {
     const root = h.readUInt32LE(4);
     if (cbKey === 0 || levels > MAX_DEPTH) bad('heap B-tree shape');
     const out: Array<{ key: Buffer; data: Buffer }> = [];
+    const seen = new Set<number>();
     const walk = (at: number, level: number) => {
       if (at === 0) return;
+      if (seen.has(at)) bad('heap B-tree loop');
+      seen.add(at);
       const rec = this.hid(at);
       const size = level > 0 ? cbKey + 4 : cbKey + cbEnt;
       for (let i = 0; i + size <= rec.length; i += size) {
@@ -287,7 +407,7 @@ class Heap {
   }
 }
 
-function heapOf(file: PstFile, bidData: bigint, bidSub: bigint): Heap {
+function heapOf(file: PstFile, bidData: number, bidSub: number): Heap {
   return new Heap(file, file.blocks(bidData), file.subnodes(bidSub));
 }
 
@@ -301,12 +421,25 @@ function filetimeMs(b: Buffer): number | null {
   return Number.isFinite(ms) ? ms : null;
 }
 
-function decodeValue(type: number, bytes: Buffer, unicode: boolean): PropValue {
+// Writers store strings with or without their terminating NUL; the NUL is never part of the text.
+function noNul(s: string): string {
+  let end = s.length;
+  while (end > 0 && s.charCodeAt(end - 1) === 0) end--;
+  return end === s.length ? s : s.slice(0, end);
+}
+
+/** Bytes of an 8-bit string in a Windows code page; the default page when the page is unknown. */
+export function decodeCodepage(bytes: Buffer, codepage: number): string {
+  const name = codepage === 65001 ? 'utf8' : `cp${codepage}`;
+  return iconv.decode(bytes, iconv.encodingExists(name) ? name : `cp${DEFAULT_CODEPAGE}`);
+}
+
+function decodeValue(type: number, bytes: Buffer, codepage: number): PropValue {
   switch (type) {
     case 0x001f:
-      return bytes.toString('utf16le');
+      return noNul(bytes.toString('utf16le', 0, bytes.length - (bytes.length % 2)));
     case 0x001e:
-      return unicode ? bytes.toString('latin1') : bytes.toString('latin1');
+      return noNul(decodeCodepage(bytes, codepage));
     case 0x0102:
     case 0x000d:
       return bytes;
@@ -330,6 +463,8 @@ function fixedValue(type: number, v: number): PropValue {
 /** A property context: property id to value. */
 export class PropertyContext {
   private values = new Map<number, { type: number; raw: number; heap: Heap }>();
+  /** Code page of the 8-bit strings: the item's own when it names one. */
+  readonly codepage: number;
 
   constructor(readonly heap: Heap) {
     if (heap.clientSig !== 0xbc) bad('property context signature');
@@ -337,6 +472,8 @@ export class PropertyContext {
       if (key.length < 2 || data.length < 6) continue;
       this.values.set(key.readUInt16LE(0), { type: data.readUInt16LE(0), raw: data.readUInt32LE(2), heap });
     }
+    const cp = this.values.get(PR_MESSAGE_CODEPAGE);
+    this.codepage = cp && cp.type === 0x0003 && cp.raw > 0 ? cp.raw : DEFAULT_CODEPAGE;
   }
 
   has(id: number): boolean {
@@ -349,7 +486,7 @@ export class PropertyContext {
     if (FIXED[v.type] !== undefined) return fixedValue(v.type, v.raw);
     if (v.type === 0x000d) return v.raw; // object: the subnode id
     try {
-      return decodeValue(v.type, v.heap.hnid(v.raw), true);
+      return decodeValue(v.type, v.heap.hnid(v.raw), this.codepage);
     } catch {
       return null;
     }
@@ -395,7 +532,10 @@ export class TableContext {
   private rows: Buffer[] = [];
   readonly rowIds: number[] = [];
 
-  constructor(readonly heap: Heap) {
+  constructor(
+    readonly heap: Heap,
+    private codepage = DEFAULT_CODEPAGE,
+  ) {
     if (heap.clientSig !== 0x7c) bad('table signature');
     const info = heap.hid(heap.userRoot);
     if (info.length < 22 || info[0] !== 0x7c) bad('table header');
@@ -449,10 +589,10 @@ export class TableContext {
       const v = col.cb >= 4 ? cell.readUInt32LE(0) : col.cb === 2 ? cell.readUInt16LE(0) : cell[0];
       return fixedValue(type, v);
     }
-    if (col.cb === 8) return decodeValue(type, cell, true);
+    if (col.cb === 8) return decodeValue(type, cell, this.codepage);
     if (col.cb !== 4) return null;
     try {
-      return decodeValue(type, this.heap.hnid(cell.readUInt32LE(0)), true);
+      return decodeValue(type, this.heap.hnid(cell.readUInt32LE(0)), this.codepage);
     } catch {
       return null;
     }
@@ -539,10 +679,17 @@ export class PstMessage {
     return s.charCodeAt(0) === 1 ? s.slice(2) : s;
   }
 
+  private attachmentTable: TableContext | null | undefined;
+
+  private attachments(): TableContext | null {
+    if (this.attachmentTable === undefined) this.attachmentTable = this.subTable(NID_ATTACHMENT_TABLE);
+    return this.attachmentTable;
+  }
+
   private subTable(nid: number): TableContext | null {
     const sub = this.subs.get(nid);
     if (!sub) return null;
-    return new TableContext(heapOf(this.file, sub.bidData, sub.bidSub));
+    return new TableContext(heapOf(this.file, sub.bidData, sub.bidSub), this.pc.codepage);
   }
 
   recipients(): PstRecipient[] {
@@ -561,12 +708,12 @@ export class PstMessage {
   }
 
   attachmentCount(): number {
-    const t = this.subTable(NID_ATTACHMENT_TABLE);
+    const t = this.attachments();
     return t ? t.length : 0;
   }
 
   attachment(i: number): PstAttachment {
-    const t = this.subTable(NID_ATTACHMENT_TABLE);
+    const t = this.attachments();
     const nid = t?.rowIds[i];
     const sub = nid === undefined ? undefined : this.subs.get(nid);
     if (!sub) bad('missing attachment');

@@ -1,9 +1,9 @@
-// Outlook PST files in the reader process: find the mail tree, list its folders, and rebuild every mail
+// Outlook PST and OST files in the reader process: find the mail tree, list its folders, and rebuild every mail
 // item as a standard message with its body, attachments, recipients and state.
 import { createHash } from 'node:crypto';
 import { buildRaw } from '../smtp.ts';
 import type { MailAddress, OutgoingAttachment } from '../types.ts';
-import { NID_ROOT_FOLDER, PstFile, decompressRtf, storeName, type PstFolder, type PstMessage } from './pst-file.ts';
+import { NID_ROOT_FOLDER, PstError, PstFile, decodeCodepage, decompressRtf, storeName, type PstFolder, type PstMessage } from './pst-file.ts';
 import { rtfToBody } from './rtf.ts';
 import type { ArchiveFolder, ArchiveHandlers } from './types.ts';
 
@@ -20,6 +20,7 @@ const PR_TRANSPORT_MESSAGE_HEADERS = 0x007d;
 const PR_INTERNET_MESSAGE_ID = 0x1035;
 const PR_IN_REPLY_TO_ID = 0x1042;
 const PR_HTML = 0x1013;
+const PR_INTERNET_CPID = 0x3fde;
 const PR_BODY = 0x1000;
 const PR_RTF_COMPRESSED = 0x1009;
 const PR_SENDER_EMAIL_ADDRESS = 0x0c1f;
@@ -217,10 +218,24 @@ function fileSafe(subject: string): string {
   return (subject || 'ileti').replace(/[\\/:*?"<>|]+/g, '_').slice(0, 80) + '.eml';
 }
 
+/** The HTML body: stored as bytes in the message's internet code page (UTF-8 when none is named). */
+function htmlOf(msg: PstMessage): string {
+  try {
+    const v = msg.pc.get(PR_HTML);
+    if (typeof v === 'string') return v;
+    if (!Buffer.isBuffer(v)) return '';
+    let end = v.length;
+    while (end > 0 && v[end - 1] === 0) end--;
+    return decodeCodepage(v.subarray(0, end), msg.int(PR_INTERNET_CPID) || 65001);
+  } catch {
+    return '';
+  }
+}
+
 export async function messageToEml(msg: PstMessage, depth: number): Promise<{ raw: Buffer; flags: string[]; date: number }> {
   const from = senderOf(msg);
   const { to, cc, bcc } = recipientsOf(msg);
-  let html = String(item(msg, PR_HTML));
+  let html = htmlOf(msg);
   let text = String(item(msg, PR_BODY));
   if (!html && !text) {
     let rtf = '';
@@ -310,12 +325,23 @@ function pathOf(parent: string[], f: PstFolder): string[] {
   return [...parent, f.displayName.trim() || 'Klasör'];
 }
 
-export async function scanPst(file: string): Promise<ArchiveFolder[]> {
+/** Opens a file and finds its mail tree; whatever goes wrong in a damaged file is reported as such. */
+function openMail(file: string): { pst: PstFile; mail: PstFolder } {
   const pst = new PstFile(file);
   try {
     const root = pst.folder(NID_ROOT_FOLDER);
-    if (!root) throw new Error('Invalid file: no root folder');
+    if (!root) throw new PstError('Invalid file: no root folder');
     const mail = findMailRoot(root);
+    return { pst, mail };
+  } catch (err) {
+    pst.close();
+    throw err instanceof PstError ? err : new PstError(`Invalid file: ${(err as Error)?.message ?? err}`);
+  }
+}
+
+export async function scanPst(file: string): Promise<ArchiveFolder[]> {
+  const { pst, mail } = openMail(file);
+  try {
     const out: ArchiveFolder[] = [];
     const seen = new Set<number>();
     const walk = (f: PstFolder, path: string[], isRoot: boolean) => {
@@ -338,11 +364,8 @@ export async function scanPst(file: string): Promise<ArchiveFolder[]> {
 }
 
 export async function readPst(file: string, handlers: ArchiveHandlers): Promise<void> {
-  const pst = new PstFile(file);
+  const { pst, mail } = openMail(file);
   try {
-    const root = pst.folder(NID_ROOT_FOLDER);
-    if (!root) throw new Error('Invalid file: no root folder');
-    const mail = findMailRoot(root);
     await handlers.onStart({ total: countMessages(mail), name: storeName(pst) });
     const seen = new Set<number>();
     const walk = async (f: PstFolder, path: string[], isRoot: boolean): Promise<boolean> => {

@@ -3,11 +3,13 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { simpleParser } from 'mailparser';
+import iconv from 'iconv-lite';
 import { PLACEHOLDER_SENDER, headerValue, isSmtp, readPst, scanPst, stableId } from '../../../core/importers/pst.ts';
 import { decompressRtf } from '../../../core/importers/pst-file.ts';
 import { humanFatal, runImport, scanFile } from '../../../core/importers/index.ts';
 import type { ArchiveMessage } from '../../../core/importers/index.ts';
-import { PstWriter, bin, int, rtfLzfu, rtfUncompressed, str, time, type PstMessageSpec } from '../../helpers/pst-writer.ts';
+import { PstWriter, bin, int, rtfLzfu, rtfUncompressed, str, time, type PstFormat, type PstMessageSpec } from '../../helpers/pst-writer.ts';
+import { pffInfo, pffTree } from '../../helpers/pff-oracle.ts';
 
 let dir: string;
 beforeAll(() => {
@@ -34,13 +36,13 @@ function mail(n: number, over: PstMessageSpec['props'] = []): PstMessageSpec {
   };
 }
 
-function build(file: string): string {
+function build(file: string, format: PstFormat = {}): string {
   const p = join(dir, file);
   const deep = (d: number): PstMessageSpec => ({
     props: [str(0x001a, 'IPM.Note'), str(0x0037, `Seviye ${d}`), str(0x1000, `iç ${d}`), str(0x0c1f, 'a@b.co')],
     attachments: d < 4 ? [{ props: [], embedded: deep(d + 1) }] : [],
   });
-  new PstWriter().write(p, 'Kişisel Klasörlerim', [
+  new PstWriter(format).write(p, 'Kişisel Klasörlerim', [
     { name: 'Top of Personal Folders', folders: [
       { name: 'Inbox', containerClass: 'IPF.Note', messages: [
         mail(1, [int(0x1090, 2), int(0x1081, 104), int(0x0017, 0)]),
@@ -168,17 +170,156 @@ describe('PST reader on a built file', () => {
   });
 });
 
-describe('PST kinds this reader does not read', () => {
+// What a reader sees of one message, without what differs between two builds of it (MIME boundaries).
+// An item with no stored time is dated at the moment it is read, and so are its content id and the bytes
+// of what it embeds.
+async function seen(m: ArchiveMessage) {
+  const p = await simpleParser(Buffer.from(m.raw));
+  const undated = Math.abs((m.date ?? 0) - Date.now()) < 3600_000;
+  return {
+    folder: m.folder, flags: m.flags, date: undated ? 'now' : m.date, id: undated ? 'content id' : p.messageId,
+    subject: p.subject, from: p.from?.text, to: p.to, cc: p.cc, text: p.text, html: p.html,
+    attachments: p.attachments.map((a) => [a.filename, a.contentType, undated ? 'now' : a.size, undated ? 'now' : a.checksum]),
+  };
+}
+
+describe('every layout and encoding', () => {
+  const variants: Array<[string, PstFormat, string]> = [
+    ['Unicode PST, compressible', { crypt: 1 }, '64-bit compressible'],
+    ['Unicode PST, high', { crypt: 2 }, '64-bit high'],
+    ['ANSI PST', { layout: 'ansi', codepage: 1254 }, '32-bit none'],
+    ['ANSI PST, compressible', { layout: 'ansi', codepage: 1254, crypt: 1 }, '32-bit compressible'],
+    ['ANSI PST, high', { layout: 'ansi', codepage: 1254, crypt: 2 }, '32-bit high'],
+    ['512-byte-page OST', { ost: true, crypt: 1 }, '64-bit compressible'],
+    ['4 KiB-page OST', { layout: '4k', ost: true }, '64-bit with 4k page none'],
+    ['4 KiB-page OST, high', { layout: '4k', ost: true, crypt: 2 }, '64-bit with 4k page high'],
+  ];
+  let plain: Awaited<ReturnType<typeof seen>>[];
+  beforeAll(async () => {
+    plain = await Promise.all((await readAll(build('plain.pst'))).got.map(seen));
+  });
+
+  it.each(variants)('%s reads as the unencoded Unicode file, and as pffexport reads it', async (_n, format, kind) => {
+    const file = build(`variant.${format.ost ? 'ost' : 'pst'}`, format);
+    const info = pffInfo(file);
+    expect(`${info.layout} ${info.encoding}`).toBe(kind);
+    expect(info.type).toContain(format.ost ? 'OST' : 'PST');
+    const { got, errors, start } = await readAll(file);
+    expect(errors).toEqual([]);
+    expect(start).toEqual({ total: 9, name: 'Kişisel Klasörlerim' });
+    expect(await Promise.all(got.map(seen))).toEqual(plain);
+    // The independent reader finds the same folders with the same subjects.
+    const oracle = pffTree(file, 'windows-1254');
+    for (const folder of await scanPst(file)) {
+      const there = oracle.get(['Top of Personal Folders', ...folder.path].join('/'))!;
+      expect(there.map((i) => i.subject).filter((s) => !s.startsWith('IPM.'))).toEqual(
+        got.filter((m) => m.folder.join('/') === folder.path.join('/')).map((_m, i) => plain.filter((p) => p.folder.join('/') === folder.path.join('/'))[i].subject),
+      );
+    }
+  });
+});
+
+describe('a large folder', () => {
+  // Its contents table has rows over several blocks, a two-level row index and a heap of several pages.
   it.each([
-    ['ANSI', (b: Buffer) => b.writeUInt16LE(14, 10), 'Dosya okunamadı: Outlook 97-2002 biçimindeki (ANSI) PST dosyaları henüz okunamıyor.'],
-    ['4 KiB OST', (b: Buffer) => b.writeUInt16LE(36, 10), 'Dosya okunamadı: Outlook 2013 ve sonrasının 4 KiB sayfalı OST dosyaları henüz okunamıyor.'],
-    ['encoded', (b: Buffer) => (b[513] = 1), 'Dosya okunamadı: Kodlanmış PST dosyaları (kodlama 1) henüz okunamıyor.'],
-  ])('%s files fail with their own text', async (_n, change, text) => {
-    const b = new PstWriter().build('x', [{ name: 'Inbox' }]);
-    change(b);
-    const p = join(dir, 'kind.pst');
+    ['Unicode PST', {} as PstFormat],
+    ['ANSI PST', { layout: 'ansi', codepage: 1254 } as PstFormat],
+    ['4 KiB-page OST', { layout: '4k', ost: true } as PstFormat],
+  ])('%s: every item is counted and every mail read, in order', async (_n, format) => {
+    const p = join(dir, `large.${format.ost ? 'ost' : 'pst'}`);
+    const N = 1200;
+    const messages = Array.from({ length: N }, (_v, i) => ({
+      props: [str(0x001a, 'IPM.Note'), str(0x0037, `Gönderi ${i + 1} ${'ş'.repeat(i % 5)}.`), str(0x0c1f, 'a@b.co'), time(0x0039, T + i), str(0x1000, '.')],
+    }));
+    new PstWriter(format).write(p, 'Arşiv', [{ name: 'Top of Personal Folders', folders: [{ name: 'Gelen', messages }] }]);
+    expect(await scanPst(p)).toEqual([{ path: ['Gelen'], count: N }]);
+    const { got, errors } = await readAll(p);
+    expect(errors).toEqual([]);
+    const subjects: string[] = [];
+    for (const m of got) subjects.push((await simpleParser(Buffer.from(m.raw))).subject ?? '');
+    expect(subjects).toEqual(messages.map((m) => m.props[1].value));
+    expect(pffTree(p, 'windows-1254').get('Top of Personal Folders/Gelen')!.map((i) => i.subject)).toEqual(subjects);
+  });
+});
+
+describe('a data tree that repeats its blocks', () => {
+  // A property that cannot be read counts as missing; the rest of the item is imported.
+  it('loses that property alone', async () => {
+    const p = join(dir, 'repeat.pst');
+    const body = 'x'.repeat(20000);
+    new PstWriter().write(p, 'x', [{ name: 'Inbox', messages: [mail(1), mail(2, [str(0x1000, body)]), mail(3)] }]);
+    const b = readFileSync(p);
+    // The body's tree: five blocks, 40000 bytes; make it name its first block five times.
+    const at = b.indexOf(Buffer.from([0x01, 0x01, 0x05, 0x00, 0x40, 0x9c, 0x00, 0x00]));
+    expect(at).toBeGreaterThan(0);
+    for (let i = 1; i < 5; i++) b.copy(b, at + 8 + i * 8, at + 8, at + 16);
     writeFileSync(p, b);
-    await expect(scanFile(p)).rejects.toThrow(text);
+    const { got, errors } = await readAll(p);
+    expect(errors).toEqual([]);
+    const parsed = await Promise.all(got.map((m) => simpleParser(Buffer.from(m.raw))));
+    expect(parsed.map((m) => [m.subject, m.text!.trim()])).toEqual([['Konu 1', 'Gövde 1'], ['Konu 2', ''], ['Konu 3', 'Gövde 3']]);
+  });
+});
+
+describe('stored text', () => {
+  it('reads an HTML body in its code page and strings without their terminating NUL', async () => {
+    const p = join(dir, 'text.pst');
+    const html = (bytes: Buffer, cpid?: number) => ({
+      props: [str(0x001a, 'IPM.Note'), str(0x0037, 'Konu\u0000'), str(0x0c1f, 'a@b.co'), time(0x0039, T), bin(0x1013, bytes), ...(cpid ? [int(0x3fde, cpid)] : [])],
+    });
+    new PstWriter().write(p, 'x', [{ name: 'Inbox', messages: [
+      html(Buffer.concat([Buffer.from('<p>'), iconv.encode('Şişli', 'cp1254'), Buffer.from('</p>'), Buffer.alloc(1)]), 1254),
+      html(Buffer.from('<p>Üsküdar</p>\u0000', 'utf8')),
+    ] }]);
+    const parsed = await Promise.all((await readAll(p)).got.map((m) => simpleParser(Buffer.from(m.raw))));
+    expect(parsed.map((m) => [m.subject, (m.html || '').replace(/\n$/, '')])).toEqual([['Konu', '<p>Şişli</p>'], ['Konu', '<p>Üsküdar</p>']]);
+  });
+});
+
+describe('damaged files', () => {
+  // Seeded damage over the structures of each layout: runs of random bytes, B-tree pages and blocks
+  // alike. Each read ends: with messages and item errors, or failing with the damaged-file text.
+  const DAMAGED = 'Dosya geçerli bir Outlook veri dosyası değil veya bozuk.';
+  it.each([
+    ['Unicode PST', {} as PstFormat],
+    ['ANSI PST, high', { layout: 'ansi', crypt: 2 } as PstFormat],
+    ['4 KiB-page OST', { layout: '4k', ost: true } as PstFormat],
+  ])('%s: never a hang, never a foreign text', async (_n, format) => {
+    const good = readFileSync(build('whole.pst', format));
+    let seed = 7;
+    const rand = (n: number) => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return seed % n;
+    };
+    // Where the entries and the counts of the node B-tree's root page are, and where compressed streams begin.
+    const meta = format.layout === '4k' ? 4056 : format.layout === 'ansi' ? 496 : 488;
+    const nbtRoot = format.layout === 'ansi' ? good.readUInt32LE(188) : Number(good.readBigUInt64LE(224));
+    const streams: number[] = [];
+    for (let at = good.indexOf('789c', 0, 'hex'); at >= 0; at = good.indexOf('789c', at + 1, 'hex')) streams.push(at);
+    const outcomes = new Set<string>();
+    for (let round = 0; round < 45; round++) {
+      const b = Buffer.from(good);
+      for (let k = 0; k < 1 + rand(3); k++) {
+        const mode = round % 3;
+        const at =
+          mode === 0 ? 514 + rand(b.length - 600)
+          : mode === 1 ? nbtRoot + (rand(2) ? meta : 0) + rand(16)
+          : streams.length ? streams[rand(streams.length)] + 2 : 514 + rand(b.length - 600);
+        for (let i = 0; i < 1 + rand(48); i++) b[at + i] = rand(256);
+      }
+      const p = join(dir, 'damaged.pst');
+      writeFileSync(p, b);
+      for (const run of [() => scanPst(p), () => readAll(p)]) {
+        try {
+          await run();
+          outcomes.add('read');
+        } catch (err) {
+          expect(humanFatal((err as Error).message)).toBe(DAMAGED);
+          outcomes.add('refused');
+        }
+      }
+    }
+    expect([...outcomes].sort()).toEqual(['read', 'refused']);
   });
 });
 

@@ -1,0 +1,122 @@
+// Outlook archives: a large PST made of the real sample messages, read through the reader process alone
+// and imported whole into the local account (duplicate index, store files, index rows), then the same
+// for a 4 KiB-page OST. Prints messages per second, the back end's peak memory and its longest event-loop
+// block against their goals, and pffexport's time on the same file with the ratio.
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { runImport } from '../core/importers/index.ts';
+import { NID_ROOT_FOLDER, PstFile, type PstFolder } from '../core/importers/pst-file.ts';
+import { findMailRoot, readPst, recipientsOf, senderOf } from '../core/importers/pst.ts';
+import { MailService } from '../core/service/index.ts';
+import type { ImportJob, ServiceEvent } from '../core/types.ts';
+import { longestBlock } from './loop-block.ts';
+
+const COUNT = Number(process.env.BENCH_PST ?? 6000);
+const GOAL_RATE = 1000;
+const GOAL_RSS_MIB = 500;
+const GOAL_BLOCK_MS = 100;
+const here = dirname(fileURLToPath(import.meta.url));
+const dir = mkdtempSync(join(tmpdir(), 'sarvik-bench-pst-'));
+
+function generate(file: string, count: number, layout: string): void {
+  const t = performance.now();
+  const r = spawnSync(process.execPath, ['--max-old-space-size=8192', '--import', 'tsx', join(here, 'pst-archive.ts'), file, String(count), layout], { stdio: 'inherit' });
+  if (r.status !== 0) throw new Error(`archive not written (exit ${r.status})`);
+  console.log(`   ${layout === '4k' ? '4 KiB-page OST' : 'PST (compressible)'} of ${count} messages, ${(statSync(file).size / 1048576).toFixed(0)} MiB, written in ${((performance.now() - t) / 1000).toFixed(1)} s`);
+}
+
+const mark = (ok: boolean) => (ok ? 'met' : 'NOT met');
+
+/** pffexport over the same file, written to a scratch folder; seconds, or null when it is not installed. */
+function pffexport(file: string): number | null {
+  const t = performance.now();
+  const r = spawnSync('pffexport', ['-q', '-f', 'text', '-t', join(dir, 'pff'), file], { stdio: 'ignore' });
+  const secs = (performance.now() - t) / 1000;
+  rmSync(join(dir, 'pff.export'), { recursive: true, force: true });
+  return r.error || r.status !== 0 ? null : secs;
+}
+
+async function readerOnly(file: string): Promise<number> {
+  const t = performance.now();
+  const res = await runImport(file, { onStart() {}, onMessage: async () => undefined, onError() {} }).result;
+  const secs = (performance.now() - t) / 1000;
+  console.log(`   reader process alone: ${res.count} messages (${res.errors} errors) in ${secs.toFixed(1)} s, ${Math.round(res.count / secs)} messages/s (goal ≥ ${GOAL_RATE}: ${mark(res.count / secs >= GOAL_RATE)})`);
+  return secs;
+}
+
+/** Where the reader's time goes: the file layer alone (every item's properties, recipients and
+ * attachment bytes), and the whole reading with each item rebuilt as a message, in this process. */
+async function split(file: string): Promise<void> {
+  let t = performance.now();
+  const pst = new PstFile(file);
+  let n = 0;
+  const walk = (f: PstFolder) => {
+    for (const id of f.itemIds()) {
+      const m = pst.message(id);
+      if (!m) continue;
+      n++;
+      senderOf(m);
+      recipientsOf(m);
+      for (const tag of [0x0037, 0x1000, 0x1013, 0x007d, 0x1035]) m.bytes(tag);
+      for (let i = 0; i < m.attachmentCount(); i++) m.attachment(i).data();
+    }
+    for (const s of f.subfolders()) walk(s);
+  };
+  walk(findMailRoot(pst.folder(NID_ROOT_FOLDER)!));
+  pst.close();
+  const layer = (performance.now() - t) / 1000;
+  t = performance.now();
+  let built = 0;
+  await readPst(file, { onStart() {}, onMessage: async () => void built++, onError() {} });
+  const whole = (performance.now() - t) / 1000;
+  console.log(`   in this process: file layer ${Math.round(n / layer)} items/s; with every message rebuilt ${Math.round(built / whole)} messages/s (the rebuild takes ${Math.round((100 * (whole - layer)) / whole)}% of the time)`);
+}
+
+async function importAll(file: string, label: string): Promise<void> {
+  const data = join(dir, `data-${label}`);
+  const s = await new MailService({ dataDir: data }).init({ dbFile: join(data, 'sarvik.db') });
+  let peak = 0;
+  const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 20);
+  const t = performance.now();
+  const { result: job, block } = await longestBlock(
+    () =>
+      new Promise<ImportJob>((resolve) => {
+        const id = s.startImport({ files: [file], mode: 'merge' });
+        const on = (e: ServiceEvent) => {
+          const j = e.payload as ImportJob;
+          if (e.type === 'import' && j.id === id && j.state !== 'running') {
+            s.off('event', on);
+            resolve(j);
+          }
+        };
+        s.on('event', on);
+      }),
+  );
+  const secs = (performance.now() - t) / 1000;
+  clearInterval(sampler);
+  const rate = job.done / secs;
+  const mib = peak / 1048576;
+  console.log(`   whole import: ${job.done} messages (${job.skipped} duplicates, ${job.errors} errors, ${job.state}) in ${secs.toFixed(1)} s, ${Math.round(rate)} messages/s (goal ≥ ${GOAL_RATE}: ${mark(rate >= GOAL_RATE)})`);
+  console.log(`   back end: peak RSS ${mib.toFixed(0)} MiB (goal ≤ ${GOAL_RSS_MIB}: ${mark(mib <= GOAL_RSS_MIB)}), longest event-loop block ${block.toFixed(0)} ms (goal ≤ ${GOAL_BLOCK_MS}: ${mark(block <= GOAL_BLOCK_MS)})`);
+  await s.shutdown();
+}
+
+try {
+  for (const [layout, count, name] of [['pst', COUNT, 'arsiv.pst'], ['4k', Math.ceil(COUNT / 4), 'arsiv.ost']] as const) {
+    const file = join(dir, name);
+    generate(file, count, layout);
+    await split(file);
+    const ours = await readerOnly(file);
+    const peer = pffexport(file);
+    if (peer !== null) {
+      console.log(`   pffexport on the same file: ${peer.toFixed(1)} s, ${Math.round(count / peer)} messages/s; this reader takes ${(ours / peer).toFixed(2)}× its time`);
+    }
+    await importAll(file, layout);
+    rmSync(file, { force: true });
+  }
+} finally {
+  rmSync(dir, { recursive: true, force: true });
+}
