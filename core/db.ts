@@ -13,6 +13,7 @@ import { dirname } from 'node:path';
 import { SCHEMA, SCHEMA_VERSION, LATE_MESSAGE_COLUMNS } from './schema.ts';
 import { refoldFts } from './fts.ts';
 import { threadKey } from './thread.ts';
+import { keepListSummaries } from './list-summary.ts';
 
 export { SCHEMA_VERSION } from './schema.ts';
 
@@ -172,6 +173,7 @@ export class Database {
       this.db.exec('DROP INDEX messages_folder_thread');
       this.dirty = true;
     }
+    if (keepListSummaries(this.db)) this.dirty = true;
 
     if (threadKeyMissing || (before > 0 && before < 6)) {
       const rows = this.db
