@@ -263,7 +263,7 @@ P.listMessages = function (this: MailService, query) {
   const c = conditions(q, conversation);
   const page = conversation
     ? summaryPage(this, q, limit, offset) ?? conversationPage(this, c, limit, offset)
-    : flatPage(this, c, limit, offset);
+    : flatPage(this, c, conditions(q, true), limit, offset);
 
   let more = false;
   if (q.folderId !== undefined && q.folderId !== null) {
@@ -278,10 +278,14 @@ P.listMessages = function (this: MailService, query) {
 
 // The page is chosen by ids alone, from the indexes; the row columns with their look-ups are read
 // for the chosen rows only.
-function flatPage(svc: MailService, c: Conditions, limit: number, offset: number): { total: number; rows: RawRow[] } {
+// The count reads the same conditions over the folder indexes (`counting`), which hold only the
+// folders it counts.
+function flatPage(
+  svc: MailService, c: Conditions, counting: Conditions, limit: number, offset: number,
+): { total: number; rows: RawRow[] } {
   if (c.searching) return searchPage(svc, c, limit, offset);
   const pre = c.pins ? `WITH ${PINNED_IDS} ` : '';
-  const total = svc.db.get<{ n: number }>(`${pre}SELECT count(*) AS n FROM messages m WHERE ${c.where}`, c.params)!.n;
+  const total = svc.db.get<{ n: number }>(`${pre}SELECT count(*) AS n FROM messages m WHERE ${counting.where}`, counting.params)!.n;
   if (offset >= total) return { total, rows: [] };
   // Pinned first: the few pinned rows, then the others down the date index, no further than the page.
   const rows = svc.db.all<RawRow>(
