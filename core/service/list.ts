@@ -117,7 +117,7 @@ interface Conditions {
   params: SqlParam[];
   /** The conditions read `pinned_ids`. */
   pins: boolean;
-  /** The full-text match text; the conditions then read `hits`. */
+  /** The full-text match text; the conditions then read its hits from `temp.search_hits`. */
   match: string | null;
   searching: boolean;
   /** Only the match and the search's own place rule (every folder but Trash and Junk) narrow the rows. */
@@ -210,9 +210,9 @@ function conditions(q: MessageListQuery, byFolder: boolean): Conditions {
   if (text !== '') {
     const match = ftsQuery(text);
     if (match !== null) {
-      // A set to check rows against (`hits`, see flatPage), not a list to read rows by: a common word
+      // A set to check rows against (see searchPage), not a list to read rows by: a common word
       // matches half the index.
-      where.push('+m.id IN hits');
+      where.push('+m.id IN temp.search_hits');
       matchText = match;
     }
     if (!hasFolder && !namesView) where.push(FOLDERS_WHERE("special IS NULL OR special NOT IN ('trash', 'junk')", byFolder));
@@ -326,48 +326,58 @@ function foldersLeftOut(svc: MailService): number[] {
 // walks the date index newest first and stops when the page is full (a common word matches half the index).
 const FEW_HITS = 4000;
 
-// Search results by date alone. The full-text match runs once, for the page and its count together.
+// The hits of the current search, keyed by message id: the match runs once, and both the count and
+// the page look rows up in this table without building a set of their own. A temporary table is no
+// part of the saved image, and writing it leaves the index clean.
+function loadHits(svc: MailService, match: string): number {
+  const raw = svc.db.db;
+  raw.exec('CREATE TEMP TABLE IF NOT EXISTS search_hits (id INTEGER PRIMARY KEY)');
+  raw.exec('DELETE FROM temp.search_hits');
+  return raw.prepare('INSERT INTO temp.search_hits SELECT docid FROM message_fts WHERE message_fts MATCH ?').run(match).changes;
+}
+
+// Search results by date alone.
 function searchPage(svc: MailService, c: Conditions, limit: number, offset: number): { total: number; rows: RawRow[] } {
-  const ctes: string[] = [];
-  const head: SqlParam[] = [];
-  if (c.pins) ctes.push(PINNED_IDS);
-  if (c.match !== null) {
-    ctes.push('hits(id) AS MATERIALIZED (SELECT docid FROM message_fts WHERE message_fts MATCH ?)');
-    head.push(c.match);
-  }
-  const pre = ctes.length ? `WITH ${ctes.join(', ')} ` : '';
+  const pre = c.pins ? `WITH ${PINNED_IDS} ` : '';
   const countSql = `SELECT count(*) FROM messages m WHERE ${c.where}`;
-  const few = c.match !== null && svc.db.get<{ n: number }>(
-    'SELECT count(*) AS n FROM (SELECT 1 FROM message_fts WHERE message_fts MATCH ? LIMIT ?)', [c.match, FEW_HITS + 1],
-  )!.n <= FEW_HITS;
-  // Searching everywhere, the count is the hits less those in the folders left out, which are found
-  // from the folders that hold messages (a skip over the folder index); every full-text row has its
-  // message (list-summary.ts). Counting the rows instead would look up each hit.
-  const counted = c.everywhere
-    ? `(SELECT count(*) FROM hits) - (SELECT count(*) FROM messages m
-         WHERE m.folder_id IN (SELECT value FROM json_each(?)) AND +m.id IN hits)`
-    : `(${countSql})`;
-  const countParams: SqlParam[] = c.everywhere ? [JSON.stringify(foldersLeftOut(svc))] : c.params;
-  const rows = few
-    ? svc.db.all<RawRow & { total: number }>(
-      `${pre}, found AS (
-         SELECT m.id, m.date, count(*) OVER () AS total FROM hits CROSS JOIN messages m ON m.id = hits.id WHERE ${c.where}
-       )
-       SELECT ${ROW_COLS}, m.seen, m.has_attach, pg.total
-       FROM (SELECT id, total FROM found ORDER BY date DESC, id DESC LIMIT ? OFFSET ?) pg
-       JOIN messages m ON m.id = pg.id JOIN folders f ON f.id = m.folder_id
-       ORDER BY ${ORDER}`,
-      [...head, ...c.params, limit, offset],
-    )
-    : svc.db.all<RawRow & { total: number }>(
-      `${pre}SELECT ${ROW_COLS}, m.seen, m.has_attach, ${counted} AS total
-       FROM (SELECT m.id FROM messages m WHERE ${c.where} ORDER BY ${ORDER} LIMIT ? OFFSET ?) pg
-       JOIN messages m ON m.id = pg.id JOIN folders f ON f.id = m.folder_id
-       ORDER BY ${ORDER}`,
-      [...head, ...countParams, ...c.params, limit, offset],
-    );
-  if (rows.length > 0) return { total: rows[0]!.total, rows };
-  return { total: svc.db.get<{ n: number }>(`${pre}${countSql.replace('count(*)', 'count(*) AS n')}`, [...head, ...c.params])!.n, rows: [] };
+  const hits = c.match === null ? null : loadHits(svc, c.match);
+  try {
+    let rows: (RawRow & { total: number })[];
+    if (hits !== null && hits <= FEW_HITS) {
+      rows = svc.db.all<RawRow & { total: number }>(
+        `${pre ? `${pre},` : 'WITH'} found AS (
+           SELECT m.id, m.date, count(*) OVER () AS total
+           FROM temp.search_hits h CROSS JOIN messages m ON m.id = h.id WHERE ${c.where}
+         )
+         SELECT ${ROW_COLS}, m.seen, m.has_attach, pg.total
+         FROM (SELECT id, total FROM found ORDER BY date DESC, id DESC LIMIT ? OFFSET ?) pg
+         JOIN messages m ON m.id = pg.id JOIN folders f ON f.id = m.folder_id
+         ORDER BY ${ORDER}`,
+        [...c.params, limit, offset],
+      );
+    } else {
+      // Searching everywhere, the count is the hits less those in the folders left out, which are found
+      // from the folders that hold messages (a skip over the folder index); every full-text row has its
+      // message (list-summary.ts). Counting the rows instead would look up each hit.
+      const everywhere = hits !== null && c.everywhere;
+      const counted = everywhere
+        ? `? - (SELECT count(*) FROM messages m
+             WHERE m.folder_id IN (SELECT value FROM json_each(?)) AND +m.id IN temp.search_hits)`
+        : `(${countSql})`;
+      const countParams: SqlParam[] = everywhere ? [hits, JSON.stringify(foldersLeftOut(svc))] : c.params;
+      rows = svc.db.all<RawRow & { total: number }>(
+        `${pre}SELECT ${ROW_COLS}, m.seen, m.has_attach, ${counted} AS total
+         FROM (SELECT m.id FROM messages m WHERE ${c.where} ORDER BY ${ORDER} LIMIT ? OFFSET ?) pg
+         JOIN messages m ON m.id = pg.id JOIN folders f ON f.id = m.folder_id
+         ORDER BY ${ORDER}`,
+        [...countParams, ...c.params, limit, offset],
+      );
+    }
+    if (rows.length > 0) return { total: rows[0]!.total, rows };
+    return { total: svc.db.get<{ n: number }>(`${pre}${countSql.replace('count(*)', 'count(*) AS n')}`, c.params)!.n, rows: [] };
+  } finally {
+    if (hits !== null) svc.db.db.exec('DELETE FROM temp.search_hits');
+  }
 }
 
 const QUICK_FILTERS = ['unread', 'flagged', 'attachments', 'pinned', 'today', 'tome'] as const;
