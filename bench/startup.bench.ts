@@ -6,9 +6,8 @@ import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { Database } from '../core/db.ts';
-import { ensurePageBuilt, testEnv } from '../test/helpers/app-harness.ts';
-import { fillIndex } from './index-fixture.ts';
+// The measured process loads only what the application's entry loads: everything else is imported
+// by the parent alone.
 
 const COUNT = Number(process.env.BENCH_MESSAGES ?? 100_000);
 const RUNS = 3;
@@ -20,7 +19,12 @@ interface StartFigures { painted: number; rows: number; rssMiB: number; peakMiB:
 
 async function startOnce(dataDir: string): Promise<void> {
   const { main } = await import('../shell/main.ts');
-  const shell = await main({ argv: [], env: testEnv(dataDir), exit: () => {} });
+  // As the test harness starts the application: automation mode, the update feed on a closed port.
+  const env = {
+    ...process.env, SARVIK_TEST_MODE: '1', SARVIK_USER_DATA: dataDir,
+    SARVIK_BROWSER: process.env.SARVIK_BROWSER ?? '/usr/bin/chromium', SARVIK_UPDATE_FEED: 'http://127.0.0.1:9/feed',
+  };
+  const shell = await main({ argv: [], env, exit: () => {} });
   if (!shell) throw new Error('another instance holds the data folder');
   const until = Date.now() + 60_000;
   while (!shell.windows.mainWindow?.ready) {
@@ -42,6 +46,9 @@ async function startOnce(dataDir: string): Promise<void> {
 }
 
 async function main(): Promise<void> {
+  const { Database } = await import('../core/db.ts');
+  const { ensurePageBuilt } = await import('../test/helpers/app-harness.ts');
+  const { fillIndex } = await import('./index-fixture.ts');
   ensurePageBuilt();
   const dataDir = mkdtempSync(join(tmpdir(), 'sarvik-bench-start-'));
   try {
