@@ -13,6 +13,7 @@ import { dirname } from 'node:path';
 import { SCHEMA, SCHEMA_VERSION, LATE_MESSAGE_COLUMNS } from './schema.ts';
 import { refoldFts } from './fts.ts';
 import { threadKey } from './thread.ts';
+import { keepListSummaries } from './list-summary.ts';
 
 export { SCHEMA_VERSION } from './schema.ts';
 
@@ -172,6 +173,7 @@ export class Database {
       this.db.exec('DROP INDEX messages_folder_thread');
       this.dirty = true;
     }
+    if (keepListSummaries(this.db)) this.dirty = true;
 
     if (threadKeyMissing || (before > 0 && before < 6)) {
       const rows = this.db
@@ -202,17 +204,37 @@ export class Database {
   }
 
   all<T extends object = Row>(sql: string, params: readonly SqlParam[] = []): T[] {
-    return this.db.prepare(sql).all(...bind(params)) as T[];
+    return this.statement(sql).all(...bind(params)) as T[];
   }
 
   get<T extends object = Row>(sql: string, params: readonly SqlParam[] = []): T | null {
-    return (this.db.prepare(sql).get(...bind(params)) as T | undefined) ?? null;
+    return (this.statement(sql).get(...bind(params)) as T | undefined) ?? null;
   }
 
   run(sql: string, params: readonly SqlParam[] = []): RunResult {
-    const info = this.db.prepare(sql).run(...bind(params));
+    const info = this.statement(sql).run(...bind(params));
     this.touch();
     return { changes: info.changes, lastId: Number(info.lastInsertRowid) || null };
+  }
+
+  // Preparing costs more than running most of these statements. The texts come from the code, but some
+  // are built with a varying number of placeholders, so the cache is bounded. Kept per engine handle.
+  private static readonly STATEMENT_CACHE_SIZE = 1000;
+  private statements = new Map<string, BetterSqlite3.Statement>();
+  private statementsOf: BetterSqlite3.Database | null = null;
+
+  private statement(sql: string): BetterSqlite3.Statement {
+    if (this.statementsOf !== this.db) {
+      this.statements.clear();
+      this.statementsOf = this.db;
+    }
+    let stmt = this.statements.get(sql);
+    if (stmt === undefined) {
+      stmt = this.db.prepare(sql);
+      if (this.statements.size >= Database.STATEMENT_CACHE_SIZE) this.statements.clear();
+      this.statements.set(sql, stmt);
+    }
+    return stmt;
   }
 
   lastId(): number | null {

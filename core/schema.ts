@@ -252,6 +252,8 @@ export const LATE_MESSAGE_COLUMNS: readonly { name: string; decl: string }[] = [
   { name: 'list_unsub', decl: 'TEXT' },
   { name: 'list_unsub_post', decl: 'INTEGER' },
   { name: 'completed', decl: 'INTEGER DEFAULT 0' },
+  // 1 when the message was sent to its folder's account in To; kept by triggers (list-summary.ts).
+  { name: 'to_me', decl: 'INTEGER DEFAULT 0' },
 ];
 
 /** The 19 tables of the index (message_fts included). */

@@ -172,14 +172,17 @@ export class Shell {
   }
 
   async startApp(): Promise<void> {
-    // 1. page permission requests are refused by the browser host for every page
-    await this.host.start();
+    // 1. page permission requests are refused by the browser host for every page. The browser starts
+    // while the service reads its index (no page opens before both are up).
+    const browserUp = this.host.start();
+    browserUp.catch(() => undefined); // its failure is raised below, after the service's own
     // 2. the service
     const ca = testCa(this.env);
     if (ca) ImapAccount.trustedCa = ca;
     const service = await this.serviceFactory({ dataDir: this.folders.data, log: this.log, openUrl: (url) => void this.system.openUrl(url) });
     this.service = service;
     await service.init();
+    await browserUp;
     // 3. usage statistics, never in automation mode
     this.telemetry = this.ext.usageStats?.(this) ?? null;
     if (this.telemetry && !this.testMode) this.telemetry.start();

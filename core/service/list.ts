@@ -8,6 +8,7 @@ import { stripCss } from '../render/text.ts';
 import type {
   FolderGroup, FolderGroupRow, MailAddress, MessageListPage, MessageListQuery, MessageListRow,
 } from '../types.ts';
+import { CONV_OF } from '../list-summary.ts';
 import { LOCAL_ID, MSGKEY_SQL } from './constants.ts';
 import { MailService } from './mail-service.ts';
 
@@ -110,20 +111,17 @@ function keyForm(svc: MailService): KeyForm {
 const FOLDERS_WHERE = (cond: string, byFolder: boolean) =>
   `${byFolder ? '' : '+'}m.folder_id IN (SELECT id FROM folders WHERE ${cond})`;
 
-interface AccountAddress {
-  id: string;
-  email: string;
-}
-
 interface Conditions {
   /** Over `messages m` alone. */
   where: string;
   params: SqlParam[];
   /** The conditions read `pinned_ids`. */
   pins: boolean;
-  /** The full-text match text; the conditions then read `hits`. */
+  /** The full-text match text; the conditions then read its hits from `temp.search_hits`. */
   match: string | null;
   searching: boolean;
+  /** Only the match and the search's own place rule (every folder but Trash and Junk) narrow the rows. */
+  everywhere: boolean;
 }
 
 /** A list row as read: the To list still JSON, the conversation's ids still text. */
@@ -163,7 +161,7 @@ export function listSnippet(snippet: string | null): string | null {
   return stripCss(snippet).replace(/\s+/g, ' ').trim();
 }
 
-function conditions(q: MessageListQuery, byFolder: boolean, addresses: readonly AccountAddress[]): Conditions {
+function conditions(q: MessageListQuery, byFolder: boolean): Conditions {
   const where: string[] = [];
   const params: SqlParam[] = [];
   let pins = false;
@@ -205,27 +203,23 @@ function conditions(q: MessageListQuery, byFolder: boolean, addresses: readonly 
     where.push('m.date >= ?');
     params.push(localMidnight());
   }
-  if (filter.tome) {
-    // Each account's address, lower case and quoted as in the stored JSON, inside the To list of its
-    // own folders' messages.
-    const mine = addresses.map(() => `(${FOLDERS_WHERE('account_id = ?', false)} AND instr(lower(m.to_json), ?) > 0)`);
-    where.push(mine.length ? `(${mine.join(' OR ')})` : '0');
-    for (const a of addresses) params.push(a.id, JSON.stringify(a.email.toLowerCase()));
-  }
+  // Kept by the index for the folder's account (list-summary.ts).
+  if (filter.tome) where.push('m.to_me = 1');
 
   const text = typeof q.search === 'string' ? q.search.trim() : '';
   if (text !== '') {
     const match = ftsQuery(text);
     if (match !== null) {
-      // A set to check rows against (`hits`, see flatPage), not a list to read rows by: a common word
+      // A set to check rows against (see searchPage), not a list to read rows by: a common word
       // matches half the index.
-      where.push('+m.id IN hits');
+      where.push('+m.id IN temp.search_hits');
       matchText = match;
     }
     if (!hasFolder && !namesView) where.push(FOLDERS_WHERE("special IS NULL OR special NOT IN ('trash', 'junk')", byFolder));
   }
 
-  return { where: where.length ? where.join(' AND ') : '1', params, pins, match: matchText, searching: text !== '' };
+  const everywhere = matchText !== null && !hasFolder && !namesView && where.length === 2;
+  return { where: where.length ? where.join(' AND ') : '1', params, pins, match: matchText, searching: text !== '', everywhere };
 }
 
 function finish(r: RawRow, conversation: boolean): MessageListRow {
@@ -266,11 +260,10 @@ P.listMessages = function (this: MailService, query) {
   const limit = Math.min(MAX_LIMIT, pageNumber(q.limit, DEFAULT_LIMIT));
   const searching = typeof q.search === 'string' && q.search.trim() !== '';
   const conversation = !!q.threads && !searching;
-  const addresses = q.filter && typeof q.filter === 'object' && q.filter.tome
-    ? this.db.all<AccountAddress>("SELECT id, email FROM accounts WHERE email IS NOT NULL AND email <> '' ORDER BY id")
-    : [];
-  const c = conditions(q, conversation, addresses);
-  const page = conversation ? conversationPage(this, c, limit, offset) : flatPage(this, c, limit, offset);
+  const c = conditions(q, conversation);
+  const page = conversation
+    ? summaryPage(this, q, limit, offset) ?? conversationPage(this, c, limit, offset)
+    : flatPage(this, c, conditions(q, true), limit, offset);
 
   let more = false;
   if (q.folderId !== undefined && q.folderId !== null) {
@@ -285,10 +278,14 @@ P.listMessages = function (this: MailService, query) {
 
 // The page is chosen by ids alone, from the indexes; the row columns with their look-ups are read
 // for the chosen rows only.
-function flatPage(svc: MailService, c: Conditions, limit: number, offset: number): { total: number; rows: RawRow[] } {
+// The count reads the same conditions over the folder indexes (`counting`), which hold only the
+// folders it counts.
+function flatPage(
+  svc: MailService, c: Conditions, counting: Conditions, limit: number, offset: number,
+): { total: number; rows: RawRow[] } {
   if (c.searching) return searchPage(svc, c, limit, offset);
   const pre = c.pins ? `WITH ${PINNED_IDS} ` : '';
-  const total = svc.db.get<{ n: number }>(`${pre}SELECT count(*) AS n FROM messages m WHERE ${c.where}`, c.params)!.n;
+  const total = svc.db.get<{ n: number }>(`${pre}SELECT count(*) AS n FROM messages m WHERE ${counting.where}`, counting.params)!.n;
   if (offset >= total) return { total, rows: [] };
   // Pinned first: the few pinned rows, then the others down the date index, no further than the page.
   const rows = svc.db.all<RawRow>(
@@ -312,26 +309,139 @@ function flatPage(svc: MailService, c: Conditions, limit: number, offset: number
   return { total, rows };
 }
 
-// Search results by date alone. The full-text match runs once, for the page and its count together.
+// Folders that hold messages but are left out of a search everywhere: Trash, Junk, and ids no folder has.
+function foldersLeftOut(svc: MailService): number[] {
+  return svc.db.all<{ id: number }>(
+    `WITH RECURSIVE held(id) AS (
+       SELECT (SELECT min(folder_id) FROM messages)
+       UNION ALL
+       SELECT (SELECT min(folder_id) FROM messages WHERE folder_id > held.id) FROM held WHERE held.id IS NOT NULL
+     )
+     SELECT id FROM held WHERE id IS NOT NULL
+       AND id NOT IN (SELECT id FROM folders WHERE special IS NULL OR special NOT IN ('trash', 'junk'))`,
+  ).map((r) => r.id);
+}
+
+// Up to this many full-text hits, a search reads its rows by the hits and sorts them; with more, it
+// walks the date index newest first and stops when the page is full (a common word matches half the index).
+const FEW_HITS = 4000;
+
+// The hits of the current search, keyed by message id: the match runs once, and both the count and
+// the page look rows up in this table without building a set of their own. A temporary table is no
+// part of the saved image, and writing it leaves the index clean.
+function loadHits(svc: MailService, match: string): number {
+  const raw = svc.db.db;
+  raw.exec('CREATE TEMP TABLE IF NOT EXISTS search_hits (id INTEGER PRIMARY KEY)');
+  raw.exec('DELETE FROM temp.search_hits');
+  return raw.prepare('INSERT INTO temp.search_hits SELECT docid FROM message_fts WHERE message_fts MATCH ?').run(match).changes;
+}
+
+// Search results by date alone.
 function searchPage(svc: MailService, c: Conditions, limit: number, offset: number): { total: number; rows: RawRow[] } {
-  const ctes: string[] = [];
-  const head: SqlParam[] = [];
-  if (c.pins) ctes.push(PINNED_IDS);
-  if (c.match !== null) {
-    ctes.push('hits(id) AS MATERIALIZED (SELECT docid FROM message_fts WHERE message_fts MATCH ?)');
-    head.push(c.match);
-  }
-  const pre = ctes.length ? `WITH ${ctes.join(', ')} ` : '';
+  const pre = c.pins ? `WITH ${PINNED_IDS} ` : '';
   const countSql = `SELECT count(*) FROM messages m WHERE ${c.where}`;
-  const rows = svc.db.all<RawRow & { total: number }>(
-    `${pre}SELECT ${ROW_COLS}, m.seen, m.has_attach, (${countSql}) AS total
-     FROM (SELECT m.id FROM messages m WHERE ${c.where} ORDER BY ${ORDER} LIMIT ? OFFSET ?) pg
-     JOIN messages m ON m.id = pg.id JOIN folders f ON f.id = m.folder_id
-     ORDER BY ${ORDER}`,
-    [...head, ...c.params, ...c.params, limit, offset],
+  const hits = c.match === null ? null : loadHits(svc, c.match);
+  try {
+    let rows: (RawRow & { total: number })[];
+    if (hits !== null && hits <= FEW_HITS) {
+      rows = svc.db.all<RawRow & { total: number }>(
+        `${pre ? `${pre},` : 'WITH'} found AS (
+           SELECT m.id, m.date, count(*) OVER () AS total
+           FROM temp.search_hits h CROSS JOIN messages m ON m.id = h.id WHERE ${c.where}
+         )
+         SELECT ${ROW_COLS}, m.seen, m.has_attach, pg.total
+         FROM (SELECT id, total FROM found ORDER BY date DESC, id DESC LIMIT ? OFFSET ?) pg
+         JOIN messages m ON m.id = pg.id JOIN folders f ON f.id = m.folder_id
+         ORDER BY ${ORDER}`,
+        [...c.params, limit, offset],
+      );
+    } else {
+      // Searching everywhere, the count is the hits less those in the folders left out, which are found
+      // from the folders that hold messages (a skip over the folder index); every full-text row has its
+      // message (list-summary.ts). Counting the rows instead would look up each hit.
+      const everywhere = hits !== null && c.everywhere;
+      const counted = everywhere
+        ? `? - (SELECT count(*) FROM messages m
+             WHERE m.folder_id IN (SELECT value FROM json_each(?)) AND +m.id IN temp.search_hits)`
+        : `(${countSql})`;
+      const countParams: SqlParam[] = everywhere ? [hits, JSON.stringify(foldersLeftOut(svc))] : c.params;
+      rows = svc.db.all<RawRow & { total: number }>(
+        `${pre}SELECT ${ROW_COLS}, m.seen, m.has_attach, ${counted} AS total
+         FROM (SELECT m.id FROM messages m WHERE ${c.where} ORDER BY ${ORDER} LIMIT ? OFFSET ?) pg
+         JOIN messages m ON m.id = pg.id JOIN folders f ON f.id = m.folder_id
+         ORDER BY ${ORDER}`,
+        [...countParams, ...c.params, limit, offset],
+      );
+    }
+    if (rows.length > 0) return { total: rows[0]!.total, rows };
+    return { total: svc.db.get<{ n: number }>(`${pre}${countSql.replace('count(*)', 'count(*) AS n')}`, c.params)!.n, rows: [] };
+  } finally {
+    if (hits !== null) svc.db.db.exec('DELETE FROM temp.search_hits');
+  }
+}
+
+const QUICK_FILTERS = ['unread', 'flagged', 'attachments', 'pinned', 'today', 'tome'] as const;
+
+// Conversation mode without a quick filter over one folder, or over inbox folders of which no two share
+// an account (so that a conversation of an account is one of a folder): a page read from the summary
+// the index keeps per folder and conversation (list-summary.ts), so it costs the same in any folder.
+// Null where it does not serve; the grouping below then does the work.
+function summaryPage(svc: MailService, q: MessageListQuery, limit: number, offset: number): { total: number; rows: RawRow[] } | null {
+  const filter = (q.filter && typeof q.filter === 'object' ? q.filter : {}) as Record<string, unknown>;
+  if (QUICK_FILTERS.some((k) => filter[k])) return null;
+  const place: string[] = [];
+  const params: SqlParam[] = [];
+  if (q.folderId !== undefined && q.folderId !== null) {
+    const id = Number(q.folderId);
+    if (!Number.isSafeInteger(id)) return null;
+    place.push('id = ?');
+    params.push(id);
+  } else if (q.view === 'unified-inbox') {
+    place.push("special = 'inbox'");
+  } else {
+    return null;
+  }
+  if (typeof q.accountId === 'string' && q.accountId !== '') {
+    place.push('account_id = ?');
+    params.push(q.accountId);
+  }
+  const folders = svc.db.all<{ id: number; account_id: string }>(
+    `SELECT id, account_id FROM folders WHERE ${place.join(' AND ')} ORDER BY id`, params,
   );
-  if (rows.length > 0) return { total: rows[0]!.total, rows };
-  return { total: svc.db.get<{ n: number }>(`${pre}${countSql.replace('count(*)', 'count(*) AS n')}`, [...head, ...c.params])!.n, rows: [] };
+  if (folders.length === 0 || new Set(folders.map((f) => f.account_id)).size < folders.length) return null;
+  const ids = folders.map((f) => f.id);
+  const marks = ids.map(() => '?').join(', ');
+  const total = svc.db.get<{ n: number }>(`SELECT count(*) AS n FROM conversations WHERE folder_id IN (${marks})`, ids)!.n;
+  if (offset >= total) return { total, rows: [] };
+  const COLS = 'c.folder_id, c.thread_key, c.newest_id, c.newest_date, c.n, c.unseen, c.attach';
+  // Pinned first: the few conversations whose newest message is pinned, then each folder's others
+  // down its summary index, no further than the page; the page is taken from their union.
+  const arms = ids.map(() => `SELECT * FROM (
+      SELECT ${COLS}, 0 AS pin_rank FROM conversations c WHERE c.folder_id = ? AND c.newest_id NOT IN pinned_ids
+      ORDER BY c.newest_date DESC, c.newest_id DESC LIMIT ?)`);
+  const rows = svc.db.all<RawRow>(
+    `WITH ${PINNED_IDS},
+     pg AS (
+       SELECT * FROM (
+         SELECT ${COLS}, 1 AS pin_rank FROM pinned_ids pi CROSS JOIN messages pm ON pm.id = pi.id
+           CROSS JOIN conversations c ON c.folder_id = pm.folder_id AND c.conv = ${CONV_OF('pm')} AND c.newest_id = pm.id
+         WHERE pm.folder_id IN (${marks})
+         UNION ALL ${arms.join(' UNION ALL ')}
+       )
+       ORDER BY pin_rank DESC, newest_date DESC, newest_id DESC LIMIT ? OFFSET ?
+     )
+     SELECT ${ROW_COLS}, (pg.unseen = 0) AS seen, (pg.attach > 0) AS has_attach, pg.n AS thread_count,
+       CASE WHEN pg.thread_key IS NULL THEN CAST(pg.newest_id AS TEXT) ELSE (
+         SELECT group_concat(id) FROM (
+           SELECT t.id FROM messages t WHERE t.folder_id = pg.folder_id AND t.thread_key = pg.thread_key
+           ORDER BY t.date DESC, t.id DESC
+         )
+       ) END AS thread_ids
+     FROM pg JOIN messages m ON m.id = pg.newest_id JOIN folders f ON f.id = m.folder_id
+     ORDER BY pg.pin_rank DESC, ${ORDER}`,
+    [...ids, ...ids.flatMap((id) => [id, offset + limit]), limit, offset],
+  );
+  return { total, rows };
 }
 
 // Conversations: the matching messages grouped by account and key (a message without a key stands

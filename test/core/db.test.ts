@@ -39,7 +39,7 @@ const DECLARED = [
   'id', 'folder_id', 'uid', 'message_id', 'in_reply_to', 'subject', 'from_name', 'from_addr', 'to_json', 'cc_json',
   'date', 'size', 'seen', 'flagged', 'answered', 'draft', 'has_attach', 'snippet', 'body_cached',
 ];
-const LATE = ['thread_key', 'list_unsub', 'list_unsub_post', 'completed'];
+const LATE = ['thread_key', 'list_unsub', 'list_unsub_post', 'completed', 'to_me'];
 
 // Version 5: no snoozes, followups, no late message columns.
 const V5 = `
