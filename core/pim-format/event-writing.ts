@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 import ICAL from 'ical.js';
 import { AppError } from '../errors.ts';
 import type { CalendarText, EventFields, EventOrganizer, EventScope, RepeatRule } from '../types.ts';
-import { alarmsOf, describeEvent, mailto, masterOf, repeatOf, ridMs, textOf } from './events.ts';
+import { alarmsOf, describeEvent, mailto, masterOf, reading, repeatOf, ridFor, textOf } from './events.ts';
 import { localDate, parseCalendar, utcDateTime } from './zones.ts';
 
 export type { CalendarText, EventFields, EventScope } from '../types.ts';
@@ -187,7 +187,7 @@ export function writeEvent(fields: EventFields, existing: string | null | undefi
 
   if (master && typeof scope === 'object' && scope !== null && Number.isFinite(scope.recurrenceId)) {
     const rid = scope.recurrenceId;
-    let ex = vevents.find((v) => v !== master && ridMs(v) === rid);
+    let ex = vevents.find((v) => v !== master && ridFor(master, v) === rid);
     if (!ex) {
       ex = new ICAL.Component('vevent');
       ex.addPropertyWithValue('uid', uid);
@@ -222,7 +222,8 @@ export function writeEvent(fields: EventFields, existing: string | null | undefi
     const rule = rruleFrom(fields.repeat);
     if (rule) {
       master.addPropertyWithValue('rrule', rule);
-    } else {
+    } else if (!master.hasProperty('rdate')) {
+      // a series of RDATEs still repeats without a rule: its EXDATEs and exceptions stay
       master.removeAllProperties('exdate');
       for (const v of vcal.getAllSubcomponents('vevent')) if (v !== master) vcal.removeSubcomponent(v);
     }
@@ -239,6 +240,6 @@ export function excludeOccurrence(text: string, recurrenceId: number): string {
   const start = master.getFirstPropertyValue('dtstart');
   const allDay = start instanceof ICAL.Time && start.isDate;
   master.addPropertyWithValue('exdate', allDay ? localDate(recurrenceId) : utcDateTime(recurrenceId));
-  for (const v of vevents) if (v !== master && ridMs(v) === recurrenceId) vcal.removeSubcomponent(v);
+  for (const v of vevents) if (v !== master && ridFor(master, v) === recurrenceId) vcal.removeSubcomponent(v);
   return vcal.toString();
 }

@@ -1,8 +1,8 @@
-// The slots of a recurring VEVENT or VTODO in ms: RRULEs through the library's iterator, RDATEs added,
-// EXDATEs removed. UNTIL, EXDATE and RECURRENCE-ID are compared here in ms, because the library
+// The slots of a recurring VEVENT or VTODO in ms: DTSTART, RRULEs through the library's iterator, RDATEs
+// added, EXDATEs removed. UNTIL, EXDATE and RECURRENCE-ID are compared here in ms, because the library
 // compares floating and unresolved-zone times as if they were UTC.
 import ICAL from 'ical.js';
-import { fieldsAsUtc, timeToMs } from './zones.ts';
+import { fieldsAsUtc, isUtc, localMs, timeToMs } from './zones.ts';
 
 type Time = InstanceType<typeof ICAL.Time>;
 type Recur = InstanceType<typeof ICAL.Recur>;
@@ -18,13 +18,19 @@ interface Rule {
   byCount: boolean;
   /** The rule can only give its first occurrence (see `expandable`). */
   firstOnly: boolean;
+  /** COUNT of 0 or below: the rule gives nothing (the library would read 0 as no COUNT). */
+  empty: boolean;
 }
 
-export interface Series {
+/** DTSTART of a component: what EXDATE, RDATE and RECURRENCE-ID values are read against. */
+export interface Anchor {
   dtstart: Time;
   tzid: string | null;
   start: number;
   allDay: boolean;
+}
+
+export interface Series extends Anchor {
   rules: Rule[];
   rdates: number[];
   exdates: Set<number>;
@@ -49,17 +55,79 @@ function tzidOf(prop: Property | null): string | null {
   return typeof tz === 'string' && tz ? tz : null;
 }
 
-/** The recurrence data of a component with an RRULE, or null without DTSTART or RRULE. */
-export function seriesOf(comp: Component): Series | null {
+/** The values of a property, or none when the library cannot read them. */
+function valuesOf(prop: Property): unknown[] {
+  try {
+    return prop.getValues() as unknown[];
+  } catch {
+    return [];
+  }
+}
+
+/** DTSTART of a component, or null without a readable one. */
+export function anchorOf(comp: Component): Anchor | null {
   const startProp = comp.getFirstProperty('dtstart');
-  const dtstart = startProp?.getFirstValue() as Time | undefined;
-  const rrules = comp.getAllProperties('rrule');
-  if (!startProp || !(dtstart instanceof ICAL.Time) || rrules.length === 0) return null;
+  const dtstart = startProp ? valuesOf(startProp)[0] : undefined;
+  if (!startProp || !(dtstart instanceof ICAL.Time)) return null;
   const tzid = tzidOf(startProp);
-  const start = timeToMs(dtstart, tzid) as number;
-  const series: Series = { dtstart, tzid, start, allDay: dtstart.isDate, rules: [], rdates: [], exdates: new Set() };
+  return { dtstart, tzid, start: timeToMs(dtstart, tzid) as number, allDay: dtstart.isDate };
+}
+
+/**
+ * An EXDATE, RDATE or RECURRENCE-ID value in ms as a slot of the series. Other programs write these in
+ * another form than DTSTART: floating in a zoned series, a DATE in a timed series (the day's occurrence
+ * at DTSTART's time of day), a date-time in an all-day series (that day); each still names its slot.
+ */
+export function slotMsOf(anchor: Anchor, t: Time, tzid: string | null): number | null {
+  const start = anchor.dtstart;
+  if (anchor.allDay && !t.isDate) {
+    if (isUtc(t)) {
+      const d = new Date(timeToMs(t, null) as number);
+      return localMs(d.getFullYear(), d.getMonth() + 1, d.getDate());
+    }
+    return localMs(t.year, t.month, t.day);
+  }
+  if (!anchor.allDay && t.isDate) {
+    const at = ICAL.Time.fromData(
+      { year: t.year, month: t.month, day: t.day, hour: start.hour, minute: start.minute, second: start.second },
+      start.zone,
+    );
+    return timeToMs(at, anchor.tzid);
+  }
+  if (!anchor.allDay && !tzid && !isUtc(t) && anchor.tzid) {
+    const at = ICAL.Time.fromData(
+      { year: t.year, month: t.month, day: t.day, hour: t.hour, minute: t.minute, second: t.second },
+      start.zone,
+    );
+    return timeToMs(at, anchor.tzid);
+  }
+  return timeToMs(t, tzid);
+}
+
+/** The times of every property of the name as slots of the series. */
+function slotsOfProps(comp: Component, name: string, anchor: Anchor): number[] {
+  const out: number[] = [];
+  for (const prop of comp.getAllProperties(name)) {
+    const tzid = tzidOf(prop);
+    for (const v of valuesOf(prop)) {
+      const t = v instanceof ICAL.Period ? v.start : v;
+      if (!(t instanceof ICAL.Time)) continue;
+      const ms = slotMsOf(anchor, t, tzid);
+      if (ms !== null && Number.isFinite(ms)) out.push(ms);
+    }
+  }
+  return out;
+}
+
+/** The recurrence data of a component with an RRULE or RDATE, or null without DTSTART or either. */
+export function seriesOf(comp: Component): Series | null {
+  const anchor = anchorOf(comp);
+  const rrules = comp.getAllProperties('rrule');
+  if (!anchor || (rrules.length === 0 && !comp.hasProperty('rdate'))) return null;
+  const { dtstart, tzid } = anchor;
+  const series: Series = { ...anchor, rules: [], rdates: [], exdates: new Set() };
   for (const prop of rrules) {
-    const value = prop.getFirstValue() as Recur;
+    const value = valuesOf(prop)[0] as Recur;
     if (!(value instanceof ICAL.Recur) || !value.freq) continue;
     const recur = value.clone();
     let until: number | null = null;
@@ -67,21 +135,11 @@ export function seriesOf(comp: Component): Series | null {
       until = timeToMs(recur.until, recur.until.isDate || recur.until.zone?.tzid === 'UTC' ? null : tzid);
       recur.until = null as unknown as Time;
     }
-    series.rules.push({ recur, until, byCount: Boolean(recur.count), firstOnly: !expandable(recur, dtstart) });
+    const empty = recur.count !== null && recur.count !== undefined && recur.count <= 0;
+    series.rules.push({ recur, until, byCount: Boolean(recur.count) || empty, firstOnly: !expandable(recur, dtstart), empty });
   }
-  for (const prop of comp.getAllProperties('rdate')) {
-    for (const t of timesOf(prop)) {
-      const ms = timeToMs(t, tzidOf(prop));
-      if (ms !== null) series.rdates.push(ms);
-    }
-  }
-  series.rdates.sort((a, b) => a - b);
-  for (const prop of comp.getAllProperties('exdate')) {
-    for (const t of timesOf(prop)) {
-      const ms = timeToMs(t, tzidOf(prop));
-      if (ms !== null) series.exdates.add(ms);
-    }
-  }
+  series.rdates = slotsOfProps(comp, 'rdate', anchor).sort((a, b) => a - b);
+  series.exdates = new Set(slotsOfProps(comp, 'exdate', anchor));
   return series;
 }
 
@@ -224,7 +282,8 @@ export class SlotWalk {
     }
     this.from = from;
     let i = 0;
-    const rdates = series.rdates;
+    // DTSTART is always the first occurrence (RFC 5545), also when the rule does not give it
+    const rdates = [series.start, ...series.rdates].sort((a, b) => a - b);
     this.sources.push({ next: () => (i < rdates.length ? rdates[i++] : null) });
     this.heads = this.sources.map((s) => s.next());
   }
@@ -236,7 +295,7 @@ export class SlotWalk {
     // a rule the library refuses (BYWEEKNO in a MONTHLY rule) still has DTSTART as its first occurrence
     let startOnly = false;
     try {
-      iterator = rule.recur.iterator(begin);
+      if (!rule.empty) iterator = rule.recur.iterator(begin);
     } catch {
       startOnly = skip === null;
     }

@@ -120,7 +120,7 @@ function isResolvedZone(t: Time): boolean {
   return Boolean(zone) && zone !== ICAL.Timezone.localTimezone && zone.tzid !== 'floating';
 }
 
-function isUtc(t: Time): boolean {
+export function isUtc(t: Time): boolean {
   return t.zone === ICAL.Timezone.utcTimezone || t.zone?.tzid === 'UTC';
 }
 
@@ -142,18 +142,88 @@ export function timeToMs(t: Time | null | undefined, tzid?: string | null): numb
   return localMs(t.year, t.month, t.day, t.hour, t.minute, t.second);
 }
 
+// ical.js walks a zone's rules up to every year it is asked about: a sub-yearly rule would take
+// minutes or never end, so such a zone is not built and its times go to the IANA data.
+const ZONE_FREQS = new Set(['YEARLY', 'MONTHLY']);
+
+/**
+ * The VTIMEZONE as ical.js needs it to follow RFC 5545: DTSTART is an onset of its own also when
+ * RDATEs follow (ical.js takes only the RDATEs, and only the first value of each), and a time before
+ * the first onset has the offset that onset comes from (ical.js gives 0 there). Null: not buildable.
+ */
+function zoneForLibrary(comp: Component): Component | null {
+  const copy = new ICAL.Component(JSON.parse(JSON.stringify(comp.toJSON())));
+  let first: { start: Time; from: unknown } | null = null;
+  for (const part of copy.getAllSubcomponents()) {
+    if (part.name !== 'standard' && part.name !== 'daylight') continue;
+    const start = part.getFirstPropertyValue('dtstart');
+    const from = part.getFirstPropertyValue('tzoffsetfrom');
+    if (!(start instanceof ICAL.Time) || !from) return null;
+    for (const rule of part.getAllProperties('rrule')) {
+      const recur = rule.getFirstValue();
+      if (!(recur instanceof ICAL.Recur) || !ZONE_FREQS.has(String(recur.freq))) return null;
+    }
+    const rdates = part.getAllProperties('rdate');
+    if (rdates.length) {
+      const times: Time[] = [start];
+      for (const prop of rdates) {
+        for (const v of prop.getValues() as unknown[]) times.push(v instanceof ICAL.Period ? v.start : (v as Time));
+        part.removeProperty(prop);
+      }
+      for (const t of times) if (t instanceof ICAL.Time) part.addPropertyWithValue('rdate', t);
+    }
+    if (!first || start.compare(first.start) < 0) first = { start, from };
+  }
+  if (first) {
+    const before = new ICAL.Component('standard');
+    before.addPropertyWithValue('dtstart', ICAL.Time.fromData({ year: 1601, month: 1, day: 1 , hour: 0, minute: 0, second: 0 }));
+    before.addPropertyWithValue('tzoffsetfrom', first.from);
+    before.addPropertyWithValue('tzoffsetto', first.from);
+    copy.addSubcomponent(before);
+  }
+  return copy;
+}
+
 /** Adds the VTIMEZONEs of a parsed VCALENDAR to the registry; the first definition of a TZID stays. */
 export function registerZones(vcal: Component): void {
   for (const comp of vcal.getAllSubcomponents('vtimezone')) {
     try {
       const tzid = comp.getFirstPropertyValue('tzid');
       if (typeof tzid !== 'string' || !tzid || ICAL.TimezoneService.has(tzid)) continue;
-      const zone = new ICAL.Timezone(comp);
+      const built = zoneForLibrary(comp);
+      if (!built) continue;
+      const zone = new ICAL.Timezone(built);
       ICAL.TimezoneService.register(zone, tzid);
     } catch {
       // a VTIMEZONE that cannot be built: times naming it go to the IANA data
     }
   }
+}
+
+const DATE_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}Z?$/;
+
+/**
+ * Mends time values that exports write without VALUE=DATE ("DTSTART;TZID=X:20060102"): ical.js reads
+ * them as date-times it can neither read nor write back ("2006-01-02T::"). A bare date becomes the
+ * DATE it is, a time without seconds gets them; anything else stays and fails where it is read.
+ */
+function mendTimes(node: unknown[]): void {
+  for (const prop of node[1] as unknown[][]) {
+    if (prop[2] !== 'date-time') continue;
+    const values = prop.slice(3);
+    if (values.every((v) => typeof v === 'string' && /^\d{4}-\d{2}-\d{2}T::$/.test(v))) {
+      prop[2] = 'date';
+      for (let i = 3; i < prop.length; i++) prop[i] = (prop[i] as string).slice(0, 10);
+      continue;
+    }
+    for (let i = 3; i < prop.length; i++) {
+      const v = prop[i];
+      if (typeof v !== 'string' || DATE_TIME.test(v)) continue;
+      const m = /^(\d{4}-\d{2}-\d{2})T(?:(\d{2}):(\d{2}):(Z?)|::)$/.exec(v);
+      if (m) prop[i] = `${m[1]}T${m[2] ?? '00'}:${m[3] ?? '00'}:00${m[4] ?? ''}`;
+    }
+  }
+  for (const child of node[2] as unknown[][]) mendTimes(child);
 }
 
 /** Text to its parsed VCALENDAR, zones registered; text that is not iCalendar fails. */
@@ -169,6 +239,7 @@ export function parseCalendar(text: unknown): Component {
   if (!Array.isArray(tree) || tree[0] !== 'vcalendar') {
     throw new AppError('Takvim verisi okunamadı: VCALENDAR bulunamadı.');
   }
+  mendTimes(tree);
   const vcal = new ICAL.Component(tree);
   registerZones(vcal);
   return vcal;
