@@ -3,7 +3,7 @@
 import ICAL from 'ical.js';
 import { AppError } from '../errors.ts';
 import type { EventAttendee, EventDetails, EventIndex, EventOrganizer, RepeatRule } from '../types.ts';
-import { SlotWalk, anchorOf, seriesOf, slotMsOf, slotsAmong, type Anchor } from './recurrence.ts';
+import { SlotWalk, anchorOf, freshWork, seriesOf, slotMsOf, slotsAmong, type Anchor } from './recurrence.ts';
 import { parseCalendar, timeToMs } from './zones.ts';
 
 export type { EventAttendee, EventDetails, EventIndex, EventOrganizer, RepeatRule } from '../types.ts';
@@ -25,6 +25,7 @@ const MAX_DURATION_S = 100 * 366 * 86_400;
  * that is not iCalendar.
  */
 export function reading<T>(read: () => T): T {
+  freshWork();
   try {
     return read();
   } catch (e) {

@@ -11,6 +11,37 @@ type Property = InstanceType<typeof ICAL.Property>;
 
 const DAY_MS = 86_400_000;
 
+/**
+ * Work the library's rule iterator may do within one reader call, counted in passes of its inner loops
+ * (a day tested against BYDAY counts three: it costs that much more). Some rules send one `next()`
+ * round those loops for minutes (HOURLY with BYHOUR on a DATE start, BYSETPOS over many years); the
+ * count stops them, and the walk ends there as if its step cap were reached.
+ */
+const WORK = 150_000;
+const WEIGHTS: Record<string, number> = { next_generic: 1, check_contracting_rules: 1, is_day_in_byday: 3 };
+let work = WORK;
+const SPENT = new Error('recurrence work spent');
+
+/** Starts the work count of a reader call. */
+export function freshWork(): void {
+  work = WORK;
+}
+
+{
+  const proto = (ICAL as unknown as { RecurIterator: { prototype: Record<string, unknown> } }).RecurIterator.prototype;
+  if (!proto.__counted) {
+    for (const [name, weight] of Object.entries(WEIGHTS)) {
+      const inner = proto[name] as (...args: unknown[]) => unknown;
+      proto[name] = function (this: unknown, ...args: unknown[]) {
+        work -= weight;
+        if (work < 0) throw SPENT;
+        return inner.apply(this, args);
+      };
+    }
+    proto.__counted = true;
+  }
+}
+
 interface Rule {
   recur: Recur;
   /** UNTIL in ms, or null. */
@@ -296,7 +327,8 @@ export class SlotWalk {
     let startOnly = false;
     try {
       if (!rule.empty) iterator = rule.recur.iterator(begin);
-    } catch {
+    } catch (e) {
+      if (e === SPENT) this.capped = true;
       startOnly = skip === null;
     }
     return {
@@ -314,7 +346,11 @@ export class SlotWalk {
           let t: Time | null;
           try {
             t = iterator.next();
-          } catch {
+          } catch (e) {
+            if (e === SPENT) {
+              this.capped = true;
+              return null;
+            }
             t = null;
           }
           if (!t) {
