@@ -166,7 +166,8 @@ export function seriesOf(comp: Component): Series | null {
       until = timeToMs(recur.until, recur.until.isDate || recur.until.zone?.tzid === 'UTC' ? null : tzid);
       recur.until = null as unknown as Time;
     }
-    const empty = recur.count !== null && recur.count !== undefined && recur.count <= 0;
+    // the library's copy of a rule reads COUNT=0 as no COUNT
+    const empty = value.count !== null && value.count !== undefined && value.count <= 0;
     series.rules.push({ recur, until, byCount: Boolean(recur.count) || empty, firstOnly: !expandable(recur, dtstart), empty });
   }
   series.rdates = slotsOfProps(comp, 'rdate', anchor).sort((a, b) => a - b);

@@ -5,6 +5,7 @@ import { AppError } from '../errors.ts';
 
 type Time = InstanceType<typeof ICAL.Time>;
 type Component = InstanceType<typeof ICAL.Component>;
+type Zone = InstanceType<typeof ICAL.Timezone>;
 
 /** Windows zone names (as Outlook and Exchange send them), lower case, to IANA zones. */
 export const WINDOWS_ZONES: Readonly<Record<string, string>> = Object.freeze({
@@ -130,11 +131,14 @@ export function timeToMs(t: Time | null | undefined, tzid?: string | null): numb
   if (t.isDate) return localMs(t.year, t.month, t.day);
   if (isUtc(t)) return fieldsAsUtc(t.year, t.month, t.day, t.hour, t.minute, t.second);
   if (isResolvedZone(t)) {
-    try {
-      const ms = t.toUnixTime() * 1000;
-      if (Number.isFinite(ms)) return ms;
-    } catch {
-      // a zone definition that cannot convert: fall through to the IANA data
+    const rules = zoneRules(t.zone);
+    if (rules) {
+      try {
+        const ms = fieldsAsUtc(t.year, t.month, t.day, t.hour, t.minute, t.second) - rules.utcOffset(t) * 1000;
+        if (Number.isFinite(ms)) return ms;
+      } catch {
+        // a zone definition that cannot convert: fall through to the IANA data
+      }
     }
   }
   const zone = ianaZone(tzid ?? (isResolvedZone(t) ? t.zone.tzid : null));
@@ -184,6 +188,55 @@ function zoneForLibrary(comp: Component): Component | null {
   return copy;
 }
 
+// Zones as built for the library (see `zoneForLibrary`), by the VTIMEZONE they came from; null: not
+// buildable. ical.js gives a time the zone of its own text's VTIMEZONE, built as the text has it.
+const builtZones = new WeakMap<object, Zone | null>();
+const ownBuilt = new WeakSet<object>();
+
+/** The rules a time's zone converts by, or null when its VTIMEZONE cannot serve. */
+function zoneRules(zone: Zone): Zone | null {
+  const comp = (zone as { component?: Component }).component;
+  if (!comp || ownBuilt.has(comp)) return zone;
+  let built = builtZones.get(comp);
+  if (built === undefined) {
+    try {
+      const fixed = zoneForLibrary(comp);
+      built = fixed ? new ICAL.Timezone(fixed) : null;
+    } catch {
+      built = null;
+    }
+    if (built) ownBuilt.add(built.component);
+    builtZones.set(comp, built);
+  }
+  return built;
+}
+
+/**
+ * ical.js gives a time the zone of its own text's VTIMEZONE, built as written, from a cache on the
+ * VCALENDAR that it fills on first use. Filled here first, each TZID gets its zone as built for the
+ * library, and one that cannot be built gets none: its times go to the registry or the IANA data,
+ * and no sub-yearly zone rule is ever walked. The text itself stays as it is.
+ */
+function ownZones(vcal: Component): void {
+  const cache = (vcal as unknown as { _timezoneCache?: Map<string, Zone | null> | null })._timezoneCache;
+  if (!(cache instanceof Map)) return;
+  for (const comp of vcal.getAllSubcomponents('vtimezone')) {
+    const tzid = comp.getFirstPropertyValue('tzid');
+    if (typeof tzid !== 'string' || !tzid || cache.has(tzid)) continue;
+    let zone: Zone | null = null;
+    try {
+      const fixed = zoneForLibrary(comp);
+      if (fixed) {
+        zone = new ICAL.Timezone({ component: fixed, tzid });
+        ownBuilt.add(zone.component);
+      }
+    } catch {
+      zone = null;
+    }
+    cache.set(tzid, zone);
+  }
+}
+
 /** Adds the VTIMEZONEs of a parsed VCALENDAR to the registry; the first definition of a TZID stays. */
 export function registerZones(vcal: Component): void {
   for (const comp of vcal.getAllSubcomponents('vtimezone')) {
@@ -193,6 +246,7 @@ export function registerZones(vcal: Component): void {
       const built = zoneForLibrary(comp);
       if (!built) continue;
       const zone = new ICAL.Timezone(built);
+      ownBuilt.add(zone.component);
       ICAL.TimezoneService.register(zone, tzid);
     } catch {
       // a VTIMEZONE that cannot be built: times naming it go to the IANA data
@@ -242,6 +296,7 @@ export function parseCalendar(text: unknown): Component {
   mendTimes(tree);
   const vcal = new ICAL.Component(tree);
   registerZones(vcal);
+  ownZones(vcal);
   return vcal;
 }
 
