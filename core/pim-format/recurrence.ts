@@ -106,8 +106,8 @@ export function anchorOf(comp: Component): Anchor | null {
 
 /**
  * An EXDATE, RDATE or RECURRENCE-ID value in ms as a slot of the series. Other programs write these in
- * another form than DTSTART: floating in a zoned series, a DATE in a timed series (the day's occurrence
- * at DTSTART's time of day), a date-time in an all-day series (that day); each still names its slot.
+ * another form than DTSTART: floating in a zoned series, a DATE in a timed series (the day's occurrence at DTSTART's time of day), a date-time in an all-day
+ * series (that day); each still names its slot.
  */
 export function slotMsOf(anchor: Anchor, t: Time, tzid: string | null): number | null {
   const start = anchor.dtstart;
@@ -135,9 +135,14 @@ export function slotMsOf(anchor: Anchor, t: Time, tzid: string | null): number |
   return timeToMs(t, tzid);
 }
 
-/** The times of every property of the name as slots of the series. */
-function slotsOfProps(comp: Component, name: string, anchor: Anchor): number[] {
+/**
+ * The times of every property of the name as slots of the series. With `byClock`, a zoned or UTC value
+ * in a floating series also names the slot at its clock time: other programs mean that one, while
+ * this system writes the instant.
+ */
+function slotsOfProps(comp: Component, name: string, anchor: Anchor, byClock = false): number[] {
   const out: number[] = [];
+  const floating = !anchor.allDay && !anchor.tzid && !isUtc(anchor.dtstart);
   for (const prop of comp.getAllProperties(name)) {
     const tzid = tzidOf(prop);
     for (const v of valuesOf(prop)) {
@@ -145,6 +150,7 @@ function slotsOfProps(comp: Component, name: string, anchor: Anchor): number[] {
       if (!(t instanceof ICAL.Time)) continue;
       const ms = slotMsOf(anchor, t, tzid);
       if (ms !== null && Number.isFinite(ms)) out.push(ms);
+      if (byClock && floating && !t.isDate && (tzid || isUtc(t))) out.push(localMs(t.year, t.month, t.day, t.hour, t.minute, t.second));
     }
   }
   return out;
@@ -171,7 +177,7 @@ export function seriesOf(comp: Component): Series | null {
     series.rules.push({ recur, until, byCount: Boolean(recur.count) || empty, firstOnly: !expandable(recur, dtstart), empty });
   }
   series.rdates = slotsOfProps(comp, 'rdate', anchor).sort((a, b) => a - b);
-  series.exdates = new Set(slotsOfProps(comp, 'exdate', anchor));
+  series.exdates = new Set(slotsOfProps(comp, 'exdate', anchor, true));
   return series;
 }
 

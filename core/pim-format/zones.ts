@@ -283,10 +283,20 @@ function mendTimes(node: unknown[]): void {
 /** Text to its parsed VCALENDAR, zones registered; text that is not iCalendar fails. */
 export function parseCalendar(text: unknown): Component {
   let tree: unknown;
+  const source = String(text ?? '');
   try {
-    tree = ICAL.parse(String(text ?? ''));
+    tree = ICAL.parse(source);
   } catch (e) {
-    throw new AppError(`Takvim verisi okunamadı: ${(e as Error).message}`, { cause: e });
+    // other readers take a folded line across blank lines, and pass over a line like "SUMMARY=x"
+    const kept = source
+      .replace(/(?:\r?\n)+([ \t])/g, '\r\n$1')
+      .split(/\r?\n/)
+      .filter((line) => !/^[A-Za-z-]+=[^:]*$/.test(line));
+    try {
+      tree = ICAL.parse(kept.join('\r\n'));
+    } catch {
+      throw new AppError(`Takvim verisi okunamadı: ${(e as Error).message}`, { cause: e });
+    }
   }
   // several top-level components: the first one counts
   if (Array.isArray(tree) && Array.isArray(tree[0])) tree = tree[0];
