@@ -40,6 +40,26 @@ export function freshWork(): void {
     }
     proto.__counted = true;
   }
+  // the iterator copies a time for every day it looks at; the library's copy goes through a setter per
+  // field, which made copying the larger part of expanding a series. Same fields, set directly.
+  const time = ICAL.Time.prototype as unknown as Record<string, unknown>;
+  if (!time.__quickClone) {
+    const TimeClass = ICAL.Time as unknown as new (data: null, zone: unknown) => { _time: Record<string, unknown> };
+    time.clone = function (this: { _time: Record<string, unknown>; zone: unknown }) {
+      const copy = new TimeClass(null, this.zone);
+      const from = this._time;
+      const to = copy._time;
+      to.year = from.year;
+      to.month = from.month;
+      to.day = from.day;
+      to.hour = from.hour;
+      to.minute = from.minute;
+      to.second = from.second;
+      to.isDate = from.isDate;
+      return copy;
+    };
+    time.__quickClone = true;
+  }
 }
 
 interface Rule {
