@@ -310,6 +310,119 @@ interface Source {
   next(): number | null;
 }
 
+/** What `rule.recur.iterator()` gives that the walk uses. */
+interface TimeIterator {
+  next(): Time | null;
+}
+
+const DAY_CODES = ['SU', 'MO', 'TU', 'WE', 'TH', 'FR', 'SA'];
+
+/** A copy of a time on another date; same clock time, zone and value type. */
+function onDate(template: Time, y: number, m: number, d: number): Time {
+  const t = template.clone();
+  const fields = (t as unknown as { _time: Record<string, number> })._time;
+  fields.year = y;
+  fields.month = m;
+  fields.day = d;
+  return t;
+}
+
+const dayOfWeek = (y: number, m: number, d: number) => new Date(fieldsAsUtc(y, m, d)).getUTCDay();
+
+/**
+ * The common rules (DAILY and YEARLY without BY parts, WEEKLY with plain BYDAY, MONTHLY with BYMONTHDAY
+ * or BYDAY alone) stepped by date arithmetic: the library's iterator looks at every day of a month
+ * through several copies of a time, which made it most of the cost of a month view. Gives what the
+ * library gives: every matching date from `begin` on, at `begin`'s clock time, COUNT counted from
+ * there. Null for every other rule.
+ */
+function simpleIterator(recur: Recur, begin: Time): TimeIterator | null {
+  const parts = recur.parts as Record<string, (number | string)[] | undefined>;
+  const keys = Object.keys(parts).filter((k) => parts[k]?.length && k !== 'WKST');
+  const freq = recur.freq;
+  const n = Math.max(1, recur.interval || 1);
+  const byday = parts.BYDAY?.map((x) => String(x).toUpperCase());
+  const monthdays = parts.BYMONTHDAY?.map(Number);
+  let plan: ((y: number, m: number) => number[]) | null = null;
+  if ((freq === 'DAILY' || freq === 'YEARLY') && keys.length === 0) plan = null;
+  else if (freq === 'WEEKLY' && (keys.length === 0 || (keys.length === 1 && byday && byday.every((d) => DAY_CODES.includes(d))))) plan = null;
+  else if (freq === 'MONTHLY' && keys.length === 0) plan = (y, m) => (begin.day <= ICAL.Time.daysInMonth(m, y) ? [begin.day] : []);
+  else if (freq === 'MONTHLY' && keys.length === 1 && monthdays && monthdays.every((x) => Number.isInteger(x) && x !== 0 && Math.abs(x) <= 31)) {
+    plan = (y, m) => {
+      const dim = ICAL.Time.daysInMonth(m, y);
+      const days = monthdays.map((x) => (x > 0 ? x : dim + x + 1)).filter((d) => d >= 1 && d <= dim);
+      return [...new Set(days)].sort((a, b) => a - b);
+    };
+  } else if (freq === 'MONTHLY' && keys.length === 1 && byday) {
+    const wanted = byday.map((code) => /^([+-]?[1-5])?(SU|MO|TU|WE|TH|FR|SA)$/.exec(code));
+    if (wanted.some((w) => !w)) return null;
+    plan = (y, m) => {
+      const dim = ICAL.Time.daysInMonth(m, y);
+      const first = dayOfWeek(y, m, 1);
+      const days: number[] = [];
+      for (const w of wanted as RegExpExecArray[]) {
+        const dow = DAY_CODES.indexOf(w[2]);
+        const all: number[] = [];
+        for (let d = 1 + ((dow - first + 7) % 7); d <= dim; d += 7) all.push(d);
+        if (!w[1]) days.push(...all);
+        else {
+          const k = Number(w[1]);
+          const d = k > 0 ? all[k - 1] : all[all.length + k];
+          if (d !== undefined) days.push(d);
+        }
+      }
+      return [...new Set(days)].sort((a, b) => a - b);
+    };
+  } else return null;
+
+  const count = recur.count ?? null;
+  let given = 0;
+  let y = begin.year;
+  let m = begin.month;
+  let d = begin.day;
+  let pending: number[] = [];
+  // WEEKLY: the dates of one week of the rule (from its WKST day), in order
+  // the library keeps WKST as 1 (Sunday) to 7 (Saturday)
+  const wkst = Number.isInteger(recur.wkst) ? (recur.wkst as number) - 1 : 1;
+  const weekDays = (byday ?? [DAY_CODES[dayOfWeek(y, m, d)]]).map((c) => (DAY_CODES.indexOf(c) - wkst + 7) % 7);
+  const beginKey = fieldsAsUtc(y, m, d);
+  let period = 0;
+  const candidates = (): number[] => {
+    // the dates of the next period, as ms of the date read as UTC
+    const k = period++;
+    if (freq === 'DAILY') return [fieldsAsUtc(y, m, d + k * n)];
+    if (freq === 'WEEKLY') {
+      const weekStart = beginKey - ((dayOfWeek(y, m, d) - wkst + 7) % 7) * DAY_MS + k * n * 7 * DAY_MS;
+      return [...new Set(weekDays)].sort((a, b) => a - b).map((off) => weekStart + off * DAY_MS);
+    }
+    if (freq === 'YEARLY') {
+      const yy = y + k * n;
+      return d <= ICAL.Time.daysInMonth(m, yy) ? [fieldsAsUtc(yy, m, d)] : [];
+    }
+    const total = y * 12 + (m - 1) + k * n;
+    const yy = Math.floor(total / 12);
+    const mm = (total % 12) + 1;
+    return plan!(yy, mm).map((day) => fieldsAsUtc(yy, mm, day));
+  };
+  return {
+    next: () => {
+      if (count !== null && given >= count) return null;
+      for (;;) {
+        while (pending.length) {
+          const key = pending.shift()!;
+          if (key < beginKey) continue;
+          given++;
+          const at = new Date(key);
+          return onDate(begin, at.getUTCFullYear(), at.getUTCMonth() + 1, at.getUTCDate());
+        }
+        work -= 1;
+        if (work < 0) throw SPENT;
+        pending = candidates();
+      }
+    },
+  };
+}
+
 /**
  * Walks the slots of a series in time order, each once. With `lower`, rules without COUNT start close
  * before it; slots before `from` (the first slot the walk can vouch for) are then not given.
@@ -348,12 +461,12 @@ export class SlotWalk {
 
   private ruleSource(rule: Rule, begin: Time, skip: number | null): Source {
     const series = this.series;
-    let iterator: ReturnType<Recur['iterator']> | null = null;
+    let iterator: TimeIterator | null = null;
     let given = 0;
     // a rule the library refuses (BYWEEKNO in a MONTHLY rule) still has DTSTART as its first occurrence
     let startOnly = false;
     try {
-      if (!rule.empty) iterator = rule.recur.iterator(begin);
+      if (!rule.empty) iterator = simpleIterator(rule.recur, begin) ?? rule.recur.iterator(begin);
     } catch (e) {
       if (e === SPENT) this.capped = true;
       startOnly = skip === null;

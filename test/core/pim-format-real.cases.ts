@@ -1,6 +1,7 @@
 // Calendar files as other programs write them: bare dates, zones given by RDATEs, RDATE series,
 // RANGE=THISANDFUTURE, mixed value forms, broken durations and rules that no iterator should follow
 // for long. Registered by the test files that fix the process's time zone.
+import ICAL from 'ical.js';
 import { describe, expect, it } from 'vitest';
 import {
   describeTodo,
@@ -181,6 +182,49 @@ export function realWorldSuite(): void {
       const reopened = writeTodo({ ...unchangedTodo(before), done: false, due: before.due! + 3_600_000 }, text).ics;
       expect(reopened).not.toMatch(/COMPLETED:|PERCENT-COMPLETE/);
       expect(lines(reopened)).toContain('DUE:20240610T150000Z');
+    });
+  });
+
+  describe('common rules stepped by date arithmetic', () => {
+    // the library's own iterator is the reference for what it would have given
+    const library = (rule: string, dtstart: string, n: number): number[] => {
+      const start = dtstart.length === 8 ? ICAL.Time.fromDateString(`${dtstart.slice(0, 4)}-${dtstart.slice(4, 6)}-${dtstart.slice(6)}`)
+        : ICAL.Time.fromDateTimeString(`${dtstart.slice(0, 4)}-${dtstart.slice(4, 6)}-${dtstart.slice(6, 8)}T${dtstart.slice(9, 11)}:${dtstart.slice(11, 13)}:00Z`);
+      const it = ICAL.Recur.fromString(rule).iterator(start);
+      const out: number[] = [];
+      const ms = (t: InstanceType<typeof ICAL.Time>) => (t.isDate ? L(t.year, t.month, t.day) : t.toUnixTime() * 1000);
+      for (let t = it.next(); t && out.length < n && ms(t) < U('2100-01-01T00:00:00Z'); t = it.next()) out.push(ms(t));
+      // DTSTART is the first occurrence also where the rule does not give it
+      return [...new Set([ms(start), ...out])].sort((a, b) => a - b).slice(0, n);
+    };
+    it.each([
+      ['FREQ=DAILY;INTERVAL=3', '20240130T093000Z'],
+      ['FREQ=DAILY;COUNT=40', '20240228'],
+      ['FREQ=WEEKLY', '20240131T093000Z'],
+      ['FREQ=WEEKLY;INTERVAL=2;BYDAY=MO,WE,SU', '20240103T093000Z'],
+      ['FREQ=WEEKLY;INTERVAL=2;BYDAY=MO,WE,SU;WKST=SU', '20240103T093000Z'],
+      ['FREQ=WEEKLY;BYDAY=TU,TH;COUNT=25', '20240101'],
+      ['FREQ=MONTHLY', '20240131T093000Z'],
+      ['FREQ=MONTHLY;INTERVAL=5', '20240229'],
+      ['FREQ=MONTHLY;BYMONTHDAY=-1,15,31', '20240110T093000Z'],
+      ['FREQ=MONTHLY;BYMONTHDAY=30;INTERVAL=12', '20240130T093000Z'],
+      ['FREQ=MONTHLY;BYDAY=2TU,-1FR', '20240101T093000Z'],
+      ['FREQ=MONTHLY;BYDAY=5SU', '20240101'],
+      ['FREQ=MONTHLY;INTERVAL=2;BYDAY=WE;COUNT=30', '20240110T093000Z'],
+      ['FREQ=YEARLY', '20240612T093000Z'],
+      ['FREQ=YEARLY;INTERVAL=3;COUNT=10', '20230615'],
+    ])('%s from %s gives what the library gives', (rule, dtstart) => {
+      const text = cal(['UID:r', `DTSTART${dtstart.length === 8 ? ';VALUE=DATE' : ''}:${dtstart}`, `RRULE:${rule}`]);
+      const ours = starts(occurrences(text, 0, U('2100-01-01T00:00:00Z'), 150));
+      expect(ours).toEqual(library(rule, dtstart, 150));
+      expect(ours.length).toBeGreaterThan(9);
+    });
+
+    it('skips the years without a 29 February, where the library would move it to 1 March (RFC 5545)', () => {
+      const text = cal(['UID:r', 'DTSTART:20240229T093000Z', 'RRULE:FREQ=YEARLY;COUNT=3']);
+      expect(iso(occurrences(text, 0, U('2100-01-01T00:00:00Z')))).toEqual([
+        '2024-02-29T09:30:00.000Z', '2028-02-29T09:30:00.000Z', '2032-02-29T09:30:00.000Z',
+      ]);
     });
   });
 
