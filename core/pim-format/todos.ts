@@ -41,54 +41,56 @@ export function describeTodo(text: string): TodoDetails | null {
 
 /** Writes the task editor's fields into a new or stored task object. */
 export function writeTodo(fields: TodoFields, existing: string | null | undefined): CalendarText {
-  let vcal: Component | null = existing ? parseCalendar(existing) : null;
-  let todo = vcal?.getFirstSubcomponent('vtodo') ?? null;
-  if (!vcal || !todo) {
-    vcal = newCalendar(false);
-    todo = new ICAL.Component('vtodo');
-    todo.addPropertyWithValue('uid', newUid());
-    todo.addPropertyWithValue('created', utcDateTime(Date.now()));
-    vcal.addSubcomponent(todo);
-  }
-  // what the editor showed: a field it gives back unchanged keeps its stored form
-  const shown = readTodo(todo);
-  const wasDone = shown.done;
-  setText(todo, 'summary', String(fields.summary ?? '').trim() || '(Başlıksız görev)');
-  setText(todo, 'description', fields.description);
-  const hasDue = fields.due !== null && fields.due !== undefined && Number.isFinite(Number(fields.due));
-  // a DUE in a zone or in floating time keeps its form while the date is the same
-  const sameDue = hasDue && shown.due === Number(fields.due) && shown.dueAllDay === Boolean(fields.dueAllDay);
-  if (!sameDue) {
-    todo.removeAllProperties('due');
-    if (hasDue) setTime(todo, 'due', Number(fields.due), Boolean(fields.dueAllDay));
-  }
-  // a DTSTART after the DUE makes some servers refuse the task; a repeating task needs its DTSTART
-  // as the anchor of the rule, so it stays there and only moves back to a DUE set before it
-  const startProp = todo.getFirstProperty('dtstart');
-  if (todo.hasProperty('rrule') && startProp) {
-    const start = startProp.getFirstValue();
-    const startMs = start instanceof ICAL.Time ? timeToMs(start, startProp.getParameter('tzid') as string | undefined) : null;
-    if (hasDue && startMs !== null && startMs > Number(fields.due)) {
-      setTime(todo, 'dtstart', Number(fields.due), Boolean(fields.dueAllDay));
+  return reading(() => {
+    let vcal: Component | null = existing ? parseCalendar(existing) : null;
+    let todo = vcal?.getFirstSubcomponent('vtodo') ?? null;
+    if (!vcal || !todo) {
+      vcal = newCalendar(false);
+      todo = new ICAL.Component('vtodo');
+      todo.addPropertyWithValue('uid', newUid());
+      todo.addPropertyWithValue('created', utcDateTime(Date.now()));
+      vcal.addSubcomponent(todo);
     }
-  } else {
-    todo.removeAllProperties('dtstart');
-  }
-  if (fields.done) {
-    todo.updatePropertyWithValue('status', 'COMPLETED');
-    todo.updatePropertyWithValue('percent-complete', 100);
-    if (!(wasDone && todo.hasProperty('completed'))) todo.updatePropertyWithValue('completed', utcDateTime(Date.now()));
-  } else {
-    todo.updatePropertyWithValue('status', 'NEEDS-ACTION');
-    // a task reopened here loses its completion; one that was open already keeps what it had
-    if (wasDone) {
-      todo.removeAllProperties('percent-complete');
-      todo.removeAllProperties('completed');
+    // what the editor showed: a field it gives back unchanged keeps its stored form
+    const shown = readTodo(todo);
+    const wasDone = shown.done;
+    setText(todo, 'summary', String(fields.summary ?? '').trim() || '(Başlıksız görev)');
+    setText(todo, 'description', fields.description);
+    const hasDue = fields.due !== null && fields.due !== undefined && Number.isFinite(Number(fields.due));
+    // a DUE in a zone or in floating time keeps its form while the date is the same
+    const sameDue = hasDue && shown.due === Number(fields.due) && shown.dueAllDay === Boolean(fields.dueAllDay);
+    if (!sameDue) {
+      todo.removeAllProperties('due');
+      if (hasDue) setTime(todo, 'due', Number(fields.due), Boolean(fields.dueAllDay));
     }
-  }
-  todo.removeAllProperties('priority');
-  if (fields.important) todo.addPropertyWithValue('priority', 1);
-  stamp(todo, 'dtstamp');
-  stamp(todo, 'last-modified');
-  return { ics: vcal.toString(), uid: textOf(todo, 'uid') };
+    // a DTSTART after the DUE makes some servers refuse the task; a repeating task needs its DTSTART
+    // as the anchor of the rule, so it stays there and only moves back to a DUE set before it
+    const startProp = todo.getFirstProperty('dtstart');
+    if (todo.hasProperty('rrule') && startProp) {
+      const start = startProp.getFirstValue();
+      const startMs = start instanceof ICAL.Time ? timeToMs(start, startProp.getParameter('tzid') as string | undefined) : null;
+      if (hasDue && startMs !== null && startMs > Number(fields.due)) {
+        setTime(todo, 'dtstart', Number(fields.due), Boolean(fields.dueAllDay));
+      }
+    } else {
+      todo.removeAllProperties('dtstart');
+    }
+    if (fields.done) {
+      todo.updatePropertyWithValue('status', 'COMPLETED');
+      todo.updatePropertyWithValue('percent-complete', 100);
+      if (!(wasDone && todo.hasProperty('completed'))) todo.updatePropertyWithValue('completed', utcDateTime(Date.now()));
+    } else {
+      todo.updatePropertyWithValue('status', 'NEEDS-ACTION');
+      // a task reopened here loses its completion; one that was open already keeps what it had
+      if (wasDone) {
+        todo.removeAllProperties('percent-complete');
+        todo.removeAllProperties('completed');
+      }
+    }
+    todo.removeAllProperties('priority');
+    if (fields.important) todo.addPropertyWithValue('priority', 1);
+    stamp(todo, 'dtstamp');
+    stamp(todo, 'last-modified');
+    return { ics: vcal.toString(), uid: textOf(todo, 'uid') };
+  });
 }

@@ -280,6 +280,18 @@ function mendTimes(node: unknown[]): void {
   for (const child of node[2] as unknown[][]) mendTimes(child);
 }
 
+/** False for an RRULE or EXRULE line whose rule the library refuses. */
+function readableRule(line: string): boolean {
+  const m = /^(?:RRULE|EXRULE)(?:;[^:]*)?:(.*)$/i.exec(line);
+  if (!m) return true;
+  try {
+    ICAL.Recur.fromString(m[1]);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** Text to its parsed VCALENDAR, zones registered; text that is not iCalendar fails. */
 export function parseCalendar(text: unknown): Component {
   let tree: unknown;
@@ -287,11 +299,13 @@ export function parseCalendar(text: unknown): Component {
   try {
     tree = ICAL.parse(source);
   } catch (e) {
-    // other readers take a folded line across blank lines, and pass over a line like "SUMMARY=x"
+    // other readers take a folded line across blank lines, and pass over a line like "SUMMARY=x" and a
+    // rule they cannot read (the event then shows once, at its start)
     const kept = source
       .replace(/(?:\r?\n)+([ \t])/g, '\r\n$1')
+      .replace(/\r?\n[ \t]/g, '')
       .split(/\r?\n/)
-      .filter((line) => !/^[A-Za-z-]+=[^:]*$/.test(line));
+      .filter((line) => !/^[A-Za-z-]+=[^:]*$/.test(line) && readableRule(line));
     try {
       tree = ICAL.parse(kept.join('\r\n'));
     } catch {

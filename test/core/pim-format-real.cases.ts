@@ -249,9 +249,14 @@ export function realWorldSuite(): void {
       expect(list[0]?.start ?? start).toBe(start);
     });
 
+    it('shows an event whose rule cannot be read once, at its start', () => {
+      const text = ev('DTSTART:20240101T100000Z', 'RRULE:FREQ=DAILY;BYHOUR=25', 'SUMMARY:Bozuk kural');
+      expect(indexEvent(text)).toMatchObject({ start: U('2024-01-01T10:00:00Z'), recurring: false, summary: 'Bozuk kural' });
+      expect(splitCalendar(text)).toHaveLength(1);
+    });
+
     it.each([
       ['a DTSTART that is no time', ev('DTSTART:garbage')],
-      ['a rule part out of range', ev('DTSTART:20240101T100000Z', 'RRULE:FREQ=DAILY;BYHOUR=25')],
       ['no calendar at all', 'BEGIN:VCARD\r\nEND:VCARD\r\n'],
     ])('fails with the reader message on %s', (_n, text) => {
       for (const read of [() => indexEvent(text), () => occurrences(text, 0, 1)]) {
