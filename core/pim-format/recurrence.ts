@@ -15,16 +15,29 @@ const DAY_MS = 86_400_000;
  * Work the library's rule iterator may do within one reader call, counted in passes of its inner loops
  * (a day tested against BYDAY counts three: it costs that much more). Some rules send one `next()`
  * round those loops for minutes (HOURLY with BYHOUR on a DATE start, BYSETPOS over many years); the
- * count stops them, and the walk ends there as if its step cap were reached.
+ * count stops them, and the walk ends there as if its step cap were reached. Only a walk's own rules
+ * count (`counted`); a zone working out its offsets runs uncounted, so it is never cut off half done.
  */
 const WORK = 150_000;
 const WEIGHTS: Record<string, number> = { next_generic: 1, check_contracting_rules: 1, is_day_in_byday: 3 };
 let work = WORK;
+let counting = false;
 const SPENT = new Error('recurrence work spent');
 
 /** Starts the work count of a reader call. */
 export function freshWork(): void {
   work = WORK;
+}
+
+/** Runs a step of a walk's rule iterator with its work counted. */
+function counted<T>(step: () => T): T {
+  const was = counting;
+  counting = true;
+  try {
+    return step();
+  } finally {
+    counting = was;
+  }
 }
 
 {
@@ -33,12 +46,25 @@ export function freshWork(): void {
     for (const [name, weight] of Object.entries(WEIGHTS)) {
       const inner = proto[name] as (...args: unknown[]) => unknown;
       proto[name] = function (this: unknown, ...args: unknown[]) {
-        work -= weight;
-        if (work < 0) throw SPENT;
+        if (counting) {
+          work -= weight;
+          if (work < 0) throw SPENT;
+        }
         return inner.apply(this, args);
       };
     }
     proto.__counted = true;
+    const zone = ICAL.Timezone.prototype as unknown as Record<string, (...args: unknown[]) => unknown>;
+    const offset = zone.utcOffset;
+    zone.utcOffset = function (this: unknown, ...args: unknown[]) {
+      const was = counting;
+      counting = false;
+      try {
+        return offset.apply(this, args);
+      } finally {
+        counting = was;
+      }
+    };
   }
   // the iterator copies a time for every day it looks at; the library's copy goes through a setter per
   // field, which made copying the larger part of expanding a series. Same fields, set directly.
@@ -466,7 +492,7 @@ export class SlotWalk {
     // a rule the library refuses (BYWEEKNO in a MONTHLY rule) still has DTSTART as its first occurrence
     let startOnly = false;
     try {
-      if (!rule.empty) iterator = simpleIterator(rule.recur, begin) ?? rule.recur.iterator(begin);
+      if (!rule.empty) iterator = simpleIterator(rule.recur, begin) ?? counted(() => rule.recur.iterator(begin));
     } catch (e) {
       if (e === SPENT) this.capped = true;
       startOnly = skip === null;
@@ -485,7 +511,8 @@ export class SlotWalk {
           }
           let t: Time | null;
           try {
-            t = iterator.next();
+            const it = iterator;
+            t = counted(() => it.next());
           } catch (e) {
             if (e === SPENT) {
               this.capped = true;
