@@ -212,10 +212,12 @@ export function seriesOf(comp: Component): Series | null {
   for (const prop of rrules) {
     const value = valuesOf(prop)[0] as Recur;
     if (!(value instanceof ICAL.Recur) || !value.freq) continue;
-    const recur = value.clone();
+    // UNTIL is compared here in ms, so the library's copy of the rule goes without it
+    let recur = value;
     let until: number | null = null;
-    if (recur.until) {
-      until = timeToMs(recur.until, recur.until.isDate || recur.until.zone?.tzid === 'UTC' ? null : tzid);
+    if (value.until) {
+      until = timeToMs(value.until, value.until.isDate || value.until.zone?.tzid === 'UTC' ? null : tzid);
+      recur = value.clone();
       recur.until = null as unknown as Time;
     }
     // the library's copy of a rule reads COUNT=0 as no COUNT
@@ -511,8 +513,14 @@ export class SlotWalk {
           }
           let t: Time | null;
           try {
-            const it = iterator;
-            t = counted(() => it.next());
+            // counted as `counted` does, without a closure per step
+            const was = counting;
+            counting = true;
+            try {
+              t = iterator.next();
+            } finally {
+              counting = was;
+            }
           } catch (e) {
             if (e === SPENT) {
               this.capped = true;

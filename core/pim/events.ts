@@ -217,6 +217,7 @@ P.birthdays = function (this: PimService, from, to) {
   let cache = birthdayCache.get(this);
   if (!cache) birthdayCache.set(this, (cache = new Map()));
   const seen = new Set<number>();
+  const midnights = new Map<number, number>();
   // the BDAY line alone (with the character before it) stands for the card's text: reading every whole
   // card took most of a first month view; a card whose line is not plain is read whole
   for (const card of this.db.all<{ id: number; line: string | null; name: string | null }>(
@@ -241,7 +242,10 @@ P.birthdays = function (this: PimService, from, to) {
     for (let y = y0; y <= y1; y++) {
       // no birthday before the person was born
       if (by > 1900 && y < by) continue;
-      const start = new Date(y, bm - 1, bd).getTime();
+      // thousands of cards share a few hundred days: each local midnight is worked out once per call
+      const day = y * 10_000 + bm * 100 + bd;
+      let start = midnights.get(day);
+      if (start === undefined) midnights.set(day, (start = new Date(y, bm - 1, bd).getTime()));
       if (start + DAY_MS <= from || start >= to) continue;
       const age = by > 1900 ? y - by : 0;
       items.push({
