@@ -213,28 +213,46 @@ function zoneRules(zone: Zone): Zone | null {
 
 /**
  * ical.js gives a time the zone of its own text's VTIMEZONE, built as written, from a cache on the
- * VCALENDAR that it fills on first use. Filled here first, each TZID gets its zone as built for the
- * library, and one that cannot be built gets none: its times go to the registry or the IANA data,
- * and no sub-yearly zone rule is ever walked. The text itself stays as it is.
+ * VCALENDAR that it fills on first use. Here each TZID gets, on first use, its zone as built for the
+ * library, and one that cannot be built gets none: its times go to the registry or the IANA data, and
+ * no sub-yearly zone rule is ever walked. The text itself stays as it is.
  */
 function ownZones(vcal: Component): void {
-  const cache = (vcal as unknown as { _timezoneCache?: Map<string, Zone | null> | null })._timezoneCache;
+  const root = vcal as unknown as {
+    _timezoneCache?: Map<string, Zone | null> | null;
+    getTimeZoneByID(tzid: string): Zone | null;
+  };
+  const cache = root._timezoneCache;
   if (!(cache instanceof Map)) return;
-  for (const comp of vcal.getAllSubcomponents('vtimezone')) {
-    const tzid = comp.getFirstPropertyValue('tzid');
-    if (typeof tzid !== 'string' || !tzid || cache.has(tzid)) continue;
-    let zone: Zone | null = null;
-    try {
-      const fixed = zoneForLibrary(comp);
-      if (fixed) {
-        zone = new ICAL.Timezone({ component: fixed, tzid });
-        ownBuilt.add(zone.component);
-      }
-    } catch {
-      zone = null;
-    }
+  root.getTimeZoneByID = (tzid: string) => {
+    if (cache.has(tzid)) return cache.get(tzid) ?? null;
+    const comp = vcal.getAllSubcomponents('vtimezone').find((c) => c.getFirstPropertyValue('tzid') === tzid);
+    const zone = comp ? zoneOfText(comp, tzid) : null;
     cache.set(tzid, zone);
+    return zone;
+  };
+}
+
+// Zones built for the library by the text of their VTIMEZONE. A zone works out its changes once, from
+// its first onset on (1601 in Outlook's), which cost more than the rest of reading an invitation;
+// the same definition in the next text uses the same zone.
+const zonesByText = new Map<string, Zone | null>();
+const ZONES_KEPT = 500;
+
+function zoneOfText(comp: Component, tzid: string): Zone | null {
+  const key = JSON.stringify(comp.toJSON());
+  let zone = zonesByText.get(key);
+  if (zone !== undefined) return zone;
+  try {
+    const fixed = zoneForLibrary(comp);
+    zone = fixed ? new ICAL.Timezone({ component: fixed, tzid }) : null;
+    if (zone) ownBuilt.add(zone.component);
+  } catch {
+    zone = null;
   }
+  if (zonesByText.size >= ZONES_KEPT) zonesByText.clear();
+  zonesByText.set(key, zone);
+  return zone;
 }
 
 /** Adds the VTIMEZONEs of a parsed VCALENDAR to the registry; the first definition of a TZID stays. */
