@@ -180,7 +180,8 @@ function zoneForLibrary(comp: Component): Component | null {
   }
   if (first) {
     const before = new ICAL.Component('standard');
-    before.addPropertyWithValue('dtstart', ICAL.Time.fromData({ year: 1601, month: 1, day: 1 , hour: 0, minute: 0, second: 0 }));
+    const year = Math.min(1601, first.start.year - 1);
+    before.addPropertyWithValue('dtstart', ICAL.Time.fromData({ year, month: 1, day: 1, hour: 0, minute: 0, second: 0 }));
     before.addPropertyWithValue('tzoffsetfrom', first.from);
     before.addPropertyWithValue('tzoffsetto', first.from);
     copy.addSubcomponent(before);
@@ -188,27 +189,14 @@ function zoneForLibrary(comp: Component): Component | null {
   return copy;
 }
 
-// Zones as built for the library (see `zoneForLibrary`), by the VTIMEZONE they came from; null: not
-// buildable. ical.js gives a time the zone of its own text's VTIMEZONE, built as the text has it.
-const builtZones = new WeakMap<object, Zone | null>();
+// Zones built here (see `zoneForLibrary`), whatever text they came from.
 const ownBuilt = new WeakSet<object>();
 
 /** The rules a time's zone converts by, or null when its VTIMEZONE cannot serve. */
 function zoneRules(zone: Zone): Zone | null {
   const comp = (zone as { component?: Component }).component;
   if (!comp || ownBuilt.has(comp)) return zone;
-  let built = builtZones.get(comp);
-  if (built === undefined) {
-    try {
-      const fixed = zoneForLibrary(comp);
-      built = fixed ? new ICAL.Timezone(fixed) : null;
-    } catch {
-      built = null;
-    }
-    if (built) ownBuilt.add(built.component);
-    builtZones.set(comp, built);
-  }
-  return built;
+  return zoneOfText(comp, zone.tzid);
 }
 
 /**
@@ -261,11 +249,8 @@ export function registerZones(vcal: Component): void {
     try {
       const tzid = comp.getFirstPropertyValue('tzid');
       if (typeof tzid !== 'string' || !tzid || ICAL.TimezoneService.has(tzid)) continue;
-      const built = zoneForLibrary(comp);
-      if (!built) continue;
-      const zone = new ICAL.Timezone(built);
-      ownBuilt.add(zone.component);
-      ICAL.TimezoneService.register(zone, tzid);
+      const zone = zoneOfText(comp, tzid);
+      if (zone) ICAL.TimezoneService.register(zone, tzid);
     } catch {
       // a VTIMEZONE that cannot be built: times naming it go to the IANA data
     }
