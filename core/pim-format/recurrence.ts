@@ -415,6 +415,7 @@ function simpleIterator(recur: Recur, begin: Time): TimeIterator | null {
   const weekDays = (byday ?? [DAY_CODES[dayOfWeek(y, m, d)]]).map((c) => (DAY_CODES.indexOf(c) - wkst + 7) % 7);
   const beginKey = fieldsAsUtc(y, m, d);
   let period = 0;
+  const scratch = new Date(0);
   const candidates = (): number[] => {
     // the dates of the next period, as ms of the date read as UTC
     const k = period++;
@@ -440,8 +441,8 @@ function simpleIterator(recur: Recur, begin: Time): TimeIterator | null {
           const key = pending.shift()!;
           if (key < beginKey) continue;
           given++;
-          const at = new Date(key);
-          return onDate(begin, at.getUTCFullYear(), at.getUTCMonth() + 1, at.getUTCDate());
+          scratch.setTime(key);
+          return onDate(begin, scratch.getUTCFullYear(), scratch.getUTCMonth() + 1, scratch.getUTCDate());
         }
         work -= 1;
         if (work < 0) throw SPENT;

@@ -80,6 +80,8 @@ export function ianaZone(tzid: unknown): string | null {
 
 /** Field values read as if they were UTC; years below 100 stay what they are. */
 export function fieldsAsUtc(y: number, mo: number, d: number, h = 0, mi = 0, s = 0): number {
+  // Date.UTC reads the years 0 to 99 as 1900 to 1999
+  if (y >= 100) return Date.UTC(y, mo - 1, d, h, mi, s);
   const date = new Date(Date.UTC(2000, 0, 1, h, mi, s));
   date.setUTCFullYear(y, mo - 1, d);
   return date.getTime();
