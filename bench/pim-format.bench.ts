@@ -1,5 +1,7 @@
 // Recurrence expansion: one year of a daily series with 50 exceptions and 50 EXDATEs, and a month
 // window of a series that started ten years ago. Goal: each under 20 ms.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { indexEvent, occurrences } from '../core/pim-format/index.ts';
 import { timedRuns } from './timing.ts';
 
@@ -40,3 +42,7 @@ const monthFrom = Date.UTC(2025, 2, 1);
 time('month window of a series started ten years ago', () => occurrences(old, monthFrom, monthFrom + 31 * DAY, 2000).length);
 const oldDaily = calendar(tenYearsAgo, 'FREQ=DAILY', 0, 0);
 time('month window of a daily series started ten years ago', () => occurrences(oldDaily, monthFrom, monthFrom + 31 * DAY, 2000).length);
+
+// a series in a zone given by its own VTIMEZONE (an Outlook invitation), one month
+const outlook = readFileSync(join(import.meta.dirname, '..', 'test', 'fixtures', 'pim', 'outlook-windows-zone.ics'), 'utf8');
+time('month window of a series in its own VTIMEZONE', () => occurrences(outlook, Date.UTC(2024, 3, 1), Date.UTC(2024, 4, 1), 2000).length);

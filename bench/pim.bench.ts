@@ -1,6 +1,6 @@
 // Calendar service: listEvents of a 42-day month view over 10,000 events (1,000 of them recurring)
-// and one dueReminders tick over the same with 5,000 birthday cards. Goals: listEvents ≤ 100 ms,
-// dueReminders ≤ 50 ms per tick. Summaries and names come from the shared mail corpus.
+// and one dueReminders tick over the same with 5,000 birthday cards. Goals: listEvents ≤ 100 ms, the
+// first one after start ≤ 50 ms; dueReminders ≤ 50 ms per tick. Summaries and names come from the shared mail corpus.
 import { Database } from '../core/db.ts';
 import { PimService } from '../core/pim/index.ts';
 import { generateCorpus } from './corpus.ts';
@@ -77,7 +77,7 @@ async function main(): Promise<void> {
   first.setHours(0, 0, 0, 0);
   const from = first.getTime() - 3 * DAY;
   // a new service keeps no expansions: the first month view after start, and the first reminder check
-  time('listEvents, 42-day month view, first call', 100, () => new PimService({ db, mail: {} }).listEvents(from, from + 42 * DAY).length, 5);
+  time('listEvents, 42-day month view, first call', 50, () => new PimService({ db, mail: {} }).listEvents(from, from + 42 * DAY).length, 5);
   time('dueReminders, first tick', 50, () => new PimService({ db, mail: {} }).dueReminders(now - 30_000, now).length, 5);
   time('listEvents, 42-day month view, again', 100, () => pim.listEvents(from, from + 42 * DAY).length);
   let since = now - 30_000;

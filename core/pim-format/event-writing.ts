@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 import ICAL from 'ical.js';
 import { AppError } from '../errors.ts';
 import type { CalendarText, EventFields, EventOrganizer, EventScope, RepeatRule } from '../types.ts';
-import { alarmsOf, describeEvent, mailto, masterOf, repeatOf, ridMs, textOf } from './events.ts';
+import { alarmsOf, describeEvent, mailto, masterOf, reading, repeatOf, ridFor, textOf } from './events.ts';
 import { localDate, parseCalendar, utcDateTime } from './zones.ts';
 
 export type { CalendarText, EventFields, EventScope } from '../types.ts';
@@ -180,65 +180,70 @@ function raiseSequence(vevent: Component): void {
 
 /** Writes the editor's fields into a new or stored calendar object, for the series or one occurrence. */
 export function writeEvent(fields: EventFields, existing: string | null | undefined, scope: EventScope = 'series'): CalendarText {
-  const vcal = existing ? parseCalendar(existing) : newCalendar(true);
-  const vevents = vcal.getAllSubcomponents('vevent');
-  let master = masterOf(vevents, true);
-  const uid = (master && textOf(master, 'uid')) || fields.uid || newUid();
+  return reading(() => {
+    const vcal = existing ? parseCalendar(existing) : newCalendar(true);
+    const vevents = vcal.getAllSubcomponents('vevent');
+    let master = masterOf(vevents, true);
+    const uid = (master && textOf(master, 'uid')) || fields.uid || newUid();
 
-  if (master && typeof scope === 'object' && scope !== null && Number.isFinite(scope.recurrenceId)) {
-    const rid = scope.recurrenceId;
-    let ex = vevents.find((v) => v !== master && ridMs(v) === rid);
-    if (!ex) {
-      ex = new ICAL.Component('vevent');
-      ex.addPropertyWithValue('uid', uid);
-      for (const prop of master.getAllProperties('organizer')) ex.addProperty(copyOf(prop));
-      for (const prop of master.getAllProperties('attendee')) ex.addProperty(copyOf(prop));
-      const start = master.getFirstPropertyValue('dtstart');
-      setTime(ex, 'recurrence-id', rid, start instanceof ICAL.Time && start.isDate);
-      // the occurrence keeps the series' reminders as they are (EMAIL ones too) when they are unchanged
-      if (sameAlarms(fields.alarms, master)) {
-        for (const alarm of master.getAllSubcomponents('valarm')) ex.addSubcomponent(copyOf(alarm));
+    if (master && typeof scope === 'object' && scope !== null && Number.isFinite(scope.recurrenceId)) {
+      const rid = scope.recurrenceId;
+      let ex = vevents.find((v) => v !== master && ridFor(master, v) === rid);
+      if (!ex) {
+        ex = new ICAL.Component('vevent');
+        ex.addPropertyWithValue('uid', uid);
+        for (const prop of master.getAllProperties('organizer')) ex.addProperty(copyOf(prop));
+        for (const prop of master.getAllProperties('attendee')) ex.addProperty(copyOf(prop));
+        const start = master.getFirstPropertyValue('dtstart');
+        setTime(ex, 'recurrence-id', rid, start instanceof ICAL.Time && start.isDate);
+        // the occurrence keeps the series' reminders as they are (EMAIL ones too) when they are unchanged
+        if (sameAlarms(fields.alarms, master)) {
+          for (const alarm of master.getAllSubcomponents('valarm')) ex.addSubcomponent(copyOf(alarm));
+        }
+        vcal.addSubcomponent(ex);
       }
-      vcal.addSubcomponent(ex);
+      applyFields(ex, fields);
+      raiseSequence(ex);
+      return { ics: vcal.toString(), uid };
     }
-    applyFields(ex, fields);
-    raiseSequence(ex);
-    return { ics: vcal.toString(), uid };
-  }
 
-  if (!master) {
-    master = new ICAL.Component('vevent');
-    master.addPropertyWithValue('uid', uid);
-    master.addPropertyWithValue('created', utcDateTime(Date.now()));
-    vcal.addSubcomponent(master);
-  } else {
-    raiseSequence(master);
-  }
-  applyFields(master, fields);
-  const storedRule = master.getFirstPropertyValue('rrule');
-  const keepRule = storedRule instanceof ICAL.Recur && sameRepeat(fields.repeat, repeatOf(storedRule.toString()));
-  if (!keepRule) {
-    master.removeAllProperties('rrule');
-    const rule = rruleFrom(fields.repeat);
-    if (rule) {
-      master.addPropertyWithValue('rrule', rule);
+    if (!master) {
+      master = new ICAL.Component('vevent');
+      master.addPropertyWithValue('uid', uid);
+      master.addPropertyWithValue('created', utcDateTime(Date.now()));
+      vcal.addSubcomponent(master);
     } else {
-      master.removeAllProperties('exdate');
-      for (const v of vcal.getAllSubcomponents('vevent')) if (v !== master) vcal.removeSubcomponent(v);
+      raiseSequence(master);
     }
-  }
-  return { ics: vcal.toString(), uid };
+    applyFields(master, fields);
+    const storedRule = master.getFirstPropertyValue('rrule');
+    const keepRule = storedRule instanceof ICAL.Recur && sameRepeat(fields.repeat, repeatOf(storedRule.toString()));
+    if (!keepRule) {
+      master.removeAllProperties('rrule');
+      const rule = rruleFrom(fields.repeat);
+      if (rule) {
+        master.addPropertyWithValue('rrule', rule);
+      } else if (!master.hasProperty('rdate')) {
+        // a series of RDATEs still repeats without a rule: its EXDATEs and exceptions stay
+        master.removeAllProperties('exdate');
+        for (const v of vcal.getAllSubcomponents('vevent')) if (v !== master) vcal.removeSubcomponent(v);
+      }
+    }
+    return { ics: vcal.toString(), uid };
+  });
 }
 
 /** Removes one occurrence of a series: an EXDATE on the master, and its exception if there is one. */
 export function excludeOccurrence(text: string, recurrenceId: number): string {
-  const vcal = parseCalendar(text);
-  const vevents = vcal.getAllSubcomponents('vevent');
-  const master = masterOf(vevents);
-  if (!master) throw new AppError('Takvim nesnesinde etkinlik bulunamadı.');
-  const start = master.getFirstPropertyValue('dtstart');
-  const allDay = start instanceof ICAL.Time && start.isDate;
-  master.addPropertyWithValue('exdate', allDay ? localDate(recurrenceId) : utcDateTime(recurrenceId));
-  for (const v of vevents) if (v !== master && ridMs(v) === recurrenceId) vcal.removeSubcomponent(v);
-  return vcal.toString();
+  return reading(() => {
+    const vcal = parseCalendar(text);
+    const vevents = vcal.getAllSubcomponents('vevent');
+    const master = masterOf(vevents);
+    if (!master) throw new AppError('Takvim nesnesinde etkinlik bulunamadı.');
+    const start = master.getFirstPropertyValue('dtstart');
+    const allDay = start instanceof ICAL.Time && start.isDate;
+    master.addPropertyWithValue('exdate', allDay ? localDate(recurrenceId) : utcDateTime(recurrenceId));
+    for (const v of vevents) if (v !== master && ridFor(master, v) === recurrenceId) vcal.removeSubcomponent(v);
+    return vcal.toString();
+  });
 }

@@ -3,7 +3,7 @@
 import ICAL from 'ical.js';
 import { AppError } from '../errors.ts';
 import type { EventAttendee, EventDetails, EventIndex, EventOrganizer, RepeatRule } from '../types.ts';
-import { SlotWalk, seriesOf, slotsAmong } from './recurrence.ts';
+import { SlotWalk, anchorOf, freshWork, seriesOf, slotMsOf, slotsAmong, type Anchor } from './recurrence.ts';
 import { parseCalendar, timeToMs } from './zones.ts';
 
 export type { EventAttendee, EventDetails, EventIndex, EventOrganizer, RepeatRule } from '../types.ts';
@@ -17,6 +17,32 @@ const DAY_MS = 86_400_000;
 const ALARM_LIMIT = 60 * 24 * 28;
 const INDEX_STEPS = 5000;
 const EXPAND_STEPS = 20_000;
+/** A DURATION longer than this is taken for a broken one; the library adds it day by day. */
+const MAX_DURATION_S = 100 * 366 * 86_400;
+
+/**
+ * Runs a reader: a value the library cannot read fails with the reader's own message, like text
+ * that is not iCalendar.
+ */
+export function reading<T>(read: () => T): T {
+  freshWork();
+  try {
+    return read();
+  } catch (e) {
+    if (e instanceof AppError) throw e;
+    throw new AppError(`Takvim verisi okunamadı: ${(e as Error)?.message ?? String(e)}`, { cause: e });
+  }
+}
+
+/** The first value of a property, or null when there is none or the library cannot read it. */
+export function firstValue(prop: Property | null | undefined): unknown {
+  if (!prop) return null;
+  try {
+    return prop.getFirstValue();
+  } catch {
+    return null;
+  }
+}
 
 /** Address of an ORGANIZER or ATTENDEE value: no "mailto:", trimmed, lower case. */
 export function mailto(value: unknown): string {
@@ -60,7 +86,7 @@ function upperOrNull(comp: Component, name: string): string | null {
 /** A time property in ms with its own TZID, or null. */
 export function propMs(comp: Component, name: string): number | null {
   const prop = comp.getFirstProperty(name);
-  const value = prop?.getFirstValue();
+  const value = firstValue(prop);
   if (!prop || !(value instanceof ICAL.Time)) return null;
   return timeToMs(value, tzidOf(prop));
 }
@@ -76,7 +102,7 @@ export function alarmsOf(comp: Component): number[] {
   for (const alarm of comp.getAllSubcomponents('valarm')) {
     const trigger = alarm.getFirstProperty('trigger');
     if (!trigger) continue;
-    const value = trigger.getFirstValue();
+    const value = firstValue(trigger);
     if (!(value instanceof ICAL.Duration)) continue;
     if (param(trigger, 'related').toUpperCase() === 'END') continue;
     const minutes = Math.floor(-value.toSeconds() / 60 + 0.5);
@@ -90,29 +116,44 @@ export function ridMs(comp: Component): number | null {
   return propMs(comp, 'recurrence-id');
 }
 
+/** RECURRENCE-ID of an exception as the slot of the master it names (see `slotMsOf`), or null. */
+export function exceptionRid(anchor: Anchor | null, comp: Component): number | null {
+  const prop = comp.getFirstProperty('recurrence-id');
+  const value = firstValue(prop);
+  if (!anchor || !(value instanceof ICAL.Time)) return ridMs(comp);
+  return slotMsOf(anchor, value, tzidOf(prop));
+}
+
+/** The recurrence id of an exception relative to the master, for matching occurrences. */
+export function ridFor(master: Component | null, comp: Component): number | null {
+  return exceptionRid(master ? anchorOf(master) : null, comp);
+}
+
 /** One VEVENT to the event model. */
 export function describeEvent(vevent: Component): EventDetails {
   const startProp = vevent.getFirstProperty('dtstart');
-  const dtstart = startProp?.getFirstValue();
+  const dtstart = firstValue(startProp);
+  if (startProp && !(dtstart instanceof ICAL.Time)) startProp.getFirstValue(); // fails with the library's message
   const startTime = dtstart instanceof ICAL.Time ? dtstart : null;
   const startTz = tzidOf(startProp);
   const start = timeToMs(startTime, startTz) ?? 0;
   const allDay = Boolean(startTime?.isDate);
   let end: number | null = null;
+  // an end that cannot be read counts as none: the event still shows at its start
   const endProp = vevent.getFirstProperty('dtend');
-  const dtend = endProp?.getFirstValue();
+  const dtend = firstValue(endProp);
   if (endProp && dtend instanceof ICAL.Time) {
     end = timeToMs(dtend, tzidOf(endProp) ?? startTz);
   } else {
-    const duration = vevent.getFirstPropertyValue('duration');
-    if (startTime && duration instanceof ICAL.Duration) {
+    const duration = firstValue(vevent.getFirstProperty('duration'));
+    if (startTime && duration instanceof ICAL.Duration && Math.abs(duration.toSeconds()) <= MAX_DURATION_S) {
       const t: Time = startTime.clone();
       t.addDuration(duration);
       end = timeToMs(t, startTz);
     }
   }
-  if (end === null || end < start) end = allDay ? start + DAY_MS : start;
-  const rrule = vevent.getFirstPropertyValue('rrule');
+  if (end === null || !Number.isFinite(end) || end < start) end = allDay ? start + DAY_MS : start;
+  const rrule = firstValue(vevent.getFirstProperty('rrule'));
   const seq = Number(vevent.getFirstPropertyValue('sequence'));
   return {
     uid: textOf(vevent, 'uid'),
@@ -122,7 +163,8 @@ export function describeEvent(vevent: Component): EventDetails {
     start,
     end,
     allDay,
-    recurring: rrule instanceof ICAL.Recur,
+    // RDATEs alone make a series too (RFC 5545)
+    recurring: rrule instanceof ICAL.Recur || vevent.hasProperty('rdate'),
     rrule: rrule instanceof ICAL.Recur ? rrule.toString() : null,
     status: upperOrNull(vevent, 'status'),
     transp: upperOrNull(vevent, 'transp'),
@@ -164,36 +206,57 @@ export function repeatOf(rrule: string | null | undefined): RepeatRule | null {
 
 /** Calendar-object text to its index form (the master with `until`), or null without VEVENT. */
 export function indexEvent(text: string): EventIndex | null {
-  const vevents = parseCalendar(text).getAllSubcomponents('vevent');
-  const master = masterOf(vevents);
-  if (!master) return null;
-  const d = describeEvent(master);
-  let until: number | null = d.end;
-  if (d.recurring) {
-    const series = seriesOf(master);
-    const bounded = series !== null && series.rules.length > 0 && series.rules.every((r) => r.byCount || r.until !== null);
-    until = null;
-    if (series && bounded) {
-      // one step more than the cap tells a series of exactly 5,000 from a longer one
-      const walk = new SlotWalk(series, null, INDEX_STEPS + 1);
-      let last: number | null = null;
-      for (let s = walk.next(); s !== null; s = walk.next()) last = s;
-      if (!walk.capped) until = last === null ? d.end : last + (d.end - d.start);
+  return reading(() => {
+    const vevents = parseCalendar(text).getAllSubcomponents('vevent');
+    const master = masterOf(vevents);
+    if (!master) return null;
+    const d = describeEvent(master);
+    let until: number | null = d.end;
+    if (d.recurring) {
+      const series = seriesOf(master);
+      const bounded = series !== null && series.rules.every((r) => r.byCount || r.until !== null);
+      until = null;
+      if (series && bounded) {
+        // one step more than the cap tells a series of exactly 5,000 from a longer one
+        const walk = new SlotWalk(series, null, INDEX_STEPS + 1);
+        let last: number | null = null;
+        for (let s = walk.next(); s !== null; s = walk.next()) last = s;
+        if (!walk.capped) until = last === null ? d.end : last + (d.end - d.start);
+      }
+      // the series moved from an occurrence on by RANGE=THISANDFUTURE has no end the index can tell
+      if (until !== null && vevents.some((v) => v !== master && isRange(v))) until = null;
     }
-  }
-  if (until !== null) {
-    for (const v of vevents) {
-      if (v === master) continue;
-      const e = describeEvent(v).end;
-      if (e > until) until = e;
+    if (until !== null) {
+      for (const v of vevents) {
+        if (v === master) continue;
+        const e = describeEvent(v).end;
+        if (e > until) until = e;
+      }
     }
-  }
-  return { ...d, until };
+    return { ...d, until };
+  });
+}
+
+/** An exception that replaces its occurrence and every later one (RFC 5545 RANGE=THISANDFUTURE). */
+function isRange(v: Component): boolean {
+  const range = v.getFirstProperty('recurrence-id')?.getParameter('range');
+  return String(range ?? '').toUpperCase() === 'THISANDFUTURE';
+}
+
+/** An exception applied from its occurrence on: its fields, and its shift from the slot it names. */
+interface RangeChange {
+  rid: number;
+  details: EventDetails;
+  shift: number;
+  dur: number;
 }
 
 /** The occurrences of a calendar object that overlap [from, to), in series order, at most `limit`. */
 export function occurrences(text: string, from: number, to: number, limit = 1000): EventDetails[] {
-  const vevents = parseCalendar(text).getAllSubcomponents('vevent');
+  return reading(() => expandEvents(parseCalendar(text).getAllSubcomponents('vevent'), from, to, limit));
+}
+
+function expandEvents(vevents: Component[], from: number, to: number, limit: number): EventDetails[] {
   const master = masterOf(vevents);
   if (!master) return [];
   const base = describeEvent(master);
@@ -202,13 +265,20 @@ export function occurrences(text: string, from: number, to: number, limit = 1000
   if (!series) return overlaps(base.start, base.end) ? [{ ...base, recurrenceId: null }] : [];
 
   const exceptions = new Map<number, Component>();
+  const ranges: RangeChange[] = [];
   for (const v of vevents) {
     if (v === master) continue;
     const uid = textOf(v, 'uid');
     if (uid && base.uid && uid !== base.uid) continue;
-    const rid = ridMs(v);
-    if (rid !== null && !exceptions.has(rid)) exceptions.set(rid, v);
+    const rid = exceptionRid(series, v);
+    if (rid === null || !Number.isFinite(rid) || exceptions.has(rid)) continue;
+    exceptions.set(rid, v);
+    if (isRange(v)) {
+      const details = describeEvent(v);
+      ranges.push({ rid, details, shift: details.start - rid, dur: details.end - details.start });
+    }
   }
+  ranges.sort((a, b) => a.rid - b.rid);
   const dur = base.end - base.start;
   const span = Math.max(dur, 1);
   const items: EventDetails[] = [];
@@ -217,10 +287,23 @@ export function occurrences(text: string, from: number, to: number, limit = 1000
     if (d.status === 'CANCELLED' || !overlaps(d.start, d.end)) return null;
     return { ...d, recurring: true, rrule: base.rrule, recurrenceId: rid };
   };
+  /** The latest change in force at slot s, or null. */
+  let r = -1;
+  const rangeAt = (s: number): RangeChange | null => {
+    while (r + 1 < ranges.length && ranges[r + 1].rid < s) r++;
+    return r >= 0 && ranges[r].rid < s ? ranges[r] : null;
+  };
+  // slots whose moved occurrence can reach into the window lie up to this much before or after it
+  let before = span;
+  let after = 0;
+  for (const c of ranges) {
+    before = Math.max(before, c.shift + Math.max(c.dur, 1));
+    after = Math.max(after, -c.shift);
+  }
 
   // every slot from walk.from up to `stop` is seen here; exceptions of slots outside that range
   // are checked afterwards by one more walk
-  const walk = new SlotWalk(series, from - span, EXPAND_STEPS);
+  const walk = new SlotWalk(series, from - before, EXPAND_STEPS);
   const seen = new Set<number>();
   let stop = Infinity;
   let lastSlot = -Infinity;
@@ -231,16 +314,23 @@ export function occurrences(text: string, from: number, to: number, limit = 1000
       break;
     }
     lastSlot = s;
-    if (s >= to) {
+    if (s >= to + after) {
       stop = s;
       break;
     }
     const ex = exceptions.get(s);
+    const change = ex ? null : rangeAt(s);
     if (ex) {
       seen.add(s);
       const item = moved(ex, s);
       if (item) items.push(item);
-    } else if (s + span > from) {
+    } else if (change) {
+      const start = s + change.shift;
+      const end = start + change.dur;
+      if (change.details.status !== 'CANCELLED' && overlaps(start, end)) {
+        items.push({ ...change.details, start, end, recurring: true, rrule: base.rrule, recurrenceId: s });
+      }
+    } else if (s < to && s + span > from) {
       items.push({ ...base, start: s, end: s + dur, recurrenceId: s });
     }
     if (items.length >= limit) {

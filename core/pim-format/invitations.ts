@@ -4,7 +4,7 @@
 import ICAL from 'ical.js';
 import type { CalendarText, EventOrganizer, InviteDocument } from '../types.ts';
 import { copyOf, attendeeProp, bareToken, oneLineText, newCalendar, newUid, stamp } from './event-writing.ts';
-import { describeEvent, mailto, textOf } from './events.ts';
+import { describeEvent, mailto, reading, textOf } from './events.ts';
 import { parseCalendar } from './zones.ts';
 
 export type { InviteDocument } from '../types.ts';
@@ -17,8 +17,10 @@ function methodOf(vcal: Component): string {
 
 /** A received calendar part: its METHOD and every VEVENT. */
 export function readInvite(text: string): InviteDocument {
-  const vcal = parseCalendar(text);
-  return { method: methodOf(vcal), events: vcal.getAllSubcomponents('vevent').map(describeEvent) };
+  return reading(() => {
+    const vcal = parseCalendar(text);
+    return { method: methodOf(vcal), events: vcal.getAllSubcomponents('vevent').map(describeEvent) };
+  });
 }
 
 const REPLY_COPIED = ['uid', 'recurrence-id', 'sequence', 'dtstart', 'dtend', 'summary', 'organizer'];
@@ -83,23 +85,25 @@ export function buildInvite(ics: string, method = 'REQUEST'): string {
 
 /** One calendar object per UID, each with all the zones of the source; a VEVENT without UID gets one. */
 export function splitCalendar(text: string): CalendarText[] {
-  const vcal = parseCalendar(text);
-  const zones = vcal.getAllSubcomponents('vtimezone');
-  const groups = new Map<string, Component[]>();
-  for (const vevent of vcal.getAllSubcomponents('vevent')) {
-    let uid = textOf(vevent, 'uid');
-    if (!uid) {
-      uid = newUid();
-      vevent.addPropertyWithValue('uid', uid);
+  return reading(() => {
+    const vcal = parseCalendar(text);
+    const zones = vcal.getAllSubcomponents('vtimezone');
+    const groups = new Map<string, Component[]>();
+    for (const vevent of vcal.getAllSubcomponents('vevent')) {
+      let uid = textOf(vevent, 'uid');
+      if (!uid) {
+        uid = newUid();
+        vevent.addPropertyWithValue('uid', uid);
+      }
+      const group = groups.get(uid);
+      if (group) group.push(vevent);
+      else groups.set(uid, [vevent]);
     }
-    const group = groups.get(uid);
-    if (group) group.push(vevent);
-    else groups.set(uid, [vevent]);
-  }
-  return [...groups].map(([uid, vevents]) => {
-    const out = newCalendar(false);
-    for (const tz of zones) out.addSubcomponent(copyOf(tz));
-    for (const v of vevents) out.addSubcomponent(copyOf(v));
-    return { uid, ics: out.toString() };
+    return [...groups].map(([uid, vevents]) => {
+      const out = newCalendar(false);
+      for (const tz of zones) out.addSubcomponent(copyOf(tz));
+      for (const v of vevents) out.addSubcomponent(copyOf(v));
+      return { uid, ics: out.toString() };
+    });
   });
 }

@@ -1,8 +1,8 @@
-// The slots of a recurring VEVENT or VTODO in ms: RRULEs through the library's iterator, RDATEs added,
-// EXDATEs removed. UNTIL, EXDATE and RECURRENCE-ID are compared here in ms, because the library
+// The slots of a recurring VEVENT or VTODO in ms: DTSTART, RRULEs through the library's iterator, RDATEs
+// added, EXDATEs removed. UNTIL, EXDATE and RECURRENCE-ID are compared here in ms, because the library
 // compares floating and unresolved-zone times as if they were UTC.
 import ICAL from 'ical.js';
-import { fieldsAsUtc, timeToMs } from './zones.ts';
+import { fieldsAsUtc, isUtc, localMs, timeToMs } from './zones.ts';
 
 type Time = InstanceType<typeof ICAL.Time>;
 type Recur = InstanceType<typeof ICAL.Recur>;
@@ -11,6 +11,83 @@ type Property = InstanceType<typeof ICAL.Property>;
 
 const DAY_MS = 86_400_000;
 
+/**
+ * Work the library's rule iterator may do within one reader call, counted in passes of its inner loops
+ * (a day tested against BYDAY counts three: it costs that much more). Some rules send one `next()`
+ * round those loops for minutes (HOURLY with BYHOUR on a DATE start, BYSETPOS over many years); the
+ * count stops them, and the walk ends there as if its step cap were reached. Only a walk's own rules
+ * count (`counted`); a zone working out its offsets runs uncounted, so it is never cut off half done.
+ */
+const WORK = 150_000;
+const WEIGHTS: Record<string, number> = { next_generic: 1, check_contracting_rules: 1, is_day_in_byday: 3 };
+let work = WORK;
+let counting = false;
+const SPENT = new Error('recurrence work spent');
+
+/** Starts the work count of a reader call. */
+export function freshWork(): void {
+  work = WORK;
+}
+
+/** Runs a step of a walk's rule iterator with its work counted. */
+function counted<T>(step: () => T): T {
+  const was = counting;
+  counting = true;
+  try {
+    return step();
+  } finally {
+    counting = was;
+  }
+}
+
+{
+  const proto = (ICAL as unknown as { RecurIterator: { prototype: Record<string, unknown> } }).RecurIterator.prototype;
+  if (!proto.__counted) {
+    for (const [name, weight] of Object.entries(WEIGHTS)) {
+      const inner = proto[name] as (...args: unknown[]) => unknown;
+      proto[name] = function (this: unknown, ...args: unknown[]) {
+        if (counting) {
+          work -= weight;
+          if (work < 0) throw SPENT;
+        }
+        return inner.apply(this, args);
+      };
+    }
+    proto.__counted = true;
+    const zone = ICAL.Timezone.prototype as unknown as Record<string, (...args: unknown[]) => unknown>;
+    const offset = zone.utcOffset;
+    zone.utcOffset = function (this: unknown, ...args: unknown[]) {
+      const was = counting;
+      counting = false;
+      try {
+        return offset.apply(this, args);
+      } finally {
+        counting = was;
+      }
+    };
+  }
+  // the iterator copies a time for every day it looks at; the library's copy goes through a setter per
+  // field, which made copying the larger part of expanding a series. Same fields, set directly.
+  const time = ICAL.Time.prototype as unknown as Record<string, unknown>;
+  if (!time.__quickClone) {
+    const TimeClass = ICAL.Time as unknown as new (data: null, zone: unknown) => { _time: Record<string, unknown> };
+    time.clone = function (this: { _time: Record<string, unknown>; zone: unknown }) {
+      const copy = new TimeClass(null, this.zone);
+      const from = this._time;
+      const to = copy._time;
+      to.year = from.year;
+      to.month = from.month;
+      to.day = from.day;
+      to.hour = from.hour;
+      to.minute = from.minute;
+      to.second = from.second;
+      to.isDate = from.isDate;
+      return copy;
+    };
+    time.__quickClone = true;
+  }
+}
+
 interface Rule {
   recur: Recur;
   /** UNTIL in ms, or null. */
@@ -18,13 +95,19 @@ interface Rule {
   byCount: boolean;
   /** The rule can only give its first occurrence (see `expandable`). */
   firstOnly: boolean;
+  /** COUNT of 0 or below: the rule gives nothing (the library would read 0 as no COUNT). */
+  empty: boolean;
 }
 
-export interface Series {
+/** DTSTART of a component: what EXDATE, RDATE and RECURRENCE-ID values are read against. */
+export interface Anchor {
   dtstart: Time;
   tzid: string | null;
   start: number;
   allDay: boolean;
+}
+
+export interface Series extends Anchor {
   rules: Rule[];
   rdates: number[];
   exdates: Set<number>;
@@ -49,39 +132,100 @@ function tzidOf(prop: Property | null): string | null {
   return typeof tz === 'string' && tz ? tz : null;
 }
 
-/** The recurrence data of a component with an RRULE, or null without DTSTART or RRULE. */
-export function seriesOf(comp: Component): Series | null {
+/** The values of a property, or none when the library cannot read them. */
+function valuesOf(prop: Property): unknown[] {
+  try {
+    return prop.getValues() as unknown[];
+  } catch {
+    return [];
+  }
+}
+
+/** DTSTART of a component, or null without a readable one. */
+export function anchorOf(comp: Component): Anchor | null {
   const startProp = comp.getFirstProperty('dtstart');
-  const dtstart = startProp?.getFirstValue() as Time | undefined;
-  const rrules = comp.getAllProperties('rrule');
-  if (!startProp || !(dtstart instanceof ICAL.Time) || rrules.length === 0) return null;
+  const dtstart = startProp ? valuesOf(startProp)[0] : undefined;
+  if (!startProp || !(dtstart instanceof ICAL.Time)) return null;
   const tzid = tzidOf(startProp);
-  const start = timeToMs(dtstart, tzid) as number;
-  const series: Series = { dtstart, tzid, start, allDay: dtstart.isDate, rules: [], rdates: [], exdates: new Set() };
+  return { dtstart, tzid, start: timeToMs(dtstart, tzid) as number, allDay: dtstart.isDate };
+}
+
+/**
+ * An EXDATE, RDATE or RECURRENCE-ID value in ms as a slot of the series. Other programs write these in
+ * another form than DTSTART: floating in a zoned series, a DATE in a timed series (the day's occurrence at DTSTART's time of day), a date-time in an all-day
+ * series (that day); each still names its slot.
+ */
+export function slotMsOf(anchor: Anchor, t: Time, tzid: string | null): number | null {
+  const start = anchor.dtstart;
+  if (anchor.allDay && !t.isDate) {
+    if (isUtc(t)) {
+      const d = new Date(timeToMs(t, null) as number);
+      return localMs(d.getFullYear(), d.getMonth() + 1, d.getDate());
+    }
+    return localMs(t.year, t.month, t.day);
+  }
+  if (!anchor.allDay && t.isDate) {
+    const at = ICAL.Time.fromData(
+      { year: t.year, month: t.month, day: t.day, hour: start.hour, minute: start.minute, second: start.second },
+      start.zone,
+    );
+    return timeToMs(at, anchor.tzid);
+  }
+  if (!anchor.allDay && !tzid && !isUtc(t) && anchor.tzid) {
+    const at = ICAL.Time.fromData(
+      { year: t.year, month: t.month, day: t.day, hour: t.hour, minute: t.minute, second: t.second },
+      start.zone,
+    );
+    return timeToMs(at, anchor.tzid);
+  }
+  return timeToMs(t, tzid);
+}
+
+/**
+ * The times of every property of the name as slots of the series. With `byClock`, a zoned or UTC value
+ * in a floating series also names the slot at its clock time: other programs mean that one, while
+ * this system writes the instant.
+ */
+function slotsOfProps(comp: Component, name: string, anchor: Anchor, byClock = false): number[] {
+  const out: number[] = [];
+  const floating = !anchor.allDay && !anchor.tzid && !isUtc(anchor.dtstart);
+  for (const prop of comp.getAllProperties(name)) {
+    const tzid = tzidOf(prop);
+    for (const v of valuesOf(prop)) {
+      const t = v instanceof ICAL.Period ? v.start : v;
+      if (!(t instanceof ICAL.Time)) continue;
+      const ms = slotMsOf(anchor, t, tzid);
+      if (ms !== null && Number.isFinite(ms)) out.push(ms);
+      if (byClock && floating && !t.isDate && (tzid || isUtc(t))) out.push(localMs(t.year, t.month, t.day, t.hour, t.minute, t.second));
+    }
+  }
+  return out;
+}
+
+/** The recurrence data of a component with an RRULE or RDATE, or null without DTSTART or either. */
+export function seriesOf(comp: Component): Series | null {
+  const anchor = anchorOf(comp);
+  const rrules = comp.getAllProperties('rrule');
+  if (!anchor || (rrules.length === 0 && !comp.hasProperty('rdate'))) return null;
+  const { dtstart, tzid } = anchor;
+  const series: Series = { ...anchor, rules: [], rdates: [], exdates: new Set() };
   for (const prop of rrules) {
-    const value = prop.getFirstValue() as Recur;
+    const value = valuesOf(prop)[0] as Recur;
     if (!(value instanceof ICAL.Recur) || !value.freq) continue;
-    const recur = value.clone();
+    // UNTIL is compared here in ms, so the library's copy of the rule goes without it
+    let recur = value;
     let until: number | null = null;
-    if (recur.until) {
-      until = timeToMs(recur.until, recur.until.isDate || recur.until.zone?.tzid === 'UTC' ? null : tzid);
+    if (value.until) {
+      until = timeToMs(value.until, value.until.isDate || value.until.zone?.tzid === 'UTC' ? null : tzid);
+      recur = value.clone();
       recur.until = null as unknown as Time;
     }
-    series.rules.push({ recur, until, byCount: Boolean(recur.count), firstOnly: !expandable(recur, dtstart) });
+    // the library's copy of a rule reads COUNT=0 as no COUNT
+    const empty = value.count !== null && value.count !== undefined && value.count <= 0;
+    series.rules.push({ recur, until, byCount: Boolean(recur.count) || empty, firstOnly: !expandable(recur, dtstart), empty });
   }
-  for (const prop of comp.getAllProperties('rdate')) {
-    for (const t of timesOf(prop)) {
-      const ms = timeToMs(t, tzidOf(prop));
-      if (ms !== null) series.rdates.push(ms);
-    }
-  }
-  series.rdates.sort((a, b) => a - b);
-  for (const prop of comp.getAllProperties('exdate')) {
-    for (const t of timesOf(prop)) {
-      const ms = timeToMs(t, tzidOf(prop));
-      if (ms !== null) series.exdates.add(ms);
-    }
-  }
+  series.rdates = slotsOfProps(comp, 'rdate', anchor).sort((a, b) => a - b);
+  series.exdates = new Set(slotsOfProps(comp, 'exdate', anchor, true));
   return series;
 }
 
@@ -194,6 +338,120 @@ interface Source {
   next(): number | null;
 }
 
+/** What `rule.recur.iterator()` gives that the walk uses. */
+interface TimeIterator {
+  next(): Time | null;
+}
+
+const DAY_CODES = ['SU', 'MO', 'TU', 'WE', 'TH', 'FR', 'SA'];
+
+/** A copy of a time on another date; same clock time, zone and value type. */
+function onDate(template: Time, y: number, m: number, d: number): Time {
+  const t = template.clone();
+  const fields = (t as unknown as { _time: Record<string, number> })._time;
+  fields.year = y;
+  fields.month = m;
+  fields.day = d;
+  return t;
+}
+
+const dayOfWeek = (y: number, m: number, d: number) => new Date(fieldsAsUtc(y, m, d)).getUTCDay();
+
+/**
+ * The common rules (DAILY and YEARLY without BY parts, WEEKLY with plain BYDAY, MONTHLY with BYMONTHDAY
+ * or BYDAY alone) stepped by date arithmetic: the library's iterator looks at every day of a month
+ * through several copies of a time, which made it most of the cost of a month view. Gives what the
+ * library gives: every matching date from `begin` on, at `begin`'s clock time, COUNT counted from
+ * there. Null for every other rule.
+ */
+function simpleIterator(recur: Recur, begin: Time): TimeIterator | null {
+  const parts = recur.parts as Record<string, (number | string)[] | undefined>;
+  const keys = Object.keys(parts).filter((k) => parts[k]?.length && k !== 'WKST');
+  const freq = recur.freq;
+  const n = Math.max(1, recur.interval || 1);
+  const byday = parts.BYDAY?.map((x) => String(x).toUpperCase());
+  const monthdays = parts.BYMONTHDAY?.map(Number);
+  let plan: ((y: number, m: number) => number[]) | null = null;
+  if ((freq === 'DAILY' || freq === 'YEARLY') && keys.length === 0) plan = null;
+  else if (freq === 'WEEKLY' && (keys.length === 0 || (keys.length === 1 && byday && byday.every((d) => DAY_CODES.includes(d))))) plan = null;
+  else if (freq === 'MONTHLY' && keys.length === 0) plan = (y, m) => (begin.day <= ICAL.Time.daysInMonth(m, y) ? [begin.day] : []);
+  else if (freq === 'MONTHLY' && keys.length === 1 && monthdays && monthdays.every((x) => Number.isInteger(x) && x !== 0 && Math.abs(x) <= 31)) {
+    plan = (y, m) => {
+      const dim = ICAL.Time.daysInMonth(m, y);
+      const days = monthdays.map((x) => (x > 0 ? x : dim + x + 1)).filter((d) => d >= 1 && d <= dim);
+      return [...new Set(days)].sort((a, b) => a - b);
+    };
+  } else if (freq === 'MONTHLY' && keys.length === 1 && byday) {
+    const wanted = byday.map((code) => /^([+-]?[1-5])?(SU|MO|TU|WE|TH|FR|SA)$/.exec(code));
+    if (wanted.some((w) => !w)) return null;
+    plan = (y, m) => {
+      const dim = ICAL.Time.daysInMonth(m, y);
+      const first = dayOfWeek(y, m, 1);
+      const days: number[] = [];
+      for (const w of wanted as RegExpExecArray[]) {
+        const dow = DAY_CODES.indexOf(w[2]);
+        const all: number[] = [];
+        for (let d = 1 + ((dow - first + 7) % 7); d <= dim; d += 7) all.push(d);
+        if (!w[1]) days.push(...all);
+        else {
+          const k = Number(w[1]);
+          const d = k > 0 ? all[k - 1] : all[all.length + k];
+          if (d !== undefined) days.push(d);
+        }
+      }
+      return [...new Set(days)].sort((a, b) => a - b);
+    };
+  } else return null;
+
+  const count = recur.count ?? null;
+  let given = 0;
+  let y = begin.year;
+  let m = begin.month;
+  let d = begin.day;
+  let pending: number[] = [];
+  // WEEKLY: the dates of one week of the rule (from its WKST day), in order
+  // the library keeps WKST as 1 (Sunday) to 7 (Saturday)
+  const wkst = Number.isInteger(recur.wkst) ? (recur.wkst as number) - 1 : 1;
+  const weekDays = (byday ?? [DAY_CODES[dayOfWeek(y, m, d)]]).map((c) => (DAY_CODES.indexOf(c) - wkst + 7) % 7);
+  const beginKey = fieldsAsUtc(y, m, d);
+  let period = 0;
+  const scratch = new Date(0);
+  const candidates = (): number[] => {
+    // the dates of the next period, as ms of the date read as UTC
+    const k = period++;
+    if (freq === 'DAILY') return [fieldsAsUtc(y, m, d + k * n)];
+    if (freq === 'WEEKLY') {
+      const weekStart = beginKey - ((dayOfWeek(y, m, d) - wkst + 7) % 7) * DAY_MS + k * n * 7 * DAY_MS;
+      return [...new Set(weekDays)].sort((a, b) => a - b).map((off) => weekStart + off * DAY_MS);
+    }
+    if (freq === 'YEARLY') {
+      const yy = y + k * n;
+      return d <= ICAL.Time.daysInMonth(m, yy) ? [fieldsAsUtc(yy, m, d)] : [];
+    }
+    const total = y * 12 + (m - 1) + k * n;
+    const yy = Math.floor(total / 12);
+    const mm = (total % 12) + 1;
+    return plan!(yy, mm).map((day) => fieldsAsUtc(yy, mm, day));
+  };
+  return {
+    next: () => {
+      if (count !== null && given >= count) return null;
+      for (;;) {
+        while (pending.length) {
+          const key = pending.shift()!;
+          if (key < beginKey) continue;
+          given++;
+          scratch.setTime(key);
+          return onDate(begin, scratch.getUTCFullYear(), scratch.getUTCMonth() + 1, scratch.getUTCDate());
+        }
+        work -= 1;
+        if (work < 0) throw SPENT;
+        pending = candidates();
+      }
+    },
+  };
+}
+
 /**
  * Walks the slots of a series in time order, each once. With `lower`, rules without COUNT start close
  * before it; slots before `from` (the first slot the walk can vouch for) are then not given.
@@ -224,20 +482,22 @@ export class SlotWalk {
     }
     this.from = from;
     let i = 0;
-    const rdates = series.rdates;
+    // DTSTART is always the first occurrence (RFC 5545), also when the rule does not give it
+    const rdates = [series.start, ...series.rdates].sort((a, b) => a - b);
     this.sources.push({ next: () => (i < rdates.length ? rdates[i++] : null) });
     this.heads = this.sources.map((s) => s.next());
   }
 
   private ruleSource(rule: Rule, begin: Time, skip: number | null): Source {
     const series = this.series;
-    let iterator: ReturnType<Recur['iterator']> | null = null;
+    let iterator: TimeIterator | null = null;
     let given = 0;
     // a rule the library refuses (BYWEEKNO in a MONTHLY rule) still has DTSTART as its first occurrence
     let startOnly = false;
     try {
-      iterator = rule.recur.iterator(begin);
-    } catch {
+      if (!rule.empty) iterator = simpleIterator(rule.recur, begin) ?? counted(() => rule.recur.iterator(begin));
+    } catch (e) {
+      if (e === SPENT) this.capped = true;
       startOnly = skip === null;
     }
     return {
@@ -254,8 +514,19 @@ export class SlotWalk {
           }
           let t: Time | null;
           try {
-            t = iterator.next();
-          } catch {
+            // counted as `counted` does, without a closure per step
+            const was = counting;
+            counting = true;
+            try {
+              t = iterator.next();
+            } finally {
+              counting = was;
+            }
+          } catch (e) {
+            if (e === SPENT) {
+              this.capped = true;
+              return null;
+            }
             t = null;
           }
           if (!t) {

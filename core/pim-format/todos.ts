@@ -3,7 +3,7 @@
 import ICAL from 'ical.js';
 import type { CalendarText, TodoDetails, TodoFields } from '../types.ts';
 import { newCalendar, newUid, setText, setTime, stamp } from './event-writing.ts';
-import { propMs, textOf } from './events.ts';
+import { firstValue, propMs, reading, textOf } from './events.ts';
 import { parseCalendar, timeToMs, utcDateTime } from './zones.ts';
 
 export type { TodoDetails, TodoFields } from '../types.ts';
@@ -14,13 +14,10 @@ function statusOf(todo: Component): string {
   return textOf(todo, 'status').trim().toUpperCase() || 'NEEDS-ACTION';
 }
 
-/** The first VTODO of a calendar object, or null when it has none. */
-export function describeTodo(text: string): TodoDetails | null {
-  const todo = parseCalendar(text).getFirstSubcomponent('vtodo');
-  if (!todo) return null;
-  const due = todo.getFirstPropertyValue('due');
-  const percent = Number(todo.getFirstPropertyValue('percent-complete'));
-  const priority = Number(todo.getFirstPropertyValue('priority'));
+function readTodo(todo: Component): TodoDetails {
+  const due = firstValue(todo.getFirstProperty('due'));
+  const percent = Number(firstValue(todo.getFirstProperty('percent-complete')));
+  const priority = Number(firstValue(todo.getFirstProperty('priority')));
   return {
     uid: textOf(todo, 'uid'),
     summary: textOf(todo, 'summary'),
@@ -34,47 +31,66 @@ export function describeTodo(text: string): TodoDetails | null {
   };
 }
 
+/** The first VTODO of a calendar object, or null when it has none. */
+export function describeTodo(text: string): TodoDetails | null {
+  return reading(() => {
+    const todo = parseCalendar(text).getFirstSubcomponent('vtodo');
+    return todo ? readTodo(todo) : null;
+  });
+}
+
 /** Writes the task editor's fields into a new or stored task object. */
 export function writeTodo(fields: TodoFields, existing: string | null | undefined): CalendarText {
-  let vcal: Component | null = existing ? parseCalendar(existing) : null;
-  let todo = vcal?.getFirstSubcomponent('vtodo') ?? null;
-  if (!vcal || !todo) {
-    vcal = newCalendar(false);
-    todo = new ICAL.Component('vtodo');
-    todo.addPropertyWithValue('uid', newUid());
-    todo.addPropertyWithValue('created', utcDateTime(Date.now()));
-    vcal.addSubcomponent(todo);
-  }
-  const wasDone = statusOf(todo) === 'COMPLETED';
-  setText(todo, 'summary', String(fields.summary ?? '').trim() || '(Başlıksız görev)');
-  setText(todo, 'description', fields.description);
-  todo.removeAllProperties('due');
-  const hasDue = fields.due !== null && fields.due !== undefined && Number.isFinite(Number(fields.due));
-  if (hasDue) setTime(todo, 'due', Number(fields.due), Boolean(fields.dueAllDay));
-  // a DTSTART after the DUE makes some servers refuse the task; a repeating task needs its DTSTART
-  // as the anchor of the rule, so it stays there and only moves back to a DUE set before it
-  const startProp = todo.getFirstProperty('dtstart');
-  if (todo.hasProperty('rrule') && startProp) {
-    const start = startProp.getFirstValue();
-    const startMs = start instanceof ICAL.Time ? timeToMs(start, startProp.getParameter('tzid') as string | undefined) : null;
-    if (hasDue && startMs !== null && startMs > Number(fields.due)) {
-      setTime(todo, 'dtstart', Number(fields.due), Boolean(fields.dueAllDay));
+  return reading(() => {
+    let vcal: Component | null = existing ? parseCalendar(existing) : null;
+    let todo = vcal?.getFirstSubcomponent('vtodo') ?? null;
+    if (!vcal || !todo) {
+      vcal = newCalendar(false);
+      todo = new ICAL.Component('vtodo');
+      todo.addPropertyWithValue('uid', newUid());
+      todo.addPropertyWithValue('created', utcDateTime(Date.now()));
+      vcal.addSubcomponent(todo);
     }
-  } else {
-    todo.removeAllProperties('dtstart');
-  }
-  if (fields.done) {
-    todo.updatePropertyWithValue('status', 'COMPLETED');
-    todo.updatePropertyWithValue('percent-complete', 100);
-    if (!(wasDone && todo.hasProperty('completed'))) todo.updatePropertyWithValue('completed', utcDateTime(Date.now()));
-  } else {
-    todo.updatePropertyWithValue('status', 'NEEDS-ACTION');
-    todo.removeAllProperties('percent-complete');
-    todo.removeAllProperties('completed');
-  }
-  todo.removeAllProperties('priority');
-  if (fields.important) todo.addPropertyWithValue('priority', 1);
-  stamp(todo, 'dtstamp');
-  stamp(todo, 'last-modified');
-  return { ics: vcal.toString(), uid: textOf(todo, 'uid') };
+    // what the editor showed: a field it gives back unchanged keeps its stored form
+    const shown = readTodo(todo);
+    const wasDone = shown.done;
+    setText(todo, 'summary', String(fields.summary ?? '').trim() || '(Başlıksız görev)');
+    setText(todo, 'description', fields.description);
+    const hasDue = fields.due !== null && fields.due !== undefined && Number.isFinite(Number(fields.due));
+    // a DUE in a zone or in floating time keeps its form while the date is the same
+    const sameDue = hasDue && shown.due === Number(fields.due) && shown.dueAllDay === Boolean(fields.dueAllDay);
+    if (!sameDue) {
+      todo.removeAllProperties('due');
+      if (hasDue) setTime(todo, 'due', Number(fields.due), Boolean(fields.dueAllDay));
+    }
+    // a DTSTART after the DUE makes some servers refuse the task; a repeating task needs its DTSTART
+    // as the anchor of the rule, so it stays there and only moves back to a DUE set before it
+    const startProp = todo.getFirstProperty('dtstart');
+    if (todo.hasProperty('rrule') && startProp) {
+      const start = startProp.getFirstValue();
+      const startMs = start instanceof ICAL.Time ? timeToMs(start, startProp.getParameter('tzid') as string | undefined) : null;
+      if (hasDue && startMs !== null && startMs > Number(fields.due)) {
+        setTime(todo, 'dtstart', Number(fields.due), Boolean(fields.dueAllDay));
+      }
+    } else {
+      todo.removeAllProperties('dtstart');
+    }
+    if (fields.done) {
+      todo.updatePropertyWithValue('status', 'COMPLETED');
+      todo.updatePropertyWithValue('percent-complete', 100);
+      if (!(wasDone && todo.hasProperty('completed'))) todo.updatePropertyWithValue('completed', utcDateTime(Date.now()));
+    } else {
+      todo.updatePropertyWithValue('status', 'NEEDS-ACTION');
+      // a task reopened here loses its completion; one that was open already keeps what it had
+      if (wasDone) {
+        todo.removeAllProperties('percent-complete');
+        todo.removeAllProperties('completed');
+      }
+    }
+    todo.removeAllProperties('priority');
+    if (fields.important) todo.addPropertyWithValue('priority', 1);
+    stamp(todo, 'dtstamp');
+    stamp(todo, 'last-modified');
+    return { ics: vcal.toString(), uid: textOf(todo, 'uid') };
+  });
 }

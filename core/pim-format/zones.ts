@@ -5,6 +5,7 @@ import { AppError } from '../errors.ts';
 
 type Time = InstanceType<typeof ICAL.Time>;
 type Component = InstanceType<typeof ICAL.Component>;
+type Zone = InstanceType<typeof ICAL.Timezone>;
 
 /** Windows zone names (as Outlook and Exchange send them), lower case, to IANA zones. */
 export const WINDOWS_ZONES: Readonly<Record<string, string>> = Object.freeze({
@@ -79,6 +80,8 @@ export function ianaZone(tzid: unknown): string | null {
 
 /** Field values read as if they were UTC; years below 100 stay what they are. */
 export function fieldsAsUtc(y: number, mo: number, d: number, h = 0, mi = 0, s = 0): number {
+  // Date.UTC reads the years 0 to 99 as 1900 to 1999
+  if (y >= 100) return Date.UTC(y, mo - 1, d, h, mi, s);
   const date = new Date(Date.UTC(2000, 0, 1, h, mi, s));
   date.setUTCFullYear(y, mo - 1, d);
   return date.getTime();
@@ -120,7 +123,7 @@ function isResolvedZone(t: Time): boolean {
   return Boolean(zone) && zone !== ICAL.Timezone.localTimezone && zone.tzid !== 'floating';
 }
 
-function isUtc(t: Time): boolean {
+export function isUtc(t: Time): boolean {
   return t.zone === ICAL.Timezone.utcTimezone || t.zone?.tzid === 'UTC';
 }
 
@@ -130,16 +133,116 @@ export function timeToMs(t: Time | null | undefined, tzid?: string | null): numb
   if (t.isDate) return localMs(t.year, t.month, t.day);
   if (isUtc(t)) return fieldsAsUtc(t.year, t.month, t.day, t.hour, t.minute, t.second);
   if (isResolvedZone(t)) {
-    try {
-      const ms = t.toUnixTime() * 1000;
-      if (Number.isFinite(ms)) return ms;
-    } catch {
-      // a zone definition that cannot convert: fall through to the IANA data
+    const rules = zoneRules(t.zone);
+    if (rules) {
+      try {
+        const ms = fieldsAsUtc(t.year, t.month, t.day, t.hour, t.minute, t.second) - rules.utcOffset(t) * 1000;
+        if (Number.isFinite(ms)) return ms;
+      } catch {
+        // a zone definition that cannot convert: fall through to the IANA data
+      }
     }
   }
   const zone = ianaZone(tzid ?? (isResolvedZone(t) ? t.zone.tzid : null));
   if (zone) return zonedToUtc(t.year, t.month, t.day, t.hour, t.minute, t.second, zone);
   return localMs(t.year, t.month, t.day, t.hour, t.minute, t.second);
+}
+
+// ical.js walks a zone's rules up to every year it is asked about: a sub-yearly rule would take
+// minutes or never end, so such a zone is not built and its times go to the IANA data.
+const ZONE_FREQS = new Set(['YEARLY', 'MONTHLY']);
+
+/**
+ * The VTIMEZONE as ical.js needs it to follow RFC 5545: DTSTART is an onset of its own also when
+ * RDATEs follow (ical.js takes only the RDATEs, and only the first value of each), and a time before
+ * the first onset has the offset that onset comes from (ical.js gives 0 there). Null: not buildable.
+ */
+function zoneForLibrary(comp: Component): Component | null {
+  const copy = new ICAL.Component(JSON.parse(JSON.stringify(comp.toJSON())));
+  let first: { start: Time; from: unknown } | null = null;
+  for (const part of copy.getAllSubcomponents()) {
+    if (part.name !== 'standard' && part.name !== 'daylight') continue;
+    const start = part.getFirstPropertyValue('dtstart');
+    const from = part.getFirstPropertyValue('tzoffsetfrom');
+    if (!(start instanceof ICAL.Time) || !from) return null;
+    for (const rule of part.getAllProperties('rrule')) {
+      const recur = rule.getFirstValue();
+      if (!(recur instanceof ICAL.Recur) || !ZONE_FREQS.has(String(recur.freq))) return null;
+    }
+    const rdates = part.getAllProperties('rdate');
+    if (rdates.length) {
+      const times: Time[] = [start];
+      for (const prop of rdates) {
+        for (const v of prop.getValues() as unknown[]) times.push(v instanceof ICAL.Period ? v.start : (v as Time));
+        part.removeProperty(prop);
+      }
+      for (const t of times) if (t instanceof ICAL.Time) part.addPropertyWithValue('rdate', t);
+    }
+    if (!first || start.compare(first.start) < 0) first = { start, from };
+  }
+  if (first) {
+    const before = new ICAL.Component('standard');
+    const year = Math.min(1601, first.start.year - 1);
+    before.addPropertyWithValue('dtstart', ICAL.Time.fromData({ year, month: 1, day: 1, hour: 0, minute: 0, second: 0 }));
+    before.addPropertyWithValue('tzoffsetfrom', first.from);
+    before.addPropertyWithValue('tzoffsetto', first.from);
+    copy.addSubcomponent(before);
+  }
+  return copy;
+}
+
+// Zones built here (see `zoneForLibrary`), whatever text they came from.
+const ownBuilt = new WeakSet<object>();
+
+/** The rules a time's zone converts by, or null when its VTIMEZONE cannot serve. */
+function zoneRules(zone: Zone): Zone | null {
+  const comp = (zone as { component?: Component }).component;
+  if (!comp || ownBuilt.has(comp)) return zone;
+  return zoneOfText(comp, zone.tzid);
+}
+
+/**
+ * ical.js gives a time the zone of its own text's VTIMEZONE, built as written, from a cache on the
+ * VCALENDAR that it fills on first use. Here each TZID gets, on first use, its zone as built for the
+ * library, and one that cannot be built gets none: its times go to the registry or the IANA data, and
+ * no sub-yearly zone rule is ever walked. The text itself stays as it is.
+ */
+function ownZones(vcal: Component): void {
+  const root = vcal as unknown as {
+    _timezoneCache?: Map<string, Zone | null> | null;
+    getTimeZoneByID(tzid: string): Zone | null;
+  };
+  const cache = root._timezoneCache;
+  if (!(cache instanceof Map)) return;
+  root.getTimeZoneByID = (tzid: string) => {
+    if (cache.has(tzid)) return cache.get(tzid) ?? null;
+    const comp = vcal.getAllSubcomponents('vtimezone').find((c) => c.getFirstPropertyValue('tzid') === tzid);
+    const zone = comp ? zoneOfText(comp, tzid) : null;
+    cache.set(tzid, zone);
+    return zone;
+  };
+}
+
+// Zones built for the library by the text of their VTIMEZONE. A zone works out its changes once, from
+// its first onset on (1601 in Outlook's), which cost more than the rest of reading an invitation;
+// the same definition in the next text uses the same zone.
+const zonesByText = new Map<string, Zone | null>();
+const ZONES_KEPT = 500;
+
+function zoneOfText(comp: Component, tzid: string): Zone | null {
+  const key = JSON.stringify(comp.toJSON());
+  let zone = zonesByText.get(key);
+  if (zone !== undefined) return zone;
+  try {
+    const fixed = zoneForLibrary(comp);
+    zone = fixed ? new ICAL.Timezone({ component: fixed, tzid }) : null;
+    if (zone) ownBuilt.add(zone.component);
+  } catch {
+    zone = null;
+  }
+  if (zonesByText.size >= ZONES_KEPT) zonesByText.clear();
+  zonesByText.set(key, zone);
+  return zone;
 }
 
 /** Adds the VTIMEZONEs of a parsed VCALENDAR to the registry; the first definition of a TZID stays. */
@@ -148,29 +251,81 @@ export function registerZones(vcal: Component): void {
     try {
       const tzid = comp.getFirstPropertyValue('tzid');
       if (typeof tzid !== 'string' || !tzid || ICAL.TimezoneService.has(tzid)) continue;
-      const zone = new ICAL.Timezone(comp);
-      ICAL.TimezoneService.register(zone, tzid);
+      const zone = zoneOfText(comp, tzid);
+      if (zone) ICAL.TimezoneService.register(zone, tzid);
     } catch {
       // a VTIMEZONE that cannot be built: times naming it go to the IANA data
     }
   }
 }
 
+const DATE_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}Z?$/;
+
+/**
+ * Mends time values that exports write without VALUE=DATE ("DTSTART;TZID=X:20060102"): ical.js reads
+ * them as date-times it can neither read nor write back ("2006-01-02T::"). A bare date becomes the
+ * DATE it is, a time without seconds gets them; anything else stays and fails where it is read.
+ */
+function mendTimes(node: unknown[]): void {
+  for (const prop of node[1] as unknown[][]) {
+    if (prop[2] !== 'date-time') continue;
+    const values = prop.slice(3);
+    if (values.every((v) => typeof v === 'string' && /^\d{4}-\d{2}-\d{2}T::$/.test(v))) {
+      prop[2] = 'date';
+      for (let i = 3; i < prop.length; i++) prop[i] = (prop[i] as string).slice(0, 10);
+      continue;
+    }
+    for (let i = 3; i < prop.length; i++) {
+      const v = prop[i];
+      if (typeof v !== 'string' || DATE_TIME.test(v)) continue;
+      const m = /^(\d{4}-\d{2}-\d{2})T(?:(\d{2}):(\d{2}):(Z?)|::)$/.exec(v);
+      if (m) prop[i] = `${m[1]}T${m[2] ?? '00'}:${m[3] ?? '00'}:00${m[4] ?? ''}`;
+    }
+  }
+  for (const child of node[2] as unknown[][]) mendTimes(child);
+}
+
+/** False for an RRULE or EXRULE line whose rule the library refuses. */
+function readableRule(line: string): boolean {
+  const m = /^(?:RRULE|EXRULE)(?:;[^:]*)?:(.*)$/i.exec(line);
+  if (!m) return true;
+  try {
+    ICAL.Recur.fromString(m[1]);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** Text to its parsed VCALENDAR, zones registered; text that is not iCalendar fails. */
 export function parseCalendar(text: unknown): Component {
   let tree: unknown;
+  const source = String(text ?? '');
   try {
-    tree = ICAL.parse(String(text ?? ''));
+    tree = ICAL.parse(source);
   } catch (e) {
-    throw new AppError(`Takvim verisi okunamadı: ${(e as Error).message}`, { cause: e });
+    // other readers take a folded line across blank lines, and pass over a line like "SUMMARY=x" and a
+    // rule they cannot read (the event then shows once, at its start)
+    const kept = source
+      .replace(/(?:\r?\n)+([ \t])/g, '\r\n$1')
+      .replace(/\r?\n[ \t]/g, '')
+      .split(/\r?\n/)
+      .filter((line) => !/^[A-Za-z-]+=[^:]*$/.test(line) && readableRule(line));
+    try {
+      tree = ICAL.parse(kept.join('\r\n'));
+    } catch {
+      throw new AppError(`Takvim verisi okunamadı: ${(e as Error).message}`, { cause: e });
+    }
   }
   // several top-level components: the first one counts
   if (Array.isArray(tree) && Array.isArray(tree[0])) tree = tree[0];
   if (!Array.isArray(tree) || tree[0] !== 'vcalendar') {
     throw new AppError('Takvim verisi okunamadı: VCALENDAR bulunamadı.');
   }
+  mendTimes(tree);
   const vcal = new ICAL.Component(tree);
   registerZones(vcal);
+  ownZones(vcal);
   return vcal;
 }
 

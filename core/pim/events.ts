@@ -30,6 +30,7 @@ interface ListedCalendar {
 }
 
 interface BirthdayCard {
+  /** What the entry was read from: the card's name and BDAY line. */
   raw: string;
   name: string;
   birthday: string;
@@ -132,6 +133,9 @@ function readBirthday(raw: string, storedName: string | null): BirthdayCard {
   return { raw, name: details?.name ?? '', birthday: details?.birthday ?? '' };
 }
 
+/** A BDAY line at the start of a line, unfolded, with a plain value: the character before it, the line. */
+const PLAIN_BDAY = /^\n(BDAY(?:;[^:\r\n]*)?:[^\r\n]*)\r?\n(?![ \t])/;
+
 const P = PimService.prototype;
 
 P.listEvents = function (this: PimService, from, to) {
@@ -213,13 +217,23 @@ P.birthdays = function (this: PimService, from, to) {
   let cache = birthdayCache.get(this);
   if (!cache) birthdayCache.set(this, (cache = new Map()));
   const seen = new Set<number>();
-  for (const card of this.db.all<{ id: number; raw: string; name: string | null }>(
-    "SELECT id, raw, name FROM cards WHERE raw LIKE '%BDAY%' ORDER BY id",
+  const midnights = new Map<number, number>();
+  // the BDAY line alone (with the character before it) stands for the card's text: reading every whole
+  // card took most of a first month view; a card whose line is not plain is read whole
+  for (const card of this.db.all<{ id: number; line: string | null; name: string | null }>(
+    `SELECT id, name, substr(raw, instr(raw, 'BDAY') - 1, 90) AS line FROM cards WHERE raw LIKE '%BDAY%' ORDER BY id`,
   )) {
     seen.add(card.id);
+    const sig = `${card.name ?? ''}\u0000${card.line ?? ''}`;
     let entry = cache.get(card.id);
-    if (!entry || entry.raw !== card.raw) {
-      entry = readBirthday(card.raw, card.name);
+    if (!entry || entry.raw !== sig) {
+      const plain = PLAIN_BDAY.exec(card.line ?? '');
+      if (plain && card.name !== null && !/encoding|charset/i.test(plain[1])) {
+        entry = { raw: sig, name: card.name, birthday: readBirthday(`${plain[1]}\r\n`, card.name).birthday };
+      } else {
+        const raw = this.db.get<{ raw: string }>('SELECT raw FROM cards WHERE id = ?', [card.id])?.raw ?? '';
+        entry = { ...readBirthday(raw, card.name), raw: sig };
+      }
       cache.set(card.id, entry);
     }
     const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(entry.birthday);
@@ -228,7 +242,10 @@ P.birthdays = function (this: PimService, from, to) {
     for (let y = y0; y <= y1; y++) {
       // no birthday before the person was born
       if (by > 1900 && y < by) continue;
-      const start = new Date(y, bm - 1, bd).getTime();
+      // thousands of cards share a few hundred days: each local midnight is worked out once per call
+      const day = y * 10_000 + bm * 100 + bd;
+      let start = midnights.get(day);
+      if (start === undefined) midnights.set(day, (start = new Date(y, bm - 1, bd).getTime()));
       if (start + DAY_MS <= from || start >= to) continue;
       const age = by > 1900 ? y - by : 0;
       items.push({

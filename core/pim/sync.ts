@@ -51,7 +51,7 @@ declare module './service.ts' {
     syncAll(): Promise<void>;
     syncNow(): Promise<import('../types.ts').PimState>;
     syncAccount(accountId: string): Promise<void>;
-    doSync(accountId: string): Promise<void>;
+    doSync(accountId: string): Promise<string[] | void>;
     client(account: AccountRow): DavClient;
     syncCollection(dav: DavClient, row: CalendarRow | BookRow, kind: DavKind, ctag: string): Promise<void>;
     syncTaskList(dav: DavClient, row: TaskListRow, ctag: string): Promise<void>;
@@ -117,8 +117,10 @@ P.syncAccount = function (this: PimService, accountId: string) {
   if (under) return under;
   const pass = (async () => {
     try {
-      await this.doSync(accountId);
-      this.errors.delete(accountId);
+      // collections the server no longer has are told like a failed pass, until the next pass
+      const notes = await this.doSync(accountId);
+      if (notes && notes.length) this.errors.set(accountId, notes.join(' '));
+      else this.errors.delete(accountId);
     } catch (err) {
       this.errors.set(accountId, messageOf(err));
       throw err;
@@ -162,9 +164,26 @@ function upsertCollection(
   return svc.db.get<AnyCollection>(`SELECT * FROM ${table} WHERE account_id = ? AND href = ?`, [accountId, c.href])!;
 }
 
+/** What a collection the server no longer lists takes with it, in the words the user sees. */
+const GONE = {
+  calendars: { what: 'takvim', table: 'events', column: 'calendar_id', unit: 'etkinlik' },
+  tasklists: { what: 'görev listesi', table: 'tasks', column: 'list_id', unit: 'görev' },
+  books: { what: 'adres defteri', table: 'cards', column: 'book_id', unit: 'kişi' },
+} as const;
+
+/** Logs a collection deleted on the server, with how many objects leave the index with it; gives the user's note. */
+function collectionGone(svc: PimService, account: AccountRow, table: keyof typeof GONE, id: number): string {
+  const g = GONE[table];
+  const row = svc.db.get<{ name: string | null }>(`SELECT name FROM ${table} WHERE id = ?`, [id]);
+  const n = svc.db.get<{ n: number }>(`SELECT count(*) AS n FROM ${g.table} WHERE ${g.column} = ?`, [id])?.n ?? 0;
+  svc.log.warn('pim collection gone', account.email, table, row?.name ?? '', `-${n}`);
+  return `Sunucuda silinen ${g.what} kaldırıldı: ${row?.name ?? ''} (${n} ${g.unit}).`;
+}
+
 P.doSync = async function (this: PimService, accountId: string) {
   const account = this.db.get<AccountRow>('SELECT * FROM accounts WHERE id = ?', [accountId]);
   if (!account) return;
+  const notes: string[] = [];
   const dav = this.client(account);
   const key = `dav:${accountId}`;
   const stored = this.db.getSetting<Partial<Homes> | null>(key, null);
@@ -187,7 +206,9 @@ P.doSync = async function (this: PimService, accountId: string) {
   }
   const calHrefs = new Set(calendars.map((c) => c.href));
   for (const id of this.db.all<{ id: number; href: string }>('SELECT id, href FROM calendars WHERE account_id = ?', [accountId])) {
-    if (!calHrefs.has(id.href)) this.dropCalendar(id.id);
+    if (calHrefs.has(id.href)) continue;
+    notes.push(collectionGone(this, account, 'calendars', id.id));
+    this.dropCalendar(id.id);
   }
 
   // a failed listing fails the pass: read as "no task lists" it would delete every task of the account
@@ -198,10 +219,12 @@ P.doSync = async function (this: PimService, accountId: string) {
   }
   const listHrefs = new Set(lists.map((c) => c.href));
   for (const r of this.db.all<{ id: number; href: string }>('SELECT id, href FROM tasklists WHERE account_id = ?', [accountId])) {
-    if (!listHrefs.has(r.href)) this.dropTaskList(r.id);
+    if (listHrefs.has(r.href)) continue;
+    notes.push(collectionGone(this, account, 'tasklists', r.id));
+    this.dropTaskList(r.id);
   }
 
-  if (!card) return;
+  if (!card) return notes;
   const books = await dav.addressBooks(card);
   for (const [i, c] of books.entries()) {
     const row = upsertCollection(this, 'books', accountId, c, displayName(c.name), i + 1) as BookRow;
@@ -209,8 +232,11 @@ P.doSync = async function (this: PimService, accountId: string) {
   }
   const bookHrefs = new Set(books.map((c) => c.href));
   for (const r of this.db.all<{ id: number; href: string }>('SELECT id, href FROM books WHERE account_id = ?', [accountId])) {
-    if (!bookHrefs.has(r.href)) this.dropBook(r.id);
+    if (bookHrefs.has(r.href)) continue;
+    notes.push(collectionGone(this, account, 'books', r.id));
+    this.dropBook(r.id);
   }
+  return notes;
 };
 
 P.syncCollection = async function (this: PimService, dav, row, kind, ctag) {

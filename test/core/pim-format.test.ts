@@ -5,6 +5,8 @@ import { describe, expect, it } from 'vitest';
 const { readingSuite } = await import('./pim-format-reading.cases.ts');
 const { writingSuite } = await import('./pim-format-writing.cases.ts');
 const { cardsSuite } = await import('./pim-format-cards.cases.ts');
+const { realWorldSuite } = await import('./pim-format-real.cases.ts');
+const { corpusSuite } = await import('./pim-format-corpus.cases.ts');
 
 describe('local zone Europe/Istanbul', () => {
   it('is in force', () => {
@@ -16,3 +18,5 @@ describe('local zone Europe/Istanbul', () => {
 readingSuite();
 writingSuite();
 cardsSuite();
+realWorldSuite();
+corpusSuite();

@@ -268,6 +268,30 @@ describe('importCalendar', () => {
     await expect(f.pim.importCalendar(cal, broken)).rejects.toThrow(/^Takvim verisi okunamadı/);
     await expect(f.pim.importCalendar(4242, file)).rejects.toThrow('Takvim bulunamadı.');
   });
+
+  it('imports files as other programs write them and keeps a series of RDATEs whole through edits', async () => {
+    const fixtures = join(import.meta.dirname, '..', '..', 'fixtures', 'pim');
+    // bare dates (two objects), RDATE series, THISANDFUTURE, mixed forms (six objects)
+    for (const [file, added] of [['bare-dates.ics', 2], ['rdate-series.ics', 1], ['this-and-future.ics', 1], ['mixed-forms.ics', 6]] as const) {
+      expect(await f.pim.importCalendar(cal, join(fixtures, file))).toEqual({ added, failed: 0 });
+    }
+    expect(f.warnings).toEqual([]);
+    const jan = [Date.UTC(2024, 0, 1), Date.UTC(2024, 2, 1)] as const;
+    const sessions = () => f.pim.listEvents(...jan).filter((i) => i.summary.startsWith('Sessions'));
+    const before = sessions();
+    expect(before.map((i) => new Date(i.start).toISOString())).toEqual([
+      '2024-01-08T09:00:00.000Z', '2024-01-15T09:00:00.000Z', '2024-01-30T14:00:00.000Z', '2024-02-05T09:00:00.000Z',
+    ]);
+    expect(before.every((i) => i.recurring)).toBe(true);
+    // the dialog's record saved as it is keeps every occurrence where it was
+    const id = before[0]!.id!;
+    const shown = f.pim.getEvent(id);
+    await f.pim.saveEvent({ id, calendarId: cal, summary: shown.summary, location: shown.location, description: shown.description,
+      start: shown.start, end: shown.end, allDay: shown.allDay, repeat: shown.repeat, alarms: shown.alarms, attendees: [] });
+    expect(sessions().map((i) => [i.start, i.summary])).toEqual(before.map((i) => [i.start, i.summary]));
+    await f.pim.deleteEvent(id, { scope: 'occurrence', recurrenceId: before[1]!.recurrenceId });
+    expect(sessions().map((i) => i.start)).toEqual([before[0], before[2], before[3]].map((i) => i!.start));
+  });
 });
 
 describe('dueReminders', () => {

@@ -142,12 +142,22 @@ describe('sync passes', () => {
     expect(f.pim.getPimState().errors).toEqual({});
   });
 
-  it('drops a collection deleted on the server with its objects', async () => {
+  it('drops a collection deleted on the server with its objects, and says so in the log and the errors', async () => {
     expect((await rad.http('DELETE', `${rad.home}is/`)).status).toBe(200);
-    await f.pim.syncNow();
+    f.warnings.length = 0;
+    const state = await f.pim.syncNow();
     expect(rows('SELECT name FROM calendars WHERE account_id = ?', [acc.id])).toEqual([{ name: 'Aile' }]);
     expect(rows("SELECT uid FROM events WHERE uid = 'e'")).toEqual([]);
     expect(rows('SELECT uid FROM tasks').map((r) => r.uid)).toEqual(['t1']);
+    expect(state.errors[acc.id]).toBe(
+      'Sunucuda silinen takvim kaldırıldı: İş (1 etkinlik). Sunucuda silinen görev listesi kaldırıldı: İş (1 görev).',
+    );
+    expect(f.warnings).toEqual([
+      ['pim collection gone', acc.email, 'calendars', 'İş', '-1'],
+      ['pim collection gone', acc.email, 'tasklists', 'İş', '-1'],
+    ]);
+    // the next pass removes nothing and clears the note
+    expect((await f.pim.syncNow()).errors).toEqual({});
   });
 
   it('shares one pass between concurrent calls and gives both the state after it', async () => {
