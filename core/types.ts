@@ -613,6 +613,8 @@ export interface StateSnapshot {
   settings: AppSettings;
   inboxUnread: number;
   oauth: OAuthAvailability;
+  /** A lasting notice about the index (it cannot be saved, or it was rebuilt); none when all is well. */
+  indexNotice?: string | null;
 }
 
 /** A change announced by the mail service and relayed to every window. */

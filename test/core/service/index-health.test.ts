@@ -1,0 +1,123 @@
+// The index under damage and under a full or read-only data folder, with the real index file, the
+// real message store and, for the disk cases, a real small tmpfs.
+import { afterEach, describe, expect, it } from 'vitest';
+import BetterSqlite3 from 'better-sqlite3';
+import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { MailService, LOCAL_ID, type ServiceEvent } from '../../../core/service/index.ts';
+import { DAMAGE_NOTICE, REBUILT_NOTICE } from '../../../core/service/index-health.ts';
+import { smallDisk, smallDiskUnavailable, type SmallDisk } from '../../helpers/small-disk.ts';
+
+const cleanup: Array<() => Promise<void> | void> = [];
+
+afterEach(async () => {
+  for (const fn of cleanup.splice(0).reverse()) await fn();
+});
+
+async function service(dataDir: string): Promise<{ s: MailService; notices: (string | null)[] }> {
+  const s = await new MailService({ dataDir }).init();
+  cleanup.push(() => s.shutdown().catch(() => undefined));
+  const notices: (string | null)[] = [];
+  s.on('event', (e: ServiceEvent) => {
+    if (e.type === 'index-notice') notices.push((e.payload as { text: string | null }).text);
+  });
+  return { s, notices };
+}
+
+function raw(n: number): string {
+  return [
+    `Message-ID: <m${n}@example.com>`, `From: Gönderen <g${n}@example.com>`, 'To: Alıcı <a@example.com>',
+    `Subject: Konu ${n}`, 'Date: Mon, 21 Dec 2026 10:00:00 +0000', 'Content-Type: text/plain; charset=utf-8', '',
+    `Gövde ${n}`, '',
+  ].join('\r\n');
+}
+
+const subjects = (s: MailService, folderId: number) =>
+  s.db.all<{ subject: string }>('SELECT subject FROM messages WHERE folder_id = ? ORDER BY uid', [folderId]).map((r) => r.subject);
+
+describe('damage found while running', () => {
+  it('sets the image aside, continues from the last saved file, restores local messages from the store and says so', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'sarvik-health-'));
+    cleanup.push(() => rmSync(dir, { recursive: true, force: true }));
+    const { s, notices } = await service(dir);
+    const folder = s.ensureLocalFolder(['Arşiv'])!;
+    await s.addLocalMessage(folder, raw(1));
+    s.db.save();
+    await s.addLocalMessage(folder, raw(2)); // in memory and in the store only
+    const saved = join(dir, 'sarvik.db');
+
+    // Every page after the first two turns to garbage, as a bad memory or disk would leave them.
+    const image = Buffer.from(s.db.db.serialize());
+    image.fill(0x5a, 2 * 4096);
+    s.db.db.close();
+    s.db.db = new BetterSqlite3(image);
+    expect(() => s.getState()).toThrow(/malformed|not a database/);
+    await s.recoverIndex(null);
+
+    expect(notices).toEqual([DAMAGE_NOTICE, REBUILT_NOTICE]);
+    expect(s.getState().indexNotice).toBe(REBUILT_NOTICE);
+    expect(subjects(s, folder)).toEqual(['Konu 1', 'Konu 2']);
+    expect(readdirSync(dir).filter((n) => n.startsWith('sarvik.db.corrupt-'))).toHaveLength(1);
+    s.db.save();
+    const check = new BetterSqlite3(saved, { readonly: true });
+    expect(check.pragma('quick_check', { simple: true })).toBe('ok');
+    expect(check.prepare('SELECT count(*) AS n FROM messages WHERE folder_id = ?').get(folder)).toEqual({ n: 2 });
+    check.close();
+  });
+});
+
+const noDisk = smallDiskUnavailable();
+
+describe.skipIf(noDisk !== null)(`a full or read-only data folder${noDisk ? ` (skipped: ${noDisk})` : ''}`, () => {
+  // Each case breaks the disk after a good start and mends it again.
+  const cases: Array<[string, RegExp, (d: SmallDisk, s: MailService) => void, (d: SmallDisk, s: MailService) => void]> = [
+    [
+      'a full disk',
+      /Diskte yer kalmadı/,
+      (d, s) => {
+        // An index large enough to be written in the background, and no room left for it or a message.
+        s.db.transaction(() => { for (let i = 0; i < 10; i++) s.db.setSetting(`blob${i}`, 'x'.repeat(1 << 20)); });
+        try { writeFileSync(join(d.path, 'filler'), Buffer.alloc(32 << 20)); } catch { /* full */ }
+      },
+      (d) => rmSync(join(d.path, 'filler'), { force: true }),
+    ],
+    ['a read-only folder', /salt okunur/, (d) => d.readOnly(true), (d) => d.readOnly(false)],
+  ];
+
+  it.each(cases)('%s: Turkish texts, a lasting notice, no half-written files, and a quit that finishes', async (_n, text, breakIt, mend) => {
+    const disk = smallDisk(24 << 20);
+    cleanup.push(() => disk.close());
+    const { s, notices } = await service(disk.path);
+    const folder = s.ensureLocalFolder(['Arşiv'])!;
+    await s.addLocalMessage(folder, raw(1));
+    s.db.save();
+
+    breakIt(disk, s);
+    s.db.setSetting('unsaved', 1);
+    try { s.db.save(); } catch { /* the caller of a direct save hears of it too */ }
+    await s.db.whenSaved();
+    const err = await s.addLocalMessage(folder, raw(2)).then(() => null, (e: Error) => e);
+    expect(err?.message).toMatch(text);
+    expect(err?.message).not.toMatch(/ENOSPC|EROFS|EACCES/);
+    expect(s.indexNotice).toMatch(text);
+    expect(s.getState().indexNotice).toMatch(text);
+    expect(notices.at(-1)).toMatch(text);
+    const leftovers = (d: string): string[] =>
+      readdirSync(d, { recursive: true }).map(String).filter((n) => n.endsWith('.tmp') || n.endsWith('.part'));
+    expect(leftovers(disk.path)).toEqual([]);
+
+    mend(disk, s);
+    s.db.save();
+    await s.db.whenSaved();
+    expect(s.indexNotice).toBeNull();
+    expect(notices.at(-1)).toBeNull();
+
+    breakIt(disk, s);
+    s.db.setSetting('lost at quit', 1);
+    await expect(s.shutdown()).resolves.toBeUndefined();
+    expect(s.db.db.open).toBe(false);
+    expect(leftovers(disk.path)).toEqual([]);
+    expect(existsSync(join(disk.path, 'store', LOCAL_ID))).toBe(true);
+  });
+});
