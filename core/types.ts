@@ -1192,6 +1192,8 @@ export interface SendResult {
   ok: true;
   /** The addresses the server refused. */
   rejected: string[];
+  /** Said when the message left but its Sent copy could not be kept. */
+  warning?: string;
 }
 
 export interface DraftSaveResult {
@@ -1225,7 +1227,7 @@ export type OutboxEvent =
   | { removed: number }
   | { changed: number }
   | { sending: number }
-  | { sent: number; kind: OutboxKind; subject: string; rejected: string[] }
+  | { sent: number; kind: OutboxKind; subject: string; rejected: string[]; warning?: string }
   | { failed: number; kind: OutboxKind; subject: string; error: string };
 
 // --- Blocked sender domains (core/service/blocked) ---

@@ -115,6 +115,7 @@ export function handleOutboxEvent(payload: Record<string, any>): void {
     }
     const rejected = list<string>(payload.rejected);
     if (rejected.length) showToast(`Gönderildi, ancak şu alıcılar reddedildi: ${rejected.join(', ')}`, 'error', 9000);
+    if (typeof payload.warning === 'string' && payload.warning) showToast(payload.warning, 'error', 9000);
   }
   if (payload.failed != null) {
     if (bar && payload.failed === bar.id) main.undoSend = null;
