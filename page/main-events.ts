@@ -344,6 +344,9 @@ export function handleBackendEvent(type: string, payload: unknown): void {
     case 'outbox':
       handleOutboxEvent(p);
       return;
+    case 'index-notice':
+      appState.indexNotice = typeof p.text === 'string' && p.text ? p.text : null;
+      return;
     case 'pim':
       refreshPimSoon();
       return;
