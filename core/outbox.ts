@@ -280,6 +280,7 @@ export class Outbox {
       throw err;
     }
     this.db.save();
+    this.log.info('outbox queued', id, kind, new Date(dueAt).toISOString());
     this.event({ queued: { id, kind, dueAt, subject } });
     return { id, dueAt, kind };
   }
@@ -422,6 +423,7 @@ export class Outbox {
     this.db.save();
     await rm(join(this.dir, String(row.id)), { recursive: true, force: true }).catch(() => undefined);
     const rejected = Array.isArray(result?.rejected) ? result.rejected : [];
+    this.log.info('outbox sent', row.id, rejected.length ? `refused ${rejected.join(', ')}` : '');
     this.event(result?.warning ? { sent: row.id, kind, subject, rejected, warning: result.warning } : { sent: row.id, kind, subject, rejected });
   }
 

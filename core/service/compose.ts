@@ -438,9 +438,10 @@ export const SENT_COPY_FAILED_TEXT = 'İleti gönderildi, ancak kopyası Gönder
 // How long a send right after the account was added waits for the account's folder list.
 const FOLDER_LIST_WAIT = 20_000;
 
+// The server's own answer, when the error's message does not carry it already.
 function smtpResponse(err: unknown): string {
   const r = (err as { response?: unknown } | null)?.response;
-  return typeof r === 'string' ? r.slice(0, 300) : '';
+  return typeof r === 'string' && !errorText(err).includes(r) ? r.slice(0, 300) : '';
 }
 
 // Resolves once the account's connection is up (true) or the wait is over (false): a send right
