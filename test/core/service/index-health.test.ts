@@ -1,12 +1,16 @@
 // The index under damage and under a full or read-only data folder, with the real index file, the
 // real message store and, for the disk cases, a real small tmpfs.
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import BetterSqlite3 from 'better-sqlite3';
 import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { MailService, LOCAL_ID, type ServiceEvent } from '../../../core/service/index.ts';
 import { DAMAGE_NOTICE, REBUILT_NOTICE } from '../../../core/service/index-health.ts';
+import { ImapAccount } from '../../../core/imap-account.ts';
+import { seal } from '../../../core/secrets.ts';
+import type { AccountRow } from '../../../core/types.ts';
+import { startDovecot, type Dovecot } from '../../helpers/dovecot.ts';
 import { smallDisk, smallDiskUnavailable, type SmallDisk } from '../../helpers/small-disk.ts';
 
 const cleanup: Array<() => Promise<void> | void> = [];
@@ -33,6 +37,14 @@ function raw(n: number): string {
   ].join('\r\n');
 }
 
+/** Every page after the first two turns to garbage, as a bad memory or disk would leave them. */
+function damageRunningImage(s: MailService): void {
+  const image = Buffer.from(s.db.db.serialize());
+  image.fill(0x5a, 2 * 4096);
+  s.db.db.close();
+  s.db.db = new BetterSqlite3(image);
+}
+
 const subjects = (s: MailService, folderId: number) =>
   s.db.all<{ subject: string }>('SELECT subject FROM messages WHERE folder_id = ? ORDER BY uid', [folderId]).map((r) => r.subject);
 
@@ -47,11 +59,7 @@ describe('damage found while running', () => {
     await s.addLocalMessage(folder, raw(2)); // in memory and in the store only
     const saved = join(dir, 'sarvik.db');
 
-    // Every page after the first two turns to garbage, as a bad memory or disk would leave them.
-    const image = Buffer.from(s.db.db.serialize());
-    image.fill(0x5a, 2 * 4096);
-    s.db.db.close();
-    s.db.db = new BetterSqlite3(image);
+    damageRunningImage(s);
     expect(() => s.getState()).toThrow(/malformed|not a database/);
     await s.recoverIndex(null);
 
@@ -64,6 +72,56 @@ describe('damage found while running', () => {
     expect(check.pragma('quick_check', { simple: true })).toBe('ok');
     expect(check.prepare('SELECT count(*) AS n FROM messages WHERE folder_id = ?').get(folder)).toEqual({ n: 2 });
     check.close();
+  });
+});
+
+describe('damage found while an account syncs', () => {
+  const ALI = 'ali@example.com';
+  const PASS = 'ali-şifre';
+  let dovecot: Dovecot;
+
+  beforeAll(async () => {
+    dovecot = await startDovecot({ users: [{ user: ALI, pass: PASS }] });
+    ImapAccount.trustedCa = dovecot.ca;
+    for (let n = 1; n <= 3; n++) await dovecot.appendRaw(ALI, 'INBOX', raw(n));
+  });
+
+  afterAll(async () => {
+    ImapAccount.trustedCa = undefined;
+    await dovecot?.stop();
+  });
+
+  it('the account starts again on the rebuilt index and brings its messages back from the server', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'sarvik-health-imap-'));
+    cleanup.push(() => rmSync(dir, { recursive: true, force: true }));
+    const { s } = await service(dir);
+    const id = 'd0000000000000dd';
+    s.db.run(
+      `INSERT INTO accounts (id, kind, provider, name, email, display_name, imap_host, imap_port, imap_secure, smtp_host,
+         smtp_port, smtp_secure, username, auth, secret, sort, created_at)
+       VALUES (?, 'imap', 'custom', 'Ali', ?, 'Ali', '127.0.0.1', ?, 1, '127.0.0.1', 1, 1, ?, 'password', ?, 0, ?)`,
+      [id, ALI, dovecot.ports.imaps, ALI, await seal({ password: PASS }), Date.now()],
+    );
+    s.db.save(); // the file holds the account and nothing of its mail
+    s.db.saveDelay = 3_600_000;
+    const inbox = () =>
+      s.db.all<{ subject: string }>(
+        "SELECT m.subject FROM messages m JOIN folders f ON f.id = m.folder_id WHERE f.account_id = ? AND f.special = 'inbox' ORDER BY m.uid",
+        [id],
+      ).map((r) => r.subject);
+    const first = s.startAccount(s.db.get<AccountRow>('SELECT * FROM accounts WHERE id = ?', [id])!);
+    await new Promise<void>((resolve) => s.once('ready', () => resolve()));
+    expect(inbox()).toEqual(['Konu 1', 'Konu 2', 'Konu 3']);
+
+    damageRunningImage(s);
+    expect(() => s.getState()).toThrow();
+    await s.recoverIndex(null);
+    expect(first.state).toBe('offline');
+    const again = s.accounts.get(id)!;
+    expect(again).not.toBe(first);
+    await new Promise<void>((resolve) => s.once('ready', () => resolve()));
+    expect(inbox()).toEqual(['Konu 1', 'Konu 2', 'Konu 3']);
+    expect(s.db.damaged).toBe(false);
   });
 });
 
