@@ -90,6 +90,13 @@ function emptyHandle(): BetterSqlite3.Database {
   return new BetterSqlite3(Buffer.alloc(0));
 }
 
+/** The name a damaged image goes aside under: the time of the move, never one already taken. */
+function asideName(file: string): string {
+  let ms = Date.now();
+  while (existsSync(`${file}.corrupt-${ms}`)) ms += 1;
+  return `${file}.corrupt-${ms}`;
+}
+
 /** The first of the index file and its ".bak" copy that is sound; a damaged index file goes aside. */
 async function readBest(file: string): Promise<BetterSqlite3.Database | null> {
   if (await exists(file)) {
@@ -97,7 +104,7 @@ async function readBest(file: string): Promise<BetterSqlite3.Database | null> {
     try {
       return fromImage(bytes);
     } catch {
-      await rename(file, `${file}.corrupt-${Date.now()}`);
+      await rename(file, asideName(file));
     }
   }
   // A good previous copy beats an empty index that would later overwrite it.
@@ -187,7 +194,7 @@ export class Database {
     await this.whenSaved();
     if (this.file !== null) {
       try {
-        await writeFile(`${this.file}.corrupt-${Date.now()}`, this.db.serialize());
+        await writeFile(asideName(this.file), this.db.serialize());
       } catch {
         // too damaged to export: the file on disk is all there is
       }
@@ -338,7 +345,7 @@ export class Database {
    * in the background, which `whenSaved` waits for. Inside a transaction it only arms the timer.
    */
   save(): void {
-    if (this.file === null || this.damaged) return;
+    if (this.file === null || this.damaged || this.closed) return;
     // A background write still running counts as unsaved: this write supersedes it.
     if (!this.dirty && this.background === null) return;
     if (this.inTx > 0) {

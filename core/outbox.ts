@@ -175,7 +175,9 @@ export class Outbox {
       skip,
     );
     for (const entry of accepted) {
-      const done: Promise<void> = this.finishAccepted(entry).finally(() => this.finishing.delete(done));
+      const done: Promise<void> = this.finishAccepted(entry)
+        .catch((err) => this.log.warn('outbox finish', entry.row, errorText(err)))
+        .finally(() => this.finishing.delete(done));
       this.finishing.add(done);
     }
     this.cleanupFiles().catch(() => undefined);
@@ -193,17 +195,17 @@ export class Outbox {
 
   // The journal's entries whose row is still here (same id, same queuing time); the rest are dropped.
   private acceptedRows(): AcceptedSend[] {
+    const live = this.journal.read().filter((e) => {
+      const row = this.db.get<{ created_at: number | null }>('SELECT created_at FROM outbox WHERE id = ?', [e.row]);
+      return row !== null && (row.created_at ?? null) === e.createdAt;
+    });
     try {
-      const live = this.journal.read().filter((e) => {
-        const row = this.db.get<{ created_at: number | null }>('SELECT created_at FROM outbox WHERE id = ?', [e.row]);
-        return row !== null && (row.created_at ?? null) === e.createdAt;
-      });
       this.journal.keepOnly(live);
-      return live;
     } catch (err) {
-      this.log.error('outbox journal', errorText(err));
-      return [];
+      // a journal that cannot shrink still holds every entry that matters
+      this.log.warn('outbox journal', errorText(err));
     }
+    return live;
   }
 
   private async finishAccepted(entry: AcceptedSend): Promise<void> {

@@ -444,13 +444,15 @@ function smtpResponse(err: unknown): string {
   return typeof r === 'string' && !errorText(err).includes(r) ? r.slice(0, 300) : '';
 }
 
-// Resolves once the account's connection is up (true) or the wait is over (false): a send right
-// after the account was added, or right after start, may come before its first connection.
+// Resolves once a connection that is being made is up (true), or has failed or taken too long
+// (false): a send right after the account was added, or right after start, may come before its
+// first connection. An account that is offline or failing is not waited for.
 function online(live: ImapAccount, ms: number): Promise<boolean> {
   if (live.client) return Promise.resolve(true);
+  if (live.state !== 'connecting') return Promise.resolve(false);
   return new Promise((resolve) => {
     const onStatus = (st: { state?: string }) => {
-      if (st?.state === 'online' || st?.state === 'auth-error') done();
+      if (st?.state !== 'connecting') done();
     };
     const done = () => {
       clearTimeout(timer);
