@@ -97,26 +97,38 @@ function asideName(file: string): string {
   return `${file}.corrupt-${ms}`;
 }
 
+/** Where an opened index came from: its file, its ".bak" copy, or nothing (a new, empty index). */
+export type IndexSource = 'file' | 'bak' | 'new';
+
+interface BestImage {
+  handle: BetterSqlite3.Database | null;
+  source: IndexSource;
+  /** The name the damaged index file went aside under, if it did. */
+  aside: string | null;
+}
+
 /** The first of the index file and its ".bak" copy that is sound; a damaged index file goes aside. */
-async function readBest(file: string): Promise<BetterSqlite3.Database | null> {
+async function readBest(file: string): Promise<BestImage> {
+  let aside: string | null = null;
   if (await exists(file)) {
     const bytes = await readWhole(file);
     try {
-      return fromImage(bytes);
+      return { handle: fromImage(bytes), source: 'file', aside };
     } catch {
-      await rename(file, asideName(file));
+      aside = asideName(file);
+      await rename(file, aside);
     }
   }
   // A good previous copy beats an empty index that would later overwrite it.
   const bak = `${file}.bak`;
   if (await exists(bak)) {
     try {
-      return fromImage(await readWhole(bak));
+      return { handle: fromImage(await readWhole(bak)), source: 'bak', aside };
     } catch {
       // left as it is: the run starts empty
     }
   }
-  return null;
+  return { handle: null, source: 'new', aside };
 }
 
 // Reads a whole file in large slices: much faster than readFile's small ones for a big index.
@@ -162,6 +174,10 @@ export class Database {
   onSaved: (() => void) | null = null;
   /** Receives the first damage report of this image. */
   onDamage: ((err: unknown) => void) | null = null;
+  /** Where the last open or reload took the image from. */
+  source: IndexSource = 'new';
+  /** Set when that open found the index file damaged: the name it went aside under. */
+  setAside: string | null = null;
 
   // Counts writes, so a background write that a synchronous one overtook never lands.
   private generation = 0;
@@ -175,8 +191,10 @@ export class Database {
   }
 
   static async open(file: string | null): Promise<Database> {
-    const handle = file === null ? null : await readBest(file);
-    const db = new Database(handle ?? emptyHandle(), file);
+    const best = file === null ? null : await readBest(file);
+    const db = new Database(best?.handle ?? emptyHandle(), file);
+    db.source = best?.source ?? 'new';
+    db.setAside = best?.aside ?? null;
     db.migrate();
     return db;
   }
@@ -199,9 +217,12 @@ export class Database {
         // too damaged to export: the file on disk is all there is
       }
     }
-    const handle = this.file === null ? null : await readBest(this.file);
+    const best = this.file === null ? null : await readBest(this.file);
     try { this.db.close(); } catch { /* already unusable */ }
-    this.db = handle ?? emptyHandle();
+    // A cache of prepared statements belongs to the old handle and must be dropped with it.
+    this.db = best?.handle ?? emptyHandle();
+    this.source = best?.source ?? 'new';
+    this.setAside = best?.aside ?? null;
     this.damaged = false;
     this.dirty = false;
     this.inTx = 0;

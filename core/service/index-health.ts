@@ -14,6 +14,12 @@ export const DAMAGE_NOTICE =
 export const REBUILT_NOTICE =
   'Dizin dosyası hasarlı çıktı ve bir kenara alındı; hesaplarınız sunuculardan, yerel iletileriniz ileti deposundan yeniden kuruldu.';
 
+/** What the user is told when the index file was found damaged at start, by what was opened instead. */
+export const OPENED_BACKUP_NOTICE =
+  'Dizin dosyası hasarlıydı ve bir kenara alındı; son yedeği açıldı. Son değişiklikler sunuculardan yeniden eşitleniyor.';
+export const OPENED_EMPTY_NOTICE =
+  'Dizin dosyası hasarlıydı ve bir kenara alındı; yedeği de okunamadığından boş bir dizinle başlandı. Hesaplarınızı yeniden eklemeniz gerekebilir.';
+
 /** The lasting notice while saves fail: the reason and what is at stake. */
 export function saveFailedNotice(err: unknown): string {
   const reason = diskErrorText(err) ?? 'Dizin dosyası yazılamadı.';
@@ -40,6 +46,10 @@ P.setIndexNotice = function (this: MailService, text) {
 };
 
 P.watchIndex = function (this: MailService) {
+  if (this.db.setAside !== null) {
+    this.log.error('index damaged at start; set aside', this.db.setAside, 'opened', this.db.source);
+    this.indexNotice = this.db.source === 'bak' ? OPENED_BACKUP_NOTICE : OPENED_EMPTY_NOTICE;
+  }
   let saveFailed = false;
   this.db.onSaveError = (err) => {
     this.log.error('index save failed', err);

@@ -6,7 +6,9 @@ import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { MailService, LOCAL_ID, type ServiceEvent } from '../../../core/service/index.ts';
-import { DAMAGE_NOTICE, REBUILT_NOTICE } from '../../../core/service/index-health.ts';
+import {
+  DAMAGE_NOTICE, OPENED_BACKUP_NOTICE, OPENED_EMPTY_NOTICE, REBUILT_NOTICE,
+} from '../../../core/service/index-health.ts';
 import { ImapAccount } from '../../../core/imap-account.ts';
 import { seal } from '../../../core/secrets.ts';
 import type { AccountRow } from '../../../core/types.ts';
@@ -47,6 +49,38 @@ function damageRunningImage(s: MailService): void {
 
 const subjects = (s: MailService, folderId: number) =>
   s.db.all<{ subject: string }>('SELECT subject FROM messages WHERE folder_id = ? ORDER BY uid', [folderId]).map((r) => r.subject);
+
+describe('damage found at start', () => {
+  it.each([
+    ['a sound ".bak"', true, OPENED_BACKUP_NOTICE, ['Konu 1']],
+    ['no usable copy', false, OPENED_EMPTY_NOTICE, []],
+  ])('an empty index file next to %s: set aside, and the user is told what was opened', async (_n, goodBak, notice, left) => {
+    const dir = mkdtempSync(join(tmpdir(), 'sarvik-health-start-'));
+    cleanup.push(() => rmSync(dir, { recursive: true, force: true }));
+    const first = await new MailService({ dataDir: dir }).init();
+    const folder = first.ensureLocalFolder(['Arşiv'])!;
+    await first.addLocalMessage(folder, raw(1));
+    await first.shutdown();
+    const file = join(dir, 'sarvik.db');
+    const { renameSync } = await import('node:fs');
+    if (goodBak) renameSync(file, `${file}.bak`);
+    else writeFileSync(`${file}.bak`, 'bozuk yedek');
+    writeFileSync(file, '');
+
+    const { s } = await service(dir);
+    expect(s.getState().indexNotice).toBe(notice);
+    expect(readdirSync(dir).filter((n) => n.startsWith('sarvik.db.corrupt-'))).toHaveLength(1);
+    expect(s.db.all<{ subject: string }>('SELECT subject FROM messages').map((r) => r.subject)).toEqual(left);
+  });
+
+  it('a sound index file opens with no notice', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'sarvik-health-start-'));
+    cleanup.push(() => rmSync(dir, { recursive: true, force: true }));
+    await (await new MailService({ dataDir: dir }).init()).shutdown();
+    const { s } = await service(dir);
+    expect(s.getState().indexNotice).toBeNull();
+  });
+});
 
 describe('damage found while running', () => {
   it('sets the image aside, continues from the last saved file, restores local messages from the store and says so', async () => {
