@@ -10,6 +10,7 @@ import { MailService } from '../../core/service/index.ts';
 import type { Outbox } from '../../core/outbox.ts';
 import { seal } from '../../core/secrets.ts';
 import { startDovecot, type Dovecot } from '../helpers/dovecot.ts';
+import { mailboxMessageIds } from '../helpers/mailbox-ids.ts';
 import { header, startSink, type SmtpSink } from './smtp-sink.ts';
 
 const ALI = 'ali@example.com';
@@ -91,17 +92,6 @@ it('sends each queued message once and files its Sent copy, however often the se
   expect(subjects).toEqual(Array.from({ length: MESSAGES }, (_, i) => `Konu ${i + 1}`));
   expect(new Set(ids).size).toBe(MESSAGES);
 
-  const c = await dovecot.client(ALI);
-  const copies: string[] = [];
-  try {
-    const lock = await c.getMailboxLock('Sent');
-    try {
-      for await (const m of c.fetch('1:*', { envelope: true })) copies.push(String(m.envelope?.messageId));
-    } finally {
-      lock.release();
-    }
-  } finally {
-    await c.logout();
-  }
+  const copies = await mailboxMessageIds(dovecot, ALI, 'Sent');
   for (const id of ids) expect(copies).toContain(id);
 });

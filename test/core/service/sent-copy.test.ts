@@ -11,6 +11,7 @@ import { ImapAccount } from '../../../core/imap-account.ts';
 import { seal } from '../../../core/secrets.ts';
 import type { AccountRow } from '../../../core/types.ts';
 import { startDovecot, type Dovecot } from '../../helpers/dovecot.ts';
+import { mailboxMessageIds } from '../../helpers/mailbox-ids.ts';
 import { header, startSink, type SmtpSink } from '../smtp-sink.ts';
 
 const ALI = 'ali@example.com';
@@ -38,24 +39,6 @@ afterAll(async () => {
   await Promise.all([withSent?.stop(), withoutSent?.stop(), sink?.close()]);
 });
 
-async function sentIds(d: Dovecot): Promise<string[]> {
-  const c = await d.client(ALI);
-  try {
-    const lock = await c.getMailboxLock('Sent');
-    try {
-      const ids: string[] = [];
-      for await (const m of c.fetch('1:*', { envelope: true })) ids.push(String(m.envelope?.messageId));
-      return ids;
-    } finally {
-      lock.release();
-    }
-  } catch {
-    return [];
-  } finally {
-    await c.logout();
-  }
-}
-
 it.each([
   ['has a Sent folder', () => withSent, true],
   ['has none', () => withoutSent, false],
@@ -81,7 +64,7 @@ it.each([
   const messageId = header(sink.received[0]!.raw, 'Message-ID');
   if (hasSent) {
     expect(res).toEqual({ ok: true, rejected: [] });
-    expect(await sentIds(server())).toEqual([messageId]);
+    expect(await mailboxMessageIds(server(), ALI, 'Sent')).toEqual([messageId]);
   } else {
     expect(res).toEqual({ ok: true, rejected: [], warning: NO_SENT_FOLDER_TEXT });
   }
