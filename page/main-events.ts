@@ -345,7 +345,7 @@ export function handleBackendEvent(type: string, payload: unknown): void {
       handleOutboxEvent(p);
       return;
     case 'index-notice':
-      appState.indexNotice = typeof p.text === 'string' && p.text ? p.text : null;
+      main.indexNotice = typeof p.text === 'string' && p.text ? p.text : null;
       return;
     case 'pim':
       refreshPimSoon();

@@ -31,8 +31,6 @@ export interface AppState {
   dialog: DialogRequest | null;
   pim: PimSlice;
   outbox: OutboxEntry[];
-  /** The back end's lasting notice about the index (cannot be saved, or rebuilt); none when all is well. */
-  indexNotice: string | null;
 }
 
 export const appState: AppState = reactive<AppState>({
@@ -47,7 +45,6 @@ export const appState: AppState = reactive<AppState>({
   dialog: null,
   pim: { calendars: [], books: [], tasklists: [], syncing: [], errors: {}, tick: 0 },
   outbox: [],
-  indexNotice: null,
 }) as AppState;
 
 // Loaders touch the store only after the back end has answered, so a failure leaves it as it was.
@@ -59,7 +56,6 @@ export async function loadState(): Promise<StateSnapshot> {
   appState.settings = snap.settings ?? {};
   appState.inboxUnread = snap.inboxUnread ?? 0;
   appState.oauth = snap.oauth ?? {};
-  appState.indexNotice = snap.indexNotice ?? null;
   appState.ready = true;
   applyTheme();
   return snap;

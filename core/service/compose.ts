@@ -465,12 +465,19 @@ function online(live: ImapAccount, ms: number): Promise<boolean> {
 }
 
 // The Sent folder, once the account's folder list is known: an empty or old list is no proof that
-// the account has none, so the server's list is read again before giving up.
-async function sentFolder(service: MailService, live: ImapAccount, accountId: string): Promise<FolderRow | null> {
+// the account has none, so the server's list is read again before giving up. `known` is false when
+// the list could not be read, so that "none" is said only when it is true.
+async function sentFolder(service: MailService, live: ImapAccount, accountId: string): Promise<{ folder: FolderRow | null; known: boolean }> {
   const own = () => service.specialFolder(accountId, 'sent');
-  if (own()) return own();
-  if (await online(live, FOLDER_LIST_WAIT)) await live.syncFolderList().catch(() => undefined);
-  return own();
+  const first = own();
+  if (first) return { folder: first, known: true };
+  if (!(await online(live, FOLDER_LIST_WAIT))) return { folder: null, known: false };
+  try {
+    await live.syncFolderList();
+  } catch {
+    return { folder: own(), known: false };
+  }
+  return { folder: own(), known: true };
 }
 
 // Delivered: from here on nothing may fail the send, and no step's failure skips the next one.
@@ -495,10 +502,10 @@ async function afterSend(
   await step('sent copy', async () => {
     const live = service.accounts.get(account.id);
     if (!account.save_sent || !live) return;
-    const sent = await sentFolder(service, live, account.id);
+    const { folder: sent, known } = await sentFolder(service, live, account.id);
     if (!sent) {
-      service.log.warn('post-send', 'sent copy', account.email, 'no Sent folder');
-      warning = NO_SENT_FOLDER_TEXT;
+      service.log.warn('post-send', 'sent copy', account.email, known ? 'no Sent folder' : 'folder list unavailable');
+      warning = known ? NO_SENT_FOLDER_TEXT : SENT_COPY_FAILED_TEXT;
       return;
     }
     await online(live, FOLDER_LIST_WAIT);
