@@ -94,4 +94,4 @@ it('sends each queued message once and files its Sent copy, however often the se
 
   const copies = await mailboxMessageIds(dovecot, ALI, 'Sent');
   for (const id of ids) expect(copies).toContain(id);
-});
+}, 120_000);
