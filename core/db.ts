@@ -34,6 +34,9 @@ const READ_SLICE = 64 * 1024 * 1024;
 const STALLED_STEPS = 3;
 // Bytes handed to the thread pool per write of a snapshot.
 const SNAPSHOT_SLICE = 8 * 1024 * 1024;
+// A large image is checked before a write at most this often (the check holds the loop ~0.5 ms
+// per MiB); a small one before every write.
+const LARGE_CHECK_EVERY = 5 * 60_000;
 
 /** SQLite's codes for an image that is not, or no longer, a sound database. */
 export function isDamage(err: unknown): boolean {
@@ -183,6 +186,10 @@ export class Database {
   private generation = 0;
   private background: Promise<void> | null = null;
   private closed = false;
+  // Whether the index file on disk holds an image that passed SQLite's check: only such a file
+  // becomes ".bak", so that a good copy is never replaced by an unchecked one.
+  private fileChecked = false;
+  private lastLargeCheck = 0;
   private rerun = false;
 
   private constructor(handle: BetterSqlite3.Database, file: string | null) {
@@ -195,6 +202,7 @@ export class Database {
     const db = new Database(best?.handle ?? emptyHandle(), file);
     db.source = best?.source ?? 'new';
     db.setAside = best?.aside ?? null;
+    db.fileChecked = db.source === 'file';
     db.migrate();
     return db;
   }
@@ -223,6 +231,7 @@ export class Database {
     this.db = best?.handle ?? emptyHandle();
     this.source = best?.source ?? 'new';
     this.setAside = best?.aside ?? null;
+    this.fileChecked = this.source === 'file';
     this.damaged = false;
     this.dirty = false;
     this.inTx = 0;
@@ -413,6 +422,20 @@ export class Database {
     this.run('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)', [key, JSON.stringify(value ?? null)]);
   }
 
+  // SQLite's quick check of the image in memory; a failure is noted as damage. True when sound.
+  private imageSound(): boolean {
+    let check: { quick_check: string }[];
+    try {
+      check = this.db.pragma('quick_check') as { quick_check: string }[];
+    } catch (err) {
+      this.noteError(err);
+      return false;
+    }
+    if (check.length === 1 && check[0]!.quick_check === 'ok') return true;
+    this.noteError(new DamagedIndexError(`index check failed: ${String(check[0]?.quick_check ?? '').slice(0, 200)}`));
+    return false;
+  }
+
   private imageSize(): number {
     const pages = this.db.pragma('page_count', { simple: true }) as number;
     const size = this.db.pragma('page_size', { simple: true }) as number;
@@ -424,6 +447,7 @@ export class Database {
     const file = this.file!;
     const tmp = `${file}.tmp`;
     ++this.generation; // a background write still running gives up at its next step
+    if (!this.imageSound()) return; // never written over the last sound file
     this.dirty = false;
     try {
       const image = this.db.serialize();
@@ -436,7 +460,7 @@ export class Database {
       } finally {
         closeSync(fd);
       }
-      this.replace(file, tmp);
+      this.replace(file, tmp, true);
     } catch (err) {
       this.dirty = true;
       // A partial image must not keep filling a full disk.
@@ -461,6 +485,12 @@ export class Database {
       // One writer on ".tmp" at a time: the next write follows the running one.
       this.rerun = true;
       return;
+    }
+    let checked = false;
+    if (Date.now() - this.lastLargeCheck >= LARGE_CHECK_EVERY) {
+      if (!this.imageSound()) return;
+      this.lastLargeCheck = Date.now();
+      checked = true;
     }
     const file = this.file;
     const tmp = `${file}.tmp`;
@@ -497,7 +527,7 @@ export class Database {
         await this.writeSnapshot(file, tmp, superseded);
       }
       if (superseded()) return;
-      this.replace(file, tmp);
+      this.replace(file, tmp, checked);
     })();
     const tracked: Promise<void> = work.then(
       () => this.backgroundDone(tracked),
@@ -545,10 +575,11 @@ export class Database {
     try { unlinkSync(tmp); } catch { /* none there */ }
   }
 
-  // Keeps the previous file as ".bak" (a second name for it, else a copy), then moves the image in.
-  private replace(file: string, tmp: string): void {
+  // Keeps the previous file as ".bak" (a second name for it, else a copy) when it passed the check,
+  // then moves the image in.
+  private replace(file: string, tmp: string, checked: boolean): void {
     let held: number | null = null;
-    if (existsSync(file)) {
+    if (this.fileChecked && existsSync(file)) {
       const bak = `${file}.bak`;
       // Freeing a large file's blocks is slow; holding the old copy open moves that work to the
       // thread pool, where the descriptor is closed.
@@ -565,6 +596,7 @@ export class Database {
     } finally {
       if (held !== null) close(held, () => undefined);
     }
+    this.fileChecked = checked;
     this.onSaved?.();
   }
 

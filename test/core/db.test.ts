@@ -427,6 +427,26 @@ describe('saving', () => {
       expect(existsSync(`${file}.tmp`)).toBe(false);
     });
 
+    it('only an image that passed the check becomes ".bak"; a large one is checked every five minutes', async () => {
+      vi.useFakeTimers({ toFake: ['Date'] });
+      const db = await largeDb();
+      const write = async (n: number) => {
+        db.setSetting('n', n);
+        db.save();
+        await db.whenSaved();
+        return readFileSync(file);
+      };
+      const first = await write(1); // checked
+      await write(2); // within five minutes: not checked; the checked first becomes ".bak"
+      expect(readFileSync(`${file}.bak`).equals(first)).toBe(true);
+      await write(3); // the unchecked second is not kept
+      expect(readFileSync(`${file}.bak`).equals(first)).toBe(true);
+      vi.setSystemTime(Date.now() + 5 * 60_000);
+      const fourth = await write(4); // checked again
+      await write(5);
+      expect(readFileSync(`${file}.bak`).equals(fourth)).toBe(true);
+    });
+
     it('close while a background write runs writes everything synchronously and leaves no ".tmp"', async () => {
       const db = await largeDb();
       db.save();
@@ -498,6 +518,43 @@ describe('a damaged index', () => {
     expect(check.pragma('quick_check', { simple: true })).toBe('ok');
     expect(check.prepare("SELECT value FROM settings WHERE key = 'kept'").get()).toEqual({ value: '"yes"' });
     check.close();
+  });
+
+  it.each([
+    ['a small index, written at once', 0],
+    ['a large index, written in the background', 10],
+  ])('damage no statement has met yet keeps %s from being written over the sound file', async (_n, blobMiB) => {
+    const raw = new BetterSqlite3(':memory:');
+    raw.exec(SCHEMA);
+    raw.exec("INSERT INTO meta (key, value) VALUES ('schema', '7')");
+    const ins = raw.prepare('INSERT INTO settings (key, value) VALUES (?, ?)');
+    raw.transaction(() => { for (let i = 0; i < 4000; i++) ins.run(`k${String(i).padStart(5, '0')}`, JSON.stringify('x'.repeat(200))); })();
+    const rowsEnd = (raw.pragma('page_count', { simple: true }) as number) * 4096;
+    raw.exec('CREATE TABLE blobs (b TEXT)');
+    const blob = raw.prepare('INSERT INTO blobs (b) VALUES (?)');
+    for (let i = 0; i < blobMiB; i++) blob.run('y'.repeat(1 << 20));
+    const image = raw.serialize();
+    raw.close();
+    writeFileSync(file, image);
+    writeFileSync(`${file}.bak`, image);
+    const db = await openDb();
+    const reports: unknown[] = [];
+    db.onDamage = (err) => reports.push(err);
+
+    // Pages in the middle of the settings rows go bad; a new key at the end never reads them.
+    const bad = Buffer.from(image);
+    const at = Math.floor(rowsEnd / 2 / 4096) * 4096;
+    bad.fill(0x5a, at + 16, at + 4096 * 3);
+    db.db.close();
+    db.db = new BetterSqlite3(bad);
+    db.setSetting('zz-late', 1);
+    db.save();
+    await db.whenSaved();
+    expect(reports).toHaveLength(1);
+    expect(db.damaged).toBe(true);
+    expect(readFileSync(file).equals(image)).toBe(true);
+    expect(readFileSync(`${file}.bak`).equals(image)).toBe(true);
+    expect(existsSync(`${file}.tmp`)).toBe(false);
   });
 
   it('found while running: nothing more is written, then the image goes aside and the last good file is used', async () => {
