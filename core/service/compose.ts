@@ -429,7 +429,9 @@ P.completeSent = async function (this: MailService, draft, sent) {
   mail.messageId = sent.messageId;
   mail.date = sent.date;
   const raw = await buildRaw(mail, { keepBcc: true });
-  const warning = await afterSend(this, account, draft, mail, { messageId: sent.messageId, raw, accepted: [], rejected: [] });
+  const result = { messageId: sent.messageId, raw, accepted: [], rejected: [] };
+  // The copy may have been filed just before the crash.
+  const warning = await afterSend(this, account, draft, mail, result, { unlessFiled: true });
   return warning ? { ok: true, rejected: [], warning } : { ok: true, rejected: [] };
 };
 
@@ -480,6 +482,13 @@ async function sentFolder(service: MailService, live: ImapAccount, accountId: st
   return { folder: own(), known: true };
 }
 
+/** Whether the server's Sent folder already holds a message with this Message-ID. */
+async function filedCopy(live: ImapAccount, sent: FolderRow, messageId: string): Promise<boolean> {
+  const client = live.requireClient();
+  const found = await live.withFolder(client, sent.path, () => client.search({ header: { 'message-id': messageId } }, { uid: true }));
+  return Array.isArray(found) && found.length > 0;
+}
+
 // Delivered: from here on nothing may fail the send, and no step's failure skips the next one.
 // The answer is a warning for the user when the Sent copy could not be kept.
 async function afterSend(
@@ -488,6 +497,7 @@ async function afterSend(
   draft: Draft,
   mail: OutgoingMail,
   result: { messageId: string; raw: Buffer | Uint8Array | string; accepted: string[]; rejected: string[] },
+  opts: { unlessFiled?: boolean } = {},
 ): Promise<string | null> {
   let warning: string | null = null;
   const step = async (name: string, fn: () => unknown) => {
@@ -509,6 +519,7 @@ async function afterSend(
       return;
     }
     await online(live, FOLDER_LIST_WAIT);
+    if (opts.unlessFiled && (await filedCopy(live, sent, result.messageId))) return;
     await live.append(sent, Buffer.from(result.raw), ['\\Seen']);
     live.syncFolder(sent).catch((err) => service.log.warn('post-send', 'sent sync', errorText(err)));
   });

@@ -1,6 +1,6 @@
 // Exactly once through kills: the mail service runs as its own process and is killed (SIGKILL) at
 // random moments right after the SMTP server accepted a message, a bounded number of times; every
-// message still reaches the server once and gets its Sent copy.
+// message still reaches the server once and gets one Sent copy.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -54,7 +54,7 @@ function runWriter(caFile: string, delay: number | null): Promise<{ killed: bool
   });
 }
 
-it('sends each queued message once and files its Sent copy, however often the sender is killed', async () => {
+it('sends each queued message once and files one Sent copy of it, however often the sender is killed', async () => {
   const caFile = join(dir, 'ca.pem');
   writeFileSync(caFile, dovecot.ca);
   // Queue the messages with a first service, then leave it: the writer processes deliver them.
@@ -93,5 +93,5 @@ it('sends each queued message once and files its Sent copy, however often the se
   expect(new Set(ids).size).toBe(MESSAGES);
 
   const copies = await mailboxMessageIds(dovecot, ALI, 'Sent');
-  for (const id of ids) expect(copies).toContain(id);
+  expect([...copies].sort()).toEqual([...ids].sort());
 }, 120_000);
