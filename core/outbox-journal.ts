@@ -58,7 +58,12 @@ export class SentJournal {
       return;
     }
     const tmp = `${this.file}.tmp`;
-    writeFileSync(tmp, entries.map((e) => `${JSON.stringify(e)}\n`).join(''));
-    renameSync(tmp, this.file);
+    try {
+      writeFileSync(tmp, entries.map((e) => `${JSON.stringify(e)}\n`).join(''));
+      renameSync(tmp, this.file);
+    } catch (err) {
+      rmSync(tmp, { force: true });
+      throw err;
+    }
   }
 }
