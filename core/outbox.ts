@@ -29,6 +29,7 @@ const RESCHEDULE_LEAD = 2000;
 const ERROR_MAX = 500;
 const STALE_FILES = 2 * 86400000;
 const SAFE_NAME_MAX = 150;
+const SAFE_NAME_BYTES = 240;
 
 export const GONE_TEXT = 'İleti artık gönderim kuyruğunda değil (gönderilmiş olabilir).';
 export const SENDING_CANCEL_TEXT = 'İleti şu anda gönderiliyor; geri alınamadı.';
@@ -96,8 +97,10 @@ type StoredDraft = Draft & { messageId?: string };
 
 /** A file name that is safe as one component of a path on every system. */
 export function safeName(name: string | null | undefined): string {
-  const cleaned = String(name || 'ek').replace(/[\\/:*?"<>|\u0000-\u001f]/g, '_').slice(0, SAFE_NAME_MAX);
-  return cleaned || 'ek';
+  const chars = Array.from(String(name || 'ek').replace(/[\\/:*?"<>|\u0000-\u001f]/g, '_')).slice(0, SAFE_NAME_MAX);
+  // whole characters only, and within the 255 bytes a file-system name may have, with room for the "<n>-"
+  while (Buffer.byteLength(chars.join('')) > SAFE_NAME_BYTES) chars.pop();
+  return chars.join('') || 'ek';
 }
 
 /** The undo delay in seconds from the setting's value. */

@@ -215,6 +215,11 @@ describe('attachments', () => {
     expect(safeName('a/b\\c:d*e?f"g<h>i|j\u0001k.txt')).toBe('a_b_c_d_e_f_g_h_i_j_k.txt');
     expect(safeName('')).toBe('ek');
     expect(safeName('x'.repeat(200))).toHaveLength(150);
+    // four-byte characters: whole ones only, and a name the file system takes
+    const emoji = safeName('😀'.repeat(150));
+    expect(Buffer.byteLength(emoji)).toBeLessThanOrEqual(240);
+    expect(emoji).toBe('😀'.repeat(60));
+    expect(safeName('a' + '😀'.repeat(200))).not.toMatch(/[\uD800-\uDFFF](?![\uDC00-\uDFFF])/u);
   });
 });
 
