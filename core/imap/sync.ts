@@ -12,7 +12,7 @@ import { ftsFold } from '../fts.ts';
 import { ImapAccount, type ImapFolderRef } from './account.ts';
 import { beginCommand, isUsable, refusal } from './client.ts';
 import { orderOf, peopleOf, rowFromFetch, flagValues, VIRTUAL, specialOf, type NewMessageRow } from './headers.ts';
-import { atOrAbove, contains, lastOf, packUids, parseUidSet, rangesOf, type UidRanges } from './uid-set.ts';
+import { atOrAbove, contains, lastOf, packUids, parseUidSet, rangeHas, rangesOf, type UidRanges } from './uid-set.ts';
 
 /** Newest messages a folder's first run fetches; older ones load on request. */
 export const INITIAL_WINDOW = 1500;
@@ -24,6 +24,9 @@ export const QUICK_WINDOW = 100;
 // library parses the next response only when asked, so a pause here also bounds its own work.
 const YIELD_EVERY = 500;
 const YIELD_AFTER_MS = 20;
+// Rows go in while the answer still streams, this many per transaction: the index work overlaps
+// the network, and no transaction holds the loop for long.
+const INSERT_EVERY = 200;
 
 /** The items a header fetch asks for. */
 export const HEADER_QUERY: FetchQueryObject = {
@@ -61,10 +64,20 @@ export interface SyncRun {
   follow: FollowUp | null;
 }
 
+/** Where a message sat in the selected mailbox when a fetch returned it. */
+interface Place {
+  uid: number;
+  seq: number;
+}
+
 interface Fetched {
   inserted: MessageRow[];
   /** The lowest UID the server returned, held or not. */
   lowest: number | null;
+  /** Sequence number of that lowest UID. */
+  lowestSeq: number | null;
+  /** The returned message with the highest sequence number. */
+  last: Place | null;
 }
 
 declare module './account.ts' {
@@ -165,6 +178,21 @@ function insertRows(acct: ImapAccount, rows: NewMessageRow[], recordContacts: bo
   });
 }
 
+/** Takes out the rows a failed fetch had put in, unless they were moved or removed meanwhile. */
+function dropInserted(acct: ImapAccount, rows: readonly MessageRow[]): void {
+  if (rows.length === 0) return;
+  const del = acct.db.db.prepare('DELETE FROM messages WHERE id = ? AND folder_id = ? AND uid = ?');
+  const delFts = acct.db.db.prepare('DELETE FROM message_fts WHERE docid = ?');
+  acct.db.transaction(() => {
+    for (const r of rows) if (del.run(r.id, r.folder_id, r.uid).changes > 0) delFts.run(r.id);
+  });
+}
+
+/**
+ * Fetches the headers of `range` and inserts the rows the folder lacks. Only answers for what was
+ * asked go in: an unsolicited FETCH (another UID, a flag update without envelope) is no message.
+ * A failure takes out what the fetch had inserted, so the next run asks for the same range again.
+ */
 async function fetchInto(
   acct: ImapAccount,
   client: ImapFlow,
@@ -174,29 +202,44 @@ async function fetchInto(
   recordContacts: boolean,
   meanwhile?: () => void,
 ): Promise<Fetched> {
-  const rows: NewMessageRow[] = [];
-  let lowest: number | null = null;
+  const asked = rangeHas(range, byUid ? Number.POSITIVE_INFINITY : Number(client.mailbox ? client.mailbox.exists : 0) || 0);
+  const pending: NewMessageRow[] = [];
+  const inserted: MessageRow[] = [];
+  const got: Fetched = { inserted, lowest: null, lowestSeq: null, last: null };
+  const flush = () => {
+    if (pending.length === 0) return;
+    for (const row of insertRows(acct, pending, recordContacts)) inserted.push(row);
+    pending.length = 0;
+  };
   let n = 0;
   let since = performance.now();
-  for await (const msg of client.fetch(range, HEADER_QUERY, byUid ? { uid: true } : {})) {
-    if (++n % YIELD_EVERY === 0 || performance.now() - since > YIELD_AFTER_MS) {
-      await yieldLoop();
-      since = performance.now();
+  try {
+    for await (const msg of client.fetch(range, HEADER_QUERY, byUid ? { uid: true } : {})) {
+      if (Number.isSafeInteger(msg.uid) && msg.uid > 0 && msg.envelope && asked(byUid ? msg.uid : msg.seq)) {
+        pending.push(acct.rowFromFetch(folderId, msg));
+        if (got.lowest === null || msg.uid < got.lowest) {
+          got.lowest = msg.uid;
+          got.lowestSeq = msg.seq;
+        }
+        if (got.last === null || msg.seq > got.last.seq) got.last = { uid: msg.uid, seq: msg.seq };
+        if (pending.length >= INSERT_EVERY) flush();
+      }
+      if (++n % YIELD_EVERY === 0 || performance.now() - since > YIELD_AFTER_MS) {
+        await yieldLoop();
+        since = performance.now();
+      }
     }
-    if (!Number.isSafeInteger(msg.uid) || msg.uid <= 0) continue;
-    rows.push(acct.rowFromFetch(folderId, msg));
-    if (lowest === null || msg.uid < lowest) lowest = msg.uid;
+    // A command sent now is answered while the last rows go in.
+    meanwhile?.();
+    flush();
+  } catch (err) {
+    dropInserted(acct, inserted);
+    throw err;
   }
-  if (meanwhile) {
-    // A command sent now is answered while the rows go in.
-    meanwhile();
-    await yieldLoop();
-  }
-  if (rows.length === 0) return { inserted: [], lowest };
-  return { inserted: insertRows(acct, rows, recordContacts), lowest };
+  return got;
 }
 
-const NOTHING: Fetched = { inserted: [], lowest: null };
+const NOTHING: Fetched = { inserted: [], lowest: null, lowestSeq: null, last: null };
 
 function minOf(...values: Array<number | null | undefined>): number | null {
   let out: number | null = null;
@@ -296,15 +339,23 @@ ImapAccount.prototype.syncAll = async function (this: ImapAccount): Promise<void
   const folders = this.db
     .all<FolderRow>('SELECT * FROM folders WHERE account_id = ? AND selectable = 1', [this.id])
     .sort((a, b) => orderOf(a.special) - orderOf(b.special) || a.path.localeCompare(b.path));
+  let done = 0;
+  let failed = 0;
   for (const folder of folders) {
-    if (!isUsable(this.client)) return;
+    if (!isUsable(this.client)) {
+      this.log.warn('sync partial', this.account.email, `connection lost after ${done} of ${folders.length} folders`);
+      return;
+    }
+    done++;
     if (folder.special && VIRTUAL.has(folder.special)) continue;
     try {
       await this.syncFolder(folder);
     } catch (err) {
+      failed++;
       this.log.warn('folder sync', folder.path, errorMessage(err));
     }
   }
+  if (failed > 0) this.log.warn('sync partial', this.account.email, `${failed} of ${folders.length} folders failed`);
   if (!this.initialDone) {
     this.initialDone = true;
     this.emit('ready', this.id);

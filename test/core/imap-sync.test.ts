@@ -376,7 +376,7 @@ describe('against Dovecot', () => {
     const inbox = h.folder('INBOX');
     await h.acct.syncFolder(inbox);
     const [one, , three] = h.rows(inbox.id);
-    const fetchSpy = vi.spyOn(h.acct.client!, 'fetchOne');
+    const fetchSpy = vi.spyOn(h.acct.client!, 'fetch');
     const bytes = await h.acct.getRaw(one, inbox);
     expect(bytes.toString()).toContain('kahve bizden');
     expect(h.store.has(h.acct.id, inbox.id, one.uid)).toBe(true);
