@@ -7,13 +7,12 @@ import type { Database } from '../db.ts';
 import type { MessageStore } from '../store.ts';
 import { NO_LOG, type Logger } from '../log.ts';
 import type { AccountState, AccountStatus, AuthCredentials, FolderChange } from '../types.ts';
-import type { SyncRun } from './sync.ts';
+import { COMPLETED } from './headers.ts';
 import { beginCommand, isUsable, openClient, refusal, uidSearchText, type ImapServerSettings } from './client.ts';
 import { connectionFault, IMAP_LIMITS } from './guard.ts';
 import { humanError, isAuthFailure, isYandexImapOff, offlineError, responseText, yandexImapOffError } from './errors.ts';
 
-/** IMAP keyword of a follow-up marked done. */
-export const COMPLETED = '$Completed';
+export { COMPLETED };
 
 export const FULL_SYNC_EVERY = 300000;
 const RECONNECT_FIRST = 5000;
@@ -27,6 +26,23 @@ export interface ImapFolderRef {
   id?: number;
   path: string;
   special?: string | null;
+}
+
+/** A folder as synchronisation is asked for it: its index id and server path. */
+export type SyncFolderRef = ImapFolderRef & { id: number };
+
+interface FollowUp {
+  folder: SyncFolderRef;
+  older: boolean;
+  promise: Promise<void>;
+  resolve: () => void;
+  reject: (err: unknown) => void;
+}
+
+/** A running synchronisation of one folder and the one run that follows it. */
+export interface SyncRun {
+  done: Promise<void>;
+  follow: FollowUp | null;
 }
 
 export interface ImapAccountInit {

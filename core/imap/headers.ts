@@ -3,7 +3,9 @@
 import type { FetchMessageObject, ListResponse, MessageAddressObject, MessageStructureObject } from 'imapflow';
 import { threadKey } from '../thread.ts';
 import type { MailAddress, MessageRow, SpecialKind } from '../types.ts';
-import { COMPLETED } from './account.ts';
+
+/** IMAP keyword of a follow-up marked done. */
+export const COMPLETED = '$Completed';
 
 /** A message row before it has its id. */
 export type NewMessageRow = Omit<MessageRow, 'id'>;

@@ -9,7 +9,7 @@
 import type { FetchMessageObject, FetchQueryObject, ImapFlow, SearchObject } from 'imapflow';
 import type { FolderRow, MessageRow, NewMailBatch, FolderChange } from '../types.ts';
 import { ftsFold } from '../fts.ts';
-import { ImapAccount, type ImapFolderRef } from './account.ts';
+import { ImapAccount, type ImapFolderRef, type SyncFolderRef, type SyncRun } from './account.ts';
 import { beginCommand, isUsable, refusal } from './client.ts';
 import { orderOf, peopleOf, rowFromFetch, flagValues, VIRTUAL, specialOf, type NewMessageRow } from './headers.ts';
 import { atOrAbove, contains, lastOf, packUids, parseUidSet, rangeHas, rangesOf, type UidRanges } from './uid-set.ts';
@@ -39,8 +39,6 @@ export const HEADER_QUERY: FetchQueryObject = {
   headers: ['List-Unsubscribe', 'List-Unsubscribe-Post'],
 };
 
-/** A folder as synchronisation is asked for it: its index id and server path. */
-export type SyncFolderRef = ImapFolderRef & { id: number };
 
 /** The selected mailbox's counters, as text where the index keeps text. */
 export interface SelectedMailbox {
@@ -50,19 +48,6 @@ export interface SelectedMailbox {
   highestModseq: string | null;
 }
 
-interface FollowUp {
-  folder: SyncFolderRef;
-  older: boolean;
-  promise: Promise<void>;
-  resolve: () => void;
-  reject: (err: unknown) => void;
-}
-
-/** A running synchronisation of one folder and the one run that follows it. */
-export interface SyncRun {
-  done: Promise<void>;
-  follow: FollowUp | null;
-}
 
 /** Where a message sat in the selected mailbox when a fetch returned it. */
 interface Place {
