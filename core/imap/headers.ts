@@ -173,7 +173,8 @@ export function rowFromFetch(folderId: number, msg: FetchMessageObject, now = Da
   const env = msg.envelope ?? {};
   const sender = (env.from ?? []).find((a) => a && (a.address || a.name)) ?? (env.sender ?? []).find((a) => a && (a.address || a.name));
   const subject = env.subject ?? '';
-  const unsub = listHeaders(msg.headers);
+  // NIL for the header section is no header block either.
+  const unsub = listHeaders(msg.headers || null);
   const to = addressList(env.to);
   const row: NewMessageRow = {
     folder_id: folderId,

@@ -200,7 +200,9 @@ async function fetchInto(
   let since = performance.now();
   try {
     for await (const msg of client.fetch(range, HEADER_QUERY, byUid ? { uid: true } : {})) {
-      if (Number.isSafeInteger(msg.uid) && msg.uid > 0 && msg.envelope && asked(byUid ? msg.uid : msg.seq)) {
+      // A header section answered NIL belongs to a message expunged meanwhile (not yet announced).
+      const gone = (msg.headers as unknown) === false;
+      if (Number.isSafeInteger(msg.uid) && msg.uid > 0 && msg.envelope && !gone && asked(byUid ? msg.uid : msg.seq)) {
         pending.push(acct.rowFromFetch(folderId, msg));
         if (got.lowest === null || msg.uid < got.lowest) {
           got.lowest = msg.uid;
@@ -225,6 +227,35 @@ async function fetchInto(
 }
 
 const NOTHING: Fetched = { inserted: [], lowest: null, lowestSeq: null, last: null };
+
+// Where the low end of each folder's window sat in its mailbox when a fetch last reached it. A
+// "load older" step then asks for the sequence numbers just below it, without a UID SEARCH first.
+interface LowEnd {
+  uidValidity: string | null;
+  uid: number;
+  seq: number;
+}
+const lowEnds = new WeakMap<ImapAccount, Map<number, LowEnd>>();
+
+function noteLowEnd(acct: ImapAccount, folderId: number, box: SelectedMailbox, got: Fetched, windowLow: number | null): void {
+  if (got.lowest === null || got.lowestSeq === null || got.lowest !== windowLow) return;
+  let ends = lowEnds.get(acct);
+  if (!ends) lowEnds.set(acct, (ends = new Map()));
+  ends.set(folderId, { uidValidity: box.uidValidity, uid: got.lowest, seq: got.lowestSeq });
+}
+
+/**
+ * The next older batch by sequence numbers, taking the low end's place along. The answer proves
+ * itself: when the message at that place still has the low end's UID, the messages before it are
+ * exactly the next UIDs below. Null when the place is unknown or no longer true.
+ */
+async function olderBySequence(acct: ImapAccount, client: ImapFlow, folderId: number, box: SelectedMailbox, from: number): Promise<Fetched | null> {
+  const end = lowEnds.get(acct)?.get(folderId);
+  if (!end || end.uid !== from || end.uidValidity !== box.uidValidity || end.seq <= 1 || end.seq > box.exists) return null;
+  const lo = Math.max(1, end.seq - OLDER_BATCH);
+  const got = await fetchInto(acct, client, folderId, `${lo}:${end.seq}`, false, false);
+  return got.last?.seq === end.seq && got.last.uid === from && got.lowestSeq === lo ? got : null;
+}
 
 function minOf(...values: Array<number | null | undefined>): number | null {
   let out: number | null = null;
@@ -430,13 +461,19 @@ ImapAccount.prototype.doSyncFolder = async function (this: ImapAccount, folder: 
       windowLow = null;
     } else if (older) {
       const from = row.min_uid ?? start.hi ?? 0;
-      if (from > 1) {
+      const placed = from > 1 ? await olderBySequence(this, client, row.id, box, from) : null;
+      if (placed) {
+        if (placed.inserted.length > 0) changed = true;
+        windowLow = placed.lowest;
+        noteLowEnd(this, row.id, box, placed, windowLow);
+      } else if (from > 1) {
         const below = await searchUids(client, { uid: `1:${from - 1}` });
         const batch = lastOf(below, OLDER_BATCH);
         if (batch.length > 0) {
-          const got = await fetchInto(this, client, row.id, packUids(batch), true, false, askUnseen);
+          const got = await fetchInto(this, client, row.id, packUids(batch), true, false);
           if (got.inserted.length > 0) changed = true;
           windowLow = batch[0];
+          noteLowEnd(this, row.id, box, got, windowLow);
         }
       }
     } else {
@@ -456,6 +493,7 @@ ImapAccount.prototype.doSyncFolder = async function (this: ImapAccount, folder: 
         if (rest.inserted.length > 0) changed = true;
         if (!first) fresh = [...newest.inserted, ...rest.inserted].filter((r) => !r.seen);
         windowLow = minOf(newest.lowest, rest.lowest);
+        noteLowEnd(this, row.id, box, rest.lowest !== null ? rest : newest, windowLow);
       } else {
         // Everything at or above the stored UIDNEXT is new since the last run; rows others put
         // above it (a search, a move) are skipped as held and never hide what lies below them.
@@ -491,7 +529,8 @@ ImapAccount.prototype.doSyncFolder = async function (this: ImapAccount, folder: 
       }
     }
 
-    const unseen = exists > 0 ? await (unseenAsked ?? countUnseen(client)) : 0;
+    // Loading older messages changes no flag: the folder's unseen count stays as the last run left it.
+    const unseen = exists === 0 ? 0 : older ? null : await (unseenAsked ?? countUnseen(client));
     const total = localCount(this, row.id);
     const minUid = total === 0 ? null : windowLow ?? uidBounds(this, row.id).lo;
     if (older) {
