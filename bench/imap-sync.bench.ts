@@ -111,7 +111,7 @@ async function headerSync(dovecot: Dovecot): Promise<void> {
     console.log(`      one "load older" batch: first / median / last  ${ms(batches[0] ?? 0)} / ${ms(sorted[Math.floor(sorted.length / 2)] ?? 0)} / ${ms(batches.at(-1) ?? 0)}`);
     console.log(`  (c) raw FETCH of the same items, no index  ${secs(raw.time)}  (${raw.count} messages; before ${secs(before.result.time)}, after ${secs(after.result.time)})`);
     console.log(`      (b) / (c)                              ${(whole / raw.time).toFixed(2)}  (goal <= 1.30)`);
-    console.log(`      longest event-loop block during (b)    ${ms(block)}  (goal <= 100 ms)`);
+    console.log(`      longest event-loop block during (b)    ${ms(block)}  (goal <= 50 ms)`);
   } finally {
     await done();
   }

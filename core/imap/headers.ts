@@ -176,6 +176,7 @@ export function rowFromFetch(folderId: number, msg: FetchMessageObject, now = Da
   // NIL for the header section is no header block either.
   const unsub = listHeaders(msg.headers || null);
   const to = addressList(env.to);
+  const flags = flagValues(msg.flags);
   const row: NewMessageRow = {
     folder_id: folderId,
     uid: msg.uid,
@@ -188,7 +189,11 @@ export function rowFromFetch(folderId: number, msg: FetchMessageObject, now = Da
     cc_json: JSON.stringify(addressList(env.cc)),
     date: timeOf(env.date) ?? timeOf(msg.internalDate) ?? now,
     size: Number.isFinite(msg.size) ? Number(msg.size) : 0,
-    ...flagValues(msg.flags),
+    seen: flags.seen,
+    flagged: flags.flagged,
+    answered: flags.answered,
+    draft: flags.draft,
+    completed: flags.completed,
     has_attach: hasAttachment(msg.bodyStructure) ? 1 : 0,
     snippet: '',
     body_cached: 0,
@@ -196,12 +201,12 @@ export function rowFromFetch(folderId: number, msg: FetchMessageObject, now = Da
     list_unsub: unsub.list_unsub,
     list_unsub_post: unsub.list_unsub_post,
   };
-  peopleCache.set(row, peopleFrom(row.from_name, row.from_addr, to));
+  (row as unknown as Record<symbol, string>)[PEOPLE] = peopleFrom(row.from_name, row.from_addr, to);
   return row;
 }
 
 // The people text of rows made here, so the insert need not read the To list back.
-const peopleCache = new WeakMap<object, string>();
+const PEOPLE = Symbol('people');
 
 function peopleFrom(name: string | null, addr: string | null, to: readonly MailAddress[]): string {
   const parts = [name ?? '', addr ?? ''];
@@ -211,7 +216,7 @@ function peopleFrom(name: string | null, addr: string | null, to: readonly MailA
 
 /** The `people` column of a row's full-text entry: sender, then each To address, by blanks. */
 export function peopleOf(row: Pick<MessageRow, 'from_name' | 'from_addr' | 'to_json'>): string {
-  const known = peopleCache.get(row);
+  const known = (row as unknown as Record<symbol, string | undefined>)[PEOPLE];
   if (known !== undefined) return known;
   let to: MailAddress[] = [];
   try {

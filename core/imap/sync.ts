@@ -7,6 +7,7 @@
 // window). Rows above or below it that others inserted (a server search, a move's COPYUID)
 // never move these bounds, so neither new mail nor "load older" can skip a message.
 import type { FetchMessageObject, FetchQueryObject, ImapFlow, SearchObject } from 'imapflow';
+import type { Statement } from 'better-sqlite3';
 import type { FolderRow, MessageRow, NewMailBatch, FolderChange } from '../types.ts';
 import { ftsFold } from '../fts.ts';
 import { ImapAccount, type ImapFolderRef, type SyncFolderRef, type SyncRun } from './account.ts';
@@ -22,11 +23,13 @@ export const OLDER_BATCH = 1500;
 export const QUICK_WINDOW = 100;
 // Headers handled before the loop lets other work run, and the longest it keeps the loop: the
 // library parses the next response only when asked, so a pause here also bounds its own work.
+// A pause can run on in the same turn of the loop before timers get their turn, so two slices
+// and a transaction must fit the loop's budget.
 const YIELD_EVERY = 500;
-const YIELD_AFTER_MS = 20;
-// Rows go in while the answer still streams, this many per transaction: the index work overlaps
-// the network, and no transaction holds the loop for long.
-const INSERT_EVERY = 200;
+const YIELD_AFTER_MS = 10;
+// Rows go in while the answer still streams, this many per transaction (each followed by a
+// pause): the index work overlaps the network, and no transaction holds the loop for long.
+const INSERT_EVERY = 300;
 
 /** The items a header fetch asks for. */
 export const HEADER_QUERY: FetchQueryObject = {
@@ -140,16 +143,28 @@ const MESSAGE_COLUMNS = [
 const INSERT_MESSAGE = `INSERT OR IGNORE INTO messages (${MESSAGE_COLUMNS.join(', ')}) VALUES (${MESSAGE_COLUMNS.map(() => '?').join(', ')})`;
 const INSERT_FTS = "INSERT INTO message_fts (docid, subject, people, body) VALUES (?, ?, ?, '')";
 
+// Prepared once per index handle: a header fetch inserts in many small transactions.
+const prepared = new WeakMap<object, { message: Statement; fts: Statement }>();
+
+function insertStatements(acct: ImapAccount): { message: Statement; fts: Statement } {
+  const handle = acct.db.db;
+  let s = prepared.get(handle);
+  if (!s) prepared.set(handle, (s = { message: handle.prepare(INSERT_MESSAGE), fts: handle.prepare(INSERT_FTS) }));
+  return s;
+}
+
 /** Inserts the rows the folder does not hold yet, in one transaction; the result has their ids. */
 function insertRows(acct: ImapAccount, rows: NewMessageRow[], recordContacts: boolean): MessageRow[] {
-  const insert = acct.db.db.prepare(INSERT_MESSAGE);
-  const fts = acct.db.db.prepare(INSERT_FTS);
-  const values: unknown[] = new Array(MESSAGE_COLUMNS.length);
+  const { message, fts } = insertStatements(acct);
   return acct.db.transaction(() => {
     const inserted: MessageRow[] = [];
     for (const row of rows) {
-      for (let i = 0; i < MESSAGE_COLUMNS.length; i++) values[i] = row[MESSAGE_COLUMNS[i]];
-      const info = insert.run(values);
+      // In the order of MESSAGE_COLUMNS; one call with plain arguments binds fastest.
+      const info = message.run(
+        row.folder_id, row.uid, row.message_id, row.in_reply_to, row.subject, row.from_name, row.from_addr, row.to_json,
+        row.cc_json, row.date, row.size, row.seen, row.flagged, row.answered, row.draft, row.has_attach, row.snippet,
+        row.body_cached, row.thread_key, row.list_unsub, row.list_unsub_post, row.completed,
+      );
       if (info.changes === 0) continue;
       const id = Number(info.lastInsertRowid);
       fts.run(id, ftsFold(row.subject ?? ''), ftsFold(peopleOf(row)));
@@ -209,9 +224,10 @@ async function fetchInto(
           got.lowestSeq = msg.seq;
         }
         if (got.last === null || msg.seq > got.last.seq) got.last = { uid: msg.uid, seq: msg.seq };
-        if (pending.length >= INSERT_EVERY) flush();
       }
-      if (++n % YIELD_EVERY === 0 || performance.now() - since > YIELD_AFTER_MS) {
+      const full = pending.length >= INSERT_EVERY;
+      if (full) flush();
+      if (full || ++n % YIELD_EVERY === 0 || performance.now() - since > YIELD_AFTER_MS) {
         await yieldLoop();
         since = performance.now();
       }
