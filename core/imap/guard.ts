@@ -68,6 +68,8 @@ interface Internals {
 // (BODY[], BODY[2.1], BODY[TEXT], BINARY[1]<0>, RFC822); header sections are not bodies.
 const BODY_LITERAL = /(?:(?:BODY|BINARY)\[(?:\d+(?:\.\d+)*)?(?:\.?TEXT)?\](?:<\d+>)?|RFC822(?:\.TEXT)?)\s*\{\d+\+?\}\r?\n$/i;
 
+const SMALL_LITERAL = 64 * 1024;
+
 function isBodyLiteral(line: Buffer): boolean {
   return BODY_LITERAL.test(line.subarray(Math.max(0, line.length - 80)).toString('latin1'));
 }
@@ -89,8 +91,10 @@ export function guardClient(client: ImapFlow): void {
       const literal = check(line);
       if (!literal || streamer.destroyed) return literal;
       if (starts) nonBody = 0;
-      if (isBodyLiteral(line)) return literal;
-      nonBody += streamer.literalWaiting;
+      // Small literals count without a look at the line: a body among them is harmless here.
+      const size = streamer.literalWaiting;
+      if (size > SMALL_LITERAL && isBodyLiteral(line)) return literal;
+      nonBody += size;
       if (nonBody <= IMAP_LIMITS.nonBodyBytes) return literal;
       const err = codedError(`Response literals of ${nonBody} bytes exceed ${IMAP_LIMITS.nonBodyBytes} outside a message body`, 'LiteralTooLarge');
       noteFault(client, err);

@@ -59,7 +59,10 @@ interface Place {
 }
 
 interface Fetched {
+  /** The inserted rows, when the caller asked to keep them. */
   inserted: MessageRow[];
+  /** How many rows went in. */
+  count: number;
   /** The lowest UID the server returned, held or not. */
   lowest: number | null;
   /** Sequence number of that lowest UID. */
@@ -153,11 +156,13 @@ function insertStatements(acct: ImapAccount): { message: Statement; fts: Stateme
   return s;
 }
 
-/** Inserts the rows the folder does not hold yet, in one transaction; the result has their ids. */
-function insertRows(acct: ImapAccount, rows: NewMessageRow[], recordContacts: boolean): MessageRow[] {
+/**
+ * Inserts the rows the folder does not hold yet, in one transaction, and hands each inserted row
+ * with its id to `took`.
+ */
+function insertRows(acct: ImapAccount, rows: NewMessageRow[], recordContacts: boolean, took: (row: MessageRow) => void): void {
   const { message, fts } = insertStatements(acct);
-  return acct.db.transaction(() => {
-    const inserted: MessageRow[] = [];
+  acct.db.transaction(() => {
     for (const row of rows) {
       // In the order of MESSAGE_COLUMNS; one call with plain arguments binds fastest.
       const info = message.run(
@@ -170,21 +175,20 @@ function insertRows(acct: ImapAccount, rows: NewMessageRow[], recordContacts: bo
       fts.run(id, ftsFold(row.subject ?? ''), ftsFold(peopleOf(row)));
       const full = row as MessageRow;
       full.id = id;
-      inserted.push(full);
+      took(full);
       // Inside the transaction on purpose: a handler's writes become part of it.
       if (recordContacts && row.from_addr) acct.emit('contact', { email: row.from_addr, name: row.from_name ?? '' });
     }
-    return inserted;
   });
 }
 
-/** Takes out the rows a failed fetch had put in, unless they were moved or removed meanwhile. */
-function dropInserted(acct: ImapAccount, rows: readonly MessageRow[]): void {
-  if (rows.length === 0) return;
+/** Takes out the rows a failed fetch had put in (id and UID pairs), unless moved or removed meanwhile. */
+function dropInserted(acct: ImapAccount, folderId: number, idUids: readonly number[]): void {
+  if (idUids.length === 0) return;
   const del = acct.db.db.prepare('DELETE FROM messages WHERE id = ? AND folder_id = ? AND uid = ?');
   const delFts = acct.db.db.prepare('DELETE FROM message_fts WHERE docid = ?');
   acct.db.transaction(() => {
-    for (const r of rows) if (del.run(r.id, r.folder_id, r.uid).changes > 0) delFts.run(r.id);
+    for (let i = 0; i < idUids.length; i += 2) if (del.run(idUids[i], folderId, idUids[i + 1]).changes > 0) delFts.run(idUids[i]);
   });
 }
 
@@ -200,15 +204,22 @@ async function fetchInto(
   range: string,
   byUid: boolean,
   recordContacts: boolean,
+  keep: boolean,
   meanwhile?: () => void,
 ): Promise<Fetched> {
   const asked = rangeHas(range, byUid ? Number.POSITIVE_INFINITY : Number(client.mailbox ? client.mailbox.exists : 0) || 0);
   const pending: NewMessageRow[] = [];
-  const inserted: MessageRow[] = [];
-  const got: Fetched = { inserted, lowest: null, lowestSeq: null, last: null };
+  const got: Fetched = { inserted: [], count: 0, lowest: null, lowestSeq: null, last: null };
+  // Rows nobody reads again are not kept: they would only live on into the older heap.
+  const taken: number[] = [];
+  const took = (row: MessageRow) => {
+    got.count++;
+    taken.push(row.id, row.uid);
+    if (keep) got.inserted.push(row);
+  };
   const flush = () => {
     if (pending.length === 0) return;
-    for (const row of insertRows(acct, pending, recordContacts)) inserted.push(row);
+    insertRows(acct, pending, recordContacts, took);
     pending.length = 0;
   };
   let n = 0;
@@ -236,13 +247,13 @@ async function fetchInto(
     meanwhile?.();
     flush();
   } catch (err) {
-    dropInserted(acct, inserted);
+    dropInserted(acct, folderId, taken);
     throw err;
   }
   return got;
 }
 
-const NOTHING: Fetched = { inserted: [], lowest: null, lowestSeq: null, last: null };
+const NOTHING: Fetched = { inserted: [], count: 0, lowest: null, lowestSeq: null, last: null };
 
 // Where the low end of each folder's window sat in its mailbox when a fetch last reached it. A
 // "load older" step then asks for the sequence numbers just below it, without a UID SEARCH first.
@@ -269,7 +280,7 @@ async function olderBySequence(acct: ImapAccount, client: ImapFlow, folderId: nu
   const end = lowEnds.get(acct)?.get(folderId);
   if (!end || end.uid !== from || end.uidValidity !== box.uidValidity || end.seq <= 1 || end.seq > box.exists) return null;
   const lo = Math.max(1, end.seq - OLDER_BATCH);
-  const got = await fetchInto(acct, client, folderId, `${lo}:${end.seq}`, false, false);
+  const got = await fetchInto(acct, client, folderId, `${lo}:${end.seq}`, false, false, false);
   return got.last?.seq === end.seq && got.last.uid === from && got.lowestSeq === lo ? got : null;
 }
 
@@ -300,7 +311,7 @@ ImapAccount.prototype.fetchHeaders = async function (
   const client = this.requireClient();
   const ref = withId(this, folder);
   if (!ref) return [];
-  return (await fetchInto(this, client, ref.id, range, byUid, recordContacts)).inserted;
+  return (await fetchInto(this, client, ref.id, range, byUid, recordContacts, true)).inserted;
 };
 
 ImapAccount.prototype.clearFolderMessages = function (this: ImapAccount, folderId: number): void {
@@ -479,15 +490,15 @@ ImapAccount.prototype.doSyncFolder = async function (this: ImapAccount, folder: 
       const from = row.min_uid ?? start.hi ?? 0;
       const placed = from > 1 ? await olderBySequence(this, client, row.id, box, from) : null;
       if (placed) {
-        if (placed.inserted.length > 0) changed = true;
+        if (placed.count > 0) changed = true;
         windowLow = placed.lowest;
         noteLowEnd(this, row.id, box, placed, windowLow);
       } else if (from > 1) {
         const below = await searchUids(client, { uid: `1:${from - 1}` });
         const batch = lastOf(below, OLDER_BATCH);
         if (batch.length > 0) {
-          const got = await fetchInto(this, client, row.id, packUids(batch), true, false);
-          if (got.inserted.length > 0) changed = true;
+          const got = await fetchInto(this, client, row.id, packUids(batch), true, false, false);
+          if (got.count > 0) changed = true;
           windowLow = batch[0];
           noteLowEnd(this, row.id, box, got, windowLow);
         }
@@ -496,8 +507,9 @@ ImapAccount.prototype.doSyncFolder = async function (this: ImapAccount, folder: 
       if (first || start.lo === null) {
         const low = Math.max(1, exists - INITIAL_WINDOW + 1);
         const quick = Math.max(low, exists - QUICK_WINDOW + 1);
-        const newest = await fetchInto(this, client, row.id, `${quick}:*`, false, !first);
-        if (newest.inserted.length > 0) {
+        // New mail is only reported after a folder's first run: only then are the rows kept.
+        const newest = await fetchInto(this, client, row.id, `${quick}:*`, false, !first, !first);
+        if (newest.count > 0) {
           changed = true;
           this.db.run('UPDATE folders SET total = (SELECT count(*) FROM messages WHERE folder_id = ?) WHERE id = ?', [row.id, row.id]);
           const change: FolderChange = { accountId: this.id, folderIds: [row.id] };
@@ -505,8 +517,8 @@ ImapAccount.prototype.doSyncFolder = async function (this: ImapAccount, folder: 
         }
         // The count can go with the rest only when no flag or deletion work follows it.
         const last = first ? askUnseen : undefined;
-        const rest = quick > low ? await fetchInto(this, client, row.id, `${low}:${quick - 1}`, false, !first, last) : NOTHING;
-        if (rest.inserted.length > 0) changed = true;
+        const rest = quick > low ? await fetchInto(this, client, row.id, `${low}:${quick - 1}`, false, !first, !first, last) : NOTHING;
+        if (rest.count > 0) changed = true;
         if (!first) fresh = [...newest.inserted, ...rest.inserted].filter((r) => !r.seen);
         windowLow = minOf(newest.lowest, rest.lowest);
         noteLowEnd(this, row.id, box, rest.lowest !== null ? rest : newest, windowLow);
@@ -514,8 +526,8 @@ ImapAccount.prototype.doSyncFolder = async function (this: ImapAccount, folder: 
         // Everything at or above the stored UIDNEXT is new since the last run; rows others put
         // above it (a search, a move) are skipped as held and never hide what lies below them.
         const from = Math.min((start.hi ?? 0) + 1, row.uidnext ?? Number.POSITIVE_INFINITY);
-        const got = box.uidNext !== null && box.uidNext <= from ? NOTHING : await fetchInto(this, client, row.id, `${from}:*`, true, true);
-        if (got.inserted.length > 0) changed = true;
+        const got = box.uidNext !== null && box.uidNext <= from ? NOTHING : await fetchInto(this, client, row.id, `${from}:*`, true, true, true);
+        if (got.count > 0) changed = true;
         fresh = got.inserted.filter((r) => !r.seen);
         windowLow ??= start.lo;
       }
@@ -537,8 +549,8 @@ ImapAccount.prototype.doSyncFolder = async function (this: ImapAccount, folder: 
         const held = new Set(local.map((r) => r.uid));
         const missing = atOrAbove(onServer, windowLow ?? lowest).filter((u) => !held.has(u));
         if (missing.length > 0) {
-          const filled = await fetchInto(this, client, row.id, packUids(missing), true, true);
-          if (filled.inserted.length > 0) changed = true;
+          const filled = await fetchInto(this, client, row.id, packUids(missing), true, true, true);
+          if (filled.count > 0) changed = true;
           const newFrom = row.uidnext ?? (start.hi ?? 0) + 1;
           fresh.push(...filled.inserted.filter((r) => !r.seen && r.uid >= newFrom));
         }
