@@ -42,7 +42,6 @@ export const HEADER_QUERY: FetchQueryObject = {
   headers: ['List-Unsubscribe', 'List-Unsubscribe-Post'],
 };
 
-
 /** The selected mailbox's counters, as text where the index keeps text. */
 export interface SelectedMailbox {
   uidValidity: string | null;
@@ -50,7 +49,6 @@ export interface SelectedMailbox {
   uidNext: number | null;
   highestModseq: string | null;
 }
-
 
 /** Where a message sat in the selected mailbox when a fetch returned it. */
 interface Place {
