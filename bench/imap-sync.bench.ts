@@ -78,6 +78,17 @@ interface WholeSync {
   block: number;
 }
 
+/** A folder's first run into a scratch index, so the indexing code is as warm as the library. */
+async function warmSync(dovecot: Dovecot): Promise<void> {
+  const { acct, db, done } = await account(dovecot, BIG, 'a0a0a0a0a0a0a0a0');
+  try {
+    await acct.syncFolderList();
+    await acct.syncFolder(db.get<FolderRow>("SELECT * FROM folders WHERE path = 'INBOX'")!);
+  } finally {
+    await done();
+  }
+}
+
 /** (b) once: the folder into a fresh index, through the first run and every "load older" step. */
 async function wholeSync(dovecot: Dovecot, id: string): Promise<WholeSync> {
   const { acct, db, done } = await account(dovecot, BIG, id);
@@ -121,6 +132,7 @@ async function headerSync(dovecot: Dovecot): Promise<void> {
   // Dovecot parses each file on the first FETCH of these items; every measured run finds its cache warm.
   const warm = await rawFetch(dovecot, BIG);
   console.log(`  warm-up FETCH (server cache filled)        ${secs(warm.time)}`);
+  await warmSync(dovecot);
   // (c) runs before and after each (b), alternating, so that drift of a shared machine falls on
   // both sides; each (b) is compared with the mean of the raw runs around it.
   const raws = [await longestBlock(() => rawFetch(dovecot, BIG))];
