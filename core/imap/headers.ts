@@ -209,9 +209,17 @@ export function rowFromFetch(folderId: number, msg: FetchMessageObject, now = Da
 const PEOPLE = Symbol('people');
 
 function peopleFrom(name: string | null, addr: string | null, to: readonly MailAddress[]): string {
-  const parts = [name ?? '', addr ?? ''];
-  for (const a of to) parts.push(a.name ?? '', a.address ?? '');
-  return parts.filter((p) => p !== '').join(' ');
+  let out = '';
+  const add = (part: string | null | undefined) => {
+    if (part) out = out === '' ? part : `${out} ${part}`;
+  };
+  add(name);
+  add(addr);
+  for (const a of to) {
+    add(a.name);
+    add(a.address);
+  }
+  return out;
 }
 
 /** The `people` column of a row's full-text entry: sender, then each To address, by blanks. */

@@ -50,12 +50,6 @@ export interface SelectedMailbox {
   highestModseq: string | null;
 }
 
-/** Where a message sat in the selected mailbox when a fetch returned it. */
-interface Place {
-  uid: number;
-  seq: number;
-}
-
 interface Fetched {
   /** The inserted rows, when the caller asked to keep them. */
   inserted: MessageRow[];
@@ -65,8 +59,9 @@ interface Fetched {
   lowest: number | null;
   /** Sequence number of that lowest UID. */
   lowestSeq: number | null;
-  /** The returned message with the highest sequence number. */
-  last: Place | null;
+  /** The returned message with the highest sequence number: its number and UID. */
+  lastSeq: number | null;
+  lastUid: number | null;
 }
 
 declare module './account.ts' {
@@ -207,7 +202,7 @@ async function fetchInto(
 ): Promise<Fetched> {
   const asked = rangeHas(range, byUid ? Number.POSITIVE_INFINITY : Number(client.mailbox ? client.mailbox.exists : 0) || 0);
   const pending: NewMessageRow[] = [];
-  const got: Fetched = { inserted: [], count: 0, lowest: null, lowestSeq: null, last: null };
+  const got: Fetched = { inserted: [], count: 0, lowest: null, lowestSeq: null, lastSeq: null, lastUid: null };
   // Rows nobody reads again are not kept: they would only live on into the older heap.
   const taken: number[] = [];
   const took = (row: MessageRow) => {
@@ -232,7 +227,10 @@ async function fetchInto(
           got.lowest = msg.uid;
           got.lowestSeq = msg.seq;
         }
-        if (got.last === null || msg.seq > got.last.seq) got.last = { uid: msg.uid, seq: msg.seq };
+        if (got.lastSeq === null || msg.seq > got.lastSeq) {
+          got.lastSeq = msg.seq;
+          got.lastUid = msg.uid;
+        }
       }
       const full = pending.length >= INSERT_EVERY;
       if (full) flush();
@@ -251,7 +249,7 @@ async function fetchInto(
   return got;
 }
 
-const NOTHING: Fetched = { inserted: [], count: 0, lowest: null, lowestSeq: null, last: null };
+const NOTHING: Fetched = { inserted: [], count: 0, lowest: null, lowestSeq: null, lastSeq: null, lastUid: null };
 
 // Where the low end of each folder's window sat in its mailbox when a fetch last reached it. A
 // "load older" step then asks for the sequence numbers just below it, without a UID SEARCH first.
@@ -279,7 +277,7 @@ async function olderBySequence(acct: ImapAccount, client: ImapFlow, folderId: nu
   if (!end || end.uid !== from || end.uidValidity !== box.uidValidity || end.seq <= 1 || end.seq > box.exists) return null;
   const lo = Math.max(1, end.seq - OLDER_BATCH);
   const got = await fetchInto(acct, client, folderId, `${lo}:${end.seq}`, false, false, false);
-  return got.last?.seq === end.seq && got.last.uid === from && got.lowestSeq === lo ? got : null;
+  return got.lastSeq === end.seq && got.lastUid === from && got.lowestSeq === lo ? got : null;
 }
 
 function minOf(...values: Array<number | null | undefined>): number | null {
