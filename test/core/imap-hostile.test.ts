@@ -160,6 +160,31 @@ describe('a server that breaks the protocol is cut off and shown as an account e
   });
 });
 
+it('a large download that keeps flowing outlasts the command time', async () => {
+  const piece = 'b'.repeat(32 * 1024);
+  const pieces = 32;
+  const size = piece.length * pieces;
+  const server = await fake({
+    'UID FETCH': ({ tag }, io) => {
+      io.write(`* 1 FETCH (UID 1 BODY[] {${size}}\r\n`);
+      let sent = 0;
+      const timer = setInterval(() => {
+        io.write(piece);
+        if (++sent < pieces) return;
+        clearInterval(timer);
+        io.write(`)\r\n${tag} OK done\r\n`);
+      }, 50);
+      timers.push(timer);
+    },
+  }, 1);
+  const acct = account(server.port);
+  acct.client = await ImapAccount.createClient(acct.account, { user: USER, pass: PASS });
+  // 32 pieces 50 ms apart take longer than the command time: only the traffic keeps it alive.
+  const raw = await acct.getRaw({ id: 0, uid: 1 }, { id: 998, path: 'INBOX' });
+  expect(raw.length).toBe(size);
+  expect(acct.client.usable).toBe(true);
+});
+
 describe('stop', () => {
   const cases: Array<[string, Record<string, FakeHandler>]> = [
     ['the server never answers LOGOUT', { LOGOUT: () => {} }],
