@@ -10,7 +10,7 @@ import type { AccountState, AccountStatus, AuthCredentials, FolderChange } from 
 import { COMPLETED } from './headers.ts';
 import { beginCommand, isUsable, openClient, refusal, uidSearchText, type ImapServerSettings } from './client.ts';
 import { connectionFault, IMAP_LIMITS } from './guard.ts';
-import { humanError, isAuthFailure, isYandexImapOff, offlineError, responseText, yandexImapOffError } from './errors.ts';
+import { failureText, humanError, isAuthFailure, isYandexImapOff, offlineError, responseText, yandexImapOffError } from './errors.ts';
 
 export { COMPLETED };
 
@@ -136,7 +136,7 @@ export class ImapAccount extends EventEmitter {
     const from = this.state;
     this.state = state;
     this.lastError = err === undefined || err === null ? null : humanError(err);
-    const why = [reason, this.lastError, err === undefined || err === null ? '' : errorMessage(err)].filter(Boolean);
+    const why = [reason, this.lastError, err === undefined || err === null ? '' : failureText(err)].filter(Boolean);
     const line = ['imap state', this.account.email, `${from} -> ${state}`, ...new Set(why)];
     if (state === 'error' || state === 'auth-error') this.log.warn(...line);
     else this.log.info(...line);
@@ -228,7 +228,7 @@ export class ImapAccount extends EventEmitter {
 
   // Without a connection a pass has nothing to report: the state change already said why.
   private syncFailed(err: unknown): void {
-    if (this.client) this.log.warn('sync failed', this.account.email, errorMessage(err));
+    if (this.client) this.log.warn('sync failed', this.account.email, failureText(err));
   }
 
   // A plain call could throw before it returns a promise; this way every failure is a rejection.
@@ -271,7 +271,7 @@ export class ImapAccount extends EventEmitter {
       if (!inbox) return;
       Promise.resolve()
         .then(() => this.syncFolder(inbox))
-        .catch((err) => this.log.warn('inbox sync', this.account.email, errorMessage(err)));
+        .catch((err) => this.log.warn('inbox sync', this.account.email, failureText(err)));
     }, INBOX_DEBOUNCE);
   }
 

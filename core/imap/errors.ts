@@ -80,6 +80,13 @@ function testedText(err: unknown): string {
   return typeof e.message === 'string' ? e.message : '';
 }
 
+/** An error for the log: its message and, where the server said more, the server's words. */
+export function failureText(err: unknown): string {
+  const message = err instanceof Error ? err.message : String(err);
+  const server = responseText(err);
+  return server && server !== message ? `${message} (${server})` : message;
+}
+
 /** The user text of an IMAP or network error. */
 export function humanError(err: unknown): string {
   const e = asObject(err);

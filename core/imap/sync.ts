@@ -12,6 +12,7 @@ import type { FolderRow, MessageRow, NewMailBatch, FolderChange } from '../types
 import { ftsFold } from '../fts.ts';
 import { ImapAccount, type ImapFolderRef, type SyncFolderRef, type SyncRun } from './account.ts';
 import { beginCommand, isUsable, refusal } from './client.ts';
+import { failureText } from './errors.ts';
 import { orderOf, peopleOf, rowFromFetch, flagValues, VIRTUAL, specialOf, type NewMessageRow } from './headers.ts';
 import { atOrAbove, contains, lastOf, packUids, parseUidSet, rangeHas, rangesOf, type UidRanges } from './uid-set.ts';
 
@@ -80,10 +81,6 @@ declare module './account.ts' {
     clearFolderMessages(folderId: number): void;
     removeLocal(folderId: number, rows: ReadonlyArray<{ id: number; uid: number }>): void;
   }
-}
-
-function errorMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 const yieldLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
@@ -391,7 +388,7 @@ ImapAccount.prototype.syncAll = async function (this: ImapAccount): Promise<void
       await this.syncFolder(folder);
     } catch (err) {
       failed++;
-      this.log.warn('folder sync', folder.path, errorMessage(err));
+      this.log.warn('folder sync', this.account.email, folder.path, failureText(err));
     }
   }
   if (failed > 0) this.log.warn('sync partial', this.account.email, `${failed} of ${folders.length} folders failed`);
@@ -399,7 +396,7 @@ ImapAccount.prototype.syncAll = async function (this: ImapAccount): Promise<void
     this.initialDone = true;
     this.emit('ready', this.id);
   }
-  this.prefetchBodies().catch((err) => this.log.warn('prefetch', errorMessage(err)));
+  this.prefetchBodies().catch((err) => this.log.warn('prefetch', this.account.email, failureText(err)));
   await this.backToInbox();
 };
 

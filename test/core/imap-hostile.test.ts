@@ -185,6 +185,15 @@ it('a large download that keeps flowing outlasts the command time', async () => 
   expect(acct.client.usable).toBe(true);
 });
 
+it('a folder the server refuses to fetch is logged with the server\'s answer, and the account stays online', async () => {
+  const server = await fake({ FETCH: ({ tag }, io) => io.write(`${tag} NO [SERVERBUG] kutu bozuk\r\n`) });
+  const acct = account(server.port);
+  await acct.start();
+  await until(() => logged.some((l) => l.startsWith(`WARN sync partial ${USER} 1 of 1 folders failed`)));
+  expect(logged.find((l) => l.startsWith('WARN folder sync'))).toMatch(new RegExp(`^WARN folder sync ${USER} INBOX .*kutu bozuk`));
+  expect(acct.state).toBe('online');
+});
+
 describe('stop', () => {
   const cases: Array<[string, Record<string, FakeHandler>]> = [
     ['the server never answers LOGOUT', { LOGOUT: () => {} }],
