@@ -1,7 +1,8 @@
 // Header synchronisation against a local Dovecot, side by side with the client library alone:
 // (a) time until the first "changed" of a folder's first run, (b) the whole folder into the
 // index through the first run and "load older" batches, (c) one raw FETCH of the same items for
-// every message with no indexing; and an unchanged syncAll over 20 folders of 1500 (CONDSTORE).
+// every message with no indexing, run before and after each (b); and an unchanged syncAll over
+// 20 folders of 1500 (CONDSTORE).
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -19,6 +20,8 @@ const COUNT = Number(process.env.BENCH_MESSAGES ?? 50_000);
 const FOLDERS = 20;
 const PER_FOLDER = 1500;
 const PASSES = 5;
+// Runs of (b), each between two of (c).
+const PAIRS = Number(process.env.BENCH_PAIRS ?? 3);
 const PASS = 'bench';
 const BIG = 'buyuk@example.com';
 const MANY = 'cok@example.com';
@@ -66,19 +69,29 @@ async function rawFetch(dovecot: Dovecot, user: string): Promise<{ time: number;
   }
 }
 
-async function headerSync(dovecot: Dovecot): Promise<void> {
-  const t = performance.now();
-  fill(dovecot, BIG, null, COUNT, 20260101);
-  dovecot.doveadm(['force-resync', '-u', BIG, 'INBOX']);
-  console.log(`INBOX of ${COUNT} corpus messages written and indexed by Dovecot in ${secs(performance.now() - t)}`);
-  // Dovecot parses each file on the first FETCH of these items; every measured run finds its cache warm.
-  const warm = await rawFetch(dovecot, BIG);
-  console.log(`  warm-up FETCH (server cache filled)        ${secs(warm.time)}`);
-  // (c) runs before and after (b), with the same loop probe, so that drift of a shared machine
-  // falls on both sides.
-  const before = await longestBlock(() => rawFetch(dovecot, BIG));
+interface WholeSync {
+  time: number;
+  older: number;
+  batches: number[];
+  firstChanged: number;
+  rows: number;
+  block: number;
+}
 
-  const { acct, db, done } = await account(dovecot, BIG, 'b1b1b1b1b1b1b1b1');
+/** A folder's first run into a scratch index, so the indexing code is as warm as the library. */
+async function warmSync(dovecot: Dovecot): Promise<void> {
+  const { acct, db, done } = await account(dovecot, BIG, 'a0a0a0a0a0a0a0a0');
+  try {
+    await acct.syncFolderList();
+    await acct.syncFolder(db.get<FolderRow>("SELECT * FROM folders WHERE path = 'INBOX'")!);
+  } finally {
+    await done();
+  }
+}
+
+/** (b) once: the folder into a fresh index, through the first run and every "load older" step. */
+async function wholeSync(dovecot: Dovecot, id: string): Promise<WholeSync> {
+  const { acct, db, done } = await account(dovecot, BIG, id);
   try {
     await acct.syncFolderList();
     const inbox = db.get<FolderRow>("SELECT * FROM folders WHERE path = 'INBOX'")!;
@@ -101,20 +114,44 @@ async function headerSync(dovecot: Dovecot): Promise<void> {
       }
       older = performance.now() - o;
     });
-    const whole = performance.now() - start;
+    const time = performance.now() - start;
     const rows = db.get<{ n: number }>('SELECT count(*) AS n FROM messages')!.n;
-    const after = await longestBlock(() => rawFetch(dovecot, BIG));
-    const raw = { time: (before.result.time + after.result.time) / 2, count: after.result.count };
-    console.log(`  (a) first "changed" of a first run         ${ms(firstChanged)}`);
-    console.log(`  (b) whole folder into the index            ${secs(whole)}  (${rows} rows; "load older" batches ${secs(older)})`);
-    const sorted = [...batches].sort((x, y) => x - y);
-    console.log(`      one "load older" batch: first / median / last  ${ms(batches[0] ?? 0)} / ${ms(sorted[Math.floor(sorted.length / 2)] ?? 0)} / ${ms(batches.at(-1) ?? 0)}`);
-    console.log(`  (c) raw FETCH of the same items, no index  ${secs(raw.time)}  (${raw.count} messages; before ${secs(before.result.time)}, after ${secs(after.result.time)})`);
-    console.log(`      (b) / (c)                              ${(whole / raw.time).toFixed(2)}  (goal <= 1.30)`);
-    console.log(`      longest event-loop block during (b)    ${ms(block)}  (goal <= 100 ms)`);
+    return { time, older, batches, firstChanged, rows, block };
   } finally {
     await done();
   }
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? 0;
+
+async function headerSync(dovecot: Dovecot): Promise<void> {
+  const t = performance.now();
+  fill(dovecot, BIG, null, COUNT, 20260101);
+  dovecot.doveadm(['force-resync', '-u', BIG, 'INBOX']);
+  console.log(`INBOX of ${COUNT} corpus messages written and indexed by Dovecot in ${secs(performance.now() - t)}`);
+  // Dovecot parses each file on the first FETCH of these items; every measured run finds its cache warm.
+  const warm = await rawFetch(dovecot, BIG);
+  console.log(`  warm-up FETCH (server cache filled)        ${secs(warm.time)}`);
+  await warmSync(dovecot);
+  // (c) runs before and after each (b), alternating, so that drift of a shared machine falls on
+  // both sides; each (b) is compared with the mean of the raw runs around it.
+  const raws = [await longestBlock(() => rawFetch(dovecot, BIG))];
+  const syncs: WholeSync[] = [];
+  for (let i = 0; i < PAIRS; i++) {
+    syncs.push(await wholeSync(dovecot, `b1b1b1b1b1b1b1${String(i).padStart(2, '0')}`));
+    raws.push(await longestBlock(() => rawFetch(dovecot, BIG)));
+  }
+  const ratios = syncs.map((s, i) => s.time / ((raws[i].result.time + raws[i + 1].result.time) / 2));
+  const last = syncs[syncs.length - 1];
+  const sorted = [...last.batches].sort((x, y) => x - y);
+  console.log(`  (a) first "changed" of a first run         ${ms(median(syncs.map((s) => s.firstChanged)))}  (median of ${PAIRS})`);
+  console.log(`  (b) whole folder into the index            ${syncs.map((s) => secs(s.time)).join(' / ')}  (${last.rows} rows; "load older" batches ${secs(last.older)})`);
+  console.log(`      one "load older" batch: first / median / last  ${ms(last.batches[0] ?? 0)} / ${ms(sorted[Math.floor(sorted.length / 2)] ?? 0)} / ${ms(last.batches.at(-1) ?? 0)}`);
+  console.log(`  (c) raw FETCH of the same items, no index  ${raws.map((r) => secs(r.result.time)).join(' / ')}  (${raws[0].result.count} messages)`);
+  console.log(`      longest event-loop block of (c)        ${ms(Math.max(...raws.map((r) => r.block)))}`);
+  console.log(`      (b) / (c), each pair                   ${ratios.map((r) => r.toFixed(2)).join(' / ')}`);
+  console.log(`      (b) / (c), median                      ${median(ratios).toFixed(2)}  (goal <= 1.30)`);
+  console.log(`      longest event-loop block during (b)    ${ms(Math.max(...syncs.map((s) => s.block)))}  (goal <= 50 ms)`);
 }
 
 async function unchangedResync(dovecot: Dovecot): Promise<void> {

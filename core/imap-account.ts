@@ -16,7 +16,8 @@ export {
   YANDEX_IMAP_OFF_TEXT,
 } from './imap/errors.ts';
 export { INITIAL_WINDOW, OLDER_BATCH, QUICK_WINDOW } from './imap/sync.ts';
-export type { SelectedMailbox, SyncFolderRef, SyncRun } from './imap/sync.ts';
+export type { SelectedMailbox } from './imap/sync.ts';
+export type { SyncFolderRef, SyncRun } from './imap/account.ts';
 export { PREFETCH_LIMIT, PREFETCH_MAX_SIZE, BODY_TEXT_MAX, GONE_TEXT } from './imap/bodies.ts';
 export {
   SPECIAL, NAME_HINTS, SPECIAL_ORDER, VIRTUAL, specialOf, hasAttachment, listHeaders, rowFromFetch, flagValues,

@@ -55,3 +55,26 @@ describe('import walls', () => {
     expect(crossings('page', (top, typeOnly) => top === 'shell' || (top === 'core' && !typeOnly))).toEqual([]);
   });
 });
+
+/** Import cycles among the modules of one folder, each as "a → b → a". */
+function cyclesIn(dirName: string): string[] {
+  const dir = join(root, dirName);
+  const files = readdirSync(dir).filter((n) => n.endsWith('.ts')).map((n) => join(dir, n));
+  const edges = new Map(files.map((f) => [f, importsOf(f).map(({ spec }) => resolve(dirname(f), spec)).filter((t) => files.includes(t))]));
+  const found: string[] = [];
+  const walk = (f: string, path: string[]) => {
+    for (const next of edges.get(f) ?? []) {
+      const at = path.indexOf(next);
+      if (at >= 0) found.push([...path.slice(at), next].map((p) => relative(dir, p)).join(' → '));
+      else walk(next, [...path, next]);
+    }
+  };
+  for (const f of files) walk(f, [f]);
+  return found;
+}
+
+describe('rooms', () => {
+  it('the IMAP modules import each other one way only', () => {
+    expect(cyclesIn('core/imap')).toEqual([]);
+  });
+});

@@ -7,12 +7,12 @@ import type { Database } from '../db.ts';
 import type { MessageStore } from '../store.ts';
 import { NO_LOG, type Logger } from '../log.ts';
 import type { AccountState, AccountStatus, AuthCredentials, FolderChange } from '../types.ts';
-import type { SyncRun } from './sync.ts';
+import { COMPLETED } from './headers.ts';
 import { beginCommand, isUsable, openClient, refusal, uidSearchText, type ImapServerSettings } from './client.ts';
-import { humanError, isAuthFailure, isYandexImapOff, offlineError, responseText, yandexImapOffError } from './errors.ts';
+import { connectionFault, IMAP_LIMITS } from './guard.ts';
+import { failureText, humanError, isAuthFailure, isYandexImapOff, offlineError, responseText, yandexImapOffError } from './errors.ts';
 
-/** IMAP keyword of a follow-up marked done. */
-export const COMPLETED = '$Completed';
+export { COMPLETED };
 
 export const FULL_SYNC_EVERY = 300000;
 const RECONNECT_FIRST = 5000;
@@ -26,6 +26,23 @@ export interface ImapFolderRef {
   id?: number;
   path: string;
   special?: string | null;
+}
+
+/** A folder as synchronisation is asked for it: its index id and server path. */
+export type SyncFolderRef = ImapFolderRef & { id: number };
+
+interface FollowUp {
+  folder: SyncFolderRef;
+  older: boolean;
+  promise: Promise<void>;
+  resolve: () => void;
+  reject: (err: unknown) => void;
+}
+
+/** A running synchronisation of one folder and the one run that follows it. */
+export interface SyncRun {
+  done: Promise<void>;
+  follow: FollowUp | null;
 }
 
 export interface ImapAccountInit {
@@ -51,6 +68,25 @@ export function appendDate(date: number | Date | null | undefined, now = Date.no
   return Number.isFinite(ms) && ms > 0 && ms < now + ONE_DAY ? new Date(ms) : undefined;
 }
 
+/** LOGOUT, and a plain close when the server refuses it or has not answered in `ms`. */
+async function logoutWithin(client: ImapFlow, ms: number): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<'late'>((resolve) => (timer = setTimeout(() => resolve('late'), ms)));
+  try {
+    const out = await Promise.race([client.logout().then(() => 'done' as const), late]);
+    if (out === 'done') return;
+  } catch {
+    // refused or already closed
+  } finally {
+    clearTimeout(timer);
+  }
+  try {
+    client.close();
+  } catch {
+    // already closed
+  }
+}
+
 export class ImapAccount extends EventEmitter {
   /** An extra CA every connection trusts besides the system's (test servers). */
   static trustedCa: string | undefined;
@@ -72,6 +108,8 @@ export class ImapAccount extends EventEmitter {
   initialDone = false;
 
   private attempt: Promise<void> | null = null;
+  // What started the next connection attempt, for the log.
+  private attemptReason = 'retry';
   // The client of a running attempt, so that `stop` can close it before it is logged in.
   private opening: ImapFlow | null = null;
 
@@ -93,15 +131,22 @@ export class ImapAccount extends EventEmitter {
     return openClient(account, creds, { ca: ImapAccount.trustedCa });
   }
 
-  setState(state: AccountState, err?: unknown): void {
+  /** `reason` says in the log why the state changed; an error is its own reason. */
+  setState(state: AccountState, err?: unknown, reason?: string): void {
+    const from = this.state;
     this.state = state;
     this.lastError = err === undefined || err === null ? null : humanError(err);
+    const why = [reason, this.lastError, err === undefined || err === null ? '' : failureText(err)].filter(Boolean);
+    const line = ['imap state', this.account.email, `${from} -> ${state}`, ...new Set(why)];
+    if (state === 'error' || state === 'auth-error') this.log.warn(...line);
+    else this.log.info(...line);
     const status: AccountStatus = { accountId: this.id, state, error: this.lastError };
     this.emit('status', status);
   }
 
   async start(): Promise<void> {
     this.stopped = false;
+    this.attemptReason = 'start';
     await this.connect();
   }
 
@@ -118,7 +163,9 @@ export class ImapAccount extends EventEmitter {
 
   private async runAttempt(): Promise<void> {
     this.clearRetryTimer();
-    this.setState('connecting');
+    const reason = this.attemptReason;
+    this.attemptReason = 'retry';
+    this.setState('connecting', undefined, reason);
     let client: ImapFlow;
     try {
       const creds = await this.authFn();
@@ -143,7 +190,7 @@ export class ImapAccount extends EventEmitter {
     }
     this.opening = null;
     if (this.stopped) {
-      await client.logout().catch(() => {});
+      await logoutWithin(client, IMAP_LIMITS.logoutMs);
       return;
     }
     this.attach(client);
@@ -159,7 +206,10 @@ export class ImapAccount extends EventEmitter {
       if (this.client !== client) return;
       this.client = null;
       if (this.stopped) return;
-      this.setState('offline');
+      // A server cut off for breaking the protocol or for an overdue answer is an account error.
+      const fault = connectionFault(client);
+      if (fault) this.setState('error', fault, 'connection cut off');
+      else this.setState('offline', undefined, 'connection closed');
       this.scheduleReconnect();
     });
     const onMailbox = (data: { path?: string } | undefined) => {
@@ -168,12 +218,17 @@ export class ImapAccount extends EventEmitter {
     client.on('exists', onMailbox);
     client.on('expunge', onMailbox);
     client.on('flags', onMailbox);
-    this.setState('online');
+    this.setState('online', undefined, 'signed in');
     if (this.fullTimer) clearInterval(this.fullTimer);
     this.fullTimer = setInterval(() => {
-      this.runSyncAll().catch(() => {});
+      this.runSyncAll().catch((err) => this.syncFailed(err));
     }, FULL_SYNC_EVERY);
-    this.runSyncAll().catch((err) => this.log.warn('sync failed', this.account.email, errorMessage(err)));
+    this.runSyncAll().catch((err) => this.syncFailed(err));
+  }
+
+  // Without a connection a pass has nothing to report: the state change already said why.
+  private syncFailed(err: unknown): void {
+    if (this.client) this.log.warn('sync failed', this.account.email, failureText(err));
   }
 
   // A plain call could throw before it returns a promise; this way every failure is a rejection.
@@ -187,6 +242,7 @@ export class ImapAccount extends EventEmitter {
     const delay = Math.min(RECONNECT_MAX, RECONNECT_FIRST * 2 ** this.retry);
     this.retryTimer = setTimeout(() => {
       this.retryTimer = null;
+      this.attemptReason = `reconnect attempt ${this.retry}`;
       void this.connect();
     }, delay);
     this.retry += 1;
@@ -197,10 +253,11 @@ export class ImapAccount extends EventEmitter {
     if (!this.client) {
       if (this.state === 'auth-error') return;
       this.retry = 0;
+      this.attemptReason = 'nudge';
       void this.connect();
       return;
     }
-    this.runSyncAll().catch(() => {});
+    this.runSyncAll().catch((err) => this.syncFailed(err));
   }
 
   inboxChanged(): void {
@@ -214,7 +271,7 @@ export class ImapAccount extends EventEmitter {
       if (!inbox) return;
       Promise.resolve()
         .then(() => this.syncFolder(inbox))
-        .catch((err) => this.log.warn('inbox sync', this.account.email, errorMessage(err)));
+        .catch((err) => this.log.warn('inbox sync', this.account.email, failureText(err)));
     }, INBOX_DEBOUNCE);
   }
 
@@ -236,18 +293,8 @@ export class ImapAccount extends EventEmitter {
         // not open yet
       }
     }
-    if (old) {
-      try {
-        await old.logout();
-      } catch {
-        try {
-          old.close();
-        } catch {
-          // already closed
-        }
-      }
-    }
-    this.setState('offline');
+    if (old) await logoutWithin(old, IMAP_LIMITS.logoutMs);
+    this.setState('offline', undefined, 'stopped');
   }
 
   requireClient(): ImapFlow {

@@ -42,8 +42,12 @@ ImapAccount.prototype.getRaw = async function (this: ImapAccount, message, folde
   }
   const client = this.requireClient();
   const source = await this.withFolder(client, folder.path, async () => {
-    const msg = await client.fetchOne(String(message.uid), { uid: true, source: true }, { uid: true });
-    return msg && msg.source ? msg.source : null;
+    // Only the answer for this UID counts; the server may slip in others.
+    let found: Buffer | null = null;
+    for await (const msg of client.fetch(String(message.uid), { uid: true, source: true }, { uid: true })) {
+      if (msg.uid === message.uid && msg.source) found = msg.source;
+    }
+    return found;
   });
   if (!source) throw new AppError(GONE_TEXT, { code: 'GONE' });
   await this.store.write(this.id, folder.id, message.uid, source);

@@ -3,6 +3,7 @@
 import { ImapFlow, type ImapFlowOptions } from 'imapflow';
 import { AppError } from '../errors.ts';
 import type { AuthCredentials } from '../types.ts';
+import { connectionFault, guardClient, limitOptions } from './guard.ts';
 
 /** The account columns a connection is opened from. */
 export interface ImapServerSettings {
@@ -74,10 +75,11 @@ export async function openClient(
     logger: quietLogger(holder),
     logRaw: false,
     emitLogs: false,
+    ...limitOptions(),
   });
   holder.client = client;
-  // Without a listener an 'error' event would throw; the owner adds its own after the connect.
-  client.on('error', () => {});
+  // Also the listener an 'error' event needs until the owner adds its own after the connect.
+  guardClient(client);
   opts.onClient?.(client);
   try {
     await client.connect();
@@ -87,7 +89,8 @@ export async function openClient(
     } catch {
       // already closed
     }
-    throw err;
+    // The library then reports only the closed connection; the cause is what the user needs.
+    throw connectionFault(client) ?? err;
   }
   return client;
 }

@@ -1,7 +1,9 @@
 // How IMAP and network failures are told apart and worded for the user.
 import { AppError } from '../errors.ts';
+import { isProtocolBreakage } from './guard.ts';
 
 export const AUTH_FAILED_TEXT = 'E-posta adresi veya şifre hatalı.';
+export const PROTOCOL_TEXT = 'Sunucu IMAP kurallarına uymayan bir yanıt gönderdi; bağlantı kesildi.';
 export const OFFLINE_TEXT = 'Sunucuya bağlı değil. Bağlantı kurulunca yeniden deneyin.';
 export const YANDEX_IMAP_OFF_TEXT =
   'Yandex hesabında posta programlarıyla erişim kapalı. Yandex Mail › Ayarlar › E-posta istemcileri bölümünde ' +
@@ -78,11 +80,19 @@ function testedText(err: unknown): string {
   return typeof e.message === 'string' ? e.message : '';
 }
 
+/** An error for the log: its message and, where the server said more, the server's words. */
+export function failureText(err: unknown): string {
+  const message = err instanceof Error ? err.message : String(err);
+  const server = responseText(err);
+  return server && server !== message ? `${message} (${server})` : message;
+}
+
 /** The user text of an IMAP or network error. */
 export function humanError(err: unknown): string {
   const e = asObject(err);
   if (e && (e.reauth || e.hint) && typeof e.message === 'string') return e.message;
   if (isAuthFailure(err)) return AUTH_FAILED_TEXT;
+  if (isProtocolBreakage(err)) return PROTOCOL_TEXT;
   const text = testedText(err);
   // The client reports some network conditions by its own codes; they count like the system's names.
   const code = e && typeof e.code === 'string' ? e.code : '';

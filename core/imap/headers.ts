@@ -3,7 +3,9 @@
 import type { FetchMessageObject, ListResponse, MessageAddressObject, MessageStructureObject } from 'imapflow';
 import { threadKey } from '../thread.ts';
 import type { MailAddress, MessageRow, SpecialKind } from '../types.ts';
-import { COMPLETED } from './account.ts';
+
+/** IMAP keyword of a follow-up marked done. */
+export const COMPLETED = '$Completed';
 
 /** A message row before it has its id. */
 export type NewMessageRow = Omit<MessageRow, 'id'>;
@@ -171,8 +173,10 @@ export function rowFromFetch(folderId: number, msg: FetchMessageObject, now = Da
   const env = msg.envelope ?? {};
   const sender = (env.from ?? []).find((a) => a && (a.address || a.name)) ?? (env.sender ?? []).find((a) => a && (a.address || a.name));
   const subject = env.subject ?? '';
-  const unsub = listHeaders(msg.headers);
+  // NIL for the header section is no header block either.
+  const unsub = listHeaders(msg.headers || null);
   const to = addressList(env.to);
+  const flags = flagValues(msg.flags);
   const row: NewMessageRow = {
     folder_id: folderId,
     uid: msg.uid,
@@ -185,7 +189,11 @@ export function rowFromFetch(folderId: number, msg: FetchMessageObject, now = Da
     cc_json: JSON.stringify(addressList(env.cc)),
     date: timeOf(env.date) ?? timeOf(msg.internalDate) ?? now,
     size: Number.isFinite(msg.size) ? Number(msg.size) : 0,
-    ...flagValues(msg.flags),
+    seen: flags.seen,
+    flagged: flags.flagged,
+    answered: flags.answered,
+    draft: flags.draft,
+    completed: flags.completed,
     has_attach: hasAttachment(msg.bodyStructure) ? 1 : 0,
     snippet: '',
     body_cached: 0,
@@ -193,22 +201,30 @@ export function rowFromFetch(folderId: number, msg: FetchMessageObject, now = Da
     list_unsub: unsub.list_unsub,
     list_unsub_post: unsub.list_unsub_post,
   };
-  peopleCache.set(row, peopleFrom(row.from_name, row.from_addr, to));
+  (row as unknown as Record<symbol, string>)[PEOPLE] = peopleFrom(row.from_name, row.from_addr, to);
   return row;
 }
 
 // The people text of rows made here, so the insert need not read the To list back.
-const peopleCache = new WeakMap<object, string>();
+const PEOPLE = Symbol('people');
 
 function peopleFrom(name: string | null, addr: string | null, to: readonly MailAddress[]): string {
-  const parts = [name ?? '', addr ?? ''];
-  for (const a of to) parts.push(a.name ?? '', a.address ?? '');
-  return parts.filter((p) => p !== '').join(' ');
+  let out = '';
+  const add = (part: string | null | undefined) => {
+    if (part) out = out === '' ? part : `${out} ${part}`;
+  };
+  add(name);
+  add(addr);
+  for (const a of to) {
+    add(a.name);
+    add(a.address);
+  }
+  return out;
 }
 
 /** The `people` column of a row's full-text entry: sender, then each To address, by blanks. */
 export function peopleOf(row: Pick<MessageRow, 'from_name' | 'from_addr' | 'to_json'>): string {
-  const known = peopleCache.get(row);
+  const known = (row as unknown as Record<symbol, string | undefined>)[PEOPLE];
   if (known !== undefined) return known;
   let to: MailAddress[] = [];
   try {

@@ -7,12 +7,14 @@
 // window). Rows above or below it that others inserted (a server search, a move's COPYUID)
 // never move these bounds, so neither new mail nor "load older" can skip a message.
 import type { FetchMessageObject, FetchQueryObject, ImapFlow, SearchObject } from 'imapflow';
+import type { Statement } from 'better-sqlite3';
 import type { FolderRow, MessageRow, NewMailBatch, FolderChange } from '../types.ts';
 import { ftsFold } from '../fts.ts';
-import { ImapAccount, type ImapFolderRef } from './account.ts';
+import { ImapAccount, type ImapFolderRef, type SyncFolderRef, type SyncRun } from './account.ts';
 import { beginCommand, isUsable, refusal } from './client.ts';
+import { failureText } from './errors.ts';
 import { orderOf, peopleOf, rowFromFetch, flagValues, VIRTUAL, specialOf, type NewMessageRow } from './headers.ts';
-import { atOrAbove, contains, lastOf, packUids, parseUidSet, rangesOf, type UidRanges } from './uid-set.ts';
+import { atOrAbove, contains, lastOf, packUids, parseUidSet, rangeHas, rangesOf, type UidRanges } from './uid-set.ts';
 
 /** Newest messages a folder's first run fetches; older ones load on request. */
 export const INITIAL_WINDOW = 1500;
@@ -22,8 +24,13 @@ export const OLDER_BATCH = 1500;
 export const QUICK_WINDOW = 100;
 // Headers handled before the loop lets other work run, and the longest it keeps the loop: the
 // library parses the next response only when asked, so a pause here also bounds its own work.
+// A pause can run on in the same turn of the loop before timers get their turn, so two slices
+// and a transaction must fit the loop's budget.
 const YIELD_EVERY = 500;
-const YIELD_AFTER_MS = 20;
+const YIELD_AFTER_MS = 10;
+// Rows go in while the answer still streams, this many per transaction (each followed by a
+// pause): the index work overlaps the network, and no transaction holds the loop for long.
+const INSERT_EVERY = 300;
 
 /** The items a header fetch asks for. */
 export const HEADER_QUERY: FetchQueryObject = {
@@ -36,9 +43,6 @@ export const HEADER_QUERY: FetchQueryObject = {
   headers: ['List-Unsubscribe', 'List-Unsubscribe-Post'],
 };
 
-/** A folder as synchronisation is asked for it: its index id and server path. */
-export type SyncFolderRef = ImapFolderRef & { id: number };
-
 /** The selected mailbox's counters, as text where the index keeps text. */
 export interface SelectedMailbox {
   uidValidity: string | null;
@@ -47,24 +51,18 @@ export interface SelectedMailbox {
   highestModseq: string | null;
 }
 
-interface FollowUp {
-  folder: SyncFolderRef;
-  older: boolean;
-  promise: Promise<void>;
-  resolve: () => void;
-  reject: (err: unknown) => void;
-}
-
-/** A running synchronisation of one folder and the one run that follows it. */
-export interface SyncRun {
-  done: Promise<void>;
-  follow: FollowUp | null;
-}
-
 interface Fetched {
+  /** The inserted rows, when the caller asked to keep them. */
   inserted: MessageRow[];
+  /** How many rows went in. */
+  count: number;
   /** The lowest UID the server returned, held or not. */
   lowest: number | null;
+  /** Sequence number of that lowest UID. */
+  lowestSeq: number | null;
+  /** The returned message with the highest sequence number: its number and UID. */
+  lastSeq: number | null;
+  lastUid: number | null;
 }
 
 declare module './account.ts' {
@@ -83,10 +81,6 @@ declare module './account.ts' {
     clearFolderMessages(folderId: number): void;
     removeLocal(folderId: number, rows: ReadonlyArray<{ id: number; uid: number }>): void;
   }
-}
-
-function errorMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 const yieldLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
@@ -142,29 +136,57 @@ const MESSAGE_COLUMNS = [
 const INSERT_MESSAGE = `INSERT OR IGNORE INTO messages (${MESSAGE_COLUMNS.join(', ')}) VALUES (${MESSAGE_COLUMNS.map(() => '?').join(', ')})`;
 const INSERT_FTS = "INSERT INTO message_fts (docid, subject, people, body) VALUES (?, ?, ?, '')";
 
-/** Inserts the rows the folder does not hold yet, in one transaction; the result has their ids. */
-function insertRows(acct: ImapAccount, rows: NewMessageRow[], recordContacts: boolean): MessageRow[] {
-  const insert = acct.db.db.prepare(INSERT_MESSAGE);
-  const fts = acct.db.db.prepare(INSERT_FTS);
-  const values: unknown[] = new Array(MESSAGE_COLUMNS.length);
-  return acct.db.transaction(() => {
-    const inserted: MessageRow[] = [];
+// Prepared once per index handle: a header fetch inserts in many small transactions.
+const prepared = new WeakMap<object, { message: Statement; fts: Statement }>();
+
+function insertStatements(acct: ImapAccount): { message: Statement; fts: Statement } {
+  const handle = acct.db.db;
+  let s = prepared.get(handle);
+  if (!s) prepared.set(handle, (s = { message: handle.prepare(INSERT_MESSAGE), fts: handle.prepare(INSERT_FTS) }));
+  return s;
+}
+
+/**
+ * Inserts the rows the folder does not hold yet, in one transaction, and hands each inserted row
+ * with its id to `took`.
+ */
+function insertRows(acct: ImapAccount, rows: NewMessageRow[], recordContacts: boolean, took: (row: MessageRow) => void): void {
+  const { message, fts } = insertStatements(acct);
+  acct.db.transaction(() => {
     for (const row of rows) {
-      for (let i = 0; i < MESSAGE_COLUMNS.length; i++) values[i] = row[MESSAGE_COLUMNS[i]];
-      const info = insert.run(values);
+      // In the order of MESSAGE_COLUMNS; one call with plain arguments binds fastest.
+      const info = message.run(
+        row.folder_id, row.uid, row.message_id, row.in_reply_to, row.subject, row.from_name, row.from_addr, row.to_json,
+        row.cc_json, row.date, row.size, row.seen, row.flagged, row.answered, row.draft, row.has_attach, row.snippet,
+        row.body_cached, row.thread_key, row.list_unsub, row.list_unsub_post, row.completed,
+      );
       if (info.changes === 0) continue;
       const id = Number(info.lastInsertRowid);
       fts.run(id, ftsFold(row.subject ?? ''), ftsFold(peopleOf(row)));
       const full = row as MessageRow;
       full.id = id;
-      inserted.push(full);
+      took(full);
       // Inside the transaction on purpose: a handler's writes become part of it.
       if (recordContacts && row.from_addr) acct.emit('contact', { email: row.from_addr, name: row.from_name ?? '' });
     }
-    return inserted;
   });
 }
 
+/** Takes out the rows a failed fetch had put in (id and UID pairs), unless moved or removed meanwhile. */
+function dropInserted(acct: ImapAccount, folderId: number, idUids: readonly number[]): void {
+  if (idUids.length === 0) return;
+  const del = acct.db.db.prepare('DELETE FROM messages WHERE id = ? AND folder_id = ? AND uid = ?');
+  const delFts = acct.db.db.prepare('DELETE FROM message_fts WHERE docid = ?');
+  acct.db.transaction(() => {
+    for (let i = 0; i < idUids.length; i += 2) if (del.run(idUids[i], folderId, idUids[i + 1]).changes > 0) delFts.run(idUids[i]);
+  });
+}
+
+/**
+ * Fetches the headers of `range` and inserts the rows the folder lacks. Only answers for what was
+ * asked go in: an unsolicited FETCH (another UID, a flag update without envelope) is no message.
+ * A failure takes out what the fetch had inserted, so the next run asks for the same range again.
+ */
 async function fetchInto(
   acct: ImapAccount,
   client: ImapFlow,
@@ -172,31 +194,88 @@ async function fetchInto(
   range: string,
   byUid: boolean,
   recordContacts: boolean,
+  keep: boolean,
   meanwhile?: () => void,
 ): Promise<Fetched> {
-  const rows: NewMessageRow[] = [];
-  let lowest: number | null = null;
+  const asked = rangeHas(range, byUid ? Number.POSITIVE_INFINITY : Number(client.mailbox ? client.mailbox.exists : 0) || 0);
+  const pending: NewMessageRow[] = [];
+  const got: Fetched = { inserted: [], count: 0, lowest: null, lowestSeq: null, lastSeq: null, lastUid: null };
+  // Rows nobody reads again are not kept: they would only live on into the older heap.
+  const taken: number[] = [];
+  const took = (row: MessageRow) => {
+    got.count++;
+    taken.push(row.id, row.uid);
+    if (keep) got.inserted.push(row);
+  };
+  const flush = () => {
+    if (pending.length === 0) return;
+    insertRows(acct, pending, recordContacts, took);
+    pending.length = 0;
+  };
   let n = 0;
   let since = performance.now();
-  for await (const msg of client.fetch(range, HEADER_QUERY, byUid ? { uid: true } : {})) {
-    if (++n % YIELD_EVERY === 0 || performance.now() - since > YIELD_AFTER_MS) {
-      await yieldLoop();
-      since = performance.now();
+  try {
+    for await (const msg of client.fetch(range, HEADER_QUERY, byUid ? { uid: true } : {})) {
+      // A header section answered NIL belongs to a message expunged meanwhile (not yet announced).
+      const gone = (msg.headers as unknown) === false;
+      if (Number.isSafeInteger(msg.uid) && msg.uid > 0 && msg.envelope && !gone && asked(byUid ? msg.uid : msg.seq)) {
+        pending.push(acct.rowFromFetch(folderId, msg));
+        if (got.lowest === null || msg.uid < got.lowest) {
+          got.lowest = msg.uid;
+          got.lowestSeq = msg.seq;
+        }
+        if (got.lastSeq === null || msg.seq > got.lastSeq) {
+          got.lastSeq = msg.seq;
+          got.lastUid = msg.uid;
+        }
+      }
+      const full = pending.length >= INSERT_EVERY;
+      if (full) flush();
+      if (full || ++n % YIELD_EVERY === 0 || performance.now() - since > YIELD_AFTER_MS) {
+        await yieldLoop();
+        since = performance.now();
+      }
     }
-    if (!Number.isSafeInteger(msg.uid) || msg.uid <= 0) continue;
-    rows.push(acct.rowFromFetch(folderId, msg));
-    if (lowest === null || msg.uid < lowest) lowest = msg.uid;
+    // A command sent now is answered while the last rows go in.
+    meanwhile?.();
+    flush();
+  } catch (err) {
+    dropInserted(acct, folderId, taken);
+    throw err;
   }
-  if (meanwhile) {
-    // A command sent now is answered while the rows go in.
-    meanwhile();
-    await yieldLoop();
-  }
-  if (rows.length === 0) return { inserted: [], lowest };
-  return { inserted: insertRows(acct, rows, recordContacts), lowest };
+  return got;
 }
 
-const NOTHING: Fetched = { inserted: [], lowest: null };
+const NOTHING: Fetched = { inserted: [], count: 0, lowest: null, lowestSeq: null, lastSeq: null, lastUid: null };
+
+// Where the low end of each folder's window sat in its mailbox when a fetch last reached it. A
+// "load older" step then asks for the sequence numbers just below it, without a UID SEARCH first.
+interface LowEnd {
+  uidValidity: string | null;
+  uid: number;
+  seq: number;
+}
+const lowEnds = new WeakMap<ImapAccount, Map<number, LowEnd>>();
+
+function noteLowEnd(acct: ImapAccount, folderId: number, box: SelectedMailbox, got: Fetched, windowLow: number | null): void {
+  if (got.lowest === null || got.lowestSeq === null || got.lowest !== windowLow) return;
+  let ends = lowEnds.get(acct);
+  if (!ends) lowEnds.set(acct, (ends = new Map()));
+  ends.set(folderId, { uidValidity: box.uidValidity, uid: got.lowest, seq: got.lowestSeq });
+}
+
+/**
+ * The next older batch by sequence numbers, taking the low end's place along. The answer proves
+ * itself: when the message at that place still has the low end's UID, the messages before it are
+ * exactly the next UIDs below. Null when the place is unknown or no longer true.
+ */
+async function olderBySequence(acct: ImapAccount, client: ImapFlow, folderId: number, box: SelectedMailbox, from: number): Promise<Fetched | null> {
+  const end = lowEnds.get(acct)?.get(folderId);
+  if (!end || end.uid !== from || end.uidValidity !== box.uidValidity || end.seq <= 1 || end.seq > box.exists) return null;
+  const lo = Math.max(1, end.seq - OLDER_BATCH);
+  const got = await fetchInto(acct, client, folderId, `${lo}:${end.seq}`, false, false, false);
+  return got.lastSeq === end.seq && got.lastUid === from && got.lowestSeq === lo ? got : null;
+}
 
 function minOf(...values: Array<number | null | undefined>): number | null {
   let out: number | null = null;
@@ -225,7 +304,7 @@ ImapAccount.prototype.fetchHeaders = async function (
   const client = this.requireClient();
   const ref = withId(this, folder);
   if (!ref) return [];
-  return (await fetchInto(this, client, ref.id, range, byUid, recordContacts)).inserted;
+  return (await fetchInto(this, client, ref.id, range, byUid, recordContacts, true)).inserted;
 };
 
 ImapAccount.prototype.clearFolderMessages = function (this: ImapAccount, folderId: number): void {
@@ -296,20 +375,28 @@ ImapAccount.prototype.syncAll = async function (this: ImapAccount): Promise<void
   const folders = this.db
     .all<FolderRow>('SELECT * FROM folders WHERE account_id = ? AND selectable = 1', [this.id])
     .sort((a, b) => orderOf(a.special) - orderOf(b.special) || a.path.localeCompare(b.path));
+  let done = 0;
+  let failed = 0;
   for (const folder of folders) {
-    if (!isUsable(this.client)) return;
+    if (!isUsable(this.client)) {
+      this.log.warn('sync partial', this.account.email, `connection lost after ${done} of ${folders.length} folders`);
+      return;
+    }
+    done++;
     if (folder.special && VIRTUAL.has(folder.special)) continue;
     try {
       await this.syncFolder(folder);
     } catch (err) {
-      this.log.warn('folder sync', folder.path, errorMessage(err));
+      failed++;
+      this.log.warn('folder sync', this.account.email, folder.path, failureText(err));
     }
   }
+  if (failed > 0) this.log.warn('sync partial', this.account.email, `${failed} of ${folders.length} folders failed`);
   if (!this.initialDone) {
     this.initialDone = true;
     this.emit('ready', this.id);
   }
-  this.prefetchBodies().catch((err) => this.log.warn('prefetch', errorMessage(err)));
+  this.prefetchBodies().catch((err) => this.log.warn('prefetch', this.account.email, failureText(err)));
   await this.backToInbox();
 };
 
@@ -394,21 +481,28 @@ ImapAccount.prototype.doSyncFolder = async function (this: ImapAccount, folder: 
       windowLow = null;
     } else if (older) {
       const from = row.min_uid ?? start.hi ?? 0;
-      if (from > 1) {
+      const placed = from > 1 ? await olderBySequence(this, client, row.id, box, from) : null;
+      if (placed) {
+        if (placed.count > 0) changed = true;
+        windowLow = placed.lowest;
+        noteLowEnd(this, row.id, box, placed, windowLow);
+      } else if (from > 1) {
         const below = await searchUids(client, { uid: `1:${from - 1}` });
         const batch = lastOf(below, OLDER_BATCH);
         if (batch.length > 0) {
-          const got = await fetchInto(this, client, row.id, packUids(batch), true, false, askUnseen);
-          if (got.inserted.length > 0) changed = true;
+          const got = await fetchInto(this, client, row.id, packUids(batch), true, false, false);
+          if (got.count > 0) changed = true;
           windowLow = batch[0];
+          noteLowEnd(this, row.id, box, got, windowLow);
         }
       }
     } else {
       if (first || start.lo === null) {
         const low = Math.max(1, exists - INITIAL_WINDOW + 1);
         const quick = Math.max(low, exists - QUICK_WINDOW + 1);
-        const newest = await fetchInto(this, client, row.id, `${quick}:*`, false, !first);
-        if (newest.inserted.length > 0) {
+        // New mail is only reported after a folder's first run: only then are the rows kept.
+        const newest = await fetchInto(this, client, row.id, `${quick}:*`, false, !first, !first);
+        if (newest.count > 0) {
           changed = true;
           this.db.run('UPDATE folders SET total = (SELECT count(*) FROM messages WHERE folder_id = ?) WHERE id = ?', [row.id, row.id]);
           const change: FolderChange = { accountId: this.id, folderIds: [row.id] };
@@ -416,16 +510,17 @@ ImapAccount.prototype.doSyncFolder = async function (this: ImapAccount, folder: 
         }
         // The count can go with the rest only when no flag or deletion work follows it.
         const last = first ? askUnseen : undefined;
-        const rest = quick > low ? await fetchInto(this, client, row.id, `${low}:${quick - 1}`, false, !first, last) : NOTHING;
-        if (rest.inserted.length > 0) changed = true;
+        const rest = quick > low ? await fetchInto(this, client, row.id, `${low}:${quick - 1}`, false, !first, !first, last) : NOTHING;
+        if (rest.count > 0) changed = true;
         if (!first) fresh = [...newest.inserted, ...rest.inserted].filter((r) => !r.seen);
         windowLow = minOf(newest.lowest, rest.lowest);
+        noteLowEnd(this, row.id, box, rest.lowest !== null ? rest : newest, windowLow);
       } else {
         // Everything at or above the stored UIDNEXT is new since the last run; rows others put
         // above it (a search, a move) are skipped as held and never hide what lies below them.
         const from = Math.min((start.hi ?? 0) + 1, row.uidnext ?? Number.POSITIVE_INFINITY);
-        const got = box.uidNext !== null && box.uidNext <= from ? NOTHING : await fetchInto(this, client, row.id, `${from}:*`, true, true);
-        if (got.inserted.length > 0) changed = true;
+        const got = box.uidNext !== null && box.uidNext <= from ? NOTHING : await fetchInto(this, client, row.id, `${from}:*`, true, true, true);
+        if (got.count > 0) changed = true;
         fresh = got.inserted.filter((r) => !r.seen);
         windowLow ??= start.lo;
       }
@@ -447,15 +542,16 @@ ImapAccount.prototype.doSyncFolder = async function (this: ImapAccount, folder: 
         const held = new Set(local.map((r) => r.uid));
         const missing = atOrAbove(onServer, windowLow ?? lowest).filter((u) => !held.has(u));
         if (missing.length > 0) {
-          const filled = await fetchInto(this, client, row.id, packUids(missing), true, true);
-          if (filled.inserted.length > 0) changed = true;
+          const filled = await fetchInto(this, client, row.id, packUids(missing), true, true, true);
+          if (filled.count > 0) changed = true;
           const newFrom = row.uidnext ?? (start.hi ?? 0) + 1;
           fresh.push(...filled.inserted.filter((r) => !r.seen && r.uid >= newFrom));
         }
       }
     }
 
-    const unseen = exists > 0 ? await (unseenAsked ?? countUnseen(client)) : 0;
+    // Loading older messages changes no flag: the folder's unseen count stays as the last run left it.
+    const unseen = exists === 0 ? 0 : older ? null : await (unseenAsked ?? countUnseen(client));
     const total = localCount(this, row.id);
     const minUid = total === 0 ? null : windowLow ?? uidBounds(this, row.id).lo;
     if (older) {

@@ -84,3 +84,21 @@ export function atOrAbove(ranges: UidRanges, from: number): number[] {
   }
   return out;
 }
+
+/**
+ * Membership in a FETCH range as sent ("4:7,9", "12:*"): `star` is what "*" stands for (the last
+ * sequence number, or Infinity for UIDs). A range reaching "*" stays open above, as messages may
+ * arrive during the command.
+ */
+export function rangeHas(range: string, star: number): (n: number) => boolean {
+  const parts: Array<[number, number]> = [];
+  for (const part of range.split(',')) {
+    const m = /^\s*(\d+|\*)(?::(\d+|\*))?\s*$/.exec(part);
+    if (!m) continue;
+    const open = m[1] === '*' || m[2] === '*';
+    const a = m[1] === '*' ? star : Number(m[1]);
+    const b = m[2] === undefined ? a : m[2] === '*' ? star : Number(m[2]);
+    parts.push([Math.min(a, b), open ? Number.POSITIVE_INFINITY : Math.max(a, b)]);
+  }
+  return (n) => parts.some(([lo, hi]) => n >= lo && n <= hi);
+}

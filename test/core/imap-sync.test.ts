@@ -106,7 +106,7 @@ async function until(check: () => boolean, ms = 8000): Promise<void> {
   }
 }
 
-const USERS = ['big', 'small', 'reset', 'empty', 'delta', 'flags', 'follow', 'gap', 'older-gap', 'bodies', 'idle', 'list', 'pass'].map(
+const USERS = ['big', 'small', 'reset', 'empty', 'delta', 'flags', 'follow', 'gap', 'older-gap', 'older-seq', 'bodies', 'idle', 'list', 'pass'].map(
   (u) => `${u}@example.com`,
 );
 
@@ -366,6 +366,46 @@ describe('against Dovecot', () => {
     expect(h.folder('INBOX')).toMatchObject({ min_uid: all[0], total: 1600 });
   });
 
+  it('load older goes by sequence number while the window\'s low end keeps its place, and searches again once it moved', async () => {
+    const user = 'older-seq@example.com';
+    const h = await connected(dovecot, user);
+    dovecot.deliver(user, 'INBOX', Array.from({ length: 4600 }, (_, i) => raw(i + 1)));
+    await h.acct.syncFolderList();
+    const inbox = h.folder('INBOX');
+    await h.acct.syncFolder(inbox);
+    const unread = h.folder('INBOX').unread;
+    const searches = vi.spyOn(h.acct.client!, 'search');
+
+    await h.acct.syncFolder(inbox, { older: true });
+    let all = await serverUids(h.admin, 'INBOX');
+    expect(h.uids(inbox.id)).toEqual(all.slice(4600 - 3000));
+    // Neither a UID SEARCH for the batch nor an unseen count.
+    expect(searches).not.toHaveBeenCalled();
+    expect(h.folder('INBOX')).toMatchObject({ min_uid: all[1600], total: 3000, unread });
+
+    // A message inside the next batch goes; its expunge is not announced before the fetch, so
+    // the old place still holds, and the gone message leaves no row.
+    const remove = async (uids: number[], announce: boolean) => {
+      const lock = await h.admin.getMailboxLock('INBOX');
+      await h.admin.messageDelete(uids.join(','), { uid: true });
+      lock.release();
+      if (announce) await h.acct.client!.noop();
+      return serverUids(h.admin, 'INBOX');
+    };
+    all = await remove([all[1599]], false);
+    await h.acct.syncFolder(inbox, { older: true });
+    const held = h.uids(inbox.id);
+    expect(held).toEqual(all.slice(all.indexOf(held[0])));
+    expect(held).toHaveLength(4499);
+    expect(searches).not.toHaveBeenCalled();
+
+    // Announced expunges below the window move the low end's place: the step searches instead.
+    all = await remove([held[0] - 1, 50], true);
+    await h.acct.syncFolder(inbox, { older: true });
+    expect(h.uids(inbox.id)).toEqual(all);
+    expect(searches).toHaveBeenCalledTimes(1);
+  }, 60_000);
+
   it('reads a source once from the server, then from the store; a vanished one is "GONE"; prefetch caches the small ones', async () => {
     const user = 'bodies@example.com';
     const h = await connected(dovecot, user);
@@ -376,7 +416,7 @@ describe('against Dovecot', () => {
     const inbox = h.folder('INBOX');
     await h.acct.syncFolder(inbox);
     const [one, , three] = h.rows(inbox.id);
-    const fetchSpy = vi.spyOn(h.acct.client!, 'fetchOne');
+    const fetchSpy = vi.spyOn(h.acct.client!, 'fetch');
     const bytes = await h.acct.getRaw(one, inbox);
     expect(bytes.toString()).toContain('kahve bizden');
     expect(h.store.has(h.acct.id, inbox.id, one.uid)).toBe(true);
