@@ -87,8 +87,8 @@ export function scrollIntoView(el: Element): void {
   Element.prototype.scrollIntoView.call(el, { block: 'start' });
 }
 
-const elScrollWidth = getter<number>(Element.prototype, 'scrollWidth');
-const elClientWidth = getter<number>(Element.prototype, 'clientWidth');
+const elScrollWidth = getter<number>(HTMLElement.prototype, 'scrollWidth');
+const elClientWidth = getter<number>(HTMLElement.prototype, 'clientWidth');
 
 /** How much wider than the frame's viewport the document is laid out (0 when it fits). */
 export function contentOverflowWidth(doc: Document): number {
