@@ -59,6 +59,7 @@ let dataDir: string;
 const faults: string[] = [];
 let shots = 0;
 let total = 0;
+let mboxPath = '';
 
 const service = () => app.shell.service as unknown as MailService;
 
@@ -144,6 +145,8 @@ beforeAll(async () => {
   total = raws.length + USERS.length - 1;
   for (const u of USERS.slice(1)) await dovecot.appendRaw(u.user, 'INBOX', mail(50));
   dataDir = tempDataDir();
+  mboxPath = join(dataDir, '..', `${dataDir.split('/').pop()}-Eski arşiv (2019–2024) Thunderbird.mbox`);
+  writeFileSync(mboxPath, Array.from({ length: 25 }, (_, i) => `From arsiv@example.com Mon Dec  2 10:00:00 2024\n${mail(100 + i).replace(/\r\n/g, '\n')}\n`).join(''));
   app = await startTestApp({ dataDir, keepData: true, env: { LANG: 'C.UTF-8', LC_ALL: 'C.UTF-8', LANGUAGE: '' } });
   app.mainPage().setDefaultTimeout(10_000);
 }, 90_000);
@@ -157,6 +160,7 @@ afterAll(async () => {
   writeFileSync(join(ARTIFACTS, 'faults.txt'), faults.join('\n') + '\n');
   await app?.stop();
   if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+  if (mboxPath) rmSync(mboxPath, { force: true });
   await Promise.all([dovecot?.stop(), sink?.close()]);
 });
 
@@ -227,6 +231,25 @@ describe('every screen at every size and in both themes', () => {
     expect(app.windows('main')).toHaveLength(1);
   }, 90_000);
 
+  it('imports an mbox through the dialog: each step fits, and the finished job gives its total', async () => {
+    const page = app.mainPage();
+    await page.setViewportSize(SIZES[0]);
+    await page.click('.rail-btn[aria-label^="İçe aktar"]');
+    app.dialogs.answer([mboxPath]);
+    await page.click('button:has-text("Bilgisayardan seç…")');
+    await page.locator('.imp-file-name').waitFor();
+    await check(page, 'import-files-980-light', { root: '[role="dialog"]' });
+    await page.click('button:has-text("İleri: klasörleri eşleştir")');
+    await page.locator('button:has-text("İçe aktarmayı başlat")').waitFor();
+    await check(page, 'import-map-980-light', { root: '[role="dialog"]' });
+    await page.click('button:has-text("İçe aktarmayı başlat")');
+    await page.locator('.modal-foot button:has-text("Kapat")').waitFor({ timeout: 30_000 });
+    const counters = await page.locator('.imp-counters > div').evaluateAll((els) => els.map((e) => [e.querySelector('span')?.textContent, e.querySelector('b')?.textContent]));
+    expect(counters.slice(0, 2)).toEqual([['işlenen', '25'], ['toplam', '25']]);
+    await check(page, 'import-done-980-light', { root: '[role="dialog"]' });
+    await closeDialog(page);
+  }, 60_000);
+
   for (const theme of THEMES) {
     for (const size of SIZES) {
       const tag = `${size.width}-${theme}`;
@@ -253,6 +276,12 @@ describe('every screen at every size and in both themes', () => {
         await page.locator('.ml-row:has-text("Aralık Bülteni")').first().click();
         await page.frameLocator('iframe[title="İleti içeriği"]').locator('h1').waitFor();
         await check(page, `newsletter-${tag}`, { scrollX: ['.message-frame.wide'] });
+        // the frame never scrolls by itself: it is as wide and as high as the newsletter
+        const inner = await page.locator('iframe[title="İleti içeriği"]').evaluate((f: HTMLIFrameElement) => {
+          const root = f.contentDocument!.documentElement;
+          return { w: root.scrollWidth - root.clientWidth, h: root.scrollHeight - root.clientHeight };
+        });
+        expect(inner).toEqual({ w: 0, h: 0 });
         await page.click('[aria-label="Aramayı temizle"]');
 
         // settings, every tab
@@ -285,6 +314,11 @@ describe('every screen at every size and in both themes', () => {
           await open();
           await page.locator('[role="dialog"]').first().waitFor();
           await check(page, `dialog-${name}-${tag}`, { root: '[role="dialog"]' });
+          if (name === 'help') {
+            const starts = await page.locator('.help-group').evaluateAll((groups) =>
+              groups.map((g) => [...g.querySelectorAll('.help-row > span:last-child')].map((t) => Math.round(t.getBoundingClientRect().left))));
+            for (const group of starts) expect(new Set(group).size).toBe(1);
+          }
           await closeDialog(page);
         }
         await page.click('.ribbon-tab:has-text("Giriş")');
@@ -293,13 +327,36 @@ describe('every screen at every size and in both themes', () => {
         await page.click('.rail-btn[aria-label^="Takvim"]');
         await page.locator('.cv-block').first().waitFor();
         await check(page, `calendar-${tag}`);
-        await page.locator('.cv-block').first().dblclick();
-        await page.locator('[role="dialog"]').first().waitFor();
-        const dialog = page.locator('[role="dialog"]').first();
-        const startDate = await dialog.getByLabel('Başlangıç tarihi').inputValue();
-        expect(startDate).toMatch(/^\d{2}\.\d{2}\.\d{4}$/);
-        await check(page, `event-${tag}`, { root: '[role="dialog"]' });
-        await closeDialog(page);
+        // the first hour shown is labelled in full below the all-day row
+        const hour = await page.evaluate(() => {
+          const scroller = document.querySelector('.cv-body')!;
+          const first = `${String(Math.round(scroller.scrollTop / 48)).padStart(2, '0')}:00`;
+          const label = [...document.querySelectorAll('.cv-hour')].find((h) => h.textContent === first)!.getBoundingClientRect();
+          return { first, body: scroller.getBoundingClientRect().top, label: label.top };
+        });
+        expect(hour.label, hour.first).toBeGreaterThanOrEqual(hour.body);
+        // a double click opens the event itself, not only its peek
+        await page.locator('.cv-block:has-text("Erken koşu")').dblclick();
+        const dialog = page.getByRole('dialog', { name: 'Etkinliği düzenle' });
+        await dialog.waitFor();
+        expect(await page.locator('.cv-peek').count()).toBe(0);
+        // Turkish dates and times, although the browser runs under LANG=C.UTF-8
+        const monday = await dialog.getByLabel('Başlangıç tarihi').inputValue();
+        expect(monday).toMatch(/^\d{2}\.\d{2}\.\d{4}$/);
+        expect(await dialog.getByLabel('Başlangıç saati').inputValue()).toBe('07:00');
+        await check(page, `event-${tag}`, { root: '.modal-box' });
+        await dialog.getByRole('button', { name: 'Takvimden seç' }).first().click();
+        await page.locator('.df-pop').waitFor();
+        await check(page, `event-date-picker-${tag}`, { root: '.df-pop' });
+        await page.locator('.df-pop .df-day:not(.faint)', { hasText: /^15$/ }).click();
+        expect(await dialog.getByLabel('Başlangıç tarihi').inputValue()).toBe(`15${monday.slice(2)}`);
+        await dialog.getByRole('button', { name: 'Listeden seç' }).first().click();
+        await page.locator('.tm-pop').waitFor();
+        await check(page, `event-time-picker-${tag}`, { root: '.tm-pop' });
+        await page.locator('.tm-pop .tm-item', { hasText: '13:30' }).click();
+        expect(await dialog.getByLabel('Başlangıç saati').inputValue()).toBe('13:30');
+        await dialog.getByRole('button', { name: 'Vazgeç' }).click();
+        await dialog.waitFor({ state: 'detached' });
 
         await page.click('.rail-btn[aria-label^="Kişiler"]');
         await page.locator('.ct-row').first().waitFor();
