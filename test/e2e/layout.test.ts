@@ -366,9 +366,18 @@ describe('every screen at every size and in both themes', () => {
           if (list) list.scrollTop = 200;
         });
         await check(page, `contacts-scrolled-${tag}`);
+        await page.locator('.ct-row').first().click();
+        await check(page, `contact-card-${tag}`);
+        await page.click(`button[title^="Yeni kişi"]`);
+        await page.getByLabel('Doğum günü').waitFor();
+        await check(page, `contact-form-${tag}`);
 
         await page.click('.rail-btn[aria-label^="Görevler"]');
         await check(page, `tasks-${tag}`);
+        await page.locator('.tv-row:has-text("Vergi beyannamesinin")').click();
+        await page.getByLabel('Son tarih').waitFor();
+        expect(await page.getByLabel('Son tarih').inputValue()).toMatch(/^\d{2}\.\d{2}\.\d{4}$/);
+        await check(page, `task-${tag}`);
         await page.click('.rail-btn[aria-label^="Posta"]');
 
         // the compose and message windows
