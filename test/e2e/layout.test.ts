@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { ImapAccount } from '../../core/imap-account.ts';
 import type { MailService } from '../../core/service/index.ts';
-import type { PimState } from '../../core/types.ts';
+import type { DiscoveryResult, PimState } from '../../core/types.ts';
 import { ROOT, startTestApp, tempDataDir, type TestApp } from '../helpers/app-harness.ts';
 import { startDovecot, type Dovecot } from '../helpers/dovecot.ts';
 import { startSink, type SmtpSink } from '../core/smtp-sink.ts';
@@ -126,7 +126,13 @@ function ui(page: Page, action: string, arg?: unknown): Promise<unknown> {
 
 async function closeDialog(page: Page): Promise<void> {
   await page.keyboard.press('Escape');
-  await page.locator('.modal-back').first().waitFor({ state: 'detached', timeout: 5000 }).catch(() => {});
+  const open = page.locator('.modal-backdrop');
+  if (await open.count()) {
+    // a dialog without the keyboard focus does not hear Escape: its own close button then
+    const close = page.locator('.modal-backdrop .modal-close, .modal-backdrop .modal-foot .btn:text-is("Vazgeç")').first();
+    if (await close.count()) await close.click();
+  }
+  await open.first().waitFor({ state: 'detached' });
 }
 
 async function setTheme(theme: string): Promise<void> {
@@ -149,6 +155,11 @@ beforeAll(async () => {
   writeFileSync(mboxPath, Array.from({ length: 25 }, (_, i) => `From arsiv@example.com Mon Dec  2 10:00:00 2024\n${mail(100 + i).replace(/\r\n/g, '\n')}\n`).join(''));
   app = await startTestApp({ dataDir, keepData: true, env: { LANG: 'C.UTF-8', LC_ALL: 'C.UTF-8', LANGUAGE: '' } });
   app.mainPage().setDefaultTimeout(10_000);
+  // discovery would ask DNS and autoconfig hosts on the internet; here it proposes its offline guess at once
+  service().discover = async (address: string): Promise<DiscoveryResult> => {
+    const host = `mail.${address.split('@')[1]}`;
+    return { provider: 'custom', source: 'guess', imap: { host, port: 993, secure: true }, smtp: { host, port: 465, secure: true }, saveSent: true };
+  };
 }, 90_000);
 
 afterEach(async (ctx) => {
@@ -228,6 +239,9 @@ describe('every screen at every size and in both themes', () => {
     for (const summary of ['Vergi beyannamesinin hazırlanması ve mali müşavire gönderilmesi', 'Süt al', 'Sunum slaytlarını gözden geçir']) {
       await service().saveTask({ listId: list.id, summary, due: at(4, 17), important: summary === 'Süt al' });
     }
+    // a message scheduled far ahead keeps the outbox in the folder pane
+    const accountId = service().db.get<{ id: string }>('SELECT id FROM accounts WHERE lower(email) = ?', [ME.user])!.id;
+    await service().queueSend({ accountId, to: [{ name: SENDERS[0][0], address: SENDERS[0][1] }], subject: SUBJECTS[0], html: '<p>Merhaba</p>' }, { at: Date.UTC(2031, 0, 5, 9) });
     expect(app.windows('main')).toHaveLength(1);
   }, 90_000);
 
@@ -308,6 +322,12 @@ describe('every screen at every size and in both themes', () => {
         const dialogs: Array<[string, () => Promise<unknown>]> = [
           ['import', () => page.click('.rail-btn[aria-label^="İçe aktar"]')],
           ['subscriptions', async () => { await page.click('.ribbon-btn:has-text("Abonelikler"), button:has-text("Abonelikler")'); }],
+          ['outbox', () => page.click('.sb-outbox')],
+          ['snooze', async () => {
+            await page.locator('.ml-row').first().click();
+            await page.click('.rb[data-cmd="snooze"]');
+            await page.click('.context-menu [role="menuitem"]:has-text("Tarih ve saat seç…")');
+          }],
           ['help', async () => { await page.click('.ribbon-tab:has-text("Yardım")'); await page.click('.rb:has-text("Klavye kısayolları")'); }],
         ];
         for (const [name, open] of dialogs) {
