@@ -75,6 +75,28 @@ export function layoutProbe(opts: ProbeOptions): string[] {
     return { left, top, right: left + e.clientWidth, bottom: top + e.clientHeight };
   };
 
+  // whether content that takes part in the layout (not a badge placed over a corner) passes the box's edge
+  const inFlowOverflow = (el: Element, axis: 'x' | 'y'): boolean => {
+    const b = clientBox(el);
+    const range = document.createRange();
+    const past = (r: DOMRect) => r.width > 0 && r.height > 0 && (axis === 'x' ? r.right > b.right + TOL || r.left < b.left - TOL : r.bottom > b.bottom + TOL || r.top < b.top - TOL);
+    const walk = (node: Element): boolean => {
+      for (const child of node.childNodes) {
+        if (child.nodeType === Node.TEXT_NODE) {
+          if (!(child.textContent ?? '').trim()) continue;
+          range.selectNodeContents(child);
+          if (past(range.getBoundingClientRect())) return true;
+        } else if (child instanceof Element) {
+          const pos = getComputedStyle(child).position;
+          if (pos === 'absolute' || pos === 'fixed') continue;
+          if (past(child.getBoundingClientRect()) || walk(child)) return true;
+        }
+      }
+      return false;
+    };
+    return walk(el);
+  };
+
   const REACHABLE = 'button, a[href], input:not([type="hidden"]), select, textarea, [role="button"], [role="tab"], [role="option"], [role="menuitem"], [tabindex]:not([tabindex="-1"])';
 
   for (const el of [root, ...root.querySelectorAll('*')]) {
@@ -92,11 +114,11 @@ export function layoutProbe(opts: ProbeOptions): string[] {
         if (!(scrollX && el.matches(scrollX))) faults.push(`scrolls sideways (${el.scrollWidth} > ${el.clientWidth}): ${describe(el)}`);
       } else if (clips(cs.overflowX)) {
         if (!(cs.textOverflow === 'ellipsis' && hasOwnText(el))) faults.push(`cut at the side (${el.scrollWidth} > ${el.clientWidth}): ${describe(el)}`);
-      } else {
+      } else if (inFlowOverflow(el, 'x')) {
         faults.push(`runs out sideways (${el.scrollWidth} > ${el.clientWidth}): ${describe(el)}`);
       }
     }
-    if (!isInline && el.clientHeight > 0 && el.scrollHeight > el.clientHeight + TOL && !['INPUT', 'SELECT'].includes(tag)) {
+    if (!isInline && (el.clientHeight > 0 || (scrolls(cs.overflowY) && el.clientWidth > 0)) && el.scrollHeight > el.clientHeight + TOL && !['INPUT', 'SELECT'].includes(tag)) {
       if (scrolls(cs.overflowY)) {
         if (el.clientHeight < 28) faults.push(`scroll box squeezed to ${el.clientHeight} px: ${describe(el)}`);
       } else if (clips(cs.overflowY)) {
@@ -104,7 +126,7 @@ export function layoutProbe(opts: ProbeOptions): string[] {
         // one line with an ellipsis may be a pixel or two taller than its box (descenders)
         const oneLine = cs.whiteSpace === 'nowrap' && el.scrollHeight - el.clientHeight <= 4;
         if (!clamped && !oneLine) faults.push(`cut at the bottom (${el.scrollHeight} > ${el.clientHeight}): ${describe(el)}`);
-      } else if (tag !== 'TEXTAREA') {
+      } else if (tag !== 'TEXTAREA' && inFlowOverflow(el, 'y')) {
         faults.push(`runs out downwards (${el.scrollHeight} > ${el.clientHeight}): ${describe(el)}`);
       }
     }
@@ -176,6 +198,17 @@ export function layoutProbe(opts: ProbeOptions): string[] {
       const r = el.getBoundingClientRect();
       const labelled = el.closest('label') !== null && (el as HTMLInputElement).type !== undefined && ['checkbox', 'radio', 'file'].includes((el as HTMLInputElement).type);
       if (!labelled && (r.width < 2 || r.height < 2)) faults.push(`no size (${Math.round(r.width)}×${Math.round(r.height)}): ${describe(el)}`);
+      // a box that clips without scrolling can hide a control for good (inside a scroll box it is reachable)
+      for (const c of clippers(el)) {
+        const ccs = getComputedStyle(c);
+        if (scrolls(ccs.overflowX) || scrolls(ccs.overflowY)) break;
+        if (!clips(ccs.overflowX) || !clips(ccs.overflowY)) continue;
+        const b = clientBox(c);
+        if (r.right <= b.left || r.left >= b.right || r.bottom <= b.top || r.top >= b.bottom) {
+          faults.push(`hidden for good by ${describe(c)}: ${describe(el)}`);
+          break;
+        }
+      }
     }
   }
   return [...new Set(faults)];

@@ -247,7 +247,11 @@ describe('every screen at every size and in both themes', () => {
 
   it('imports an mbox through the dialog: each step fits, and the finished job gives its total', async () => {
     const page = app.mainPage();
+    await setTheme('light');
     await page.setViewportSize(SIZES[0]);
+    // the folder pane starts in its narrow form
+    await page.locator('[aria-label="Klasör bölmesini genişlet"]').waitFor();
+    await check(page, 'mail-folders-narrow-980-light');
     await page.click('.rail-btn[aria-label^="İçe aktar"]');
     app.dialogs.answer([mboxPath]);
     await page.click('button:has-text("Bilgisayardan seç…")');
@@ -262,6 +266,25 @@ describe('every screen at every size and in both themes', () => {
     expect(counters.slice(0, 2)).toEqual([['işlenen', '25'], ['toplam', '25']]);
     await check(page, 'import-done-980-light', { root: '[role="dialog"]' });
     await closeDialog(page);
+
+    // one more account through the wizard, to its last step
+    const extra = { user: 'yeni.calisan@insan-kaynaklari-ve-egitim.example', pass: 'p5' };
+    await dovecot.addUser(extra.user, extra.pass);
+    await page.click('.rail-btn[aria-label="Hesap ekle"]');
+    await page.click('.aw-tile[data-tile="custom"]');
+    await page.fill('.aw-step[data-step="other"] .aw-email', extra.user);
+    await page.click('.aw-step[data-step="other"] .aw-main');
+    await page.click('.aw-manual');
+    for (const [server, port] of [['imap', dovecot.ports.imaps], ['smtp', sink.port]] as const) {
+      await page.fill(`.aw-server[data-server="${server}"] .aw-host`, '127.0.0.1');
+      await page.fill(`.aw-server[data-server="${server}"] .aw-port`, String(port));
+    }
+    await page.fill('.aw-password', extra.pass);
+    await page.fill('.aw-name', 'Yeni Çalışan Oryantasyon Programı Katılımcısı');
+    await page.click('.aw-main:has-text("Bağlan")');
+    await page.locator('.aw-step[data-step="done"]').waitFor({ timeout: 20_000 });
+    await check(page, 'wizard-done-980-light', { root: '[role="dialog"]' });
+    await page.click('.aw-inbox');
   }, 60_000);
 
   for (const theme of THEMES) {
