@@ -42,6 +42,12 @@ export function useTypedField(
     }
   }
 
+  function commit(): void {
+    const parsed = form.parse(text.value);
+    if (parsed === null) text.value = form.format(current);
+    else set(parsed);
+  }
+
   return {
     text,
     set,
@@ -56,10 +62,17 @@ export function useTypedField(
       const parsed = form.parse(text.value);
       if (parsed !== null) update(parsed);
     },
-    commit(): void {
-      const parsed = form.parse(text.value);
-      if (parsed === null) text.value = form.format(current);
-      else set(parsed);
+    commit,
+    /** Enter finishes the entry; Alt+Down (or Down in an empty field) opens the list; Escape closes it. */
+    onKey(e: KeyboardEvent, popup: { isOpen: { value: boolean }; close(): void }, open: () => void): void {
+      if (e.key === 'Enter') commit();
+      else if (e.key === 'ArrowDown' && (e.altKey || !text.value)) {
+        e.preventDefault();
+        open();
+      } else if (e.key === 'Escape' && popup.isOpen.value) {
+        e.stopPropagation();
+        popup.close();
+      }
     },
   };
 }

@@ -15,7 +15,7 @@ function field<T>(component: T, modelValue: string) {
   const w = mount(component as never, {
     props: { modelValue, ariaLabel: 'Alan', 'onUpdate:modelValue': (v: string) => w.setProps({ modelValue: v } as never) },
     attachTo: document.body,
-  }) as VueWrapper;
+  } as never) as VueWrapper;
   mounted.push(w);
   return { w, input: w.find('input'), updates: () => (w.emitted('update:modelValue') ?? []).map((a) => a[0]), changes: () => (w.emitted('change') ?? []).map((a) => a[0]) };
 }
