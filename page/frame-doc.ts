@@ -103,3 +103,13 @@ export function inDocumentTarget(doc: Document, name: string): Element | null {
 export function scrollIntoView(el: Element): void {
   Element.prototype.scrollIntoView.call(el, { block: 'start' });
 }
+
+const elScrollWidth = getter<number>(HTMLElement.prototype, 'scrollWidth');
+const elClientWidth = getter<number>(HTMLElement.prototype, 'clientWidth');
+
+/** How much wider than the frame's viewport the document is laid out (0 when it fits). */
+export function contentOverflowWidth(doc: Document): number {
+  const root = docRoot.call(doc);
+  if (!root) return 0;
+  return Math.max(0, elScrollWidth.call(root) - elClientWidth.call(root));
+}

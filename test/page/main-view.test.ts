@@ -463,13 +463,14 @@ describe('snooze in the window', () => {
         const pad = (n: number) => String(n).padStart(2, '0');
         return { date: `${t.getFullYear()}-${pad(t.getMonth() + 1)}-${pad(t.getDate())}`, time: `${pad(t.getHours())}:${pad(t.getMinutes())}` };
       });
-      await page.fill('input[type="date"]', near.date);
-      await page.fill('input[type="time"]', near.time);
+      const snooze = page.locator('[role="dialog"][aria-label="Ertele"]');
+      await snooze.getByLabel('Tarih').fill(near.date);
+      await snooze.getByLabel('Saat').fill(near.time);
       await page.click('.modal-foot .btn-primary:text("Ertele")');
       await page.waitForSelector('.toast-error:has-text("İleri bir tarih ve saat seçin.")');
       expect(await page.locator('[role="dialog"][aria-label="Ertele"]').count()).toBe(1);
-      await page.fill('input[type="date"]', '2031-03-04');
-      await page.fill('input[type="time"]', '10:15');
+      await snooze.getByLabel('Tarih').fill('04.03.2031');
+      await snooze.getByLabel('Saat').fill('10:15');
       await page.click('.modal-foot .btn-primary:text("Ertele")');
       const sent = await waitCalls(page, 'snooze', 1);
       const expected = await page.evaluate(() => new Date(2031, 2, 4, 10, 15).getTime());

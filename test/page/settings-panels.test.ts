@@ -278,18 +278,19 @@ describe('AutoReplyPanel', () => {
     expect(toasts()).toContainEqual(['error', 'Yanıt metnini yazın.']);
     await w.find('.ar-limited').setValue(true);
     const today = new Date();
-    const iso = (d: Date) => `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
-    expect((w.find('.ar-from-date').element as HTMLInputElement).value).toBe(iso(today));
+    // the fields read the Turkish way
+    const shown = (d: Date) => `${String(d.getDate()).padStart(2, '0')}.${String(d.getMonth() + 1).padStart(2, '0')}.${d.getFullYear()}`;
+    expect((w.find('.ar-from-date').element as HTMLInputElement).value).toBe(shown(today));
     expect((w.find('.ar-from-time').element as HTMLInputElement).value).toBe('09:00');
-    expect((w.find('.ar-until-date').element as HTMLInputElement).value).toBe(iso(new Date(Date.now() + 7 * 86_400_000)));
+    expect((w.find('.ar-until-date').element as HTMLInputElement).value).toBe(shown(new Date(Date.now() + 7 * 86_400_000)));
     expect((w.find('.ar-until-time').element as HTMLInputElement).value).toBe('18:00');
     await w.find('.ar-message').setValue('Ofis dışındayım.');
     await w.find('.ar-until-date').setValue('');
     await w.find('.ar-save').trigger('click');
     expect(toasts()).toContainEqual(['error', 'Bitiş, başlangıçtan sonra olmalı.']);
     expect(bridge.of('setOutOfOffice')).toEqual([]);
-    await w.find('.ar-until-date').setValue('2031-01-02');
-    await w.find('.ar-from-date').setValue('2031-01-01');
+    await w.find('.ar-until-date').setValue('02.01.2031');
+    await w.find('.ar-from-date').setValue('01.01.2031');
     const from = new Date(2031, 0, 1, 9).getTime();
     const until = new Date(2031, 0, 2, 18).getTime();
     bridge.api.setOutOfOffice = (_id: string, o: Record<string, unknown>) => ({ ...o, message: 'Sunucudaki metin' });

@@ -1,0 +1,448 @@
+// Every screen of the three windows at the smallest, the default and a large window size, in both themes,
+// with content as long as real mail has: no box overflows where it does not scroll, no text is cut without
+// an ellipsis, every control has a size, and dates read the Turkish way although the browser runs under
+// LANG=C.UTF-8. Pictures of every screen go to test-artifacts/layout/.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { ImapAccount } from '../../core/imap-account.ts';
+import type { MailService } from '../../core/service/index.ts';
+import type { DiscoveryResult, PimState } from '../../core/types.ts';
+import { ROOT, startTestApp, tempDataDir, type TestApp } from '../helpers/app-harness.ts';
+import { startDovecot, type Dovecot } from '../helpers/dovecot.ts';
+import { startSink, type SmtpSink } from '../core/smtp-sink.ts';
+import { layoutProbe, type ProbeOptions } from './layout-probe.ts';
+
+const ARTIFACTS = join(ROOT, 'test-artifacts', 'layout');
+const SIZES = [
+  { width: 980, height: 680 },
+  { width: 1380, height: 880 },
+  { width: 1920, height: 1080 },
+] as const;
+const THEMES = ['light', 'dark'] as const;
+
+const USERS = [
+  { user: 'aysegul.karaosmanoglu@pazarlama-iletisim.com.tr', pass: 'p1', name: 'Ayşegül Karaosmanoğlu Çiftçioğlu' },
+  { user: 'muhasebe.departmani@ornek-sirketler-grubu.com.tr', pass: 'p2', name: 'Muhasebe ve Finans Departmanı' },
+  { user: 'ozgur@kisisel.example', pass: 'p3', name: 'Özgür Şahin' },
+  { user: 'destek@cok-uzun-alan-adi-olan-bir-firma.example', pass: 'p4', name: 'Müşteri Destek Ekibi (İstanbul Bölge Müdürlüğü)' },
+];
+const FOLDERS = [
+  'Proje Çalışmaları',
+  'Proje Çalışmaları/Müşteri Toplantı Notları ve Sunumlar 2026',
+  'Faturalar ve Ödeme Belgeleri',
+  'Haber Bültenleri',
+  'Aile ve Arkadaşlar',
+  'İnsan Kaynakları Duyuruları',
+].map((name) => ({ name }));
+
+const SENDERS = [
+  ['Prof. Dr. Mehmet Ali Büyükşahin-Kocaoğlu', 'mehmet.ali.buyuksahin@universite-arastirma.edu.tr'],
+  ['Çağlayan Öztürkmenoğlu', 'caglayan@ornek.com.tr'],
+  ['İnsan Kaynakları Bilgilendirme Servisi', 'ik-bilgilendirme@ornek-sirketler-grubu.com.tr'],
+  ['Şükrü Ünal', 'sukru.unal@example.com'],
+];
+const SUBJECTS = [
+  'Yıllık bütçe planlaması ve dördüncü çeyrek harcama kalemlerinin gözden geçirilmesi hakkında toplantı daveti',
+  'Ynt: Sözleşme taslağındaki değişiklikler — hukuk biriminin görüşleri ekte',
+  'Kış dönemi eğitim programı: kayıtlar başladı, son başvuru tarihi 15 Ocak',
+  'Fatura No. 2026-004512 için ödeme hatırlatması',
+  'Çocukların okul gezisi için izin belgesi ve servis saatleri',
+];
+
+const ME = USERS[0];
+let dovecot: Dovecot;
+let sink: SmtpSink;
+let app: TestApp;
+let dataDir: string;
+const faults: string[] = [];
+let shots = 0;
+let total = 0;
+let mboxPath = '';
+
+const service = () => app.shell.service as unknown as MailService;
+
+function mail(n: number, extra: { subject?: string; html?: string; from?: [string, string]; attach?: boolean } = {}): string {
+  const [name, address] = extra.from ?? SENDERS[n % SENDERS.length];
+  const boundary = `sinir-${n}`;
+  const head = [
+    `Message-ID: <yerlesim-${n}@example.com>`, `From: ${name} <${address}>`,
+    `To: ${ME.name} <${ME.user}>, Çağlayan Öztürkmenoğlu <caglayan@ornek.com.tr>, Muhasebe <muhasebe.departmani@ornek-sirketler-grubu.com.tr>`,
+    `Subject: =?UTF-8?B?${Buffer.from(extra.subject ?? `${SUBJECTS[n % SUBJECTS.length]} (${n})`).toString('base64')}?=`,
+    `Date: ${new Date(Date.UTC(2026, 11, 19, 9, 0) - n * 3_600_000 * 7).toUTCString()}`, 'MIME-Version: 1.0',
+  ];
+  const body = extra.html ?? `<p>Merhaba,</p><p>${'Ekteki belgeleri inceleyip görüşlerinizi en geç perşembe gününe kadar iletebilir misiniz? '.repeat(6)}</p>`;
+  if (!extra.attach) return [...head, 'Content-Type: text/html; charset=utf-8', '', body, ''].join('\r\n');
+  return [
+    ...head, `Content-Type: multipart/mixed; boundary="${boundary}"`, '', `--${boundary}`, 'Content-Type: text/html; charset=utf-8', '', body,
+    ...['Dördüncü çeyrek bütçe raporu ve ekleri (son hali).pdf', 'Harcama kalemleri 2026.xlsx', 'sunum.pptx'].flatMap((f) => [
+      `--${boundary}`, `Content-Type: application/octet-stream; name="=?UTF-8?B?${Buffer.from(f).toString('base64')}?="`,
+      'Content-Transfer-Encoding: base64', `Content-Disposition: attachment; filename="=?UTF-8?B?${Buffer.from(f).toString('base64')}?="`, '',
+      Buffer.from('x'.repeat(40_000)).toString('base64').replace(/.{76}/g, '$&\r\n'),
+    ]),
+    `--${boundary}--`, '',
+  ].join('\r\n');
+}
+
+// the kind of newsletter that is laid out for 600 px and a little more
+const NEWSLETTER = `<table width="640" cellpadding="0" cellspacing="0" style="width:640px;background:#f4f4f4"><tr><td style="padding:24px">
+<h1 style="font-size:28px">Aralık Bülteni: yılın en çok okunan yazıları</h1>
+${'<p style="font-size:15px">Bu ay sizin için seçtiğimiz yazılar, etkinlikler ve kampanyalar aşağıda.</p>'.repeat(12)}
+<table width="600"><tr><td width="300" style="background:#ddd;height:120px">Kampanya</td><td width="300" style="background:#ccc">Etkinlik</td></tr></table>
+</td></tr></table>`;
+
+async function until(check: () => boolean | Promise<boolean>, ms = 20_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 30));
+  }
+}
+
+/** Lets opening animations end and late drawing settle. */
+async function settle(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await Promise.all(document.getAnimations().filter((a) => a.effect?.getTiming().iterations !== Infinity).map((a) => a.finished.catch(() => {})));
+    await new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r())));
+  });
+}
+
+async function check(page: Page, name: string, opts: ProbeOptions = {}): Promise<void> {
+  await settle(page);
+  const found = await page.evaluate(layoutProbe, { ignore: ['.toasts', '.tooltip'], ...opts, scrollX: [...(opts.scrollX ?? [])] });
+  for (const f of found) faults.push(`${name}: ${f}`);
+  await page.screenshot({ path: join(ARTIFACTS, `${name}.png`) });
+  shots++;
+}
+
+function call<T = unknown>(page: Page, method: string, ...args: unknown[]): Promise<T> {
+  return page.evaluate(([m, a]) => (window as never as { sarvik: { call(m: string, ...a: unknown[]): Promise<unknown> } }).sarvik.call(m as string, ...(a as unknown[])), [method, args] as const) as Promise<T>;
+}
+
+function ui(page: Page, action: string, arg?: unknown): Promise<unknown> {
+  return page.evaluate(([a, x]) => (window as never as { sarvik: { ui(a: string, x?: unknown): Promise<unknown> } }).sarvik.ui(a as string, x), [action, arg] as const);
+}
+
+async function closeDialog(page: Page): Promise<void> {
+  await page.keyboard.press('Escape');
+  const open = page.locator('.modal-backdrop');
+  if (await open.count()) {
+    // a dialog without the keyboard focus does not hear Escape: its own close button then
+    const close = page.locator('.modal-backdrop .modal-close, .modal-backdrop .modal-foot .btn:text-is("Vazgeç")').first();
+    if (await close.count()) await close.click();
+  }
+  await open.first().waitFor({ state: 'detached' });
+}
+
+async function setTheme(theme: string): Promise<void> {
+  service().setSettings({ theme });
+  for (const w of app.windows()) await until(() => w.page.evaluate((t) => document.documentElement.dataset.theme === t, theme));
+}
+
+beforeAll(async () => {
+  rmSync(ARTIFACTS, { recursive: true, force: true });
+  mkdirSync(ARTIFACTS, { recursive: true });
+  [dovecot, sink] = await Promise.all([startDovecot({ users: USERS.map(({ user, pass }) => ({ user, pass })), mailboxes: FOLDERS }), startSink()]);
+  ImapAccount.trustedCa = dovecot.ca;
+  const raws = Array.from({ length: 36 }, (_, i) => mail(i + 1, { attach: i === 1 }));
+  raws.push(mail(40, { subject: 'Aralık Bülteni: yılın en çok okunan yazıları ve yeni yıl kampanyaları', html: NEWSLETTER, from: ['Haftalık Teknoloji ve Kültür Bülteni', 'bulten@haberler-ve-duyurular.example'] }));
+  for (const raw of raws) await dovecot.appendRaw(ME.user, 'INBOX', raw);
+  total = raws.length + USERS.length - 1;
+  for (const u of USERS.slice(1)) await dovecot.appendRaw(u.user, 'INBOX', mail(50));
+  dataDir = tempDataDir();
+  mboxPath = join(dataDir, '..', `${dataDir.split('/').pop()}-Eski arşiv (2019–2024) Thunderbird.mbox`);
+  writeFileSync(mboxPath, Array.from({ length: 25 }, (_, i) => `From arsiv@example.com Mon Dec  2 10:00:00 2024\n${mail(100 + i).replace(/\r\n/g, '\n')}\n`).join(''));
+  app = await startTestApp({ dataDir, keepData: true, env: { LANG: 'C.UTF-8', LC_ALL: 'C.UTF-8', LANGUAGE: '' } });
+  app.mainPage().setDefaultTimeout(10_000);
+  // discovery would ask DNS and autoconfig hosts on the internet; here it proposes its offline guess at once
+  service().discover = async (address: string): Promise<DiscoveryResult> => {
+    const host = `mail.${address.split('@')[1]}`;
+    return { provider: 'custom', source: 'guess', imap: { host, port: 993, secure: true }, smtp: { host, port: 465, secure: true }, saveSent: true };
+  };
+}, 90_000);
+
+afterEach(async (ctx) => {
+  if (ctx.task.result?.state !== 'fail') return;
+  for (const [i, w] of app.windows().entries()) await w.page.screenshot({ path: join(ARTIFACTS, `failed-${i}.png`) }).catch(() => {});
+});
+
+afterAll(async () => {
+  writeFileSync(join(ARTIFACTS, 'faults.txt'), faults.join('\n') + '\n');
+  await app?.stop();
+  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+  if (mboxPath) rmSync(mboxPath, { force: true });
+  await Promise.all([dovecot?.stop(), sink?.close()]);
+});
+
+describe('every screen at every size and in both themes', () => {
+  it('the welcome page and the wizard steps', async () => {
+    const page = app.mainPage();
+    await page.waitForSelector('.aw-welcome');
+    for (const theme of THEMES) {
+      await setTheme(theme);
+      for (const size of SIZES) {
+        await page.setViewportSize(size);
+        const tag = `${size.width}-${theme}`;
+        await page.locator('.aw-step[data-step="sarvik"]').waitFor();
+        await check(page, `welcome-${tag}`);
+        await page.click('.aw-tile[data-tile="custom"]');
+        await page.fill('.aw-step[data-step="other"] .aw-email', ME.user);
+        await check(page, `welcome-other-${tag}`);
+        await page.click('.aw-step[data-step="other"] .aw-main');
+        await page.waitForSelector('.aw-step[data-step="details"]');
+        await check(page, `welcome-details-${tag}`);
+        await page.click('.aw-manual');
+        await check(page, `welcome-manual-${tag}`);
+        await page.click('.aw-detected .btn');
+        await page.click('.aw-back');
+      }
+    }
+  }, 120_000);
+
+  it('fills the application with accounts, folders, mail, events, contacts and tasks', async () => {
+    const page = app.mainPage();
+    for (const u of USERS) {
+      await service().addAccount({
+        email: u.user, displayName: u.name, password: u.pass, username: u.user,
+        imap: { host: '127.0.0.1', port: dovecot.ports.imaps, secure: true }, smtp: { host: '127.0.0.1', port: sink.port, secure: true },
+      });
+    }
+    service().ensureLocalAccount();
+    // the welcome page ends once accounts exist; this start goes on to the frame
+    await page.reload();
+    await page.waitForSelector('.app-rail');
+    await until(() => (service().db.get<{ n: number }>('SELECT COUNT(*) AS n FROM messages')?.n ?? 0) >= total, 30_000);
+    await page.locator('.ml-row').first().waitFor();
+    const pim = service().pimState() as unknown as PimState;
+    const calendar = pim.calendars.find((c) => !c.readonly)!;
+    const book = pim.books.find((b) => !b.readonly)!;
+    const list = pim.tasklists.find((t) => !t.readonly)!;
+    const monday = new Date();
+    monday.setHours(0, 0, 0, 0);
+    monday.setDate(monday.getDate() - ((monday.getDay() + 6) % 7));
+    const at = (day: number, h: number, m = 0) => new Date(monday.getFullYear(), monday.getMonth(), monday.getDate() + day, h, m).getTime();
+    const events: Array<[string, number, number, boolean?]> = [
+      ['Yönetim kurulu toplantısı: yıllık bütçe ve stratejik planlama', at(1, 9), at(1, 11)],
+      ['Müşteri sunumu (Ankara ofisi, büyük toplantı salonu)', at(2, 14), at(2, 15, 30)],
+      ['Öğle yemeği', at(2, 12, 30), at(2, 13, 30)],
+      ['Yılbaşı tatili', at(3, 0), at(4, 0), true],
+      ['Erken koşu', at(0, 7), at(0, 8)],
+    ];
+    for (const [summary, start, end, allDay] of events) {
+      await service().saveEvent({ calendarId: calendar.id, summary, location: 'İstanbul, Levent Plaza Kat 12', start, end, allDay: !!allDay });
+    }
+    const people = ['Ahmet', 'Ayşe', 'Barış', 'Berk', 'Bülent', 'Canan', 'Çağla', 'Derya', 'Ebru', 'Emre', 'Fatma', 'Gökhan', 'Hülya', 'İlker', 'Kemal', 'Leyla', 'Mert', 'Nazlı', 'Oğuz', 'Ömer'];
+    for (const [i, first] of people.entries()) {
+      await service().saveCard({ bookId: book.id, first, last: 'Karaosmanoğlu-Büyükşahin', org: 'Örnek Şirketler Grubu Pazarlama ve İletişim Direktörlüğü', emails: [{ value: `${first.toLowerCase()}.${i}@ornek-sirketler-grubu.com.tr` }], phones: [{ value: '+90 532 111 22 33' }] });
+    }
+    for (const summary of ['Vergi beyannamesinin hazırlanması ve mali müşavire gönderilmesi', 'Süt al', 'Sunum slaytlarını gözden geçir']) {
+      await service().saveTask({ listId: list.id, summary, due: at(4, 17), important: summary === 'Süt al' });
+    }
+    // a message scheduled far ahead keeps the outbox in the folder pane
+    const accountId = service().db.get<{ id: string }>('SELECT id FROM accounts WHERE lower(email) = ?', [ME.user])!.id;
+    await service().queueSend({ accountId, to: [{ name: SENDERS[0][0], address: SENDERS[0][1] }], subject: SUBJECTS[0], html: '<p>Merhaba</p>' }, { at: Date.UTC(2031, 0, 5, 9) });
+    expect(app.windows('main')).toHaveLength(1);
+  }, 90_000);
+
+  it('imports an mbox through the dialog: each step fits, and the finished job gives its total', async () => {
+    const page = app.mainPage();
+    await setTheme('light');
+    await page.setViewportSize(SIZES[0]);
+    // the folder pane starts in its narrow form
+    await page.locator('[aria-label="Klasör bölmesini genişlet"]').waitFor();
+    await check(page, 'mail-folders-narrow-980-light');
+    await page.click('.rail-btn[aria-label^="İçe aktar"]');
+    app.dialogs.answer([mboxPath]);
+    await page.click('button:has-text("Bilgisayardan seç…")');
+    await page.locator('.imp-file-name').waitFor();
+    await check(page, 'import-files-980-light', { root: '[role="dialog"]' });
+    await page.click('button:has-text("İleri: klasörleri eşleştir")');
+    await page.locator('button:has-text("İçe aktarmayı başlat")').waitFor();
+    await check(page, 'import-map-980-light', { root: '[role="dialog"]' });
+    await page.click('button:has-text("İçe aktarmayı başlat")');
+    await page.locator('.modal-foot button:has-text("Kapat")').waitFor({ timeout: 30_000 });
+    const counters = await page.locator('.imp-counters > div').evaluateAll((els) => els.map((e) => [e.querySelector('span')?.textContent, e.querySelector('b')?.textContent]));
+    expect(counters.slice(0, 2)).toEqual([['işlenen', '25'], ['toplam', '25']]);
+    await check(page, 'import-done-980-light', { root: '[role="dialog"]' });
+    await closeDialog(page);
+
+    // one more account through the wizard, to its last step
+    const extra = { user: 'yeni.calisan@insan-kaynaklari-ve-egitim.example', pass: 'p5' };
+    await dovecot.addUser(extra.user, extra.pass);
+    await page.click('.rail-btn[aria-label="Hesap ekle"]');
+    await page.click('.aw-tile[data-tile="custom"]');
+    await page.fill('.aw-step[data-step="other"] .aw-email', extra.user);
+    await page.click('.aw-step[data-step="other"] .aw-main');
+    await page.click('.aw-manual');
+    for (const [server, port] of [['imap', dovecot.ports.imaps], ['smtp', sink.port]] as const) {
+      await page.fill(`.aw-server[data-server="${server}"] .aw-host`, '127.0.0.1');
+      await page.fill(`.aw-server[data-server="${server}"] .aw-port`, String(port));
+    }
+    await page.fill('.aw-password', extra.pass);
+    await page.fill('.aw-name', 'Yeni Çalışan Oryantasyon Programı Katılımcısı');
+    await page.click('.aw-main:has-text("Bağlan")');
+    await page.locator('.aw-step[data-step="done"]').waitFor({ timeout: 20_000 });
+    await check(page, 'wizard-done-980-light', { root: '[role="dialog"]' });
+    await page.click('.aw-inbox');
+  }, 60_000);
+
+  for (const theme of THEMES) {
+    for (const size of SIZES) {
+      const tag = `${size.width}-${theme}`;
+      it(`main window, settings, dialogs, compose and message windows at ${tag}`, async () => {
+        for (const w of app.windows()) if (w !== app.mainWindow()) await w.page.close();
+        const page = app.mainPage();
+        // each size starts from a fresh page, whatever an earlier one left open
+        await page.reload();
+        await page.waitForSelector('.app-rail');
+        await setTheme(theme);
+        await page.setViewportSize(size);
+        const expand = page.locator('[aria-label="Klasör bölmesini genişlet"]');
+        if (await expand.count()) await expand.click();
+        await page.locator('.ml-row').first().click();
+        await page.locator('.reader-subject, .reader h1, [aria-label="İleti"]').first().waitFor();
+        await check(page, `mail-${tag}`, { scrollX: ['.message-frame.wide'] });
+        for (const tab of ['Görünüm', 'Dosya', 'Yardım', 'Giriş']) {
+          await page.click(`.ribbon-tab:has-text("${tab}")`);
+          if (tab !== 'Giriş') await check(page, `ribbon-${tab}-${tag}`, { root: '.ribbon' });
+        }
+        // the wide newsletter
+        await page.fill('[aria-label="Postalarda ara"]', 'Bülten');
+        await page.keyboard.press('Enter');
+        await page.locator('.ml-row:has-text("Aralık Bülteni")').first().click();
+        await page.frameLocator('iframe[title="İleti içeriği"]').locator('h1').waitFor();
+        await check(page, `newsletter-${tag}`, { scrollX: ['.message-frame.wide'] });
+        // the frame never scrolls by itself: it is as wide and as high as the newsletter
+        const inner = await page.locator('iframe[title="İleti içeriği"]').evaluate((f: HTMLIFrameElement) => {
+          const root = f.contentDocument!.documentElement;
+          return { w: root.scrollWidth - root.clientWidth, h: root.scrollHeight - root.clientHeight };
+        });
+        expect(inner).toEqual({ w: 0, h: 0 });
+        await page.click('[aria-label="Aramayı temizle"]');
+
+        // settings, every tab
+        await page.click('.top-btn[aria-label="Ayarlar"]');
+        for (const t of ['accounts', 'view', 'reading', 'notify', 'compose', 'rules', 'blocked', 'autoreply', 'about']) {
+          await page.click(`.sg-tab[data-tab="${t}"]`);
+          await page.locator(`.sg-page[data-page="${t}"]`).waitFor();
+          await check(page, `settings-${t}-${tag}`, { root: '[role="dialog"]' });
+        }
+        await closeDialog(page);
+
+        // the wizard as a dialog
+        await page.click('.rail-btn[aria-label="Hesap ekle"]');
+        await check(page, `wizard-${tag}`, { root: '[role="dialog"]' });
+        await page.click('.aw-tile[data-tile="custom"]');
+        await page.fill('.aw-step[data-step="other"] .aw-email', 'yeni.hesap@ornek.com.tr');
+        await page.click('.aw-step[data-step="other"] .aw-main');
+        await page.waitForSelector('.aw-step[data-step="details"]');
+        await page.click('.aw-manual');
+        await check(page, `wizard-manual-${tag}`, { root: '[role="dialog"]' });
+        await closeDialog(page);
+
+        // the window's other dialogs
+        const dialogs: Array<[string, () => Promise<unknown>]> = [
+          ['import', () => page.click('.rail-btn[aria-label^="İçe aktar"]')],
+          ['subscriptions', async () => { await page.click('.ribbon-btn:has-text("Abonelikler"), button:has-text("Abonelikler")'); }],
+          ['outbox', () => page.click('.sb-outbox')],
+          ['snooze', async () => {
+            await page.locator('.ml-row').first().click();
+            await page.click('.rb[data-cmd="snooze"]');
+            await page.click('.context-menu [role="menuitem"]:has-text("Tarih ve saat seç…")');
+          }],
+          ['help', async () => { await page.click('.ribbon-tab:has-text("Yardım")'); await page.click('.rb:has-text("Klavye kısayolları")'); }],
+        ];
+        for (const [name, open] of dialogs) {
+          await open();
+          await page.locator('[role="dialog"]').first().waitFor();
+          await check(page, `dialog-${name}-${tag}`, { root: '[role="dialog"]' });
+          if (name === 'help') {
+            const starts = await page.locator('.help-group').evaluateAll((groups) =>
+              groups.map((g) => [...g.querySelectorAll('.help-row > span:last-child')].map((t) => Math.round(t.getBoundingClientRect().left))));
+            for (const group of starts) expect(new Set(group).size).toBe(1);
+          }
+          await closeDialog(page);
+        }
+        await page.click('.ribbon-tab:has-text("Giriş")');
+
+        // calendar, its event dialog, contacts, tasks
+        await page.click('.rail-btn[aria-label^="Takvim"]');
+        await page.locator('.cv-block').first().waitFor();
+        await check(page, `calendar-${tag}`);
+        // the first hour shown is labelled in full below the all-day row
+        const hour = await page.evaluate(() => {
+          const scroller = document.querySelector('.cv-body')!;
+          const first = `${String(Math.round(scroller.scrollTop / 48)).padStart(2, '0')}:00`;
+          const label = [...document.querySelectorAll('.cv-hour')].find((h) => h.textContent === first)!.getBoundingClientRect();
+          return { first, body: scroller.getBoundingClientRect().top, label: label.top };
+        });
+        expect(hour.label, hour.first).toBeGreaterThanOrEqual(hour.body);
+        // a double click opens the event itself, not only its peek
+        await page.locator('.cv-block:has-text("Erken koşu")').dblclick();
+        const dialog = page.getByRole('dialog', { name: 'Etkinliği düzenle' });
+        await dialog.waitFor();
+        expect(await page.locator('.cv-peek').count()).toBe(0);
+        // Turkish dates and times, although the browser runs under LANG=C.UTF-8
+        const monday = await dialog.getByLabel('Başlangıç tarihi').inputValue();
+        expect(monday).toMatch(/^\d{2}\.\d{2}\.\d{4}$/);
+        expect(await dialog.getByLabel('Başlangıç saati').inputValue()).toBe('07:00');
+        await check(page, `event-${tag}`, { root: '.modal-box' });
+        await dialog.getByRole('button', { name: 'Takvimden seç' }).first().click();
+        await page.locator('.df-pop').waitFor();
+        await check(page, `event-date-picker-${tag}`, { root: '.df-pop' });
+        await page.locator('.df-pop .df-day:not(.faint)', { hasText: /^15$/ }).click();
+        expect(await dialog.getByLabel('Başlangıç tarihi').inputValue()).toBe(`15${monday.slice(2)}`);
+        await dialog.getByRole('button', { name: 'Listeden seç' }).first().click();
+        await page.locator('.tm-pop').waitFor();
+        await check(page, `event-time-picker-${tag}`, { root: '.tm-pop' });
+        await page.locator('.tm-pop .tm-item', { hasText: '13:30' }).click();
+        expect(await dialog.getByLabel('Başlangıç saati').inputValue()).toBe('13:30');
+        await dialog.getByRole('button', { name: 'Vazgeç' }).click();
+        await dialog.waitFor({ state: 'detached' });
+
+        await page.click('.rail-btn[aria-label^="Kişiler"]');
+        await page.locator('.ct-row').first().waitFor();
+        await check(page, `contacts-${tag}`);
+        await page.evaluate(() => {
+          const list = document.querySelector('.ct-list');
+          if (list) list.scrollTop = 200;
+        });
+        await check(page, `contacts-scrolled-${tag}`);
+        await page.locator('.ct-row').first().click();
+        await check(page, `contact-card-${tag}`);
+        await page.click(`button[title^="Yeni kişi"]`);
+        await page.getByLabel('Doğum günü').waitFor();
+        await check(page, `contact-form-${tag}`);
+
+        await page.click('.rail-btn[aria-label^="Görevler"]');
+        await check(page, `tasks-${tag}`);
+        await page.locator('.tv-row:has-text("Vergi beyannamesinin")').click();
+        await page.getByLabel('Son tarih').waitFor();
+        expect(await page.getByLabel('Son tarih').inputValue()).toMatch(/^\d{2}\.\d{2}\.\d{4}$/);
+        await check(page, `task-${tag}`);
+        await page.click('.rail-btn[aria-label^="Posta"]');
+
+        // the compose and message windows
+        await ui(page, 'compose', { mode: 'new', preset: { to: [{ name: SENDERS[0][0], address: SENDERS[0][1] }], subject: SUBJECTS[0] } });
+        const compose = await app.waitForWindow('compose');
+        await compose.page.setViewportSize(size);
+        await compose.page.waitForSelector('.editor-area');
+        await check(compose.page, `compose-${tag}`);
+        await compose.page.close();
+        const id = await page.locator('.ml-row').nth(1).getAttribute('data-id');
+        await ui(page, 'open-message-window', { id: Number(id) });
+        const reader = await app.waitForWindow('message');
+        await reader.page.setViewportSize(size);
+        await reader.page.frameLocator('iframe[title="İleti içeriği"]').locator('p').first().waitFor();
+        await check(reader.page, `message-${tag}`, { scrollX: ['.message-frame.wide'] });
+        await reader.page.close();
+      }, 120_000);
+    }
+  }
+
+  it('found no broken layout anywhere', () => {
+    expect(shots).toBeGreaterThan(100);
+    expect(faults).toEqual([]);
+  });
+});
