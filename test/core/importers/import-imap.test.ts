@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ImapAccount } from '../../../core/imap-account.ts';
-import { IMPORT_ROOT } from '../../../core/folder-map.ts';
+import { IMPORT_ROOT } from '../../../core/folder-map/index.ts';
 import type { ImportJob, ServiceEvent } from '../../../core/types.ts';
 import { startDovecot, type Dovecot } from '../../helpers/dovecot.ts';
 import { serverMessages, startFixture, until, type Fixture } from '../service/mail-fixture.ts';

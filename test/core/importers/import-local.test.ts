@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { MailService, LOCAL_ID, type ServiceEvent } from '../../../core/service/index.ts';
-import { IMPORT_ROOT } from '../../../core/folder-map.ts';
+import { IMPORT_ROOT } from '../../../core/folder-map/index.ts';
 import type { FolderRow, ImportJob, MessageRow } from '../../../core/types.ts';
 
 let dir: string;
