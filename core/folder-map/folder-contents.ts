@@ -38,10 +38,13 @@ export function installFolderContents(P: MailService): void {
       const box = client.mailbox;
       if (!box || !box.exists) return;
       let n = 0;
-      for await (const msg of client.fetch('1:*', { uid: true, envelope: true })) {
+      for await (const msg of client.fetch('1:*', { uid: true, envelope: true, internalDate: true })) {
         const env = msg.envelope;
         const who = env?.from?.[0]?.address ?? env?.sender?.[0]?.address ?? '';
-        const when = env?.date ? new Date(env.date).getTime() : NaN;
+        // Without a Date header the arrival time stands in, as it does for the synchronised row; an
+        // import appends such a message with the archive's date.
+        const stamp = env?.date ?? msg.internalDate;
+        const when = stamp ? new Date(stamp).getTime() : NaN;
         items.push({
           ref: msg.uid,
           messageId: env?.messageId ?? null,

@@ -4,13 +4,15 @@ import { basename } from 'node:path';
 import type { ImapAccount } from '../imap-account.ts';
 import { kindOf, runImport, scanFile } from '../importers/index.ts';
 import type { ArchiveHandlers, ArchiveMessage, ImportRunHandle } from '../importers/index.ts';
-import { parse } from '../render/parse.ts';
+import { parseForIndex } from '../render/parse.ts';
 import type { MailService } from '../service/mail-service.ts';
 import type { FolderRow, ImportPlan, ImportPlanFile, ImportRequest, TargetSpec } from '../types.ts';
 import type { DupIndex } from './dup-index.ts';
 import { ref } from './folder-contents.ts';
 import { type JobRecord, newJobId } from './job-record.ts';
+import { LocalBatch } from './local-batch.ts';
 import { IMPORT_ROOT, LOCAL_ID, baseNameOf, errText } from './names.ts';
+import { Shortfall, withoutNul } from './shortfall.ts';
 
 export const IMPORT_SAVE_DELAY = 30_000;
 const PROGRESS_EVERY = 300;
@@ -99,11 +101,41 @@ export function installImportJobs(P: MailService): void {
     const targets = new Map<string, FolderRow>();
     const indexes = new Map<number, DupIndex>();
     const touched = new Set<number>();
+    const batch = new LocalBatch(this);
+    const shortfall = new Shortfall();
     let lastPublish = 0;
     let raised = raisedDelay.get(this);
     if (!raised) raisedDelay.set(this, (raised = new Set()));
     raised.add(job.id);
     this.db.saveDelay = IMPORT_SAVE_DELAY;
+    const publish = (force: boolean) => {
+      if (!force && Date.now() - lastPublish <= PROGRESS_EVERY) return;
+      lastPublish = Date.now();
+      this.emitImport(job);
+      if (accountId === LOCAL_ID) this.changed([...touched]);
+    };
+    const storeBatch = async () => {
+      if (batch.size === 0) return;
+      for (const { folder, entry, error } of await batch.store()) {
+        if (error) {
+          job.errors += 1;
+          shortfall.add(errText(error));
+          continue;
+        }
+        touched.add(folder.id);
+        if (entry.supersedes !== null) {
+          try {
+            await this.dropCopy(folder, entry.supersedes);
+            job.replaced += 1;
+          } catch (err) {
+            job.errors += 1;
+            shortfall.add(errText(err));
+            continue;
+          }
+        }
+        job.done += 1;
+      }
+    };
     try {
       for (let i = 0; i < job.files.length; i++) {
         if (job.state !== 'running') break;
@@ -127,62 +159,74 @@ export function installImportJobs(P: MailService): void {
           },
           onMessage: async (msg: ArchiveMessage) => {
             const target = await this.resolveTarget(accountId, specFor(msg.folder), targets);
+            if (typeof msg.progressBytes === 'number' && msg.totalBytes) job.progress = msg.progressBytes / msg.totalBytes;
             if (!target) {
               job.excluded += 1;
-            } else {
-              const raw = Buffer.from(msg.raw);
-              const parsed = await parse(raw);
-              const item = {
-                messageId: parsed.messageId,
-                from: parsed.from?.address ?? '',
-                subject: parsed.subject ?? '',
-                date: parsed.date ?? msg.date ?? null,
+              job.done += 1;
+              publish(false);
+              return;
+            }
+            const raw = Buffer.isBuffer(msg.raw) ? msg.raw : Buffer.from(msg.raw.buffer, msg.raw.byteOffset, msg.raw.byteLength);
+            const parsed = await parseForIndex(raw);
+            parsed.subject = withoutNul(parsed.subject ?? '');
+            // A message without a Date header keeps the reader's date (an mbox separator's), so that a
+            // second import finds it by its content key.
+            parsed.date = parsed.date ?? msg.date ?? null;
+            const item = {
+              messageId: parsed.messageId,
+              from: parsed.from?.address ?? '',
+              subject: parsed.subject,
+              date: parsed.date,
+            };
+            const index = await this.dupIndexFor(target, indexes);
+            const dup = index.find(item);
+            if (dup && (job.dupes === 'skip' || dup.ref === null)) {
+              job.skipped += 1;
+              job.done += 1;
+              publish(false);
+              return;
+            }
+            const flags = msg.flags ?? [];
+            if (dup) index.forget(dup.ref);
+            if (target.account_id === LOCAL_ID) {
+              index.add(item, null);
+              const options = {
+                seen: flags.includes('\\Seen'),
+                flagged: flags.includes('\\Flagged'),
+                answered: flags.includes('\\Answered'),
+                parsed,
               };
-              const index = await this.dupIndexFor(target, indexes);
-              const dup = index.find(item);
-              if (dup && (job.dupes === 'skip' || dup.ref === null)) {
-                job.skipped += 1;
-              } else {
-                const flags = msg.flags ?? [];
-                if (target.account_id === LOCAL_ID) {
-                  await this.addLocalMessage(target.id, raw, {
-                    seen: flags.includes('\\Seen'),
-                    flagged: flags.includes('\\Flagged'),
-                    answered: flags.includes('\\Answered'),
-                    parsed,
-                  });
-                } else {
-                  await acc!.append(ref(target), raw, flags, msg.date ?? parsed.date ?? null);
-                }
-                if (dup) {
-                  await this.dropCopy(target, dup.ref);
-                  index.forget(dup.ref);
-                  job.replaced += 1;
-                }
-                index.add(item, null);
-                touched.add(target.id);
+              if (batch.add(target, { raw, options, supersedes: dup ? dup.ref : null })) await storeBatch();
+            } else {
+              await acc!.append(ref(target), raw, flags, msg.date ?? parsed.date ?? null);
+              if (dup) {
+                await this.dropCopy(target, dup.ref);
+                job.replaced += 1;
               }
+              index.add(item, null);
+              touched.add(target.id);
+              job.done += 1;
             }
-            job.done += 1;
-            if (typeof msg.progressBytes === 'number' && msg.totalBytes) job.progress = msg.progressBytes / msg.totalBytes;
-            if (Date.now() - lastPublish > PROGRESS_EVERY) {
-              lastPublish = Date.now();
-              this.emitImport(job);
-              if (accountId === LOCAL_ID) this.changed([...touched]);
-            }
+            publish(false);
           },
-          onError: () => {
+          onError: (error) => {
             job.errors += 1;
+            shortfall.add(errText(error), name);
           },
         };
         const run: ImportRunHandle = runImport(file, handlers);
         job.cancel = run.cancel;
-        const result = await run.result;
-        if (result.cancelled) job.state = 'cancelled';
+        try {
+          const result = await run.result;
+          if (result.cancelled) job.state = 'cancelled';
+        } finally {
+          await storeBatch();
+        }
       }
       if (job.state === 'running') job.state = 'done';
     } finally {
       job.cancel = null;
+      job.notice = shortfall.notice();
       if (accountId === LOCAL_ID) {
         this.changed([...touched]);
       } else if (acc) {
