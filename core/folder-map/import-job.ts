@@ -4,9 +4,9 @@ import { basename } from 'node:path';
 import type { ImapAccount } from '../imap-account.ts';
 import { kindOf, runImport, scanFile } from '../importers/index.ts';
 import type { ArchiveHandlers, ArchiveMessage, ImportRunHandle } from '../importers/index.ts';
-import { parseForIndex } from '../render/parse.ts';
+import { parseForIndex, parseKeyFields } from '../render/parse.ts';
 import type { MailService } from '../service/mail-service.ts';
-import type { FolderRow, ImportPlan, ImportPlanFile, ImportRequest, TargetSpec } from '../types.ts';
+import type { FolderRow, ImportPlan, ImportPlanFile, ImportRequest, ParsedMessage, TargetSpec } from '../types.ts';
 import type { DupIndex } from './dup-index.ts';
 import { ref } from './folder-contents.ts';
 import { type JobRecord, newJobId } from './job-record.ts';
@@ -104,6 +104,8 @@ export function installImportJobs(P: MailService): void {
     const batch = new LocalBatch(this);
     const shortfall = new Shortfall();
     let lastPublish = 0;
+    // Share of recent messages that were copies already in their target.
+    let copies = 0;
     let raised = raisedDelay.get(this);
     if (!raised) raisedDelay.set(this, (raised = new Set()));
     raised.add(job.id);
@@ -167,25 +169,31 @@ export function installImportJobs(P: MailService): void {
               return;
             }
             const raw = Buffer.isBuffer(msg.raw) ? msg.raw : Buffer.from(msg.raw.buffer, msg.raw.byteOffset, msg.raw.byteLength);
-            const parsed = await parseForIndex(raw);
-            parsed.subject = withoutNul(parsed.subject ?? '');
+            // While most messages turn out to be copies, the header block decides first and only what
+            // is stored is parsed whole; both ways give the same fields.
+            let parsed: ParsedMessage | null = copies > 0.5 ? null : await parseForIndex(raw);
+            const fields = parsed ?? (await parseKeyFields(raw));
             // A message without a Date header keeps the reader's date (an mbox separator's), so that a
             // second import finds it by its content key.
-            parsed.date = parsed.date ?? msg.date ?? null;
             const item = {
-              messageId: parsed.messageId,
-              from: parsed.from?.address ?? '',
-              subject: parsed.subject,
-              date: parsed.date,
+              messageId: fields.messageId,
+              from: fields.from?.address ?? '',
+              subject: withoutNul(fields.subject ?? ''),
+              date: fields.date ?? msg.date ?? null,
             };
             const index = await this.dupIndexFor(target, indexes);
             const dup = index.find(item);
-            if (dup && (job.dupes === 'skip' || dup.ref === null)) {
+            const copy = !!dup && (job.dupes === 'skip' || dup.ref === null);
+            copies = copies * 0.9 + (copy ? 0.1 : 0);
+            if (copy) {
               job.skipped += 1;
               job.done += 1;
               publish(false);
               return;
             }
+            parsed ??= await parseForIndex(raw);
+            parsed.subject = item.subject;
+            parsed.date = item.date;
             const flags = msg.flags ?? [];
             if (dup) index.forget(dup.ref);
             if (target.account_id === LOCAL_ID) {

@@ -347,6 +347,37 @@ export async function parseForIndex(raw: RawMessage): Promise<ParsedMessage> {
   }
 }
 
+/** The header fields that tell one message from another, as `parse` reads them. */
+export interface MessageKeyFields {
+  messageId: string | null;
+  from: MailAddress | null;
+  subject: string;
+  date: number | null;
+}
+
+/**
+ * The key fields of a message from its header block alone, the same values `parse` gives; much cheaper
+ * than a whole parse where a message may turn out to be a copy that is not stored.
+ */
+export async function parseKeyFields(raw: RawMessage): Promise<MessageKeyFields> {
+  const bytes = toBuffer(raw);
+  const crlf = bytes.indexOf('\r\n\r\n');
+  const lf = bytes.indexOf('\n\n');
+  const end = crlf >= 0 && (lf < 0 || crlf < lf) ? crlf + 4 : lf >= 0 ? lf + 2 : bytes.length;
+  const c = await runParser(bytes.subarray(0, end), false);
+  try {
+    const h = c.headers;
+    return {
+      messageId: stringOrNull(h.get('message-id')),
+      from: addrList(h.get('from'))[0] ?? null,
+      subject: typeof h.get('subject') === 'string' ? (h.get('subject') as string) : '',
+      date: readDate(c),
+    };
+  } catch (err) {
+    throw failure(err);
+  }
+}
+
 /** The bytes of the part at `index` of the parser's attachment list, or null. Parses the message again. */
 export async function attachment(raw: RawMessage, index: number): Promise<AttachmentData | null> {
   const { parts } = await runParser(raw);
