@@ -30,13 +30,11 @@ function nextLine(raw: Uint8Array, at: number): number {
 }
 
 /**
- * The reason to refuse `raw` as a message, or null when it reads as one: it must open with a header field
- * (after an mbox "From " line, as some tools save single messages), and its first bytes hold no NUL.
+ * The reason to refuse `raw` as a message, or null when it reads as one: it must open with a header field,
+ * possibly after an mbox "From " line, as some tools save single messages.
  */
 export function refusal(raw: Uint8Array): string | null {
   if (raw.length === 0) return EMPTY_FILE;
-  const probe = raw.subarray(0, HEAD_PROBE);
-  if (probe.includes(0)) return NOT_A_MESSAGE;
   let at = raw[0] === 0xef && raw[1] === 0xbb && raw[2] === 0xbf ? 3 : 0;
   if (FROM.equals(raw.subarray(at, at + 5))) {
     at = nextLine(raw, at);
