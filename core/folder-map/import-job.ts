@@ -116,6 +116,7 @@ export function installImportJobs(P: MailService): void {
       this.emitImport(job);
       if (accountId === LOCAL_ID) this.changed([...touched]);
     };
+    let storing: Promise<void> = Promise.resolve();
     const storeBatch = async () => {
       if (batch.size === 0) return;
       for (const { folder, entry, error } of await batch.store()) {
@@ -204,7 +205,11 @@ export function installImportJobs(P: MailService): void {
                 answered: flags.includes('\\Answered'),
                 parsed,
               };
-              if (batch.add(target, { raw, options, supersedes: dup ? dup.ref : null })) await storeBatch();
+              if (batch.add(target, { raw, options, supersedes: dup ? dup.ref : null })) {
+                // One batch is stored while the next one is read and parsed; never more than two wait.
+                await storing;
+                storing = storeBatch();
+              }
             } else {
               await acc!.append(ref(target), raw, flags, msg.date ?? parsed.date ?? null);
               if (dup) {
@@ -228,6 +233,7 @@ export function installImportJobs(P: MailService): void {
           const result = await run.result;
           if (result.cancelled) job.state = 'cancelled';
         } finally {
+          await storing;
           await storeBatch();
         }
       }
