@@ -4,7 +4,7 @@ import { basename } from 'node:path';
 import type { ImapAccount } from '../imap-account.ts';
 import { kindOf, runImport, scanFile } from '../importers/index.ts';
 import type { ArchiveHandlers, ArchiveMessage, ImportRunHandle } from '../importers/index.ts';
-import { parseForIndex, parseKeyFields } from '../render/parse.ts';
+import { parseIndexFields, parseIndexKeys } from '../render/plain-parse.ts';
 import type { MailService } from '../service/mail-service.ts';
 import type { FolderRow, ImportPlan, ImportPlanFile, ImportRequest, ParsedMessage, TargetSpec } from '../types.ts';
 import type { DupIndex } from './dup-index.ts';
@@ -172,8 +172,8 @@ export function installImportJobs(P: MailService): void {
             const raw = Buffer.isBuffer(msg.raw) ? msg.raw : Buffer.from(msg.raw.buffer, msg.raw.byteOffset, msg.raw.byteLength);
             // While most messages turn out to be copies, the header block decides first and only what
             // is stored is parsed whole; both ways give the same fields.
-            let parsed: ParsedMessage | null = copies > 0.5 ? null : await parseForIndex(raw);
-            const fields = parsed ?? (await parseKeyFields(raw));
+            let parsed: ParsedMessage | null = copies > 0.5 ? null : await parseIndexFields(raw);
+            const fields = parsed ?? (await parseIndexKeys(raw));
             // A message without a Date header keeps the reader's date (an mbox separator's), so that a
             // second import finds it by its content key.
             const item = {
@@ -192,7 +192,7 @@ export function installImportJobs(P: MailService): void {
               publish(false);
               return;
             }
-            parsed ??= await parseForIndex(raw);
+            parsed ??= await parseIndexFields(raw);
             parsed.subject = item.subject;
             parsed.date = item.date;
             const flags = msg.flags ?? [];

@@ -246,6 +246,11 @@ function previewText(source: string): string {
   return collapse(stripCss(source));
 }
 
+/** The list's preview line of a message's text. */
+export function snippetOf(source: string): string {
+  return firstLine(previewText(source), SNIPPET_LENGTH);
+}
+
 function readDate(c: Collected): number | null {
   // The parser puts "now" in place of an unreadable date; that would sort the message as the newest.
   const raw = headerText(c.headerLines, 'date');
@@ -299,7 +304,6 @@ function build(c: Collected, forIndex = false): ParsedMessage {
     inlinedParts(rawHtml, c.parts, used);
   }
 
-  const preview = previewText(htmlText ?? c.text ?? '');
   const refs = h.get('references');
   const priority = h.get('priority');
   return {
@@ -316,7 +320,7 @@ function build(c: Collected, forIndex = false): ParsedMessage {
     date: readDate(c),
     html,
     text,
-    snippet: firstLine(preview, SNIPPET_LENGTH),
+    snippet: snippetOf(htmlText ?? c.text ?? ''),
     remoteContent: forIndex ? false : hasRemoteContent(html),
     attachments: attachmentsOf(c, used),
     priority: priority === 'high' || priority === 'low' ? (priority as MessagePriority) : 'normal',
