@@ -111,29 +111,19 @@ console.log(`   mbox of ${COUNT} messages, ${mib(size)}`);
 const peer = notmuchRate();
 line('', 'Sarvik', 'notmuch new', 'ratio', 'goal');
 
-// Index in memory only.
-{
-  const data = join(dir, 'memory');
-  const s = await new MailService({ dataDir: data }).init({ dbFile: null });
+/** Both runs with the index in memory (`dbFile` null) or in its file, whose background saves count. */
+async function runs(where: string, dbFile: string | null, data: string): Promise<void> {
+  const s = await new MailService({ dataDir: data }).init({ dbFile });
   peakRss = 0;
-  rateLine('first import, index in memory', await run(s, file), peer, GOAL_FIRST);
-  rateLine('duplicates-only re-run, index in memory', await run(s, file), null, GOAL_DUPES);
+  rateLine(`first import, index ${where}`, await run(s, file), peer, GOAL_FIRST);
+  rateLine(`duplicates-only re-run, index ${where}`, await run(s, file), null, GOAL_DUPES);
   sample();
   line('peak RSS of the back end', mib(peakRss), '—', '—', `goal ≤ ${GOAL_RSS_MIB} MiB, ${peakRss / 1048576 <= GOAL_RSS_MIB ? 'ok' : 'OVER'}`);
   await s.shutdown();
 }
 
-// Index file in use (its background save during the import is part of the figure).
-{
-  const data = join(dir, 'file');
-  const s = await new MailService({ dataDir: data }).init({ dbFile: join(data, 'sarvik.db') });
-  peakRss = 0;
-  rateLine('first import, index file', await run(s, file), peer, GOAL_FIRST);
-  rateLine('duplicates-only re-run, index file', await run(s, file), null, GOAL_DUPES);
-  sample();
-  line('peak RSS of the back end', mib(peakRss), '—', '—', `goal ≤ ${GOAL_RSS_MIB} MiB, ${peakRss / 1048576 <= GOAL_RSS_MIB ? 'ok' : 'OVER'}`);
-  await s.shutdown();
-}
+await runs('in memory', null, join(dir, 'memory'));
+await runs('file', join(dir, 'file', 'sarvik.db'), join(dir, 'file'));
 
 // One very large message.
 if (BIG_MIB > 0) {

@@ -154,6 +154,16 @@ export function installImportJobs(P: MailService): void {
           if (job.mode === 'merge') return this.suggestTarget(accountId, path, fallback);
           return { type: 'new', parentId: null, path: [IMPORT_ROOT, baseName, ...path] };
         };
+        // The target of each archive folder is resolved once per archive (a failure is not kept, so the
+        // next message of that folder tries again).
+        const folderTargets = new Map<string, FolderRow | null>();
+        const targetOf = async (path: string[]): Promise<FolderRow | null> => {
+          const key = path.join('\u001f');
+          if (folderTargets.has(key)) return folderTargets.get(key)!;
+          const row = await this.resolveTarget(accountId, specFor(path), targets);
+          folderTargets.set(key, row);
+          return row;
+        };
         const handlers: ArchiveHandlers = {
           onStart: (info) => {
             job.total += Number(info?.total) || 0;
@@ -161,7 +171,7 @@ export function installImportJobs(P: MailService): void {
             this.emitImport(job);
           },
           onMessage: async (msg: ArchiveMessage) => {
-            const target = await this.resolveTarget(accountId, specFor(msg.folder), targets);
+            const target = await targetOf(msg.folder);
             if (typeof msg.progressBytes === 'number' && msg.totalBytes) job.progress = msg.progressBytes / msg.totalBytes;
             if (!target) {
               job.excluded += 1;
