@@ -113,12 +113,15 @@ line('', 'Sarvik', 'notmuch new', 'ratio', 'goal');
 
 /** Both runs with the index in memory (`dbFile` null) or in its file, whose background saves count. */
 async function runs(where: string, dbFile: string | null, data: string): Promise<void> {
+  (globalThis as { gc?: () => void }).gc?.();
+  const base = process.memoryUsage().rss;
   const s = await new MailService({ dataDir: data }).init({ dbFile });
   peakRss = 0;
   rateLine(`first import, index ${where}`, await run(s, file), peer, GOAL_FIRST);
   rateLine(`duplicates-only re-run, index ${where}`, await run(s, file), null, GOAL_DUPES);
   sample();
-  line('peak RSS of the back end', mib(peakRss), '—', '—', `goal ≤ ${GOAL_RSS_MIB} MiB, ${peakRss / 1048576 <= GOAL_RSS_MIB ? 'ok' : 'OVER'}`);
+  line('peak RSS of the back end', mib(peakRss), '—', '—',
+    `goal ≤ ${GOAL_RSS_MIB} MiB, ${peakRss / 1048576 <= GOAL_RSS_MIB ? 'ok' : 'OVER'} (${mib(base)} before the service started)`);
   await s.shutdown();
 }
 

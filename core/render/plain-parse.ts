@@ -23,6 +23,7 @@ const USED = new Set([
   'message-id', 'in-reply-to', 'references', 'subject', 'from', 'to', 'cc', 'bcc', 'reply-to', 'date',
   'content-type', 'content-transfer-encoding', 'content-disposition',
 ]);
+const PLAIN_MAX = 1_048_576;
 const ENCODED_WORDS = /^=\?utf-8\?([bq])\?([^?\s]*)\?=(?:\s+=\?utf-8\?([bq])\?([^?\s]*)\?=)*$/i;
 const ONE_WORD = /=\?utf-8\?([bq])\?([^?\s]*)\?=/gi;
 
@@ -240,6 +241,8 @@ function attachmentOf(leaf: Leaf, index: number): AttachmentInfo | null {
 
 /** The index fields of a plainly built message, or null when the general parser must read it. */
 export function plainParse(raw: Buffer): ParsedMessage | null {
+  // A large message goes to the general parser, which reads it by pieces without holding up the loop.
+  if (raw.length > PLAIN_MAX) return null;
   const top = leafOf(raw);
   if (!top) return null;
   const h = top.headers;
@@ -319,8 +322,9 @@ function plainKeys(h: Map<string, string>): MessageKeyFields | null {
 
 /** The key fields from a plainly built header block, or null. */
 export function plainKeyFields(raw: Buffer): MessageKeyFields | null {
-  const end = raw.indexOf('\r\n\r\n');
-  const h = headerLines(end >= 0 ? raw.subarray(0, end + 2) : raw);
+  const end = raw.subarray(0, PLAIN_MAX).indexOf('\r\n\r\n');
+  if (end < 0) return null;
+  const h = headerLines(raw.subarray(0, end + 2));
   return h ? plainKeys(h) : null;
 }
 
