@@ -129,6 +129,7 @@ export function installImportJobs(P: MailService): void {
         if (entry.supersedes !== null) {
           try {
             await this.dropCopy(folder, entry.supersedes);
+            entry.index.forget(entry.supersedes);
             job.replaced += 1;
           } catch (err) {
             job.errors += 1;
@@ -206,7 +207,6 @@ export function installImportJobs(P: MailService): void {
             parsed.subject = item.subject;
             parsed.date = item.date;
             const flags = msg.flags ?? [];
-            if (dup) index.forget(dup.ref);
             if (target.account_id === LOCAL_ID) {
               index.add(item, null);
               const options = {
@@ -215,7 +215,7 @@ export function installImportJobs(P: MailService): void {
                 answered: flags.includes('\\Answered'),
                 parsed,
               };
-              if (batch.add(target, { raw, options, supersedes: dup ? dup.ref : null })) {
+              if (batch.add(target, { raw, options, supersedes: dup ? dup.ref : null, index })) {
                 // One batch is stored while the next one is read and parsed; never more than two wait.
                 await storing;
                 storing = storeBatch();
@@ -224,6 +224,7 @@ export function installImportJobs(P: MailService): void {
               await acc!.append(ref(target), raw, flags, msg.date ?? parsed.date ?? null);
               if (dup) {
                 await this.dropCopy(target, dup.ref);
+                index.forget(dup.ref);
                 job.replaced += 1;
               }
               index.add(item, null);

@@ -2,6 +2,7 @@
 // rows of a folder in one transaction, instead of one file wait and one transaction per message.
 import type { MailService } from '../service/mail-service.ts';
 import type { FolderRow, LocalMessageOptions } from '../types.ts';
+import type { DupIndex } from './dup-index.ts';
 
 /** Messages or bytes that make a batch full. */
 export const BATCH_MESSAGES = 64;
@@ -10,8 +11,9 @@ export const BATCH_BYTES = 8 * 1_048_576;
 export interface BatchEntry {
   raw: Buffer;
   options: LocalMessageOptions;
-  /** The stored copy this one replaces, deleted once this one is stored. */
+  /** The stored copy this one replaces, deleted (and forgotten by the index) once this one is stored. */
   supersedes: number | null;
+  index: DupIndex;
 }
 
 export interface BatchOutcome {
