@@ -219,6 +219,8 @@ export function installImportJobs(P: MailService): void {
                 // One batch is stored while the next one is read and parsed; never more than two wait.
                 await storing;
                 storing = storeBatch();
+                // Awaited before the next batch or at the end of the archive, which then fails the job.
+                storing.catch(() => undefined);
               }
             } else {
               await acc!.append(ref(target), raw, flags, msg.date ?? parsed.date ?? null);
