@@ -2,12 +2,14 @@
 // (duplicate index, store files, index rows), then the same file again (every message a duplicate), with
 // the index in memory and with the index file; beside it `notmuch new` indexing the same messages as a
 // maildir, in the same run. Then one message of about 200 MB: the back end's memory growth and its
-// longest event-loop block. BENCH_IMPORT sets the number of messages (default 50,000), BENCH_IMPORT_BIG
+// longest event-loop block. Each measured part runs in a process of its own, so that one part's memory
+// does not count in the next. BENCH_IMPORT sets the number of messages (default 50,000), BENCH_IMPORT_BIG
 // the size of the large message in MiB (default 200, 0 leaves it out).
 import { spawnSync } from 'node:child_process';
 import { closeSync, mkdirSync, mkdtempSync, openSync, rmSync, statSync, writeFileSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { generateCorpus, writeMaildir, writeMbox } from './corpus.ts';
 import { longestBlock } from './loop-block.ts';
 import { MailService } from '../core/service/index.ts';
@@ -22,10 +24,11 @@ const GOAL_RSS_MIB = 500;
 const GOAL_BLOCK_MS = 100;
 const GOAL_BIG_FACTOR = 3;
 
-const dir = mkdtempSync(join(tmpdir(), 'sarvik-bench-import-'));
+// A part run in its own process: `--part <name> <folder> <notmuch rate>`.
+const partArg = process.argv.indexOf('--part');
+const part = partArg >= 0 ? process.argv[partArg + 1] : null;
+const dir = part ? process.argv[partArg + 2] : mkdtempSync(join(tmpdir(), 'sarvik-bench-import-'));
 const file = join(dir, 'arsiv.mbox');
-writeMbox(file, generateCorpus({ count: COUNT, seed: 7 }));
-const size = statSync(file).size;
 const mib = (n: number) => `${(n / 1048576).toFixed(0)} MiB`;
 
 let peakRss = 0;
@@ -107,13 +110,8 @@ function writeBigMbox(path: string, sizeMib: number): number {
   return statSync(path).size;
 }
 
-console.log(`   mbox of ${COUNT} messages, ${mib(size)}`);
-const peer = notmuchRate();
-line('', 'Sarvik', 'notmuch new', 'ratio', 'goal');
-
 /** Both runs with the index in memory (`dbFile` null) or in its file, whose background saves count. */
-async function runs(where: string, dbFile: string | null, data: string): Promise<void> {
-  (globalThis as { gc?: () => void }).gc?.();
+async function runs(where: string, dbFile: string | null, data: string, peer: number | null): Promise<void> {
   const base = process.memoryUsage().rss;
   const s = await new MailService({ dataDir: data }).init({ dbFile });
   peakRss = 0;
@@ -121,20 +119,14 @@ async function runs(where: string, dbFile: string | null, data: string): Promise
   rateLine(`duplicates-only re-run, index ${where}`, await run(s, file), null, GOAL_DUPES);
   sample();
   line('peak RSS of the back end', mib(peakRss), '—', '—',
-    `goal ≤ ${GOAL_RSS_MIB} MiB, ${peakRss / 1048576 <= GOAL_RSS_MIB ? 'ok' : 'OVER'} (${mib(base)} before the service started)`);
+    `goal ≤ ${GOAL_RSS_MIB} MiB, ${peakRss / 1048576 <= GOAL_RSS_MIB ? 'ok' : 'OVER'} (${mib(base)} at its start)`);
   await s.shutdown();
 }
 
-await runs('in memory', null, join(dir, 'memory'));
-await runs('file', join(dir, 'file', 'sarvik.db'), join(dir, 'file'));
-
-// One very large message.
-if (BIG_MIB > 0) {
+async function bigMessage(): Promise<void> {
   const big = join(dir, 'buyuk.mbox');
   const bigSize = writeBigMbox(big, BIG_MIB);
-  const data = join(dir, 'big');
-  const s = await new MailService({ dataDir: data }).init({ dbFile: null });
-  (globalThis as { gc?: () => void }).gc?.();
+  const s = await new MailService({ dataDir: join(dir, 'big') }).init({ dbFile: null });
   const before = process.memoryUsage().rss;
   peakRss = before;
   const { result, block } = await longestBlock(() => run(s, big));
@@ -147,5 +139,23 @@ if (BIG_MIB > 0) {
   await s.shutdown();
 }
 
-clearInterval(sampler);
-rmSync(dir, { recursive: true, force: true });
+if (part) {
+  const peer = Number(process.argv[partArg + 3]) || null;
+  if (part === 'memory') await runs('in memory', null, join(dir, 'memory'), peer);
+  else if (part === 'file') await runs('file', join(dir, 'file', 'sarvik.db'), join(dir, 'file'), peer);
+  else if (part === 'big') await bigMessage();
+  clearInterval(sampler);
+} else {
+  writeMbox(file, generateCorpus({ count: COUNT, seed: 7 }));
+  console.log(`   mbox of ${COUNT} messages, ${mib(statSync(file).size)}`);
+  const peer = notmuchRate();
+  clearInterval(sampler);
+  line('', 'Sarvik', 'notmuch new', 'ratio', 'goal');
+  for (const name of ['memory', 'file', ...(BIG_MIB > 0 ? ['big'] : [])]) {
+    const r = spawnSync(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), '--part', name, dir, String(peer ?? '')], {
+      stdio: 'inherit', env: process.env,
+    });
+    if (r.status !== 0) console.log(`   part "${name}" did not finish (${r.error?.message ?? `exit ${r.status ?? r.signal}`})`);
+  }
+  rmSync(dir, { recursive: true, force: true });
+}
