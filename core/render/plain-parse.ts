@@ -229,14 +229,15 @@ function attachmentOf(leaf: Leaf, index: number): AttachmentInfo | null {
   const type = contentType(leaf.headers.get('content-type'));
   const disp = leaf.headers.get('content-disposition');
   if (!type || !disp || type.type.startsWith('text/') || type.type.startsWith('multipart/') || type.type.startsWith('message/')) return null;
-  const d = /^attachment\s*(?:;\s*filename=(?:"([^"\\]*)"|([^\s";]+))\s*)?$/i.exec(disp);
+  const d = /^attachment\s*;\s*filename=(?:"([^"\\]*)"|([^\s";]+))\s*$/i.exec(disp);
   if (!d) return null;
-  const given = d[1] ?? d[2] ?? type.name;
-  const filename = given ? words(given) : null;
-  if (given && filename === null) return null;
+  // A name given only in the type, or two different names, is left to the general parser.
+  const given = d[1] ?? d[2];
+  const filename = words(given);
+  if (!filename || (type.name !== null && type.name !== given)) return null;
   const bytes = decodeBody(leaf);
   if (!bytes || (type.type === 'text/calendar' || type.type === 'application/ics')) return null;
-  return { index, filename: filename || `ek-${index + 1}`, contentType: type.type, size: bytes.length };
+  return { index, filename, contentType: type.type, size: bytes.length };
 }
 
 /** The index fields of a plainly built message, or null when the general parser must read it. */

@@ -18,6 +18,7 @@ const cases: Array<[string, Buffer]> = [
 const fields = ['messageId', 'inReplyTo', 'references', 'subject', 'from', 'to', 'cc', 'date', 'text', 'snippet', 'attachments', 'priority', 'listUnsubscribe'] as const;
 // HTML alternatives, attachments with encoded names and Turkish headers.
 const corpus = [...generateCorpus({ count: 200, seed: 3 })].map(toRaw);
+const plainMail = (head: string, body = 'gövde') => Buffer.from(`Message-ID: <a@x>\r\nFrom: a@x\r\n${head}\r\n\r\n${body}\r\n`);
 
 describe('the parse of the index', () => {
   it.each(cases)('gives what the whole parse gives for the index fields: %s', async (_name, raw) => {
@@ -48,12 +49,23 @@ describe('the parse of the index', () => {
   });
 
   it('the plain reader leaves what it does not follow to the general parser', () => {
-    const plainMail = (head: string, body = 'gövde') => Buffer.from(`Message-ID: <a@x>\r\nFrom: a@x\r\n${head}\r\n\r\n${body}\r\n`);
     for (const head of [
       'Subject: =?iso-8859-9?Q?=DE=FEk?=', 'Subject: uzun\r\n devam', 'To: Grup: a@x, b@x;', 'To: "Soyad, Ad" <a@x>',
       'Content-Type: text/plain; charset=windows-1254', 'Content-Transfer-Encoding: quoted-printable', 'X-Priority: 1',
       'List-Unsubscribe: <mailto:u@x>', 'To: b@xn--bcher-kva.example', 'Subject: a\r\nSubject: b',
     ]) expect([head, plainParse(plainMail(head))]).toEqual([head, null]);
     expect(plainParse(plainMail('Subject: =?UTF-8?B?w5Z6bGVt?= =?UTF-8?Q?_Kara?='))?.subject).toBe('Özlem Kara');
+  });
+
+  it.each([
+    ['no content type', plainMail('Subject: Merhaba\r\nTo: Ali Veli <ALI@x>, b@x', 'Gövde\r\n\r\nikinci satır')],
+    ['base64 text', plainMail('Content-Type: text/plain; charset="UTF-8"\r\nContent-Transfer-Encoding: base64', Buffer.from('Şimdi\r\nsonra').toString('base64'))],
+    ['html only', plainMail('Content-Type: text/html; charset=utf-8', '<p>Merhaba <b>dünya</b></p><style>p{}</style>')],
+    ['no date, a bare id', Buffer.from('Message-ID: b@x\r\nFrom: a@x\r\nSubject: Tarihsiz\r\n\r\nx\r\n')],
+  ])('the plain reader agrees with the general parser: %s', async (_name, raw) => {
+    const plain = plainParse(raw);
+    expect(plain).not.toBeNull();
+    const whole = await parse(raw);
+    for (const f of fields) expect([f, plain![f]]).toEqual([f, whole[f]]);
   });
 });
