@@ -89,9 +89,9 @@ class MessageBytes {
     if (bytes.length > 0) this.kept = this.length;
   }
 
-  /** The message without the empty lines at its end, in a buffer of its own size. */
+  /** The message without the empty lines at its end (a view: a huge message is not copied again). */
   take(): Buffer {
-    return this.kept === this.buf.length ? this.buf : Buffer.from(this.buf.subarray(0, this.kept));
+    return this.buf.subarray(0, this.kept);
   }
 }
 
