@@ -1,7 +1,8 @@
 // Offline store of raw messages: one ".eml" file per message under root/<account>/<folder id>/<uid>.eml.
-import { mkdirSync, existsSync } from 'node:fs';
-import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { mkdirSync, existsSync, rename as renameCb, writeFile as writeFileCb } from 'node:fs';
+import { mkdir, readFile, rename, rm, stat } from 'node:fs/promises';
+import { join, sep } from 'node:path';
+import { promisify } from 'node:util';
 import { AppError } from './errors.ts';
 import { diskErrorText } from './disk-errors.ts';
 
@@ -11,6 +12,10 @@ export function safe(accountId: string): string {
   // An empty id would otherwise name the store root itself.
   return text === '' ? '_' : text;
 }
+
+// The callback forms cost the main thread about half what the promise forms do per file.
+const writeFile = promisify(writeFileCb);
+const renameFile = promisify(renameCb);
 
 function decimal(value: number): string {
   if (!Number.isSafeInteger(value) || value < 0) throw new AppError('Geçersiz ileti konumu.');
@@ -28,6 +33,8 @@ export class MessageStore {
   readonly root: string;
   // Writes of one path run one after another, so two writers never share the ".part" file.
   private writing = new Map<string, Promise<unknown>>();
+  // Folders made by this store, so that a run of writes into one folder creates it once.
+  private made = new Set<string>();
 
   constructor(root: string) {
     this.root = root;
@@ -54,11 +61,22 @@ export class MessageStore {
     const path = this.file(accountId, folderId, uid);
     const previous = this.writing.get(path) ?? Promise.resolve();
     const run = previous.catch(() => undefined).then(async () => {
+      const dir = this.folderDir(accountId, folderId);
       const part = `${path}.part`;
       try {
-        await mkdir(this.folderDir(accountId, folderId), { recursive: true });
-        await writeFile(part, bytes);
-        await rename(part, path);
+        if (!this.made.has(dir)) {
+          await mkdir(dir, { recursive: true });
+          this.made.add(dir);
+        }
+        try {
+          await writeFile(part, bytes);
+        } catch (err) {
+          // The folder went away behind the store's back: make it again, once.
+          if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+          await mkdir(dir, { recursive: true });
+          await writeFile(part, bytes);
+        }
+        await renameFile(part, path);
       } catch (err) {
         // A half-written file must not keep filling a full disk.
         await rm(part, { force: true }).catch(() => undefined);
@@ -114,10 +132,13 @@ export class MessageStore {
     } catch {
       return;
     }
+    this.made.delete(dir);
     rm(dir, { recursive: true, force: true }).catch(() => undefined);
   }
 
   removeAccount(accountId: string): void {
-    rm(this.accountDir(accountId), { recursive: true, force: true }).catch(() => undefined);
+    const root = this.accountDir(accountId);
+    for (const dir of this.made) if (dir.startsWith(root + sep)) this.made.delete(dir);
+    rm(root, { recursive: true, force: true }).catch(() => undefined);
   }
 }
