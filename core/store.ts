@@ -1,7 +1,7 @@
 // Offline store of raw messages: one ".eml" file per message under root/<account>/<folder id>/<uid>.eml.
 import { mkdirSync, existsSync } from 'node:fs';
 import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { join, sep } from 'node:path';
 import { AppError } from './errors.ts';
 
 /** An account id as a single, harmless path segment. */
@@ -20,6 +20,8 @@ export class MessageStore {
   readonly root: string;
   // Writes of one path run one after another, so two writers never share the ".part" file.
   private writing = new Map<string, Promise<unknown>>();
+  // Folders made by this store, so that a run of writes into one folder creates it once.
+  private made = new Set<string>();
 
   constructor(root: string) {
     this.root = root;
@@ -46,9 +48,20 @@ export class MessageStore {
     const path = this.file(accountId, folderId, uid);
     const previous = this.writing.get(path) ?? Promise.resolve();
     const run = previous.catch(() => undefined).then(async () => {
-      await mkdir(this.folderDir(accountId, folderId), { recursive: true });
+      const dir = this.folderDir(accountId, folderId);
+      if (!this.made.has(dir)) {
+        await mkdir(dir, { recursive: true });
+        this.made.add(dir);
+      }
       const part = `${path}.part`;
-      await writeFile(part, bytes);
+      try {
+        await writeFile(part, bytes);
+      } catch (err) {
+        // The folder went away behind the store's back: make it again, once.
+        if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+        await mkdir(dir, { recursive: true });
+        await writeFile(part, bytes);
+      }
       await rename(part, path);
       return path;
     });
@@ -100,10 +113,13 @@ export class MessageStore {
     } catch {
       return;
     }
+    this.made.delete(dir);
     rm(dir, { recursive: true, force: true }).catch(() => undefined);
   }
 
   removeAccount(accountId: string): void {
-    rm(this.accountDir(accountId), { recursive: true, force: true }).catch(() => undefined);
+    const root = this.accountDir(accountId);
+    for (const dir of this.made) if (dir.startsWith(root + sep)) this.made.delete(dir);
+    rm(root, { recursive: true, force: true }).catch(() => undefined);
   }
 }

@@ -1471,6 +1471,8 @@ export interface ImportJob {
   totalBytes?: number | null;
   progress?: number;
   lastError: string | null;
+  /** Set when an import ends: what was not imported and why (files without messages, unreadable messages). */
+  notice?: string | null;
 }
 
 /** One folder of an archive as scanned. */

@@ -83,6 +83,8 @@ export function jobEndToast(job: ImportJob): { text: string; kind: 'ok' | 'error
     const text = merge
       ? `Birleştirme tamamlandı: ${formatNumber(n(job.moved))} ileti taşındı${tail}`
       : `İçe aktarma tamamlandı: ${formatNumber(n(job.done) - skipped - n(job.excluded))} ileti eklendi${tail}`;
+    // What an import left out is said with its end, and then it is not a plain success.
+    if (!merge && typeof job.notice === 'string' && job.notice) return { text: `${text} ${job.notice}`, kind: 'error', ms: 9000 };
     return { text, kind: 'ok', ms: 7000 };
   }
   if (job.state === 'failed') {

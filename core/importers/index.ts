@@ -8,6 +8,7 @@ import { createRequire } from 'node:module';
 import { basename, dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { AppError } from '../errors.ts';
+import { crLineEnds, refusal } from './message-check.ts';
 import type {
   ArchiveFolder, ArchiveHandlers, ArchiveKind, FromReader, ImportRunHandle, ImportRunResult, ToReader,
 } from './types.ts';
@@ -46,6 +47,12 @@ export function humanFatal(text: string): string {
   return 'Dosya okunamadı: ' + (t.split(/\r?\n/)[0] ?? '').slice(0, 200);
 }
 
+function bytesOf(raw: unknown): Buffer {
+  if (Buffer.isBuffer(raw)) return raw;
+  if (raw instanceof Uint8Array) return Buffer.from(raw.buffer, raw.byteOffset, raw.byteLength);
+  return Buffer.alloc(0);
+}
+
 function errText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
@@ -74,7 +81,7 @@ function startReader(): Reader {
     execArgv,
     env: { ...process.env, [PLAIN_SCRIPT_ENV]: '1' },
     stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
-    serialization: 'json',
+    serialization: 'advanced',
   });
   let err = '';
   child.stderr?.setEncoding('utf8');
@@ -129,10 +136,27 @@ export function runImport(file: string, handlers: ArchiveHandlers): ImportRunHan
     chain = chain.then(fn, fn as () => void).catch(() => undefined);
   };
 
+  // The pieces of a large message, copied into one buffer of the announced size.
+  let whole: Buffer | null = null;
+  let filled = 0;
   reader.child.on('message', (raw: FromReader) => {
     const msg = raw;
     if (!msg || typeof msg !== 'object') return;
     switch (msg.type) {
+      case 'part': {
+        const piece = bytesOf(msg.raw);
+        if (!whole) {
+          whole = Buffer.allocUnsafe(Math.max(Number(msg.size) || 0, piece.length));
+          filled = 0;
+        }
+        if (filled + piece.length > whole.length) {
+          const bigger = Buffer.allocUnsafe(filled + piece.length);
+          whole.copy(bigger, 0, 0, filled);
+          whole = bigger;
+        }
+        filled += piece.copy(whole, filled);
+        break;
+      }
       case 'start':
         try {
           void handlers.onStart({ total: msg.total, bytes: msg.bytes, name: msg.name });
@@ -140,12 +164,19 @@ export function runImport(file: string, handlers: ArchiveHandlers): ImportRunHan
           // progress only
         }
         break;
-      case 'message':
+      case 'message': {
+        let bytes = bytesOf(msg.raw);
+        if (whole) {
+          bytes = filled + bytes.length <= whole.length
+            ? whole.subarray(0, filled + bytes.copy(whole, filled))
+            : Buffer.concat([whole.subarray(0, filled), bytes]);
+          whole = null;
+        }
         queue(async () => {
           try {
             await handlers.onMessage({
               folder: Array.isArray(msg.folder) ? msg.folder.map(String) : [],
-              raw: Buffer.from(String(msg.raw ?? ''), 'base64'),
+              raw: bytes,
               flags: Array.isArray(msg.flags) ? msg.flags.map(String) : [],
               date: typeof msg.date === 'number' ? msg.date : null,
               progressBytes: msg.progressBytes,
@@ -159,6 +190,7 @@ export function runImport(file: string, handlers: ArchiveHandlers): ImportRunHan
           if (reader.open()) reader.send({ type: 'ack' });
         });
         break;
+      }
       case 'item-error':
         errors += 1;
         handlers.onError(String(msg.message ?? ''), []);
@@ -212,7 +244,9 @@ export function runEml(files: string[], handlers: ArchiveHandlers): ImportRunHan
     for (const file of files) {
       if (cancelled) break;
       try {
-        const raw = await readFile(file);
+        const raw = crLineEnds(await readFile(file));
+        const refused = refusal(raw);
+        if (refused) throw new AppError(refused);
         await handlers.onMessage({ folder: [], raw, flags: ['\\Seen'], date: null });
         count += 1;
       } catch (err) {

@@ -1,12 +1,16 @@
 // mbox files, read as bytes in 1 MiB chunks: messages are split at "From " lines and reach the back end
 // unchanged, never decoded into text.
+import { readSync } from 'node:fs';
 import { open, stat } from 'node:fs/promises';
-import type { ArchiveHandlers } from './types.ts';
+import { NO_MESSAGES, NOT_A_MESSAGE, refusal } from './message-check.ts';
+import type { ArchiveHandlers, ArchiveMessage } from './types.ts';
 
 export const MBOX_CHUNK = 1_048_576;
 export const HEADER_BLOCK = 16_384;
 const MIN_MESSAGE = 10;
 const FROM = Buffer.from('From ');
+const CRLF = Buffer.from('\r\n');
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 
 /** mboxrd: a line of one or more ">" followed by "From " loses one ">". */
 export function unescapeLine(line: Buffer): Buffer {
@@ -50,75 +54,187 @@ export function flagsOf(raw: Buffer): string[] | null {
   return flags;
 }
 
+/**
+ * The date of a separator line ("From sender Mon Dec 21 10:00:00 2026"), read as UTC so that the same file
+ * always gives the same time; null when the line carries none.
+ */
+export function separatorDate(line: Buffer): number | null {
+  const text = line.subarray(0, 200).toString('latin1');
+  const m = /\s([A-Z][a-z]{2})\s+(\d{1,2})\s+(\d{1,2}):(\d{2})(?::(\d{2}))?\s+(?:[A-Z]{1,5}\s+|[+-]\d{4}\s+)?(\d{4})\b/.exec(text);
+  if (m) {
+    const month = MONTHS.indexOf(m[1]);
+    if (month < 0) return null;
+    const ms = Date.UTC(Number(m[6]), month, Number(m[2]), Number(m[3]), Number(m[4]), Number(m[5] ?? 0));
+    return Number.isFinite(ms) && ms > 0 ? ms : null;
+  }
+  return null;
+}
+
+/** A message being collected: its bytes with CR LF line ends, grown by doubling. */
+class MessageBytes {
+  private buf = Buffer.allocUnsafe(16_384);
+  length = 0;
+  /** Length up to the end of the last line that was not empty. */
+  kept = 0;
+
+  line(bytes: Buffer): void {
+    const need = this.length + bytes.length + 2;
+    if (need > this.buf.length) {
+      const bigger = Buffer.allocUnsafe(Math.max(need, this.buf.length * 2));
+      this.buf.copy(bigger, 0, 0, this.length);
+      this.buf = bigger;
+    }
+    this.length += bytes.copy(this.buf, this.length);
+    this.length += CRLF.copy(this.buf, this.length);
+    if (bytes.length > 0) this.kept = this.length;
+  }
+
+  /** The message without the empty lines at its end (a view: a huge message is not copied again). */
+  take(): Buffer {
+    return this.buf.subarray(0, this.kept);
+  }
+}
+
+interface Collecting {
+  bytes: MessageBytes;
+  date: number | null;
+  inHead: boolean;
+  contentLength: number | null;
+  /** File offset where the Content-Length body ends, when that end lands on a separator. */
+  bodyEnd: number | null;
+}
+
+const CONTENT_LENGTH = /^content-length:[ \t]*(\d+)[ \t]*$/i;
+
+/** Whether the bytes at `at` of the file begin a separator (after at most one line end) or end the file. */
+function landsOnSeparator(fd: number, at: number, size: number): boolean {
+  if (at === size) return true;
+  if (at > size) return false;
+  const probe = Buffer.alloc(7);
+  const n = readSync(fd, probe, 0, 7, at);
+  const got = probe.subarray(0, n);
+  for (const skip of [0, 1, 2]) {
+    const rest = got.subarray(skip);
+    const lineEnd = skip === 0 || (skip === 1 ? got[0] === 0x0a || got[0] === 0x0d : got[0] === 0x0d && got[1] === 0x0a);
+    if (!lineEnd) continue;
+    if (rest.subarray(0, 5).equals(FROM) || at + skip === size) return true;
+  }
+  return false;
+}
+
 export async function readMbox(file: string, handlers: ArchiveHandlers): Promise<void> {
   const size = (await stat(file)).size;
   await handlers.onStart({ total: 0, bytes: size });
   const fh = await open(file, 'r');
-  const CRLF = Buffer.from('\r\n');
   let read = 0;
-  let carry: Buffer = Buffer.alloc(0);
-  let current: Buffer[] | null = null;
+  let found = false;
+  let current: Collecting | null = null;
   let prevEmpty = true;
   let first = true;
+  // Messages complete in the chunk being split, delivered in order once the chunk is split.
+  let ready: Array<ArchiveMessage | string> = [];
 
-  const deliver = async () => {
-    const lines = current;
+  const finish = () => {
+    const c = current;
     current = null;
-    if (!lines) return;
-    let n = lines.length;
-    while (n > 0 && lines[n - 1].length === 0) n--;
-    const parts: Buffer[] = [];
-    for (let i = 0; i < n; i++) parts.push(lines[i], CRLF);
-    const raw = Buffer.concat(parts);
+    if (!c) return;
+    const raw = c.bytes.take();
     const flags = flagsOf(raw);
-    if (flags === null || raw.length < MIN_MESSAGE) return;
-    try {
-      await handlers.onMessage({ folder: [], raw, flags, date: null, progressBytes: read, totalBytes: size });
-    } catch (err) {
-      handlers.onError(err, []);
-    }
+    if (flags === null) return;
+    const refused = raw.length < MIN_MESSAGE ? NOT_A_MESSAGE : refusal(raw);
+    if (refused) ready.push(refused);
+    else ready.push({ folder: [], raw, flags, date: c.date, progressBytes: read, totalBytes: size });
   };
 
-  const line = async (l: Buffer) => {
-    const isSep = l.subarray(0, 5).equals(FROM) && (prevEmpty || first);
-    first = false;
-    if (isSep) {
-      await deliver();
-      current = [];
-    } else if (current) {
-      current.push(unescapeLine(l));
+  // One line without its line end, starting at file offset `at`; `next` is the offset after its line end.
+  const line = (l: Buffer, at: number, next: number) => {
+    const c = current;
+    const inBody = c !== null && c.bodyEnd !== null && at < c.bodyEnd;
+    const startsFrom = l.length >= 5 && l[0] === 0x46 && l.subarray(0, 5).equals(FROM);
+    const atBodyEnd = c !== null && c.bodyEnd === at;
+    if (startsFrom && !inBody && (prevEmpty || first || atBodyEnd)) {
+      first = false;
+      found = true;
+      finish();
+      current = { bytes: new MessageBytes(), date: separatorDate(l), inHead: true, contentLength: null, bodyEnd: null };
+      prevEmpty = false;
+      return;
     }
+    first = false;
     prevEmpty = l.length === 0;
+    if (!c) return;
+    if (c.inHead) {
+      if (l.length === 0) {
+        c.inHead = false;
+        // A length that does not end on a separator is wrong somewhere; the separators decide then.
+        if (c.contentLength !== null && landsOnSeparator(fh.fd, next + c.contentLength, size)) c.bodyEnd = next + c.contentLength;
+      } else if (l.length < 40 && (l[0] === 0x43 || l[0] === 0x63)) {
+        const m = CONTENT_LENGTH.exec(l.toString('latin1'));
+        if (m) c.contentLength = Number(m[1]);
+      }
+    }
+    c.bytes.line(unescapeLine(l));
+  };
+
+  const deliver = async (): Promise<boolean> => {
+    const list = ready;
+    ready = [];
+    for (const m of list) {
+      if (handlers.shouldStop?.()) return false;
+      if (typeof m === 'string') {
+        handlers.onError(new Error(m), []);
+        continue;
+      }
+      try {
+        await handlers.onMessage(m);
+      } catch (err) {
+        handlers.onError(err, []);
+      }
+    }
+    return !handlers.shouldStop?.();
   };
 
   try {
     const buf = Buffer.alloc(MBOX_CHUNK);
+    let carry: Buffer = Buffer.alloc(0);
     for (;;) {
       if (handlers.shouldStop?.()) return;
       const { bytesRead } = await fh.read(buf, 0, MBOX_CHUNK, null);
       if (bytesRead === 0) break;
       read += bytesRead;
-      const chunk = carry.length ? Buffer.concat([carry, buf.subarray(0, bytesRead)]) : Buffer.from(buf.subarray(0, bytesRead));
+      const chunk = carry.length ? Buffer.concat([carry, buf.subarray(0, bytesRead)]) : buf.subarray(0, bytesRead);
+      const base = read - chunk.length;
       let start = 0;
+      let cr = chunk.indexOf(0x0d);
       for (;;) {
         const lf = chunk.indexOf(0x0a, start);
-        if (lf < 0) break;
-        let end = lf;
-        if (end > start && chunk[end - 1] === 0x0d) end--;
-        await line(chunk.subarray(start, end));
-        if (handlers.shouldStop?.()) return;
-        start = lf + 1;
+        if (cr >= 0 && cr < start) cr = chunk.indexOf(0x0d, start);
+        // A line ends at LF, CR LF or a lone CR; a CR at the chunk's end waits for the next byte.
+        let end: number;
+        let next: number;
+        if (cr >= 0 && (lf < 0 || cr < lf)) {
+          if (cr + 1 >= chunk.length) break;
+          end = cr;
+          next = chunk[cr + 1] === 0x0a ? cr + 2 : cr + 1;
+        } else if (lf >= 0) {
+          end = lf;
+          next = lf + 1;
+        } else {
+          break;
+        }
+        line(chunk.subarray(start, end), base + start, base + next);
+        start = next;
       }
-      carry = chunk.subarray(start);
+      carry = Buffer.from(chunk.subarray(start));
+      if (!(await deliver())) return;
     }
     if (carry.length > 0) {
-      if (first && carry.subarray(0, 5).equals(FROM)) {
-        current = [];
-      } else if (current) {
-        (current as Buffer[]).push(unescapeLine(carry));
-      }
+      const last = carry[carry.length - 1] === 0x0d ? carry.subarray(0, -1) : carry;
+      line(last, read - carry.length, read);
     }
-    await deliver();
+    finish();
+    if (!(await deliver())) return;
+    if (!found) handlers.onError(new Error(NO_MESSAGES), []);
   } finally {
     await fh.close().catch(() => undefined);
   }

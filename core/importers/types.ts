@@ -36,7 +36,11 @@ export interface ImportRunHandle {
   cancel(): void;
 }
 
-/** One message on the channel between the runner and the reader process; bytes travel as Base64. */
+/**
+ * One message on the channel between the runner and the reader process. Message bytes travel as bytes
+ * (the channel's structured serialisation), a large message in pieces of at most `PIECE` bytes: every
+ * "part" but the last, then the "message" with the last piece.
+ */
 export type WorkerMessage = ToReader | FromReader;
 
 export type ToReader =
@@ -47,7 +51,8 @@ export type ToReader =
 
 export type FromReader =
   | { type: 'start'; total: number; bytes?: number; name?: string }
-  | { type: 'message'; folder: string[]; raw: string; flags: string[]; date: number | null; progressBytes?: number; totalBytes?: number }
+  | { type: 'part'; raw: Uint8Array; size: number }
+  | { type: 'message'; folder: string[]; raw: Uint8Array; flags: string[]; date: number | null; progressBytes?: number; totalBytes?: number }
   | { type: 'item-error'; message: string }
   | { type: 'done' }
   | { type: 'fatal'; message: string }

@@ -5,6 +5,8 @@ import { readPst, scanPst } from './pst.ts';
 import type { ArchiveHandlers, FromReader, ToReader } from './types.ts';
 
 const ITEM_ERROR_MAX = 300;
+/** Largest piece of a message on the channel, so that neither side decodes one huge value at once. */
+export const PIECE = 1_048_576;
 const POLL_MS = 50;
 
 let stop = false;
@@ -45,10 +47,13 @@ async function run(file: string, kind: string): Promise<void> {
       while (!stop && unacked >= window) await room();
       if (stop) return;
       unacked += 1;
+      const raw = m.raw;
+      let at = 0;
+      for (; raw.length - at > PIECE; at += PIECE) send({ type: 'part', raw: raw.subarray(at, at + PIECE), size: raw.length });
       send({
         type: 'message',
         folder: m.folder,
-        raw: Buffer.from(m.raw).toString('base64'),
+        raw: at === 0 ? raw : raw.subarray(at),
         flags: m.flags,
         date: m.date,
         progressBytes: m.progressBytes,

@@ -11,6 +11,7 @@ export const MAX_INLINE = 8 * 1024 * 1024;
 /** Calendar parts are read only below this size. */
 export const MAX_CALENDAR = 512 * 1024;
 export const SNIPPET_LENGTH = 220;
+const FEED_PIECE = 1_048_576;
 
 const PARSE_FAILED = 'İleti çözümlenemedi; yapısı bozuk ya da desteklenmeyen biçimde.';
 
@@ -53,7 +54,7 @@ function failure(cause: unknown): AppError {
 
 // Our own driver instead of simpleParser: cid links stay as written, no md5 of every part, no
 // html-to-text of the parser's own, and text parts mixed into HTML go through our textToHtml.
-function runParser(raw: RawMessage): Promise<Collected> {
+function runParser(raw: RawMessage, keepParts = true): Promise<Collected> {
   return new Promise((resolve, reject) => {
     let settled = false;
     const fail = (err: unknown) => {
@@ -94,11 +95,16 @@ function runParser(raw: RawMessage): Promise<Collected> {
           if (att.filename) part.filename = att.filename;
           if (att.cid !== undefined) part.cid = att.cid;
           out.parts.push(part);
-          att.content.on('data', (chunk: Buffer) => chunks.push(chunk));
+          let seen = 0;
+          att.content.on('data', (chunk: Buffer) => {
+            seen += chunk.length;
+            if (keepParts) chunks.push(chunk);
+          });
           att.content.on('error', fail);
           att.content.on('end', () => {
-            part.content = Buffer.concat(chunks);
-            if (typeof att.size === 'number') part.size = att.size;
+            part.content = keepParts ? Buffer.concat(chunks) : Buffer.alloc(0);
+            part.size = seen;
+            if (typeof att.size === 'number' && keepParts) part.size = att.size;
             att.release?.();
             read();
           });
@@ -115,7 +121,23 @@ function runParser(raw: RawMessage): Promise<Collected> {
         out.hasText = Boolean((parser as unknown as { hasText?: boolean }).hasText);
         resolve(out);
       });
-      parser.end(input);
+      // A large message goes in by pieces, one per turn of the event loop, so that no turn parses it all.
+      const feed = (at: number): void => {
+        if (settled) return;
+        if (input.length - at <= FEED_PIECE) {
+          parser.end(at === 0 ? input : input.subarray(at));
+          return;
+        }
+        parser.write(input.subarray(at, at + FEED_PIECE));
+        setImmediate(() => {
+          try {
+            feed(at + FEED_PIECE);
+          } catch (err) {
+            fail(err);
+          }
+        });
+      };
+      feed(0);
     } catch (err) {
       fail(err);
     }
@@ -194,6 +216,14 @@ function inlinePictures(html: string, parts: Part[], used: Set<number>): string 
   return html;
 }
 
+/** The parts `inlinePictures` would place, found without building their data links. */
+function inlinedParts(html: string, parts: Part[], used: Set<number>): void {
+  parts.forEach((part, index) => {
+    if (!part.cid || !INLINE_IMAGE_TYPE.test(part.contentType) || (part.size ?? 0) > MAX_INLINE) return;
+    if (new RegExp(`cid:${escapeRegExp(part.cid)}${ID_CONTINUES}`).test(html)) used.add(index);
+  });
+}
+
 function firstLine(s: string, max: number): string {
   let cut = s.slice(0, max);
   const last = cut.charCodeAt(cut.length - 1);
@@ -216,6 +246,11 @@ function previewText(source: string): string {
   return collapse(stripCss(source));
 }
 
+/** The list's preview line of a message's text. */
+export function snippetOf(source: string): string {
+  return firstLine(previewText(source), SNIPPET_LENGTH);
+}
+
 function readDate(c: Collected): number | null {
   // The parser puts "now" in place of an unreadable date; that would sort the message as the newest.
   const raw = headerText(c.headerLines, 'date');
@@ -235,24 +270,10 @@ function listUnsubscribe(c: Collected): string | null {
   return raw === '' ? null : raw;
 }
 
-function build(c: Collected): ParsedMessage {
-  const h = c.headers;
-  const rawHtml = c.html;
-  const html0 = rawHtml !== undefined ? sanitizeHtml(rawHtml) : textToHtml(c.text ?? '');
-  const htmlText = rawHtml !== undefined ? htmlToText(rawHtml) : null;
-  const text = c.hasText ? c.text ?? '' : htmlText ?? '';
-
-  const used = new Set<number>();
-  const html = inlinePictures(html0, c.parts, used);
-
+function attachmentsOf(c: Collected, used: Set<number>): AttachmentInfo[] {
   const attachments: AttachmentInfo[] = [];
-  let calendar: string | null = null;
   c.parts.forEach((part, index) => {
-    if (isCalendarType(part.contentType)) {
-      if (calendar === null && part.content.length < MAX_CALENDAR) calendar = part.content.toString('utf8');
-      return;
-    }
-    if (used.has(index)) return;
+    if (isCalendarType(part.contentType) || used.has(index)) return;
     attachments.push({
       index,
       filename: defaultName(part, index),
@@ -260,12 +281,33 @@ function build(c: Collected): ParsedMessage {
       size: part.size ?? part.content.length ?? 0,
     });
   });
+  return attachments;
+}
 
-  const preview = previewText(htmlText ?? c.text ?? '');
+function calendarOf(c: Collected): string | null {
+  const part = c.parts.find((p) => isCalendarType(p.contentType) && p.content.length < MAX_CALENDAR);
+  return part ? part.content.toString('utf8') : null;
+}
+
+function build(c: Collected, forIndex = false): ParsedMessage {
+  const h = c.headers;
+  const rawHtml = c.html;
+  const htmlText = rawHtml !== undefined ? htmlToText(rawHtml) : null;
+  const text = c.hasText ? c.text ?? '' : htmlText ?? '';
+
+  const used = new Set<number>();
+  let html = '';
+  if (!forIndex) {
+    html = inlinePictures(rawHtml !== undefined ? sanitizeHtml(rawHtml) : textToHtml(c.text ?? ''), c.parts, used);
+  } else if (rawHtml !== undefined) {
+    // The pictures the reader would inline are no attachments; the sanitiser keeps cid links as written.
+    inlinedParts(rawHtml, c.parts, used);
+  }
+
   const refs = h.get('references');
   const priority = h.get('priority');
   return {
-    calendar,
+    calendar: forIndex ? null : calendarOf(c),
     messageId: stringOrNull(h.get('message-id')),
     inReplyTo: stringOrNull(h.get('in-reply-to')),
     references: Array.isArray(refs) ? refs.filter((r): r is string => typeof r === 'string') : typeof refs === 'string' ? [refs] : [],
@@ -278,9 +320,9 @@ function build(c: Collected): ParsedMessage {
     date: readDate(c),
     html,
     text,
-    snippet: firstLine(preview, SNIPPET_LENGTH),
-    remoteContent: hasRemoteContent(html),
-    attachments,
+    snippet: snippetOf(htmlText ?? c.text ?? ''),
+    remoteContent: forIndex ? false : hasRemoteContent(html),
+    attachments: attachmentsOf(c, used),
     priority: priority === 'high' || priority === 'low' ? (priority as MessagePriority) : 'normal',
     listUnsubscribe: listUnsubscribe(c),
   };
@@ -291,6 +333,50 @@ export async function parse(raw: RawMessage): Promise<ParsedMessage> {
   const collected = await runParser(raw);
   try {
     return build(collected);
+  } catch (err) {
+    throw failure(err);
+  }
+}
+
+/**
+ * What the index keeps of a message: the same headers, text, snippet and attachment list as `parse`, without
+ * the sanitised HTML, the inline pictures, the calendar part or any part's bytes (html stays empty).
+ */
+export async function parseForIndex(raw: RawMessage): Promise<ParsedMessage> {
+  const collected = await runParser(raw, false);
+  try {
+    return build(collected, true);
+  } catch (err) {
+    throw failure(err);
+  }
+}
+
+/** The header fields that tell one message from another, as `parse` reads them. */
+export interface MessageKeyFields {
+  messageId: string | null;
+  from: MailAddress | null;
+  subject: string;
+  date: number | null;
+}
+
+/**
+ * The key fields of a message from its header block alone, the same values `parse` gives; much cheaper
+ * than a whole parse where a message may turn out to be a copy that is not stored.
+ */
+export async function parseKeyFields(raw: RawMessage): Promise<MessageKeyFields> {
+  const bytes = toBuffer(raw);
+  const crlf = bytes.indexOf('\r\n\r\n');
+  const lf = bytes.indexOf('\n\n');
+  const end = crlf >= 0 && (lf < 0 || crlf < lf) ? crlf + 4 : lf >= 0 ? lf + 2 : bytes.length;
+  const c = await runParser(bytes.subarray(0, end), false);
+  try {
+    const h = c.headers;
+    return {
+      messageId: stringOrNull(h.get('message-id')),
+      from: addrList(h.get('from'))[0] ?? null,
+      subject: typeof h.get('subject') === 'string' ? (h.get('subject') as string) : '',
+      date: readDate(c),
+    };
   } catch (err) {
     throw failure(err);
   }

@@ -20,7 +20,7 @@ import './extras/timer.ts';
 import './extras/subscriptions.ts';
 import './extras/hosted.ts';
 // The import group.
-import { install as installImportGroup } from '../folder-map.ts';
+import { install as installImportGroup } from '../folder-map/index.ts';
 import { MailService } from './mail-service.ts';
 
 installImportGroup(MailService);

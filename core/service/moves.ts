@@ -7,7 +7,7 @@ import { beginCommand, refusal } from '../imap/client.ts';
 import { listHeaders } from '../imap/headers.ts';
 import { parse } from '../render/parse.ts';
 import { threadKey } from '../thread.ts';
-import type { FolderGroup, FolderRow, LocalMessageOptions, MoveOptions, RemoveOptions } from '../types.ts';
+import type { FolderGroup, FolderRow, LocalMessageOptions, MoveOptions, ParsedMessage, RemoveOptions } from '../types.ts';
 import { LOCAL_ID } from './constants.ts';
 import { MailService } from './mail-service.ts';
 
@@ -25,6 +25,11 @@ declare module './mail-service.ts' {
     ensureLocalFolder(parts: unknown): number | null;
     nextLocalUid(folderId: number): number;
     addLocalMessage(folderId: number, raw: Uint8Array | string, options?: LocalMessageOptions): Promise<number>;
+    /** Several messages into one local folder: row ids, or the error of each message that failed. */
+    addLocalMessages(
+      folderId: number,
+      items: Array<{ raw: Uint8Array | string; options?: LocalMessageOptions }>,
+    ): Promise<Array<number | Error>>;
   }
 }
 
@@ -62,6 +67,10 @@ export function headerBlock(bytes: Buffer): Buffer {
 function asBuffer(raw: Uint8Array | string): Buffer {
   if (typeof raw === 'string') return Buffer.from(raw, 'utf8');
   return Buffer.isBuffer(raw) ? raw : Buffer.from(raw.buffer, raw.byteOffset, raw.byteLength);
+}
+
+function asError(err: unknown): Error {
+  return err instanceof Error ? err : new Error(String(err));
 }
 
 function errorText(err: unknown): string {
@@ -427,42 +436,77 @@ function bit(value: unknown, fallback: number): number {
   return value === undefined || value === null ? fallback : value ? 1 : 0;
 }
 
+interface LocalEntry {
+  bytes: Buffer;
+  parsed: ParsedMessage;
+  options: LocalMessageOptions;
+}
+
+async function localEntry(raw: Uint8Array | string, options: LocalMessageOptions = {}): Promise<LocalEntry> {
+  const bytes = asBuffer(raw);
+  return { bytes, parsed: options?.parsed ?? (await parse(bytes)), options: options ?? {} };
+}
+
+/** The index row and full-text row of one local message whose file is written; the row id. */
+function insertLocalRow(service: MailService, folderId: number, uid: number, e: LocalEntry): number {
+  const { bytes, parsed, options } = e;
+  const unsub = listHeaders(headerBlock(bytes));
+  const subject = parsed.subject ?? '';
+  const from = parsed.from;
+  const to = parsed.to ?? [];
+  const people = [from?.name ?? '', from?.address ?? '', ...to.flatMap((a) => [a.name, a.address])].join(' ');
+  const id = service.db.run(
+    `INSERT INTO messages (folder_id, uid, message_id, in_reply_to, subject, from_name, from_addr, to_json, cc_json,
+       date, size, seen, flagged, answered, draft, has_attach, snippet, body_cached, thread_key, list_unsub,
+       list_unsub_post)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?, ?, 1, ?, ?, ?)`,
+    [
+      folderId, uid, parsed.messageId ?? null, parsed.inReplyTo ?? null, subject, from?.name ?? '',
+      from?.address ?? '', JSON.stringify(to), JSON.stringify(parsed.cc ?? []), parsed.date ?? Date.now(),
+      bytes.length, bit(options.seen, 1), bit(options.flagged, 0), bit(options.answered, 0),
+      parsed.attachments.length > 0 ? 1 : 0, parsed.snippet ?? '', threadKey(subject), unsub.list_unsub ?? '',
+      unsub.list_unsub_post ?? 0,
+    ],
+  ).lastId!;
+  service.db.run('INSERT INTO message_fts (docid, subject, people, body) VALUES (?, ?, ?, ?)', [
+    id, ftsFold(subject), ftsFold(people), ftsFold((parsed.text ?? '').slice(0, FTS_BODY_MAX)),
+  ]);
+  return id;
+}
+
 P.addLocalMessage = async function (this: MailService, folderId, raw, options = {}) {
   const folder = this.folder(Number(folderId));
-  const bytes = asBuffer(raw);
-  const parsed = options?.parsed ?? (await parse(bytes));
-  const unsub = listHeaders(headerBlock(bytes));
-  const seen = bit(options?.seen, 1);
-  const flagged = bit(options?.flagged, 0);
-  const answered = bit(options?.answered, 0);
+  const entry = await localEntry(raw, options);
   const given = options?.uid ?? null;
   return inLocalFolder(this, folder.id, async () => {
     // A UID that another message of the folder holds would overwrite that message's file.
     const taken = given !== null && !!this.db.get('SELECT id FROM messages WHERE folder_id = ? AND uid = ?', [folder.id, given]);
     const uid = given !== null && !taken ? given : this.nextLocalUid(folder.id);
     // The file first: no local row ever exists without its bytes.
-    await this.store.write(LOCAL_ID, folder.id, uid, bytes);
-    const subject = parsed.subject ?? '';
-    const from = parsed.from;
-    const to = parsed.to ?? [];
-    const people = [from?.name ?? '', from?.address ?? '', ...to.flatMap((a) => [a.name, a.address])].join(' ');
-    return this.db.transaction(() => {
-      const id = this.db.run(
-        `INSERT INTO messages (folder_id, uid, message_id, in_reply_to, subject, from_name, from_addr, to_json, cc_json,
-           date, size, seen, flagged, answered, draft, has_attach, snippet, body_cached, thread_key, list_unsub,
-           list_unsub_post)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?, ?, 1, ?, ?, ?)`,
-        [
-          folder.id, uid, parsed.messageId ?? null, parsed.inReplyTo ?? null, subject, from?.name ?? '',
-          from?.address ?? '', JSON.stringify(to), JSON.stringify(parsed.cc ?? []), parsed.date ?? Date.now(),
-          bytes.length, seen, flagged, answered, parsed.attachments.length > 0 ? 1 : 0, parsed.snippet ?? '',
-          threadKey(subject), unsub.list_unsub ?? '', unsub.list_unsub_post ?? 0,
-        ],
-      ).lastId!;
-      this.db.run('INSERT INTO message_fts (docid, subject, people, body) VALUES (?, ?, ?, ?)', [
-        id, ftsFold(subject), ftsFold(people), ftsFold((parsed.text ?? '').slice(0, FTS_BODY_MAX)),
-      ]);
-      return id;
-    });
+    await this.store.write(LOCAL_ID, folder.id, uid, entry.bytes);
+    return this.db.transaction(() => insertLocalRow(this, folder.id, uid, entry));
+  });
+};
+
+P.addLocalMessages = async function (this: MailService, folderId, items) {
+  const folder = this.folder(Number(folderId));
+  const entries = await Promise.all(items.map((it) => localEntry(it.raw, { ...it.options, uid: null }).catch((err: unknown) => asError(err))));
+  return inLocalFolder(this, folder.id, async () => {
+    let next = this.nextLocalUid(folder.id);
+    const uids = entries.map((e) => (e instanceof Error ? 0 : next++));
+    // The files side by side, then every row of the batch in one transaction.
+    const written = await Promise.all(
+      entries.map((e, i) =>
+        e instanceof Error ? e : this.store.write(LOCAL_ID, folder.id, uids[i], e.bytes).then(() => e, (err: unknown) => asError(err)),
+      ),
+    );
+    try {
+      return this.db.transaction(() =>
+        written.map((e, i) => (e instanceof Error ? e : insertLocalRow(this, folder.id, uids[i], e))),
+      );
+    } catch (err) {
+      written.forEach((e, i) => e instanceof Error || this.store.remove(LOCAL_ID, folder.id, uids[i]));
+      return written.map((e) => (e instanceof Error ? e : asError(err)));
+    }
   });
 };

@@ -143,6 +143,10 @@ describe('ImportDialog', () => {
     expect(w.find('.imp-current').text()).toBe('x.txt (2/2)');
     expect(w.text()).toContain('2 ileti, "aktarma" seçilen klasörlerde olduğu için aktarılmadı.');
     expect(w.text()).toContain('İletiler Bu Bilgisayar hesabında, seçtiğiniz klasörlerde.');
+    expect(w.text()).not.toContain('aktarılamadı');
+    appState.imports = { job1: { ...appState.imports.job1, errors: 1, notice: '1 ileti aktarılamadı: Dosya boş (1).' } };
+    await flush();
+    expect(w.findAll('.imp-error').map((e) => e.text())).toEqual(['1 ileti aktarılamadı: Dosya boş (1).']);
   });
 
   it('shows the merge hint only for a destination with the import root folder', async () => {

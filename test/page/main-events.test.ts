@@ -126,6 +126,7 @@ describe('jobs', () => {
     [{ kind: 'merge', state: 'done', moved: 120, skipped: 3 }, ['Birleştirme tamamlandı: 120 ileti taşındı, 3 mükerrer atlandı.', 'ok']],
     [{ kind: 'merge', state: 'done' }, ['Birleştirme tamamlandı: 0 ileti taşındı.', 'ok']],
     [{ kind: 'import', state: 'done', done: 1500, skipped: 20, excluded: 5 }, ['İçe aktarma tamamlandı: 1.475 ileti eklendi, 20 mükerrer atlandı.', 'ok']],
+    [{ kind: 'import', state: 'done', done: 3, notice: '2 ileti aktarılamadı: Dosya boş (2).' }, ['İçe aktarma tamamlandı: 3 ileti eklendi. 2 ileti aktarılamadı: Dosya boş (2).', 'error']],
     [{ kind: 'import', state: 'failed', lastError: 'Dosya okunamadı.' }, ['Dosya okunamadı.', 'error']],
     [{ kind: 'merge', state: 'failed' }, ['Birleştirme başarısız oldu.', 'error']],
     [{ kind: 'import', state: 'failed' }, ['İçe aktarma başarısız oldu.', 'error']],

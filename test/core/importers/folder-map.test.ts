@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { MailService, LOCAL_ID } from '../../../core/service/index.ts';
-import { DupIndex, cleanName, keysOf, specialOfName } from '../../../core/folder-map.ts';
+import { DupIndex, cleanName, keysOf, specialOfName } from '../../../core/folder-map/index.ts';
 import type { FolderRow } from '../../../core/types.ts';
 
 describe('names and keys', () => {

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ImapAccount } from '../../../core/imap-account.ts';
-import { IMPORT_ROOT } from '../../../core/folder-map.ts';
+import { IMPORT_ROOT } from '../../../core/folder-map/index.ts';
 import type { ImportJob, ServiceEvent } from '../../../core/types.ts';
 import { startDovecot, type Dovecot } from '../../helpers/dovecot.ts';
 import { serverMessages, startFixture, until, type Fixture } from '../service/mail-fixture.ts';
@@ -68,6 +68,17 @@ describe('import and merge on an IMAP account', () => {
     expect(await serverMessages(dovecot, USERS[0], `${IMPORT_ROOT}/kutu`)).toHaveLength(3);
     await until(() => !!f.folder(`${IMPORT_ROOT}/kutu`));
     await expect(f.s.folderItems(f.folder('INBOX'))).resolves.toHaveLength(3);
+
+    // Neither Date nor Message-ID: the separator's date goes to the server and finds the copy again.
+    const bare = join(dir, 'tarihsiz.mbox');
+    writeFileSync(bare, 'From - Mon Dec 21 10:00:00 2026\nFrom: Ayşe <ayse@example.com>\nSubject: Tarihsiz\n\nGövde\n');
+    for (const skipped of [0, 1]) {
+      const again = await finished(f, f.s.startImport({
+        files: [bare], accountId: f.accountId, mode: 'merge', mapping: { '0|': { type: 'special', special: 'inbox', path: [] } },
+      }));
+      expect(again).toMatchObject({ state: 'done', done: 1, skipped });
+    }
+    expect(await serverMessages(dovecot, USERS[0], 'INBOX')).toHaveLength(4);
   });
 
   it('merges an imported tree into the inbox, trashing duplicates and deleting emptied folders', async () => {

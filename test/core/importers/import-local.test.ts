@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { MailService, LOCAL_ID, type ServiceEvent } from '../../../core/service/index.ts';
-import { IMPORT_ROOT } from '../../../core/folder-map.ts';
+import { IMPORT_ROOT } from '../../../core/folder-map/index.ts';
 import type { FolderRow, ImportJob, MessageRow } from '../../../core/types.ts';
 
 let dir: string;
@@ -102,6 +102,35 @@ describe('import into the local account', () => {
     const excl = await finished(s.startImport({ files: [b, join(dir, 'yok.mbox')], mapping: { '0|': { type: 'skip' } } }));
     expect(excl).toMatchObject({ state: 'failed', excluded: 3, done: 3, lastError: 'Dosya bulunamadı.' });
     expect(byPath(`${IMPORT_ROOT}/yeni`)).toBeNull();
+  });
+
+  it('messages without Date and Message-ID are found again by their separator date', async () => {
+    const bare = (subject: string) => `From: Ayşe <ayse@example.com>\nSubject: ${subject}\n\nGövde\n`;
+    const p = join(dir, 'tarihsiz.mbox');
+    writeFileSync(p, ['Mon Dec 21 10:00:00 2026', 'Tue Dec 22 11:30:00 2026'].map((d, i) => `From - ${d}\n${bare(`T${i}`)}\n`).join(''));
+    const first = await finished(s.startImport({ files: [p], mode: 'merge' }));
+    expect(first).toMatchObject({ state: 'done', done: 2, skipped: 0, errors: 0, notice: null });
+    expect(rows('tarihsiz').map((r) => [r.subject, r.date])).toEqual([
+      ['T0', Date.UTC(2026, 11, 21, 10)], ['T1', Date.UTC(2026, 11, 22, 11, 30)],
+    ]);
+    const again = await finished(s.startImport({ files: [p], mode: 'merge' }));
+    expect(again).toMatchObject({ state: 'done', done: 2, skipped: 2 });
+    expect(rows('tarihsiz')).toHaveLength(2);
+  });
+
+  it('refuses what is not a message, drops NUL from subjects and says at the end what was left out', async () => {
+    const files = {
+      bos: join(dir, 'bos.eml'), cop: join(dir, 'cop.eml'), nul: join(dir, 'nul.eml'), duz: join(dir, 'duz.mbox'),
+    };
+    writeFileSync(files.bos, '');
+    writeFileSync(files.cop, Buffer.from([0x50, 0x4b, 3, 4, 0, 0, 0xff]));
+    writeFileSync(files.nul, mail('n@x', 'Boş\u0000luk'));
+    writeFileSync(files.duz, 'Subject: ayırıcı yok\n\nbody\n');
+    const job = await finished(s.startImport({ files: Object.values(files), mode: 'merge' }));
+    expect(job).toMatchObject({ state: 'done', done: 1, errors: 3 });
+    expect(job.notice).toBe('"duz.mbox" dosyasında ileti bulunamadı. 2 ileti aktarılamadı: Dosya boş (1), Bir e-posta iletisi değil (1).');
+    expect(rows('E-postalar').map((r) => r.subject)).toEqual(['Boşluk']);
+    expect(s.db.get<{ n: number }>("SELECT count(*) AS n FROM message_fts WHERE message_fts MATCH 'boşluk'")?.n).toBe(1);
   });
 
   it('cancelling a finished job leaves it; an IMAP destination without a connection fails', async () => {

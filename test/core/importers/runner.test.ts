@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { flagsOf, readMbox, unescapeLine } from '../../../core/importers/mbox.ts';
+import { flagsOf, readMbox, separatorDate, unescapeLine } from '../../../core/importers/mbox.ts';
+import { EMPTY_FILE, NO_MESSAGES, NOT_A_MESSAGE, crLineEnds, refusal } from '../../../core/importers/message-check.ts';
 import { humanFatal, kindOf, runEml, runImport, scanFile, UNSUPPORTED } from '../../../core/importers/index.ts';
 import type { ArchiveMessage } from '../../../core/importers/index.ts';
 
@@ -22,11 +23,13 @@ function msg(n: number, extra = ''): string {
   return `From x@y Mon Jan 1 00:00:00 2026\nMessage-ID: <m${n}@x>\nSubject: S${n}\n${extra}\nGövde ${n}\n\n`;
 }
 
-async function collect(path: string): Promise<ArchiveMessage[]> {
+async function collect(path: string, errors: string[] = []): Promise<ArchiveMessage[]> {
   const out: ArchiveMessage[] = [];
-  await readMbox(path, { onStart() {}, onMessage: async (m) => void out.push(m), onError() {} });
+  await readMbox(path, { onStart() {}, onMessage: async (m) => void out.push(m), onError: (e) => void errors.push(e instanceof Error ? e.message : String(e)) });
   return out;
 }
+
+const subjects = (got: ArchiveMessage[]) => got.map((m) => /Subject: (\S+)/.exec(m.raw.toString())?.[1] ?? '?');
 
 describe('kinds and failure texts', () => {
   it.each([
@@ -76,8 +79,64 @@ describe('mbox reading', () => {
     expect(got[1].raw.toString()).toContain('From not-a-sep');
   });
 
-  it('a file without a separator yields nothing', async () => {
-    expect(await collect(file('none.mbox', 'Subject: x\n\nbody\n'))).toEqual([]);
+  it('a file without a separator yields nothing and says so', async () => {
+    const errors: string[] = [];
+    expect(await collect(file('none.mbox', 'Subject: x\n\nbody\n'), errors)).toEqual([]);
+    expect(errors).toEqual([NO_MESSAGES]);
+    const empty: string[] = [];
+    expect(await collect(file('empty.mbox', ''), empty)).toEqual([]);
+    expect(empty).toEqual([NO_MESSAGES]);
+  });
+
+  // Content-Length counts the body bytes after the header block's empty line.
+  const body = 'satır\n\nFrom içeride bir satır\nson\n';
+  const withLength = (n: number) => `From a@x Mon Jan 1 00:00:00 2026\nSubject: U1\nContent-Length: ${n}\n\n${body}\n`;
+  const next = 'From b@x Mon Jan 1 00:00:00 2026\nSubject: U2\n\nikinci\n';
+  it.each([
+    ['lands on the blank line before the next separator', withLength(Buffer.byteLength(body)) + next, ['U1', 'U2'], true],
+    ['lands right on the next separator', withLength(Buffer.byteLength(body) + 1) + next, ['U1', 'U2'], true],
+    ['lands at the end of the file', withLength(Buffer.byteLength(body) + 1), ['U1'], true],
+    // The body's own "From " line splits it; the 3-byte rest is no message and is counted.
+    ['lands nowhere: the separators decide', withLength(7) + next, ['U1', 'U2'], false],
+  ])('Content-Length that %s', async (_name, text, want, whole) => {
+    const errors: string[] = [];
+    const got = await collect(file('cl.mbox', text), errors);
+    expect(subjects(got)).toEqual(want);
+    expect(got[0].raw.toString().includes('From içeride bir satır\r\nson')).toBe(whole);
+    expect(errors).toEqual(whole ? [] : [NOT_A_MESSAGE]);
+  });
+
+  it('lone CR line ends split lines like LF and CR LF, in any mix', async () => {
+    const cr = 'From c@x Mon Jan 1 00:00:00 2026\rSubject: S2\r\rmac gövde\r\r';
+    const got = await collect(file('cr.mbox', msg(1) + cr + msg(3).replace(/\n/g, '\r\n') + msg(4)));
+    expect(subjects(got)).toEqual(['S1', 'S2', 'S3', 'S4']);
+    expect(got[1].raw.toString()).toBe('Subject: S2\r\n\r\nmac gövde\r\n');
+    expect(got.every((m) => !/\r(?!\n)|[^\r]\n/.test(m.raw.toString()))).toBe(true);
+  });
+
+  it('a message gets the date of its separator line; what follows a separator must be a message', async () => {
+    expect(separatorDate(Buffer.from('From a@x Mon Dec 21 10:05:09 2026'))).toBe(Date.UTC(2026, 11, 21, 10, 5, 9));
+    expect(separatorDate(Buffer.from('From - Tue Jan  5 08:00:00 +0300 2021'))).toBe(Date.UTC(2021, 0, 5, 8, 0, 0));
+    expect(separatorDate(Buffer.from('From a@x'))).toBeNull();
+    const errors: string[] = [];
+    const got = await collect(file('junk.mbox', msg(1) + 'From x Mon Jan 1 00:00:00 2026\n\u0001\u0002 çöp\n\n' + 'From y\nab\n\n'), errors);
+    expect(subjects(got)).toEqual(['S1']);
+    expect(got[0].date).toBe(Date.UTC(2026, 0, 1));
+    expect(errors).toEqual([NOT_A_MESSAGE, NOT_A_MESSAGE]);
+  });
+
+  it.each([
+    ['empty', '', EMPTY_FILE],
+    ['binary', '\u0000\u0001PK\u0003\u0004 zip', NOT_A_MESSAGE],
+    ['text without headers', 'merhaba dünya\nikinci satır\n', NOT_A_MESSAGE],
+    ['a message', 'Subject: x\r\n\r\nbody', null],
+    ['a message after an mbox line', 'From a@x Mon Jan 1 00:00:00 2026\nSubject: x\n\nbody', null],
+  ])('refusal of %s', (_name, text, want) => expect(refusal(Buffer.from(text))).toBe(want));
+
+  it('lone CR line ends of a single message become CR LF; others stay as they are', () => {
+    expect(crLineEnds(Buffer.from('Subject: a\r\rb\r')).toString()).toBe('Subject: a\r\n\r\nb\r\n');
+    const lf = Buffer.from('Subject: a\n\nb\rc\n');
+    expect(crLineEnds(lf)).toBe(lf);
   });
 });
 
@@ -135,9 +194,31 @@ describe('reader process', () => {
       .rejects.toThrow('Dosya bulunamadı.');
   });
 
+  it('a message larger than one piece of the channel arrives whole', async () => {
+    const big = 'Subject: Büyük\n\n' + Array.from({ length: 60_000 }, (_, i) => `satır ${i} ${'x'.repeat(40)}`).join('\n');
+    const p = file('big.mbox', msg(1) + `From z Mon Jan 1 00:00:00 2026\n${big}\n\n` + msg(3));
+    const want = (await collect(p)).map((m) => m.raw);
+    expect(want[1].length).toBeGreaterThan(2 * 1_048_576);
+    const got: Buffer[] = [];
+    const res = await runImport(p, { onStart() {}, onMessage: async (m) => void got.push(Buffer.from(m.raw)), onError() {} }).result;
+    expect(res).toEqual({ count: 3, errors: 0, cancelled: false });
+    expect(got).toHaveLength(3);
+    expect(got.every((b, i) => b.equals(want[i]))).toBe(true);
+  });
+
   it('a PST that is not an Outlook file fails with the damaged-file text', async () => {
     const p = file('bad.pst', Buffer.alloc(600, 1));
     await expect(scanFile(p)).rejects.toThrow('Dosya geçerli bir Outlook veri dosyası değil veya bozuk.');
+  });
+
+  it('EML files that are not messages are counted and reported, not passed on', async () => {
+    const files = [file('bos.eml', ''), file('cop.eml', Buffer.from([0, 1, 2, 3, 255, 254])), file('mac.eml', 'Subject: Mac\r\rgövde\r')];
+    const got: ArchiveMessage[] = [];
+    const errs: string[] = [];
+    const res = await runEml(files, { onStart() {}, onMessage: async (m) => void got.push(m), onError: (e) => void errs.push(String(e)) }).result;
+    expect(res).toEqual({ count: 1, errors: 2, cancelled: false });
+    expect(errs).toEqual([EMPTY_FILE, NOT_A_MESSAGE]);
+    expect(got[0].raw.toString()).toBe('Subject: Mac\r\n\r\ngövde\r\n');
   });
 
   it('EML files: total is the number of files, every message seen', async () => {

@@ -1,0 +1,345 @@
+// The index fields of a plainly built message, read without the general parser: UTF-8 or ASCII, single-line
+// headers, a text or HTML body or the two as alternatives, attachments after it. Anything else (folded or
+// repeated headers, other charsets, quoted-printable, nested or inline parts, comments and groups in
+// addresses) answers null, and the general parser reads the message; where this answers, it gives the
+// same values that parser gives.
+import type { AttachmentInfo, MailAddress, MessagePriority, ParsedMessage } from '../types.ts';
+import { parseForIndex, parseKeyFields, snippetOf, type MessageKeyFields, type RawMessage } from './parse.ts';
+import { htmlToText } from './text.ts';
+
+interface Header {
+  key: string;
+  value: string;
+}
+
+interface Leaf {
+  headers: Map<string, string>;
+  body: Buffer;
+}
+
+// Headers that change what the general parser gives (or that this reader does not follow): present means null.
+const DECLINED = new Set(['priority', 'x-priority', 'x-msmail-priority', 'importance', 'content-id', 'content-location']);
+const USED = new Set([
+  'message-id', 'in-reply-to', 'references', 'subject', 'from', 'to', 'cc', 'bcc', 'reply-to', 'date',
+  'content-type', 'content-transfer-encoding', 'content-disposition',
+]);
+const PLAIN_MAX = 1_048_576;
+const ENCODED_WORDS = /^=\?utf-8\?([bq])\?([^?\s]*)\?=(?:\s+=\?utf-8\?([bq])\?([^?\s]*)\?=)*$/i;
+const ONE_WORD = /=\?utf-8\?([bq])\?([^?\s]*)\?=/gi;
+
+/** Header lines of a block; null when a header this reader uses is folded or repeated. */
+function headerLines(block: Buffer): Map<string, string> | null {
+  const out = new Map<string, string>();
+  const text = block.toString('latin1');
+  const lines = text.split('\r\n');
+  let lastUsed = false;
+  for (const line of lines) {
+    if (line === '') continue;
+    if (line[0] === ' ' || line[0] === '\t') {
+      if (lastUsed) return null;
+      continue;
+    }
+    const at = line.indexOf(':');
+    if (at <= 0) return null;
+    const key = line.slice(0, at).trim().toLowerCase();
+    if (DECLINED.has(key) || key.startsWith('list-')) return null;
+    lastUsed = USED.has(key);
+    if (!lastUsed) continue;
+    if (out.has(key)) return null;
+    // Header bytes are UTF-8, as the general parser reads them.
+    out.set(key, Buffer.from(line.slice(at + 1), 'latin1').toString('utf8').trim());
+  }
+  return out;
+}
+
+/** Encoded words of UTF-8 text; the value unchanged when it has none; null for what this reader leaves. */
+function words(value: string): string | null {
+  if (!value.includes('=?')) return value;
+  if (!ENCODED_WORDS.test(value)) return null;
+  const bytes: Buffer[] = [];
+  for (const m of value.matchAll(ONE_WORD)) {
+    if (m[1].toLowerCase() === 'b') {
+      if (!/^[A-Za-z0-9+/]*={0,2}$/.test(m[2]) || m[2].length % 4 !== 0) return null;
+      bytes.push(Buffer.from(m[2], 'base64'));
+    } else {
+      if (/=(?![0-9A-Fa-f]{2})/.test(m[2])) return null;
+      bytes.push(Buffer.from(m[2].replace(/_/g, ' ').replace(/=([0-9A-Fa-f]{2})/g, (_, h) => String.fromCharCode(parseInt(h, 16))), 'latin1'));
+    }
+  }
+  const text = Buffer.concat(bytes).toString('utf8');
+  return text.includes('\ufffd') ? null : text;
+}
+
+const ADDRESS = /^[^\s<>@",;:()\\[\]]+@[^\s<>@",;:()\\[\]]+$/;
+
+function addresses(value: string | undefined): MailAddress[] | null {
+  if (value === undefined) return [];
+  if (/[();:\\]/.test(value)) return null;
+  const out: MailAddress[] = [];
+  for (const item of value.split(',')) {
+    const part = item.trim();
+    if (part === '') return null;
+    let name = '';
+    let address: string;
+    const angle = /^(.*?)\s*<([^<>]*)>$/.exec(part);
+    if (angle) {
+      address = angle[2].trim();
+      const raw = angle[1].trim();
+      if (raw.startsWith('"')) {
+        if (!/^"[^"]*"$/.test(raw)) return null;
+        name = raw.slice(1, -1);
+        if (name !== name.trim() || /\s\s/.test(name)) return null;
+      } else {
+        if (raw.includes('"') || /\s\s/.test(raw)) return null;
+        name = raw;
+      }
+      const decoded = words(name);
+      if (decoded === null || decoded.includes('"') || decoded !== decoded.trim()) return null;
+      name = decoded;
+    } else {
+      if (part.includes('<') || part.includes('>') || part.includes('"')) return null;
+      address = part;
+    }
+    // Punycode domains are turned into Unicode by the general parser.
+    if (!ADDRESS.test(address) || address.includes('xn--') || name.includes('<') || name.includes('@')) return null;
+    out.push({ name, address: address.toLowerCase() });
+  }
+  return out;
+}
+
+function messageIdOf(value: string | undefined): string | null | undefined {
+  if (value === undefined || value === '') return null;
+  if (value.includes('=?') || /\s/.test(value)) return undefined;
+  return `${value.startsWith('<') ? '' : '<'}${value}${value.endsWith('>') ? '' : '>'}`;
+}
+
+interface ContentType {
+  type: string;
+  charset: string | null;
+  boundary: string | null;
+  name: string | null;
+}
+
+function contentType(value: string | undefined): ContentType | null {
+  if (value === undefined) return { type: 'text/plain', charset: null, boundary: null, name: null };
+  const parts = value.split(';');
+  const type = parts[0].trim().toLowerCase();
+  if (!/^[a-z0-9.+-]+\/[a-z0-9.+-]+$/.test(type)) return null;
+  const out: ContentType = { type, charset: null, boundary: null, name: null };
+  for (const p of parts.slice(1)) {
+    const m = /^\s*([a-z-]+)=(?:"([^"\\]*)"|([^\s"]+))\s*$/i.exec(p);
+    if (!m) {
+      if (p.trim() === '') continue;
+      return null;
+    }
+    const key = m[1].toLowerCase();
+    const val = m[2] ?? m[3];
+    if (key === 'charset') out.charset = val.toLowerCase();
+    else if (key === 'boundary') out.boundary = val;
+    else if (key === 'name') out.name = val;
+    else if (key === 'format' || key.endsWith('*')) return null;
+  }
+  return out;
+}
+
+function textCharsetOk(charset: string | null): boolean {
+  return charset === null || ['utf-8', 'utf8', 'us-ascii', 'ascii'].includes(charset);
+}
+
+function decodeBody(leaf: Leaf): Buffer | null {
+  const cte = (leaf.headers.get('content-transfer-encoding') ?? '7bit').toLowerCase();
+  if (cte === '7bit' || cte === '8bit' || cte === 'binary') return leaf.body;
+  if (cte === 'base64') {
+    const clean = leaf.body.toString('latin1').replace(/[\r\n]/g, '');
+    if (!/^[A-Za-z0-9+/]*={0,2}$/.test(clean) || clean.length % 4 !== 0) return null;
+    return Buffer.from(clean, 'base64');
+  }
+  return null;
+}
+
+/** The children of a multipart body, split at its boundary; null when the structure is not plain. */
+function children(body: Buffer, boundary: string): Buffer[] | null {
+  const text = body.toString('latin1');
+  const open = `--${boundary}`;
+  const lines = text.split('\r\n');
+  const out: Buffer[] = [];
+  let current: string[] | null = null;
+  let closed = false;
+  for (const line of lines) {
+    if (closed) {
+      if (line.trim() !== '') return null;
+      continue;
+    }
+    if (line === open || line === `${open}--`) {
+      if (current) out.push(Buffer.from(current.join('\r\n'), 'latin1'));
+      current = line === open ? [] : null;
+      if (line !== open) closed = true;
+      continue;
+    }
+    if (line.startsWith(open)) return null;
+    if (current) current.push(line);
+    else if (line.trim() !== '') return null; // a preamble
+  }
+  return closed && out.length > 0 ? out : null;
+}
+
+function leafOf(raw: Buffer): Leaf | null {
+  const end = raw.indexOf('\r\n\r\n');
+  if (end < 0) return null;
+  const headers = headerLines(raw.subarray(0, end + 2));
+  if (!headers) return null;
+  return { headers, body: raw.subarray(end + 4) };
+}
+
+interface Texts {
+  text: string | null;
+  html: string | null;
+}
+
+/** A text leaf's decoded content with LF line ends. */
+function textOf(leaf: Leaf, type: ContentType): string | null {
+  if (!textCharsetOk(type.charset) || leaf.headers.has('content-disposition')) return null;
+  const bytes = decodeBody(leaf);
+  if (!bytes) return null;
+  const text = bytes.toString('utf8');
+  if (text.includes('\ufffd')) return null;
+  return text.replace(/\r?\n/g, '\n');
+}
+
+function bodyTexts(leaf: Leaf, type: ContentType): Texts | null {
+  if (type.type === 'text/plain' || type.type === 'text/html') {
+    const t = textOf(leaf, type);
+    if (t === null) return null;
+    return type.type === 'text/plain' ? { text: t, html: null } : { text: null, html: t };
+  }
+  if (type.type !== 'multipart/alternative' || !type.boundary || leaf.headers.has('content-disposition')) return null;
+  const kids = children(leaf.body, type.boundary);
+  if (!kids || kids.length !== 2) return null;
+  const [a, b] = kids.map(leafOf);
+  if (!a || !b) return null;
+  const ta = contentType(a.headers.get('content-type'));
+  const tb = contentType(b.headers.get('content-type'));
+  if (ta?.type !== 'text/plain' || tb?.type !== 'text/html') return null;
+  const text = textOf(a, ta);
+  const html = textOf(b, tb);
+  return text === null || html === null ? null : { text, html };
+}
+
+function attachmentOf(leaf: Leaf, index: number): AttachmentInfo | null {
+  const type = contentType(leaf.headers.get('content-type'));
+  const disp = leaf.headers.get('content-disposition');
+  if (!type || !disp || type.type.startsWith('text/') || type.type.startsWith('multipart/') || type.type.startsWith('message/')) return null;
+  const d = /^attachment\s*;\s*filename=(?:"([^"\\]*)"|([^\s";]+))\s*$/i.exec(disp);
+  if (!d) return null;
+  // A name given only in the type, or two different names, is left to the general parser.
+  const given = d[1] ?? d[2];
+  const filename = words(given);
+  if (!filename || (type.name !== null && type.name !== given)) return null;
+  const bytes = decodeBody(leaf);
+  if (!bytes || (type.type === 'text/calendar' || type.type === 'application/ics')) return null;
+  return { index, filename, contentType: type.type, size: bytes.length };
+}
+
+/** The index fields of a plainly built message, or null when the general parser must read it. */
+export function plainParse(raw: Buffer): ParsedMessage | null {
+  // A large message goes to the general parser, which reads it by pieces without holding up the loop.
+  if (raw.length > PLAIN_MAX) return null;
+  const top = leafOf(raw);
+  if (!top) return null;
+  const h = top.headers;
+  const type = contentType(h.get('content-type'));
+  if (!type) return null;
+  let texts: Texts | null;
+  const attachments: AttachmentInfo[] = [];
+  if (type.type === 'multipart/mixed') {
+    if (!type.boundary || h.has('content-disposition')) return null;
+    const kids = children(top.body, type.boundary);
+    if (!kids) return null;
+    const first = leafOf(kids[0]);
+    const firstType = first && contentType(first.headers.get('content-type'));
+    if (!first || !firstType) return null;
+    texts = bodyTexts(first, firstType);
+    for (let i = 1; i < kids.length; i++) {
+      const leaf = leafOf(kids[i]);
+      const att = leaf && attachmentOf(leaf, i - 1);
+      if (!att) return null;
+      attachments.push(att);
+    }
+  } else {
+    if (h.has('content-transfer-encoding') && type.type.startsWith('multipart/')) return null;
+    texts = bodyTexts(top, type);
+  }
+  if (!texts) return null;
+  const keys = plainKeys(h);
+  const to = addresses(h.get('to'));
+  const cc = addresses(h.get('cc'));
+  const bcc = addresses(h.get('bcc'));
+  const replyTo = addresses(h.get('reply-to'));
+  const inReplyTo = messageIdOf(h.get('in-reply-to'));
+  const references = referencesOf(h.get('references'));
+  if (!keys || !to || !cc || !bcc || !replyTo || inReplyTo === undefined || !references) return null;
+  const htmlText = texts.html !== null ? htmlToText(texts.html) : null;
+  const text = texts.text !== null ? texts.text : htmlText ?? '';
+  return {
+    calendar: null,
+    messageId: keys.messageId,
+    inReplyTo,
+    references,
+    subject: keys.subject,
+    from: keys.from,
+    replyTo,
+    to,
+    cc,
+    bcc,
+    date: keys.date,
+    html: '',
+    text,
+    snippet: snippetOf(htmlText ?? texts.text ?? ''),
+    remoteContent: false,
+    attachments,
+    priority: 'normal' as MessagePriority,
+    listUnsubscribe: null,
+  };
+}
+
+function referencesOf(value: string | undefined): string[] | null {
+  if (value === undefined) return [];
+  if (value.includes('=?')) return null;
+  const ids = value.split(/\s+/).filter((v) => v !== '').map((v) => messageIdOf(v));
+  if (ids.some((v) => typeof v !== 'string')) return null;
+  // The general parser keeps a single reference as text and a list of them as a list; both read the same.
+  return ids as string[];
+}
+
+function plainKeys(h: Map<string, string>): MessageKeyFields | null {
+  const messageId = messageIdOf(h.get('message-id'));
+  const subject = words(h.get('subject') ?? '');
+  const from = addresses(h.get('from'));
+  if (messageId === undefined || subject === null || !from) return null;
+  const dateText = h.get('date');
+  const ms = dateText ? Date.parse(dateText) : NaN;
+  return { messageId, subject, from: from[0] ?? null, date: Number.isNaN(ms) ? null : ms };
+}
+
+/** The key fields from a plainly built header block, or null. */
+export function plainKeyFields(raw: Buffer): MessageKeyFields | null {
+  const end = raw.subarray(0, PLAIN_MAX).indexOf('\r\n\r\n');
+  if (end < 0) return null;
+  const h = headerLines(raw.subarray(0, end + 2));
+  return h ? plainKeys(h) : null;
+}
+
+function bytesOf(raw: RawMessage): Buffer {
+  if (typeof raw === 'string') return Buffer.from(raw);
+  return Buffer.isBuffer(raw) ? raw : Buffer.from(raw.buffer, raw.byteOffset, raw.byteLength);
+}
+
+/** What the index keeps of a message, by the plain reader where it can, else by the general parser. */
+export async function parseIndexFields(raw: RawMessage): Promise<ParsedMessage> {
+  return plainParse(bytesOf(raw)) ?? parseForIndex(raw);
+}
+
+/** The key fields of a message, by the plain reader where it can, else by the general parser. */
+export async function parseIndexKeys(raw: RawMessage): Promise<MessageKeyFields> {
+  return plainKeyFields(bytesOf(raw)) ?? parseKeyFields(raw);
+}

@@ -1,0 +1,71 @@
+import { describe, expect, it } from 'vitest';
+import { readFileSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { generateCorpus, toRaw } from '../../bench/corpus.ts';
+import { parse, parseForIndex, parseKeyFields } from '../../core/render/parse.ts';
+import { plainKeyFields, plainParse } from '../../core/render/plain-parse.ts';
+
+const fixtures = join(import.meta.dirname, '..', 'fixtures', 'mail');
+const cases: Array<[string, Buffer]> = [
+  ...readdirSync(fixtures).filter((f) => f.endsWith('.eml')).map((f): [string, Buffer] => [f, readFileSync(join(fixtures, f))]),
+  ['inline picture', Buffer.from([
+    'Subject: Resimli', 'Content-Type: multipart/related; boundary="r"', '', '--r', 'Content-Type: text/html', '',
+    '<p>bak <img src="cid:pic1"></p>', '--r', 'Content-Type: image/png', 'Content-ID: <pic1>', 'Content-Transfer-Encoding: base64', '',
+    'iVBORw0KGgo=', '--r', 'Content-Type: image/png', 'Content-ID: <pic2>', 'Content-Transfer-Encoding: base64', '', 'iVBORw0KGgo=', '--r--', '',
+  ].join('\r\n'))],
+];
+
+const fields = ['messageId', 'inReplyTo', 'references', 'subject', 'from', 'to', 'cc', 'date', 'text', 'snippet', 'attachments', 'priority', 'listUnsubscribe'] as const;
+// HTML alternatives, attachments with encoded names and Turkish headers.
+const corpus = [...generateCorpus({ count: 200, seed: 3 })].map(toRaw);
+const plainMail = (head: string, body = 'gövde') => Buffer.from(`Message-ID: <a@x>\r\nFrom: a@x\r\n${head}\r\n\r\n${body}\r\n`);
+
+describe('the parse of the index', () => {
+  it.each(cases)('gives what the whole parse gives for the index fields: %s', async (_name, raw) => {
+    const whole = await parse(raw);
+    const light = await parseForIndex(raw);
+    for (const f of fields) expect([f, light[f]]).toEqual([f, whole[f]]);
+    expect(light.html).toBe('');
+    const keys = await parseKeyFields(raw);
+    expect(keys).toEqual({ messageId: whole.messageId, from: whole.from, subject: whole.subject, date: whole.date });
+    // The plain reader, where it answers, agrees with the general parser on every index field.
+    const plain = plainParse(raw);
+    if (plain) for (const f of fields) expect([f, plain[f]]).toEqual([f, whole[f]]);
+    const plainKeys = plainKeyFields(raw);
+    if (plainKeys) expect(plainKeys).toEqual(keys);
+  });
+
+  it('the plain reader reads every corpus message as the general parser does', async () => {
+    let attached = 0;
+    for (const raw of corpus) {
+      const whole = await parse(raw);
+      const plain = plainParse(raw);
+      expect(plain).not.toBeNull();
+      for (const f of fields) expect([f, plain![f]]).toEqual([f, whole[f]]);
+      expect(plainKeyFields(raw)).toEqual({ messageId: whole.messageId, from: whole.from, subject: whole.subject, date: whole.date });
+      if (whole.attachments.length > 0) attached += 1;
+    }
+    expect(attached).toBeGreaterThan(0);
+  });
+
+  it('the plain reader leaves what it does not follow to the general parser', () => {
+    for (const head of [
+      'Subject: =?iso-8859-9?Q?=DE=FEk?=', 'Subject: uzun\r\n devam', 'To: Grup: a@x, b@x;', 'To: "Soyad, Ad" <a@x>',
+      'Content-Type: text/plain; charset=windows-1254', 'Content-Transfer-Encoding: quoted-printable', 'X-Priority: 1',
+      'List-Unsubscribe: <mailto:u@x>', 'To: b@xn--bcher-kva.example', 'Subject: a\r\nSubject: b',
+    ]) expect([head, plainParse(plainMail(head))]).toEqual([head, null]);
+    expect(plainParse(plainMail('Subject: =?UTF-8?B?w5Z6bGVt?= =?UTF-8?Q?_Kara?='))?.subject).toBe('Özlem Kara');
+  });
+
+  it.each([
+    ['no content type', plainMail('Subject: Merhaba\r\nTo: Ali Veli <ALI@x>, b@x', 'Gövde\r\n\r\nikinci satır')],
+    ['base64 text', plainMail('Content-Type: text/plain; charset="UTF-8"\r\nContent-Transfer-Encoding: base64', Buffer.from('Şimdi\r\nsonra').toString('base64'))],
+    ['html only', plainMail('Content-Type: text/html; charset=utf-8', '<p>Merhaba <b>dünya</b></p><style>p{}</style>')],
+    ['no date, a bare id', Buffer.from('Message-ID: b@x\r\nFrom: a@x\r\nSubject: Tarihsiz\r\n\r\nx\r\n')],
+  ])('the plain reader agrees with the general parser: %s', async (_name, raw) => {
+    const plain = plainParse(raw);
+    expect(plain).not.toBeNull();
+    const whole = await parse(raw);
+    for (const f of fields) expect([f, plain![f]]).toEqual([f, whole[f]]);
+  });
+});
