@@ -1,8 +1,8 @@
 // Outlook PST and OST files in the reader process: find the mail tree, list its folders, and rebuild every mail
 // item as a standard message with its body, attachments, recipients and state.
 import { createHash } from 'node:crypto';
-import { buildRaw } from '../smtp.ts';
-import type { MailAddress, OutgoingAttachment } from '../types.ts';
+import type { MailAddress } from '../types.ts';
+import { writeMime, type RebuiltPart } from './mime-writer.ts';
 import { NID_ROOT_FOLDER, PstError, PstFile, decodeCodepage, decompressRtf, storeName, type PstFolder, type PstMessage } from './pst-file.ts';
 import { rtfToBody } from './rtf.ts';
 import type { ArchiveFolder, ArchiveHandlers } from './types.ts';
@@ -249,7 +249,7 @@ export async function messageToEml(msg: PstMessage, depth: number): Promise<{ ra
     if (body && 'html' in body) html = body.html;
     else if (body) text = body.text;
   }
-  const attachments: OutgoingAttachment[] = [];
+  const attachments: RebuiltPart[] = [];
   let count = 0;
   try {
     count = msg.attachmentCount();
@@ -270,7 +270,7 @@ export async function messageToEml(msg: PstMessage, depth: number): Promise<{ ra
       const short = a.text(PR_ATTACH_FILENAME);
       if (content.length === 0 && !long && !short) continue;
       const filename = long || short || a.text(PR_DISPLAY_NAME) || `ek-${i + 1}`;
-      const out: OutgoingAttachment = { filename, content };
+      const out: RebuiltPart = { filename, content };
       const mime = a.text(PR_ATTACH_MIME_TAG);
       if (mime) out.contentType = mime;
       const cid = a.text(PR_ATTACH_CONTENT_ID).replace(/^</, '').replace(/>$/, '');
@@ -289,23 +289,20 @@ export async function messageToEml(msg: PstMessage, depth: number): Promise<{ ra
   const inReplyTo = String(item(msg, PR_IN_REPLY_TO_ID)).trim() || headerValue(headers, 'In-Reply-To') || undefined;
   const refs = (headerValue(headers, 'References') ?? '').split(/\s+/).filter(Boolean);
   const importance = Number(item(msg, PR_IMPORTANCE, 'int'));
-  const raw = await buildRaw(
-    {
-      from,
-      to,
-      cc,
-      bcc,
-      subject,
-      ...(html ? { html } : { text: text || ' ' }),
-      attachments,
-      messageId,
-      inReplyTo,
-      references: refs.length ? refs : undefined,
-      date,
-      priority: importance === 2 ? 'high' : importance === 0 && msgHas(msg, PR_IMPORTANCE) ? 'low' : 'normal',
-    },
-    { keepBcc: true },
-  );
+  const raw = writeMime({
+    from,
+    to,
+    cc,
+    bcc,
+    subject,
+    ...(html ? { html } : { text: text || ' ' }),
+    attachments,
+    messageId,
+    inReplyTo,
+    references: refs,
+    date,
+    priority: importance === 2 ? 'high' : importance === 0 && msgHas(msg, PR_IMPORTANCE) ? 'low' : 'normal',
+  });
   const flags: string[] = [];
   if (Number(item(msg, PR_MESSAGE_FLAGS, 'int')) & 1) flags.push('\\Seen');
   if (Number(item(msg, PR_FLAG_STATUS, 'int')) === 2) flags.push('\\Flagged');
