@@ -238,15 +238,21 @@ function asIs(b: Buffer): '7bit' | '8bit' | null {
   return high ? '8bit' : '7bit';
 }
 
+// Base64 by pieces of whole lines: no string as long as a large attachment's encoding is ever made.
+const BASE64_PIECE = 57 * 1024;
+
 /** Base64 in lines of 76 characters. */
 function base64(b: Buffer): Buffer {
-  const s = b.toString('base64');
-  const out = Buffer.allocUnsafe(s.length + 2 * Math.ceil(s.length / FOLD_AT));
+  const chars = Math.ceil(b.length / 3) * 4;
+  const out = Buffer.allocUnsafe(chars + 2 * Math.ceil(chars / FOLD_AT));
   let at = 0;
-  for (let i = 0; i < s.length; i += FOLD_AT) {
-    at += out.write(s.slice(i, i + FOLD_AT), at, 'latin1');
-    out[at++] = 13;
-    out[at++] = 10;
+  for (let i = 0; i < b.length; i += BASE64_PIECE) {
+    const piece = Buffer.from(b.toString('base64', i, Math.min(b.length, i + BASE64_PIECE)), 'latin1');
+    for (let j = 0; j < piece.length; j += FOLD_AT) {
+      at += piece.copy(out, at, j, Math.min(piece.length, j + FOLD_AT));
+      out[at++] = 13;
+      out[at++] = 10;
+    }
   }
   return out;
 }

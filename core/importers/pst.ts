@@ -182,15 +182,10 @@ export function stableId(sender: string, subject: string, date: number, body: st
 
 export function headerValue(headers: string | null | undefined, name: string): string | null {
   if (!headers) return null;
-  const lines = headers.split(/\r?\n/);
-  const want = name.toLowerCase() + ':';
-  for (let i = 0; i < lines.length; i++) {
-    if (!lines[i].toLowerCase().startsWith(want)) continue;
-    let value = lines[i].slice(want.length);
-    while (i + 1 < lines.length && /^[ \t]/.test(lines[i + 1])) value += ' ' + lines[++i].replace(/^[ \t]+/, '');
-    return value.replace(/\s+/g, ' ').trim();
-  }
-  return null;
+  const escaped = name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  // The first line that begins with the name and a colon, with the lines that continue it.
+  const m = new RegExp(`(?:^|\\n)${escaped}:([^\\r\\n]*(?:\\r?\\n[ \\t][^\\r\\n]*)*)`, 'i').exec(headers);
+  return m ? m[1].replace(/\s+/g, ' ').trim() : null;
 }
 
 /** A stream read whole in blocks of 8176 bytes; no stream gives no bytes. */
