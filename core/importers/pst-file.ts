@@ -382,6 +382,15 @@ class Heap {
 
   /** Leaf records of a B-tree on the heap, as [key, data] pairs. */
   bth(hid: number): Array<{ key: Buffer; data: Buffer }> {
+    const out: Array<{ key: Buffer; data: Buffer }> = [];
+    this.bthEach(hid, (rec, at, cbKey, cbEnt) => {
+      out.push({ key: rec.subarray(at, at + cbKey), data: rec.subarray(at + cbKey, at + cbKey + cbEnt) });
+    });
+    return out;
+  }
+
+  /** Visits each leaf record of a heap B-tree in place: its key at `at`, its data right after it. */
+  bthEach(hid: number, visit: (rec: Buffer, at: number, cbKey: number, cbEnt: number) => void): void {
     const h = this.hid(hid);
     if (h.length < 8 || h[0] !== 0xb5) bad('heap B-tree header');
     const cbKey = h[1];
@@ -389,7 +398,6 @@ class Heap {
     const levels = h[3];
     const root = h.readUInt32LE(4);
     if (cbKey === 0 || levels > MAX_DEPTH) bad('heap B-tree shape');
-    const out: Array<{ key: Buffer; data: Buffer }> = [];
     const seen = new Set<number>();
     const walk = (at: number, level: number) => {
       if (at === 0) return;
@@ -399,11 +407,10 @@ class Heap {
       const size = level > 0 ? cbKey + 4 : cbKey + cbEnt;
       for (let i = 0; i + size <= rec.length; i += size) {
         if (level > 0) walk(rec.readUInt32LE(i + cbKey), level - 1);
-        else out.push({ key: rec.subarray(i, i + cbKey), data: rec.subarray(i + cbKey, i + size) });
+        else visit(rec, i, cbKey, cbEnt);
       }
     };
     walk(root, levels);
-    return out;
   }
 }
 
@@ -468,10 +475,11 @@ export class PropertyContext {
 
   constructor(readonly heap: Heap) {
     if (heap.clientSig !== 0xbc) bad('property context signature');
-    for (const { key, data } of heap.bth(heap.userRoot)) {
-      if (key.length < 2 || data.length < 6) continue;
-      this.values.set(key.readUInt16LE(0), { type: data.readUInt16LE(0), raw: data.readUInt32LE(2), heap });
-    }
+    heap.bthEach(heap.userRoot, (rec, at, cbKey, cbEnt) => {
+      if (cbKey < 2 || cbEnt < 6) return;
+      const d = at + cbKey;
+      this.values.set(rec.readUInt16LE(at), { type: rec.readUInt16LE(d), raw: rec.readUInt32LE(d + 2), heap });
+    });
     const cp = this.values.get(PR_MESSAGE_CODEPAGE);
     this.codepage = cp && cp.type === 0x0003 && cp.raw > 0 ? cp.raw : DEFAULT_CODEPAGE;
   }
