@@ -118,20 +118,26 @@ function encodedWords(text: string): string[] {
   return words;
 }
 
-/** A header of items joined by `sep`: one line when it fits in 998 octets, else folded between items. */
+/** A header of items joined by `sep`: one line when it fits in 998 octets, else folded between items and
+ * between the words of an item. */
 function header(name: string, items: string[], sep: string): string {
   const line = `${name}: ${items.join(sep)}`;
   if (Buffer.byteLength(line, 'utf8') <= LINE_MAX) return line + CRLF;
+  const tail = sep.trimEnd();
+  const words = items.flatMap((item, i) => {
+    const w = item.split(' ');
+    if (i < items.length - 1) w[w.length - 1] += tail;
+    return w;
+  });
   let out = `${name}:`;
   let width = out.length;
-  items.forEach((item, i) => {
-    const text = item + (i < items.length - 1 ? sep.trimEnd() : '');
-    if (width + 1 + text.length > FOLD_AT && width > 1) {
+  words.forEach((word, i) => {
+    if (i > 0 && width + 1 + word.length > FOLD_AT) {
       out += CRLF;
       width = 0;
     }
-    out += ' ' + text;
-    width += 1 + text.length;
+    out += ' ' + word;
+    width += 1 + word.length;
   });
   return out + CRLF;
 }

@@ -53,6 +53,13 @@ const CASES: Array<[string, RebuiltMail]> = [
       { filename: 'İç ileti.eml', content: writeMime(base({ subject: 'İç ileti', text: 'içeride\nçok\rsatır' })), contentType: 'message/rfc822' },
     ],
   })],
+  ['a recipient list and references too long for one line are folded', base({
+    to: [
+      ...Array.from({ length: 40 }, (_, i) => ({ name: `Alıcı Numara ${i} Uzun Adıyla`, address: `alici${i}@ornek.com.tr` })),
+      { name: 'Çok uzun bir ad '.repeat(80).trim(), address: 'uzun@ornek.com' }, { name: 'Plain Long Name '.repeat(80).trim(), address: 'plain@example.com' },
+    ],
+    references: ['<a@x>', 'b@x', ...Array.from({ length: 60 }, (_, i) => `<ref-${i}-0123456789abcdef@ornek.com.tr>`), '<c@x>'],
+  })],
   ['a text body with bare line ends and a NUL', base({ text: 'bir\niki\rüç\u0000dört', priority: 'low' })],
 ];
 
@@ -132,7 +139,7 @@ describe('rebuilt archive messages', () => {
     expect(m.messageId).toBe(/<[^>]+>/.exec(mail.messageId)![0]);
     expect(m.date!.getTime()).toBe(T);
     expect((await parseForIndex(raw)).priority).toBe(mail.priority);
-    if (mail.references) expect(m.references).toEqual(['<a@x>', '<b@x>', '<c@x>']);
+    if (mail.references) expect(m.references).toEqual(mail.references.map((r) => (r.startsWith('<') ? r : `<${r}>`)));
     // The general parser puts inline pictures into the HTML it gives.
     if (mail.html) expect(m.html).toBe(mail.html.replace(/\r?\n/g, '\n').trimEnd().replace('cid:resim1@x', 'data:image/png;base64,iVBORw0KGgo='));
     else expect(m.text!.trimEnd()).toBe(mail.text);
