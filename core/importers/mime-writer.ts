@@ -216,7 +216,8 @@ function param(key: string, value: string): string {
   return pieces.map((p, i) => `;${CRLF} ${key}*${i}*=${p}`).join('');
 }
 
-type Chunk = string | Buffer;
+/** Text, bytes as they are, or bytes to be written as Base64 lines straight into the message. */
+type Chunk = string | Buffer | { base64: Buffer };
 
 interface Entity {
   /** Content header lines, each ending in CRLF. */
@@ -247,11 +248,13 @@ function asIs(b: Buffer): '7bit' | '8bit' | null {
 // Base64 by pieces of whole lines: no string as long as a large attachment's encoding is ever made.
 const BASE64_PIECE = 57 * 1024;
 
-/** Base64 in lines of 76 characters. */
-function base64(b: Buffer): Buffer {
-  const chars = Math.ceil(b.length / 3) * 4;
-  const out = Buffer.allocUnsafe(chars + 2 * Math.ceil(chars / FOLD_AT));
-  let at = 0;
+function base64Size(n: number): number {
+  const chars = Math.ceil(n / 3) * 4;
+  return chars + 2 * Math.ceil(chars / FOLD_AT);
+}
+
+/** Writes `b` as Base64 lines of 76 characters into `out` at `at`; gives the end. */
+function base64Into(out: Buffer, at: number, b: Buffer): number {
   for (let i = 0; i < b.length; i += BASE64_PIECE) {
     const piece = Buffer.from(b.toString('base64', i, Math.min(b.length, i + BASE64_PIECE)), 'latin1');
     for (let j = 0; j < piece.length; j += FOLD_AT) {
@@ -260,7 +263,7 @@ function base64(b: Buffer): Buffer {
       out[at++] = 10;
     }
   }
-  return out;
+  return at;
 }
 
 function textEntity(kind: 'plain' | 'html', text: string): Entity {
@@ -273,7 +276,7 @@ function textEntity(kind: 'plain' | 'html', text: string): Entity {
     if (cte) bytes = fixed;
   }
   const head = `Content-Type: text/${kind}; charset=utf-8${CRLF}Content-Transfer-Encoding: ${cte ?? 'base64'}${CRLF}`;
-  return { head, body: [cte ? bytes : base64(bytes)] };
+  return { head, body: [cte ? bytes : { base64: bytes }] };
 }
 
 const MIME_TYPE = /^[a-z0-9!#$&^_.+-]+\/[a-z0-9!#$&^_.+-]+$/;
@@ -293,7 +296,7 @@ function partEntity(part: RebuiltPart, inline: boolean): Entity {
   head += `Content-Transfer-Encoding: ${cte ?? 'base64'}${CRLF}`;
   if (inline) head += `Content-ID: <${bare(part.cid ?? '')}>${CRLF}`;
   head += `Content-Disposition: ${inline ? 'inline' : 'attachment'}${param('filename', name)}${CRLF}`;
-  return { head, body: [cte ? part.content : base64(part.content)] };
+  return { head, body: [cte ? part.content : { base64: part.content }] };
 }
 
 function multipart(subtype: string, children: Entity[], extra = ''): Entity {
@@ -307,20 +310,18 @@ function multipart(subtype: string, children: Entity[], extra = ''): Entity {
   return { head: `Content-Type: multipart/${subtype};${extra} boundary="${b}"${CRLF}`, body };
 }
 
+/** The chunks in one buffer of the message's size, each written once. */
 function joined(chunks: Chunk[]): Buffer {
-  const bufs: Buffer[] = [];
-  let text = '';
+  let size = 0;
+  for (const c of chunks) size += typeof c === 'string' ? Buffer.byteLength(c, 'utf8') : Buffer.isBuffer(c) ? c.length : base64Size(c.base64.length);
+  const out = Buffer.allocUnsafe(size);
+  let at = 0;
   for (const c of chunks) {
-    if (typeof c === 'string') {
-      text += c;
-    } else {
-      if (text) bufs.push(Buffer.from(text, 'utf8'));
-      text = '';
-      bufs.push(c);
-    }
+    if (typeof c === 'string') at += out.write(c, at, 'utf8');
+    else if (Buffer.isBuffer(c)) at += c.copy(out, at);
+    else at = base64Into(out, at, c.base64);
   }
-  if (text) bufs.push(Buffer.from(text, 'utf8'));
-  return bufs.length === 1 ? bufs[0] : Buffer.concat(bufs);
+  return out;
 }
 
 /** The complete message, Bcc kept. */
