@@ -147,8 +147,9 @@ export class PstFile {
     closeSync(this.fd);
   }
 
-  /** `cb` bytes at `at`, in a buffer of their own (callers decode it in place). */
-  private read(at: number, cb: number, what = 'block'): Buffer {
+  /** `cb` bytes at `at`, in a buffer of their own; with `shared`, possibly a view of the read window,
+   * which nobody may change. */
+  private read(at: number, cb: number, what = 'block', shared = false): Buffer {
     if (!Number.isSafeInteger(at) || at < 0 || cb < 0 || at + cb > this.size) bad(`${what} outside the file at ${at}`);
     // The blocks of one item mostly lie close together: read the file in windows, not block by block.
     const w = Math.floor(at / READ_WINDOW);
@@ -161,7 +162,8 @@ export class PstFile {
       if (this.windows.size >= READ_WINDOWS) this.windows.delete(this.windows.keys().next().value!);
     }
     this.windows.set(w, win);
-    return Buffer.from(win.subarray(at - w * READ_WINDOW, at - w * READ_WINDOW + cb));
+    const view = win.subarray(at - w * READ_WINDOW, at - w * READ_WINDOW + cb);
+    return shared ? view : Buffer.from(view);
   }
 
   private readRaw(at: number, cb: number): Buffer {
@@ -244,7 +246,9 @@ export class PstFile {
       if (this.blockRefs.size >= BLOCK_REF_CACHE) this.blockRefs.clear();
       this.blockRefs.set(key, ref);
     }
-    let b = this.read(ref.ib, ref.cb);
+    // Decoding writes into a buffer of the block's own; a block without encoding stays a view of the file.
+    let b = this.read(ref.ib, ref.cb, 'block', true);
+    const encoded = !isInternal(bid) && this.crypt !== CRYPT_NONE;
     if (ref.inflated !== ref.cb) {
       try {
         b = inflateSync(b, { maxOutputLength: ref.inflated });
@@ -252,8 +256,10 @@ export class PstFile {
         bad('compressed block');
       }
       if (b.length !== ref.inflated) bad('compressed block size');
+    } else if (encoded) {
+      b = Buffer.from(b);
     }
-    if (!isInternal(bid)) {
+    if (encoded) {
       if (this.crypt === CRYPT_PERMUTE) unpermute(b);
       else if (this.crypt === CRYPT_CYCLIC) cyclic(b, key % 0x100000000);
     }
