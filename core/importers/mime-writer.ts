@@ -166,6 +166,11 @@ function addrSpec(address: string): string | null {
   return `${l}@${domain}`;
 }
 
+/** Whether an address can stand in a header as it is (no special characters in its domain). */
+export function writableAddress(address: string): boolean {
+  return addrSpec(address) !== null;
+}
+
 function mailbox(a: MailAddress): string | null {
   const spec = addrSpec(a.address);
   if (!spec) return null;

@@ -2,7 +2,7 @@
 // item as a standard message with its body, attachments, recipients and state.
 import { createHash } from 'node:crypto';
 import type { MailAddress } from '../types.ts';
-import { writeMime, type RebuiltPart } from './mime-writer.ts';
+import { writableAddress, writeMime, type RebuiltPart } from './mime-writer.ts';
 import { NID_ROOT_FOLDER, PstError, PstFile, decodeCodepage, decompressRtf, storeName, type PstFolder, type PstMessage } from './pst-file.ts';
 import { rtfToBody } from './rtf.ts';
 import type { ArchiveFolder, ArchiveHandlers } from './types.ts';
@@ -146,7 +146,8 @@ export function senderOf(msg: PstMessage): MailAddress {
   let address = PLACEHOLDER_SENDER;
   for (const t of tags) {
     const v = String(item(msg, t));
-    if (isSmtp(v)) {
+    // An address that no header could carry (a crafted domain) counts as none.
+    if (isSmtp(v) && writableAddress(v)) {
       address = v.trim().toLowerCase();
       break;
     }

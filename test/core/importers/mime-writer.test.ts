@@ -155,6 +155,12 @@ describe('rebuilt archive messages', () => {
     expect(p.parts.map(([, name, size]) => [name, size])).toEqual(mail.attachments.map((a) => [a.filename, a.contentType === 'message/rfc822' ? expect.any(Number) : a.content.length]));
   });
 
+  it('leaves out an address whose domain no header can carry', async () => {
+    const raw = writeMime(base({ to: [{ name: 'Kötü', address: 'u@a.b>,c.d' }, { name: 'Ali', address: 'ali@ornek.com' }] }));
+    expect(raw.toString('latin1')).toMatch(/\r\nTo: Ali <ali@ornek.com>\r\n/);
+    expect(addrs((await simpleParser(raw)).to)).toEqual(['ali@ornek.com']);
+  });
+
   it('keeps an attached message whole, and its own parser reads it', async () => {
     const m = await simpleParser(raws[2]);
     const inner = await simpleParser(m.attachments[3].content);
