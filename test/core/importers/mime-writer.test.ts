@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { simpleParser, type AddressObject } from 'mailparser';
 import { parseForIndex } from '../../../core/render/parse.ts';
+import { plainParse } from '../../../core/render/plain-parse.ts';
 import { writeMime, type RebuiltMail } from '../../../core/importers/mime-writer.ts';
 
 const T = Date.UTC(2024, 4, 6, 9, 30, 0);
@@ -153,6 +154,18 @@ describe('rebuilt archive messages', () => {
     const lines = (t: string) => t.replace(/\r\n?/g, '\n').trimEnd();
     expect(lines(p.body)).toBe(lines(mail.html ?? mail.text!));
     expect(p.parts.map(([, name, size]) => [name, size])).toEqual(mail.attachments.map((a) => [a.filename, a.contentType === 'message/rfc822' ? expect.any(Number) : a.content.length]));
+  });
+
+  // The import indexes these without the general parser; both must read them alike.
+  it.each([
+    ['Turkish text', base({ cc: [{ name: 'Işıl', address: 'isil@ornek.com' }], text: 'Merhaba\r\nçok güzel\r\n', references: ['<a@x>'], inReplyTo: '<a@x>' })],
+    ['HTML with a line too long to travel as it is', base({ html: `<p>${'uzun satır '.repeat(200)}</p>`, text: undefined })],
+    ['attachments', base({ attachments: [{ filename: 'rapor.pdf', content: Buffer.alloc(3000, 5), contentType: 'application/pdf' }, { filename: 'resim.png', content: Buffer.alloc(100, 1) }] })],
+  ])('the index reads a plain one (%s) without the general parser, as that parser does', async (_name, mail) => {
+    const raw = writeMime(mail);
+    const plain = plainParse(raw);
+    expect(plain).not.toBeNull();
+    expect(plain).toEqual(await parseForIndex(raw));
   });
 
   it('leaves out an address whose domain no header can carry', async () => {
