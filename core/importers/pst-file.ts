@@ -110,6 +110,11 @@ function blockKey(bid: number): number {
   return bid - (bid % 2);
 }
 
+/** The key of a B-tree page entry: a node id in node leaves, else a block id without its flag bit. */
+function entryKey(page: Buffer, at: number, nidKeys: boolean, size: 4 | 8): number {
+  return nidKeys ? page.readUInt32LE(at) : blockKey(idAt(page, at, size));
+}
+
 function isInternal(bid: number): boolean {
   return Math.floor(bid / 2) % 2 === 1;
 }
@@ -198,15 +203,14 @@ export class PstFile {
       const cbEnt = page[L.cbEntAt];
       const level = page[L.levelAt];
       if (cbEnt === 0 || cEnt * cbEnt > L.cEntAt) bad('B-tree page entries');
-      const keyAt = (i: number) =>
-        level === 0 && leafType === 0x81 ? page.readUInt32LE(i * cbEnt) : blockKey(idAt(page, i * cbEnt, L.id));
+      const nidKeys = level === 0 && leafType === 0x81;
       // Entries are in key order: the last one whose key is not above the one sought.
       let lo = 0;
       let hi = cEnt - 1;
       let found = -1;
       while (lo <= hi) {
         const mid = (lo + hi) >> 1;
-        if (keyAt(mid) <= key) {
+        if (entryKey(page, mid * cbEnt, nidKeys, L.id) <= key) {
           found = mid;
           lo = mid + 1;
         } else {
@@ -219,7 +223,7 @@ export class PstFile {
         ib = idAt(page, found * cbEnt + 2 * L.id, L.id);
         continue;
       }
-      return keyAt(found) === key ? page.subarray(found * cbEnt, (found + 1) * cbEnt) : null;
+      return entryKey(page, found * cbEnt, nidKeys, L.id) === key ? page.subarray(found * cbEnt, (found + 1) * cbEnt) : null;
     }
     return bad('B-tree too deep');
   }
