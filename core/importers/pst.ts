@@ -1,6 +1,7 @@
 // Outlook PST and OST files in the reader process: find the mail tree, list its folders, and rebuild every mail
 // item as a standard message with its body, attachments, recipients and state.
 import { createHash } from 'node:crypto';
+import { inlineDataImages } from '../smtp.ts';
 import type { MailAddress } from '../types.ts';
 import { writableAddress, writeMime, type RebuiltPart } from './mime-writer.ts';
 import { NID_ROOT_FOLDER, PstError, PstFile, decodeCodepage, decompressRtf, storeName, type PstFolder, type PstMessage } from './pst-file.ts';
@@ -245,7 +246,7 @@ export async function messageToEml(msg: PstMessage, depth: number): Promise<{ ra
     if (body && 'html' in body) html = body.html;
     else if (body) text = body.text;
   }
-  const attachments: RebuiltPart[] = [];
+  let attachments: RebuiltPart[] = [];
   let count = 0;
   try {
     count = msg.attachmentCount();
@@ -285,6 +286,14 @@ export async function messageToEml(msg: PstMessage, depth: number): Promise<{ ra
   const inReplyTo = String(item(msg, PR_IN_REPLY_TO_ID)).trim() || headerValue(headers, 'In-Reply-To') || undefined;
   const refs = (headerValue(headers, 'References') ?? '').split(/\s+/).filter(Boolean);
   const importance = Number(item(msg, PR_IMPORTANCE, 'int'));
+  // Pictures held in the HTML as data URLs become inline parts, as in every message this program writes.
+  if (html) {
+    const pictures = inlineDataImages({ from, to, html, attachments });
+    if (pictures.html !== undefined && pictures.html !== html) {
+      html = pictures.html;
+      attachments = (pictures.attachments ?? []).map((a) => ({ ...a, content: Buffer.from(a.content as Uint8Array) }));
+    }
+  }
   const raw = writeMime({
     from,
     to,
