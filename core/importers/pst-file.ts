@@ -296,8 +296,10 @@ export class PstFile {
     return out;
   }
 
+  /** The bytes of a data tree; a tree of one block is that block itself, which nobody may change. */
   data(bid: number): Buffer {
-    return Buffer.concat(this.blocks(bid));
+    const parts = this.blocks(bid);
+    return parts.length === 1 ? parts[0] : Buffer.concat(parts);
   }
 
   table(nid: number): TableContext | null {
