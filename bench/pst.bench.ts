@@ -1,7 +1,8 @@
 // Outlook archives: a large PST made of the real sample messages, read through the reader process alone
 // and imported whole into the local account (duplicate index, store files, index rows), then the same
 // for a 4 KiB-page OST. Prints messages per second, the back end's peak memory and its longest event-loop
-// block against their goals, and pffexport's time on the same file with the ratio.
+// block against their goals, and for each rate pffexport's time on the same file with the ratio. The whole
+// import runs in a process of its own, so its memory is the back end's alone.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -19,7 +20,7 @@ const GOAL_RATE = 1000;
 const GOAL_RSS_MIB = 500;
 const GOAL_BLOCK_MS = 100;
 const here = dirname(fileURLToPath(import.meta.url));
-const dir = mkdtempSync(join(tmpdir(), 'sarvik-bench-pst-'));
+const partArg = process.argv.indexOf('--import-part');
 
 function generate(file: string, count: number, layout: string): void {
   const t = performance.now();
@@ -31,7 +32,7 @@ function generate(file: string, count: number, layout: string): void {
 const mark = (ok: boolean) => (ok ? 'met' : 'NOT met');
 
 /** pffexport over the same file, written to a scratch folder; seconds, or null when it is not installed. */
-function pffexport(file: string): number | null {
+function pffexport(file: string, dir: string): number | null {
   const t = performance.now();
   const r = spawnSync('pffexport', ['-q', '-f', 'text', '-t', join(dir, 'pff'), file], { stdio: 'ignore' });
   const secs = (performance.now() - t) / 1000;
@@ -39,17 +40,28 @@ function pffexport(file: string): number | null {
   return r.error || r.status !== 0 ? null : secs;
 }
 
-async function readerOnly(file: string): Promise<number> {
+/** One measured rate, with its goal and pffexport's time on the same file. */
+function rateLine(label: string, count: number, secs: number, peer: number | null, goal: number | null, extra = ''): void {
+  const rate = count / secs;
+  const goalText = goal === null ? '' : ` (goal ≥ ${goal}: ${mark(rate >= goal)})`;
+  const peerText = peer === null ? '' : `; pffexport ${peer.toFixed(1)} s, ${Math.round(count / peer)} messages/s: ${(secs / peer).toFixed(2)}× its time`;
+  console.log(`   ${label}: ${count} messages in ${secs.toFixed(1)} s${extra}, ${Math.round(rate)} messages/s${goalText}${peerText}`);
+}
+
+/** The reader process with a receiver that keeps nothing: reading, rebuilding and the channel. */
+async function readerOnly(file: string, peer: number | null): Promise<void> {
   const t = performance.now();
-  const res = await runImport(file, { onStart() {}, onMessage: async () => undefined, onError() {} }).result;
+  let started = 0;
+  const res = await runImport(file, { onStart: () => void (started = performance.now()), onMessage: async () => undefined, onError() {} }).result;
   const secs = (performance.now() - t) / 1000;
-  console.log(`   reader process alone: ${res.count} messages (${res.errors} errors) in ${secs.toFixed(1)} s, ${Math.round(res.count / secs)} messages/s (goal ≥ ${GOAL_RATE}: ${mark(res.count / secs >= GOAL_RATE)})`);
-  return secs;
+  rateLine('reader process alone', res.count, secs, peer, GOAL_RATE, ` (${res.errors} errors; ${((started - t) / 1000).toFixed(1)} s of it starting the process)`);
 }
 
 /** Where the reader's time goes: the file layer alone (every item's properties, recipients and
  * attachment bytes), and the whole reading with each item rebuilt as a message, in this process. */
-async function split(file: string): Promise<void> {
+async function split(file: string, peer: number | null): Promise<void> {
+  // Once unmeasured, so that both runs find the file in the system's cache.
+  await readPst(file, { onStart() {}, onMessage: async () => undefined, onError() {} });
   let t = performance.now();
   const pst = new PstFile(file);
   let n = 0;
@@ -72,12 +84,14 @@ async function split(file: string): Promise<void> {
   let built = 0;
   await readPst(file, { onStart() {}, onMessage: async () => void built++, onError() {} });
   const whole = (performance.now() - t) / 1000;
-  console.log(`   in this process: file layer ${Math.round(n / layer)} items/s; with every message rebuilt ${Math.round(built / whole)} messages/s (the rebuild takes ${Math.round((100 * (whole - layer)) / whole)}% of the time)`);
+  rateLine('in this process, file layer alone', n, layer, peer, null);
+  rateLine('in this process, every message rebuilt', built, whole, peer, null, ` (the rebuild ${Math.round((100 * Math.max(0, whole - layer)) / whole)}% of it)`);
 }
 
-async function importAll(file: string, label: string): Promise<void> {
-  const data = join(dir, `data-${label}`);
+/** The whole import in this process (started for it alone); prints its figures. */
+async function importAll(file: string, data: string, count: number, peer: number | null): Promise<void> {
   const s = await new MailService({ dataDir: data }).init({ dbFile: join(data, 'sarvik.db') });
+  const before = process.memoryUsage().rss / 1048576;
   let peak = 0;
   const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 20);
   const t = performance.now();
@@ -97,26 +111,30 @@ async function importAll(file: string, label: string): Promise<void> {
   );
   const secs = (performance.now() - t) / 1000;
   clearInterval(sampler);
-  const rate = job.done / secs;
   const mib = peak / 1048576;
-  console.log(`   whole import: ${job.done} messages (${job.skipped} duplicates, ${job.errors} errors, ${job.state}) in ${secs.toFixed(1)} s, ${Math.round(rate)} messages/s (goal ≥ ${GOAL_RATE}: ${mark(rate >= GOAL_RATE)})`);
-  console.log(`   back end: peak RSS ${mib.toFixed(0)} MiB (goal ≤ ${GOAL_RSS_MIB}: ${mark(mib <= GOAL_RSS_MIB)}), longest event-loop block ${block.toFixed(0)} ms (goal ≤ ${GOAL_BLOCK_MS}: ${mark(block <= GOAL_BLOCK_MS)})`);
+  rateLine('whole import', job.done, secs, peer, GOAL_RATE, ` (${job.skipped} duplicates, ${job.errors} errors, ${job.state}${job.done === count ? '' : `, of ${count}`})`);
+  console.log(`   back end: peak RSS ${mib.toFixed(0)} MiB, ${before.toFixed(0)} MiB before the import (goal ≤ ${GOAL_RSS_MIB}: ${mark(mib <= GOAL_RSS_MIB)}), longest event-loop block ${block.toFixed(0)} ms (goal ≤ ${GOAL_BLOCK_MS}: ${mark(block <= GOAL_BLOCK_MS)})`);
   await s.shutdown();
 }
 
-try {
-  for (const [layout, count, name] of [['pst', COUNT, 'arsiv.pst'], ['4k', Math.ceil(COUNT / 4), 'arsiv.ost']] as const) {
-    const file = join(dir, name);
-    generate(file, count, layout);
-    await split(file);
-    const ours = await readerOnly(file);
-    const peer = pffexport(file);
-    if (peer !== null) {
-      console.log(`   pffexport on the same file: ${peer.toFixed(1)} s, ${Math.round(count / peer)} messages/s; this reader takes ${(ours / peer).toFixed(2)}× its time`);
+if (partArg >= 0) {
+  const [file, data, count, peer] = process.argv.slice(partArg + 1);
+  await importAll(file, data, Number(count), Number(peer) || null);
+} else {
+  const dir = mkdtempSync(join(tmpdir(), 'sarvik-bench-pst-'));
+  try {
+    for (const [layout, count, name] of [['pst', COUNT, 'arsiv.pst'], ['4k', Math.ceil(COUNT / 4), 'arsiv.ost']] as const) {
+      const file = join(dir, name);
+      generate(file, count, layout);
+      const peer = pffexport(file, dir);
+      if (peer === null) console.log('   pffexport is not installed: no comparison');
+      await split(file, peer);
+      await readerOnly(file, peer);
+      const r = spawnSync(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), '--import-part', file, join(dir, `data-${layout}`), String(count), String(peer ?? '')], { stdio: 'inherit' });
+      if (r.status !== 0) console.log(`   whole import did not finish (exit ${r.status ?? r.signal})`);
+      rmSync(file, { force: true });
     }
-    await importAll(file, layout);
-    rmSync(file, { force: true });
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
   }
-} finally {
-  rmSync(dir, { recursive: true, force: true });
 }

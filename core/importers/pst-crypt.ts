@@ -43,7 +43,16 @@ export const CRYPT_CYCLIC = 2;
 
 /** Undoes the "compressible" encoding in place. */
 export function unpermute(b: Uint8Array): void {
-  for (let n = 0; n < b.length; n++) b[n] = I[b[n]];
+  const len = b.length;
+  let n = 0;
+  // Four at a time: the loop runs for every byte of an encoded file.
+  for (; n + 4 <= len; n += 4) {
+    b[n] = I[b[n]];
+    b[n + 1] = I[b[n + 1]];
+    b[n + 2] = I[b[n + 2]];
+    b[n + 3] = I[b[n + 3]];
+  }
+  for (; n < len; n++) b[n] = I[b[n]];
 }
 
 /** Applies the "compressible" encoding in place. */

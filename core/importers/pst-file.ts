@@ -110,6 +110,11 @@ function blockKey(bid: number): number {
   return bid - (bid % 2);
 }
 
+/** The key of a B-tree page entry: a node id in node leaves, else a block id without its flag bit. */
+function entryKey(page: Buffer, at: number, nidKeys: boolean, size: 4 | 8): number {
+  return nidKeys ? page.readUInt32LE(at) : blockKey(idAt(page, at, size));
+}
+
 function isInternal(bid: number): boolean {
   return Math.floor(bid / 2) % 2 === 1;
 }
@@ -147,8 +152,9 @@ export class PstFile {
     closeSync(this.fd);
   }
 
-  /** `cb` bytes at `at`, in a buffer of their own (callers decode it in place). */
-  private read(at: number, cb: number, what = 'block'): Buffer {
+  /** `cb` bytes at `at`, in a buffer of their own; with `shared`, possibly a view of the read window,
+   * which nobody may change. */
+  private read(at: number, cb: number, what = 'block', shared = false): Buffer {
     if (!Number.isSafeInteger(at) || at < 0 || cb < 0 || at + cb > this.size) bad(`${what} outside the file at ${at}`);
     // The blocks of one item mostly lie close together: read the file in windows, not block by block.
     const w = Math.floor(at / READ_WINDOW);
@@ -161,7 +167,8 @@ export class PstFile {
       if (this.windows.size >= READ_WINDOWS) this.windows.delete(this.windows.keys().next().value!);
     }
     this.windows.set(w, win);
-    return Buffer.from(win.subarray(at - w * READ_WINDOW, at - w * READ_WINDOW + cb));
+    const view = win.subarray(at - w * READ_WINDOW, at - w * READ_WINDOW + cb);
+    return shared ? view : Buffer.from(view);
   }
 
   private readRaw(at: number, cb: number): Buffer {
@@ -196,15 +203,14 @@ export class PstFile {
       const cbEnt = page[L.cbEntAt];
       const level = page[L.levelAt];
       if (cbEnt === 0 || cEnt * cbEnt > L.cEntAt) bad('B-tree page entries');
-      const keyAt = (i: number) =>
-        level === 0 && leafType === 0x81 ? page.readUInt32LE(i * cbEnt) : blockKey(idAt(page, i * cbEnt, L.id));
+      const nidKeys = level === 0 && leafType === 0x81;
       // Entries are in key order: the last one whose key is not above the one sought.
       let lo = 0;
       let hi = cEnt - 1;
       let found = -1;
       while (lo <= hi) {
         const mid = (lo + hi) >> 1;
-        if (keyAt(mid) <= key) {
+        if (entryKey(page, mid * cbEnt, nidKeys, L.id) <= key) {
           found = mid;
           lo = mid + 1;
         } else {
@@ -217,7 +223,7 @@ export class PstFile {
         ib = idAt(page, found * cbEnt + 2 * L.id, L.id);
         continue;
       }
-      return keyAt(found) === key ? page.subarray(found * cbEnt, (found + 1) * cbEnt) : null;
+      return entryKey(page, found * cbEnt, nidKeys, L.id) === key ? page.subarray(found * cbEnt, (found + 1) * cbEnt) : null;
     }
     return bad('B-tree too deep');
   }
@@ -244,7 +250,9 @@ export class PstFile {
       if (this.blockRefs.size >= BLOCK_REF_CACHE) this.blockRefs.clear();
       this.blockRefs.set(key, ref);
     }
-    let b = this.read(ref.ib, ref.cb);
+    // Decoding writes into a buffer of the block's own; a block without encoding stays a view of the file.
+    let b = this.read(ref.ib, ref.cb, 'block', true);
+    const encoded = !isInternal(bid) && this.crypt !== CRYPT_NONE;
     if (ref.inflated !== ref.cb) {
       try {
         b = inflateSync(b, { maxOutputLength: ref.inflated });
@@ -252,8 +260,10 @@ export class PstFile {
         bad('compressed block');
       }
       if (b.length !== ref.inflated) bad('compressed block size');
+    } else if (encoded) {
+      b = Buffer.from(b);
     }
-    if (!isInternal(bid)) {
+    if (encoded) {
       if (this.crypt === CRYPT_PERMUTE) unpermute(b);
       else if (this.crypt === CRYPT_CYCLIC) cyclic(b, key % 0x100000000);
     }
@@ -286,8 +296,10 @@ export class PstFile {
     return out;
   }
 
+  /** The bytes of a data tree; a tree of one block is that block itself, which nobody may change. */
   data(bid: number): Buffer {
-    return Buffer.concat(this.blocks(bid));
+    const parts = this.blocks(bid);
+    return parts.length === 1 ? parts[0] : Buffer.concat(parts);
   }
 
   table(nid: number): TableContext | null {
@@ -382,6 +394,15 @@ class Heap {
 
   /** Leaf records of a B-tree on the heap, as [key, data] pairs. */
   bth(hid: number): Array<{ key: Buffer; data: Buffer }> {
+    const out: Array<{ key: Buffer; data: Buffer }> = [];
+    this.bthEach(hid, (rec, at, cbKey, cbEnt) => {
+      out.push({ key: rec.subarray(at, at + cbKey), data: rec.subarray(at + cbKey, at + cbKey + cbEnt) });
+    });
+    return out;
+  }
+
+  /** Visits each leaf record of a heap B-tree in place: its key at `at`, its data right after it. */
+  bthEach(hid: number, visit: (rec: Buffer, at: number, cbKey: number, cbEnt: number) => void): void {
     const h = this.hid(hid);
     if (h.length < 8 || h[0] !== 0xb5) bad('heap B-tree header');
     const cbKey = h[1];
@@ -389,7 +410,6 @@ class Heap {
     const levels = h[3];
     const root = h.readUInt32LE(4);
     if (cbKey === 0 || levels > MAX_DEPTH) bad('heap B-tree shape');
-    const out: Array<{ key: Buffer; data: Buffer }> = [];
     const seen = new Set<number>();
     const walk = (at: number, level: number) => {
       if (at === 0) return;
@@ -399,11 +419,10 @@ class Heap {
       const size = level > 0 ? cbKey + 4 : cbKey + cbEnt;
       for (let i = 0; i + size <= rec.length; i += size) {
         if (level > 0) walk(rec.readUInt32LE(i + cbKey), level - 1);
-        else out.push({ key: rec.subarray(i, i + cbKey), data: rec.subarray(i + cbKey, i + size) });
+        else visit(rec, i, cbKey, cbEnt);
       }
     };
     walk(root, levels);
-    return out;
   }
 }
 
@@ -468,10 +487,11 @@ export class PropertyContext {
 
   constructor(readonly heap: Heap) {
     if (heap.clientSig !== 0xbc) bad('property context signature');
-    for (const { key, data } of heap.bth(heap.userRoot)) {
-      if (key.length < 2 || data.length < 6) continue;
-      this.values.set(key.readUInt16LE(0), { type: data.readUInt16LE(0), raw: data.readUInt32LE(2), heap });
-    }
+    heap.bthEach(heap.userRoot, (rec, at, cbKey, cbEnt) => {
+      if (cbKey < 2 || cbEnt < 6) return;
+      const d = at + cbKey;
+      this.values.set(rec.readUInt16LE(at), { type: rec.readUInt16LE(d), raw: rec.readUInt32LE(d + 2), heap });
+    });
     const cp = this.values.get(PR_MESSAGE_CODEPAGE);
     this.codepage = cp && cp.type === 0x0003 && cp.raw > 0 ? cp.raw : DEFAULT_CODEPAGE;
   }

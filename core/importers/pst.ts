@@ -1,8 +1,9 @@
 // Outlook PST and OST files in the reader process: find the mail tree, list its folders, and rebuild every mail
 // item as a standard message with its body, attachments, recipients and state.
 import { createHash } from 'node:crypto';
-import { buildRaw } from '../smtp.ts';
-import type { MailAddress, OutgoingAttachment } from '../types.ts';
+import { inlineDataImages } from '../smtp.ts';
+import type { MailAddress } from '../types.ts';
+import { writableAddress, writeMime, type RebuiltPart } from './mime-writer.ts';
 import { NID_ROOT_FOLDER, PstError, PstFile, decodeCodepage, decompressRtf, storeName, type PstFolder, type PstMessage } from './pst-file.ts';
 import { rtfToBody } from './rtf.ts';
 import type { ArchiveFolder, ArchiveHandlers } from './types.ts';
@@ -146,7 +147,8 @@ export function senderOf(msg: PstMessage): MailAddress {
   let address = PLACEHOLDER_SENDER;
   for (const t of tags) {
     const v = String(item(msg, t));
-    if (isSmtp(v)) {
+    // An address that no header could carry (a crafted domain) counts as none.
+    if (isSmtp(v) && writableAddress(v)) {
       address = v.trim().toLowerCase();
       break;
     }
@@ -182,15 +184,10 @@ export function stableId(sender: string, subject: string, date: number, body: st
 
 export function headerValue(headers: string | null | undefined, name: string): string | null {
   if (!headers) return null;
-  const lines = headers.split(/\r?\n/);
-  const want = name.toLowerCase() + ':';
-  for (let i = 0; i < lines.length; i++) {
-    if (!lines[i].toLowerCase().startsWith(want)) continue;
-    let value = lines[i].slice(want.length);
-    while (i + 1 < lines.length && /^[ \t]/.test(lines[i + 1])) value += ' ' + lines[++i].replace(/^[ \t]+/, '');
-    return value.replace(/\s+/g, ' ').trim();
-  }
-  return null;
+  const escaped = name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  // The first line that begins with the name and a colon, with the lines that continue it.
+  const m = new RegExp(`(?:^|\\n)${escaped}:([^\\r\\n]*(?:\\r?\\n[ \\t][^\\r\\n]*)*)`, 'i').exec(headers);
+  return m ? m[1].replace(/\s+/g, ' ').trim() : null;
 }
 
 /** A stream read whole in blocks of 8176 bytes; no stream gives no bytes. */
@@ -249,7 +246,7 @@ export async function messageToEml(msg: PstMessage, depth: number): Promise<{ ra
     if (body && 'html' in body) html = body.html;
     else if (body) text = body.text;
   }
-  const attachments: OutgoingAttachment[] = [];
+  let attachments: RebuiltPart[] = [];
   let count = 0;
   try {
     count = msg.attachmentCount();
@@ -270,7 +267,7 @@ export async function messageToEml(msg: PstMessage, depth: number): Promise<{ ra
       const short = a.text(PR_ATTACH_FILENAME);
       if (content.length === 0 && !long && !short) continue;
       const filename = long || short || a.text(PR_DISPLAY_NAME) || `ek-${i + 1}`;
-      const out: OutgoingAttachment = { filename, content };
+      const out: RebuiltPart = { filename, content };
       const mime = a.text(PR_ATTACH_MIME_TAG);
       if (mime) out.contentType = mime;
       const cid = a.text(PR_ATTACH_CONTENT_ID).replace(/^</, '').replace(/>$/, '');
@@ -289,23 +286,28 @@ export async function messageToEml(msg: PstMessage, depth: number): Promise<{ ra
   const inReplyTo = String(item(msg, PR_IN_REPLY_TO_ID)).trim() || headerValue(headers, 'In-Reply-To') || undefined;
   const refs = (headerValue(headers, 'References') ?? '').split(/\s+/).filter(Boolean);
   const importance = Number(item(msg, PR_IMPORTANCE, 'int'));
-  const raw = await buildRaw(
-    {
-      from,
-      to,
-      cc,
-      bcc,
-      subject,
-      ...(html ? { html } : { text: text || ' ' }),
-      attachments,
-      messageId,
-      inReplyTo,
-      references: refs.length ? refs : undefined,
-      date,
-      priority: importance === 2 ? 'high' : importance === 0 && msgHas(msg, PR_IMPORTANCE) ? 'low' : 'normal',
-    },
-    { keepBcc: true },
-  );
+  // Pictures held in the HTML as data URLs become inline parts, as in every message this program writes.
+  if (html) {
+    const pictures = inlineDataImages({ from, to, html, attachments });
+    if (pictures.html !== undefined && pictures.html !== html) {
+      html = pictures.html;
+      attachments = (pictures.attachments ?? []).map((a) => ({ ...a, content: Buffer.from(a.content as Uint8Array) }));
+    }
+  }
+  const raw = writeMime({
+    from,
+    to,
+    cc,
+    bcc,
+    subject,
+    ...(html ? { html } : { text: text || ' ' }),
+    attachments,
+    messageId,
+    inReplyTo,
+    references: refs,
+    date,
+    priority: importance === 2 ? 'high' : importance === 0 && msgHas(msg, PR_IMPORTANCE) ? 'low' : 'normal',
+  });
   const flags: string[] = [];
   if (Number(item(msg, PR_MESSAGE_FLAGS, 'int')) & 1) flags.push('\\Seen');
   if (Number(item(msg, PR_FLAG_STATUS, 'int')) === 2) flags.push('\\Flagged');

@@ -270,9 +270,14 @@ describe('stored text', () => {
     new PstWriter().write(p, 'x', [{ name: 'Inbox', messages: [
       html(Buffer.concat([Buffer.from('<p>'), iconv.encode('Şişli', 'cp1254'), Buffer.from('</p>'), Buffer.alloc(1)]), 1254),
       html(Buffer.from('<p>Üsküdar</p>\u0000', 'utf8')),
+      html(Buffer.from('<p><img src="data:image/png;base64,iVBORw0KGgo="></p>', 'utf8')),
     ] }]);
-    const parsed = await Promise.all((await readAll(p)).got.map((m) => simpleParser(Buffer.from(m.raw))));
-    expect(parsed.map((m) => [m.subject, (m.html || '').replace(/\n$/, '')])).toEqual([['Konu', '<p>Şişli</p>'], ['Konu', '<p>Üsküdar</p>']]);
+    const { got } = await readAll(p);
+    const parsed = await Promise.all(got.map((m) => simpleParser(Buffer.from(m.raw))));
+    expect(parsed.slice(0, 2).map((m) => [m.subject, (m.html || '').replace(/\n$/, '')])).toEqual([['Konu', '<p>Şişli</p>'], ['Konu', '<p>Üsküdar</p>']]);
+    // A picture held as a data URL becomes an inline part the HTML refers to.
+    expect(Buffer.from(got[2].raw).toString()).toMatch(/<img src="cid:img1\.[0-9a-f]{12}@sarvik">/);
+    expect(parsed[2].attachments.map((a) => [a.filename, a.contentType, a.size, a.related])).toEqual([['resim1.png', 'image/png', 8, true]]);
   });
 });
 
