@@ -2,7 +2,7 @@
 // added, EXDATEs removed. UNTIL, EXDATE and RECURRENCE-ID are compared here in ms, because the library
 // compares floating and unresolved-zone times as if they were UTC.
 import ICAL from 'ical.js';
-import { fieldsAsUtc, isUtc, localMs, timeToMs } from './zones.ts';
+import { fieldsAsUtc, ianaZone, isResolvedZone, isUtc, localMs, timeToMs, zonedToUtc } from './zones.ts';
 
 type Time = InstanceType<typeof ICAL.Time>;
 type Recur = InstanceType<typeof ICAL.Recur>;
@@ -343,6 +343,11 @@ interface TimeIterator {
   next(): Time | null;
 }
 
+/** A date-arithmetic iterator also gives its dates bare: ms of each date read as UTC. */
+interface DateIterator extends TimeIterator {
+  nextDate(): number | null;
+}
+
 const DAY_CODES = ['SU', 'MO', 'TU', 'WE', 'TH', 'FR', 'SA'];
 
 /** A copy of a time on another date; same clock time, zone and value type. */
@@ -364,7 +369,7 @@ const dayOfWeek = (y: number, m: number, d: number) => new Date(fieldsAsUtc(y, m
  * library gives: every matching date from `begin` on, at `begin`'s clock time, COUNT counted from
  * there. Null for every other rule.
  */
-function simpleIterator(recur: Recur, begin: Time): TimeIterator | null {
+function simpleIterator(recur: Recur, begin: Time): DateIterator | null {
   const parts = recur.parts as Record<string, (number | string)[] | undefined>;
   const keys = Object.keys(parts).filter((k) => parts[k]?.length && k !== 'WKST');
   const freq = recur.freq;
@@ -433,22 +438,54 @@ function simpleIterator(recur: Recur, begin: Time): TimeIterator | null {
     const mm = (total % 12) + 1;
     return plan!(yy, mm).map((day) => fieldsAsUtc(yy, mm, day));
   };
-  return {
-    next: () => {
-      if (count !== null && given >= count) return null;
-      for (;;) {
-        while (pending.length) {
-          const key = pending.shift()!;
-          if (key < beginKey) continue;
-          given++;
-          scratch.setTime(key);
-          return onDate(begin, scratch.getUTCFullYear(), scratch.getUTCMonth() + 1, scratch.getUTCDate());
-        }
-        work -= 1;
-        if (work < 0) throw SPENT;
-        pending = candidates();
+  const nextDate = (): number | null => {
+    if (count !== null && given >= count) return null;
+    for (;;) {
+      while (pending.length) {
+        const key = pending.shift()!;
+        if (key < beginKey) continue;
+        given++;
+        return key;
       }
+      work -= 1;
+      if (work < 0) throw SPENT;
+      pending = candidates();
+    }
+  };
+  return {
+    nextDate,
+    next: () => {
+      const key = nextDate();
+      if (key === null) return null;
+      scratch.setTime(key);
+      return onDate(begin, scratch.getUTCFullYear(), scratch.getUTCMonth() + 1, scratch.getUTCDate());
     },
+  };
+}
+
+/**
+ * The ms of a slot on a date (ms of the date read as UTC) at `begin`'s clock time, worked out without a
+ * time value where `timeToMs` needs no zone rules for it: UTC, a DATE, a floating time, a TZID the IANA
+ * data knows. Null for a zone of a VTIMEZONE.
+ */
+function dateClock(begin: Time, tzid: string | null): ((key: number) => number) | null {
+  const { hour, minute, second } = begin;
+  if (begin.isDate) {
+    return (key) => {
+      const d = new Date(key);
+      return localMs(d.getUTCFullYear(), d.getUTCMonth() + 1, d.getUTCDate());
+    };
+  }
+  if (isUtc(begin)) {
+    const clock = ((hour * 60 + minute) * 60 + second) * 1000;
+    return (key) => key + clock;
+  }
+  if (isResolvedZone(begin)) return null;
+  const zone = ianaZone(tzid);
+  return (key) => {
+    const d = new Date(key);
+    const [y, m, day] = [d.getUTCFullYear(), d.getUTCMonth() + 1, d.getUTCDate()];
+    return zone ? zonedToUtc(y, m, day, hour, minute, second, zone) : localMs(y, m, day, hour, minute, second);
   };
 }
 
@@ -494,12 +531,16 @@ export class SlotWalk {
     let given = 0;
     // a rule the library refuses (BYWEEKNO in a MONTHLY rule) still has DTSTART as its first occurrence
     let startOnly = false;
+    let dates: DateIterator | null = null;
     try {
-      if (!rule.empty) iterator = simpleIterator(rule.recur, begin) ?? counted(() => rule.recur.iterator(begin));
+      if (!rule.empty) iterator = dates = simpleIterator(rule.recur, begin);
+      if (!rule.empty && !iterator) iterator = counted(() => rule.recur.iterator(begin));
     } catch (e) {
       if (e === SPENT) this.capped = true;
       startOnly = skip === null;
     }
+    const clock = dates ? dateClock(begin, series.tzid) : null;
+    if (dates && clock) return this.dateSource(rule, dates, clock, skip);
     return {
       next: () => {
         if (startOnly) {
@@ -537,6 +578,47 @@ export class SlotWalk {
           const ms = timeToMs(t, series.tzid) as number;
           if (rule.until !== null && slotKey(series, t, ms) > rule.until) {
             iterator = null;
+            return null;
+          }
+          if (skip !== null && ms === skip) continue;
+          return ms;
+        }
+        return null;
+      },
+    };
+  }
+
+  /** `ruleSource` for dates stepped by arithmetic whose clock needs no time values. */
+  private dateSource(rule: Rule, dates: DateIterator, clock: (key: number) => number, skip: number | null): Source {
+    const allDay = this.series.allDay;
+    let done = false;
+    let given = 0;
+    return {
+      next: () => {
+        while (!done) {
+          if (rule.firstOnly && given > 0) return null;
+          if (++this.steps > this.maxSteps) {
+            this.capped = true;
+            return null;
+          }
+          let key: number | null;
+          try {
+            key = dates.nextDate();
+          } catch (e) {
+            if (e === SPENT) {
+              this.capped = true;
+              return null;
+            }
+            key = null;
+          }
+          if (key === null) {
+            done = true;
+            return null;
+          }
+          given++;
+          const ms = clock(key);
+          if (rule.until !== null && (allDay ? Math.min(ms, key) : ms) > rule.until) {
+            done = true;
             return null;
           }
           if (skip !== null && ms === skip) continue;

@@ -11,6 +11,7 @@ import {
   parseCalendar,
   repeatOf,
   splitCalendar,
+  timeToMs,
   writeEvent,
   writeTodo,
 } from '../../core/pim-format/index.ts';
@@ -218,6 +219,28 @@ export function realWorldSuite(): void {
       const ours = starts(occurrences(text, 0, U('2100-01-01T00:00:00Z'), 150));
       expect(ours).toEqual(library(rule, dtstart, 150));
       expect(ours.length).toBeGreaterThan(9);
+    });
+
+    it.each([
+      ['floating', 'DTSTART:20240304T093000', 'FREQ=WEEKLY;BYDAY=MO,TH'],
+      ['in an IANA zone across its changes', 'DTSTART;TZID=America/New_York:20240301T013000', 'FREQ=DAILY'],
+      ['in a Windows zone', 'DTSTART;TZID=Turkey Standard Time:20240131T233000', 'FREQ=MONTHLY;BYMONTHDAY=-1,15'],
+      ['under a TZID nothing resolves', 'DTSTART;TZID=Nowhere/Else:20240310T023000', 'FREQ=YEARLY;COUNT=20'],
+      ['all day', 'DTSTART;VALUE=DATE:20240325', 'FREQ=WEEKLY;INTERVAL=2;UNTIL=20250101'],
+    ])('gives the times of the library\'s iterator when the time is %s', (_n, dtstart, rule) => {
+      const text = cal(['UID:r', dtstart, `RRULE:${rule}`]);
+      const prop = parseCalendar(text).getFirstSubcomponent('vevent')!.getFirstProperty('dtstart')!;
+      const tzid = (prop.getParameter('tzid') as string | undefined) ?? null;
+      const first = prop.getFirstValue() as InstanceType<typeof ICAL.Time>;
+      const recur = ICAL.Recur.fromString(rule.replace(/;UNTIL=\d+/, ''));
+      const it = recur.iterator(first);
+      const expected: number[] = [];
+      for (let t = it.next(); t && expected.length < 120; t = it.next()) {
+        if (rule.includes('UNTIL') && t.year >= 2025) break;
+        expected.push(timeToMs(t, tzid)!);
+      }
+      expect(starts(occurrences(text, 0, U('2100-01-01T00:00:00Z'), 120))).toEqual(expected);
+      expect(expected.length).toBeGreaterThan(19);
     });
 
     it('skips the years without a 29 February, where the library would move it to 1 March (RFC 5545)', () => {
