@@ -88,7 +88,7 @@ function counted<T>(step: () => T): T {
   }
 }
 
-interface Rule {
+export interface Rule {
   recur: Recur;
   /** UNTIL in ms, or null. */
   until: number | null;
@@ -202,6 +202,26 @@ function slotsOfProps(comp: Component, name: string, anchor: Anchor, byClock = f
   return out;
 }
 
+/** A rule as the walk follows it, for a series that starts at `dtstart` (with its TZID). */
+export function ruleOf(value: Recur, dtstart: Time, tzid: string | null): Rule {
+  // UNTIL is compared here in ms, so the library's copy of the rule goes without it
+  let recur = value;
+  let until: number | null = null;
+  if (value.until) {
+    until = timeToMs(value.until, value.until.isDate || value.until.zone?.tzid === 'UTC' ? null : tzid);
+    recur = value.clone();
+    recur.until = null as unknown as Time;
+  }
+  // the library's copy of a rule reads COUNT=0 as no COUNT
+  const empty = value.count !== null && value.count !== undefined && value.count <= 0;
+  return { recur, until, byCount: Boolean(recur.count) || empty, firstOnly: !expandable(recur, dtstart), empty };
+}
+
+/** The rule is one of those stepped here by date arithmetic (see `simpleIterator`). */
+export function steppedByDates(recur: Recur, dtstart: Time): boolean {
+  return simpleIterator(recur, dtstart) !== null;
+}
+
 /** The recurrence data of a component with an RRULE or RDATE, or null without DTSTART or either. */
 export function seriesOf(comp: Component): Series | null {
   const anchor = anchorOf(comp);
@@ -212,17 +232,7 @@ export function seriesOf(comp: Component): Series | null {
   for (const prop of rrules) {
     const value = valuesOf(prop)[0] as Recur;
     if (!(value instanceof ICAL.Recur) || !value.freq) continue;
-    // UNTIL is compared here in ms, so the library's copy of the rule goes without it
-    let recur = value;
-    let until: number | null = null;
-    if (value.until) {
-      until = timeToMs(value.until, value.until.isDate || value.until.zone?.tzid === 'UTC' ? null : tzid);
-      recur = value.clone();
-      recur.until = null as unknown as Time;
-    }
-    // the library's copy of a rule reads COUNT=0 as no COUNT
-    const empty = value.count !== null && value.count !== undefined && value.count <= 0;
-    series.rules.push({ recur, until, byCount: Boolean(recur.count) || empty, firstOnly: !expandable(recur, dtstart), empty });
+    series.rules.push(ruleOf(value, dtstart, tzid));
   }
   series.rdates = slotsOfProps(comp, 'rdate', anchor).sort((a, b) => a - b);
   series.exdates = new Set(slotsOfProps(comp, 'exdate', anchor, true));

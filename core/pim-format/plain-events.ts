@@ -1,0 +1,276 @@
+// Calendar objects of the plainest form read without the library's parser: one VEVENT with UTC,
+// floating or all-day times, a common rule or none, and alarms; what this system writes itself. A month
+// view reads hundreds of them after start, and building the library's tree was most of that. Any other
+// text (zones, exceptions, attendees, RDATE, EXDATE, DURATION, a parameter that changes how a value
+// reads, a line the library might refuse) gives null and is read by the library as before.
+import ICAL from 'ical.js';
+import type { EventDetails } from '../types.ts';
+import { ruleOf, steppedByDates, type Series } from './recurrence.ts';
+import { fieldsAsUtc, localMs } from './zones.ts';
+
+type Time = InstanceType<typeof ICAL.Time>;
+
+const DAY_MS = 86_400_000;
+/** Alarms are kept only when less than 28 days before the start. */
+const ALARM_LIMIT = 60 * 24 * 28;
+
+/** A content line without quoted, escaped or multi-valued parameters. */
+const LINE = /^([A-Za-z0-9-]+)((?:;[A-Za-z0-9-]+=[^";:,^]*)*):(.*)$/;
+const CALENDAR_PROPS = new Set(['VERSION', 'PRODID', 'CALSCALE', 'METHOD']);
+/** VEVENT properties read here. */
+const READ = new Set(['UID', 'SUMMARY', 'LOCATION', 'DESCRIPTION', 'STATUS', 'TRANSP', 'SEQUENCE', 'DTSTART', 'DTEND', 'RRULE']);
+/** VEVENT properties the event model does not use, whose values the library reads without failing. */
+const UNUSED = new Set(['DTSTAMP', 'CREATED', 'LAST-MODIFIED', 'CLASS', 'PRIORITY', 'CATEGORIES', 'COMMENT', 'CONTACT', 'RESOURCES', 'RELATED-TO']);
+const ALARM_PROPS = new Set(['ACTION', 'TRIGGER', 'DESCRIPTION', 'SUMMARY', 'REPEAT', 'DURATION', 'UID']);
+const DATE = /^\d{8}$/;
+const DATE_TIME = /^\d{8}T\d{6}Z?$/;
+/** RRULE parts of the rules stepped by date arithmetic, in their plain forms. */
+const DAY_PART = '(?:[+-]?[1-5])?(?:SU|MO|TU|WE|TH|FR|SA)';
+const RULE_PART = new RegExp(
+  '^(?:FREQ=(?:DAILY|WEEKLY|MONTHLY|YEARLY)|INTERVAL=[1-9]\\d{0,3}|COUNT=\\d{1,6}|UNTIL=\\d{8}(?:T\\d{6}Z?)?|WKST=(?:SU|MO|TU|WE|TH|FR|SA)'
+    + `|BYDAY=${DAY_PART}(?:,${DAY_PART})*|BYMONTHDAY=[+-]?\\d{1,2}(?:,[+-]?\\d{1,2})*)$`,
+);
+
+interface Line {
+  name: string;
+  params: Map<string, string>;
+  value: string;
+}
+
+export interface PlainEvent {
+  details: EventDetails;
+  /** The recurrence data, or null for a single event. */
+  series: Series | null;
+}
+
+/** The library's unescaping of a TEXT value. */
+function unescaped(value: string): string {
+  if (!value.includes('\\')) return value;
+  return value.replace(/\\\\|\\;|\\,|\\[Nn]/g, (s) => (s === '\\\\' ? '\\' : s === '\\;' ? ';' : s === '\\,' ? ',' : '\n'));
+}
+
+/** The unfolded content lines, or null where the text has a form the library reads otherwise. */
+function linesOf(text: string): Line[] | null {
+  if (!/^BEGIN:VCALENDAR\r?\n/i.test(text) || /\r(?!\n)/.test(text)) return null;
+  const raw = text.replace(/[\r\n]+$/, '').split(/\r?\n/);
+  const out: Line[] = [];
+  let current: string | null = null;
+  const flush = (): boolean => {
+    if (current === null) return true;
+    const m = LINE.exec(current);
+    if (!m) return false;
+    const params = new Map<string, string>();
+    if (m[2]) {
+      for (const p of m[2].slice(1).split(';')) {
+        const eq = p.indexOf('=');
+        params.set(p.slice(0, eq).toUpperCase(), p.slice(eq + 1));
+      }
+    }
+    out.push({ name: m[1].toUpperCase(), params, value: m[3] });
+    return true;
+  };
+  for (const line of raw) {
+    if (line === '') return null;
+    if (line[0] === ' ' || line[0] === '\t') {
+      if (current === null) return null;
+      current += line.slice(1);
+      continue;
+    }
+    if (!flush()) return null;
+    current = line;
+  }
+  return flush() ? out : null;
+}
+
+/** The fields of a DTSTART or DTEND value. */
+interface Fields {
+  year: number;
+  month: number;
+  day: number;
+  hour: number;
+  minute: number;
+  second: number;
+  isDate: boolean;
+  utc: boolean;
+}
+
+/** A DTSTART or DTEND value as the library reads it, or null for any other form. */
+function fieldsOf(line: Line): Fields | null {
+  for (const name of line.params.keys()) if (name !== 'VALUE') return null;
+  const type = line.params.get('VALUE')?.toUpperCase();
+  const v = line.value;
+  let f: Fields;
+  // a bare date is the DATE it is also without VALUE=DATE
+  if (DATE.test(v) && (type === undefined || type === 'DATE' || type === 'DATE-TIME')) {
+    f = { year: +v.slice(0, 4), month: +v.slice(4, 6), day: +v.slice(6, 8), hour: 0, minute: 0, second: 0, isDate: true, utc: false };
+  } else if (DATE_TIME.test(v) && (type === undefined || type === 'DATE-TIME')) {
+    f = {
+      year: +v.slice(0, 4), month: +v.slice(4, 6), day: +v.slice(6, 8),
+      hour: +v.slice(9, 11), minute: +v.slice(11, 13), second: +v.slice(13, 15), isDate: false, utc: v.length === 16,
+    };
+  } else return null;
+  const { year, month, day } = f;
+  const sane = year >= 1000 && month >= 1 && month <= 12 && day >= 1 && day <= ICAL.Time.daysInMonth(month, year)
+    && f.hour <= 23 && f.minute <= 59 && f.second <= 59;
+  return sane ? f : null;
+}
+
+/** A time of these fields in ms, as `timeToMs` gives it. */
+function msOf(f: Fields): number {
+  if (f.isDate) return localMs(f.year, f.month, f.day);
+  if (f.utc) return fieldsAsUtc(f.year, f.month, f.day, f.hour, f.minute, f.second);
+  return localMs(f.year, f.month, f.day, f.hour, f.minute, f.second);
+}
+
+/** The fields as the library's time value. */
+function timeOf(f: Fields): Time {
+  const data = { year: f.year, month: f.month, day: f.day, hour: f.hour, minute: f.minute, second: f.second, isDate: f.isDate };
+  return f.utc ? ICAL.Time.fromData(data, ICAL.Timezone.utcTimezone) : ICAL.Time.fromData(data);
+}
+
+/** A rule text read once: the library's rule and its text as the library writes it, or null when not plain. */
+interface PlainRule {
+  recur: InstanceType<typeof ICAL.Recur>;
+  text: string;
+}
+
+// Rule texts repeat across a calendar (every weekly meeting on Mondays reads the same), so each is read once.
+const rules = new Map<string, PlainRule | null>();
+const RULES_KEPT = 1000;
+
+function plainRule(value: string, dtstart: Time): PlainRule | null {
+  let known = rules.get(value);
+  if (known !== undefined) return known;
+  known = null;
+  const parts = value.split(';');
+  const names = new Set(parts.map((p) => p.slice(0, p.indexOf('='))));
+  if (parts.every((p) => RULE_PART.test(p)) && names.has('FREQ') && names.size === parts.length) {
+    try {
+      const recur = ICAL.Recur.fromString(value);
+      // which rules are stepped by dates does not depend on the start
+      if (steppedByDates(recur, dtstart)) known = { recur, text: recur.toString() };
+    } catch {
+      known = null;
+    }
+  }
+  if (rules.size >= RULES_KEPT) rules.clear();
+  rules.set(value, known);
+  return known;
+}
+
+/** Minutes before the start of one VALARM's TRIGGER, or null when it does not count (see `alarmsOf`). */
+function alarmMinutes(trigger: Line): number | null {
+  const type = trigger.params.get('VALUE');
+  if (type !== undefined && type.toLowerCase() !== 'duration') return null;
+  if ((trigger.params.get('RELATED') ?? '').toUpperCase() === 'END') return null;
+  let seconds: number;
+  try {
+    seconds = ICAL.Duration.fromString(trigger.value).toSeconds();
+  } catch {
+    return null;
+  }
+  const minutes = Math.floor(-seconds / 60 + 0.5);
+  return minutes >= 0 && minutes < ALARM_LIMIT ? minutes : null;
+}
+
+/** The event of a plain calendar object, as `describeEvent` and `seriesOf` read it; null for any other text. */
+export function readPlain(text: string): PlainEvent | null {
+  const lines = linesOf(text);
+  if (!lines) return null;
+  const props = new Map<string, Line>();
+  const alarms = new Set<number>();
+  // each VALARM counts its first TRIGGER only
+  let triggered = false;
+  let depth = 0;
+  let events = 0;
+  for (const line of lines) {
+    const { name } = line;
+    if (name === 'BEGIN' || name === 'END') {
+      if (line.params.size) return null;
+      const comp = line.value.trim().toUpperCase();
+      const want = name === 'END' ? ['VCALENDAR', 'VEVENT', 'VALARM'][depth - 1] : ['VCALENDAR', 'VEVENT', 'VALARM'][depth];
+      if (comp !== want) return null;
+      if (name === 'BEGIN' && comp === 'VEVENT' && ++events > 1) return null;
+      if (comp === 'VALARM') triggered = false;
+      depth += name === 'BEGIN' ? 1 : -1;
+      // nothing may follow the calendar's end
+      if (depth === 0 && line !== lines[lines.length - 1]) return null;
+      continue;
+    }
+    const extension = name.startsWith('X-');
+    if (extension && line.params.has('VALUE')) return null;
+    if (depth === 1) {
+      if (!extension && !CALENDAR_PROPS.has(name)) return null;
+    } else if (depth === 2) {
+      if (extension || UNUSED.has(name)) {
+        if (line.params.has('VALUE')) return null;
+      } else if (READ.has(name)) {
+        if (name !== 'DTSTART' && name !== 'DTEND' && (line.params.has('VALUE') || line.params.has('TZID'))) return null;
+        if (name === 'RRULE' && (props.has('RRULE') || line.params.size)) return null;
+        if (!props.has(name)) props.set(name, line);
+      } else return null;
+    } else if (depth === 3) {
+      if (!extension && !ALARM_PROPS.has(name)) return null;
+      if (name === 'TRIGGER') {
+        if (triggered) continue;
+        triggered = true;
+        const minutes = alarmMinutes(line);
+        if (minutes !== null) alarms.add(minutes);
+      } else if (line.params.has('VALUE')) return null;
+    } else return null;
+  }
+  if (depth !== 0 || events !== 1) return null;
+
+  const startLine = props.get('DTSTART');
+  const startFields = startLine ? fieldsOf(startLine) : null;
+  if (!startFields) return null;
+  const endLine = props.get('DTEND');
+  const endFields = endLine ? fieldsOf(endLine) : null;
+  if (endLine && !endFields) return null;
+  const start = msOf(startFields);
+  const allDay = startFields.isDate;
+  let end = endFields ? msOf(endFields) : null;
+  if (end === null || end < start) end = allDay ? start + DAY_MS : start;
+
+  let series: Series | null = null;
+  let rrule: string | null = null;
+  const ruleLine = props.get('RRULE');
+  if (ruleLine) {
+    const dtstart = timeOf(startFields);
+    const rule = plainRule(ruleLine.value, dtstart);
+    if (!rule) return null;
+    rrule = rule.text;
+    series = { dtstart, tzid: null, start, allDay, rules: [ruleOf(rule.recur, dtstart, null)], rdates: [], exdates: new Set() };
+  }
+
+  const text_ = (name: string) => unescaped(props.get(name)?.value ?? '');
+  const upper = (name: string) => text_(name).trim().toUpperCase() || null;
+  const seqText = props.get('SEQUENCE')?.value;
+  let sequence = 0;
+  if (seqText !== undefined) {
+    if (!/^\d{1,9}$/.test(seqText)) return null;
+    sequence = Number(seqText);
+  }
+  return {
+    series,
+    details: {
+      uid: text_('UID'),
+      summary: text_('SUMMARY'),
+      location: text_('LOCATION'),
+      description: text_('DESCRIPTION'),
+      start,
+      end,
+      allDay,
+      recurring: series !== null,
+      rrule,
+      status: upper('STATUS'),
+      transp: upper('TRANSP'),
+      sequence,
+      organizer: null,
+      attendees: [],
+      alarms: [...alarms].sort((a, b) => a - b),
+      recurrenceId: null,
+      url: '',
+    },
+  };
+}
