@@ -14,8 +14,6 @@ const DAY_MS = 86_400_000;
 /** Alarms are kept only when less than 28 days before the start. */
 const ALARM_LIMIT = 60 * 24 * 28;
 
-/** A content line without quoted, escaped or multi-valued parameters. */
-const LINE = /^([A-Za-z0-9-]+)((?:;[A-Za-z0-9-]+=[^";:,^]*)*):(.*)$/;
 const CALENDAR_PROPS = new Set(['VERSION', 'PRODID', 'CALSCALE', 'METHOD']);
 /** VEVENT properties read here. */
 const READ = new Set(['UID', 'SUMMARY', 'LOCATION', 'DESCRIPTION', 'STATUS', 'TRANSP', 'SEQUENCE', 'DTSTART', 'DTEND', 'RRULE']);
@@ -31,9 +29,10 @@ const RULE_PART = new RegExp(
     + `|BYDAY=${DAY_PART}(?:,${DAY_PART})*|BYMONTHDAY=[+-]?\\d{1,2}(?:,[+-]?\\d{1,2})*)$`,
 );
 
+/** A content line without quoted, escaped or multi-valued parameters. */
 interface Line {
   name: string;
-  params: Map<string, string>;
+  params: ReadonlyMap<string, string>;
   value: string;
 }
 
@@ -49,37 +48,62 @@ function unescaped(value: string): string {
   return value.replace(/\\\\|\\;|\\,|\\[Nn]/g, (s) => (s === '\\\\' ? '\\' : s === '\\;' ? ';' : s === '\\,' ? ',' : '\n'));
 }
 
+const NO_PARAMS: ReadonlyMap<string, string> = new Map();
+const NAME = /^[A-Za-z0-9-]+$/;
+const PARAMS = /^(?:;[A-Za-z0-9-]+=[^";:,^]*)+$/;
+
+/** One unfolded content line, or null when its form is not plain. */
+function lineOf(text: string): Line | null {
+  const colon = text.indexOf(':');
+  if (colon < 1) return null;
+  const semi = text.indexOf(';');
+  const nameEnd = semi !== -1 && semi < colon ? semi : colon;
+  const name = text.slice(0, nameEnd);
+  if (!NAME.test(name)) return null;
+  let params = NO_PARAMS;
+  if (nameEnd < colon) {
+    const raw = text.slice(nameEnd, colon);
+    if (!PARAMS.test(raw)) return null;
+    const map = new Map<string, string>();
+    for (const p of raw.slice(1).split(';')) {
+      const eq = p.indexOf('=');
+      map.set(p.slice(0, eq).toUpperCase(), p.slice(eq + 1));
+    }
+    params = map;
+  }
+  return { name: name.toUpperCase(), params, value: text.slice(colon + 1) };
+}
+
 /** The unfolded content lines, or null where the text has a form the library reads otherwise. */
 function linesOf(text: string): Line[] | null {
-  if (!/^BEGIN:VCALENDAR\r?\n/i.test(text) || /\r(?!\n)/.test(text)) return null;
-  const raw = text.replace(/[\r\n]+$/, '').split(/\r?\n/);
+  if (!/^BEGIN:VCALENDAR\r?\n/i.test(text)) return null;
+  const raw = text.split('\n');
+  // the line breaks at the end of the text
+  let n = raw.length;
+  while (n > 0 && (raw[n - 1] === '' || raw[n - 1] === '\r')) n--;
   const out: Line[] = [];
   let current: string | null = null;
-  const flush = (): boolean => {
-    if (current === null) return true;
-    const m = LINE.exec(current);
-    if (!m) return false;
-    const params = new Map<string, string>();
-    if (m[2]) {
-      for (const p of m[2].slice(1).split(';')) {
-        const eq = p.indexOf('=');
-        params.set(p.slice(0, eq).toUpperCase(), p.slice(eq + 1));
-      }
-    }
-    out.push({ name: m[1].toUpperCase(), params, value: m[3] });
-    return true;
-  };
-  for (const line of raw) {
-    if (line === '') return null;
-    if (line[0] === ' ' || line[0] === '\t') {
+  for (let i = 0; i < n; i++) {
+    let line = raw[i];
+    if (line.endsWith('\r')) line = line.slice(0, -1);
+    if (line === '' || line.includes('\r')) return null;
+    const first = line.charCodeAt(0);
+    if (first === 32 || first === 9) {
       if (current === null) return null;
       current += line.slice(1);
       continue;
     }
-    if (!flush()) return null;
+    if (current !== null) {
+      const parsed = lineOf(current);
+      if (!parsed) return null;
+      out.push(parsed);
+    }
     current = line;
   }
-  return flush() ? out : null;
+  const last = current === null ? null : lineOf(current);
+  if (!last) return null;
+  out.push(last);
+  return out;
 }
 
 /** The fields of a DTSTART or DTEND value. */
@@ -122,10 +146,23 @@ function msOf(f: Fields): number {
   return localMs(f.year, f.month, f.day, f.hour, f.minute, f.second);
 }
 
+// Time values are made as copies of these (a copy sets its fields directly, see recurrence.ts), which
+// costs a fraction of the library's own making from fields.
+const UTC_TIME = ICAL.Time.fromData({ year: 2000, month: 1, day: 1, hour: 0, minute: 0, second: 0 }, ICAL.Timezone.utcTimezone);
+const FLOATING_TIME = ICAL.Time.fromData({ year: 2000, month: 1, day: 1, hour: 0, minute: 0, second: 0 });
+
 /** The fields as the library's time value. */
 function timeOf(f: Fields): Time {
-  const data = { year: f.year, month: f.month, day: f.day, hour: f.hour, minute: f.minute, second: f.second, isDate: f.isDate };
-  return f.utc ? ICAL.Time.fromData(data, ICAL.Timezone.utcTimezone) : ICAL.Time.fromData(data);
+  const t = (f.utc ? UTC_TIME : FLOATING_TIME).clone();
+  const to = (t as unknown as { _time: Record<string, number | boolean> })._time;
+  to.year = f.year;
+  to.month = f.month;
+  to.day = f.day;
+  to.hour = f.hour;
+  to.minute = f.minute;
+  to.second = f.second;
+  to.isDate = f.isDate;
+  return t;
 }
 
 /** A rule text read once: the library's rule and its text as the library writes it, or null when not plain. */
@@ -158,19 +195,40 @@ function plainRule(value: string, dtstart: Time): PlainRule | null {
   return known;
 }
 
+// Trigger values repeat across a calendar (-PT15M), so each is read once.
+const triggers = new Map<string, number | null>();
+
 /** Minutes before the start of one VALARM's TRIGGER, or null when it does not count (see `alarmsOf`). */
 function alarmMinutes(trigger: Line): number | null {
   const type = trigger.params.get('VALUE');
   if (type !== undefined && type.toLowerCase() !== 'duration') return null;
   if ((trigger.params.get('RELATED') ?? '').toUpperCase() === 'END') return null;
+  let minutes = triggers.get(trigger.value);
+  if (minutes === undefined) {
+    minutes = triggerMinutes(trigger.value);
+    if (triggers.size >= RULES_KEPT) triggers.clear();
+    triggers.set(trigger.value, minutes);
+  }
+  return minutes;
+}
+
+function triggerMinutes(value: string): number | null {
   let seconds: number;
   try {
-    seconds = ICAL.Duration.fromString(trigger.value).toSeconds();
+    seconds = ICAL.Duration.fromString(value).toSeconds();
   } catch {
     return null;
   }
   const minutes = Math.floor(-seconds / 60 + 0.5);
   return minutes >= 0 && minutes < ALARM_LIMIT ? minutes : null;
+}
+
+function textOf(props: Map<string, Line>, name: string): string {
+  return unescaped(props.get(name)?.value ?? '');
+}
+
+function upperOf(props: Map<string, Line>, name: string): string | null {
+  return textOf(props, name).trim().toUpperCase() || null;
 }
 
 /** The event of a plain calendar object, as `describeEvent` and `seriesOf` read it; null for any other text. */
@@ -243,8 +301,6 @@ export function readPlain(text: string): PlainEvent | null {
     series = { dtstart, tzid: null, start, allDay, rules: [ruleOf(rule.recur, dtstart, null)], rdates: [], exdates: new Set() };
   }
 
-  const text_ = (name: string) => unescaped(props.get(name)?.value ?? '');
-  const upper = (name: string) => text_(name).trim().toUpperCase() || null;
   const seqText = props.get('SEQUENCE')?.value;
   let sequence = 0;
   if (seqText !== undefined) {
@@ -254,17 +310,17 @@ export function readPlain(text: string): PlainEvent | null {
   return {
     series,
     details: {
-      uid: text_('UID'),
-      summary: text_('SUMMARY'),
-      location: text_('LOCATION'),
-      description: text_('DESCRIPTION'),
+      uid: textOf(props, 'UID'),
+      summary: textOf(props, 'SUMMARY'),
+      location: textOf(props, 'LOCATION'),
+      description: textOf(props, 'DESCRIPTION'),
       start,
       end,
       allDay,
       recurring: series !== null,
       rrule,
-      status: upper('STATUS'),
-      transp: upper('TRANSP'),
+      status: upperOf(props, 'STATUS'),
+      transp: upperOf(props, 'TRANSP'),
       sequence,
       organizer: null,
       attendees: [],

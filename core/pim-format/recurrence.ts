@@ -302,11 +302,8 @@ function shiftedStart(rule: Rule, series: Series, target: number): Time | null {
   if (days < 3) return null;
   const n = Math.max(1, rule.recur.interval || 1);
   const t = series.dtstart;
-  const moved = (y: number, m: number, d: number): Time =>
-    ICAL.Time.fromData(
-      { year: y, month: m, day: d, hour: t.hour, minute: t.minute, second: t.second, isDate: t.isDate },
-      t.zone,
-    );
+  // same clock time, zone and value type on another date
+  const moved = (y: number, m: number, d: number): Time => onDate(t, y, m, d);
   const byDays = (stepDays: number): Time | null => {
     const k = Math.floor(days / stepDays) - 1;
     if (k < 1) return null;
@@ -427,7 +424,9 @@ function simpleIterator(recur: Recur, begin: Time): DateIterator | null {
   // WEEKLY: the dates of one week of the rule (from its WKST day), in order
   // the library keeps WKST as 1 (Sunday) to 7 (Saturday)
   const wkst = Number.isInteger(recur.wkst) ? (recur.wkst as number) - 1 : 1;
-  const weekDays = (byday ?? [DAY_CODES[dayOfWeek(y, m, d)]]).map((c) => (DAY_CODES.indexOf(c) - wkst + 7) % 7);
+  const weekDays = [...new Set((byday ?? [DAY_CODES[dayOfWeek(y, m, d)]]).map((c) => (DAY_CODES.indexOf(c) - wkst + 7) % 7))]
+    .sort((a, b) => a - b);
+  const weekStart0 = freq === 'WEEKLY' ? fieldsAsUtc(y, m, d) - ((dayOfWeek(y, m, d) - wkst + 7) % 7) * DAY_MS : 0;
   const beginKey = fieldsAsUtc(y, m, d);
   let period = 0;
   const scratch = new Date(0);
@@ -436,8 +435,10 @@ function simpleIterator(recur: Recur, begin: Time): DateIterator | null {
     const k = period++;
     if (freq === 'DAILY') return [fieldsAsUtc(y, m, d + k * n)];
     if (freq === 'WEEKLY') {
-      const weekStart = beginKey - ((dayOfWeek(y, m, d) - wkst + 7) % 7) * DAY_MS + k * n * 7 * DAY_MS;
-      return [...new Set(weekDays)].sort((a, b) => a - b).map((off) => weekStart + off * DAY_MS);
+      const weekStart = weekStart0 + k * n * 7 * DAY_MS;
+      const dates = new Array<number>(weekDays.length);
+      for (let i = 0; i < weekDays.length; i++) dates[i] = weekStart + weekDays[i] * DAY_MS;
+      return dates;
     }
     if (freq === 'YEARLY') {
       const yy = y + k * n;
