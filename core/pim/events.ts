@@ -29,6 +29,9 @@ interface ListedCalendar {
   email: string | null;
 }
 
+/** The columns of an event that a listing reads. */
+type ListedRow = Pick<EventRow, 'id' | 'calendar_id' | 'summary' | 'location' | 'start' | 'end' | 'all_day' | 'raw'>;
+
 interface BirthdayCard {
   /** What the entry was read from: the card's name and BDAY line. */
   raw: string;
@@ -79,7 +82,7 @@ function overlaps(o: EventDetails, from: number, to: number): boolean {
 }
 
 /** `occurrences` of a row, answered from the cache when a kept window covers [from, to). */
-function expand(svc: PimService, purpose: string, row: EventRow, from: number, to: number, ahead: number): EventDetails[] | null {
+function expand(svc: PimService, purpose: string, row: Pick<EventRow, 'id' | 'raw'>, from: number, to: number, ahead: number): EventDetails[] | null {
   let byPurpose = expansionCache.get(svc);
   if (!byPurpose) expansionCache.set(svc, (byPurpose = new Map()));
   let cache = byPurpose.get(purpose);
@@ -109,28 +112,25 @@ function prune(svc: PimService, purpose: string, seen: Set<number>): void {
   for (const id of cache.keys()) if (!seen.has(id)) cache.delete(id);
 }
 
-/**
- * The name and birthday of a card as `describeCard` gives them. A plain BDAY line holding a full date is
- * read directly, with the stored name (made by `describeCard` from the same text); anything else (an
- * encoded or partial value) goes through the reader itself.
- */
-function readBirthday(raw: string, storedName: string | null): BirthdayCard {
-  const unfolded = raw.replace(/\r?\n[ \t]/g, '');
-  const line = /^(?:[A-Za-z0-9-]+\.)?BDAY(;[^:\r\n]*)?:([^\r\n]*)$/im.exec(unfolded);
-  if (line && storedName !== null && !/encoding|charset/i.test(line[1] ?? '')) {
-    const v = line[2]!.trim();
-    const m = /^(\d{4})-?(\d{2})-?(\d{2})(?:$|T)/.exec(v);
-    if (m && (v.includes('-') ? /^\d{4}-\d{2}-\d{2}/.test(v) : /^\d{8}(?:$|T)/.test(v))) {
-      return { raw, name: storedName, birthday: `${m[1]}-${m[2]}-${m[3]}` };
-    }
-  }
+// A BDAY value every vCard version reads as this date, with nothing before or after it.
+const FULL_DATE = /^BDAY:(?:(\d{4})-(\d{2})-(\d{2})|(\d{4})(\d{2})(\d{2}))$/;
+
+/** The YYYY-MM-DD of a BDAY line of that plain form, or null for any other line. */
+function plainBirthday(line: string): string | null {
+  const m = FULL_DATE.exec(line);
+  if (!m) return null;
+  return m[1] ? `${m[1]}-${m[2]}-${m[3]}` : `${m[4]}-${m[5]}-${m[6]}`;
+}
+
+/** The name and birthday of a card as `describeCard` gives them; an unreadable card has neither. */
+function cardBirthday(raw: string): { name: string; birthday: string } {
   let details = null;
   try {
     details = describeCard(raw);
   } catch {
     details = null;
   }
-  return { raw, name: details?.name ?? '', birthday: details?.birthday ?? '' };
+  return { name: details?.name ?? '', birthday: details?.birthday ?? '' };
 }
 
 /** A BDAY line at the start of a line, unfolded, with a plain value: the character before it, the line. */
@@ -157,8 +157,9 @@ P.occurrencesIn = function (this: PimService, from, to, purpose = 'list', alarms
   )) cals.set(c.id, c);
   const items: EventOccurrence[] = [];
   if (!cals.size || !(from < to)) return items;
-  const rows = this.db.all<EventRow>(
-    `SELECT e.* FROM events e JOIN calendars c ON c.id = e.calendar_id
+  // only the columns a listing reads: the texts are the bulk of what the query hands over
+  const rows = this.db.all<ListedRow>(
+    `SELECT e.id, e.calendar_id, e.summary, e.location, e.start, e.end, e.all_day, e.raw FROM events e JOIN calendars c ON c.id = e.calendar_id
      WHERE c.visible = 1 AND e.start < ? AND (
        (e.recurring = 0 AND (e.end > ? OR e.start >= ?)) OR (e.recurring = 1 AND (e.until IS NULL OR e.until > ?)))`,
     [to, from, from, from],
@@ -228,11 +229,12 @@ P.birthdays = function (this: PimService, from, to) {
     let entry = cache.get(card.id);
     if (!entry || entry.raw !== sig) {
       const plain = PLAIN_BDAY.exec(card.line ?? '');
-      if (plain && card.name !== null && !/encoding|charset/i.test(plain[1])) {
-        entry = { raw: sig, name: card.name, birthday: readBirthday(`${plain[1]}\r\n`, card.name).birthday };
+      const birthday = plain && card.name !== null ? plainBirthday(plain[1]) : null;
+      if (birthday !== null) {
+        entry = { raw: sig, name: card.name!, birthday };
       } else {
         const raw = this.db.get<{ raw: string }>('SELECT raw FROM cards WHERE id = ?', [card.id])?.raw ?? '';
-        entry = { ...readBirthday(raw, card.name), raw: sig };
+        entry = { ...cardBirthday(raw), raw: sig };
       }
       cache.set(card.id, entry);
     }

@@ -119,6 +119,12 @@ describe('birthday forms', () => {
     ['BDAY:1990-4-23'],
     ['BDAY:1990-\r\n 04-23'],
     ['BDAY;ENCODING=QUOTED-PRINTABLE:1990-04-23'],
+    ['BDAY:19900423T101500Z'],
+    ['BDAY:19900423T10-05'],
+    ['BDAY:1990-0423'],
+    ['BDAY:1990-04-23x'],
+    ['BDAY: 1990-04-23 '],
+    ['BDAY;X-FORM=kisa:\t19900423'],
   ])('lists "%s" on the day the card reader gives', (line) => {
     const text = ['BEGIN:VCARD', 'VERSION:3.0', 'UID:b', 'FN:Doğan', line.replace(/\\r\\n/g, '\r\n'), 'END:VCARD', ''].join('\r\n');
     f.pim.indexCardRow(localBookId(f.db), 'local/b.vcf', null, text);
