@@ -30,7 +30,7 @@ interface ListedCalendar {
 }
 
 /** The columns of an event that a listing reads. */
-type ListedRow = Pick<EventRow, 'id' | 'calendar_id' | 'summary' | 'location' | 'start' | 'end' | 'all_day' | 'raw'>;
+type ListedRow = Pick<EventRow, 'id' | 'calendar_id' | 'raw'>;
 
 interface BirthdayCard {
   /** What the entry was read from: the card's name and BDAY line. */
@@ -133,6 +133,46 @@ function cardBirthday(raw: string): { name: string; birthday: string } {
   return { name: details?.name ?? '', birthday: details?.birthday ?? '' };
 }
 
+/** The BDAY line of every card that has one, with the character before it (see `PLAIN_BDAY`). */
+const BIRTHDAY_LINES = `SELECT id, name, substr(raw, instr(raw, 'BDAY') - 1, 24) AS line FROM cards WHERE raw LIKE '%BDAY%' ORDER BY id`;
+
+// A line that `PLAIN_BDAY` and `plainBirthday` take, dashed or not, ended by CRLF or LF, with the
+// positions of its month and day and of the character after its end; `days` holds the MMDDs kept.
+const plainLineOff = (glob: string, month: number, day: number, after: number) =>
+  `(line GLOB char(10) || 'BDAY:${glob}' AND substr(line, ${after}, 1) NOT IN (' ', char(9))
+    AND substr(line, ${month}, 2) || substr(line, ${day}, 2) NOT IN (SELECT v FROM days))`;
+const DASHED = '[0-9][0-9][0-9][0-9]-[0-9][0-9]-[0-9][0-9]';
+const BARE = '[0-9][0-9][0-9][0-9][0-9][0-9][0-9][0-9]';
+// the lines are cut once (a subquery would cut them again for each test)
+const BIRTHDAY_LINES_ON_DAYS = `WITH days(v) AS (SELECT value FROM json_each(?)), lines AS MATERIALIZED (
+  SELECT id, name, substr(raw, instr(raw, 'BDAY') - 1, 24) AS line FROM cards WHERE raw LIKE '%BDAY%'
+) SELECT id, name, line FROM lines WHERE NOT (name IS NOT NULL AND (
+  ${plainLineOff(`${DASHED}' || char(13, 10) || '*`, 12, 15, 19)}
+  OR ${plainLineOff(`${DASHED}' || char(10) || '*`, 12, 15, 18)}
+  OR ${plainLineOff(`${BARE}' || char(13, 10) || '*`, 11, 13, 17)}
+  OR ${plainLineOff(`${BARE}' || char(10) || '*`, 11, 13, 16)}
+)) ORDER BY id`;
+
+/**
+ * The month and day (MMDD) of every local date that a birthday item of [from, to) can fall on, with a
+ * day to spare on either side and 29 February with 1 March; null for a range of nearly a year or more.
+ */
+function monthDaysOf(from: number, to: number): string[] | null {
+  if (!(to - from < 360 * DAY_MS)) return null;
+  const out = new Set<string>();
+  const d = new Date(from);
+  d.setHours(0, 0, 0, 0);
+  d.setDate(d.getDate() - 1);
+  const pad = (n: number) => String(n).padStart(2, '0');
+  while (d.getTime() < to + DAY_MS) {
+    const mmdd = `${pad(d.getMonth() + 1)}${pad(d.getDate())}`;
+    out.add(mmdd);
+    if (mmdd === '0301') out.add('0229');
+    d.setDate(d.getDate() + 1);
+  }
+  return [...out];
+}
+
 /** A BDAY line at the start of a line, unfolded, with a plain value: the character before it, the line. */
 const PLAIN_BDAY = /^\n(BDAY(?:;[^:\r\n]*)?:[^\r\n]*)\r?\n(?![ \t])/;
 
@@ -157,9 +197,10 @@ P.occurrencesIn = function (this: PimService, from, to, purpose = 'list', alarms
   )) cals.set(c.id, c);
   const items: EventOccurrence[] = [];
   if (!cals.size || !(from < to)) return items;
-  // only the columns a listing reads: the texts are the bulk of what the query hands over
+  // only the columns every item needs: each further column costs as much again to hand over, and the
+  // stored fields serve only texts that cannot be read
   const rows = this.db.all<ListedRow>(
-    `SELECT e.id, e.calendar_id, e.summary, e.location, e.start, e.end, e.all_day, e.raw FROM events e JOIN calendars c ON c.id = e.calendar_id
+    `SELECT e.id, e.calendar_id, e.raw FROM events e JOIN calendars c ON c.id = e.calendar_id
      WHERE c.visible = 1 AND e.start < ? AND (
        (e.recurring = 0 AND (e.end > ? OR e.start >= ?)) OR (e.recurring = 1 AND (e.until IS NULL OR e.until > ?)))`,
     [to, from, from, from],
@@ -176,9 +217,12 @@ P.occurrencesIn = function (this: PimService, from, to, purpose = 'list', alarms
     const list = expand(this, purpose, row, from, to, ahead);
     // items are written out field by field: an object spread followed by more fields is many times slower
     if (list === null) {
+      const stored = this.db.get<Pick<EventRow, 'summary' | 'location' | 'start' | 'end' | 'all_day'>>(
+        'SELECT summary, location, start, end, all_day FROM events WHERE id = ?', [row.id],
+      ) ?? { summary: null, location: null, start: null, end: null, all_day: 0 };
       items.push({
-        id: row.id, calendarId: cal.id, color, readonly, key: `${row.id}:`, summary: row.summary || UNTITLED,
-        location: row.location ?? '', start: row.start ?? 0, end: row.end ?? row.start ?? 0, allDay: !!row.all_day,
+        id: row.id, calendarId: cal.id, color, readonly, key: `${row.id}:`, summary: stored.summary || UNTITLED,
+        location: stored.location ?? '', start: stored.start ?? 0, end: stored.end ?? stored.start ?? 0, allDay: !!stored.all_day,
         recurring: false, recurrenceId: null, attendees: 0, status: null, busy: true, alarms: [],
       });
       continue;
@@ -220,23 +264,28 @@ P.birthdays = function (this: PimService, from, to) {
   const seen = new Set<number>();
   const midnights = new Map<number, number>();
   // the BDAY line alone (with the character before it) stands for the card's text: reading every whole
-  // card took most of a first month view; a card whose line is not plain is read whole
-  for (const card of this.db.all<{ id: number; line: string | null; name: string | null }>(
-    `SELECT id, name, substr(raw, instr(raw, 'BDAY') - 1, 90) AS line FROM cards WHERE raw LIKE '%BDAY%' ORDER BY id`,
-  )) {
-    seen.add(card.id);
-    const sig = `${card.name ?? ''}\u0000${card.line ?? ''}`;
-    let entry = cache.get(card.id);
-    if (!entry || entry.raw !== sig) {
-      const plain = PLAIN_BDAY.exec(card.line ?? '');
-      const birthday = plain && card.name !== null ? plainBirthday(plain[1]) : null;
-      if (birthday !== null) {
-        entry = { raw: sig, name: card.name!, birthday };
-      } else {
+  // card took most of a first month view; a card whose line is not plain is read whole. A plain line
+  // whose day lies outside the range is left in the database.
+  const days = monthDaysOf(from, to);
+  const cards = this.db.all<{ id: number; line: string | null; name: string | null }>(
+    days === null ? BIRTHDAY_LINES : BIRTHDAY_LINES_ON_DAYS,
+    days === null ? [] : [JSON.stringify(days)],
+  );
+  for (const card of cards) {
+    const plain = card.name === null ? null : PLAIN_BDAY.exec(card.line ?? '');
+    const strict = plain ? plainBirthday(plain[1]) : null;
+    let entry: { name: string; birthday: string } | undefined;
+    if (strict !== null) entry = { name: card.name!, birthday: strict };
+    else {
+      seen.add(card.id);
+      const sig = `${card.name ?? ''}\u0000${card.line ?? ''}`;
+      let kept = cache.get(card.id);
+      if (!kept || kept.raw !== sig) {
         const raw = this.db.get<{ raw: string }>('SELECT raw FROM cards WHERE id = ?', [card.id])?.raw ?? '';
-        entry = { ...cardBirthday(raw), raw: sig };
+        kept = { ...cardBirthday(raw), raw: sig };
+        cache.set(card.id, kept);
       }
-      cache.set(card.id, entry);
+      entry = kept;
     }
     const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(entry.birthday);
     if (!m) continue;
