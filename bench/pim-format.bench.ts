@@ -28,7 +28,7 @@ function calendar(start: number, rule: string, exceptions: number, exdates: numb
 
 function time(label: string, fn: () => number, unit = 'occurrences', runs = 30): void {
   const { count, median, worst } = timedRuns(fn, runs);
-  console.log(`${label}: ${count} ${unit}, median ${median.toFixed(2)} ms, slowest ${worst.toFixed(2)} ms (goal < 20 ms)`);
+  console.log(`${label}: ${count} ${unit}, median ${median.toFixed(2)} ms, slowest ${worst.toFixed(2)} ms (goal < 20 ms: ${median < 20 ? 'met' : 'missed'})`);
 }
 
 const yearStart = Date.UTC(2024, 0, 1, 7, 0);

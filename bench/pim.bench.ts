@@ -39,7 +39,8 @@ function card(i: number, first: string, last: string, birth: number): string {
 
 function time(label: string, goal: number | null, fn: () => number, runs = 20): void {
   const { count, median, worst } = timedRuns(fn, runs);
-  console.log(`${label}: ${count} items, median ${median.toFixed(1)} ms, slowest ${worst.toFixed(1)} ms${goal === null ? '' : ` (goal ≤ ${goal} ms)`}`);
+  const verdict = goal === null ? '' : ` (goal ≤ ${goal} ms: ${median <= goal ? 'met' : 'missed'})`;
+  console.log(`${label}: ${count} items, median ${median.toFixed(1)} ms, slowest ${worst.toFixed(1)} ms${verdict}`);
 }
 
 async function main(): Promise<void> {
@@ -60,7 +61,7 @@ async function main(): Promise<void> {
         // singles spread over three years around now; series started in the last two years
         const start = recurring
           ? now - ((i * 7919) % (2 * 365)) * DAY + (i % 10) * 3_600_000
-          : now - span / 2 + ((i * 104_729) % span);
+          : now - span / 2 + ((i * 104_729) % (3 * 365)) * DAY + (i % 24) * 3_600_000;
         pim.indexEventRow(cal, `local/bench-${i}.ics`, null, event(i, m.subject, start, recurring ? RULES[i % RULES.length]! : null));
       }
       if (i < CARDS) {

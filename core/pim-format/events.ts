@@ -3,7 +3,8 @@
 import ICAL from 'ical.js';
 import { AppError } from '../errors.ts';
 import type { EventAttendee, EventDetails, EventIndex, EventOrganizer, RepeatRule } from '../types.ts';
-import { SlotWalk, anchorOf, freshWork, seriesOf, slotMsOf, slotsAmong, type Anchor } from './recurrence.ts';
+import { SlotWalk, anchorOf, freshWork, seriesOf, slotMsOf, slotsAmong, type Anchor, type Series } from './recurrence.ts';
+import { readPlain } from './plain-events.ts';
 import { parseCalendar, timeToMs } from './zones.ts';
 
 export type { EventAttendee, EventDetails, EventIndex, EventOrganizer, RepeatRule } from '../types.ts';
@@ -204,25 +205,21 @@ export function repeatOf(rrule: string | null | undefined): RepeatRule | null {
   };
 }
 
-/** Calendar-object text to its index form (the master with `until`), or null without VEVENT. */
-export function indexEvent(text: string): EventIndex | null {
+/**
+ * Calendar-object text to its index form (the master with `until`), or null without VEVENT. `plain`
+ * false reads every text through the library, also those `readPlain` takes.
+ */
+export function indexEvent(text: string, plain = true): EventIndex | null {
   return reading(() => {
+    const quick = plain ? readPlain(String(text ?? '')) : null;
+    if (quick) return { ...quick.details, until: quick.series ? seriesEnd(quick.details, quick.series) : quick.details.end };
     const vevents = parseCalendar(text).getAllSubcomponents('vevent');
     const master = masterOf(vevents);
     if (!master) return null;
     const d = describeEvent(master);
     let until: number | null = d.end;
     if (d.recurring) {
-      const series = seriesOf(master);
-      const bounded = series !== null && series.rules.every((r) => r.byCount || r.until !== null);
-      until = null;
-      if (series && bounded) {
-        // one step more than the cap tells a series of exactly 5,000 from a longer one
-        const walk = new SlotWalk(series, null, INDEX_STEPS + 1);
-        let last: number | null = null;
-        for (let s = walk.next(); s !== null; s = walk.next()) last = s;
-        if (!walk.capped) until = last === null ? d.end : last + (d.end - d.start);
-      }
+      until = seriesEnd(d, seriesOf(master));
       // the series moved from an occurrence on by RANGE=THISANDFUTURE has no end the index can tell
       if (until !== null && vevents.some((v) => v !== master && isRange(v))) until = null;
     }
@@ -235,6 +232,18 @@ export function indexEvent(text: string): EventIndex | null {
     }
     return { ...d, until };
   });
+}
+
+/** The end of the last occurrence of a series, or null when it has none (or more than the index walks). */
+function seriesEnd(d: EventDetails, series: Series | null): number | null {
+  const bounded = series !== null && series.rules.every((r) => r.byCount || r.until !== null);
+  if (!series || !bounded) return null;
+  // one step more than the cap tells a series of exactly 5,000 from a longer one
+  const walk = new SlotWalk(series, null, INDEX_STEPS + 1);
+  let last: number | null = null;
+  for (let s = walk.next(); s !== null; s = walk.next()) last = s;
+  if (walk.capped) return null;
+  return last === null ? d.end : last + (d.end - d.start);
 }
 
 /** An exception that replaces its occurrence and every later one (RFC 5545 RANGE=THISANDFUTURE). */
@@ -251,21 +260,26 @@ interface RangeChange {
   dur: number;
 }
 
-/** The occurrences of a calendar object that overlap [from, to), in series order, at most `limit`. */
-export function occurrences(text: string, from: number, to: number, limit = 1000): EventDetails[] {
-  return reading(() => expandEvents(parseCalendar(text).getAllSubcomponents('vevent'), from, to, limit));
+/**
+ * The occurrences of a calendar object that overlap [from, to), in series order, at most `limit`.
+ * `plain` as for `indexEvent`.
+ */
+export function occurrences(text: string, from: number, to: number, limit = 1000, plain = true): EventDetails[] {
+  return reading(() => {
+    const quick = plain ? readPlain(String(text ?? '')) : null;
+    if (quick) return expandSeries(quick.details, quick.series, new Map(), [], from, to, limit);
+    return expandEvents(parseCalendar(text).getAllSubcomponents('vevent'), from, to, limit);
+  });
 }
 
 function expandEvents(vevents: Component[], from: number, to: number, limit: number): EventDetails[] {
   const master = masterOf(vevents);
   if (!master) return [];
   const base = describeEvent(master);
-  const overlaps = (start: number, end: number) => start < to && Math.max(end, start + 1) > from;
   const series = base.recurring ? seriesOf(master) : null;
-  if (!series) return overlaps(base.start, base.end) ? [{ ...base, recurrenceId: null }] : [];
-
   const exceptions = new Map<number, Component>();
   const ranges: RangeChange[] = [];
+  if (!series) return expandSeries(base, null, exceptions, ranges, from, to, limit);
   for (const v of vevents) {
     if (v === master) continue;
     const uid = textOf(v, 'uid');
@@ -279,6 +293,19 @@ function expandEvents(vevents: Component[], from: number, to: number, limit: num
     }
   }
   ranges.sort((a, b) => a.rid - b.rid);
+  return expandSeries(base, series, exceptions, ranges, from, to, limit);
+}
+
+/**
+ * The occurrences of a master (`base`, with its recurrence data or none) overlapping [from, to):
+ * exceptions by the slot they replace, RANGE changes by their slot, ascending.
+ */
+function expandSeries(
+  base: EventDetails, series: Series | null, exceptions: Map<number, Component>, ranges: RangeChange[],
+  from: number, to: number, limit: number,
+): EventDetails[] {
+  const overlaps = (start: number, end: number) => start < to && Math.max(end, start + 1) > from;
+  if (!series) return overlaps(base.start, base.end) ? [{ ...base, recurrenceId: null }] : [];
   const dur = base.end - base.start;
   const span = Math.max(dur, 1);
   const items: EventDetails[] = [];

@@ -2,7 +2,7 @@
 // added, EXDATEs removed. UNTIL, EXDATE and RECURRENCE-ID are compared here in ms, because the library
 // compares floating and unresolved-zone times as if they were UTC.
 import ICAL from 'ical.js';
-import { fieldsAsUtc, isUtc, localMs, timeToMs } from './zones.ts';
+import { fieldsAsUtc, ianaZone, isResolvedZone, isUtc, localMs, timeToMs, zonedToUtc } from './zones.ts';
 
 type Time = InstanceType<typeof ICAL.Time>;
 type Recur = InstanceType<typeof ICAL.Recur>;
@@ -88,7 +88,7 @@ function counted<T>(step: () => T): T {
   }
 }
 
-interface Rule {
+export interface Rule {
   recur: Recur;
   /** UNTIL in ms, or null. */
   until: number | null;
@@ -202,6 +202,26 @@ function slotsOfProps(comp: Component, name: string, anchor: Anchor, byClock = f
   return out;
 }
 
+/** A rule as the walk follows it, for a series that starts at `dtstart` (with its TZID). */
+export function ruleOf(value: Recur, dtstart: Time, tzid: string | null): Rule {
+  // UNTIL is compared here in ms, so the library's copy of the rule goes without it
+  let recur = value;
+  let until: number | null = null;
+  if (value.until) {
+    until = timeToMs(value.until, value.until.isDate || value.until.zone?.tzid === 'UTC' ? null : tzid);
+    recur = value.clone();
+    recur.until = null as unknown as Time;
+  }
+  // the library's copy of a rule reads COUNT=0 as no COUNT
+  const empty = value.count !== null && value.count !== undefined && value.count <= 0;
+  return { recur, until, byCount: Boolean(recur.count) || empty, firstOnly: !expandable(recur, dtstart), empty };
+}
+
+/** The rule is one of those stepped here by date arithmetic (see `simpleIterator`). */
+export function steppedByDates(recur: Recur, dtstart: Time): boolean {
+  return simpleIterator(recur, dtstart) !== null;
+}
+
 /** The recurrence data of a component with an RRULE or RDATE, or null without DTSTART or either. */
 export function seriesOf(comp: Component): Series | null {
   const anchor = anchorOf(comp);
@@ -212,17 +232,7 @@ export function seriesOf(comp: Component): Series | null {
   for (const prop of rrules) {
     const value = valuesOf(prop)[0] as Recur;
     if (!(value instanceof ICAL.Recur) || !value.freq) continue;
-    // UNTIL is compared here in ms, so the library's copy of the rule goes without it
-    let recur = value;
-    let until: number | null = null;
-    if (value.until) {
-      until = timeToMs(value.until, value.until.isDate || value.until.zone?.tzid === 'UTC' ? null : tzid);
-      recur = value.clone();
-      recur.until = null as unknown as Time;
-    }
-    // the library's copy of a rule reads COUNT=0 as no COUNT
-    const empty = value.count !== null && value.count !== undefined && value.count <= 0;
-    series.rules.push({ recur, until, byCount: Boolean(recur.count) || empty, firstOnly: !expandable(recur, dtstart), empty });
+    series.rules.push(ruleOf(value, dtstart, tzid));
   }
   series.rdates = slotsOfProps(comp, 'rdate', anchor).sort((a, b) => a - b);
   series.exdates = new Set(slotsOfProps(comp, 'exdate', anchor, true));
@@ -292,11 +302,8 @@ function shiftedStart(rule: Rule, series: Series, target: number): Time | null {
   if (days < 3) return null;
   const n = Math.max(1, rule.recur.interval || 1);
   const t = series.dtstart;
-  const moved = (y: number, m: number, d: number): Time =>
-    ICAL.Time.fromData(
-      { year: y, month: m, day: d, hour: t.hour, minute: t.minute, second: t.second, isDate: t.isDate },
-      t.zone,
-    );
+  // same clock time, zone and value type on another date
+  const moved = (y: number, m: number, d: number): Time => onDate(t, y, m, d);
   const byDays = (stepDays: number): Time | null => {
     const k = Math.floor(days / stepDays) - 1;
     if (k < 1) return null;
@@ -343,6 +350,11 @@ interface TimeIterator {
   next(): Time | null;
 }
 
+/** A date-arithmetic iterator also gives its dates bare: ms of each date read as UTC. */
+interface DateIterator extends TimeIterator {
+  nextDate(): number | null;
+}
+
 const DAY_CODES = ['SU', 'MO', 'TU', 'WE', 'TH', 'FR', 'SA'];
 
 /** A copy of a time on another date; same clock time, zone and value type. */
@@ -364,7 +376,7 @@ const dayOfWeek = (y: number, m: number, d: number) => new Date(fieldsAsUtc(y, m
  * library gives: every matching date from `begin` on, at `begin`'s clock time, COUNT counted from
  * there. Null for every other rule.
  */
-function simpleIterator(recur: Recur, begin: Time): TimeIterator | null {
+function simpleIterator(recur: Recur, begin: Time): DateIterator | null {
   const parts = recur.parts as Record<string, (number | string)[] | undefined>;
   const keys = Object.keys(parts).filter((k) => parts[k]?.length && k !== 'WKST');
   const freq = recur.freq;
@@ -412,7 +424,9 @@ function simpleIterator(recur: Recur, begin: Time): TimeIterator | null {
   // WEEKLY: the dates of one week of the rule (from its WKST day), in order
   // the library keeps WKST as 1 (Sunday) to 7 (Saturday)
   const wkst = Number.isInteger(recur.wkst) ? (recur.wkst as number) - 1 : 1;
-  const weekDays = (byday ?? [DAY_CODES[dayOfWeek(y, m, d)]]).map((c) => (DAY_CODES.indexOf(c) - wkst + 7) % 7);
+  const weekDays = [...new Set((byday ?? [DAY_CODES[dayOfWeek(y, m, d)]]).map((c) => (DAY_CODES.indexOf(c) - wkst + 7) % 7))]
+    .sort((a, b) => a - b);
+  const weekStart0 = freq === 'WEEKLY' ? fieldsAsUtc(y, m, d) - ((dayOfWeek(y, m, d) - wkst + 7) % 7) * DAY_MS : 0;
   const beginKey = fieldsAsUtc(y, m, d);
   let period = 0;
   const scratch = new Date(0);
@@ -421,8 +435,10 @@ function simpleIterator(recur: Recur, begin: Time): TimeIterator | null {
     const k = period++;
     if (freq === 'DAILY') return [fieldsAsUtc(y, m, d + k * n)];
     if (freq === 'WEEKLY') {
-      const weekStart = beginKey - ((dayOfWeek(y, m, d) - wkst + 7) % 7) * DAY_MS + k * n * 7 * DAY_MS;
-      return [...new Set(weekDays)].sort((a, b) => a - b).map((off) => weekStart + off * DAY_MS);
+      const weekStart = weekStart0 + k * n * 7 * DAY_MS;
+      const dates = new Array<number>(weekDays.length);
+      for (let i = 0; i < weekDays.length; i++) dates[i] = weekStart + weekDays[i] * DAY_MS;
+      return dates;
     }
     if (freq === 'YEARLY') {
       const yy = y + k * n;
@@ -433,22 +449,54 @@ function simpleIterator(recur: Recur, begin: Time): TimeIterator | null {
     const mm = (total % 12) + 1;
     return plan!(yy, mm).map((day) => fieldsAsUtc(yy, mm, day));
   };
-  return {
-    next: () => {
-      if (count !== null && given >= count) return null;
-      for (;;) {
-        while (pending.length) {
-          const key = pending.shift()!;
-          if (key < beginKey) continue;
-          given++;
-          scratch.setTime(key);
-          return onDate(begin, scratch.getUTCFullYear(), scratch.getUTCMonth() + 1, scratch.getUTCDate());
-        }
-        work -= 1;
-        if (work < 0) throw SPENT;
-        pending = candidates();
+  const nextDate = (): number | null => {
+    if (count !== null && given >= count) return null;
+    for (;;) {
+      while (pending.length) {
+        const key = pending.shift()!;
+        if (key < beginKey) continue;
+        given++;
+        return key;
       }
+      work -= 1;
+      if (work < 0) throw SPENT;
+      pending = candidates();
+    }
+  };
+  return {
+    nextDate,
+    next: () => {
+      const key = nextDate();
+      if (key === null) return null;
+      scratch.setTime(key);
+      return onDate(begin, scratch.getUTCFullYear(), scratch.getUTCMonth() + 1, scratch.getUTCDate());
     },
+  };
+}
+
+/**
+ * The ms of a slot on a date (ms of the date read as UTC) at `begin`'s clock time, worked out without a
+ * time value where `timeToMs` needs no zone rules for it: UTC, a DATE, a floating time, a TZID the IANA
+ * data knows. Null for a zone of a VTIMEZONE.
+ */
+function dateClock(begin: Time, tzid: string | null): ((key: number) => number) | null {
+  const { hour, minute, second } = begin;
+  if (begin.isDate) {
+    return (key) => {
+      const d = new Date(key);
+      return localMs(d.getUTCFullYear(), d.getUTCMonth() + 1, d.getUTCDate());
+    };
+  }
+  if (isUtc(begin)) {
+    const clock = ((hour * 60 + minute) * 60 + second) * 1000;
+    return (key) => key + clock;
+  }
+  if (isResolvedZone(begin)) return null;
+  const zone = ianaZone(tzid);
+  return (key) => {
+    const d = new Date(key);
+    const [y, m, day] = [d.getUTCFullYear(), d.getUTCMonth() + 1, d.getUTCDate()];
+    return zone ? zonedToUtc(y, m, day, hour, minute, second, zone) : localMs(y, m, day, hour, minute, second);
   };
 }
 
@@ -494,12 +542,16 @@ export class SlotWalk {
     let given = 0;
     // a rule the library refuses (BYWEEKNO in a MONTHLY rule) still has DTSTART as its first occurrence
     let startOnly = false;
+    let dates: DateIterator | null = null;
     try {
-      if (!rule.empty) iterator = simpleIterator(rule.recur, begin) ?? counted(() => rule.recur.iterator(begin));
+      if (!rule.empty) iterator = dates = simpleIterator(rule.recur, begin);
+      if (!rule.empty && !iterator) iterator = counted(() => rule.recur.iterator(begin));
     } catch (e) {
       if (e === SPENT) this.capped = true;
       startOnly = skip === null;
     }
+    const clock = dates ? dateClock(begin, series.tzid) : null;
+    if (dates && clock) return this.dateSource(rule, dates, clock, skip);
     return {
       next: () => {
         if (startOnly) {
@@ -537,6 +589,47 @@ export class SlotWalk {
           const ms = timeToMs(t, series.tzid) as number;
           if (rule.until !== null && slotKey(series, t, ms) > rule.until) {
             iterator = null;
+            return null;
+          }
+          if (skip !== null && ms === skip) continue;
+          return ms;
+        }
+        return null;
+      },
+    };
+  }
+
+  /** `ruleSource` for dates stepped by arithmetic whose clock needs no time values. */
+  private dateSource(rule: Rule, dates: DateIterator, clock: (key: number) => number, skip: number | null): Source {
+    const allDay = this.series.allDay;
+    let done = false;
+    let given = 0;
+    return {
+      next: () => {
+        while (!done) {
+          if (rule.firstOnly && given > 0) return null;
+          if (++this.steps > this.maxSteps) {
+            this.capped = true;
+            return null;
+          }
+          let key: number | null;
+          try {
+            key = dates.nextDate();
+          } catch (e) {
+            if (e === SPENT) {
+              this.capped = true;
+              return null;
+            }
+            key = null;
+          }
+          if (key === null) {
+            done = true;
+            return null;
+          }
+          given++;
+          const ms = clock(key);
+          if (rule.until !== null && (allDay ? Math.min(ms, key) : ms) > rule.until) {
+            done = true;
             return null;
           }
           if (skip !== null && ms === skip) continue;

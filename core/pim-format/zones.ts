@@ -118,7 +118,7 @@ export function zonedToUtc(y: number, mo: number, d: number, h: number, mi: numb
 }
 
 /** The registry's zone for a TZID, or undefined; "floating" and the local zone count as none. */
-function isResolvedZone(t: Time): boolean {
+export function isResolvedZone(t: Time): boolean {
   const zone = t.zone;
   return Boolean(zone) && zone !== ICAL.Timezone.localTimezone && zone.tzid !== 'floating';
 }

@@ -29,6 +29,9 @@ interface ListedCalendar {
   email: string | null;
 }
 
+/** The columns of an event that a listing reads. */
+type ListedRow = Pick<EventRow, 'id' | 'calendar_id' | 'raw'>;
+
 interface BirthdayCard {
   /** What the entry was read from: the card's name and BDAY line. */
   raw: string;
@@ -79,7 +82,7 @@ function overlaps(o: EventDetails, from: number, to: number): boolean {
 }
 
 /** `occurrences` of a row, answered from the cache when a kept window covers [from, to). */
-function expand(svc: PimService, purpose: string, row: EventRow, from: number, to: number, ahead: number): EventDetails[] | null {
+function expand(svc: PimService, purpose: string, row: Pick<EventRow, 'id' | 'raw'>, from: number, to: number, ahead: number): EventDetails[] | null {
   let byPurpose = expansionCache.get(svc);
   if (!byPurpose) expansionCache.set(svc, (byPurpose = new Map()));
   let cache = byPurpose.get(purpose);
@@ -109,28 +112,65 @@ function prune(svc: PimService, purpose: string, seen: Set<number>): void {
   for (const id of cache.keys()) if (!seen.has(id)) cache.delete(id);
 }
 
-/**
- * The name and birthday of a card as `describeCard` gives them. A plain BDAY line holding a full date is
- * read directly, with the stored name (made by `describeCard` from the same text); anything else (an
- * encoded or partial value) goes through the reader itself.
- */
-function readBirthday(raw: string, storedName: string | null): BirthdayCard {
-  const unfolded = raw.replace(/\r?\n[ \t]/g, '');
-  const line = /^(?:[A-Za-z0-9-]+\.)?BDAY(;[^:\r\n]*)?:([^\r\n]*)$/im.exec(unfolded);
-  if (line && storedName !== null && !/encoding|charset/i.test(line[1] ?? '')) {
-    const v = line[2]!.trim();
-    const m = /^(\d{4})-?(\d{2})-?(\d{2})(?:$|T)/.exec(v);
-    if (m && (v.includes('-') ? /^\d{4}-\d{2}-\d{2}/.test(v) : /^\d{8}(?:$|T)/.test(v))) {
-      return { raw, name: storedName, birthday: `${m[1]}-${m[2]}-${m[3]}` };
-    }
-  }
+// A BDAY value every vCard version reads as this date, with nothing before or after it.
+const FULL_DATE = /^BDAY:(?:(\d{4})-(\d{2})-(\d{2})|(\d{4})(\d{2})(\d{2}))$/;
+
+/** The YYYY-MM-DD of a BDAY line of that plain form, or null for any other line. */
+function plainBirthday(line: string): string | null {
+  const m = FULL_DATE.exec(line);
+  if (!m) return null;
+  return m[1] ? `${m[1]}-${m[2]}-${m[3]}` : `${m[4]}-${m[5]}-${m[6]}`;
+}
+
+/** The name and birthday of a card as `describeCard` gives them; an unreadable card has neither. */
+function cardBirthday(raw: string): { name: string; birthday: string } {
   let details = null;
   try {
     details = describeCard(raw);
   } catch {
     details = null;
   }
-  return { raw, name: details?.name ?? '', birthday: details?.birthday ?? '' };
+  return { name: details?.name ?? '', birthday: details?.birthday ?? '' };
+}
+
+/** The BDAY line of every card that has one, with the character before it (see `PLAIN_BDAY`). */
+const BIRTHDAY_LINES = `SELECT id, name, substr(raw, instr(raw, 'BDAY') - 1, 24) AS line FROM cards WHERE raw LIKE '%BDAY%' ORDER BY id`;
+
+// A line that `PLAIN_BDAY` and `plainBirthday` take, dashed or not, ended by CRLF or LF, with the
+// positions of its month and day and of the character after its end; `days` holds the MMDDs kept.
+const plainLineOff = (glob: string, month: number, day: number, after: number) =>
+  `(line GLOB char(10) || 'BDAY:${glob}' AND substr(line, ${after}, 1) NOT IN (' ', char(9))
+    AND substr(line, ${month}, 2) || substr(line, ${day}, 2) NOT IN (SELECT v FROM days))`;
+const DASHED = '[0-9][0-9][0-9][0-9]-[0-9][0-9]-[0-9][0-9]';
+const BARE = '[0-9][0-9][0-9][0-9][0-9][0-9][0-9][0-9]';
+// the lines are cut once (a subquery would cut them again for each test)
+const BIRTHDAY_LINES_ON_DAYS = `WITH days(v) AS (SELECT value FROM json_each(?)), lines AS MATERIALIZED (
+  SELECT id, name, substr(raw, instr(raw, 'BDAY') - 1, 24) AS line FROM cards WHERE raw LIKE '%BDAY%'
+) SELECT id, name, line FROM lines WHERE NOT (name IS NOT NULL AND (
+  ${plainLineOff(`${DASHED}' || char(13, 10) || '*`, 12, 15, 19)}
+  OR ${plainLineOff(`${DASHED}' || char(10) || '*`, 12, 15, 18)}
+  OR ${plainLineOff(`${BARE}' || char(13, 10) || '*`, 11, 13, 17)}
+  OR ${plainLineOff(`${BARE}' || char(10) || '*`, 11, 13, 16)}
+)) ORDER BY id`;
+
+/**
+ * The month and day (MMDD) of every local date that a birthday item of [from, to) can fall on, with a
+ * day to spare on either side and 29 February with 1 March; null for a range of nearly a year or more.
+ */
+function monthDaysOf(from: number, to: number): string[] | null {
+  if (!(to - from < 360 * DAY_MS)) return null;
+  const out = new Set<string>();
+  const d = new Date(from);
+  d.setHours(0, 0, 0, 0);
+  d.setDate(d.getDate() - 1);
+  const pad = (n: number) => String(n).padStart(2, '0');
+  while (d.getTime() < to + DAY_MS) {
+    const mmdd = `${pad(d.getMonth() + 1)}${pad(d.getDate())}`;
+    out.add(mmdd);
+    if (mmdd === '0301') out.add('0229');
+    d.setDate(d.getDate() + 1);
+  }
+  return [...out];
 }
 
 /** A BDAY line at the start of a line, unfolded, with a plain value: the character before it, the line. */
@@ -157,8 +197,10 @@ P.occurrencesIn = function (this: PimService, from, to, purpose = 'list', alarms
   )) cals.set(c.id, c);
   const items: EventOccurrence[] = [];
   if (!cals.size || !(from < to)) return items;
-  const rows = this.db.all<EventRow>(
-    `SELECT e.* FROM events e JOIN calendars c ON c.id = e.calendar_id
+  // only the columns every item needs: each further column costs as much again to hand over, and the
+  // stored fields serve only texts that cannot be read
+  const rows = this.db.all<ListedRow>(
+    `SELECT e.id, e.calendar_id, e.raw FROM events e JOIN calendars c ON c.id = e.calendar_id
      WHERE c.visible = 1 AND e.start < ? AND (
        (e.recurring = 0 AND (e.end > ? OR e.start >= ?)) OR (e.recurring = 1 AND (e.until IS NULL OR e.until > ?)))`,
     [to, from, from, from],
@@ -175,9 +217,12 @@ P.occurrencesIn = function (this: PimService, from, to, purpose = 'list', alarms
     const list = expand(this, purpose, row, from, to, ahead);
     // items are written out field by field: an object spread followed by more fields is many times slower
     if (list === null) {
+      const stored = this.db.get<Pick<EventRow, 'summary' | 'location' | 'start' | 'end' | 'all_day'>>(
+        'SELECT summary, location, start, end, all_day FROM events WHERE id = ?', [row.id],
+      ) ?? { summary: null, location: null, start: null, end: null, all_day: 0 };
       items.push({
-        id: row.id, calendarId: cal.id, color, readonly, key: `${row.id}:`, summary: row.summary || UNTITLED,
-        location: row.location ?? '', start: row.start ?? 0, end: row.end ?? row.start ?? 0, allDay: !!row.all_day,
+        id: row.id, calendarId: cal.id, color, readonly, key: `${row.id}:`, summary: stored.summary || UNTITLED,
+        location: stored.location ?? '', start: stored.start ?? 0, end: stored.end ?? stored.start ?? 0, allDay: !!stored.all_day,
         recurring: false, recurrenceId: null, attendees: 0, status: null, busy: true, alarms: [],
       });
       continue;
@@ -219,22 +264,28 @@ P.birthdays = function (this: PimService, from, to) {
   const seen = new Set<number>();
   const midnights = new Map<number, number>();
   // the BDAY line alone (with the character before it) stands for the card's text: reading every whole
-  // card took most of a first month view; a card whose line is not plain is read whole
-  for (const card of this.db.all<{ id: number; line: string | null; name: string | null }>(
-    `SELECT id, name, substr(raw, instr(raw, 'BDAY') - 1, 90) AS line FROM cards WHERE raw LIKE '%BDAY%' ORDER BY id`,
-  )) {
-    seen.add(card.id);
-    const sig = `${card.name ?? ''}\u0000${card.line ?? ''}`;
-    let entry = cache.get(card.id);
-    if (!entry || entry.raw !== sig) {
-      const plain = PLAIN_BDAY.exec(card.line ?? '');
-      if (plain && card.name !== null && !/encoding|charset/i.test(plain[1])) {
-        entry = { raw: sig, name: card.name, birthday: readBirthday(`${plain[1]}\r\n`, card.name).birthday };
-      } else {
+  // card took most of a first month view; a card whose line is not plain is read whole. A plain line
+  // whose day lies outside the range is left in the database.
+  const days = monthDaysOf(from, to);
+  const cards = this.db.all<{ id: number; line: string | null; name: string | null }>(
+    days === null ? BIRTHDAY_LINES : BIRTHDAY_LINES_ON_DAYS,
+    days === null ? [] : [JSON.stringify(days)],
+  );
+  for (const card of cards) {
+    const plain = card.name === null ? null : PLAIN_BDAY.exec(card.line ?? '');
+    const strict = plain ? plainBirthday(plain[1]) : null;
+    let entry: { name: string; birthday: string } | undefined;
+    if (strict !== null) entry = { name: card.name!, birthday: strict };
+    else {
+      seen.add(card.id);
+      const sig = `${card.name ?? ''}\u0000${card.line ?? ''}`;
+      let kept = cache.get(card.id);
+      if (!kept || kept.raw !== sig) {
         const raw = this.db.get<{ raw: string }>('SELECT raw FROM cards WHERE id = ?', [card.id])?.raw ?? '';
-        entry = { ...readBirthday(raw, card.name), raw: sig };
+        kept = { ...cardBirthday(raw), raw: sig };
+        cache.set(card.id, kept);
       }
-      cache.set(card.id, entry);
+      entry = kept;
     }
     const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(entry.birthday);
     if (!m) continue;

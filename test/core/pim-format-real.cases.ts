@@ -11,9 +11,11 @@ import {
   parseCalendar,
   repeatOf,
   splitCalendar,
+  timeToMs,
   writeEvent,
   writeTodo,
 } from '../../core/pim-format/index.ts';
+import { readPlain } from '../../core/pim-format/plain-events.ts';
 import { AppError } from '../../core/errors.ts';
 import type { EventDetails, EventFields, TodoDetails, TodoFields } from '../../core/types.ts';
 import { cal, fixture, L, U } from './pim-format-reading.cases.ts';
@@ -220,6 +222,28 @@ export function realWorldSuite(): void {
       expect(ours.length).toBeGreaterThan(9);
     });
 
+    it.each([
+      ['floating', 'DTSTART:20240304T093000', 'FREQ=WEEKLY;BYDAY=MO,TH'],
+      ['in an IANA zone across its changes', 'DTSTART;TZID=America/New_York:20240301T013000', 'FREQ=DAILY'],
+      ['in a Windows zone', 'DTSTART;TZID=Turkey Standard Time:20240131T233000', 'FREQ=MONTHLY;BYMONTHDAY=-1,15'],
+      ['under a TZID nothing resolves', 'DTSTART;TZID=Nowhere/Else:20240310T023000', 'FREQ=YEARLY;COUNT=20'],
+      ['all day', 'DTSTART;VALUE=DATE:20240325', 'FREQ=WEEKLY;INTERVAL=2;UNTIL=20250101'],
+    ])('gives the times of the library\'s iterator when the time is %s', (_n, dtstart, rule) => {
+      const text = cal(['UID:r', dtstart, `RRULE:${rule}`]);
+      const prop = parseCalendar(text).getFirstSubcomponent('vevent')!.getFirstProperty('dtstart')!;
+      const tzid = (prop.getParameter('tzid') as string | undefined) ?? null;
+      const first = prop.getFirstValue() as InstanceType<typeof ICAL.Time>;
+      const recur = ICAL.Recur.fromString(rule.replace(/;UNTIL=\d+/, ''));
+      const it = recur.iterator(first);
+      const expected: number[] = [];
+      for (let t = it.next(); t && expected.length < 120; t = it.next()) {
+        if (rule.includes('UNTIL') && t.year >= 2025) break;
+        expected.push(timeToMs(t, tzid)!);
+      }
+      expect(starts(occurrences(text, 0, U('2100-01-01T00:00:00Z'), 120))).toEqual(expected);
+      expect(expected.length).toBeGreaterThan(19);
+    });
+
     it('skips the years without a 29 February, where the library would move it to 1 March (RFC 5545)', () => {
       const text = cal(['UID:r', 'DTSTART:20240229T093000Z', 'RRULE:FREQ=YEARLY;COUNT=3']);
       expect(iso(occurrences(text, 0, U('2100-01-01T00:00:00Z')))).toEqual([
@@ -294,6 +318,70 @@ export function realWorldSuite(): void {
         shown += list.length;
       }
       expect(shown).toBe(150);
+    });
+  });
+
+  describe('plain calendar objects read without the library', () => {
+    const alarm = (trigger: string) => ['BEGIN:VALARM', 'ACTION:DISPLAY', 'DESCRIPTION:Hatırlatma', trigger, 'END:VALARM'];
+    const plain: [string, string][] = [
+      ['a single event with every alarm form', cal(['UID:p1', 'DTSTAMP:20240101T000000Z', 'DTSTART:20240610T090000Z', 'DTEND:20240610T100000Z',
+        'SUMMARY:Toplantı\\, oda 3\\; not\\\\n', 'DESCRIPTION:Birinci satır\\nİkinci\\N satır \\: kalır', 'LOCATION:Oda;x', 'STATUS:cancelled ',
+        'TRANSP:TRANSPARENT', 'SEQUENCE:3', 'X-MICROSOFT-CDO-BUSYSTATUS:FREE', 'CATEGORIES:İş,Özel', 'CLASS:PUBLIC',
+        ...alarm('TRIGGER:-PT15M'), ...alarm('TRIGGER;RELATED=END:-PT5M'), ...alarm('TRIGGER;VALUE=DATE-TIME:20240610T080000Z'),
+        ...alarm('TRIGGER:PT10M'), ...alarm('TRIGGER:-P1D'), ...alarm('TRIGGER:-PT15M'), ...alarm('TRIGGER:-P28D'), ...alarm('TRIGGER:bozuk'),
+        'BEGIN:VALARM', 'ACTION:DISPLAY', 'TRIGGER:-PT30M', 'TRIGGER:-PT45M', 'END:VALARM'])],
+      ['an all-day event without end', cal(['UID:p2', 'DTSTART;VALUE=DATE:20240229', 'SUMMARY:Gün'])],
+      ['an all-day event with bare dates', cal(['UID:p3', 'DTSTART:20240330', 'DTEND:20240402'])],
+      ['an end before the start', cal(['UID:p4', 'DTSTART:20240610T090000Z', 'DTEND:20240610T080000Z'])],
+      ['a timed event without end', cal(['UID:p5', 'DTSTART:20240610T090000'])],
+      ['a floating weekly series with COUNT', cal(['UID:p6', 'DTSTART:20240304T093000', 'DTEND:20240304T103000', 'RRULE:FREQ=WEEKLY;BYDAY=MO,WE;COUNT=10'])],
+      ['a daily series with a UTC UNTIL', cal(['UID:p7', 'DTSTART:20240301T220000Z', 'DTEND:20240301T230000Z', 'RRULE:FREQ=DAILY;UNTIL=20240420T220000Z', ...alarm('TRIGGER:-PT10M')])],
+      ['a daily series with a floating UNTIL', cal(['UID:p8', 'DTSTART:20240325T013000', 'RRULE:FREQ=DAILY;INTERVAL=3;UNTIL=20241101T013000'])],
+      ['a yearly all-day series on 29 February', cal(['UID:p9', 'DTSTART;VALUE=DATE:20240229', 'DTEND;VALUE=DATE:20240301', 'RRULE:FREQ=YEARLY'])],
+      ['a monthly series on month days', cal(['UID:p10', 'DTSTART:20240115T120000Z', 'DTEND:20240115T130000Z', 'RRULE:FREQ=MONTHLY;INTERVAL=2;BYMONTHDAY=-1,15'])],
+      ['a monthly series on weekdays with a DATE UNTIL', cal(['UID:p11', 'DTSTART:20240109T080000Z', 'RRULE:FREQ=MONTHLY;BYDAY=2TU,-1FR;UNTIL=20250101'])],
+      ['a fortnightly series from Sunday', cal(['UID:p12', 'DTSTART:20240107T170000Z', 'DTEND:20240107T180000Z', 'RRULE:FREQ=WEEKLY;INTERVAL=2;BYDAY=SU,TU;WKST=SU'])],
+      ['a rule with COUNT=0', cal(['UID:p13', 'DTSTART:20240701T100000Z', 'RRULE:FREQ=DAILY;COUNT=0'])],
+      ['a rule with UNTIL before the start', cal(['UID:p14', 'DTSTART:20240601T100000Z', 'RRULE:FREQ=WEEKLY;UNTIL=20240501T000000Z'])],
+      ['a weekly series started ten years ago', cal(['UID:p15', 'DTSTART:20150105T070000Z', 'DTEND:20150105T073000Z', 'RRULE:FREQ=WEEKLY;BYDAY=MO,WE,FR'])],
+      ['lower-case names, LF line ends and folded lines',
+        'begin:vcalendar\nversion:2.0\nbegin:vevent\nuid:p16\ndtstart:20240610T090000Z\nsummary:Uzun \n\tbaşlık\nrrule:FREQ=MONTHLY\nend:vevent\nend:vcalendar\n'],
+    ];
+    const windows: [number, number, number][] = [
+      [U('2024-01-01T00:00:00Z'), U('2025-03-01T00:00:00Z'), 2000],
+      [U('2024-06-10T09:00:00Z'), U('2024-06-10T09:00:00Z') + 1, 2000],
+      [U('2024-03-28T00:00:00Z'), U('2024-05-09T00:00:00Z'), 2000],
+      [U('2026-02-23T00:00:00Z'), U('2026-04-06T00:00:00Z'), 2000],
+      [U('2024-01-01T00:00:00Z'), U('2030-01-01T00:00:00Z'), 5],
+    ];
+    it.each(plain)('give what the library gives: %s', (_n, text) => {
+      expect(readPlain(text)).not.toBeNull();
+      expect(indexEvent(text)).toEqual(indexEvent(text, false));
+      let listed = 0;
+      for (const [from, to, limit] of windows) {
+        const ours = occurrences(text, from, to, limit);
+        expect(ours).toEqual(occurrences(text, from, to, limit, false));
+        listed += ours.length;
+      }
+      expect(listed).toBeGreaterThan(0);
+    });
+
+    it.each([
+      ['a TZID', cal(['UID:n', 'DTSTART;TZID=Europe/Istanbul:20240610T090000'])],
+      ['attendees', cal(['UID:n', 'DTSTART:20240610T090000Z', 'ATTENDEE;CN=Ali:mailto:ali@example.com'])],
+      ['an EXDATE', cal(['UID:n', 'DTSTART:20240610T090000Z', 'RRULE:FREQ=DAILY', 'EXDATE:20240611T090000Z'])],
+      ['an exception', cal(['UID:n', 'DTSTART:20240610T090000Z', 'RRULE:FREQ=DAILY'], ['UID:n', 'RECURRENCE-ID:20240611T090000Z', 'DTSTART:20240611T100000Z'])],
+      ['a DURATION', cal(['UID:n', 'DTSTART:20240610T090000Z', 'DURATION:PT1H'])],
+      ['a rule with BYSETPOS', cal(['UID:n', 'DTSTART:20240610T090000Z', 'RRULE:FREQ=MONTHLY;BYDAY=MO,TU;BYSETPOS=-1'])],
+      ['an hourly rule', cal(['UID:n', 'DTSTART:20240610T090000Z', 'RRULE:FREQ=HOURLY;COUNT=3'])],
+      ['a quoted parameter', cal(['UID:n', 'DTSTART:20240610T090000Z', 'SUMMARY;ALTREP="cid:x":Toplantı'])],
+      ['a DATE value holding a time', cal(['UID:n', 'DTSTART;VALUE=DATE:20240610T090000Z'])],
+      ['a time that is no time', cal(['UID:n', 'DTSTART:20241310T090000Z'])],
+      ['a blank line', cal(['UID:n', 'DTSTART:20240610T090000Z', '', 'SUMMARY:x'])],
+      ['a zone definition', cal(['UID:n', 'DTSTART:20240610T090000Z']).replace('BEGIN:VEVENT', 'BEGIN:VTIMEZONE\r\nTZID:X\r\nEND:VTIMEZONE\r\nBEGIN:VEVENT')],
+      ['a task beside the event', cal(['UID:n', 'DTSTART:20240610T090000Z']).replace('END:VCALENDAR', 'BEGIN:VTODO\r\nUID:t\r\nEND:VTODO\r\nEND:VCALENDAR')],
+    ])('leave other texts to the library: %s', (_n, text) => {
+      expect(readPlain(text)).toBeNull();
     });
   });
 }

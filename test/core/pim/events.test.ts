@@ -119,6 +119,12 @@ describe('birthday forms', () => {
     ['BDAY:1990-4-23'],
     ['BDAY:1990-\r\n 04-23'],
     ['BDAY;ENCODING=QUOTED-PRINTABLE:1990-04-23'],
+    ['BDAY:19900423T101500Z'],
+    ['BDAY:19900423T10-05'],
+    ['BDAY:1990-0423'],
+    ['BDAY:1990-04-23x'],
+    ['BDAY: 1990-04-23 '],
+    ['BDAY;X-FORM=kisa:\t19900423'],
   ])('lists "%s" on the day the card reader gives', (line) => {
     const text = ['BEGIN:VCARD', 'VERSION:3.0', 'UID:b', 'FN:Doğan', line.replace(/\\r\\n/g, '\r\n'), 'END:VCARD', ''].join('\r\n');
     f.pim.indexCardRow(localBookId(f.db), 'local/b.vcf', null, text);
@@ -131,6 +137,36 @@ describe('birthday forms', () => {
     } else {
       expect(items).toEqual([]);
     }
+  });
+});
+
+describe('birthdays of a short range', () => {
+  it('are those of a long range that fall in it, whatever the form of the card', () => {
+    const book = localBookId(f.db);
+    const lines = [
+      'BDAY:1990-02-28', 'BDAY:19920229', 'BDAY:1985-03-01', 'BDAY:20001231', 'BDAY:1970-01-01', 'BDAY:1990-04-23',
+      'BDAY;VALUE=date:1988-03-02', 'BDAY:1991-\r\n 02-27', 'item1.BDAY:1993-12-30', 'BDAY:--0301',
+    ];
+    lines.forEach((line, i) => {
+      const text = ['BEGIN:VCARD', 'VERSION:3.0', `UID:k${i}`, `FN:Kişi ${i}`, line.replace(/\\r\\n/g, '\r\n'), 'END:VCARD', ''].join('\r\n');
+      f.pim.indexCardRow(book, `local/k${i}.vcf`, null, i % 3 === 0 ? text.replace(/\r\n/g, '\n') : text);
+    });
+    const all = f.pim.birthdays(new Date(2026, 5, 1).getTime(), new Date(2031, 5, 1).getTime());
+    const ranges = [
+      [new Date(2027, 1, 20), new Date(2027, 2, 5)],
+      [new Date(2028, 1, 20), new Date(2028, 2, 5)],
+      [new Date(2029, 11, 25), new Date(2030, 0, 5)],
+      [new Date(2028, 1, 29, 12), new Date(2028, 2, 1, 12)],
+      [new Date(2030, 3, 1), new Date(2030, 4, 12)],
+    ].map(([a, b]) => [a!.getTime(), b!.getTime()] as const);
+    let listed = 0;
+    for (const [from, to] of ranges) {
+      const want = all.filter((i) => i.start < to && i.end > from).map((i) => [i.key, i.start, i.summary]);
+      const got = f.pim.birthdays(from, to).map((i) => [i.key, i.start, i.summary]);
+      expect(got.sort()).toEqual(want.sort());
+      listed += got.length;
+    }
+    expect(listed).toBeGreaterThan(10);
   });
 });
 

@@ -1,0 +1,332 @@
+// Calendar objects of the plainest form read without the library's parser: one VEVENT with UTC,
+// floating or all-day times, a common rule or none, and alarms; what this system writes itself. A month
+// view reads hundreds of them after start, and building the library's tree was most of that. Any other
+// text (zones, exceptions, attendees, RDATE, EXDATE, DURATION, a parameter that changes how a value
+// reads, a line the library might refuse) gives null and is read by the library as before.
+import ICAL from 'ical.js';
+import type { EventDetails } from '../types.ts';
+import { ruleOf, steppedByDates, type Series } from './recurrence.ts';
+import { fieldsAsUtc, localMs } from './zones.ts';
+
+type Time = InstanceType<typeof ICAL.Time>;
+
+const DAY_MS = 86_400_000;
+/** Alarms are kept only when less than 28 days before the start. */
+const ALARM_LIMIT = 60 * 24 * 28;
+
+const CALENDAR_PROPS = new Set(['VERSION', 'PRODID', 'CALSCALE', 'METHOD']);
+/** VEVENT properties read here. */
+const READ = new Set(['UID', 'SUMMARY', 'LOCATION', 'DESCRIPTION', 'STATUS', 'TRANSP', 'SEQUENCE', 'DTSTART', 'DTEND', 'RRULE']);
+/** VEVENT properties the event model does not use, whose values the library reads without failing. */
+const UNUSED = new Set(['DTSTAMP', 'CREATED', 'LAST-MODIFIED', 'CLASS', 'PRIORITY', 'CATEGORIES', 'COMMENT', 'CONTACT', 'RESOURCES', 'RELATED-TO']);
+const ALARM_PROPS = new Set(['ACTION', 'TRIGGER', 'DESCRIPTION', 'SUMMARY', 'REPEAT', 'DURATION', 'UID']);
+const DATE = /^\d{8}$/;
+const DATE_TIME = /^\d{8}T\d{6}Z?$/;
+/** RRULE parts of the rules stepped by date arithmetic, in their plain forms. */
+const DAY_PART = '(?:[+-]?[1-5])?(?:SU|MO|TU|WE|TH|FR|SA)';
+const RULE_PART = new RegExp(
+  '^(?:FREQ=(?:DAILY|WEEKLY|MONTHLY|YEARLY)|INTERVAL=[1-9]\\d{0,3}|COUNT=\\d{1,6}|UNTIL=\\d{8}(?:T\\d{6}Z?)?|WKST=(?:SU|MO|TU|WE|TH|FR|SA)'
+    + `|BYDAY=${DAY_PART}(?:,${DAY_PART})*|BYMONTHDAY=[+-]?\\d{1,2}(?:,[+-]?\\d{1,2})*)$`,
+);
+
+/** A content line without quoted, escaped or multi-valued parameters. */
+interface Line {
+  name: string;
+  params: ReadonlyMap<string, string>;
+  value: string;
+}
+
+export interface PlainEvent {
+  details: EventDetails;
+  /** The recurrence data, or null for a single event. */
+  series: Series | null;
+}
+
+/** The library's unescaping of a TEXT value. */
+function unescaped(value: string): string {
+  if (!value.includes('\\')) return value;
+  return value.replace(/\\\\|\\;|\\,|\\[Nn]/g, (s) => (s === '\\\\' ? '\\' : s === '\\;' ? ';' : s === '\\,' ? ',' : '\n'));
+}
+
+const NO_PARAMS: ReadonlyMap<string, string> = new Map();
+const NAME = /^[A-Za-z0-9-]+$/;
+const PARAMS = /^(?:;[A-Za-z0-9-]+=[^";:,^]*)+$/;
+
+/** One unfolded content line, or null when its form is not plain. */
+function lineOf(text: string): Line | null {
+  const colon = text.indexOf(':');
+  if (colon < 1) return null;
+  const semi = text.indexOf(';');
+  const nameEnd = semi !== -1 && semi < colon ? semi : colon;
+  const name = text.slice(0, nameEnd);
+  if (!NAME.test(name)) return null;
+  let params = NO_PARAMS;
+  if (nameEnd < colon) {
+    const raw = text.slice(nameEnd, colon);
+    if (!PARAMS.test(raw)) return null;
+    const map = new Map<string, string>();
+    for (const p of raw.slice(1).split(';')) {
+      const eq = p.indexOf('=');
+      map.set(p.slice(0, eq).toUpperCase(), p.slice(eq + 1));
+    }
+    params = map;
+  }
+  return { name: name.toUpperCase(), params, value: text.slice(colon + 1) };
+}
+
+/** The unfolded content lines, or null where the text has a form the library reads otherwise. */
+function linesOf(text: string): Line[] | null {
+  if (!/^BEGIN:VCALENDAR\r?\n/i.test(text)) return null;
+  const raw = text.split('\n');
+  // the line breaks at the end of the text
+  let n = raw.length;
+  while (n > 0 && (raw[n - 1] === '' || raw[n - 1] === '\r')) n--;
+  const out: Line[] = [];
+  let current: string | null = null;
+  for (let i = 0; i < n; i++) {
+    let line = raw[i];
+    if (line.endsWith('\r')) line = line.slice(0, -1);
+    if (line === '' || line.includes('\r')) return null;
+    const first = line.charCodeAt(0);
+    if (first === 32 || first === 9) {
+      if (current === null) return null;
+      current += line.slice(1);
+      continue;
+    }
+    if (current !== null) {
+      const parsed = lineOf(current);
+      if (!parsed) return null;
+      out.push(parsed);
+    }
+    current = line;
+  }
+  const last = current === null ? null : lineOf(current);
+  if (!last) return null;
+  out.push(last);
+  return out;
+}
+
+/** The fields of a DTSTART or DTEND value. */
+interface Fields {
+  year: number;
+  month: number;
+  day: number;
+  hour: number;
+  minute: number;
+  second: number;
+  isDate: boolean;
+  utc: boolean;
+}
+
+/** A DTSTART or DTEND value as the library reads it, or null for any other form. */
+function fieldsOf(line: Line): Fields | null {
+  for (const name of line.params.keys()) if (name !== 'VALUE') return null;
+  const type = line.params.get('VALUE')?.toUpperCase();
+  const v = line.value;
+  let f: Fields;
+  // a bare date is the DATE it is also without VALUE=DATE
+  if (DATE.test(v) && (type === undefined || type === 'DATE' || type === 'DATE-TIME')) {
+    f = { year: +v.slice(0, 4), month: +v.slice(4, 6), day: +v.slice(6, 8), hour: 0, minute: 0, second: 0, isDate: true, utc: false };
+  } else if (DATE_TIME.test(v) && (type === undefined || type === 'DATE-TIME')) {
+    f = {
+      year: +v.slice(0, 4), month: +v.slice(4, 6), day: +v.slice(6, 8),
+      hour: +v.slice(9, 11), minute: +v.slice(11, 13), second: +v.slice(13, 15), isDate: false, utc: v.length === 16,
+    };
+  } else return null;
+  const { year, month, day } = f;
+  const sane = year >= 1000 && month >= 1 && month <= 12 && day >= 1 && day <= ICAL.Time.daysInMonth(month, year)
+    && f.hour <= 23 && f.minute <= 59 && f.second <= 59;
+  return sane ? f : null;
+}
+
+/** A time of these fields in ms, as `timeToMs` gives it. */
+function msOf(f: Fields): number {
+  if (f.isDate) return localMs(f.year, f.month, f.day);
+  if (f.utc) return fieldsAsUtc(f.year, f.month, f.day, f.hour, f.minute, f.second);
+  return localMs(f.year, f.month, f.day, f.hour, f.minute, f.second);
+}
+
+// Time values are made as copies of these (a copy sets its fields directly, see recurrence.ts), which
+// costs a fraction of the library's own making from fields.
+const UTC_TIME = ICAL.Time.fromData({ year: 2000, month: 1, day: 1, hour: 0, minute: 0, second: 0 }, ICAL.Timezone.utcTimezone);
+const FLOATING_TIME = ICAL.Time.fromData({ year: 2000, month: 1, day: 1, hour: 0, minute: 0, second: 0 });
+
+/** The fields as the library's time value. */
+function timeOf(f: Fields): Time {
+  const t = (f.utc ? UTC_TIME : FLOATING_TIME).clone();
+  const to = (t as unknown as { _time: Record<string, number | boolean> })._time;
+  to.year = f.year;
+  to.month = f.month;
+  to.day = f.day;
+  to.hour = f.hour;
+  to.minute = f.minute;
+  to.second = f.second;
+  to.isDate = f.isDate;
+  return t;
+}
+
+/** A rule text read once: the library's rule and its text as the library writes it, or null when not plain. */
+interface PlainRule {
+  recur: InstanceType<typeof ICAL.Recur>;
+  text: string;
+}
+
+// Rule texts repeat across a calendar (every weekly meeting on Mondays reads the same), so each is read once.
+const rules = new Map<string, PlainRule | null>();
+const RULES_KEPT = 1000;
+
+function plainRule(value: string, dtstart: Time): PlainRule | null {
+  let known = rules.get(value);
+  if (known !== undefined) return known;
+  known = null;
+  const parts = value.split(';');
+  const names = new Set(parts.map((p) => p.slice(0, p.indexOf('='))));
+  if (parts.every((p) => RULE_PART.test(p)) && names.has('FREQ') && names.size === parts.length) {
+    try {
+      const recur = ICAL.Recur.fromString(value);
+      // which rules are stepped by dates does not depend on the start
+      if (steppedByDates(recur, dtstart)) known = { recur, text: recur.toString() };
+    } catch {
+      known = null;
+    }
+  }
+  if (rules.size >= RULES_KEPT) rules.clear();
+  rules.set(value, known);
+  return known;
+}
+
+// Trigger values repeat across a calendar (-PT15M), so each is read once.
+const triggers = new Map<string, number | null>();
+
+/** Minutes before the start of one VALARM's TRIGGER, or null when it does not count (see `alarmsOf`). */
+function alarmMinutes(trigger: Line): number | null {
+  const type = trigger.params.get('VALUE');
+  if (type !== undefined && type.toLowerCase() !== 'duration') return null;
+  if ((trigger.params.get('RELATED') ?? '').toUpperCase() === 'END') return null;
+  let minutes = triggers.get(trigger.value);
+  if (minutes === undefined) {
+    minutes = triggerMinutes(trigger.value);
+    if (triggers.size >= RULES_KEPT) triggers.clear();
+    triggers.set(trigger.value, minutes);
+  }
+  return minutes;
+}
+
+function triggerMinutes(value: string): number | null {
+  let seconds: number;
+  try {
+    seconds = ICAL.Duration.fromString(value).toSeconds();
+  } catch {
+    return null;
+  }
+  const minutes = Math.floor(-seconds / 60 + 0.5);
+  return minutes >= 0 && minutes < ALARM_LIMIT ? minutes : null;
+}
+
+function textOf(props: Map<string, Line>, name: string): string {
+  return unescaped(props.get(name)?.value ?? '');
+}
+
+function upperOf(props: Map<string, Line>, name: string): string | null {
+  return textOf(props, name).trim().toUpperCase() || null;
+}
+
+/** The event of a plain calendar object, as `describeEvent` and `seriesOf` read it; null for any other text. */
+export function readPlain(text: string): PlainEvent | null {
+  const lines = linesOf(text);
+  if (!lines) return null;
+  const props = new Map<string, Line>();
+  const alarms = new Set<number>();
+  // each VALARM counts its first TRIGGER only
+  let triggered = false;
+  let depth = 0;
+  let events = 0;
+  for (const line of lines) {
+    const { name } = line;
+    if (name === 'BEGIN' || name === 'END') {
+      if (line.params.size) return null;
+      const comp = line.value.trim().toUpperCase();
+      const want = name === 'END' ? ['VCALENDAR', 'VEVENT', 'VALARM'][depth - 1] : ['VCALENDAR', 'VEVENT', 'VALARM'][depth];
+      if (comp !== want) return null;
+      if (name === 'BEGIN' && comp === 'VEVENT' && ++events > 1) return null;
+      if (comp === 'VALARM') triggered = false;
+      depth += name === 'BEGIN' ? 1 : -1;
+      // nothing may follow the calendar's end
+      if (depth === 0 && line !== lines[lines.length - 1]) return null;
+      continue;
+    }
+    const extension = name.startsWith('X-');
+    if (extension && line.params.has('VALUE')) return null;
+    if (depth === 1) {
+      if (!extension && !CALENDAR_PROPS.has(name)) return null;
+    } else if (depth === 2) {
+      if (extension || UNUSED.has(name)) {
+        if (line.params.has('VALUE')) return null;
+      } else if (READ.has(name)) {
+        if (name !== 'DTSTART' && name !== 'DTEND' && (line.params.has('VALUE') || line.params.has('TZID'))) return null;
+        if (name === 'RRULE' && (props.has('RRULE') || line.params.size)) return null;
+        if (!props.has(name)) props.set(name, line);
+      } else return null;
+    } else if (depth === 3) {
+      if (!extension && !ALARM_PROPS.has(name)) return null;
+      if (name === 'TRIGGER') {
+        if (triggered) continue;
+        triggered = true;
+        const minutes = alarmMinutes(line);
+        if (minutes !== null) alarms.add(minutes);
+      } else if (line.params.has('VALUE')) return null;
+    } else return null;
+  }
+  if (depth !== 0 || events !== 1) return null;
+
+  const startLine = props.get('DTSTART');
+  const startFields = startLine ? fieldsOf(startLine) : null;
+  if (!startFields) return null;
+  const endLine = props.get('DTEND');
+  const endFields = endLine ? fieldsOf(endLine) : null;
+  if (endLine && !endFields) return null;
+  const start = msOf(startFields);
+  const allDay = startFields.isDate;
+  let end = endFields ? msOf(endFields) : null;
+  if (end === null || end < start) end = allDay ? start + DAY_MS : start;
+
+  let series: Series | null = null;
+  let rrule: string | null = null;
+  const ruleLine = props.get('RRULE');
+  if (ruleLine) {
+    const dtstart = timeOf(startFields);
+    const rule = plainRule(ruleLine.value, dtstart);
+    if (!rule) return null;
+    rrule = rule.text;
+    series = { dtstart, tzid: null, start, allDay, rules: [ruleOf(rule.recur, dtstart, null)], rdates: [], exdates: new Set() };
+  }
+
+  const seqText = props.get('SEQUENCE')?.value;
+  let sequence = 0;
+  if (seqText !== undefined) {
+    if (!/^\d{1,9}$/.test(seqText)) return null;
+    sequence = Number(seqText);
+  }
+  return {
+    series,
+    details: {
+      uid: textOf(props, 'UID'),
+      summary: textOf(props, 'SUMMARY'),
+      location: textOf(props, 'LOCATION'),
+      description: textOf(props, 'DESCRIPTION'),
+      start,
+      end,
+      allDay,
+      recurring: series !== null,
+      rrule,
+      status: upperOf(props, 'STATUS'),
+      transp: upperOf(props, 'TRANSP'),
+      sequence,
+      organizer: null,
+      attendees: [],
+      alarms: [...alarms].sort((a, b) => a - b),
+      recurrenceId: null,
+      url: '',
+    },
+  };
+}
