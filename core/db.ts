@@ -2,13 +2,14 @@
 // written back whole (image to ".tmp", previous file to ".bak", rename) a few seconds after the
 // first unsaved change. The timer's write runs in the background (SQLite's online backup, a
 // slice per turn of the event loop) so that a large index never stalls the loop; `close`
-// always writes synchronously and is done when it returns.
+// always writes synchronously and is done when it returns. An image that fails SQLite's own
+// check is never used and never written over a good file.
 import BetterSqlite3 from 'better-sqlite3';
 import {
   existsSync, mkdirSync, copyFileSync, renameSync, unlinkSync, linkSync, openSync, closeSync, writeSync, fdatasyncSync,
   close,
 } from 'node:fs';
-import { stat, rename, open as openAsync } from 'node:fs/promises';
+import { stat, rename, open as openAsync, unlink, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { SCHEMA, SCHEMA_VERSION, LATE_MESSAGE_COLUMNS } from './schema.ts';
 import { refoldFts } from './fts.ts';
@@ -29,6 +30,25 @@ const SYNC_SAVE_LIMIT = 8 * 1024 * 1024;
 // Pages (4 KiB) copied per turn of the event loop by a background write: ~4 MiB, a few ms.
 const BACKUP_PAGES_PER_STEP = 1024;
 const READ_SLICE = 64 * 1024 * 1024;
+// A background copy that makes no headway this many steps in a row (SQLite starts it over when
+// the source changes under it) gives way to a snapshot, so that a save ends whatever the writes.
+const STALLED_STEPS = 3;
+// Bytes handed to the thread pool per write of a snapshot.
+const SNAPSHOT_SLICE = 8 * 1024 * 1024;
+// A large image is checked before a write at most this often (the check holds the loop ~0.5 ms
+// per MiB); a small one before every write.
+const LARGE_CHECK_EVERY = 5 * 60_000;
+
+/** SQLite's codes for an image that is not, or no longer, a sound database. */
+export function isDamage(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && (code.startsWith('SQLITE_CORRUPT') || code === 'SQLITE_NOTADB');
+}
+
+/** Why an image read from disk is not used as the index. */
+export class DamagedIndexError extends Error {
+  readonly code = 'SQLITE_CORRUPT';
+}
 
 function bind(params: readonly SqlParam[]): (string | number | bigint | null)[] {
   return params.map((p) => (p === undefined ? null : typeof p === 'boolean' ? (p ? 1 : 0) : p));
@@ -47,16 +67,72 @@ function isThenable(v: unknown): boolean {
   return typeof v === 'object' && v !== null && typeof (v as { then?: unknown }).then === 'function';
 }
 
-/** Opens a database from an image and proves that the bytes are one. */
+/**
+ * Opens a database from an image and proves that it is a sound index: not empty, with tables, and
+ * passing SQLite's quick check (damage deep in the file passes a mere read of the schema).
+ */
 function fromImage(bytes: Buffer): BetterSqlite3.Database {
+  if (bytes.length === 0) throw new DamagedIndexError('empty index file');
   const handle = new BetterSqlite3(bytes);
   try {
-    handle.prepare('SELECT count(*) FROM sqlite_master').get();
+    const tables = handle.prepare("SELECT count(*) AS n FROM sqlite_master WHERE type = 'table'").get() as { n: number };
+    if (tables.n === 0) throw new DamagedIndexError('index file without tables');
+    const check = handle.pragma('quick_check') as { quick_check: string }[];
+    if (check.length !== 1 || check[0]!.quick_check !== 'ok') {
+      throw new DamagedIndexError(`index check failed: ${String(check[0]?.quick_check ?? '').slice(0, 200)}`);
+    }
   } catch (err) {
     handle.close();
     throw err;
   }
   return handle;
+}
+
+// Always an image-backed handle, also for a new index: SQLite starts an online backup over after
+// every commit on a plain in-memory database, but follows the changes on an image.
+function emptyHandle(): BetterSqlite3.Database {
+  return new BetterSqlite3(Buffer.alloc(0));
+}
+
+/** The name a damaged image goes aside under: the time of the move, never one already taken. */
+function asideName(file: string): string {
+  let ms = Date.now();
+  while (existsSync(`${file}.corrupt-${ms}`)) ms += 1;
+  return `${file}.corrupt-${ms}`;
+}
+
+/** Where an opened index came from: its file, its ".bak" copy, or nothing (a new, empty index). */
+export type IndexSource = 'file' | 'bak' | 'new';
+
+interface BestImage {
+  handle: BetterSqlite3.Database | null;
+  source: IndexSource;
+  /** The name the damaged index file went aside under, if it did. */
+  aside: string | null;
+}
+
+/** The first of the index file and its ".bak" copy that is sound; a damaged index file goes aside. */
+async function readBest(file: string): Promise<BestImage> {
+  let aside: string | null = null;
+  if (await exists(file)) {
+    const bytes = await readWhole(file);
+    try {
+      return { handle: fromImage(bytes), source: 'file', aside };
+    } catch {
+      aside = asideName(file);
+      await rename(file, aside);
+    }
+  }
+  // A good previous copy beats an empty index that would later overwrite it.
+  const bak = `${file}.bak`;
+  if (await exists(bak)) {
+    try {
+      return { handle: fromImage(await readWhole(bak)), source: 'bak', aside };
+    } catch {
+      // left as it is: the run starts empty
+    }
+  }
+  return { handle: null, source: 'new', aside };
 }
 
 // Reads a whole file in large slices: much faster than readFile's small ones for a big index.
@@ -96,10 +172,25 @@ export class Database {
   saveDelay: number | null = null;
   /** Receives the failure of a timer save; without one the error is thrown on the event loop. */
   onSaveError: ((err: unknown) => void) | null = null;
+  /** Set once SQLite reported damage in the image: from then on nothing is written to disk. */
+  damaged = false;
+  /** Told after each write that reached the index file. */
+  onSaved: (() => void) | null = null;
+  /** Receives the first damage report of this image. */
+  onDamage: ((err: unknown) => void) | null = null;
+  /** Where the last open or reload took the image from. */
+  source: IndexSource = 'new';
+  /** Set when that open found the index file damaged: the name it went aside under. */
+  setAside: string | null = null;
 
   // Counts writes, so a background write that a synchronous one overtook never lands.
   private generation = 0;
   private background: Promise<void> | null = null;
+  private closed = false;
+  // Whether the index file on disk holds an image that passed SQLite's check: only such a file
+  // becomes ".bak", so that a good copy is never replaced by an unchecked one.
+  private fileChecked = false;
+  private lastLargeCheck = 0;
   private rerun = false;
 
   private constructor(handle: BetterSqlite3.Database, file: string | null) {
@@ -108,30 +199,57 @@ export class Database {
   }
 
   static async open(file: string | null): Promise<Database> {
-    let handle: BetterSqlite3.Database | null = null;
-    if (file !== null) {
-      const bak = `${file}.bak`;
-      if (await exists(file)) {
-        const bytes = await readWhole(file);
-        try {
-          handle = fromImage(bytes);
-        } catch {
-          await rename(file, `${file}.corrupt-${Date.now()}`);
-        }
-      }
-      // A good previous copy beats an empty index that would later overwrite it.
-      if (handle === null && (await exists(bak))) {
-        const bytes = await readWhole(bak);
-        try {
-          handle = fromImage(bytes);
-        } catch {
-          handle = null;
-        }
-      }
-    }
-    const db = new Database(handle ?? new BetterSqlite3(':memory:'), file);
+    const best = file === null ? null : await readBest(file);
+    const db = new Database(best?.handle ?? emptyHandle(), file);
+    db.source = best?.source ?? 'new';
+    db.setAside = best?.aside ?? null;
+    db.fileChecked = db.source === 'file';
     db.migrate();
     return db;
+  }
+
+  /**
+   * Replaces a damaged image: the image goes aside as ".corrupt-<ms>" (when it can still be
+   * exported), and the index continues from the first sound one of the file and ".bak", else empty.
+   */
+  async reload(): Promise<void> {
+    if (this.saveTimer !== null) {
+      clearTimeout(this.saveTimer);
+      this.saveTimer = null;
+    }
+    ++this.generation; // a background write of the damaged image never lands
+    await this.whenSaved();
+    if (this.file !== null) {
+      try {
+        await writeFile(asideName(this.file), this.db.serialize());
+      } catch {
+        // too damaged to export: the file on disk is all there is
+      }
+    }
+    const best = this.file === null ? null : await readBest(this.file);
+    try { this.db.close(); } catch { /* already unusable */ }
+    // A cache of prepared statements belongs to the old handle and must be dropped with it.
+    this.db = best?.handle ?? emptyHandle();
+    this.source = best?.source ?? 'new';
+    this.setAside = best?.aside ?? null;
+    this.fileChecked = this.source === 'file';
+    this.damaged = false;
+    this.dirty = false;
+    this.inTx = 0;
+    this.migrate();
+  }
+
+  /** Notes SQLite's damage codes: saving stops, and the owner hears of it once. */
+  noteError(err: unknown): void {
+    if (this.damaged || !isDamage(err)) return;
+    this.damaged = true;
+    ++this.generation; // a background write of this image never replaces the file
+    if (this.file !== null) unlink(`${this.file}.tmp`).catch(() => undefined);
+    if (this.saveTimer !== null) {
+      clearTimeout(this.saveTimer);
+      this.saveTimer = null;
+    }
+    this.onDamage?.(err);
   }
 
   migrate(): void {
@@ -254,6 +372,7 @@ export class Database {
         this.db.exec('COMMIT');
         return result;
       } catch (err) {
+        this.noteError(err);
         if (this.db.inTransaction) this.db.exec('ROLLBACK');
         throw err;
       }
@@ -265,7 +384,7 @@ export class Database {
 
   touch(): void {
     this.dirty = true;
-    if (this.file === null || this.saveTimer !== null) return;
+    if (this.file === null || this.saveTimer !== null || this.damaged || this.closed) return;
     this.saveTimer = setTimeout(() => {
       this.saveTimer = null;
       this.startBackground();
@@ -278,7 +397,7 @@ export class Database {
    * in the background, which `whenSaved` waits for. Inside a transaction it only arms the timer.
    */
   save(): void {
-    if (this.file === null) return;
+    if (this.file === null || this.damaged || this.closed) return;
     // A background write still running counts as unsaved: this write supersedes it.
     if (!this.dirty && this.background === null) return;
     if (this.inTx > 0) {
@@ -298,13 +417,17 @@ export class Database {
   }
 
   close(): void {
+    this.closed = true;
     if (this.saveTimer !== null) {
       clearTimeout(this.saveTimer);
       this.saveTimer = null;
     }
-    // Must be on disk when close returns, whatever the size.
-    if (this.file !== null && (this.dirty || this.background !== null)) this.writeNow();
-    this.db.close();
+    // Must be on disk when close returns, whatever the size; the engine closes even when it cannot be.
+    try {
+      if (this.file !== null && !this.damaged && (this.dirty || this.background !== null)) this.writeNow();
+    } finally {
+      this.db.close();
+    }
   }
 
   getSetting<T = unknown>(key: string, fallback: T | null = null): T | null {
@@ -321,6 +444,20 @@ export class Database {
     this.run('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)', [key, JSON.stringify(value ?? null)]);
   }
 
+  // SQLite's quick check of the image in memory; a failure is noted as damage. True when sound.
+  private imageSound(): boolean {
+    let check: { quick_check: string }[];
+    try {
+      check = this.db.pragma('quick_check') as { quick_check: string }[];
+    } catch (err) {
+      this.noteError(err);
+      return false;
+    }
+    if (check.length === 1 && check[0]!.quick_check === 'ok') return true;
+    this.noteError(new DamagedIndexError(`index check failed: ${String(check[0]?.quick_check ?? '').slice(0, 200)}`));
+    return false;
+  }
+
   private imageSize(): number {
     const pages = this.db.pragma('page_count', { simple: true }) as number;
     const size = this.db.pragma('page_size', { simple: true }) as number;
@@ -332,6 +469,7 @@ export class Database {
     const file = this.file!;
     const tmp = `${file}.tmp`;
     ++this.generation; // a background write still running gives up at its next step
+    if (!this.imageSound()) return; // never written over the last sound file
     this.dirty = false;
     try {
       const image = this.db.serialize();
@@ -344,17 +482,23 @@ export class Database {
       } finally {
         closeSync(fd);
       }
-      this.replace(file, tmp);
+      this.replace(file, tmp, true);
     } catch (err) {
       this.dirty = true;
+      // A partial image must not keep filling a full disk.
+      try { unlinkSync(tmp); } catch { /* none there */ }
+      // The caller hears of it, and so does the owner, who tells the user; the timer tries again.
+      this.touch();
+      this.onSaveError?.(err);
       throw err;
     }
   }
 
   // SQLite's online backup copies the pages into ".tmp" a slice per turn of the event loop;
   // changes made meanwhile reach the copy too, and `touch` marks them for the next write anyway.
+  // When the copy makes no headway (it was started over), a snapshot of the image is written instead.
   private startBackground(): void {
-    if (this.file === null || !this.dirty) return;
+    if (this.file === null || !this.dirty || this.damaged) return;
     if (this.inTx > 0) {
       this.touch();
       return;
@@ -364,29 +508,48 @@ export class Database {
       this.rerun = true;
       return;
     }
+    let checked = false;
+    if (Date.now() - this.lastLargeCheck >= LARGE_CHECK_EVERY) {
+      if (!this.imageSound()) return;
+      this.lastLargeCheck = Date.now();
+      checked = true;
+    }
     const file = this.file;
     const tmp = `${file}.tmp`;
     const gen = ++this.generation;
     this.dirty = false;
     const superseded = () => this.generation !== gen;
+    const stalled = new Error('stalled');
     // The last step commits with an fsync of the whole file; flushing the written pages from the
     // thread pool first (copying nothing meanwhile) keeps that step short.
     let flush: 'no' | 'running' | 'done' = 'no';
+    let last = Infinity;
+    let idle = 0;
     const work = (async () => {
       this.clearTmp(file, tmp);
-      await this.db.backup(tmp, {
-        progress: ({ remainingPages }) => {
-          if (superseded()) throw new Error('superseded');
-          if (remainingPages > BACKUP_PAGES_PER_STEP || flush === 'done') return BACKUP_PAGES_PER_STEP;
-          if (flush === 'no') {
-            flush = 'running';
-            flushFile(tmp).finally(() => { flush = 'done'; });
-          }
-          return 0;
-        },
-      });
+      try {
+        await this.db.backup(tmp, {
+          progress: ({ remainingPages }) => {
+            if (superseded()) throw new Error('superseded');
+            if (flush !== 'running') {
+              idle = remainingPages >= last ? idle + 1 : 0;
+              if (idle >= STALLED_STEPS) throw stalled;
+              last = remainingPages;
+            }
+            if (remainingPages > BACKUP_PAGES_PER_STEP || flush === 'done') return BACKUP_PAGES_PER_STEP;
+            if (flush === 'no') {
+              flush = 'running';
+              flushFile(tmp).finally(() => { flush = 'done'; });
+            }
+            return 0;
+          },
+        });
+      } catch (err) {
+        if (err !== stalled || superseded()) throw err;
+        await this.writeSnapshot(file, tmp, superseded);
+      }
       if (superseded()) return;
-      this.replace(file, tmp);
+      this.replace(file, tmp, checked);
     })();
     const tracked: Promise<void> = work.then(
       () => this.backgroundDone(tracked),
@@ -394,10 +557,29 @@ export class Database {
         this.backgroundDone(tracked);
         if (superseded()) return; // a newer write took its place
         this.dirty = true;
+        unlink(tmp).catch(() => undefined);
         this.reportSaveError(err);
       },
     );
     this.background = tracked;
+  }
+
+  // The image as it is now, copied at once, then written from the thread pool: later changes
+  // cannot reach it, so this write ends however busy the index is.
+  private async writeSnapshot(file: string, tmp: string, superseded: () => boolean): Promise<void> {
+    const image = this.db.serialize();
+    this.clearTmp(file, tmp);
+    const handle = await openAsync(tmp, 'w');
+    try {
+      let done = 0;
+      while (done < image.length && !superseded()) {
+        const { bytesWritten } = await handle.write(image, done, Math.min(SNAPSHOT_SLICE, image.length - done), done);
+        done += bytesWritten;
+      }
+      if (!superseded()) await handle.datasync();
+    } finally {
+      await handle.close();
+    }
   }
 
   private backgroundDone(p: Promise<void>): void {
@@ -415,10 +597,11 @@ export class Database {
     try { unlinkSync(tmp); } catch { /* none there */ }
   }
 
-  // Keeps the previous file as ".bak" (a second name for it, else a copy), then moves the image in.
-  private replace(file: string, tmp: string): void {
+  // Keeps the previous file as ".bak" (a second name for it, else a copy) when it passed the check,
+  // then moves the image in.
+  private replace(file: string, tmp: string, checked: boolean): void {
     let held: number | null = null;
-    if (existsSync(file)) {
+    if (this.fileChecked && existsSync(file)) {
       const bak = `${file}.bak`;
       // Freeing a large file's blocks is slow; holding the old copy open moves that work to the
       // thread pool, where the descriptor is closed.
@@ -435,6 +618,8 @@ export class Database {
     } finally {
       if (held !== null) close(held, () => undefined);
     }
+    this.fileChecked = checked;
+    this.onSaved?.();
   }
 
   private reportSaveError(err: unknown): void {
@@ -443,4 +628,22 @@ export class Database {
     if (this.onSaveError) this.onSaveError(err);
     else setImmediate(() => { throw err; });
   }
+}
+
+// Damage can surface in any statement, not only where the image is checked: every way in reports
+// SQLite's damage codes before the caller sees the error.
+for (const name of ['all', 'get', 'run'] as const) {
+  const inner = Database.prototype[name] as (this: Database, ...args: unknown[]) => unknown;
+  Object.defineProperty(Database.prototype, name, {
+    configurable: true,
+    writable: true,
+    value: function guarded(this: Database, ...args: unknown[]): unknown {
+      try {
+        return inner.apply(this, args);
+      } catch (err) {
+        this.noteError(err);
+        throw err;
+      }
+    },
+  });
 }

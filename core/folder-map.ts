@@ -153,6 +153,15 @@ export class DupIndex {
   }
 }
 
+// A broken archive can fail on every message; the first few say enough.
+const LOGGED_READ_ERRORS = 20;
+
+/** A job's outcome for the log: its counters, state and last error, nothing of the messages. */
+function jobSummary(job: object): string {
+  const { files: _files, mapping: _mapping, cancel: _cancel, ...rest } = job as Record<string, unknown>;
+  return JSON.stringify(rest);
+}
+
 function errText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
@@ -471,9 +480,11 @@ export function install(cls: typeof MailService): void {
       lastError: null,
     };
     this.imports.set(job.id, job);
-    this.runImportJob(job).catch((err) => {
+    this.log.info('import started', job.id, job.mode, job.accountId, `${job.files.length} files`);
+    this.runImportJob(job).then(() => this.log.info('import ended', jobSummary(job)), (err) => {
       job.state = 'failed';
       job.lastError = errText(err);
+      this.log.warn('import failed', jobSummary(job));
       this.emitImport(job);
     });
     return job.id;
@@ -567,8 +578,9 @@ export function install(cls: typeof MailService): void {
               if (accountId === LOCAL_ID) this.changed([...touched]);
             }
           },
-          onError: () => {
+          onError: (why: unknown) => {
             job.errors += 1;
+            if (job.errors <= LOGGED_READ_ERRORS) this.log.warn('import message unreadable', job.id, name, errText(why));
           },
         };
         const run: ImportRunHandle = runImport(file, handlers);
@@ -661,9 +673,11 @@ export function install(cls: typeof MailService): void {
       if (job.state === 'running') job.state = 'cancelled';
     };
     this.imports.set(job.id, job);
-    this.runMergeJob(job).catch((err) => {
+    this.log.info('merge started', job.id, job.accountId);
+    this.runMergeJob(job).then(() => this.log.info('merge ended', jobSummary(job)), (err) => {
       job.state = 'failed';
       job.lastError = errText(err);
+      this.log.warn('merge failed', jobSummary(job));
       this.emitImport(job);
     });
     return job.id;

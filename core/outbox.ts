@@ -9,6 +9,7 @@ import type { Database } from './db.ts';
 import { AppError } from './errors.ts';
 import { NO_LOG, type Logger } from './log.ts';
 import { messageId as newMessageId } from './smtp.ts';
+import { SentJournal, type AcceptedSend } from './outbox-journal.ts';
 import type {
   AccountRow, AppSettings, AttachmentData, AttachmentRef, Draft, MailAddress, OutboxEntry, OutboxEvent, OutboxKind,
   OutboxState, QueueResult, SendResult,
@@ -60,6 +61,8 @@ export interface OutboxMail {
   account(id: string): AccountRow;
   getAttachment(messageId: number, index: number): Promise<AttachmentData>;
   send(draft: Draft, options?: KeptIdOption): Promise<SendResult>;
+  /** After a crash: files the Sent copy and does the bookkeeping of a message the server already took. */
+  completeSent?(draft: Draft, sent: { messageId: string; date: number }): Promise<SendResult>;
   /** Fails unless a page may name this file. */
   checkAttachmentPath?(path: string): void;
 }
@@ -77,10 +80,16 @@ export interface OutboxInit {
  * data) can choose one.
  */
 export const KEPT_MESSAGE_ID: unique symbol = Symbol('kept Message-ID');
+/** The option of `send` told the moment the server accepted the message, before any bookkeeping. */
+export const ON_ACCEPTED: unique symbol = Symbol('on accepted');
 
 export interface KeptIdOption {
   [KEPT_MESSAGE_ID]?: string;
+  [ON_ACCEPTED]?: (sent: { messageId: string; date: number }) => void;
 }
+
+/** The journal of accepted messages, beside the index. */
+export const JOURNAL_FILE = 'outbox.journal';
 
 // The stored draft also carries the Message-ID of its first attempt.
 type StoredDraft = Draft & { messageId?: string };
@@ -138,11 +147,15 @@ export class Outbox {
   readonly emit: (type: string, payload?: unknown) => void;
   timer: NodeJS.Timeout | null = null;
   busy = false;
+  readonly journal: SentJournal;
+  /** Rows the server had accepted before a crash, being finished without a second send. */
+  readonly finishing = new Set<Promise<void>>();
 
   constructor(init: OutboxInit) {
     this.db = init.db;
     this.mail = init.mail;
     this.dir = join(init.dataDir, 'outbox');
+    this.journal = new SentJournal(join(init.dataDir, JOURNAL_FILE));
     this.log = init.log ?? NO_LOG;
     this.emit = init.emit ?? (() => {});
   }
@@ -152,8 +165,21 @@ export class Outbox {
   }
 
   start(): void {
-    // A delivery cut short by a crash or a quit goes again, with the Message-ID it already has.
-    this.db.run("UPDATE outbox SET state = 'queued' WHERE state = 'sending'");
+    // A delivery cut short by a crash or a quit goes again, with the Message-ID it already has,
+    // unless the server had already accepted it: then only its Sent copy and bookkeeping are left.
+    const accepted = this.acceptedRows();
+    for (const entry of accepted) this.db.run("UPDATE outbox SET state = 'sending' WHERE id = ?", [entry.row]);
+    const skip = accepted.map((e) => e.row);
+    this.db.run(
+      `UPDATE outbox SET state = 'queued' WHERE state = 'sending' AND id NOT IN (${skip.map(() => '?').join(', ')})`,
+      skip,
+    );
+    for (const entry of accepted) {
+      const done: Promise<void> = this.finishAccepted(entry)
+        .catch((err) => this.log.warn('outbox finish', entry.row, errorText(err)))
+        .finally(() => this.finishing.delete(done));
+      this.finishing.add(done);
+    }
     this.cleanupFiles().catch(() => undefined);
     if (this.timer) clearInterval(this.timer);
     this.timer = setInterval(() => {
@@ -165,6 +191,39 @@ export class Outbox {
   stop(): void {
     if (this.timer) clearInterval(this.timer);
     this.timer = null;
+  }
+
+  // The journal's entries whose row is still here (same id, same queuing time); the rest are dropped.
+  private acceptedRows(): AcceptedSend[] {
+    const live = this.journal.read().filter((e) => {
+      const row = this.db.get<{ created_at: number | null }>('SELECT created_at FROM outbox WHERE id = ?', [e.row]);
+      return row !== null && (row.created_at ?? null) === e.createdAt;
+    });
+    try {
+      this.journal.keepOnly(live);
+    } catch (err) {
+      // a journal that cannot shrink still holds every entry that matters
+      this.log.warn('outbox journal', errorText(err));
+    }
+    return live;
+  }
+
+  private async finishAccepted(entry: AcceptedSend): Promise<void> {
+    const row = this.db.get<OutboxRow>('SELECT * FROM outbox WHERE id = ?', [entry.row]);
+    if (!row) return;
+    this.log.info('outbox', 'accepted by the server before the restart; filing it without sending again', row.id, entry.messageId);
+    let warning: string | undefined;
+    try {
+      const { messageId: _kept, ...draft } = JSON.parse(row.draft) as StoredDraft;
+      warning = (await this.mail.completeSent?.(draft, { messageId: entry.messageId, date: entry.date }))?.warning;
+    } catch (err) {
+      this.log.warn('outbox finish', row.id, errorText(err));
+    }
+    this.db.run('DELETE FROM outbox WHERE id = ?', [row.id]);
+    this.db.save();
+    await rm(join(this.dir, String(row.id)), { recursive: true, force: true }).catch(() => undefined);
+    const base = { sent: row.id, kind: row.kind, subject: row.subject ?? '', rejected: [] };
+    this.event(warning ? { ...base, warning } : base);
   }
 
   /** Removes attachment folders of no current row once they are two days old. */
@@ -223,6 +282,7 @@ export class Outbox {
       throw err;
     }
     this.db.save();
+    this.log.info('outbox queued', id, kind, new Date(dueAt).toISOString());
     this.event({ queued: { id, kind, dueAt, subject } });
     return { id, dueAt, kind };
   }
@@ -348,7 +408,11 @@ export class Outbox {
         this.db.save();
       }
       const { messageId: _kept, ...draft } = stored;
-      result = await this.mail.send(draft, { [KEPT_MESSAGE_ID]: id });
+      const createdAt = current.created_at ?? null;
+      result = await this.mail.send(draft, {
+        [KEPT_MESSAGE_ID]: id,
+        [ON_ACCEPTED]: (sent) => this.journal.record({ row: row.id, createdAt, ...sent }),
+      });
     } catch (err) {
       const text = errorText(err);
       this.log.warn('outbox send', row.id, text);
@@ -360,7 +424,9 @@ export class Outbox {
     this.db.run('DELETE FROM outbox WHERE id = ?', [row.id]);
     this.db.save();
     await rm(join(this.dir, String(row.id)), { recursive: true, force: true }).catch(() => undefined);
-    this.event({ sent: row.id, kind, subject, rejected: Array.isArray(result?.rejected) ? result.rejected : [] });
+    const rejected = Array.isArray(result?.rejected) ? result.rejected : [];
+    this.log.info('outbox sent', row.id, rejected.length ? `refused ${rejected.join(', ')}` : '');
+    this.event(result?.warning ? { sent: row.id, kind, subject, rejected, warning: result.warning } : { sent: row.id, kind, subject, rejected });
   }
 
   /** On quit: every waiting undo message goes now; resolves when all are done or after the time-out. */

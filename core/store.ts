@@ -3,6 +3,7 @@ import { mkdirSync, existsSync } from 'node:fs';
 import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { AppError } from './errors.ts';
+import { diskErrorText } from './disk-errors.ts';
 
 /** An account id as a single, harmless path segment. */
 export function safe(accountId: string): string {
@@ -14,6 +15,13 @@ export function safe(accountId: string): string {
 function decimal(value: number): string {
   if (!Number.isSafeInteger(value) || value < 0) throw new AppError('Geçersiz ileti konumu.');
   return String(value);
+}
+
+/** A full or read-only disk reaches the user in words; the file system's code stays on the error. */
+function asUserError(err: unknown): unknown {
+  const text = diskErrorText(err);
+  if (text === null) return err;
+  return new AppError(text, { code: String((err as { code?: unknown }).code), cause: err });
 }
 
 export class MessageStore {
@@ -46,10 +54,16 @@ export class MessageStore {
     const path = this.file(accountId, folderId, uid);
     const previous = this.writing.get(path) ?? Promise.resolve();
     const run = previous.catch(() => undefined).then(async () => {
-      await mkdir(this.folderDir(accountId, folderId), { recursive: true });
       const part = `${path}.part`;
-      await writeFile(part, bytes);
-      await rename(part, path);
+      try {
+        await mkdir(this.folderDir(accountId, folderId), { recursive: true });
+        await writeFile(part, bytes);
+        await rename(part, path);
+      } catch (err) {
+        // A half-written file must not keep filling a full disk.
+        await rm(part, { force: true }).catch(() => undefined);
+        throw asUserError(err);
+      }
       return path;
     });
     this.writing.set(path, run);
@@ -83,12 +97,12 @@ export class MessageStore {
       if ((err as NodeJS.ErrnoException).code === 'ENOENT') return false;
       throw err;
     }
-    await mkdir(this.folderDir(accountId, toFolderId), { recursive: true });
     try {
+      await mkdir(this.folderDir(accountId, toFolderId), { recursive: true });
       await rename(source, target);
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code === 'ENOENT') return false;
-      throw err;
+      throw asUserError(err);
     }
     return true;
   }

@@ -613,6 +613,8 @@ export interface StateSnapshot {
   settings: AppSettings;
   inboxUnread: number;
   oauth: OAuthAvailability;
+  /** A lasting notice about the index (it cannot be saved, or it was rebuilt); none when all is well. */
+  indexNotice?: string | null;
 }
 
 /** A change announced by the mail service and relayed to every window. */
@@ -1190,6 +1192,8 @@ export interface SendResult {
   ok: true;
   /** The addresses the server refused. */
   rejected: string[];
+  /** Said when the message left but its Sent copy could not be kept. */
+  warning?: string;
 }
 
 export interface DraftSaveResult {
@@ -1223,7 +1227,7 @@ export type OutboxEvent =
   | { removed: number }
   | { changed: number }
   | { sending: number }
-  | { sent: number; kind: OutboxKind; subject: string; rejected: string[] }
+  | { sent: number; kind: OutboxKind; subject: string; rejected: string[]; warning?: string }
   | { failed: number; kind: OutboxKind; subject: string; error: string };
 
 // --- Blocked sender domains (core/service/blocked) ---

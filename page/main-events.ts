@@ -115,6 +115,7 @@ export function handleOutboxEvent(payload: Record<string, any>): void {
     }
     const rejected = list<string>(payload.rejected);
     if (rejected.length) showToast(`Gönderildi, ancak şu alıcılar reddedildi: ${rejected.join(', ')}`, 'error', 9000);
+    if (typeof payload.warning === 'string' && payload.warning) showToast(payload.warning, 'error', 9000);
   }
   if (payload.failed != null) {
     if (bar && payload.failed === bar.id) main.undoSend = null;
@@ -342,6 +343,9 @@ export function handleBackendEvent(type: string, payload: unknown): void {
       return;
     case 'outbox':
       handleOutboxEvent(p);
+      return;
+    case 'index-notice':
+      main.indexNotice = typeof p.text === 'string' && p.text ? p.text : null;
       return;
     case 'pim':
       refreshPimSoon();

@@ -75,6 +75,8 @@ export interface MainState {
   undoSend: UndoSendState | null;
   sendClock: number;
   updateNotice: UpdateState | null;
+  /** The back end's lasting notice about the index (cannot be saved, or rebuilt); none when all is well. */
+  indexNotice: string | null;
   checkingUpdate: boolean;
   reminders: ReminderItem[];
   reminderClock: number;
@@ -111,6 +113,7 @@ function initialState(): MainState {
     undoSend: null,
     sendClock: Date.now(),
     updateNotice: null,
+    indexNotice: null,
     checkingUpdate: false,
     reminders: [],
     reminderClock: Date.now(),

@@ -331,7 +331,7 @@ export function startMainWindow(): () => void {
   void (async () => {
     let loaded = true;
     try {
-      await loadState();
+      main.indexNotice = (await loadState()).indexNotice ?? null;
     } catch (e) {
       loaded = false;
       showError(e);

@@ -101,8 +101,8 @@ P.syncAll = async function (this: PimService) {
     if (this.stopped) return;
     try {
       await this.syncAccount(account.id);
-    } catch (err) {
-      this.log.warn('pim sync', account.email, messageOf(err));
+    } catch {
+      // logged by syncAccount
     }
   }
 };
@@ -119,8 +119,11 @@ P.syncAccount = function (this: PimService, accountId: string) {
     try {
       await this.doSync(accountId);
       this.errors.delete(accountId);
+      this.log.info('pim sync done', accountId);
     } catch (err) {
       this.errors.set(accountId, messageOf(err));
+      const status = (err as { status?: unknown } | null)?.status;
+      this.log.warn('pim sync failed', accountId, status === undefined ? '' : `status ${String(status)}`, messageOf(err));
       throw err;
     } finally {
       this.running.delete(accountId);
@@ -174,8 +177,9 @@ P.doSync = async function (this: PimService, accountId: string) {
   if (!card) {
     try {
       card = await dav.home('carddav');
-    } catch {
+    } catch (err) {
       card = null; // tried again at the next pass
+      this.log.warn('pim sync partial', accountId, 'no address books', messageOf(err));
     }
   }
   this.db.setSetting(key, { cal, card });

@@ -305,7 +305,10 @@ P.addAccount = async function (this: MailService, config) {
   const exists = this.db.get("SELECT id FROM accounts WHERE kind = 'imap' AND lower(email) = ?", [fields.email]);
   if (exists) throw new AppError(ALREADY_ADDED);
   const result = await testFields(this, fields);
-  if (!result.ok) throw new AccountTestError(failureText(result), result);
+  if (!result.ok) {
+    this.log.warn('account add failed', fields.email, fields.imap_host, fields.smtp_host, failureText(result));
+    throw new AccountTestError(failureText(result), result);
+  }
   // Another add of the same address may have finished while this one was testing.
   if (this.db.get("SELECT id FROM accounts WHERE kind = 'imap' AND lower(email) = ?", [fields.email])) {
     throw new AppError(ALREADY_ADDED);
@@ -328,6 +331,8 @@ P.addAccount = async function (this: MailService, config) {
   this.db.save();
   await this.db.whenSaved();
   const row = this.account(id);
+  this.log.info('account added', id, fields.email, fields.provider, `imap ${fields.imap_host}:${fields.imap_port}`,
+    `smtp ${fields.smtp_host}:${fields.smtp_port}`, fields.auth);
   this.startAccount(row);
   this.emit('accounts', {});
   return this.publicAccount(row);
@@ -357,7 +362,10 @@ P.updateAccount = async function (this: MailService, id, changes) {
     };
     const fields = await this.normalizeConfig(config);
     const result = await testFields(this, fields);
-    if (!result.ok) throw new AppError(failureText(result));
+    if (!result.ok) {
+      this.log.warn('account update failed', id, row.email, failureText(result));
+      throw new AppError(failureText(result));
+    }
     for (const key of ['imap_host', 'imap_port', 'imap_secure', 'smtp_host', 'smtp_port', 'smtp_secure', 'username', 'secret'] as const) {
       set[key] = fields[key];
     }
@@ -385,6 +393,8 @@ P.updateAccount = async function (this: MailService, id, changes) {
   }
   const fresh = this.account(id);
   const live = this.accounts.get(id);
+  // Column names only, never their values.
+  if (columns.length > 0) this.log.info('account updated', id, row.email, columns.join(','), reconnect ? 'reconnect' : '');
   if (reconnect) {
     if (live) {
       await live.stop();
@@ -420,6 +430,7 @@ P.removeAccount = async function (this: MailService, id) {
   this.store.removeAccount(id);
   this.db.save();
   await this.db.whenSaved();
+  this.log.info('account removed', id);
   this.emit('accounts', {});
 };
 

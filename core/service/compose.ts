@@ -5,7 +5,7 @@ import { stat } from 'node:fs/promises';
 import { basename, join, resolve, sep } from 'node:path';
 import { AppError } from '../errors.ts';
 import { ImapAccount } from '../imap-account.ts';
-import { KEPT_MESSAGE_ID, Outbox, type KeptIdOption } from '../outbox.ts';
+import { KEPT_MESSAGE_ID, ON_ACCEPTED, Outbox, type KeptIdOption } from '../outbox.ts';
 import { escapeHtml, htmlToText, parse } from '../render/index.ts';
 import { buildRaw, humanSmtpError, messageId as newMessageId, send as smtpSend } from '../smtp.ts';
 import type {
@@ -33,6 +33,8 @@ declare module './mail-service.ts' {
     resolveAttachments(list: readonly AttachmentRef[] | null | undefined): Promise<OutgoingAttachment[]>;
     composeMail(draft: Draft): { account: AccountRow; mail: OutgoingMail };
     send(draft: Draft, options?: SendOptions): Promise<SendResult>;
+    /** Files the Sent copy and does the bookkeeping of a message the server accepted before a crash. */
+    completeSent(draft: Draft, sent: { messageId: string; date: number }): Promise<SendResult>;
     saveDraft(draft: Draft): Promise<DraftSaveResult>;
     /** The shell: files it handed to a page (dialogs, dropped files), which attachments may then name. */
     grantAttachmentPaths(paths: Iterable<string>): void;
@@ -399,60 +401,156 @@ P.send = async function (this: MailService, draft, options = {}) {
   mail.attachments = await this.resolveAttachments(draft.attachments);
   const kept = options?.[KEPT_MESSAGE_ID];
   if (typeof kept === 'string' && kept) mail.messageId = kept;
+  // Fixed here, so that a Sent copy rebuilt after a crash carries the same Date.
+  mail.date ??= Date.now();
   const creds = await this.authFor(account)();
 
   let result;
   try {
     result = await smtpSend(account, creds, mail, { ca: ImapAccount.trustedCa });
   } catch (err) {
-    this.log.warn('send failed', account.email, errorText(err));
+    this.log.warn('send failed', account.email, errorText(err), smtpResponse(err));
     throw new AppError(humanSmtpError(err), { cause: err });
   }
+  try {
+    options?.[ON_ACCEPTED]?.({ messageId: result.messageId, date: Number(mail.date) });
+  } catch (err) {
+    this.log.error('send', 'accepted message not recorded', result.messageId, errorText(err));
+  }
+  this.log.info('sent', account.email, result.messageId, `accepted ${result.accepted.length}`, `refused ${result.rejected.length}`);
+  const warning = await afterSend(this, account, draft, mail, result);
+  return warning ? { ok: true, rejected: result.rejected, warning } : { ok: true, rejected: result.rejected };
+};
 
-  // Delivered: from here on nothing may fail the send, and no step's failure skips the next one.
+P.completeSent = async function (this: MailService, draft, sent) {
+  const { account, mail } = this.composeMail(draft);
+  mail.attachments = await this.resolveAttachments(draft.attachments);
+  mail.messageId = sent.messageId;
+  mail.date = sent.date;
+  const raw = await buildRaw(mail, { keepBcc: true });
+  const result = { messageId: sent.messageId, raw, accepted: [], rejected: [] };
+  // The copy may have been filed just before the crash.
+  const warning = await afterSend(this, account, draft, mail, result, { unlessFiled: true });
+  return warning ? { ok: true, rejected: [], warning } : { ok: true, rejected: [] };
+};
+
+export const NO_SENT_FOLDER_TEXT = 'İleti gönderildi, ancak hesapta Gönderilmiş Öğeler klasörü bulunamadığı için kopyası saklanmadı.';
+export const SENT_COPY_FAILED_TEXT = 'İleti gönderildi, ancak kopyası Gönderilmiş Öğeler klasörüne kaydedilemedi.';
+// How long a send right after the account was added waits for the account's folder list.
+const FOLDER_LIST_WAIT = 20_000;
+
+// The server's own answer, when the error's message does not carry it already.
+function smtpResponse(err: unknown): string {
+  const r = (err as { response?: unknown } | null)?.response;
+  return typeof r === 'string' && !errorText(err).includes(r) ? r.slice(0, 300) : '';
+}
+
+// Resolves once a connection that is being made is up (true), or has failed or taken too long
+// (false): a send right after the account was added, or right after start, may come before its
+// first connection. An account that is offline or failing is not waited for.
+function online(live: ImapAccount, ms: number): Promise<boolean> {
+  if (live.client) return Promise.resolve(true);
+  if (live.state !== 'connecting') return Promise.resolve(false);
+  return new Promise((resolve) => {
+    const onStatus = (st: { state?: string }) => {
+      if (st?.state !== 'connecting') done();
+    };
+    const done = () => {
+      clearTimeout(timer);
+      live.off('status', onStatus);
+      resolve(!!live.client);
+    };
+    const timer = setTimeout(done, ms);
+    live.on('status', onStatus);
+  });
+}
+
+// The Sent folder, once the account's folder list is known: an empty or old list is no proof that
+// the account has none, so the server's list is read again before giving up. `known` is false when
+// the list could not be read, so that "none" is said only when it is true.
+async function sentFolder(service: MailService, live: ImapAccount, accountId: string): Promise<{ folder: FolderRow | null; known: boolean }> {
+  const own = () => service.specialFolder(accountId, 'sent');
+  const first = own();
+  if (first) return { folder: first, known: true };
+  if (!(await online(live, FOLDER_LIST_WAIT))) return { folder: null, known: false };
+  try {
+    await live.syncFolderList();
+  } catch {
+    return { folder: own(), known: false };
+  }
+  return { folder: own(), known: true };
+}
+
+/** Whether the server's Sent folder already holds a message with this Message-ID. */
+async function filedCopy(live: ImapAccount, sent: FolderRow, messageId: string): Promise<boolean> {
+  const client = live.requireClient();
+  const found = await live.withFolder(client, sent.path, () => client.search({ header: { 'message-id': messageId } }, { uid: true }));
+  return Array.isArray(found) && found.length > 0;
+}
+
+// Delivered: from here on nothing may fail the send, and no step's failure skips the next one.
+// The answer is a warning for the user when the Sent copy could not be kept.
+async function afterSend(
+  service: MailService,
+  account: AccountRow,
+  draft: Draft,
+  mail: OutgoingMail,
+  result: { messageId: string; raw: Buffer | Uint8Array | string; accepted: string[]; rejected: string[] },
+  opts: { unlessFiled?: boolean } = {},
+): Promise<string | null> {
+  let warning: string | null = null;
   const step = async (name: string, fn: () => unknown) => {
     try {
       await fn();
     } catch (err) {
-      this.log.warn('post-send', name, errorText(err));
+      service.log.warn('post-send', name, errorText(err));
+      if (name === 'sent copy') warning = SENT_COPY_FAILED_TEXT;
     }
   };
-  const live = this.accounts.get(account.id);
+  const everyone = [...mail.to, ...(mail.cc ?? []), ...(mail.bcc ?? [])];
   await step('sent copy', async () => {
-    const sent = this.specialFolder(account.id, 'sent');
-    if (!account.save_sent || !sent || !live) return;
+    const live = service.accounts.get(account.id);
+    if (!account.save_sent || !live) return;
+    const { folder: sent, known } = await sentFolder(service, live, account.id);
+    if (!sent) {
+      service.log.warn('post-send', 'sent copy', account.email, known ? 'no Sent folder' : 'folder list unavailable');
+      warning = known ? NO_SENT_FOLDER_TEXT : SENT_COPY_FAILED_TEXT;
+      return;
+    }
+    await online(live, FOLDER_LIST_WAIT);
+    if (opts.unlessFiled && (await filedCopy(live, sent, result.messageId))) return;
     await live.append(sent, Buffer.from(result.raw), ['\\Seen']);
-    live.syncFolder(sent).catch((err) => this.log.warn('post-send', 'sent sync', errorText(err)));
+    live.syncFolder(sent).catch((err) => service.log.warn('post-send', 'sent sync', errorText(err)));
   });
   await step('answered', () => {
     if (draft.replyToMessageId === undefined || draft.replyToMessageId === null) return;
-    const target = this.db.get<{ id: number; uid: number; folder_id: number; account_id: string; path: string }>(
+    const target = service.db.get<{ id: number; uid: number; folder_id: number; account_id: string; path: string }>(
       `SELECT m.id, m.uid, m.folder_id, f.account_id, f.path FROM messages m JOIN folders f ON f.id = m.folder_id
        WHERE m.id = ?`,
       [Number(draft.replyToMessageId)],
     );
     if (!target) return;
-    this.db.run('UPDATE messages SET answered = 1 WHERE id = ?', [target.id]);
-    const conn = this.accounts.get(target.account_id);
+    service.db.run('UPDATE messages SET answered = 1 WHERE id = ?', [target.id]);
+    const conn = service.accounts.get(target.account_id);
     if (conn) {
       conn.setFlags({ id: target.folder_id, path: target.path }, [target.uid], '\\Answered', true).catch(() => undefined);
     }
-    this.changed([target.folder_id]);
+    service.changed([target.folder_id]);
   });
   await step('old draft', async () => {
     if (draft.draftId === undefined || draft.draftId === null) return;
-    await this.remove([Number(draft.draftId)], { permanent: true }).catch(() => undefined);
+    await service.remove([Number(draft.draftId)], { permanent: true }).catch(() => undefined);
   });
   await step('follow-up', () => {
     const days = Number(draft.followUpDays);
-    if (!draft.followUpDays || !(days > 0) || typeof this.addFollowup !== 'function') return;
-    return this.addFollowup(account.id, result.messageId, mail.subject ?? '', mail.to, days);
+    if (!draft.followUpDays || !(days > 0) || typeof service.addFollowup !== 'function') return;
+    return service.addFollowup(account.id, result.messageId, mail.subject ?? '', mail.to, days);
   });
   await step('history', () => {
-    for (const a of everyone) this.recordContact(a.address, a.name, SENT_WEIGHT);
+    for (const a of everyone) service.recordContact(a.address, a.name, SENT_WEIGHT);
   });
-  return { ok: true, rejected: result.rejected };
-};
+  return warning;
+}
 
 // --- Drafts -------------------------------------------------------------------------------------
 

@@ -11,6 +11,7 @@ import './moves.ts';
 import './blocked.ts';
 import './rules.ts';
 import './compose.ts';
+import './index-health.ts';
 // The extras group.
 import './extras/thread.ts';
 import './extras/undo.ts';

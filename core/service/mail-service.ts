@@ -105,6 +105,8 @@ export interface MailService {
   stopExtrasTimer(): void;
   /** Hosted-server glue: writes the server copy of the block list. */
   syncServerBlocklist(): Promise<unknown>;
+  /** Index health: hooks the index's save and damage reports. */
+  watchIndex(): void;
 }
 
 export class MailService extends EventEmitter {
@@ -127,6 +129,8 @@ export class MailService extends EventEmitter {
   blockSyncTimer: NodeJS.Timeout | null = null;
   /** OAuth providers that the update policy switched off; set by the shell. */
   oauthOff: string[] | null = null;
+  /** What the main window shows about the index until it is cleared (index health). */
+  indexNotice: string | null = null;
 
   constructor(opts: MailServiceOptions) {
     super();
@@ -150,6 +154,7 @@ export class MailService extends EventEmitter {
     const file = opts.dbFile === undefined ? join(this.dataDir, 'sarvik.db') : opts.dbFile;
     this.db = await Database.open(file);
     this.db.onSaveError = (err) => this.log.error('index save failed', err);
+    if (typeof this.watchIndex === 'function') this.watchIndex();
     this.store = new MessageStore(join(this.dataDir, 'store'));
 
     if (typeof this.startAccount === 'function') {
@@ -214,7 +219,12 @@ export class MailService extends EventEmitter {
       this.log.error('index save failed', err);
     }
     await Promise.allSettled([...this.accounts.values()].map((a) => a.stop()));
-    this.db.close();
+    try {
+      this.db.close();
+    } catch (err) {
+      // A full or read-only disk must not keep the application from quitting.
+      this.log.error('index save failed', err);
+    }
   }
 
   getState(): StateSnapshot {
@@ -229,7 +239,7 @@ export class MailService extends EventEmitter {
     const oauth = Object.fromEntries(
       OAUTH_PROVIDERS.map((id) => [id, configured(id) && !off.includes(id)]),
     ) as unknown as OAuthAvailability;
-    return { accounts, folders, settings: this.getSettings(), inboxUnread, oauth };
+    return { accounts, folders, settings: this.getSettings(), inboxUnread, oauth, indexNotice: this.indexNotice };
   }
 
   /** What the pages see of an account row. */

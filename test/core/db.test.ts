@@ -427,6 +427,26 @@ describe('saving', () => {
       expect(existsSync(`${file}.tmp`)).toBe(false);
     });
 
+    it('only an image that passed the check becomes ".bak"; a large one is checked every five minutes', async () => {
+      vi.useFakeTimers({ toFake: ['Date'] });
+      const db = await largeDb();
+      const write = async (n: number) => {
+        db.setSetting('n', n);
+        db.save();
+        await db.whenSaved();
+        return readFileSync(file);
+      };
+      const first = await write(1); // checked
+      await write(2); // within five minutes: not checked; the checked first becomes ".bak"
+      expect(readFileSync(`${file}.bak`).equals(first)).toBe(true);
+      await write(3); // the unchecked second is not kept
+      expect(readFileSync(`${file}.bak`).equals(first)).toBe(true);
+      vi.setSystemTime(Date.now() + 5 * 60_000);
+      const fourth = await write(4); // checked again
+      await write(5);
+      expect(readFileSync(`${file}.bak`).equals(fourth)).toBe(true);
+    });
+
     it('close while a background write runs writes everything synchronously and leaves no ".tmp"', async () => {
       const db = await largeDb();
       db.save();
@@ -441,5 +461,175 @@ describe('saving', () => {
       expect(again.getSetting('last')).toBe('change');
       expect(again.getSetting<string>('blob9')!.startsWith('9x')).toBe(true);
     });
+  });
+});
+
+describe('a damaged index', () => {
+  /** A sound index image with enough rows that damage in its middle hits table pages. */
+  function soundImage(): Buffer {
+    const raw = new BetterSqlite3(':memory:');
+    raw.exec(SCHEMA);
+    raw.exec("INSERT INTO meta (key, value) VALUES ('schema', '7')");
+    const ins = raw.prepare('INSERT INTO settings (key, value) VALUES (?, ?)');
+    raw.transaction(() => { for (let i = 0; i < 4000; i++) ins.run(`k${i}`, JSON.stringify('x'.repeat(200))); })();
+    const image = raw.serialize();
+    raw.close();
+    return image;
+  }
+
+  function damagedInTheMiddle(): Buffer {
+    const bytes = Buffer.from(soundImage());
+    const at = Math.floor(bytes.length / 2 / 4096) * 4096;
+    bytes.fill(0x5a, at + 16, at + 4096 * 3);
+    return bytes;
+  }
+
+  function noTables(): Buffer {
+    const raw = new BetterSqlite3(':memory:');
+    raw.pragma('user_version = 3');
+    const image = raw.serialize();
+    raw.close();
+    return image;
+  }
+
+  it.each([
+    ['an empty file', () => Buffer.alloc(0)],
+    ['a database without tables', noTables],
+    ['damage in the middle of the file', damagedInTheMiddle],
+  ])('%s goes aside and the good ".bak" is used, and kept by the next save', async (_name, bytes) => {
+    const good = await openDb();
+    good.setSetting('kept', 'yes');
+    good.close();
+    const { renameSync } = await import('node:fs');
+    renameSync(file, `${file}.bak`);
+    const bak = readFileSync(`${file}.bak`);
+    const bad = bytes();
+    writeFileSync(file, bad);
+
+    const db = await openDb();
+    expect(db.getSetting('kept')).toBe('yes');
+    const aside = readdirSync(dir).filter((n) => n.startsWith('sarvik.db.corrupt-'));
+    expect(aside).toHaveLength(1);
+    expect(readFileSync(join(dir, aside[0]!)).equals(bad)).toBe(true);
+    db.setSetting('after', 1);
+    db.save();
+    expect(readFileSync(`${file}.bak`).equals(bak)).toBe(true);
+    const check = reopenRaw(file);
+    expect(check.pragma('quick_check', { simple: true })).toBe('ok');
+    expect(check.prepare("SELECT value FROM settings WHERE key = 'kept'").get()).toEqual({ value: '"yes"' });
+    check.close();
+  });
+
+  it.each([
+    ['a small index, written at once', 0],
+    ['a large index, written in the background', 10],
+  ])('damage no statement has met yet keeps %s from being written over the sound file', async (_n, blobMiB) => {
+    const raw = new BetterSqlite3(':memory:');
+    raw.exec(SCHEMA);
+    raw.exec("INSERT INTO meta (key, value) VALUES ('schema', '7')");
+    const ins = raw.prepare('INSERT INTO settings (key, value) VALUES (?, ?)');
+    raw.transaction(() => { for (let i = 0; i < 4000; i++) ins.run(`k${String(i).padStart(5, '0')}`, JSON.stringify('x'.repeat(200))); })();
+    const rowsEnd = (raw.pragma('page_count', { simple: true }) as number) * 4096;
+    raw.exec('CREATE TABLE blobs (b TEXT)');
+    const blob = raw.prepare('INSERT INTO blobs (b) VALUES (?)');
+    for (let i = 0; i < blobMiB; i++) blob.run('y'.repeat(1 << 20));
+    const image = raw.serialize();
+    raw.close();
+    writeFileSync(file, image);
+    writeFileSync(`${file}.bak`, image);
+    const db = await openDb();
+    const reports: unknown[] = [];
+    db.onDamage = (err) => reports.push(err);
+
+    // Pages in the middle of the settings rows go bad; a new key at the end never reads them.
+    const bad = Buffer.from(image);
+    const at = Math.floor(rowsEnd / 2 / 4096) * 4096;
+    bad.fill(0x5a, at + 16, at + 4096 * 3);
+    db.db.close();
+    db.db = new BetterSqlite3(bad);
+    db.setSetting('zz-late', 1);
+    db.save();
+    await db.whenSaved();
+    expect(reports).toHaveLength(1);
+    expect(db.damaged).toBe(true);
+    expect(readFileSync(file).equals(image)).toBe(true);
+    expect(readFileSync(`${file}.bak`).equals(image)).toBe(true);
+    expect(existsSync(`${file}.tmp`)).toBe(false);
+  });
+
+  it('found while running: nothing more is written, then the image goes aside and the last good file is used', async () => {
+    const db = await openDb();
+    db.setSetting('saved', 'on disk');
+    db.save();
+    db.setSetting('second', 'save');
+    db.save(); // the first good file is now ".bak"
+    const onDisk = readFileSync(file);
+    const bak = readFileSync(`${file}.bak`);
+    const reports: unknown[] = [];
+    db.onDamage = (err) => reports.push(err);
+
+    // The running image turns out damaged: its pages no longer hold together.
+    db.db.close();
+    db.db = new BetterSqlite3(damagedInTheMiddle());
+    expect(() => db.all('SELECT count(*), max(length(value)) FROM settings')).toThrow(/malformed/);
+    expect(() => db.run("UPDATE settings SET value = value || ''")).toThrow(/malformed/);
+    expect(reports).toHaveLength(1);
+    expect(db.damaged).toBe(true);
+    db.save();
+    expect(readFileSync(file).equals(onDisk)).toBe(true);
+    expect(readFileSync(`${file}.bak`).equals(bak)).toBe(true);
+    expect(existsSync(`${file}.tmp`)).toBe(false);
+
+    await db.reload();
+    expect(db.damaged).toBe(false);
+    expect(db.getSetting('saved')).toBe('on disk');
+    expect(db.getSetting('k1')).toBeNull();
+    const aside = readdirSync(dir).filter((n) => n.startsWith('sarvik.db.corrupt-'));
+    expect(aside).toHaveLength(1);
+    expect(() => new BetterSqlite3(readFileSync(join(dir, aside[0]!))).pragma('quick_check')).not.toThrow();
+    db.setSetting('later', 2);
+    db.save();
+    expect(reopenRaw(file).prepare("SELECT value FROM settings WHERE key = 'later'").get()).toEqual({ value: '2' });
+  });
+});
+
+describe('a save while writes keep coming', () => {
+  // SQLite starts an online backup over after each commit on a plain in-memory database; the
+  // image-backed one follows the changes. Either way the save must end while the writer runs.
+  it.each([
+    ['an image-backed database', (h: BetterSqlite3.Database) => new BetterSqlite3(h.serialize())],
+    ['a plain in-memory database', (h: BetterSqlite3.Database) => h],
+  ])('on %s it completes with every row written before it began', async (_name, make) => {
+    const db = await openDb();
+    const plain = new BetterSqlite3(':memory:');
+    plain.exec('CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT)');
+    const fill = plain.prepare('INSERT INTO t (v) VALUES (?)');
+    plain.transaction(() => { for (let i = 0; i < 12_000; i++) fill.run(`${i}`.padEnd(1000, 'x')); })();
+    db.db.close();
+    db.db = make(plain);
+    const insert = db.db.prepare('INSERT INTO t (v) VALUES (?)');
+
+    let saved = false;
+    let turns = 0;
+    const writer = new Promise<void>((resolve, reject) => {
+      const step = () => {
+        if (saved) return resolve();
+        // A bound on the work, not on time: a save that never ends fails here.
+        if (++turns > 50_000) return reject(new Error('the save never completed'));
+        db.transaction(() => { for (let i = 0; i < 20; i++) insert.run('y'.repeat(500)); });
+        setImmediate(step);
+      };
+      step();
+    });
+    db.save();
+    await db.whenSaved();
+    saved = true;
+    await writer;
+    expect(turns).toBeGreaterThan(1);
+    const check = reopenRaw(file);
+    expect(check.pragma('quick_check', { simple: true })).toBe('ok');
+    expect((check.prepare('SELECT count(*) AS n FROM t').get() as { n: number }).n).toBeGreaterThanOrEqual(12_000);
+    check.close();
+    expect(existsSync(`${file}.tmp`)).toBe(false);
   });
 });

@@ -2,11 +2,15 @@
 // five, take-back and discard around a delivery, failures, a crash while sending, the flush on quit
 // and the clean-up of attachment copies.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import {
+  copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { MailService, LOCAL_ID, type ServiceEvent } from '../../core/service/index.ts';
-import { GONE_TEXT, SENDING_CANCEL_TEXT, SENDING_TEXT, safeName, undoSeconds, type Outbox } from '../../core/outbox.ts';
+import {
+  GONE_TEXT, JOURNAL_FILE, SENDING_CANCEL_TEXT, SENDING_TEXT, safeName, undoSeconds, type Outbox,
+} from '../../core/outbox.ts';
 import { ImapAccount } from '../../core/imap-account.ts';
 import { seal } from '../../core/secrets.ts';
 import type { Draft, OutboxEntry, QueueResult } from '../../core/types.ts';
@@ -299,14 +303,22 @@ describe('delivery', () => {
     const dir = mkdtempSync(join(tmpdir(), 'sarvik-outbox-crash-'));
     const first = await service({ dir, file: true, undo: 30 });
     const { id } = (await first.s.queueSend(draft(1), null)) as { id: number };
-    // The index file as it stands while the server takes DATA: the state of a crash at that moment.
+    // The index file and the journal as they stand while the server takes DATA, before its answer:
+    // the state of a crash at that moment.
     const crashed = join(dir, 'crash.db');
-    sink.onMessage = () => copyFileSync(join(dir, 'sarvik.db'), crashed);
+    const journal = join(dir, JOURNAL_FILE);
+    let journalThen: Buffer | null = null;
+    sink.onMessage = () => {
+      copyFileSync(join(dir, 'sarvik.db'), crashed);
+      journalThen = existsSync(journal) ? readFileSync(journal) : null;
+    };
     due(first.s);
     await first.ob.tick();
     expect(sink.received).toHaveLength(1);
     await first.s.shutdown();
     copyFileSync(crashed, join(dir, 'sarvik.db'));
+    if (journalThen === null) rmSync(journal, { force: true });
+    else writeFileSync(journal, journalThen);
     sink.onMessage = null;
 
     const second = await service({ dir, file: true });

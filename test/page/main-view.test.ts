@@ -225,6 +225,23 @@ describe('events', () => {
     }
   });
 
+  it('shows the index notice while the back end reports one, and only then', async () => {
+    const p = await open();
+    try {
+      const { page } = p;
+      expect(await page.locator('.index-notice').count()).toBe(0);
+      const text = 'Diskte yer kalmadı; biraz yer açıp yeniden deneyin. Son değişiklikleriniz henüz kaydedilmedi.';
+      await emitEvent(page, 'index-notice', { text });
+      await page.waitForSelector('.index-notice[role="alert"]');
+      expect((await page.textContent('.index-notice'))?.trim()).toBe(text);
+      await emitEvent(page, 'index-notice', { text: null });
+      await page.waitForSelector('.index-notice', { state: 'detached' });
+      expect(p.errors).toEqual([]);
+    } finally {
+      await p.close();
+    }
+  });
+
   it('shows the update bar, the mandatory dialog over everything and the reminders panel', async () => {
     const p = await open();
     try {

@@ -1,0 +1,132 @@
+// The index's health as the user sees it: a lasting notice while the index cannot be saved, and
+// the rebuild when the running index turns out damaged (it goes aside, the last sound file is
+// used, the accounts sync again from their servers and local messages come back from the store).
+import { readdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import { diskErrorText } from '../disk-errors.ts';
+import { safe } from '../store.ts';
+import type { AccountRow } from '../types.ts';
+import { LOCAL_ID } from './constants.ts';
+import { MailService } from './mail-service.ts';
+
+export const DAMAGE_NOTICE =
+  'Dizin dosyası hasarlı çıktı ve bir kenara alındı. Hesaplarınız sunuculardan, yerel iletileriniz ileti deposundan yeniden kuruluyor.';
+export const REBUILT_NOTICE =
+  'Dizin dosyası hasarlı çıktı ve bir kenara alındı; hesaplarınız sunuculardan, yerel iletileriniz ileti deposundan yeniden kuruldu.';
+
+/** What the user is told when the index file was found damaged at start, by what was opened instead. */
+export const OPENED_BACKUP_NOTICE =
+  'Dizin dosyası hasarlıydı ve bir kenara alındı; son yedeği açıldı. Son değişiklikler sunuculardan yeniden eşitleniyor.';
+export const OPENED_EMPTY_NOTICE =
+  'Dizin dosyası hasarlıydı ve bir kenara alındı; yedeği de okunamadığından boş bir dizinle başlandı. Hesaplarınızı yeniden eklemeniz gerekebilir.';
+
+/** The lasting notice while saves fail: the reason and what is at stake. */
+export function saveFailedNotice(err: unknown): string {
+  const reason = diskErrorText(err) ?? 'Dizin dosyası yazılamadı.';
+  return `${reason} Son değişiklikleriniz henüz kaydedilmedi; yer açılınca ya da klasör yazılabilir olunca kendiliğinden kaydedilecek.`;
+}
+
+declare module './mail-service.ts' {
+  interface MailService {
+    /** Sets or clears the notice and tells the windows. */
+    setIndexNotice(text: string | null): void;
+    /** Hooks the index's save and damage reports to the notice and the rebuild. */
+    watchIndex(): void;
+    /** Sets the damaged index aside and rebuilds it; resolves when the accounts are started again. */
+    recoverIndex(err: unknown): Promise<void>;
+  }
+}
+
+const P = MailService.prototype;
+
+P.setIndexNotice = function (this: MailService, text) {
+  if ((this.indexNotice ?? null) === text) return;
+  this.indexNotice = text;
+  this.emit('index-notice', { text });
+};
+
+P.watchIndex = function (this: MailService) {
+  if (this.db.setAside !== null) {
+    this.log.error('index damaged at start; set aside', this.db.setAside, 'opened', this.db.source);
+    this.indexNotice = this.db.source === 'bak' ? OPENED_BACKUP_NOTICE : OPENED_EMPTY_NOTICE;
+  }
+  let saveFailed = false;
+  this.db.onSaveError = (err) => {
+    this.log.error('index save failed', err);
+    saveFailed = true;
+    this.setIndexNotice(saveFailedNotice(err));
+  };
+  this.db.onSaved = () => {
+    if (!saveFailed) return;
+    saveFailed = false;
+    this.log.info('index saved again');
+    this.setIndexNotice(null);
+  };
+  this.db.onDamage = (err) => {
+    this.recoverIndex(err).catch((e) => this.log.error('index rebuild failed', e));
+  };
+};
+
+const rebuilding = new WeakMap<MailService, Promise<void>>();
+
+P.recoverIndex = function (this: MailService, err) {
+  // Several statements may report the same damage; one rebuild serves them all.
+  let running = rebuilding.get(this);
+  if (!running) {
+    running = rebuild(this, err).finally(() => rebuilding.delete(this));
+    rebuilding.set(this, running);
+  }
+  return running;
+};
+
+async function rebuild(service: MailService, err: unknown): Promise<void> {
+  service.log.error('index damaged; setting it aside and rebuilding', err instanceof Error ? err.message : String(err));
+  service.setIndexNotice(DAMAGE_NOTICE);
+  const running = [...service.accounts.values()];
+  service.accounts.clear();
+  await Promise.allSettled(running.map((a) => a.stop()));
+  await service.db.reload();
+  const restored = await restoreLocalMessages(service);
+  if (restored > 0) service.log.info('index rebuild', 'local messages restored from the store', restored);
+  if (typeof service.startAccount === 'function') {
+    const rows = service.db.all<AccountRow>("SELECT * FROM accounts WHERE kind = 'imap' ORDER BY sort, created_at");
+    for (const row of rows) service.startAccount(row);
+  }
+  service.db.save();
+  service.emit('accounts', {});
+  service.emit('folders', { accountId: LOCAL_ID });
+  service.setIndexNotice(REBUILT_NOTICE);
+}
+
+// Local messages exist only in the store: every file of a local folder the index still knows, but
+// whose row the sound copy lacks, is indexed again under its own UID.
+async function restoreLocalMessages(service: MailService): Promise<number> {
+  if (typeof service.addLocalMessage !== 'function') return 0;
+  const folders = service.db.all<{ id: number }>('SELECT id FROM folders WHERE account_id = ?', [LOCAL_ID]);
+  let restored = 0;
+  for (const folder of folders) {
+    let names: string[];
+    try {
+      names = await readdir(join(service.store.root, safe(LOCAL_ID), String(folder.id)));
+    } catch {
+      continue;
+    }
+    const known = new Set(
+      service.db.all<{ uid: number }>('SELECT uid FROM messages WHERE folder_id = ?', [folder.id]).map((r) => r.uid),
+    );
+    for (const name of names) {
+      const m = /^(\d+)\.eml$/.exec(name);
+      if (!m || known.has(Number(m[1]))) continue;
+      const uid = Number(m[1]);
+      try {
+        const raw = await service.store.read(LOCAL_ID, folder.id, uid);
+        await service.addLocalMessage(folder.id, raw, { uid });
+        restored += 1;
+      } catch (e) {
+        service.log.warn('index rebuild', 'local message', folder.id, uid, e instanceof Error ? e.message : String(e));
+      }
+    }
+    if (restored > 0) service.recount(folder.id);
+  }
+  return restored;
+}
