@@ -23,7 +23,8 @@ export class SentJournal {
   record(entry: AcceptedSend): void {
     const fd = openSync(this.file, 'a');
     try {
-      writeSync(fd, `${JSON.stringify(entry)}\n`);
+      // Led by a line feed, so that a line a crash cut short never swallows this one.
+      writeSync(fd, `\n${JSON.stringify(entry)}\n`);
       fdatasyncSync(fd);
     } finally {
       closeSync(fd);

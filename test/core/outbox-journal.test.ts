@@ -21,8 +21,10 @@ it('reads every whole entry, passes over a line cut short, and keeps only what i
   journal.record(a);
   journal.record(b);
   appendFileSync(journal.file, '{"row":5,"createdAt":1,"messageId":"<c@');
-  appendFileSync(journal.file, '\n{"row":"6","messageId":"","date":1}\n');
-  expect(journal.read()).toEqual([a, b]);
+  const c = { row: 7, createdAt: 7, messageId: '<d@x>', date: 7 };
+  journal.record(c);
+  appendFileSync(journal.file, '{"row":"6","messageId":"","date":1}\n');
+  expect(journal.read()).toEqual([a, b, c]);
 
   journal.keepOnly([b]);
   expect(journal.read()).toEqual([b]);
