@@ -11,6 +11,7 @@ import {
 } from 'node:fs';
 import { stat, rename, open as openAsync, unlink, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
+import { MessageChannel } from 'node:worker_threads';
 import { SCHEMA, SCHEMA_VERSION, LATE_MESSAGE_COLUMNS } from './schema.ts';
 import { refoldFts } from './fts.ts';
 import { threadKey } from './thread.ts';
@@ -30,6 +31,8 @@ const SYNC_SAVE_LIMIT = 8 * 1024 * 1024;
 // Pages (4 KiB) copied per turn of the event loop by a background write: ~4 MiB, a few ms.
 const BACKUP_PAGES_PER_STEP = 1024;
 const READ_SLICE = 64 * 1024 * 1024;
+// Read bytes smaller than this are left to the garbage collector.
+const FREE_AT_ONCE_MIN = 64 * 1024;
 // A background copy that makes no headway this many steps in a row (SQLite starts it over when
 // the source changes under it) gives way to a snapshot, so that a save ends whatever the writes.
 const STALLED_STEPS = 3;
@@ -69,23 +72,59 @@ function isThenable(v: unknown): boolean {
 
 /**
  * Opens a database from an image and proves that it is a sound index: not empty, with tables, and
- * passing SQLite's quick check (damage deep in the file passes a mere read of the schema).
+ * passing SQLite's quick check (damage deep in the file passes a mere read of the schema). The
+ * bytes are given back as soon as SQLite holds its copy.
  */
 function fromImage(bytes: Buffer): BetterSqlite3.Database {
   if (bytes.length === 0) throw new DamagedIndexError('empty index file');
-  const handle = new BetterSqlite3(bytes);
+  let handle: BetterSqlite3.Database;
+  try {
+    handle = new BetterSqlite3(bytes);
+  } finally {
+    discard(bytes);
+  }
   try {
     const tables = handle.prepare("SELECT count(*) AS n FROM sqlite_master WHERE type = 'table'").get() as { n: number };
     if (tables.n === 0) throw new DamagedIndexError('index file without tables');
-    const check = handle.pragma('quick_check') as { quick_check: string }[];
-    if (check.length !== 1 || check[0]!.quick_check !== 'ok') {
-      throw new DamagedIndexError(`index check failed: ${String(check[0]?.quick_check ?? '').slice(0, 200)}`);
-    }
+    const failed = treesUnsound(handle);
+    if (failed !== null) throw new DamagedIndexError(`index check failed: ${failed.slice(0, 200)}`);
   } catch (err) {
     handle.close();
     throw err;
   }
   return handle;
+}
+
+/**
+ * SQLite's quick check of every stored table and its indexes, the schema and its free list. A whole
+ * quick check would also rebuild the full-text table's index from its stored text (three quarters
+ * of a large index's check time): that part is left to the check before a save, while the pages
+ * that hold the full-text table are walked here. The first failure, or null when all are sound.
+ */
+function treesUnsound(handle: BetterSqlite3.Database): string | null {
+  const tables = handle
+    .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND sql NOT LIKE 'CREATE VIRTUAL TABLE%'")
+    .all() as { name: string }[];
+  for (const name of ['sqlite_master', ...tables.map((t) => t.name)]) {
+    const check = handle.pragma(`quick_check('${name.replaceAll("'", "''")}')`) as { quick_check: string }[];
+    if (check.length !== 1 || check[0]!.quick_check !== 'ok') return String(check[0]?.quick_check ?? name);
+  }
+  return null;
+}
+
+// Frees read bytes at once rather than at some later collection: until then the process would
+// hold the index twice. Only for a buffer that owns its memory whole (never a pool's).
+function discard(bytes: Buffer): void {
+  const memory = bytes.buffer;
+  if (!(memory instanceof ArrayBuffer) || bytes.byteOffset !== 0 || memory.byteLength < FREE_AT_ONCE_MIN) return;
+  const { port1, port2 } = new MessageChannel();
+  try {
+    port1.postMessage(null, [memory]);
+  } catch {
+    // not transferable: the collector frees it
+  }
+  port1.close();
+  port2.close();
 }
 
 // Always an image-backed handle, also for a new index: SQLite starts an online backup over after
@@ -140,7 +179,8 @@ async function readWhole(path: string): Promise<Buffer> {
   const handle = await openAsync(path, 'r');
   try {
     const size = (await handle.stat()).size;
-    const buf = Buffer.allocUnsafe(size);
+    // Its own memory, never a slice of the shared pool, so that it can be freed at once.
+    const buf = Buffer.allocUnsafeSlow(size);
     let done = 0;
     while (done < size) {
       const { bytesRead } = await handle.read(buf, done, Math.min(READ_SLICE, size - done), done);
