@@ -30,7 +30,9 @@ const DEFAULT_SAVE_DELAY = 2500;
 const SYNC_SAVE_LIMIT = 8 * 1024 * 1024;
 // Pages (4 KiB) copied per turn of the event loop by a background write: ~4 MiB, a few ms.
 const BACKUP_PAGES_PER_STEP = 1024;
-const READ_SLICE = 64 * 1024 * 1024;
+// The index file is read this much per request, by this many requests at a time.
+const READ_SLICE = 16 * 1024 * 1024;
+const READERS = 4;
 // Read bytes smaller than this are left to the garbage collector.
 const FREE_AT_ONCE_MIN = 64 * 1024;
 // A background copy that makes no headway this many steps in a row (SQLite starts it over when
@@ -174,20 +176,34 @@ async function readBest(file: string): Promise<BestImage> {
   return { handle: null, source: 'new', aside };
 }
 
-// Reads a whole file in large slices: much faster than readFile's small ones for a big index.
+// Reads a whole file in slices, several at once on the thread pool: a large index comes in a few
+// times faster than in one pass of large slices.
 async function readWhole(path: string): Promise<Buffer> {
   const handle = await openAsync(path, 'r');
   try {
     const size = (await handle.stat()).size;
     // Its own memory, never a slice of the shared pool, so that it can be freed at once.
     const buf = Buffer.allocUnsafeSlow(size);
-    let done = 0;
-    while (done < size) {
-      const { bytesRead } = await handle.read(buf, done, Math.min(READ_SLICE, size - done), done);
-      if (bytesRead === 0) break;
-      done += bytesRead;
-    }
-    return done === size ? buf : buf.subarray(0, done);
+    let next = 0;
+    let end = size; // lowered when the file turns out shorter than its size said
+    const reader = async (): Promise<void> => {
+      while (next < end) {
+        const from = next;
+        const to = Math.min(from + READ_SLICE, size);
+        next = to;
+        let done = from;
+        while (done < to) {
+          const { bytesRead } = await handle.read(buf, done, to - done, done);
+          if (bytesRead === 0) {
+            end = Math.min(end, done);
+            break;
+          }
+          done += bytesRead;
+        }
+      }
+    };
+    await Promise.all(Array.from({ length: READERS }, reader));
+    return end === size ? buf : buf.subarray(0, end);
   } finally {
     await handle.close();
   }

@@ -56,6 +56,27 @@ function spoil(image: Buffer, page: number): Buffer {
   return bytes;
 }
 
+describe('reading the index file', () => {
+  it('opens an index of many read slices whole: every row as it was written', async () => {
+    const raw = new BetterSqlite3(':memory:');
+    raw.exec(SCHEMA);
+    raw.exec("INSERT INTO meta (key, value) VALUES ('schema', '7')");
+    const ins = raw.prepare('INSERT INTO settings (key, value) VALUES (?, ?)');
+    // About 60 MiB: rows whose text tells where they belong, so a slice read into the wrong place shows.
+    raw.transaction(() => { for (let i = 0; i < 60; i++) ins.run(`blok${i}`, JSON.stringify(`${i}:`.repeat(400_000).slice(0, 1 << 20))); })();
+    writeFileSync(file, raw.serialize());
+    raw.close();
+
+    const db = await Database.open(file);
+    try {
+      expect(db.source).toBe('file');
+      for (let i = 0; i < 60; i += 7) expect(db.getSetting<string>(`blok${i}`)).toBe(`${i}:`.repeat(400_000).slice(0, 1 << 20));
+    } finally {
+      db.close();
+    }
+  });
+});
+
 describe('the check at open', () => {
   it('opens a sound index with full-text rows from its file and finds its words', async () => {
     writeFileSync(file, soundImage());
