@@ -77,7 +77,7 @@ function isThenable(v: unknown): boolean {
  * passing SQLite's quick check (damage deep in the file passes a mere read of the schema). The
  * bytes are given back as soon as SQLite holds its copy.
  */
-function fromImage(bytes: Buffer): BetterSqlite3.Database {
+async function fromImage(bytes: Buffer): Promise<BetterSqlite3.Database> {
   if (bytes.length === 0) throw new DamagedIndexError('empty index file');
   let handle: BetterSqlite3.Database;
   try {
@@ -88,7 +88,7 @@ function fromImage(bytes: Buffer): BetterSqlite3.Database {
   try {
     const tables = handle.prepare("SELECT count(*) AS n FROM sqlite_master WHERE type = 'table'").get() as { n: number };
     if (tables.n === 0) throw new DamagedIndexError('index file without tables');
-    const failed = treesUnsound(handle);
+    const failed = await treesUnsound(handle);
     if (failed !== null) throw new DamagedIndexError(`index check failed: ${failed.slice(0, 200)}`);
   } catch (err) {
     handle.close();
@@ -103,11 +103,14 @@ function fromImage(bytes: Buffer): BetterSqlite3.Database {
  * of a large index's check time): that part is left to the check before a save, while the pages
  * that hold the full-text table are walked here. The first failure, or null when all are sound.
  */
-function treesUnsound(handle: BetterSqlite3.Database): string | null {
+async function treesUnsound(handle: BetterSqlite3.Database): Promise<string | null> {
   const tables = handle
     .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND sql NOT LIKE 'CREATE VIRTUAL TABLE%'")
     .all() as { name: string }[];
   for (const name of ['sqlite_master', ...tables.map((t) => t.name)]) {
+    // The loop runs between tables: a large index's check would otherwise hold it for long, and the
+    // browser starting meanwhile waits on it.
+    await new Promise<void>((resolve) => setImmediate(resolve));
     const check = handle.pragma(`quick_check('${name.replaceAll("'", "''")}')`) as { quick_check: string }[];
     if (check.length !== 1 || check[0]!.quick_check !== 'ok') return String(check[0]?.quick_check ?? name);
   }
@@ -158,7 +161,7 @@ async function readBest(file: string): Promise<BestImage> {
   if (await exists(file)) {
     const bytes = await readWhole(file);
     try {
-      return { handle: fromImage(bytes), source: 'file', aside };
+      return { handle: await fromImage(bytes), source: 'file', aside };
     } catch {
       aside = asideName(file);
       await rename(file, aside);
@@ -168,7 +171,7 @@ async function readBest(file: string): Promise<BestImage> {
   const bak = `${file}.bak`;
   if (await exists(bak)) {
     try {
-      return { handle: fromImage(await readWhole(bak)), source: 'bak', aside };
+      return { handle: await fromImage(await readWhole(bak)), source: 'bak', aside };
     } catch {
       // left as it is: the run starts empty
     }
