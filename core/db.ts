@@ -16,6 +16,7 @@ import { SCHEMA, SCHEMA_VERSION, LATE_MESSAGE_COLUMNS } from './schema.ts';
 import { refoldFts } from './fts.ts';
 import { threadKey } from './thread.ts';
 import { keepListSummaries } from './list-summary.ts';
+import { checkFileTrees } from './index-check.ts';
 
 export { SCHEMA_VERSION } from './schema.ts';
 
@@ -72,49 +73,57 @@ function isThenable(v: unknown): boolean {
   return typeof v === 'object' && v !== null && typeof (v as { then?: unknown }).then === 'function';
 }
 
+interface CheckedRead {
+  bytes: Buffer;
+  /** The check of the same file in a worker thread (see checkFileTrees). */
+  verdict: Promise<string | null | undefined>;
+}
+
+/** Reads a whole file while a worker thread checks it. */
+async function readChecked(path: string): Promise<CheckedRead> {
+  const verdict = checkFileTrees(path);
+  try {
+    return { bytes: await readWhole(path), verdict };
+  } catch (err) {
+    await verdict;
+    throw err;
+  }
+}
+
 /**
- * Opens a database from an image and proves that it is a sound index: not empty, with tables, and
- * passing SQLite's quick check (damage deep in the file passes a mere read of the schema). The
+ * Opens a database from a file's bytes and proves that it is a sound index: not empty, with tables,
+ * and passing SQLite's quick check (damage deep in the file passes a mere read of the schema). The
  * bytes are given back as soon as SQLite holds its copy.
  */
-async function fromImage(bytes: Buffer): Promise<BetterSqlite3.Database> {
-  if (bytes.length === 0) throw new DamagedIndexError('empty index file');
+async function fromImage({ bytes, verdict }: CheckedRead): Promise<BetterSqlite3.Database> {
   let handle: BetterSqlite3.Database;
   try {
+    if (bytes.length === 0) throw new DamagedIndexError('empty index file');
     handle = new BetterSqlite3(bytes);
+  } catch (err) {
+    await verdict;
+    throw err;
   } finally {
     discard(bytes);
   }
   try {
     const tables = handle.prepare("SELECT count(*) AS n FROM sqlite_master WHERE type = 'table'").get() as { n: number };
     if (tables.n === 0) throw new DamagedIndexError('index file without tables');
-    const failed = await treesUnsound(handle);
+    const found = await verdict;
+    const failed = found === undefined ? wholeCheck(handle) : found;
     if (failed !== null) throw new DamagedIndexError(`index check failed: ${failed.slice(0, 200)}`);
   } catch (err) {
+    await verdict;
     handle.close();
     throw err;
   }
   return handle;
 }
 
-/**
- * SQLite's quick check of every stored table and its indexes, the schema and its free list. A whole
- * quick check would also rebuild the full-text table's index from its stored text (three quarters
- * of a large index's check time): that part is left to the check before a save, while the pages
- * that hold the full-text table are walked here. The first failure, or null when all are sound.
- */
-async function treesUnsound(handle: BetterSqlite3.Database): Promise<string | null> {
-  const tables = handle
-    .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND sql NOT LIKE 'CREATE VIRTUAL TABLE%'")
-    .all() as { name: string }[];
-  for (const name of ['sqlite_master', ...tables.map((t) => t.name)]) {
-    // The loop runs between tables: a large index's check would otherwise hold it for long, and the
-    // browser starting meanwhile waits on it.
-    await new Promise<void>((resolve) => setImmediate(resolve));
-    const check = handle.pragma(`quick_check('${name.replaceAll("'", "''")}')`) as { quick_check: string }[];
-    if (check.length !== 1 || check[0]!.quick_check !== 'ok') return String(check[0]?.quick_check ?? name);
-  }
-  return null;
+// SQLite's whole quick check of a loaded image, for when the file could not be checked.
+function wholeCheck(handle: BetterSqlite3.Database): string | null {
+  const check = handle.pragma('quick_check') as { quick_check: string }[];
+  return check.length === 1 && check[0]!.quick_check === 'ok' ? null : String(check[0]?.quick_check ?? '');
 }
 
 // Frees read bytes at once rather than at some later collection: until then the process would
@@ -159,9 +168,9 @@ interface BestImage {
 async function readBest(file: string): Promise<BestImage> {
   let aside: string | null = null;
   if (await exists(file)) {
-    const bytes = await readWhole(file);
+    const read = await readChecked(file);
     try {
-      return { handle: await fromImage(bytes), source: 'file', aside };
+      return { handle: await fromImage(read), source: 'file', aside };
     } catch {
       aside = asideName(file);
       await rename(file, aside);
@@ -171,7 +180,7 @@ async function readBest(file: string): Promise<BestImage> {
   const bak = `${file}.bak`;
   if (await exists(bak)) {
     try {
-      return { handle: await fromImage(await readWhole(bak)), source: 'bak', aside };
+      return { handle: await fromImage(await readChecked(bak)), source: 'bak', aside };
     } catch {
       // left as it is: the run starts empty
     }

@@ -6,6 +6,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'n
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Database } from '../../core/db.ts';
+import { checkFileTrees } from '../../core/index-check.ts';
 import { SCHEMA } from '../../core/schema.ts';
 
 const PAGE = 4096;
@@ -78,8 +79,13 @@ describe('reading the index file', () => {
 });
 
 describe('the check at open', () => {
+  it('cannot check a file that is missing, and says so', async () => {
+    expect(await checkFileTrees(join(dir, 'nowhere.db'))).toBeUndefined();
+  });
+
   it('opens a sound index with full-text rows from its file and finds its words', async () => {
     writeFileSync(file, soundImage());
+    expect(await checkFileTrees(file)).toBeNull();
     const db = await Database.open(file);
     try {
       expect(db.source).toBe('file');
@@ -100,6 +106,8 @@ describe('the check at open', () => {
     writeFileSync(`${file}.bak`, good);
     const bad = damage(good);
     writeFileSync(file, bad);
+    // The worker's check of the file finds it; the open acts on that.
+    expect(await checkFileTrees(file)).toMatch(/\S/);
 
     const db = await Database.open(file);
     try {
