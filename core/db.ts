@@ -92,8 +92,8 @@ async function readChecked(path: string): Promise<CheckedRead> {
 
 /**
  * Opens a database from a file's bytes and proves that it is a sound index: not empty, with tables,
- * and passing SQLite's quick check (damage deep in the file passes a mere read of the schema). The
- * bytes are given back as soon as SQLite holds its copy.
+ * and passing SQLite's quick check of its tables (see index-check.ts; damage deep in the file passes a
+ * mere read of the schema). The bytes are given back as soon as SQLite holds its copy.
  */
 async function fromImage({ bytes, verdict }: CheckedRead): Promise<BetterSqlite3.Database> {
   let handle: BetterSqlite3.Database;

@@ -1,5 +1,5 @@
 // The check of an index file at open, run in a worker thread on the file itself while the main
-// thread reads and loads the same bytes: a large index's check then costs the start no time.
+// thread reads and loads the same bytes: a large index's check then does not hold the main thread.
 //
 // SQLite's quick check, table by table: every stored table and its indexes, the schema and its free
 // list. A whole quick check would also rebuild the full-text table's index from its stored text
