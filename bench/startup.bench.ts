@@ -72,7 +72,9 @@ async function main(): Promise<void> {
     const peak = Math.max(...runs.map((r) => r.peakMiB));
     console.log(`  start to a painted list        ${runs.map((r) => `${r.painted.toFixed(0)} ms`).join(', ')}; median ${median.painted.toFixed(0)} ms` +
       `  (goal <= ${GOAL_MS} ms, ${median.painted <= GOAL_MS ? 'ok' : 'OVER'})  rows drawn ${median.rows}`);
-    console.log(`  node RSS when painted          ${runs.map((r) => `${r.rssMiB.toFixed(0)} MiB`).join(', ')}`);
+    const painted = Math.max(...runs.map((r) => r.rssMiB));
+    console.log(`  node RSS when painted          ${runs.map((r) => `${r.rssMiB.toFixed(0)} MiB`).join(', ')}` +
+      `  (goal <= ${GOAL_RSS_MIB} MiB, ${painted <= GOAL_RSS_MIB ? 'ok' : 'OVER'})`);
     console.log(`  node RSS at its peak           ${runs.map((r) => `${r.peakMiB.toFixed(0)} MiB`).join(', ')}` +
       `  (goal <= ${GOAL_RSS_MIB} MiB, ${peak <= GOAL_RSS_MIB ? 'ok' : 'OVER'})`);
   } finally {

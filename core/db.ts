@@ -11,10 +11,12 @@ import {
 } from 'node:fs';
 import { stat, rename, open as openAsync, unlink, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
+import { MessageChannel } from 'node:worker_threads';
 import { SCHEMA, SCHEMA_VERSION, LATE_MESSAGE_COLUMNS } from './schema.ts';
 import { refoldFts } from './fts.ts';
 import { threadKey } from './thread.ts';
 import { keepListSummaries } from './list-summary.ts';
+import { checkFileTrees } from './index-check.ts';
 
 export { SCHEMA_VERSION } from './schema.ts';
 
@@ -29,7 +31,11 @@ const DEFAULT_SAVE_DELAY = 2500;
 const SYNC_SAVE_LIMIT = 8 * 1024 * 1024;
 // Pages (4 KiB) copied per turn of the event loop by a background write: ~4 MiB, a few ms.
 const BACKUP_PAGES_PER_STEP = 1024;
-const READ_SLICE = 64 * 1024 * 1024;
+// The index file is read this much per request, by this many requests at a time.
+const READ_SLICE = 16 * 1024 * 1024;
+const READERS = 4;
+// Read bytes smaller than this are left to the garbage collector.
+const FREE_AT_ONCE_MIN = 64 * 1024;
 // A background copy that makes no headway this many steps in a row (SQLite starts it over when
 // the source changes under it) gives way to a snapshot, so that a save ends whatever the writes.
 const STALLED_STEPS = 3;
@@ -67,25 +73,72 @@ function isThenable(v: unknown): boolean {
   return typeof v === 'object' && v !== null && typeof (v as { then?: unknown }).then === 'function';
 }
 
+interface CheckedRead {
+  bytes: Buffer;
+  /** The check of the same file in a worker thread (see checkFileTrees). */
+  verdict: Promise<string | null | undefined>;
+}
+
+/** Reads a whole file while a worker thread checks it. */
+async function readChecked(path: string): Promise<CheckedRead> {
+  const verdict = checkFileTrees(path);
+  try {
+    return { bytes: await readWhole(path), verdict };
+  } catch (err) {
+    await verdict;
+    throw err;
+  }
+}
+
 /**
- * Opens a database from an image and proves that it is a sound index: not empty, with tables, and
- * passing SQLite's quick check (damage deep in the file passes a mere read of the schema).
+ * Opens a database from a file's bytes and proves that it is a sound index: not empty, with tables,
+ * and passing SQLite's quick check of its tables (see index-check.ts; damage deep in the file passes a
+ * mere read of the schema). The bytes are given back as soon as SQLite holds its copy.
  */
-function fromImage(bytes: Buffer): BetterSqlite3.Database {
-  if (bytes.length === 0) throw new DamagedIndexError('empty index file');
-  const handle = new BetterSqlite3(bytes);
+async function fromImage({ bytes, verdict }: CheckedRead): Promise<BetterSqlite3.Database> {
+  let handle: BetterSqlite3.Database;
+  try {
+    if (bytes.length === 0) throw new DamagedIndexError('empty index file');
+    handle = new BetterSqlite3(bytes);
+  } catch (err) {
+    await verdict;
+    throw err;
+  } finally {
+    discard(bytes);
+  }
   try {
     const tables = handle.prepare("SELECT count(*) AS n FROM sqlite_master WHERE type = 'table'").get() as { n: number };
     if (tables.n === 0) throw new DamagedIndexError('index file without tables');
-    const check = handle.pragma('quick_check') as { quick_check: string }[];
-    if (check.length !== 1 || check[0]!.quick_check !== 'ok') {
-      throw new DamagedIndexError(`index check failed: ${String(check[0]?.quick_check ?? '').slice(0, 200)}`);
-    }
+    const found = await verdict;
+    const failed = found === undefined ? wholeCheck(handle) : found;
+    if (failed !== null) throw new DamagedIndexError(`index check failed: ${failed.slice(0, 200)}`);
   } catch (err) {
+    await verdict;
     handle.close();
     throw err;
   }
   return handle;
+}
+
+// SQLite's whole quick check of a loaded image, for when the file could not be checked.
+function wholeCheck(handle: BetterSqlite3.Database): string | null {
+  const check = handle.pragma('quick_check') as { quick_check: string }[];
+  return check.length === 1 && check[0]!.quick_check === 'ok' ? null : String(check[0]?.quick_check ?? '');
+}
+
+// Frees read bytes at once rather than at some later collection: until then the process would
+// hold the index twice. Only for a buffer that owns its memory whole (never a pool's).
+function discard(bytes: Buffer): void {
+  const memory = bytes.buffer;
+  if (!(memory instanceof ArrayBuffer) || bytes.byteOffset !== 0 || memory.byteLength < FREE_AT_ONCE_MIN) return;
+  const { port1, port2 } = new MessageChannel();
+  try {
+    port1.postMessage(null, [memory]);
+  } catch {
+    // not transferable: the collector frees it
+  }
+  port1.close();
+  port2.close();
 }
 
 // Always an image-backed handle, also for a new index: SQLite starts an online backup over after
@@ -115,9 +168,9 @@ interface BestImage {
 async function readBest(file: string): Promise<BestImage> {
   let aside: string | null = null;
   if (await exists(file)) {
-    const bytes = await readWhole(file);
+    const read = await readChecked(file);
     try {
-      return { handle: fromImage(bytes), source: 'file', aside };
+      return { handle: await fromImage(read), source: 'file', aside };
     } catch {
       aside = asideName(file);
       await rename(file, aside);
@@ -127,7 +180,7 @@ async function readBest(file: string): Promise<BestImage> {
   const bak = `${file}.bak`;
   if (await exists(bak)) {
     try {
-      return { handle: fromImage(await readWhole(bak)), source: 'bak', aside };
+      return { handle: await fromImage(await readChecked(bak)), source: 'bak', aside };
     } catch {
       // left as it is: the run starts empty
     }
@@ -135,19 +188,34 @@ async function readBest(file: string): Promise<BestImage> {
   return { handle: null, source: 'new', aside };
 }
 
-// Reads a whole file in large slices: much faster than readFile's small ones for a big index.
+// Reads a whole file in slices, several at once on the thread pool: a large index comes in a few
+// times faster than in one pass of large slices.
 async function readWhole(path: string): Promise<Buffer> {
   const handle = await openAsync(path, 'r');
   try {
     const size = (await handle.stat()).size;
-    const buf = Buffer.allocUnsafe(size);
-    let done = 0;
-    while (done < size) {
-      const { bytesRead } = await handle.read(buf, done, Math.min(READ_SLICE, size - done), done);
-      if (bytesRead === 0) break;
-      done += bytesRead;
-    }
-    return done === size ? buf : buf.subarray(0, done);
+    // Its own memory, never a slice of the shared pool, so that it can be freed at once.
+    const buf = Buffer.allocUnsafeSlow(size);
+    let next = 0;
+    let end = size; // lowered when the file turns out shorter than its size said
+    const reader = async (): Promise<void> => {
+      while (next < end) {
+        const from = next;
+        const to = Math.min(from + READ_SLICE, size);
+        next = to;
+        let done = from;
+        while (done < to) {
+          const { bytesRead } = await handle.read(buf, done, to - done, done);
+          if (bytesRead === 0) {
+            end = Math.min(end, done);
+            break;
+          }
+          done += bytesRead;
+        }
+      }
+    };
+    await Promise.all(Array.from({ length: READERS }, reader));
+    return end === size ? buf : buf.subarray(0, end);
   } finally {
     await handle.close();
   }

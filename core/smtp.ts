@@ -4,8 +4,8 @@ import { randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { hostname } from 'node:os';
 import { domainToASCII } from 'node:url';
-import nodemailer from 'nodemailer';
-import MailComposer from 'nodemailer/lib/mail-composer';
+import type nodemailer from 'nodemailer';
+import type MailComposer from 'nodemailer/lib/mail-composer';
 import { AppError } from './errors.ts';
 import { calendarPart, checkedPath } from './page-values.ts';
 import type { AccountRow, AuthCredentials, MailAddress, OutgoingAttachment, OutgoingMail, SmtpSendResult } from './types.ts';
@@ -199,15 +199,18 @@ export async function buildRaw(mail: OutgoingMail, opts: BuildOptions = {}): Pro
   if (m.text !== undefined) data.text = m.text;
   if (m.inReplyTo) data.inReplyTo = token(m.inReplyTo);
   if (refs.length) data.references = refs;
-  const node = new MailComposer(data as ConstructorParameters<typeof MailComposer>[0]).compile();
+  const { default: Composer } = await import('nodemailer/lib/mail-composer');
+  const node = new Composer(data as ConstructorParameters<typeof MailComposer>[0]).compile();
   node.keepBcc = !!opts.keepBcc;
   return node.build();
 }
 
 type Transport = ReturnType<typeof nodemailer.createTransport>;
 
-function transport(account: SmtpAccount, creds: AuthCredentials, opts: SmtpOptions): Transport {
-  return nodemailer.createTransport(transportOptions(account, creds, opts) as Parameters<typeof nodemailer.createTransport>[0]);
+// Loaded at the first message or check, not at start.
+async function transport(account: SmtpAccount, creds: AuthCredentials, opts: SmtpOptions): Promise<Transport> {
+  const { default: mailer } = await import('nodemailer');
+  return mailer.createTransport(transportOptions(account, creds, opts) as Parameters<typeof nodemailer.createTransport>[0]);
 }
 
 /** Sends `mail` with an explicit envelope; the bytes for the Sent folder come back with the result. */
@@ -225,7 +228,7 @@ export async function send(
   const bcc = (fixed.bcc ?? []).filter((a) => a && token(a.address));
   const copy = bcc.length ? await buildRaw(fixed, { keepBcc: true }) : raw;
   const recipients = [...(fixed.to ?? []), ...(fixed.cc ?? []), ...bcc].map((a) => token(a.address)).filter(Boolean);
-  const t = transport(account, creds, opts);
+  const t = await transport(account, creds, opts);
   try {
     const info = await t.sendMail({ envelope: { from: token(fixed.from.address), to: recipients }, raw });
     return {
@@ -241,7 +244,7 @@ export async function send(
 
 /** Completes when the server accepted the connection and the login. */
 export async function verify(account: SmtpAccount, creds: AuthCredentials, opts: SmtpOptions = {}): Promise<void> {
-  const t = transport(account, creds, opts);
+  const t = await transport(account, creds, opts);
   try {
     await t.verify();
   } finally {

@@ -2,7 +2,6 @@
 // everything around it in order, and quits in an order that lets the service save its index.
 import { release, arch } from 'node:os';
 import { AppError } from '../core/errors.ts';
-import { ImapAccount } from '../core/imap-account.ts';
 import { Log } from '../core/log.ts';
 import type { ComposeSeed, UpdateState } from '../core/types.ts';
 import { PAGE_CSP } from '../page/csp.ts';
@@ -173,12 +172,12 @@ export class Shell {
 
   async startApp(): Promise<void> {
     // 1. page permission requests are refused by the browser host for every page. The browser starts
-    // while the service reads its index (no page opens before both are up).
+    // while the mail back end loads and reads its index (no page opens before both are up).
     const browserUp = this.host.start();
     browserUp.catch(() => undefined); // its failure is raised below, after the service's own
     // 2. the service
     const ca = testCa(this.env);
-    if (ca) ImapAccount.trustedCa = ca;
+    if (ca) (await import('../core/imap-account.ts')).ImapAccount.trustedCa = ca;
     const service = await this.serviceFactory({ dataDir: this.folders.data, log: this.log, openUrl: (url) => void this.system.openUrl(url) });
     this.service = service;
     await service.init();

@@ -1,7 +1,6 @@
 // What the shell uses of the one MailService, in one place: its construction, start and stop, its
 // event channel, the settings keys the shell writes, and the few methods only the shell may call.
 import type { Logger } from '../core/log.ts';
-import { MailService } from '../core/service/index.ts';
 
 export interface ServiceEventLike {
   type: string;
@@ -44,8 +43,14 @@ export interface ServiceFactoryArgs {
 
 export type ServiceFactory = (args: ServiceFactoryArgs) => Promise<ShellService>;
 
-/** The real MailService. */
-export const createMailService: ServiceFactory = async (args) => new MailService(args) as unknown as ShellService;
+/**
+ * The real MailService. The mail back end's modules load here, after the browser has begun to start,
+ * so that the two overlap.
+ */
+export const createMailService: ServiceFactory = async (args) => {
+  const { MailService } = await import('../core/service/index.ts');
+  return new MailService(args) as unknown as ShellService;
+};
 
 /** A method of the service by name, when it has one. */
 export function serviceMethod(service: ShellService, name: string): ((...args: unknown[]) => unknown) | null {

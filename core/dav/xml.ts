@@ -1,6 +1,7 @@
 // WebDAV multistatus reading. The parser runs with its own entity decoding off and documents with a DTD are refused,
 // so nothing a server writes can expand; texts stay XML-encoded and are decoded by `decodeEntities` where used.
-import { XMLParser } from 'fast-xml-parser';
+import { createRequire } from 'node:module';
+import type { XMLParser } from 'fast-xml-parser';
 import { AppError } from '../errors.ts';
 
 /** One element of a reply: its name as written (with prefix), local name in lower case, attributes, children. */
@@ -22,7 +23,7 @@ export interface DavResponse {
 
 const UNREADABLE = 'Sunucunun yanıtı okunamadı.';
 
-const parser = new XMLParser({
+const PARSER_OPTIONS: ConstructorParameters<typeof XMLParser>[0] = {
   preserveOrder: true,
   ignoreAttributes: false,
   attributeNamePrefix: '',
@@ -35,7 +36,17 @@ const parser = new XMLParser({
   ignorePiTags: true,
   cdataPropName: '#cdata',
   removeNSPrefix: false,
-});
+};
+
+// Loaded at the first reply read, not at start.
+let parser: XMLParser | null = null;
+function xmlParser(): XMLParser {
+  if (parser === null) {
+    const { XMLParser: Parser } = createRequire(import.meta.url)('fast-xml-parser') as typeof import('fast-xml-parser');
+    parser = new Parser(PARSER_OPTIONS);
+  }
+  return parser;
+}
 
 const localName = (name: string) => name.slice(name.lastIndexOf(':') + 1).toLowerCase();
 
@@ -87,7 +98,7 @@ function convert(nodes: unknown): (XmlElement | string)[] {
 export function parseXml(xml: string): (XmlElement | string)[] {
   if (/<!DOCTYPE/i.test(xml.replace(/<!\[CDATA\[[\s\S]*?\]\]>/g, ''))) throw new AppError(UNREADABLE);
   try {
-    return convert(parser.parse(xml));
+    return convert(xmlParser().parse(xml));
   } catch (e) {
     throw new AppError(UNREADABLE, { cause: e });
   }

@@ -1,6 +1,6 @@
 // Opening an IMAP connection for an account, and the few commands the client library does not
 // offer in the form we need.
-import { ImapFlow, type ImapFlowOptions } from 'imapflow';
+import type { ImapFlow, ImapFlowOptions } from 'imapflow';
 import { AppError } from '../errors.ts';
 import type { AuthCredentials } from '../types.ts';
 import { connectionFault, guardClient, limitOptions } from './guard.ts';
@@ -58,7 +58,9 @@ export async function openClient(
   const holder: { client?: ImapFlow } = {};
   const tls: NonNullable<ImapFlowOptions['tls']> = { minVersion: 'TLSv1.2', rejectUnauthorized: !insecure };
   if (opts.ca) tls.ca = opts.ca;
-  const client = new ImapFlow({
+  // Loaded at the first connection, not at start.
+  const { ImapFlow: Client } = await import('imapflow');
+  const client = new Client({
     host: (account.imap_host ?? '').trim(),
     port: Number(account.imap_port),
     secure,

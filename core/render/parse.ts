@@ -1,5 +1,5 @@
 // Raw message bytes to what the reader, the index and the other subsystems need, on mailparser.
-import { MailParser } from 'mailparser';
+import type { MailParser } from 'mailparser';
 import type { AddressObject, AttachmentStream, EmailAddress, HeaderLines, Headers, ListHeaders } from 'mailparser';
 import { AppError } from '../errors.ts';
 import type { AttachmentData, AttachmentInfo, MailAddress, MessagePriority, ParsedMessage } from '../types.ts';
@@ -54,7 +54,9 @@ function failure(cause: unknown): AppError {
 
 // Our own driver instead of simpleParser: cid links stay as written, no md5 of every part, no
 // html-to-text of the parser's own, and text parts mixed into HTML go through our textToHtml.
-function runParser(raw: RawMessage, keepParts = true): Promise<Collected> {
+async function runParser(raw: RawMessage, keepParts = true): Promise<Collected> {
+  // Loaded at the first message parsed, not at start.
+  const { MailParser: Parser } = await import('mailparser');
   return new Promise((resolve, reject) => {
     let settled = false;
     const fail = (err: unknown) => {
@@ -65,7 +67,7 @@ function runParser(raw: RawMessage, keepParts = true): Promise<Collected> {
     let parser: MailParser;
     try {
       const input = toBuffer(raw);
-      parser = new MailParser(PARSER_OPTIONS);
+      parser = new Parser(PARSER_OPTIONS);
       const internal = parser as unknown as { hasHtml?: boolean; hasText?: boolean; textToHtml(s: string): string };
       // Needed only where a text part sits beside HTML outside an alternative.
       internal.textToHtml = (s: string) => (internal.hasHtml ? textToHtml(s) : '');

@@ -1,0 +1,128 @@
+// Which damage the check at open finds: every stored table and the free list, the full-text table's
+// pages included, on an index of the real schema.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import BetterSqlite3 from 'better-sqlite3';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Database } from '../../core/db.ts';
+import { checkFileTrees } from '../../core/index-check.ts';
+import { SCHEMA } from '../../core/schema.ts';
+
+const PAGE = 4096;
+let dir: string;
+let file: string;
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'sarvik-db-open-'));
+  file = join(dir, 'sarvik.db');
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+/** A sound image: messages with their full-text rows, and a dropped table whose pages are free. */
+function soundImage(): Buffer {
+  const raw = new BetterSqlite3(':memory:');
+  raw.exec(SCHEMA);
+  raw.exec("INSERT INTO meta (key, value) VALUES ('schema', '7')");
+  const msg = raw.prepare('INSERT INTO messages (folder_id, uid, subject, from_addr) VALUES (1, ?, ?, ?)');
+  const fts = raw.prepare("INSERT INTO message_fts (docid, subject, people, body) VALUES (?, ?, ?, ?)");
+  raw.exec('CREATE TABLE scratch (v TEXT)');
+  const scratch = raw.prepare('INSERT INTO scratch (v) VALUES (?)');
+  raw.transaction(() => {
+    for (let i = 1; i <= 1500; i++) {
+      const id = Number(msg.run(i, `Konu ${i}`, `kisi${i}@ornek.com.tr`).lastInsertRowid);
+      fts.run(id, `Konu ${i}`, `kisi${i}@ornek.com.tr`, `gövde metni ${i} `.repeat(40));
+    }
+    for (let i = 0; i < 200; i++) scratch.run('z'.repeat(2000));
+  })();
+  raw.exec('DROP TABLE scratch');
+  const image = raw.serialize();
+  raw.close();
+  return image;
+}
+
+/** Page numbers (1-based) of a table's leaf pages in an image. */
+function leafPages(image: Buffer, table: string): number[] {
+  const raw = new BetterSqlite3(image);
+  const rows = raw.prepare("SELECT pageno FROM dbstat WHERE name = ? AND pagetype = 'leaf' ORDER BY pageno").all(table) as { pageno: number }[];
+  raw.close();
+  return rows.map((r) => r.pageno);
+}
+
+/** Overwrites the body of one page (its header stays), as a torn or bit-rotten write would. */
+function spoil(image: Buffer, page: number): Buffer {
+  const bytes = Buffer.from(image);
+  const at = (page - 1) * PAGE;
+  bytes.fill(0x5a, at + 8, at + PAGE);
+  return bytes;
+}
+
+describe('reading the index file', () => {
+  it('opens an index of many read slices whole: every row as it was written', async () => {
+    const raw = new BetterSqlite3(':memory:');
+    raw.exec(SCHEMA);
+    raw.exec("INSERT INTO meta (key, value) VALUES ('schema', '7')");
+    const ins = raw.prepare('INSERT INTO settings (key, value) VALUES (?, ?)');
+    // About 60 MiB: rows whose text tells where they belong, so a slice read into the wrong place shows.
+    raw.transaction(() => { for (let i = 0; i < 60; i++) ins.run(`blok${i}`, JSON.stringify(`${i}:`.repeat(400_000).slice(0, 1 << 20))); })();
+    writeFileSync(file, raw.serialize());
+    raw.close();
+
+    const db = await Database.open(file);
+    try {
+      expect(db.source).toBe('file');
+      for (let i = 0; i < 60; i += 7) expect(db.getSetting<string>(`blok${i}`)).toBe(`${i}:`.repeat(400_000).slice(0, 1 << 20));
+    } finally {
+      db.close();
+    }
+  });
+});
+
+describe('the check at open', () => {
+  it('cannot check a file that is missing, and says so', async () => {
+    expect(await checkFileTrees(join(dir, 'nowhere.db'))).toBeUndefined();
+  });
+
+  it('opens a sound index with full-text rows from its file and finds its words', async () => {
+    writeFileSync(file, soundImage());
+    expect(await checkFileTrees(file)).toBeNull();
+    const db = await Database.open(file);
+    try {
+      expect(db.source).toBe('file');
+      expect(db.setAside).toBeNull();
+      expect(db.all("SELECT docid FROM message_fts WHERE message_fts MATCH 'konu 1234'")).toEqual([{ docid: 1234 }]);
+    } finally {
+      db.close();
+    }
+  });
+
+  it.each([
+    ['the full-text table\'s stored text', (img: Buffer) => spoil(img, middle(leafPages(img, 'message_fts_content')))],
+    ['the full-text table\'s word index', (img: Buffer) => spoil(img, middle(leafPages(img, 'message_fts_segments')))],
+    ['a message row', (img: Buffer) => spoil(img, middle(leafPages(img, 'messages')))],
+    ['the free list', (img: Buffer) => spoil(img, img.readUInt32BE(32))],
+  ])('finds damage in %s: the file goes aside and the good ".bak" opens', async (_where, damage) => {
+    const good = soundImage();
+    writeFileSync(`${file}.bak`, good);
+    const bad = damage(good);
+    writeFileSync(file, bad);
+    // The worker's check of the file finds it; the open acts on that.
+    expect(await checkFileTrees(file)).toMatch(/\S/);
+
+    const db = await Database.open(file);
+    try {
+      expect(db.source).toBe('bak');
+      expect(db.get<{ n: number }>('SELECT count(*) AS n FROM messages')!.n).toBe(1500);
+      const aside = readdirSync(dir).filter((n) => n.startsWith('sarvik.db.corrupt-'));
+      expect(aside).toHaveLength(1);
+      expect(readFileSync(join(dir, aside[0]!)).equals(bad)).toBe(true);
+    } finally {
+      db.close();
+    }
+  });
+});
+
+function middle(pages: number[]): number {
+  expect(pages.length).toBeGreaterThan(2);
+  return pages[pages.length >> 1]!;
+}
