@@ -43,7 +43,6 @@ const STALLED_STEPS = 3;
 const SNAPSHOT_SLICE = 8 * 1024 * 1024;
 // A large image is checked before a write at most this often (the check holds the loop ~0.5 ms
 // per MiB); a small one before every write.
-const LARGE_CHECK_EVERY = 5 * 60_000;
 
 /** SQLite's codes for an image that is not, or no longer, a sound database. */
 export function isDamage(err: unknown): boolean {
@@ -258,7 +257,6 @@ export class Database {
   // Whether the index file on disk holds an image that passed SQLite's check: only such a file
   // becomes ".bak", so that a good copy is never replaced by an unchecked one.
   private fileChecked = false;
-  private lastLargeCheck = 0;
   private rerun = false;
 
   private constructor(handle: BetterSqlite3.Database, file: string | null) {
@@ -576,12 +574,6 @@ export class Database {
       this.rerun = true;
       return;
     }
-    let checked = false;
-    if (Date.now() - this.lastLargeCheck >= LARGE_CHECK_EVERY) {
-      if (!this.imageSound()) return;
-      this.lastLargeCheck = Date.now();
-      checked = true;
-    }
     const file = this.file;
     const tmp = `${file}.tmp`;
     const gen = ++this.generation;
@@ -617,7 +609,16 @@ export class Database {
         await this.writeSnapshot(file, tmp, superseded);
       }
       if (superseded()) return;
-      this.replace(file, tmp, checked);
+      // The written copy is checked in a worker thread, so a large index never holds the loop for it.
+      const verdict = await checkFileTrees(tmp);
+      if (superseded()) return;
+      if (typeof verdict === 'string') {
+        await unlink(tmp).catch(() => undefined);
+        // Damage in memory is noted by the check of the image itself; else the disk wrote it wrong.
+        if (this.imageSound()) throw new Error(`written index failed its check: ${verdict.slice(0, 200)}`);
+        return;
+      }
+      this.replace(file, tmp, verdict === null);
     })();
     const tracked: Promise<void> = work.then(
       () => this.backgroundDone(tracked),

@@ -427,8 +427,7 @@ describe('saving', () => {
       expect(existsSync(`${file}.tmp`)).toBe(false);
     });
 
-    it('only an image that passed the check becomes ".bak"; a large one is checked every five minutes', async () => {
-      vi.useFakeTimers({ toFake: ['Date'] });
+    it('each written file is checked before it replaces the index; only a checked file becomes ".bak"', async () => {
       const db = await largeDb();
       const write = async (n: number) => {
         db.setSetting('n', n);
@@ -436,15 +435,44 @@ describe('saving', () => {
         await db.whenSaved();
         return readFileSync(file);
       };
-      const first = await write(1); // checked
-      await write(2); // within five minutes: not checked; the checked first becomes ".bak"
+      const first = await write(1);
+      const second = await write(2);
       expect(readFileSync(`${file}.bak`).equals(first)).toBe(true);
-      await write(3); // the unchecked second is not kept
-      expect(readFileSync(`${file}.bak`).equals(first)).toBe(true);
-      vi.setSystemTime(Date.now() + 5 * 60_000);
-      const fourth = await write(4); // checked again
-      await write(5);
-      expect(readFileSync(`${file}.bak`).equals(fourth)).toBe(true);
+      await write(3);
+      expect(readFileSync(`${file}.bak`).equals(second)).toBe(true);
+    });
+
+    it('a damaged image is never written over the index: the written copy fails its check', async () => {
+      const db = await largeDb();
+      db.setSetting('n', 1);
+      db.save();
+      await db.whenSaved();
+      db.setSetting('n', 2);
+      db.save();
+      await db.whenSaved();
+      const onDisk = readFileSync(file);
+      const bak = readFileSync(`${file}.bak`);
+      const reports: unknown[] = [];
+      db.onDamage = (err) => reports.push(err);
+
+      const raw = new BetterSqlite3(':memory:');
+      raw.exec(SCHEMA);
+      const ins = raw.prepare('INSERT INTO settings (key, value) VALUES (?, ?)');
+      raw.transaction(() => { for (let i = 0; i < 40_000; i++) ins.run(`k${i}`, JSON.stringify('y'.repeat(300))); })();
+      const bytes = Buffer.from(raw.serialize());
+      raw.close();
+      const at = Math.floor(bytes.length / 2 / 4096) * 4096;
+      bytes.fill(0x5a, at + 16, at + 4096 * 3);
+      db.db.close();
+      db.db = new BetterSqlite3(bytes);
+      db.dirty = true;
+      db.save();
+      await db.whenSaved();
+      expect(db.damaged).toBe(true);
+      expect(reports).toHaveLength(1);
+      expect(readFileSync(file).equals(onDisk)).toBe(true);
+      expect(readFileSync(`${file}.bak`).equals(bak)).toBe(true);
+      expect(existsSync(`${file}.tmp`)).toBe(false);
     });
 
     it('close while a background write runs writes everything synchronously and leaves no ".tmp"', async () => {
