@@ -141,6 +141,14 @@ export class PimService {
 
   /** The three local collections, created when missing. */
   ensureLocal(): void {
+    // Looked up first: a write on every start would make the whole index be saved again for nothing.
+    const have = this.db.get<{ n: number }>(
+      `SELECT (SELECT count(*) FROM calendars WHERE account_id = ? AND href = 'local:calendar')
+            + (SELECT count(*) FROM books WHERE account_id = ? AND href = 'local:contacts')
+            + (SELECT count(*) FROM tasklists WHERE account_id = ? AND href = 'local:tasks') AS n`,
+      [LOCAL, LOCAL, LOCAL],
+    );
+    if (Number(have?.n) === 3) return;
     this.db.transaction(() => {
       this.db.run(
         "INSERT OR IGNORE INTO calendars (account_id, href, name, color, sort) VALUES (?, 'local:calendar', 'Takvimim', ?, 100)",

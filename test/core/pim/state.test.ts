@@ -10,7 +10,10 @@ describe('local collections', () => {
   it('gives a fresh index one local calendar, book and task list, and no second set on the next start', async () => {
     f = await makePim();
     f.pim.stop();
+    f.db.dirty = false;
     f.pim.start();
+    // the next start finds them and changes nothing, so the index is not saved again for it
+    expect(f.db.dirty).toBe(false);
     const count = (t: string) => f.db.get<{ n: number }>(`SELECT count(*) AS n FROM ${t}`)!.n;
     expect([count('calendars'), count('books'), count('tasklists')]).toEqual([1, 1, 1]);
     expect(f.db.all('SELECT account_id, href, name, color, sort FROM calendars')).toEqual([
