@@ -24,9 +24,13 @@ const PASSES = 5;
 const PAIRS = Number(process.env.BENCH_PAIRS ?? 3);
 const PASS = 'bench';
 const BIG = 'buyuk@example.com';
+// The corpus's mail is addressed to this owner; the account row carries it, as a signed-in account's
+// does, so every header goes in with its "to me" mark worked out.
+const OWNER = 'ben@firma.com.tr';
 const MANY = 'cok@example.com';
 
 const ms = (n: number) => `${n.toFixed(1)} ms`;
+const mark = (ok: boolean) => (ok ? 'met' : 'NOT met');
 const secs = (n: number) => `${(n / 1000).toFixed(2)} s`;
 
 function fill(dovecot: Dovecot, user: string, folder: string | null, count: number, seed: number): void {
@@ -38,6 +42,7 @@ function fill(dovecot: Dovecot, user: string, folder: string | null, count: numb
 
 async function account(dovecot: Dovecot, user: string, id: string) {
   const db = await Database.open(null);
+  db.run("INSERT INTO accounts (id, kind, email) VALUES (?, 'imap', ?)", [id, OWNER]);
   const dir = mkdtempSync(join(tmpdir(), 'sarvik-bench-sync-'));
   const settings: ImapServerSettings = {
     id, email: user, imap_host: '127.0.0.1', imap_port: dovecot.ports.imaps, imap_secure: 1, allow_insecure: 0,
@@ -150,8 +155,10 @@ async function headerSync(dovecot: Dovecot): Promise<void> {
   console.log(`  (c) raw FETCH of the same items, no index  ${raws.map((r) => secs(r.result.time)).join(' / ')}  (${raws[0].result.count} messages)`);
   console.log(`      longest event-loop block of (c)        ${ms(Math.max(...raws.map((r) => r.block)))}`);
   console.log(`      (b) / (c), each pair                   ${ratios.map((r) => r.toFixed(2)).join(' / ')}`);
-  console.log(`      (b) / (c), median                      ${median(ratios).toFixed(2)}  (goal <= 1.30)`);
-  console.log(`      longest event-loop block during (b)    ${ms(Math.max(...syncs.map((s) => s.block)))}  (goal <= 50 ms)`);
+  const ratio = median(ratios);
+  const block = Math.max(...syncs.map((s) => s.block));
+  console.log(`      (b) / (c), median                      ${ratio.toFixed(2)}  (goal <= 1.30: ${mark(ratio <= 1.3)})`);
+  console.log(`      longest event-loop block during (b)    ${ms(block)}  (goal <= 50 ms: ${mark(block <= 50)})`);
 }
 
 async function unchangedResync(dovecot: Dovecot): Promise<void> {
@@ -185,7 +192,7 @@ async function unchangedResync(dovecot: Dovecot): Promise<void> {
     runs.sort((a, b) => a - b);
     const mean = passes.reduce((a, b) => a + b, 0) / passes.length;
     console.log(`  unchanged syncAll over ${folders} folders (${held} headers held), ${PASSES} passes, ${changes} "changed"`);
-    console.log(`      one pass, mean                         ${ms(mean)}  = ${ms(mean / FOLDERS)} per data folder (goal <= 20 ms)`);
+    console.log(`      one pass, mean                         ${ms(mean)}  = ${ms(mean / FOLDERS)} per data folder (goal <= 20 ms: ${mark(mean / FOLDERS <= 20)})`);
     console.log(`      one folder run, p50 / p95              ${ms(runs[Math.floor(runs.length / 2)])} / ${ms(runs[Math.floor(runs.length * 0.95)])}`);
   } finally {
     await done();

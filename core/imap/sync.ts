@@ -133,16 +133,25 @@ const MESSAGE_COLUMNS = [
   'size', 'seen', 'flagged', 'answered', 'draft', 'has_attach', 'snippet', 'body_cached', 'thread_key', 'list_unsub',
   'list_unsub_post', 'completed',
 ] as const satisfies ReadonlyArray<keyof NewMessageRow>;
-const INSERT_MESSAGE = `INSERT OR IGNORE INTO messages (${MESSAGE_COLUMNS.join(', ')}) VALUES (${MESSAGE_COLUMNS.map(() => '?').join(', ')})`;
+// `to_me` goes in with the row, worked out by the same expression as its trigger's check (the last
+// two parameters: the To list again and the account's address as it stands quoted in one, or
+// NULL), so that the trigger finds it right and does not update the row it just inserted.
+const INSERT_MESSAGE = `INSERT OR IGNORE INTO messages (${MESSAGE_COLUMNS.join(', ')}, to_me)
+  VALUES (${MESSAGE_COLUMNS.map(() => '?').join(', ')}, COALESCE(instr(lower(?), ?) > 0, 0))`;
 const INSERT_FTS = "INSERT INTO message_fts (docid, subject, people, body) VALUES (?, ?, ?, '')";
+const QUOTED_ADDRESS = `SELECT json_quote(lower(a.email)) AS q FROM folders f JOIN accounts a ON a.id = f.account_id
+  WHERE f.id = ? AND a.email <> ''`;
 
 // Prepared once per index handle: a header fetch inserts in many small transactions.
-const prepared = new WeakMap<object, { message: Statement; fts: Statement }>();
+const prepared = new WeakMap<object, { message: Statement; fts: Statement; address: Statement }>();
 
-function insertStatements(acct: ImapAccount): { message: Statement; fts: Statement } {
+function insertStatements(acct: ImapAccount): { message: Statement; fts: Statement; address: Statement } {
   const handle = acct.db.db;
   let s = prepared.get(handle);
-  if (!s) prepared.set(handle, (s = { message: handle.prepare(INSERT_MESSAGE), fts: handle.prepare(INSERT_FTS) }));
+  if (!s) {
+    s = { message: handle.prepare(INSERT_MESSAGE), fts: handle.prepare(INSERT_FTS), address: handle.prepare(QUOTED_ADDRESS) };
+    prepared.set(handle, s);
+  }
   return s;
 }
 
@@ -151,24 +160,34 @@ function insertStatements(acct: ImapAccount): { message: Statement; fts: Stateme
  * with its id to `took`.
  */
 function insertRows(acct: ImapAccount, rows: NewMessageRow[], recordContacts: boolean, took: (row: MessageRow) => void): void {
-  const { message, fts } = insertStatements(acct);
+  const { message, fts, address } = insertStatements(acct);
   acct.db.transaction(() => {
+    const inserted: MessageRow[] = [];
+    let folderId: number | null = null;
+    let quoted: string | null = null;
     for (const row of rows) {
+      if (row.folder_id !== folderId) {
+        folderId = row.folder_id;
+        quoted = (address.get(folderId) as { q: string } | undefined)?.q ?? null;
+      }
       // In the order of MESSAGE_COLUMNS; one call with plain arguments binds fastest.
       const info = message.run(
         row.folder_id, row.uid, row.message_id, row.in_reply_to, row.subject, row.from_name, row.from_addr, row.to_json,
         row.cc_json, row.date, row.size, row.seen, row.flagged, row.answered, row.draft, row.has_attach, row.snippet,
-        row.body_cached, row.thread_key, row.list_unsub, row.list_unsub_post, row.completed,
+        row.body_cached, row.thread_key, row.list_unsub, row.list_unsub_post, row.completed, row.to_json, quoted,
       );
       if (info.changes === 0) continue;
-      const id = Number(info.lastInsertRowid);
-      fts.run(id, ftsFold(row.subject ?? ''), ftsFold(peopleOf(row)));
       const full = row as MessageRow;
-      full.id = id;
+      full.id = Number(info.lastInsertRowid);
+      inserted.push(full);
       took(full);
       // Inside the transaction on purpose: a handler's writes become part of it.
       if (recordContacts && row.from_addr) acct.emit('contact', { email: row.from_addr, name: row.from_name ?? '' });
     }
+    // The full-text rows go in after every other write of the batch. The full-text table writes
+    // out what it holds whenever a statement that may need undoing starts (an insert that fires
+    // triggers is one): interleaved, each message would become a segment of its own to merge.
+    for (const row of inserted) fts.run(row.id, ftsFold(row.subject ?? ''), ftsFold(peopleOf(row)));
   });
 }
 

@@ -106,7 +106,7 @@ async function until(check: () => boolean, ms = 8000): Promise<void> {
   }
 }
 
-const USERS = ['big', 'small', 'reset', 'empty', 'delta', 'flags', 'follow', 'gap', 'older-gap', 'older-seq', 'bodies', 'idle', 'list', 'pass'].map(
+const USERS = ['big', 'tome', 'small', 'reset', 'empty', 'delta', 'flags', 'follow', 'gap', 'older-gap', 'older-seq', 'bodies', 'idle', 'list', 'pass'].map(
   (u) => `${u}@example.com`,
 );
 
@@ -277,6 +277,41 @@ describe('against Dovecot', () => {
     expect(fetches.mock.calls.map((c) => [c[0], c[2]])).toEqual([['1:*', {}]]);
     expect(h.rows(inbox.id)).toHaveLength(60);
     expect(h.folder('INBOX')).toMatchObject({ total: 60, server_total: 60, min_uid: h.uids(inbox.id)[0] });
+  });
+
+  it('headers go in with their "to me" mark already right and their full-text rows as one segment per batch', async () => {
+    const user = 'tome@example.com';
+    const h = await connected(dovecot, user);
+    h.db.run("INSERT INTO accounts (id, kind, email) VALUES (?, 'imap', ?)", [h.acct.id, user]);
+    // [To, Cc, to me]
+    const cases: Array<[string, string | null, number]> = [
+      ['tome@example.com', null, 1],
+      ['Ali Veli <ali@example.com>, "Ben" <TOME@Example.COM>', null, 1],
+      ['Ali Veli <ali@example.com>', 'tome@example.com', 0],
+      ['"Başka" <tome@example.com.tr>', null, 0],
+      ['undisclosed-recipients:;', null, 0],
+    ];
+    const raws = Array.from({ length: 60 }, (_, i) => {
+      const [to, cc] = cases[i % cases.length]!;
+      const lines = raw(i + 1).split('\r\n').map((l) => (l.startsWith('To: ') ? `To: ${to}` : l));
+      if (cc) lines.splice(2, 0, `Cc: ${cc}`);
+      return lines.join('\r\n');
+    });
+    dovecot.deliver(user, 'INBOX', raws);
+    await h.acct.syncFolderList();
+    const inbox = h.folder('INBOX');
+    // Any later write of the mark means the insert had it wrong.
+    h.db.db.exec('CREATE TEMP TABLE to_me_writes (id INTEGER)');
+    h.db.db.exec('CREATE TEMP TRIGGER to_me_written AFTER UPDATE OF to_me ON messages BEGIN INSERT INTO to_me_writes VALUES (NEW.id); END');
+    await h.acct.syncFolder(inbox);
+    const rows = h.db.all<{ subject: string; to_me: number }>('SELECT subject, to_me FROM messages WHERE folder_id = ? ORDER BY uid', [inbox.id]);
+    expect(rows).toHaveLength(60);
+    expect(rows.map((r) => r.to_me)).toEqual(rows.map((_, i) => cases[i % cases.length]![2]));
+    expect(h.db.get<{ n: number }>('SELECT count(*) AS n FROM temp.to_me_writes')!.n).toBe(0);
+    // Two fetches (the newest first): one segment each, however many messages they held.
+    expect(h.db.get<{ n: number }>('SELECT count(*) AS n FROM message_fts_segdir')!.n).toBeLessThanOrEqual(2);
+    const hits = h.db.all<{ docid: number }>("SELECT docid FROM message_fts WHERE message_fts MATCH 'konu'");
+    expect(hits).toHaveLength(60);
   });
 
   it('two refresh requests during a run share exactly one follow-up run', async () => {
