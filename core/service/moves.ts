@@ -449,12 +449,17 @@ async function localEntry(raw: Uint8Array | string, options: LocalMessageOptions
 
 /** The index row and full-text row of one local message whose file is written; the row id. */
 function insertLocalRow(service: MailService, folderId: number, uid: number, e: LocalEntry): number {
+  const id = insertLocalMessageRow(service, folderId, uid, e);
+  insertLocalFtsRow(service, id, e);
+  return id;
+}
+
+function insertLocalMessageRow(service: MailService, folderId: number, uid: number, e: LocalEntry): number {
   const { bytes, parsed, options } = e;
   const unsub = listHeaders(headerBlock(bytes));
   const subject = parsed.subject ?? '';
   const from = parsed.from;
   const to = parsed.to ?? [];
-  const people = [from?.name ?? '', from?.address ?? '', ...to.flatMap((a) => [a.name, a.address])].join(' ');
   const id = service.db.run(
     `INSERT INTO messages (folder_id, uid, message_id, in_reply_to, subject, from_name, from_addr, to_json, cc_json,
        date, size, seen, flagged, answered, draft, has_attach, snippet, body_cached, thread_key, list_unsub,
@@ -468,10 +473,17 @@ function insertLocalRow(service: MailService, folderId: number, uid: number, e: 
       unsub.list_unsub_post ?? 0,
     ],
   ).lastId!;
+  return id;
+}
+
+function insertLocalFtsRow(service: MailService, id: number, e: LocalEntry): void {
+  const { parsed } = e;
+  const subject = parsed.subject ?? '';
+  const from = parsed.from;
+  const people = [from?.name ?? '', from?.address ?? '', ...(parsed.to ?? []).flatMap((a) => [a.name, a.address])].join(' ');
   service.db.run('INSERT INTO message_fts (docid, subject, people, body) VALUES (?, ?, ?, ?)', [
     id, ftsFold(subject), ftsFold(people), ftsFold((parsed.text ?? '').slice(0, FTS_BODY_MAX)),
   ]);
-  return id;
 }
 
 P.addLocalMessage = async function (this: MailService, folderId, raw, options = {}) {
@@ -501,9 +513,16 @@ P.addLocalMessages = async function (this: MailService, folderId, items) {
       ),
     );
     try {
-      return this.db.transaction(() =>
-        written.map((e, i) => (e instanceof Error ? e : insertLocalRow(this, folder.id, uids[i], e))),
-      );
+      // Message rows first, then their full-text rows: the full-text table then writes one segment for
+      // the batch instead of one per message, which it would have to merge later.
+      return this.db.transaction(() => {
+        const ids = written.map((e, i) => (e instanceof Error ? e : insertLocalMessageRow(this, folder.id, uids[i], e)));
+        ids.forEach((id, i) => {
+          const e = written[i]!;
+          if (typeof id === 'number' && !(e instanceof Error)) insertLocalFtsRow(this, id, e);
+        });
+        return ids;
+      });
     } catch (err) {
       written.forEach((e, i) => e instanceof Error || this.store.remove(LOCAL_ID, folder.id, uids[i]));
       return written.map((e) => (e instanceof Error ? e : asError(err)));

@@ -84,6 +84,19 @@ describe('import into the local account', () => {
     expect(rows('arsiv')).toHaveLength(2);
   });
 
+  it('a batch of messages writes one full-text segment, and each message is found by its own words', async () => {
+    const p = mbox('cok.mbox', Array.from({ length: 40 }, (_, i) => mail(`m${i}@x`, `Konu kelime${i}`)));
+    const job = await finished(s.startImport({ files: [p], mode: 'merge' }));
+    expect(job).toMatchObject({ state: 'done', done: 40, errors: 0 });
+    const segments = s.db.get<{ n: number }>('SELECT count(*) AS n FROM message_fts_segdir')!.n;
+    expect(segments).toBeLessThanOrEqual(4);
+    for (const i of [0, 17, 39]) {
+      const hit = s.db.all<{ subject: string }>(
+        "SELECT m.subject FROM message_fts f JOIN messages m ON m.id = f.docid WHERE message_fts MATCH ?", [`kelime${i}`]);
+      expect(hit).toEqual([{ subject: `Konu kelime${i}` }]);
+    }
+  });
+
   it('separate mode, replace mode, skipped folders and a failing second file', async () => {
     const a = mbox('eski.mbox', [mail('r1@x', 'Bir'), mail(null, 'Kimliksiz')]);
     const sep = await finished(s.startImport({ files: [a] }));
