@@ -73,7 +73,8 @@ export async function startFixture(dovecot: Dovecot, user: string, pass: string)
       s.db.all<MessageRow>('SELECT * FROM messages WHERE folder_id = ? ORDER BY uid', [folder(path)?.id ?? -1]),
     async close() {
       await s.shutdown();
-      rmSync(dir, { recursive: true, force: true });
+      // a body fetched in the background may still be landing in the store
+      rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
     },
   };
 }
