@@ -178,41 +178,64 @@ function textCharsetOk(charset: string | null): boolean {
   return charset === null || ['utf-8', 'utf8', 'us-ascii', 'ascii'].includes(charset);
 }
 
-function decodeBody(leaf: Leaf): Buffer | null {
-  const cte = (leaf.headers.get('content-transfer-encoding') ?? '7bit').toLowerCase();
-  if (cte === '7bit' || cte === '8bit' || cte === 'binary') return leaf.body;
-  if (cte === 'base64') {
-    const clean = leaf.body.toString('latin1').replace(/[\r\n]/g, '');
-    if (!/^[A-Za-z0-9+/]*={0,2}$/.test(clean) || clean.length % 4 !== 0) return null;
-    return Buffer.from(clean, 'base64');
+// Base64 letters by byte value.
+const BASE64 = new Uint8Array(256);
+for (const c of 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/') BASE64[c.charCodeAt(0)] = 1;
+
+/** The decoded length of a Base64 body (line breaks aside), or -1 when it is not strictly Base64. */
+function base64Length(body: Buffer): number {
+  let letters = 0;
+  let pad = 0;
+  for (let i = 0; i < body.length; i++) {
+    const c = body[i];
+    if (c === 13 || c === 10) continue;
+    if (c === 61) {
+      if (++pad > 2) return -1;
+    } else if (pad > 0 || BASE64[c] === 0) return -1;
+    else letters++;
   }
+  const total = letters + pad;
+  return total % 4 === 0 ? (total / 4) * 3 - pad : -1;
+}
+
+function transferEncoding(leaf: Leaf): string {
+  return (leaf.headers.get('content-transfer-encoding') ?? '7bit').toLowerCase();
+}
+
+function decodeBody(leaf: Leaf): Buffer | null {
+  const cte = transferEncoding(leaf);
+  if (cte === '7bit' || cte === '8bit' || cte === 'binary') return leaf.body;
+  // The decoder passes over line breaks itself.
+  if (cte === 'base64') return base64Length(leaf.body) < 0 ? null : Buffer.from(leaf.body.toString('latin1'), 'base64');
   return null;
+}
+
+/** The content's length without decoding it, or -1 where decodeBody would refuse it. */
+function decodedSize(leaf: Leaf): number {
+  const cte = transferEncoding(leaf);
+  if (cte === '7bit' || cte === '8bit' || cte === 'binary') return leaf.body.length;
+  return cte === 'base64' ? base64Length(leaf.body) : -1;
 }
 
 /** The children of a multipart body, split at its boundary; null when the structure is not plain. */
 function children(body: Buffer, boundary: string): Buffer[] | null {
-  const text = body.toString('latin1');
-  const open = `--${boundary}`;
-  const lines = text.split('\r\n');
+  const open = Buffer.from(`--${boundary}`, 'latin1');
   const out: Buffer[] = [];
-  let current: string[] | null = null;
-  let closed = false;
-  for (const line of lines) {
-    if (closed) {
-      if (line.trim() !== '') return null;
-      continue;
-    }
-    if (line === open || line === `${open}--`) {
-      if (current) out.push(Buffer.from(current.join('\r\n'), 'latin1'));
-      current = line === open ? [] : null;
-      if (line !== open) closed = true;
-      continue;
-    }
-    if (line.startsWith(open)) return null;
-    if (current) current.push(line);
-    else if (line.trim() !== '') return null; // a preamble
+  let partStart = -1; // where the current child's bytes begin; -1 before the first delimiter
+  for (let at = body.indexOf(open); at >= 0; at = body.indexOf(open, at + 1)) {
+    // Only a delimiter that begins a line counts.
+    if (at !== 0 && (at < 2 || body[at - 2] !== 13 || body[at - 1] !== 10)) continue;
+    const close = body[at + open.length] === 45 && body[at + open.length + 1] === 45;
+    const tail = at + open.length + (close ? 2 : 0);
+    const endsLine = tail === body.length || (body[tail] === 13 && body[tail + 1] === 10);
+    if (!endsLine) return null; // a line that only begins with the delimiter
+    if (partStart < 0) {
+      if (body.toString('latin1', 0, at).trim() !== '') return null; // a preamble
+    } else out.push(body.subarray(partStart, Math.max(partStart, at - 2)));
+    if (close) return body.toString('latin1', tail).trim() === '' && out.length > 0 ? out : null;
+    partStart = Math.min(tail + 2, body.length);
   }
-  return closed && out.length > 0 ? out : null;
+  return null;
 }
 
 function leafOf(raw: Buffer): Leaf | null {
@@ -267,9 +290,9 @@ function attachmentOf(leaf: Leaf, index: number): AttachmentInfo | null {
   const given = d[1] ?? d[2];
   const filename = words(given);
   if (!filename || (type.name !== null && type.name !== given)) return null;
-  const bytes = decodeBody(leaf);
-  if (!bytes || (type.type === 'text/calendar' || type.type === 'application/ics')) return null;
-  return { index, filename, contentType: type.type, size: bytes.length };
+  const size = decodedSize(leaf);
+  if (size < 0 || type.type === 'text/calendar' || type.type === 'application/ics') return null;
+  return { index, filename, contentType: type.type, size };
 }
 
 /** The index fields of a plainly built message, or null when the general parser must read it. */
