@@ -5,7 +5,7 @@ import type { FolderRow, LocalMessageOptions } from '../types.ts';
 import type { DupIndex } from './dup-index.ts';
 
 /** Messages or bytes that make a batch full. */
-export const BATCH_MESSAGES = 128;
+export const BATCH_MESSAGES = 64;
 export const BATCH_BYTES = 2 * 1_048_576;
 
 export interface BatchEntry {
