@@ -5,8 +5,8 @@ import type { FolderRow, LocalMessageOptions } from '../types.ts';
 import type { DupIndex } from './dup-index.ts';
 
 /** Messages or bytes that make a batch full. */
-export const BATCH_MESSAGES = 32;
-export const BATCH_BYTES = 4 * 1_048_576;
+export const BATCH_MESSAGES = 64;
+export const BATCH_BYTES = 2 * 1_048_576;
 
 export interface BatchEntry {
   raw: Buffer;

@@ -1,7 +1,7 @@
 // The index fields of a plainly built message, read without the general parser: UTF-8 or ASCII, single-line
 // headers, a text or HTML body or the two as alternatives, attachments after it. Anything else (folded or
-// repeated headers, other charsets, quoted-printable, nested or inline parts, comments and groups in
-// addresses) answers null, and the general parser reads the message; where this answers, it gives the
+// repeated headers, other charsets, quoted-printable, nested or inline parts, comments, groups and escapes
+// in addresses) answers null, and the general parser reads the message; where this answers, it gives the
 // same values that parser gives.
 import type { AttachmentInfo, MailAddress, MessagePriority, ParsedMessage } from '../types.ts';
 import { parseForIndex, parseKeyFields, snippetOf, type MessageKeyFields, type RawMessage } from './parse.ts';
@@ -18,10 +18,12 @@ interface Leaf {
 }
 
 // Headers that change what the general parser gives (or that this reader does not follow): present means null.
-const DECLINED = new Set(['priority', 'x-priority', 'x-msmail-priority', 'importance', 'content-id', 'content-location']);
+const DECLINED = new Set(['content-id', 'content-location']);
+// Any of these gives the priority; the first one in the block counts, as in the general parser.
+const PRIORITY = new Set(['priority', 'x-priority', 'x-msmail-priority', 'importance']);
 const USED = new Set([
   'message-id', 'in-reply-to', 'references', 'subject', 'from', 'to', 'cc', 'bcc', 'reply-to', 'date',
-  'content-type', 'content-transfer-encoding', 'content-disposition',
+  'content-type', 'content-transfer-encoding', 'content-disposition', ...PRIORITY,
 ]);
 const PLAIN_MAX = 1_048_576;
 const ENCODED_WORDS = /^=\?utf-8\?([bq])\?([^?\s]*)\?=(?:\s+=\?utf-8\?([bq])\?([^?\s]*)\?=)*$/i;
@@ -45,6 +47,10 @@ function headerLines(block: Buffer): Map<string, string> | null {
     if (DECLINED.has(key) || key.startsWith('list-')) return null;
     lastUsed = USED.has(key);
     if (!lastUsed) continue;
+    if (PRIORITY.has(key)) {
+      if (!out.has('priority')) out.set('priority', line.slice(at + 1).trim());
+      continue;
+    }
     if (out.has(key)) return null;
     // Header bytes are UTF-8, as the general parser reads them.
     out.set(key, Buffer.from(line.slice(at + 1), 'latin1').toString('utf8').trim());
@@ -72,11 +78,32 @@ function words(value: string): string | null {
 
 const ADDRESS = /^[^\s<>@",;:()\\[\]]+@[^\s<>@",;:()\\[\]]+$/;
 
+/** The items of an address list split at commas outside quotes; null for comments, groups and escapes. */
+function addressItems(value: string): string[] | null {
+  const items: string[] = [];
+  let quoted = false;
+  let from = 0;
+  for (let i = 0; i < value.length; i++) {
+    const c = value.charCodeAt(i);
+    if (c < 0x20 || c === 0x7f || c === 0x5c) return null; // control characters, backslash
+    if (c === 0x22) quoted = !quoted;
+    else if (quoted) continue;
+    else if (c === 0x2c) {
+      items.push(value.slice(from, i));
+      from = i + 1;
+    } else if (c === 0x28 || c === 0x29 || c === 0x3a || c === 0x3b) return null; // ( ) : ;
+  }
+  if (quoted) return null;
+  items.push(value.slice(from));
+  return items;
+}
+
 function addresses(value: string | undefined): MailAddress[] | null {
   if (value === undefined) return [];
-  if (/[();:\\]/.test(value)) return null;
+  const items = addressItems(value);
+  if (!items) return null;
   const out: MailAddress[] = [];
-  for (const item of value.split(',')) {
+  for (const item of items) {
     const part = item.trim();
     if (part === '') return null;
     let name = '';
@@ -85,23 +112,28 @@ function addresses(value: string | undefined): MailAddress[] | null {
     if (angle) {
       address = angle[2].trim();
       const raw = angle[1].trim();
+      let at = false;
       if (raw.startsWith('"')) {
         if (!/^"[^"]*"$/.test(raw)) return null;
         name = raw.slice(1, -1);
-        if (name !== name.trim() || /\s\s/.test(name)) return null;
+        if (name !== name.trim()) return null;
+        // A quoted name may hold an address; one equal to the mailbox's own address is no name.
+        at = name.includes('@');
+        if (at && name.includes('=?')) return null;
+        if (name === address) name = '';
       } else {
-        if (raw.includes('"') || /\s\s/.test(raw)) return null;
+        if (raw.includes('"') || raw.includes('@') || /\s\s/.test(raw)) return null;
         name = raw;
       }
       const decoded = words(name);
-      if (decoded === null || decoded.includes('"') || decoded !== decoded.trim()) return null;
+      if (decoded === null || decoded.includes('"') || decoded !== decoded.trim() || (!at && decoded.includes('@'))) return null;
       name = decoded;
     } else {
       if (part.includes('<') || part.includes('>') || part.includes('"')) return null;
       address = part;
     }
     // Punycode domains are turned into Unicode by the general parser.
-    if (!ADDRESS.test(address) || address.includes('xn--') || name.includes('<') || name.includes('@')) return null;
+    if (!ADDRESS.test(address) || address.includes('xn--') || name.includes('<')) return null;
     out.push({ name, address: address.toLowerCase() });
   }
   return out;
@@ -146,41 +178,64 @@ function textCharsetOk(charset: string | null): boolean {
   return charset === null || ['utf-8', 'utf8', 'us-ascii', 'ascii'].includes(charset);
 }
 
-function decodeBody(leaf: Leaf): Buffer | null {
-  const cte = (leaf.headers.get('content-transfer-encoding') ?? '7bit').toLowerCase();
-  if (cte === '7bit' || cte === '8bit' || cte === 'binary') return leaf.body;
-  if (cte === 'base64') {
-    const clean = leaf.body.toString('latin1').replace(/[\r\n]/g, '');
-    if (!/^[A-Za-z0-9+/]*={0,2}$/.test(clean) || clean.length % 4 !== 0) return null;
-    return Buffer.from(clean, 'base64');
+// Base64 letters by byte value.
+const BASE64 = new Uint8Array(256);
+for (const c of 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/') BASE64[c.charCodeAt(0)] = 1;
+
+/** The decoded length of a Base64 body (line breaks aside), or -1 when it is not strictly Base64. */
+function base64Length(body: Buffer): number {
+  let letters = 0;
+  let pad = 0;
+  for (let i = 0; i < body.length; i++) {
+    const c = body[i];
+    if (c === 13 || c === 10) continue;
+    if (c === 61) {
+      if (++pad > 2) return -1;
+    } else if (pad > 0 || BASE64[c] === 0) return -1;
+    else letters++;
   }
+  const total = letters + pad;
+  return total % 4 === 0 ? (total / 4) * 3 - pad : -1;
+}
+
+function transferEncoding(leaf: Leaf): string {
+  return (leaf.headers.get('content-transfer-encoding') ?? '7bit').toLowerCase();
+}
+
+function decodeBody(leaf: Leaf): Buffer | null {
+  const cte = transferEncoding(leaf);
+  if (cte === '7bit' || cte === '8bit' || cte === 'binary') return leaf.body;
+  // The decoder passes over line breaks itself.
+  if (cte === 'base64') return base64Length(leaf.body) < 0 ? null : Buffer.from(leaf.body.toString('latin1'), 'base64');
   return null;
+}
+
+/** The content's length without decoding it, or -1 where decodeBody would refuse it. */
+function decodedSize(leaf: Leaf): number {
+  const cte = transferEncoding(leaf);
+  if (cte === '7bit' || cte === '8bit' || cte === 'binary') return leaf.body.length;
+  return cte === 'base64' ? base64Length(leaf.body) : -1;
 }
 
 /** The children of a multipart body, split at its boundary; null when the structure is not plain. */
 function children(body: Buffer, boundary: string): Buffer[] | null {
-  const text = body.toString('latin1');
-  const open = `--${boundary}`;
-  const lines = text.split('\r\n');
+  const open = Buffer.from(`--${boundary}`, 'latin1');
   const out: Buffer[] = [];
-  let current: string[] | null = null;
-  let closed = false;
-  for (const line of lines) {
-    if (closed) {
-      if (line.trim() !== '') return null;
-      continue;
-    }
-    if (line === open || line === `${open}--`) {
-      if (current) out.push(Buffer.from(current.join('\r\n'), 'latin1'));
-      current = line === open ? [] : null;
-      if (line !== open) closed = true;
-      continue;
-    }
-    if (line.startsWith(open)) return null;
-    if (current) current.push(line);
-    else if (line.trim() !== '') return null; // a preamble
+  let partStart = -1; // where the current child's bytes begin; -1 before the first delimiter
+  for (let at = body.indexOf(open); at >= 0; at = body.indexOf(open, at + 1)) {
+    // Only a delimiter that begins a line counts.
+    if (at !== 0 && (at < 2 || body[at - 2] !== 13 || body[at - 1] !== 10)) continue;
+    const close = body[at + open.length] === 45 && body[at + open.length + 1] === 45;
+    const tail = at + open.length + (close ? 2 : 0);
+    const endsLine = tail === body.length || (body[tail] === 13 && body[tail + 1] === 10);
+    if (!endsLine) return null; // a line that only begins with the delimiter
+    if (partStart < 0) {
+      if (body.toString('latin1', 0, at).trim() !== '') return null; // a preamble
+    } else out.push(body.subarray(partStart, Math.max(partStart, at - 2)));
+    if (close) return body.toString('latin1', tail).trim() === '' && out.length > 0 ? out : null;
+    partStart = Math.min(tail + 2, body.length);
   }
-  return closed && out.length > 0 ? out : null;
+  return null;
 }
 
 function leafOf(raw: Buffer): Leaf | null {
@@ -235,9 +290,9 @@ function attachmentOf(leaf: Leaf, index: number): AttachmentInfo | null {
   const given = d[1] ?? d[2];
   const filename = words(given);
   if (!filename || (type.name !== null && type.name !== given)) return null;
-  const bytes = decodeBody(leaf);
-  if (!bytes || (type.type === 'text/calendar' || type.type === 'application/ics')) return null;
-  return { index, filename, contentType: type.type, size: bytes.length };
+  const size = decodedSize(leaf);
+  if (size < 0 || type.type === 'text/calendar' || type.type === 'application/ics') return null;
+  return { index, filename, contentType: type.type, size };
 }
 
 /** The index fields of a plainly built message, or null when the general parser must read it. */
@@ -297,9 +352,19 @@ export function plainParse(raw: Buffer): ParsedMessage | null {
     snippet: snippetOf(htmlText ?? texts.text ?? ''),
     remoteContent: false,
     attachments,
-    priority: 'normal' as MessagePriority,
+    priority: priorityOf(h.get('priority')),
     listUnsubscribe: null,
   };
+}
+
+/** A Priority, X-Priority, X-MSMail-Priority or Importance value read as the general parser reads it. */
+function priorityOf(value: string | undefined): MessagePriority {
+  if (value === undefined) return 'normal';
+  const v = value.toLowerCase().trim();
+  const level = parseInt(v, 10);
+  if (!Number.isNaN(level)) return level === 3 ? 'normal' : level > 3 ? 'low' : 'high';
+  if (v === 'low' || v === 'non-urgent') return 'low';
+  return v === 'high' || v === 'urgent' ? 'high' : 'normal';
 }
 
 function referencesOf(value: string | undefined): string[] | null {

@@ -1,9 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { readFileSync, readdirSync } from 'node:fs';
-import { join } from 'node:path';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
 import { generateCorpus, toRaw } from '../../bench/corpus.ts';
 import { parse, parseForIndex, parseKeyFields } from '../../core/render/parse.ts';
 import { plainKeyFields, plainParse } from '../../core/render/plain-parse.ts';
+import { readPst } from '../../core/importers/pst.ts';
+
+const pstSamples = join(dirname(createRequire(import.meta.url).resolve('pst-extractor/package.json')), 'example', 'testdata');
 
 const fixtures = join(import.meta.dirname, '..', 'fixtures', 'mail');
 const cases: Array<[string, Buffer]> = [
@@ -15,10 +19,15 @@ const cases: Array<[string, Buffer]> = [
   ].join('\r\n'))],
 ];
 
-const fields = ['messageId', 'inReplyTo', 'references', 'subject', 'from', 'to', 'cc', 'date', 'text', 'snippet', 'attachments', 'priority', 'listUnsubscribe'] as const;
+const fields = ['messageId', 'inReplyTo', 'references', 'subject', 'from', 'to', 'cc', 'bcc', 'replyTo', 'date', 'text', 'snippet', 'attachments', 'priority', 'listUnsubscribe'] as const;
 // HTML alternatives, attachments with encoded names and Turkish headers.
 const corpus = [...generateCorpus({ count: 200, seed: 3 })].map(toRaw);
 const plainMail = (head: string, body = 'gövde') => Buffer.from(`Message-ID: <a@x>\r\nFrom: a@x\r\n${head}\r\n\r\n${body}\r\n`);
+/** A text with one attachment, its Base64 lines and the text around the parts as given. */
+const mixedMail = (base64: string, preamble = '', epilogue = '', delimiter = '--m') => plainMail('Content-Type: multipart/mixed; boundary="m"', [
+  preamble, delimiter, 'Content-Type: text/plain; charset=utf-8', '', 'metin', '', '--m', 'Content-Type: application/pdf',
+  'Content-Disposition: attachment; filename="a.pdf"', 'Content-Transfer-Encoding: base64', '', base64, `--m--${epilogue}`,
+].join('\r\n'));
 
 describe('the parse of the index', () => {
   it.each(cases)('gives what the whole parse gives for the index fields: %s', async (_name, raw) => {
@@ -50,10 +59,16 @@ describe('the parse of the index', () => {
 
   it('the plain reader leaves what it does not follow to the general parser', () => {
     for (const head of [
-      'Subject: =?iso-8859-9?Q?=DE=FEk?=', 'Subject: uzun\r\n devam', 'To: Grup: a@x, b@x;', 'To: "Soyad, Ad" <a@x>',
-      'Content-Type: text/plain; charset=windows-1254', 'Content-Transfer-Encoding: quoted-printable', 'X-Priority: 1',
-      'List-Unsubscribe: <mailto:u@x>', 'To: b@xn--bcher-kva.example', 'Subject: a\r\nSubject: b',
+      'Subject: =?iso-8859-9?Q?=DE=FEk?=', 'Subject: uzun\r\n devam', 'To: Grup: a@x, b@x;',
+      'Content-Type: text/plain; charset=windows-1254', 'Content-Transfer-Encoding: quoted-printable', 'X-Priority: 1\r\n (Highest)',
+      'List-Unsubscribe: <mailto:u@x>', 'To: b@xn--bcher-kva.example', 'Subject: a\r\nSubject: b', 'To: Ali (ev) <a@x>',
+      'To: "a\\"b" <a@x>', 'To: a@x <a@x>', 'To: "=?utf-8?Q?a@x?=" <a@x>', 'To: "açık <a@x>',
     ]) expect([head, plainParse(plainMail(head))]).toEqual([head, null]);
+    for (const [name, raw] of [
+      ['a preamble', mixedMail('QUJD', 'önsöz\r\n')], ['text after the closing delimiter', mixedMail('QUJD', '', '\r\nson söz')],
+      ['a delimiter line with more after it', mixedMail('QUJD', '', '', '--m x')], ['no closing delimiter', Buffer.from(mixedMail('QUJD').toString().replace('--m--', ''))],
+      ...['QUJ*', 'QQ=\r\nQUJD', 'QUJDQ', 'Q==='].map((b): [string, Buffer] => [`Base64 ${JSON.stringify(b)}`, mixedMail(b)]),
+    ] as const) expect([name, plainParse(raw)]).toEqual([name, null]);
     expect(plainParse(plainMail('Subject: =?UTF-8?B?w5Z6bGVt?= =?UTF-8?Q?_Kara?='))?.subject).toBe('Özlem Kara');
   });
 
@@ -62,10 +77,37 @@ describe('the parse of the index', () => {
     ['base64 text', plainMail('Content-Type: text/plain; charset="UTF-8"\r\nContent-Transfer-Encoding: base64', Buffer.from('Şimdi\r\nsonra').toString('base64'))],
     ['html only', plainMail('Content-Type: text/html; charset=utf-8', '<p>Merhaba <b>dünya</b></p><style>p{}</style>')],
     ['no date, a bare id', Buffer.from('Message-ID: b@x\r\nFrom: a@x\r\nSubject: Tarihsiz\r\n\r\nx\r\n')],
+    ...['QUJD', 'QUJDRA==\r\n', 'QUJD\r\nRUY=', '', 'QUJDRA=\r\n='].map((b): [string, Buffer] => [`an attachment in Base64 ${JSON.stringify(b)}`, mixedMail(b)]),
+    ['space around the parts', mixedMail('QUJD', ' \r\n\t', '\r\n \r\n')],
+    ['names holding addresses, commas, brackets and double spaces', plainMail(
+      'To: "a@x" <a@x>, "B@X" <b@x>, "Soyad, Ad (iş)" <c@x>, "Lee  Dennis" <d@x>\r\nCc: "x@y@ENRON" <e@x>, "" <f@x>')],
+    ...['X-Priority: 1 (Highest)', 'X-Priority: 5', 'X-Priority: 3\r\nImportance: High', 'Importance: low\r\nX-Priority: 1',
+      'X-MSMail-Priority: High', 'Priority: non-urgent', 'Importance: Normal', 'X-Priority: 0', 'Priority: urgent\r\nPriority: low', 'Importance: garip']
+      .map((head): [string, Buffer] => [head, plainMail(head)]),
   ])('the plain reader agrees with the general parser: %s', async (_name, raw) => {
     const plain = plainParse(raw);
     expect(plain).not.toBeNull();
     const whole = await parse(raw);
     for (const f of fields) expect([f, plain![f]]).toEqual([f, whole[f]]);
+  });
+
+  it('the plain reader reads most messages of real Outlook files as the general parser does', async () => {
+    let read = 0;
+    let total = 0;
+    for (const file of ['enron.pst', 'pstextractortest@outlook.com.ost', 'pstextractortestpdf@outlook.com.ost']) {
+      const raws: Buffer[] = [];
+      await readPst(join(pstSamples, file), { onStart() {}, async onMessage(m) { raws.push(Buffer.from(m.raw)); }, onError() {}, shouldStop: () => false });
+      for (const raw of raws) {
+        total += 1;
+        const plain = plainParse(raw);
+        if (!plain) continue;
+        read += 1;
+        const whole = await parse(raw);
+        for (const f of fields) expect([f, plain[f]]).toEqual([f, whole[f]]);
+      }
+    }
+    expect(total).toBe(86);
+    // Those left are built with inline pictures, invitations or nested parts.
+    expect(read).toBeGreaterThanOrEqual(70);
   });
 });
