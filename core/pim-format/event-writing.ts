@@ -238,32 +238,46 @@ export function writeEvent(fields: EventFields, existing: string | null | undefi
 }
 
 interface ExceptionDates {
+  /** RDATE values in ms. */
+  added: number[];
   /** EXDATE values in ms. */
   removed: number[];
   /** Each exception with the occurrence it replaces. */
   changed: { comp: Component; rid: number }[];
 }
 
-/** The dates a series' EXDATEs and exceptions name, read while the series still has its old start. */
-function exceptionDates(vcal: Component, master: Component): ExceptionDates {
-  const removed: number[] = [];
-  for (const prop of master.getAllProperties('exdate')) {
+/** Every value of a list of date properties in ms; null when one is no date (an RDATE period). */
+function datesOf(master: Component, name: string): number[] | null {
+  const found: number[] = [];
+  for (const prop of master.getAllProperties(name)) {
     const tz = tzidOf(prop);
     for (const value of prop.getValues()) {
       const ms = value instanceof ICAL.Time ? timeToMs(value, tz) : null;
-      if (ms !== null) removed.push(ms);
+      if (ms === null) return null;
+      found.push(ms);
     }
   }
+  return found;
+}
+
+/**
+ * The dates a series' RDATEs, EXDATEs and exceptions name, read while the series still has its old start;
+ * null when one cannot be moved as a date, and then none is.
+ */
+function exceptionDates(vcal: Component, master: Component): ExceptionDates | null {
+  const added = datesOf(master, 'rdate');
+  const removed = datesOf(master, 'exdate');
+  if (!added || !removed) return null;
   const changed: ExceptionDates['changed'] = [];
   for (const comp of vcal.getAllSubcomponents('vevent')) {
     const rid = comp === master ? null : ridFor(master, comp);
     if (rid !== null) changed.push({ comp, rid });
   }
-  return { removed, changed };
+  return { added, removed, changed };
 }
 
 /**
- * A series moved as a whole takes its removed and changed dates along: left on the old dates they would name
+ * A series moved as a whole takes its added, removed and changed dates along: left on the old dates they would name
  * no occurrence, so a removed one came back and a changed one showed twice.
  */
 function shiftExceptions(master: Component, dated: ExceptionDates, from: number, to: number): void {
@@ -275,9 +289,10 @@ function shiftExceptions(master: Component, dated: ExceptionDates, from: number,
     const d = new Date(ms);
     return localDate(new Date(d.getFullYear(), d.getMonth(), d.getDate() + days).getTime());
   };
-  if (dated.removed.length) {
-    master.removeAllProperties('exdate');
-    for (const ms of dated.removed) master.addPropertyWithValue('exdate', moved(ms));
+  for (const [name, list] of [['rdate', dated.added], ['exdate', dated.removed]] as const) {
+    if (!list.length) continue;
+    master.removeAllProperties(name);
+    for (const ms of list) master.addPropertyWithValue(name, moved(ms));
   }
   for (const { comp, rid } of dated.changed) {
     comp.removeAllProperties('recurrence-id');

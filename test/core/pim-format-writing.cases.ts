@@ -129,6 +129,13 @@ export function writingSuite(): void {
       expect(list[0]!.summary).toBe('Taşınan');
     });
 
+    it('a series of added dates moved by a day moves them and its removed one alike', () => {
+      const stored = cal(['UID:d', 'DTSTART:20240604T070000Z', 'RDATE:20240606T070000Z,20240610T070000Z', 'EXDATE:20240606T070000Z']);
+      const { ics } = writeEvent(fields({ start: U('2024-06-05T07:00:00Z'), end: U('2024-06-05T08:00:00Z') }), stored);
+      const list = occurrences(ics, L(2024, 6, 1), L(2024, 7, 1));
+      expect(list.map((o) => o.start)).toEqual([U('2024-06-05T07:00:00Z'), U('2024-06-11T07:00:00Z')]);
+    });
+
     it('keeps attendees it knows, adds new ones and clears them with an empty list', () => {
       const stored = cal([
         'UID:a',
