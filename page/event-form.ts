@@ -165,7 +165,8 @@ export function keepDuration(form: EventForm, lastStart: number): number {
     form.endDate = toDateInput(end);
     form.endTime = toTimeInput(end);
   }
-  if (form.repeatKind === 'WEEKLY' && form.byday.length === 1) form.byday = [weekdayCode(start)];
+  // one day follows the start even before weekly is chosen, so a rule picked later starts on that day
+  if (form.byday.length === 1) form.byday = [weekdayCode(start)];
   return start;
 }
 

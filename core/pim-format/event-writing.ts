@@ -4,13 +4,14 @@ import { randomUUID } from 'node:crypto';
 import ICAL from 'ical.js';
 import { AppError } from '../errors.ts';
 import type { CalendarText, EventFields, EventOrganizer, EventScope, RepeatRule } from '../types.ts';
-import { alarmsOf, describeEvent, mailto, masterOf, reading, repeatOf, ridFor, textOf } from './events.ts';
-import { localDate, parseCalendar, utcDateTime } from './zones.ts';
+import { alarmsOf, describeEvent, mailto, masterOf, propMs, reading, repeatOf, ridFor, textOf, tzidOf } from './events.ts';
+import { localDate, parseCalendar, timeToMs, utcDateTime } from './zones.ts';
 
 export type { CalendarText, EventFields, EventScope } from '../types.ts';
 
 type Component = InstanceType<typeof ICAL.Component>;
 type Property = InstanceType<typeof ICAL.Property>;
+type Time = InstanceType<typeof ICAL.Time>;
 
 export const PRODID = '-//Sarvik Yazilim//Sarvik Mail//TR';
 const UID_DOMAIN = 'sarvik.mail';
@@ -207,6 +208,8 @@ export function writeEvent(fields: EventFields, existing: string | null | undefi
       return { ics: vcal.toString(), uid };
     }
 
+    const startBefore = master ? propMs(master, 'dtstart') : null;
+    const dated = master ? exceptionDates(vcal, master) : null;
     if (!master) {
       master = new ICAL.Component('vevent');
       master.addPropertyWithValue('uid', uid);
@@ -216,6 +219,7 @@ export function writeEvent(fields: EventFields, existing: string | null | undefi
       raiseSequence(master);
     }
     applyFields(master, fields);
+    if (dated && startBefore !== null && fields.start !== startBefore) shiftExceptions(master, dated, startBefore, fields.start);
     const storedRule = master.getFirstPropertyValue('rrule');
     const keepRule = storedRule instanceof ICAL.Recur && sameRepeat(fields.repeat, repeatOf(storedRule.toString()));
     if (!keepRule) {
@@ -231,6 +235,69 @@ export function writeEvent(fields: EventFields, existing: string | null | undefi
     }
     return { ics: vcal.toString(), uid };
   });
+}
+
+interface ExceptionDates {
+  /** RDATE values in ms. */
+  added: number[];
+  /** EXDATE values in ms. */
+  removed: number[];
+  /** Each exception with the occurrence it replaces. */
+  changed: { comp: Component; rid: number }[];
+}
+
+/** Every value of a list of date properties in ms; null when one is no date (an RDATE period). */
+function datesOf(master: Component, name: string): number[] | null {
+  const found: number[] = [];
+  for (const prop of master.getAllProperties(name)) {
+    const tz = tzidOf(prop);
+    for (const value of prop.getValues()) {
+      const ms = value instanceof ICAL.Time ? timeToMs(value, tz) : null;
+      if (ms === null) return null;
+      found.push(ms);
+    }
+  }
+  return found;
+}
+
+/**
+ * The dates a series' RDATEs, EXDATEs and exceptions name, read while the series still has its old start;
+ * null when one cannot be moved as a date, and then none is.
+ */
+function exceptionDates(vcal: Component, master: Component): ExceptionDates | null {
+  const added = datesOf(master, 'rdate');
+  const removed = datesOf(master, 'exdate');
+  if (!added || !removed) return null;
+  const changed: ExceptionDates['changed'] = [];
+  for (const comp of vcal.getAllSubcomponents('vevent')) {
+    const rid = comp === master ? null : ridFor(master, comp);
+    if (rid !== null) changed.push({ comp, rid });
+  }
+  return { added, removed, changed };
+}
+
+/**
+ * A series moved as a whole takes its added, removed and changed dates along: left on the old dates they would name
+ * no occurrence, so a removed one came back and a changed one showed twice.
+ */
+function shiftExceptions(master: Component, dated: ExceptionDates, from: number, to: number): void {
+  const start = master.getFirstPropertyValue('dtstart');
+  const allDay = start instanceof ICAL.Time && start.isDate;
+  const days = Math.round((to - from) / DAY_MS);
+  const moved = (ms: number): Time => {
+    if (!allDay) return utcDateTime(ms + to - from);
+    const d = new Date(ms);
+    return localDate(new Date(d.getFullYear(), d.getMonth(), d.getDate() + days).getTime());
+  };
+  for (const [name, list] of [['rdate', dated.added], ['exdate', dated.removed]] as const) {
+    if (!list.length) continue;
+    master.removeAllProperties(name);
+    for (const ms of list) master.addPropertyWithValue(name, moved(ms));
+  }
+  for (const { comp, rid } of dated.changed) {
+    comp.removeAllProperties('recurrence-id');
+    comp.addPropertyWithValue('recurrence-id', moved(rid));
+  }
 }
 
 /** Removes one occurrence of a series: an EXDATE on the master, and its exception if there is one. */

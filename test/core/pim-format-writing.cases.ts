@@ -109,6 +109,33 @@ export function writingSuite(): void {
       expect(ics).toContain('X-KEEP:yes');
     });
 
+    it.each([
+      ['a timed', 'DTSTART:20240604T070000Z', 'EXDATE:20240611T070000Z', 'RECURRENCE-ID:20240604T070000Z', U('2024-06-05T07:00:00Z'),
+        [U('2024-06-19T07:00:00Z'), U('2024-06-26T07:00:00Z')], 'RECURRENCE-ID:20240605T070000Z'],
+      ['an all-day', 'DTSTART;VALUE=DATE:20240604', 'EXDATE;VALUE=DATE:20240611', 'RECURRENCE-ID;VALUE=DATE:20240604', L(2024, 6, 5),
+        [L(2024, 6, 19), L(2024, 6, 26)], 'RECURRENCE-ID;VALUE=DATE:20240605'],
+    ])('%s series moved by a day takes its removed and changed dates along', (_n, start, exdate, rid, to, rest, movedRid) => {
+      const stored = cal(
+        ['UID:m', start, 'RRULE:FREQ=WEEKLY;COUNT=4;BYDAY=TU', exdate],
+        ['UID:m', rid, 'DTSTART:20240604T120000Z', 'DTEND:20240604T130000Z', 'SUMMARY:Taşınan'],
+      );
+      const allDay = start.includes('DATE');
+      const repeat = { freq: 'WEEKLY', interval: 1, byday: ['WE'], count: 4, until: null };
+      const { ics } = writeEvent(fields({ start: to, end: to + (allDay ? DAY : 3600_000), allDay, repeat }), stored);
+      expect(lines(ics)).toContain(movedRid);
+      const list = occurrences(ics, L(2024, 6, 1), L(2024, 7, 15));
+      // the changed one once, at its own time; the removed one stays away; four dates in all
+      expect(list.map((o) => o.start)).toEqual([U('2024-06-04T12:00:00Z'), ...rest]);
+      expect(list[0]!.summary).toBe('Taşınan');
+    });
+
+    it('a series of added dates moved by a day moves them and its removed one alike', () => {
+      const stored = cal(['UID:d', 'DTSTART:20240604T070000Z', 'RDATE:20240606T070000Z,20240610T070000Z', 'EXDATE:20240606T070000Z']);
+      const { ics } = writeEvent(fields({ start: U('2024-06-05T07:00:00Z'), end: U('2024-06-05T08:00:00Z') }), stored);
+      const list = occurrences(ics, L(2024, 6, 1), L(2024, 7, 1));
+      expect(list.map((o) => o.start)).toEqual([U('2024-06-05T07:00:00Z'), U('2024-06-11T07:00:00Z')]);
+    });
+
     it('keeps attendees it knows, adds new ones and clears them with an empty list', () => {
       const stored = cal([
         'UID:a',

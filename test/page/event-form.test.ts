@@ -97,6 +97,14 @@ describe('start changes', () => {
     expect(f.byday).toEqual(['MO', 'WE']);
   });
 
+  it('a start moved before weekly is chosen gives the rule the new day', () => {
+    const f = blankEventForm({ start: at(2024, 3, 2, 10) }, CALS);
+    f.startDate = '2024-03-05';
+    keepDuration(f, at(2024, 3, 2, 10));
+    f.repeatKind = 'WEEKLY';
+    expect(buildRepeat(f)!.byday).toEqual(['TU']);
+  });
+
   it('the last weekly day stays; all-day off gives an end after the start', () => {
     const f = blankEventForm({ start: at(2024, 3, 4, 10) }, CALS);
     toggleRepeatDay(f, 'MO');

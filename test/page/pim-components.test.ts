@@ -273,6 +273,23 @@ describe('EventDialog', () => {
     expect(w.emitted('close')).toHaveLength(1);
   });
 
+  it('a start date typed before weekly is chosen gives the rule that day', async () => {
+    fake.api.saveEvent = { ok: true, id: 4, invited: 0, inviteError: null };
+    // a Saturday
+    const w = keep(mount(EventDialog, { props: { initial: { start: new Date(2026, 11, 26, 10).getTime() } } }));
+    await flushPromises();
+    const date = w.find('input[aria-label="Başlangıç tarihi"]');
+    await date.trigger('focus');
+    (date.element as HTMLInputElement).value = '29.12.2026';
+    await date.trigger('input');
+    await date.trigger('blur');
+    await w.find('select[aria-label="Tekrar"]').setValue('WEEKLY');
+    expect(w.find('.ed-day.on').text()).toBe('Sal');
+    await w.findAll('.modal-foot button').at(-1)!.trigger('click');
+    await flushPromises();
+    expect(of('saveEvent')[0]![0]).toMatchObject({ start: new Date(2026, 11, 29, 10).getTime(), repeat: { freq: 'WEEKLY', byday: ['TU'] } });
+  });
+
   it('refuses a save without a calendar and sends nothing', async () => {
     appState.pim.calendars = [PIM.calendars[1]!];
     const w = keep(mount(EventDialog, { props: { initial: {} } }));
