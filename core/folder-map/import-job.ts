@@ -10,7 +10,7 @@ import type { MailService } from '../service/mail-service.ts';
 import type { FolderRow, ImportPlan, ImportPlanFile, ImportRequest, ParsedMessage, TargetSpec } from '../types.ts';
 import type { DupIndex } from './dup-index.ts';
 import { ref } from './folder-contents.ts';
-import { type JobRecord, jobSummary, newJobId } from './job-record.ts';
+import { type JobRecord, launchJob, newJobId } from './job-record.ts';
 import { LocalBatch } from './local-batch.ts';
 import { IMPORT_ROOT, LOCAL_ID, baseNameOf, errText } from './names.ts';
 import { Shortfall, withoutNul } from './shortfall.ts';
@@ -90,13 +90,7 @@ export function installImportJobs(P: MailService): void {
       lastError: null,
     };
     this.imports.set(job.id, job);
-    this.log.info('import started', job.id, job.mode, job.accountId, `${job.files.length} files`);
-    this.runImportJob(job).then(() => this.log.info('import ended', jobSummary(job)), (err) => {
-      job.state = 'failed';
-      job.lastError = errText(err);
-      this.log.warn('import failed', jobSummary(job));
-      this.emitImport(job);
-    });
+    launchJob(this, job, this.runImportJob(job), [job.mode, job.accountId, `${job.files.length} files`]);
     return job.id;
   };
 

@@ -3,6 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import type { MailService } from '../service/mail-service.ts';
 import type { ImportJob, TargetSpec } from '../types.ts';
+import { errText } from './names.ts';
 
 /** Internal record: the published job plus what is never published. */
 export interface JobRecord extends ImportJob {
@@ -31,6 +32,20 @@ export function jobSummary(job: object): string {
 
 export function newJobId(): string {
   return randomBytes(6).toString('hex');
+}
+
+/**
+ * Registers a job and runs it in the background: its start, end and failure go to the log, and a
+ * failure ends the job as "failed" with the reason.
+ */
+export function launchJob(service: MailService, job: JobRecord, run: Promise<void>, started: unknown[]): void {
+  service.log.info(`${job.kind} started`, job.id, ...started);
+  run.then(() => service.log.info(`${job.kind} ended`, jobSummary(job)), (err) => {
+    job.state = 'failed';
+    job.lastError = errText(err);
+    service.log.warn(`${job.kind} failed`, jobSummary(job));
+    service.emitImport(job);
+  });
 }
 
 export function installJobRecord(P: MailService): void {

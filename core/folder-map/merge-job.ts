@@ -5,7 +5,7 @@ import type { MailService } from '../service/mail-service.ts';
 import type { FolderMapRow, FolderRow, MergePlan, MergeRequest, TargetSpec } from '../types.ts';
 import type { DupIndex } from './dup-index.ts';
 import { ref } from './folder-contents.ts';
-import { type JobRecord, jobSummary, newJobId } from './job-record.ts';
+import { type JobRecord, launchJob, newJobId } from './job-record.ts';
 import { IMPORT_ROOT, LOCAL_ID, MERGE_PREPARING, SOURCE_OTHER_ACCOUNT, errText } from './names.ts';
 
 export const MOVE_BATCH = 250;
@@ -96,13 +96,7 @@ export function installMergeJobs(P: MailService): void {
       if (job.state === 'running') job.state = 'cancelled';
     };
     this.imports.set(job.id, job);
-    this.log.info('merge started', job.id, job.accountId);
-    this.runMergeJob(job).then(() => this.log.info('merge ended', jobSummary(job)), (err) => {
-      job.state = 'failed';
-      job.lastError = errText(err);
-      this.log.warn('merge failed', jobSummary(job));
-      this.emitImport(job);
-    });
+    launchJob(this, job, this.runMergeJob(job), [job.accountId]);
     return job.id;
   };
 
