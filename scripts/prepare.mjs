@@ -35,6 +35,9 @@ if (forTests) {
     ['/usr/bin/dbus-daemon', 'dbus-daemon'],
     ['/usr/bin/desktop-file-validate', 'desktop-file-utils'],
     ['/usr/bin/gio', 'libglib2.0-bin'],
+    ['/usr/bin/notmuch', 'notmuch'],
+    ['/usr/lib/python3/dist-packages/notmuch2/__init__.py', 'python3-notmuch2'],
+    ['/usr/bin/mount', 'mount'],
   ];
   const missing = needed.filter(([cmd]) => (cmd.startsWith('/') ? !existsSync(cmd) : !has(cmd))).map(([, pkg]) => pkg);
   if (missing.length) {

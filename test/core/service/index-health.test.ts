@@ -160,8 +160,10 @@ describe('damage found while an account syncs', () => {
 });
 
 const noDisk = smallDiskUnavailable();
+// CI runs as root and must run these, so there a disk that cannot be mounted fails them instead.
+const skipDisk = noDisk !== null && !process.env.CI;
 
-describe.skipIf(noDisk !== null)(`a full or read-only data folder${noDisk ? ` (skipped: ${noDisk})` : ''}`, () => {
+describe.skipIf(skipDisk)(`a full or read-only data folder${noDisk ? ` (skipped: ${noDisk})` : ''}`, () => {
   // Each case breaks the disk after a good start and mends it again.
   const cases: Array<[string, RegExp, (d: SmallDisk, s: MailService) => void, (d: SmallDisk, s: MailService) => void]> = [
     [
