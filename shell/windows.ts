@@ -268,7 +268,7 @@ export class WindowManager {
   }
 
   async setLoginItem(enabled: boolean): Promise<void> {
-    if (this.shell.system.installed || this.shell.system.registersLogin) await this.shell.system.setLoginItem(enabled, ['--hidden']);
+    if (this.shell.system.registersLogin) await this.shell.system.setLoginItem(enabled, ['--hidden']);
     await this.shell.service?.setSettings({ startAtLogin: Boolean(enabled) });
     this.shell.tray?.rebuildTrayMenu();
   }

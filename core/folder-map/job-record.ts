@@ -25,7 +25,7 @@ function publicJob(job: JobRecord): ImportJob {
 }
 
 /** A job's outcome for the log: its counters, state and last error, nothing of the messages. */
-export function jobSummary(job: object): string {
+function jobSummary(job: object): string {
   const { files: _files, mapping: _mapping, items: _items, cancel: _cancel, ...rest } = job as Record<string, unknown>;
   return JSON.stringify(rest);
 }
