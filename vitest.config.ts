@@ -10,5 +10,7 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 60_000,
     pool: 'forks',
+    // as the application itself runs the index engine (see core/index-image.ts)
+    env: { SQLITE_USE_URI: '1' },
   },
 });

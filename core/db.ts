@@ -4,7 +4,7 @@
 // slice per turn of the event loop) so that a large index never stalls the loop; `close`
 // always writes synchronously and is done when it returns. An image that fails SQLite's own
 // check is never used and never written over a good file.
-import BetterSqlite3 from 'better-sqlite3';
+import type BetterSqlite3 from 'better-sqlite3';
 import {
   existsSync, mkdirSync, copyFileSync, renameSync, unlinkSync, linkSync, openSync, closeSync, writeSync, fdatasyncSync,
   close,
@@ -17,6 +17,7 @@ import { refoldFts } from './fts.ts';
 import { threadKey } from './thread.ts';
 import { keepListSummaries } from './list-summary.ts';
 import { checkFileTrees } from './index-check.ts';
+import { emptyImage, imageFromBytes, imageFromFile } from './index-image.ts';
 
 export { SCHEMA_VERSION } from './schema.ts';
 
@@ -72,38 +73,19 @@ function isThenable(v: unknown): boolean {
   return typeof v === 'object' && v !== null && typeof (v as { then?: unknown }).then === 'function';
 }
 
-interface CheckedRead {
-  bytes: Buffer;
-  /** The check of the same file in a worker thread (see checkFileTrees). */
-  verdict: Promise<string | null | undefined>;
-}
-
-/** Reads a whole file while a worker thread checks it. */
-async function readChecked(path: string): Promise<CheckedRead> {
-  const verdict = checkFileTrees(path);
-  try {
-    return { bytes: await readWhole(path), verdict };
-  } catch (err) {
-    await verdict;
-    throw err;
-  }
-}
-
 /**
- * Opens a database from a file's bytes and proves that it is a sound index: not empty, with tables,
- * and passing SQLite's quick check of its tables (see index-check.ts; damage deep in the file passes a
- * mere read of the schema). The bytes are given back as soon as SQLite holds its copy.
+ * Loads an index file into an image and proves that it is a sound index: not empty, with tables, and
+ * passing SQLite's quick check of its tables, run on the file in a worker thread while the image
+ * loads (see index-check.ts; damage deep in the file passes a mere read of the schema).
  */
-async function fromImage({ bytes, verdict }: CheckedRead): Promise<BetterSqlite3.Database> {
+async function loadChecked(path: string): Promise<BetterSqlite3.Database> {
+  const verdict = checkFileTrees(path);
   let handle: BetterSqlite3.Database;
   try {
-    if (bytes.length === 0) throw new DamagedIndexError('empty index file');
-    handle = new BetterSqlite3(bytes);
+    handle = (await imageFromFile(path)) ?? (await fromBytes(path));
   } catch (err) {
     await verdict;
-    throw err;
-  } finally {
-    discard(bytes);
+    throw isDamage(err) ? new DamagedIndexError(err instanceof Error ? err.message : String(err)) : err;
   }
   try {
     const tables = handle.prepare("SELECT count(*) AS n FROM sqlite_master WHERE type = 'table'").get() as { n: number };
@@ -117,6 +99,18 @@ async function fromImage({ bytes, verdict }: CheckedRead): Promise<BetterSqlite3
     throw err;
   }
   return handle;
+}
+
+// Where the image cannot be filled from the file itself: the file's bytes, given back as soon as
+// SQLite holds its copy.
+async function fromBytes(path: string): Promise<BetterSqlite3.Database> {
+  const bytes = await readWhole(path);
+  try {
+    if (bytes.length === 0) throw new DamagedIndexError('empty index file');
+    return imageFromBytes(bytes);
+  } finally {
+    discard(bytes);
+  }
 }
 
 // SQLite's whole quick check of a loaded image, for when the file could not be checked.
@@ -143,7 +137,7 @@ function discard(bytes: Buffer): void {
 // Always an image-backed handle, also for a new index: SQLite starts an online backup over after
 // every commit on a plain in-memory database, but follows the changes on an image.
 function emptyHandle(): BetterSqlite3.Database {
-  return new BetterSqlite3(Buffer.alloc(0));
+  return emptyImage();
 }
 
 /** The name a damaged image goes aside under: the time of the move, never one already taken. */
@@ -167,10 +161,11 @@ interface BestImage {
 async function readBest(file: string): Promise<BestImage> {
   let aside: string | null = null;
   if (await exists(file)) {
-    const read = await readChecked(file);
     try {
-      return { handle: await fromImage(read), source: 'file', aside };
-    } catch {
+      return { handle: await loadChecked(file), source: 'file', aside };
+    } catch (err) {
+      // A file that cannot be read is not a damaged one: it stays where it is.
+      if ((err as NodeJS.ErrnoException).syscall !== undefined) throw err;
       aside = asideName(file);
       await rename(file, aside);
     }
@@ -179,7 +174,7 @@ async function readBest(file: string): Promise<BestImage> {
   const bak = `${file}.bak`;
   if (await exists(bak)) {
     try {
-      return { handle: await fromImage(await readChecked(bak)), source: 'bak', aside };
+      return { handle: await loadChecked(bak), source: 'bak', aside };
     } catch {
       // left as it is: the run starts empty
     }

@@ -4,6 +4,7 @@ import { existsSync, readdirSync, statSync } from 'node:fs';
 import { execSync, spawnSync } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildNative } from './build-native.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const forTests = process.argv.includes('--test');
@@ -38,6 +39,8 @@ if (forTests) {
     ['/usr/bin/notmuch', 'notmuch'],
     ['/usr/lib/python3/dist-packages/notmuch2/__init__.py', 'python3-notmuch2'],
     ['/usr/bin/mount', 'mount'],
+    ['cc', 'gcc'],
+    ['/usr/include/stdlib.h', 'libc6-dev'],
   ];
   const missing = needed.filter(([cmd]) => (cmd.startsWith('/') ? !existsSync(cmd) : !has(cmd))).map(([, pkg]) => pkg);
   if (missing.length) {
@@ -67,3 +70,6 @@ if (forTests || pageStale()) {
   console.log('Sayfa derleniyor (vite build)…');
   run('npx vite build');
 }
+
+// The native extension of the index; the tests need it (an index past 1 GiB is one of them).
+if (!buildNative(root) && forTests) process.exit(1);

@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Database } from '../../core/db.ts';
 import { checkFileTrees } from '../../core/index-check.ts';
+import { ImageCopyError, imageFromFile, imageLimitLifted } from '../../core/index-image.ts';
 import { SCHEMA } from '../../core/schema.ts';
 
 const PAGE = 4096;
@@ -58,7 +59,7 @@ function spoil(image: Buffer, page: number): Buffer {
 }
 
 describe('reading the index file', () => {
-  it('opens an index of many read slices whole: every row as it was written', async () => {
+  it('opens a large index whole: every row as it was written', async () => {
     const raw = new BetterSqlite3(':memory:');
     raw.exec(SCHEMA);
     raw.exec("INSERT INTO meta (key, value) VALUES ('schema', '7')");
@@ -76,6 +77,63 @@ describe('reading the index file', () => {
       db.close();
     }
   });
+});
+
+describe('the image filled from the file', () => {
+  it.each([
+    ['a sound index', () => soundImage(), 'rows'],
+    ['a file that is no database', () => Buffer.alloc(64 * 1024, 0x41), 'damaged'],
+    ['no file at all', null, 'other route'],
+  ] as const)('%s', async (_what, make, expected) => {
+    if (make) writeFileSync(file, make());
+    const loading = imageFromFile(file);
+    if (expected === 'damaged') {
+      await expect(loading).rejects.toBeInstanceOf(ImageCopyError);
+      await expect(loading).rejects.toMatchObject({ code: 'SQLITE_NOTADB' });
+      return;
+    }
+    const handle = await loading;
+    if (expected === 'other route') {
+      expect(handle).toBeNull();
+      return;
+    }
+    try {
+      expect(handle!.prepare('SELECT count(*) AS n FROM messages').get()).toEqual({ n: 1500 });
+      // an image in memory, not the file: a change stays out of the file
+      handle!.exec('DELETE FROM messages');
+      const again = new BetterSqlite3(file, { readonly: true });
+      expect(again.prepare('SELECT count(*) AS n FROM messages').get()).toEqual({ n: 1500 });
+      again.close();
+    } finally {
+      handle!.close();
+    }
+  });
+
+  // SQLite's in-memory images stop at 1 GiB unless the native extension lifted the limit: an index of
+  // a few hundred thousand messages would then take no new mail.
+  it('grows past 1 GiB, is written whole and opens again', async () => {
+    const db = await Database.open(file);
+    expect(imageLimitLifted()).toBe(true);
+    try {
+      db.run('CREATE TABLE ballast (n INTEGER, b BLOB)');
+      db.run(`WITH RECURSIVE k(n) AS (SELECT 1 UNION ALL SELECT n + 1 FROM k WHERE n < 1100)
+        INSERT INTO ballast SELECT n, zeroblob(1048576) FROM k`);
+      db.run('INSERT INTO settings (key, value) VALUES (?, ?)', ['son', JSON.stringify('yazıldı')]);
+    } finally {
+      db.close();
+    }
+    const reopened = await Database.open(file);
+    try {
+      expect(reopened.source).toBe('file');
+      expect(reopened.get('SELECT count(*) AS n, sum(length(b)) AS bytes FROM ballast')).toEqual({ n: 1100, bytes: 1100 * 1048576 });
+      expect(reopened.getSetting<string>('son')).toBe('yazıldı');
+      // and it still takes more
+      reopened.run('INSERT INTO ballast VALUES (?, zeroblob(1048576))', [1101]);
+      expect(reopened.get('SELECT count(*) AS n FROM ballast')).toEqual({ n: 1101 });
+    } finally {
+      reopened.close();
+    }
+  }, 120_000);
 });
 
 describe('the check at open', () => {

@@ -1,0 +1,156 @@
+// The index's in-memory image: SQLite's memdb store under a name of its own, so that a second
+// connection (in a worker thread) can fill it straight from the index file. That route holds the
+// index once instead of twice (file bytes, then SQLite's copy of them) and keeps the main thread
+// free while it runs. The store's 1 GiB default limit is lifted by a small native extension built
+// at set-up (core/native/memdb-limit.c); without it an index stays below 1 GiB.
+import { existsSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import type BetterSqlite3Type from 'better-sqlite3';
+
+// Named memdb stores need URI file names, which the binding reads from the environment once, when its
+// native part loads; the names the index opens are absolute paths, never "file:" URIs.
+process.env.SQLITE_USE_URI = '1';
+const require = createRequire(import.meta.url);
+export const BetterSqlite3 = require('better-sqlite3') as typeof BetterSqlite3Type;
+export type Handle = BetterSqlite3Type.Database;
+
+const EXTENSION = join(dirname(fileURLToPath(import.meta.url)), '..', 'dist', 'native',
+  `memdb-limit${process.platform === 'win32' ? '.dll' : process.platform === 'darwin' ? '.dylib' : '.so'}`);
+
+/** The size an image can reach: lifted when the native extension is there, else SQLite's default. */
+export const IMAGE_LIMIT_DEFAULT = 1024 * 1024 * 1024;
+let limitLifted: boolean | null = null;
+
+/** Whether images can grow past SQLite's 1 GiB default (known after the first image was made). */
+export function imageLimitLifted(): boolean | null {
+  return limitLifted;
+}
+
+let counter = 0;
+
+interface NamedImage { handle: Handle; uri: string }
+
+// A fresh, empty, named image; null where the binding cannot open one (then the caller falls back to
+// an image made from bytes).
+function namedImage(): NamedImage | null {
+  const uri = `file:/sarvik-index-${process.pid}-${++counter}?vfs=memdb`;
+  let handle: Handle;
+  try {
+    handle = new BetterSqlite3(uri);
+  } catch {
+    return null;
+  }
+  const list = handle.pragma('database_list') as { name: string; file: string }[];
+  if (list.find((d) => d.name === 'main')?.file !== '') {
+    handle.close();
+    return null;
+  }
+  liftLimit(handle);
+  return { handle, uri };
+}
+
+function liftLimit(handle: Handle): void {
+  if (limitLifted === false) return;
+  try {
+    if (!existsSync(EXTENSION)) throw new Error('not built');
+    handle.loadExtension(EXTENSION);
+    limitLifted = true;
+  } catch {
+    limitLifted = false;
+  }
+}
+
+/** An empty image for a new index. */
+export function emptyImage(): Handle {
+  const named = namedImage();
+  if (named) return named.handle;
+  const handle = new BetterSqlite3(Buffer.alloc(0));
+  liftLimit(handle);
+  return handle;
+}
+
+/** An image made from a file's bytes (SQLite keeps its own copy). */
+export function imageFromBytes(bytes: Buffer): Handle {
+  const handle = new BetterSqlite3(bytes);
+  liftLimit(handle);
+  return handle;
+}
+
+/** A copy that failed on damage in the file, with SQLite's code. */
+export class ImageCopyError extends Error {
+  constructor(message: string, readonly code: string | undefined) {
+    super(message);
+  }
+}
+
+// Plain JavaScript, as the index check's worker: SQLite's online backup from the file into the named
+// store. Read page by page, not through a memory map: a map would count the file once more in the
+// process's memory, and a read error in it would end the process instead of failing the copy.
+const WORKER = `
+const { parentPort, workerData } = require('node:worker_threads');
+let reply;
+try {
+  const Engine = require(workerData.engine);
+  const { cppdb } = require(workerData.util);
+  const source = new Engine(workerData.path, { readonly: true, fileMustExist: true });
+  try {
+    const backup = source[cppdb].backup(source, 'main', workerData.uri, false);
+    try {
+      while (backup.transfer(-1).remainingPages > 0);
+    } finally {
+      backup.close();
+    }
+  } finally {
+    source.close();
+  }
+  reply = { ok: true };
+} catch (err) {
+  reply = { ok: false, message: String(err && err.message), code: err && typeof err.code === 'string' ? err.code : undefined };
+}
+parentPort.postMessage(reply);
+`;
+
+let engine: { engine: string; util: string } | null = null;
+
+/**
+ * Loads the index file at `path` into a new image; null where that route is not open here (no named
+ * image, no worker, a failure that is not the file's) and the caller reads the bytes instead. Throws
+ * SQLite's damage codes. The file is copied as it is: whether it is sound is the caller's check.
+ */
+export async function imageFromFile(path: string): Promise<Handle | null> {
+  const named = namedImage();
+  if (!named) return null;
+  let reply: CopyReply;
+  try {
+    engine ??= { engine: require.resolve('better-sqlite3'), util: require.resolve('better-sqlite3/lib/util') };
+    reply = await copyInWorker({ ...engine, path, uri: named.uri });
+  } catch {
+    reply = { ok: false };
+  }
+  if (reply.ok) return named.handle;
+  named.handle.close();
+  const code = reply.code ?? '';
+  if (code.startsWith('SQLITE_CORRUPT') || code === 'SQLITE_NOTADB') throw new ImageCopyError(reply.message ?? code, code);
+  return null;
+}
+
+interface CopyReply { ok: boolean; message?: string; code?: string }
+
+function copyInWorker(data: Record<string, unknown>): Promise<CopyReply> {
+  return new Promise((resolve) => {
+    const worker = new Worker(WORKER, { eval: true, execArgv: [], workerData: data });
+    let settled = false;
+    const settle = (r: CopyReply) => {
+      if (!settled) {
+        settled = true;
+        resolve(r);
+      }
+    };
+    worker.once('message', settle);
+    worker.once('error', () => settle({ ok: false }));
+    worker.once('exit', () => settle({ ok: false }));
+  });
+}
