@@ -27,6 +27,9 @@ export type SqlParam = string | number | bigint | boolean | null | undefined;
 export type Row = Record<string, any>;
 export interface RunResult { changes: number; lastId: number | null }
 
+/** The index's file name in the data folder. */
+export const INDEX_FILE = 'sarvik.db';
+
 const DEFAULT_SAVE_DELAY = 2500;
 // Above this image size a synchronous export and write would hold the event loop > 100 ms.
 const SYNC_SAVE_LIMIT = 8 * 1024 * 1024;
@@ -225,6 +228,9 @@ async function exists(path: string): Promise<boolean> {
   }
 }
 
+// Reads started by `preload`, by file, until `open` takes them.
+const preloads = new Map<string, Promise<BestImage>>();
+
 export class Database {
   db: BetterSqlite3.Database;
   file: string | null;
@@ -259,8 +265,24 @@ export class Database {
     this.file = file;
   }
 
+  /**
+   * Starts reading the index file ahead of `open` of the same file, which then takes what it read:
+   * the copy and its check run in worker threads while the caller loads the rest of the application.
+   * Resolves when the read has ended, whatever it found (which `open` tells).
+   */
+  static preload(file: string): Promise<void> {
+    let reading = preloads.get(file);
+    if (!reading) {
+      reading = readBest(file);
+      preloads.set(file, reading);
+    }
+    return reading.then(() => undefined, () => undefined);
+  }
+
   static async open(file: string | null): Promise<Database> {
-    const best = file === null ? null : await readBest(file);
+    const early = file === null ? undefined : preloads.get(file);
+    if (file !== null) preloads.delete(file);
+    const best = file === null ? null : await (early ?? readBest(file));
     const db = new Database(best?.handle ?? emptyHandle(), file);
     db.source = best?.source ?? 'new';
     db.setAside = best?.aside ?? null;

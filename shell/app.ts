@@ -17,7 +17,7 @@ import { ScriptedDialogs, nativeDialogs, type Dialogs } from './platform/dialogs
 import { PowerMonitor } from './platform/power.ts';
 import { requestInstanceLock, type InstanceLock } from './platform/single-instance.ts';
 import { NativeSystem, RecordedSystem, type SystemActions } from './platform/system.ts';
-import { createMailService, onServiceEvent, readSettingKey, writeSettingKey, type ServiceFactory, type ShellService } from './service.ts';
+import { createMailService, onServiceEvent, preloadIndex, readSettingKey, writeSettingKey, type ServiceFactory, type ShellService } from './service.ts';
 import { WindowManager } from './windows.ts';
 
 export const QUIT_FAILSAFE_MS = 8000;
@@ -112,6 +112,8 @@ export class Shell {
       return false;
     }
     this.lock = lock;
+    // The index is read in worker threads while the browser and the rest of the back end load.
+    if (this.serviceFactory === createMailService) void preloadIndex(this.folders.data).catch(() => undefined);
     this.log.init(this.folders.logs);
     const browser = findBrowser(this.env, this.platform);
     if (!browser) {

@@ -1,5 +1,6 @@
 // What the shell uses of the one MailService, in one place: its construction, start and stop, its
 // event channel, the settings keys the shell writes, and the few methods only the shell may call.
+import { join } from 'node:path';
 import type { Logger } from '../core/log.ts';
 
 export interface ServiceEventLike {
@@ -47,6 +48,12 @@ export type ServiceFactory = (args: ServiceFactoryArgs) => Promise<ShellService>
  * The real MailService. The mail back end's modules load here, after the browser has begun to start,
  * so that the two overlap.
  */
+/** Starts reading the service's index from the data folder before the service itself is made. */
+export async function preloadIndex(dataDir: string): Promise<void> {
+  const { Database, INDEX_FILE } = await import('../core/db.ts');
+  void Database.preload(join(dataDir, INDEX_FILE));
+}
+
 export const createMailService: ServiceFactory = async (args) => {
   const { MailService } = await import('../core/service/index.ts');
   return new MailService(args) as unknown as ShellService;

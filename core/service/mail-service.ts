@@ -14,7 +14,7 @@
 import { EventEmitter } from 'node:events';
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { Database } from '../db.ts';
+import { Database, INDEX_FILE } from '../db.ts';
 import { MessageStore } from '../store.ts';
 import { NO_LOG, type Logger } from '../log.ts';
 import { AppError } from '../errors.ts';
@@ -151,7 +151,7 @@ export class MailService extends EventEmitter {
 
   async init(opts: InitOptions = {}): Promise<this> {
     await mkdir(this.dataDir, { recursive: true });
-    const file = opts.dbFile === undefined ? join(this.dataDir, 'sarvik.db') : opts.dbFile;
+    const file = opts.dbFile === undefined ? join(this.dataDir, INDEX_FILE) : opts.dbFile;
     this.db = await Database.open(file);
     this.db.onSaveError = (err) => this.log.error('index save failed', err);
     if (typeof this.watchIndex === 'function') this.watchIndex();

@@ -2,7 +2,7 @@
 // pages included, on an index of the real schema.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import BetterSqlite3 from 'better-sqlite3';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Database } from '../../core/db.ts';
@@ -134,6 +134,43 @@ describe('the image filled from the file', () => {
       reopened.close();
     }
   }, 120_000);
+});
+
+describe('reading ahead of the open', () => {
+  it('open takes what the read ahead found, once; a later open reads the file again', async () => {
+    writeFileSync(file, soundImage());
+    const first = Database.preload(file);
+    const second = Database.preload(file); // starts no second read
+    await Promise.all([first, second]);
+    renameSync(file, `${file}.elsewhere`); // what open finds now is not what it opens
+    const db = await Database.open(file);
+    try {
+      expect(db.source).toBe('file');
+      expect(db.get<{ n: number }>('SELECT count(*) AS n FROM messages')!.n).toBe(1500);
+    } finally {
+      db.close();
+    }
+    rmSync(file, { force: true });
+    const again = await Database.open(file);
+    try {
+      expect(again.source).toBe('new');
+    } finally {
+      again.close();
+    }
+  });
+
+  it('a damaged file found while reading ahead goes aside as at an open, and ".bak" opens', async () => {
+    writeFileSync(`${file}.bak`, soundImage());
+    writeFileSync(file, Buffer.alloc(8192, 0x41));
+    Database.preload(file);
+    const db = await Database.open(file);
+    try {
+      expect(db.source).toBe('bak');
+      expect(readdirSync(dir).filter((n) => n.startsWith('sarvik.db.corrupt-'))).toHaveLength(1);
+    } finally {
+      db.close();
+    }
+  });
 });
 
 describe('the check at open', () => {
