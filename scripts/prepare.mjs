@@ -4,6 +4,7 @@ import { existsSync, readdirSync, statSync } from 'node:fs';
 import { execSync, spawnSync } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { appStale, buildApp } from './build-app.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const forTests = process.argv.includes('--test');
@@ -66,4 +67,10 @@ const pageStale = () =>
 if (forTests || pageStale()) {
   console.log('Sayfa derleniyor (vite build)…');
   run('npx vite build');
+}
+
+// The back end's bundle that `npm start` runs, under the same rule.
+if (forTests || appStale()) {
+  console.log('Uygulama derleniyor (dist/main.mjs)…');
+  await buildApp();
 }
