@@ -376,11 +376,14 @@ export class BrowserHost {
     // the overrides last as long as the session that set them: a browser-wide one, open with the browser
     const s = await browser.newBrowserCDPSession();
     const origins = [undefined, APP_ORIGIN, ...(this.opts.devOrigin ? [this.opts.devOrigin] : [])];
-    for (const origin of origins) {
-      for (const name of PERMISSIONS) {
-        await s.send('Browser.setPermission', { permission: { name }, setting: 'denied', ...(origin ? { origin } : {}) } as never).catch(() => {});
-      }
-    }
+    // sent together: the browser answers each in turn, without a round trip between them
+    await Promise.all(
+      origins.flatMap((origin) =>
+        PERMISSIONS.map((name) =>
+          s.send('Browser.setPermission', { permission: { name }, setting: 'denied', ...(origin ? { origin } : {}) } as never).catch(() => {}),
+        ),
+      ),
+    );
     this.permissionSession = s;
   }
 
