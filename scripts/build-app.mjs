@@ -68,7 +68,9 @@ export async function buildApp() {
   const { build } = await import('esbuild');
   mkdirSync(outDir, { recursive: true });
   for (const name of readdirSync(outDir)) {
-    if (name === 'main.mjs' || name === 'worker.js' || name.startsWith(CHUNK_PREFIX)) rmSync(join(outDir, name), { force: true });
+    if (name === 'main.mjs' || name === 'worker.js' || name === 'code-cache' || name.startsWith(CHUNK_PREFIX)) {
+      rmSync(join(outDir, name), { recursive: true, force: true });
+    }
   }
   const common = {
     absWorkingDir: root,
