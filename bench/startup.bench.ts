@@ -1,55 +1,26 @@
-// Start-up with an index of 100,000 messages: a fresh process runs the real entry (shell/main.ts,
-// headless, automation mode) until the main window has painted its first list rows; the time since the
-// process began and the node process's memory (now and at its peak). Three runs.
+// Start-up with an index of 100,000 messages: a fresh process runs the entry `npm start` runs (the built
+// dist/main.mjs, headless, automation mode; test/helpers/app-probe.mjs loads it) until the main window
+// has painted its first list rows; the time since the process began and the node process's memory (now
+// and at its peak). Three runs.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-// The measured process loads only what the application's entry loads: everything else is imported
-// by the parent alone.
+import { APP_BUNDLE, ROOT, ensureAppBuilt, ensurePageBuilt, testEnv } from '../test/helpers/app-harness.ts';
 
 const COUNT = Number(process.env.BENCH_MESSAGES ?? 100_000);
 const RUNS = 3;
 const GOAL_MS = 1500;
 const GOAL_RSS_MIB = 700;
-const ROW = '[role="option"][data-id]';
+const PROBE = join(ROOT, 'test', 'helpers', 'app-probe.mjs');
 
 interface StartFigures { painted: number; rows: number; rssMiB: number; peakMiB: number }
 
-async function startOnce(dataDir: string): Promise<void> {
-  const { main } = await import('../shell/main.ts');
-  // As the test harness starts the application: automation mode, the update feed on a closed port.
-  const env = {
-    ...process.env, SARVIK_TEST_MODE: '1', SARVIK_USER_DATA: dataDir,
-    SARVIK_BROWSER: process.env.SARVIK_BROWSER ?? '/usr/bin/chromium', SARVIK_UPDATE_FEED: 'http://127.0.0.1:9/feed',
-  };
-  const shell = await main({ argv: [], env, exit: () => {} });
-  if (!shell) throw new Error('another instance holds the data folder');
-  const until = Date.now() + 60_000;
-  while (!shell.windows.mainWindow?.ready) {
-    if (Date.now() > until) throw new Error('no main window');
-    await new Promise((r) => setTimeout(r, 5));
-  }
-  const page = shell.windows.mainWindow.page;
-  await page.waitForSelector(ROW, { timeout: 60_000 });
-  // Two animation frames: the rows are on the screen, not only in the document.
-  await page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))));
-  const painted = performance.now();
-  const rows = await page.locator(ROW).count();
-  const figures: StartFigures = {
-    painted, rows, rssMiB: process.memoryUsage().rss / 1048576, peakMiB: process.resourceUsage().maxRSS / 1024,
-  };
-  process.stdout.write(`\n${JSON.stringify(figures)}\n`);
-  await shell.quit();
-  process.exit(0);
-}
-
 async function main(): Promise<void> {
   const { Database } = await import('../core/db.ts');
-  const { ensurePageBuilt } = await import('../test/helpers/app-harness.ts');
   const { fillIndex } = await import('./index-fixture.ts');
   ensurePageBuilt();
+  ensureAppBuilt();
   const dataDir = mkdtempSync(join(tmpdir(), 'sarvik-bench-start-'));
   try {
     const t = performance.now();
@@ -60,11 +31,10 @@ async function main(): Promise<void> {
     console.log(`start-up: index of ${COUNT} messages, ${size.toFixed(1)} MiB (built in ${((performance.now() - t) / 1000).toFixed(1)} s)`);
     const runs: StartFigures[] = [];
     for (let i = 0; i < RUNS; i++) {
-      const child = spawnSync(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), '--start', dataDir], {
-        encoding: 'utf8', timeout: 120_000,
-      });
-      const line = child.stdout.trim().split('\n').pop() ?? '';
-      if (child.status !== 0 || !line.startsWith('{')) throw new Error(`start-up run failed: ${child.stderr.slice(-2000)}`);
+      // As the test harness starts the application: automation mode, the update feed on a closed port.
+      const child = spawnSync(process.execPath, [PROBE, APP_BUNDLE], { env: testEnv(dataDir), encoding: 'utf8', timeout: 120_000 });
+      const line = child.stdout.split('\n').find((l) => l.startsWith('{"step":"painted"')) ?? '';
+      if (child.status !== 0 || !line) throw new Error(`start-up run failed: ${child.stderr.slice(-2000)}`);
       runs.push(JSON.parse(line) as StartFigures);
     }
     const sorted = [...runs].sort((a, b) => a.painted - b.painted);
@@ -82,5 +52,4 @@ async function main(): Promise<void> {
   }
 }
 
-if (process.argv[2] === '--start') await startOnce(process.argv[3]!);
-else await main();
+await main();

@@ -4,6 +4,7 @@ import { existsSync, readdirSync, statSync } from 'node:fs';
 import { execSync, spawnSync } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { appStale, buildApp } from './build-app.mjs';
 import { buildNative } from './build-native.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -69,6 +70,12 @@ const pageStale = () =>
 if (forTests || pageStale()) {
   console.log('Sayfa derleniyor (vite build)…');
   run('npx vite build');
+}
+
+// The back end's bundle that `npm start` runs, under the same rule.
+if (forTests || appStale()) {
+  console.log('Uygulama derleniyor (dist/main.mjs)…');
+  await buildApp();
 }
 
 // The native extension of the index; the tests need it (an index past 1 GiB is one of them).

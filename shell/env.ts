@@ -9,6 +9,8 @@ export const APP_ID = 'com.sarvik.mail';
 export const APP_NAME = 'Sarvik Mail';
 export const ICON = join(APP_ROOT, 'build', 'icon.png');
 export const PAGE_ROOT = join(APP_ROOT, 'dist', 'page');
+/** Compiled code of the large packages the start loads (shell/platform/code-cache.ts). */
+export const CODE_CACHE = join(APP_ROOT, 'dist', 'code-cache');
 export const TITLE_H = 52;
 
 export const APP_VERSION: string = (() => {

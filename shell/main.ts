@@ -1,4 +1,5 @@
-// The entry of the application: `node --import tsx shell/main.ts [--hidden] [mailto:…]`.
+// The entry of the application: `node dist/main.mjs [--hidden] [mailto:…]`, built from this file by
+// scripts/build-app.mjs (from the sources: `node --import tsx shell/main.ts`).
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Shell, type ShellOptions } from './app.ts';

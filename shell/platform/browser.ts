@@ -1,13 +1,24 @@
 // Chromium driven over the DevTools protocol: one page per window, the page files served by request
 // interception under a fixed origin, the bridge through one exposed binding. No port is opened.
 import { EventEmitter } from 'node:events';
+import { createRequire } from 'node:module';
 import { release } from 'node:os';
-import { chromium, type BrowserContext, type CDPSession, type Page, type Request, type Route } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page, Request, Route } from 'playwright-core';
 import type { Logger } from '../../core/log.ts';
 import { BINDING, DROP_LIST, EVENT_SINK, bridgeScript, type BridgeReply } from '../bridge-script.ts';
+import { CODE_CACHE } from '../env.ts';
+import { requireWithCodeCache } from './code-cache.ts';
 import { readPageFile } from './page-files.ts';
 
 export const APP_ORIGIN = 'https://sarvik.invalid';
+
+// The browser driver: loaded when the first launch begins, with require (its files are CommonJS) and
+// from compiled code where an entry is kept.
+let driver: typeof import('playwright-core') | null = null;
+function browserDriver(): typeof import('playwright-core') {
+  driver ??= requireWithCodeCache<typeof import('playwright-core')>(createRequire(import.meta.url), 'playwright-core', CODE_CACHE);
+  return driver;
+}
 
 // Every kind the DevTools protocol can name; each is set to "denied" for every origin.
 const PERMISSIONS = [
@@ -328,7 +339,7 @@ export class BrowserHost {
 
   private async launch(): Promise<BrowserContext> {
     const o = this.opts;
-    const context = await chromium.launchPersistentContext(o.profileDir, {
+    const context = await browserDriver().chromium.launchPersistentContext(o.profileDir, {
       executablePath: o.executablePath,
       headless: o.headless,
       args: chromiumArgs(o.headless, process.getuid?.() === 0),
@@ -376,11 +387,14 @@ export class BrowserHost {
     // the overrides last as long as the session that set them: a browser-wide one, open with the browser
     const s = await browser.newBrowserCDPSession();
     const origins = [undefined, APP_ORIGIN, ...(this.opts.devOrigin ? [this.opts.devOrigin] : [])];
-    for (const origin of origins) {
-      for (const name of PERMISSIONS) {
-        await s.send('Browser.setPermission', { permission: { name }, setting: 'denied', ...(origin ? { origin } : {}) } as never).catch(() => {});
-      }
-    }
+    // sent together: the browser answers each in turn, without a round trip between them
+    await Promise.all(
+      origins.flatMap((origin) =>
+        PERMISSIONS.map((name) =>
+          s.send('Browser.setPermission', { permission: { name }, setting: 'denied', ...(origin ? { origin } : {}) } as never).catch(() => {}),
+        ),
+      ),
+    );
     this.permissionSession = s;
   }
 

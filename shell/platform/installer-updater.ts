@@ -6,9 +6,9 @@ import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { createReadStream, mkdirSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
-import { parse as parseYaml } from 'yaml';
 import { AppError } from '../../core/errors.ts';
 import { NO_LOG, type Logger } from '../../core/log.ts';
 import { download, fetchText, type NetOptions } from '../download.ts';
@@ -44,9 +44,12 @@ export function newer(a: unknown, b: unknown): boolean {
   return false;
 }
 
+// Loaded at the first feed read rather than at every start.
+const yaml = () => createRequire(import.meta.url)('yaml') as typeof import('yaml');
+
 /** The installer of `latest.yml`: its first file, else its top-level path and sha512. */
 export function readLatestYml(text: string): InstallerFeedEntry | null {
-  const doc = parseYaml(text) as Record<string, unknown> | null;
+  const doc = yaml().parse(text) as Record<string, unknown> | null;
   if (!doc || typeof doc !== 'object') return null;
   const version = typeof doc.version === 'string' || typeof doc.version === 'number' ? String(doc.version) : '';
   if (!version) return null;

@@ -42,6 +42,12 @@ export function ensurePageBuilt(): void {
   }
 }
 
+/** The entry `npm start` runs, built from the current sources (the build skips itself when fresh). */
+export const APP_BUNDLE = join(ROOT, 'dist', 'main.mjs');
+export function ensureAppBuilt(): void {
+  execFileSync(process.execPath, [join(ROOT, 'scripts', 'build-app.mjs')], { cwd: ROOT, stdio: 'inherit' });
+}
+
 export function tempDataDir(): string {
   return mkdtempSync(join(tmpdir(), 'sarvik-app-'));
 }
@@ -132,10 +138,14 @@ export interface AppProcess {
   exited: Promise<number>;
 }
 
-/** The application as its own process: `node --import tsx shell/main.ts …args`. */
+/**
+ * The application as its own process: `node --import tsx shell/main.ts …args`; an entry in JavaScript
+ * (the built bundle, APP_BUNDLE) runs without the TypeScript loader.
+ */
 export function spawnApp(args: string[], env: NodeJS.ProcessEnv, entry = join(ROOT, 'shell', 'main.ts')): AppProcess {
   ensurePageBuilt();
-  const child = spawn(process.execPath, ['--import', 'tsx', entry, ...args], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const loader = entry.endsWith('.ts') ? ['--import', 'tsx'] : [];
+  const child = spawn(process.execPath, [...loader, entry, ...args], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
   let err = '';
   child.stdout?.on('data', (d) => (out += String(d)));

@@ -1,0 +1,48 @@
+// Runs the built application (dist/main.mjs, as `npm start` does) in this process, plain Node without
+// the TypeScript loader, with the environment it was given (automation mode), and reports on stdout,
+// one JSON line per step: once the main window has painted its first list rows, the time since this
+// process began, the rows and the memory; with `--import <file>`, then the archive import's last state.
+// It quits the application at the end, as the system would.
+//   node test/helpers/app-probe.mjs dist/main.mjs [--import <file>]
+import { pathToFileURL } from 'node:url';
+
+const ROW = '[role="option"][data-id]';
+const [entry, flag, file] = process.argv.slice(2);
+
+function report(step, values) {
+  process.stdout.write(`\n${JSON.stringify({ step, ...values })}\n`);
+}
+
+const { main } = await import(pathToFileURL(entry).href);
+const shell = await main({ argv: [], exit: () => {} });
+if (!shell) throw new Error('another instance holds the data folder');
+const until = Date.now() + 60_000;
+while (!shell.windows.mainWindow?.ready) {
+  if (Date.now() > until) throw new Error('no main window');
+  await new Promise((r) => setTimeout(r, 5));
+}
+const page = shell.windows.mainWindow.page;
+await page.waitForSelector(ROW, { timeout: 60_000 });
+// Two animation frames: the rows are on the screen, not only in the document.
+await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))));
+const painted = performance.now();
+report('painted', {
+  painted,
+  rows: await page.locator(ROW).count(),
+  subjects: await page.locator(`${ROW} .ml-subject`).allTextContents(),
+  rssMiB: process.memoryUsage().rss / 1048576,
+  peakMiB: process.resourceUsage().maxRSS / 1024,
+});
+
+if (flag === '--import') {
+  const service = shell.service;
+  const ended = new Promise((resolve) => {
+    service.on('event', (e) => {
+      if (e.type === 'import' && e.payload.state !== 'running') resolve(e.payload);
+    });
+  });
+  service.startImport({ files: [file] });
+  report('imported', { job: await ended });
+}
+await shell.quit();
+process.exit(0);
