@@ -6,10 +6,10 @@
 // check is never used and never written over a good file.
 import type BetterSqlite3 from 'better-sqlite3';
 import {
-  existsSync, mkdirSync, copyFileSync, renameSync, unlinkSync, linkSync, openSync, closeSync, writeSync, fdatasyncSync,
+  existsSync, statSync, mkdirSync, copyFileSync, renameSync, unlinkSync, linkSync, openSync, closeSync, writeSync, fdatasyncSync,
   close,
 } from 'node:fs';
-import { stat, rename, open as openAsync, unlink, writeFile } from 'node:fs/promises';
+import { rename, open as openAsync, unlink, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { MessageChannel } from 'node:worker_threads';
 import { SCHEMA, SCHEMA_VERSION, LATE_MESSAGE_COLUMNS } from './schema.ts';
@@ -163,7 +163,7 @@ interface BestImage {
 /** The first of the index file and its ".bak" copy that is sound; a damaged index file goes aside. */
 async function readBest(file: string): Promise<BestImage> {
   let aside: string | null = null;
-  if (await exists(file)) {
+  if (exists(file)) {
     try {
       return { handle: await loadChecked(file), source: 'file', aside };
     } catch (err) {
@@ -175,7 +175,7 @@ async function readBest(file: string): Promise<BestImage> {
   }
   // A good previous copy beats an empty index that would later overwrite it.
   const bak = `${file}.bak`;
-  if (await exists(bak)) {
+  if (exists(bak)) {
     try {
       return { handle: await loadChecked(bak), source: 'bak', aside };
     } catch {
@@ -218,9 +218,10 @@ async function readWhole(path: string): Promise<Buffer> {
   }
 }
 
-async function exists(path: string): Promise<boolean> {
+// At once, not on the thread pool: a read ahead has its workers running before its caller goes on.
+function exists(path: string): boolean {
   try {
-    await stat(path);
+    statSync(path);
     return true;
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === 'ENOENT') return false;

@@ -48,7 +48,10 @@ export type ServiceFactory = (args: ServiceFactoryArgs) => Promise<ShellService>
  * The real MailService. The mail back end's modules load here, after the browser has begun to start,
  * so that the two overlap.
  */
-/** Starts reading the service's index from the data folder before the service itself is made. */
+/**
+ * Starts reading the service's index from the data folder before the service itself is made; the
+ * read's worker threads are running when this resolves.
+ */
 export async function preloadIndex(dataDir: string): Promise<void> {
   const { Database, INDEX_FILE } = await import('../core/db.ts');
   void Database.preload(join(dataDir, INDEX_FILE));
