@@ -1,16 +1,18 @@
 // Header synchronisation against a local Dovecot, side by side with the client library alone:
 // (a) time until the first "changed" of a folder's first run, (b) the whole folder into the
 // index through the first run and "load older" batches, (c) one raw FETCH of the same items for
-// every message with no indexing, run before and after each (b); and an unchanged syncAll over
-// 20 folders of 1500 (CONDSTORE).
+// every message with no indexing, run before and after each (b), (d) the index work of (b) alone:
+// the rows of the same fetched messages made and inserted with no network; and an unchanged syncAll
+// over 20 folders of 1500 (CONDSTORE).
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Database } from '../core/db.ts';
 import { MessageStore } from '../core/store.ts';
-import { ImapAccount, type ImapServerSettings } from '../core/imap-account.ts';
-import { HEADER_QUERY } from '../core/imap/sync.ts';
+import { ImapAccount, rowFromFetch, type ImapServerSettings } from '../core/imap-account.ts';
+import type { FetchMessageObject } from 'imapflow';
+import { HEADER_QUERY, INSERT_EVERY, OLDER_BATCH, insertRows } from '../core/imap/sync.ts';
 import type { FolderRow } from '../core/types.ts';
 import { startDovecot, type Dovecot } from '../test/helpers/dovecot.ts';
 import { generateCorpus, writeMaildir } from './corpus.ts';
@@ -57,15 +59,25 @@ async function account(dovecot: Dovecot, user: string, id: string) {
   return { acct, db, done };
 }
 
-async function rawFetch(dovecot: Dovecot, user: string): Promise<{ time: number; count: number }> {
+interface RawFetch {
+  time: number;
+  cpu: number;
+  count: number;
+}
+
+async function rawFetch(dovecot: Dovecot, user: string, keep?: FetchMessageObject[]): Promise<RawFetch> {
   const client = await dovecot.client(user);
   try {
     const lock = await client.getMailboxLock('INBOX');
     try {
       const t = performance.now();
+      const c = process.cpuUsage();
       let count = 0;
-      for await (const msg of client.fetch('1:*', HEADER_QUERY)) if (msg.uid) count++;
-      return { time: performance.now() - t, count };
+      for await (const msg of client.fetch('1:*', HEADER_QUERY)) {
+        if (msg.uid) count++;
+        keep?.push(msg);
+      }
+      return { time: performance.now() - t, cpu: cpuMs(c), count };
     } finally {
       lock.release();
     }
@@ -74,8 +86,37 @@ async function rawFetch(dovecot: Dovecot, user: string): Promise<{ time: number;
   }
 }
 
+function cpuMs(since: NodeJS.CpuUsage): number {
+  const u = process.cpuUsage(since);
+  return (u.user + u.system) / 1000;
+}
+
+/**
+ * (d) once: the rows of the fetched messages made and inserted into a fresh index as a sync does
+ * (windows of OLDER_BATCH from the newest down, INSERT_EVERY rows per transaction); CPU time.
+ */
+async function indexWorkAlone(msgs: readonly FetchMessageObject[]): Promise<number> {
+  const db = await Database.open(null);
+  try {
+    db.run("INSERT INTO accounts (id, kind, email) VALUES ('d3d3d3d3d3d3d3d3', 'imap', ?)", [OWNER]);
+    const folderId = db.run("INSERT INTO folders (account_id, path, name) VALUES ('d3d3d3d3d3d3d3d3', 'INBOX', 'INBOX')").lastId!;
+    const acct = { db, emit: () => true } as unknown as ImapAccount;
+    const c = process.cpuUsage();
+    for (let hi = msgs.length; hi > 0; hi -= OLDER_BATCH) {
+      for (let lo = Math.max(0, hi - OLDER_BATCH); lo < hi; lo += INSERT_EVERY) {
+        const rows = msgs.slice(lo, Math.min(hi, lo + INSERT_EVERY)).map((m) => rowFromFetch(folderId, m));
+        insertRows(acct, rows, false, () => undefined);
+      }
+    }
+    return cpuMs(c);
+  } finally {
+    db.close();
+  }
+}
+
 interface WholeSync {
   time: number;
+  cpu: number;
   older: number;
   batches: number[];
   firstChanged: number;
@@ -105,6 +146,7 @@ async function wholeSync(dovecot: Dovecot, id: string): Promise<WholeSync> {
     acct.once('changed', () => (firstChanged = performance.now() - start));
     let older = 0;
     const batches: number[] = [];
+    const c = process.cpuUsage();
     const { block } = await longestBlock(async () => {
       await acct.syncFolder(inbox);
       const o = performance.now();
@@ -120,8 +162,9 @@ async function wholeSync(dovecot: Dovecot, id: string): Promise<WholeSync> {
       older = performance.now() - o;
     });
     const time = performance.now() - start;
+    const cpu = cpuMs(c);
     const rows = db.get<{ n: number }>('SELECT count(*) AS n FROM messages')!.n;
-    return { time, older, batches, firstChanged, rows, block };
+    return { time, cpu, older, batches, firstChanged, rows, block };
   } finally {
     await done();
   }
@@ -147,14 +190,26 @@ async function headerSync(dovecot: Dovecot): Promise<void> {
     raws.push(await longestBlock(() => rawFetch(dovecot, BIG)));
   }
   const ratios = syncs.map((s, i) => s.time / ((raws[i].result.time + raws[i + 1].result.time) / 2));
+  const cpuRatios = syncs.map((s, i) => s.cpu / ((raws[i].result.cpu + raws[i + 1].result.cpu) / 2));
+  // (d) from the messages of one more raw FETCH, so the rows are those (b) made.
+  const fetched: FetchMessageObject[] = [];
+  await rawFetch(dovecot, BIG, fetched);
+  const alone = [await indexWorkAlone(fetched), await indexWorkAlone(fetched)];
+  fetched.length = 0;
   const last = syncs[syncs.length - 1];
   const sorted = [...last.batches].sort((x, y) => x - y);
+  const rawCpu = median(raws.map((r) => r.result.cpu));
   console.log(`  (a) first "changed" of a first run         ${ms(median(syncs.map((s) => s.firstChanged)))}  (median of ${PAIRS})`);
   console.log(`  (b) whole folder into the index            ${syncs.map((s) => secs(s.time)).join(' / ')}  (${last.rows} rows; "load older" batches ${secs(last.older)})`);
   console.log(`      one "load older" batch: first / median / last  ${ms(last.batches[0] ?? 0)} / ${ms(sorted[Math.floor(sorted.length / 2)] ?? 0)} / ${ms(last.batches.at(-1) ?? 0)}`);
   console.log(`  (c) raw FETCH of the same items, no index  ${raws.map((r) => secs(r.result.time)).join(' / ')}  (${raws[0].result.count} messages)`);
   console.log(`      longest event-loop block of (c)        ${ms(Math.max(...raws.map((r) => r.block)))}`);
   console.log(`      (b) / (c), each pair                   ${ratios.map((r) => r.toFixed(2)).join(' / ')}`);
+  console.log(`      (b) / (c) in CPU time, each pair       ${cpuRatios.map((r) => r.toFixed(2)).join(' / ')}`);
+  const dCpu = Math.min(...alone);
+  const perMsg = (n: number) => `${((n * 1000) / Math.max(1, last.rows)).toFixed(1)} µs per message`;
+  console.log(`  (d) the rows of (b) made and inserted, no network, CPU  ${alone.map(secs).join(' / ')}  (${perMsg(dCpu)}; (c) ${perMsg(rawCpu)})`);
+  console.log(`      (b) / (c) this index work allows at best  ${((rawCpu + dCpu) / rawCpu).toFixed(2)}`);
   const ratio = median(ratios);
   const block = Math.max(...syncs.map((s) => s.block));
   console.log(`      (b) / (c), median                      ${ratio.toFixed(2)}  (goal <= 1.30: ${mark(ratio <= 1.3)})`);

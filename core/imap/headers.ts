@@ -97,7 +97,8 @@ export function hasAttachment(node: MessageStructureObject | null | undefined): 
   const disposition = (node.disposition ?? '').toLowerCase();
   if (disposition === 'attachment') return true;
   const type = (node.type ?? '').toLowerCase();
-  const major = type.split('/')[0];
+  const slash = type.indexOf('/');
+  const major = slash < 0 ? type : type.slice(0, slash);
   if (major !== 'multipart' && major !== 'text' && disposition !== 'inline' && node.part && type !== 'message/delivery-status') {
     return true;
   }
@@ -127,12 +128,26 @@ export function listHeaders(block: Uint8Array | string | null | undefined): {
   return { list_unsub: unsub ?? '', list_unsub_post: post ?? 0 };
 }
 
-function address(a: MessageAddressObject): MailAddress {
-  return { name: a.name ?? '', address: (a.address ?? '').toLowerCase() };
+function usable(a: MessageAddressObject | null | undefined): a is MessageAddressObject {
+  return !!a && !!(a.address || a.name);
 }
 
-function addressList(list: MessageAddressObject[] | undefined): MailAddress[] {
-  return (list ?? []).filter((a) => a && (a.address || a.name)).map(address);
+/**
+ * The stored JSON of an address list, as JSON.stringify gives it for `{ name, address }` objects
+ * (address in lower case), written out directly: it runs for every header of a sync. Adds each
+ * name and address to `people` when given.
+ */
+function addressJson(list: MessageAddressObject[] | undefined, people?: { text: string }): string {
+  if (!list || list.length === 0) return '[]';
+  let out = '';
+  for (const a of list) {
+    if (!usable(a)) continue;
+    const name = a.name ?? '';
+    const addr = (a.address ?? '').toLowerCase();
+    out += `${out === '' ? '[' : ','}{"name":${JSON.stringify(name)},"address":${JSON.stringify(addr)}}`;
+    if (people) people.text = joinPeople(joinPeople(people.text, name), addr);
+  }
+  return out === '' ? '[]' : `${out}]`;
 }
 
 function timeOf(value: Date | string | undefined): number | null {
@@ -171,11 +186,14 @@ export function flagValues(flags: ReadonlySet<string> | undefined): {
 /** The index row of one fetched message. */
 export function rowFromFetch(folderId: number, msg: FetchMessageObject, now = Date.now()): NewMessageRow {
   const env = msg.envelope ?? {};
-  const sender = (env.from ?? []).find((a) => a && (a.address || a.name)) ?? (env.sender ?? []).find((a) => a && (a.address || a.name));
+  const sender = (env.from ?? []).find(usable) ?? (env.sender ?? []).find(usable);
   const subject = env.subject ?? '';
   // NIL for the header section is no header block either.
   const unsub = listHeaders(msg.headers || null);
-  const to = addressList(env.to);
+  const fromName = sender?.name ?? '';
+  const fromAddr = (sender?.address ?? '').toLowerCase();
+  const people = { text: joinPeople(joinPeople('', fromName), fromAddr) };
+  const toJson = addressJson(env.to, people);
   const flags = flagValues(msg.flags);
   const row: NewMessageRow = {
     folder_id: folderId,
@@ -183,10 +201,10 @@ export function rowFromFetch(folderId: number, msg: FetchMessageObject, now = Da
     message_id: env.messageId || null,
     in_reply_to: env.inReplyTo || null,
     subject,
-    from_name: sender?.name ?? '',
-    from_addr: (sender?.address ?? '').toLowerCase(),
-    to_json: JSON.stringify(to),
-    cc_json: JSON.stringify(addressList(env.cc)),
+    from_name: fromName,
+    from_addr: fromAddr,
+    to_json: toJson,
+    cc_json: addressJson(env.cc),
     date: timeOf(env.date) ?? timeOf(msg.internalDate) ?? now,
     size: Number.isFinite(msg.size) ? Number(msg.size) : 0,
     seen: flags.seen,
@@ -201,24 +219,20 @@ export function rowFromFetch(folderId: number, msg: FetchMessageObject, now = Da
     list_unsub: unsub.list_unsub,
     list_unsub_post: unsub.list_unsub_post,
   };
-  (row as unknown as Record<symbol, string>)[PEOPLE] = peopleFrom(row.from_name, row.from_addr, to);
+  (row as unknown as Record<symbol, string>)[PEOPLE] = people.text;
   return row;
 }
 
 // The people text of rows made here, so the insert need not read the To list back.
 const PEOPLE = Symbol('people');
 
+function joinPeople(out: string, part: string | null | undefined): string {
+  return part ? (out === '' ? part : `${out} ${part}`) : out;
+}
+
 function peopleFrom(name: string | null, addr: string | null, to: readonly MailAddress[]): string {
-  let out = '';
-  const add = (part: string | null | undefined) => {
-    if (part) out = out === '' ? part : `${out} ${part}`;
-  };
-  add(name);
-  add(addr);
-  for (const a of to) {
-    add(a.name);
-    add(a.address);
-  }
+  let out = joinPeople(joinPeople('', name), addr);
+  for (const a of to) out = joinPeople(joinPeople(out, a.name), a.address);
   return out;
 }
 

@@ -30,7 +30,7 @@ const YIELD_EVERY = 500;
 const YIELD_AFTER_MS = 10;
 // Rows go in while the answer still streams, this many per transaction (each followed by a
 // pause): the index work overlaps the network, and no transaction holds the loop for long.
-const INSERT_EVERY = 300;
+export const INSERT_EVERY = 300;
 
 /** The items a header fetch asks for. */
 export const HEADER_QUERY: FetchQueryObject = {
@@ -159,7 +159,7 @@ function insertStatements(acct: ImapAccount): { message: Statement; fts: Stateme
  * Inserts the rows the folder does not hold yet, in one transaction, and hands each inserted row
  * with its id to `took`.
  */
-function insertRows(acct: ImapAccount, rows: NewMessageRow[], recordContacts: boolean, took: (row: MessageRow) => void): void {
+export function insertRows(acct: ImapAccount, rows: NewMessageRow[], recordContacts: boolean, took: (row: MessageRow) => void): void {
   const { message, fts, address } = insertStatements(acct);
   acct.db.transaction(() => {
     const inserted: MessageRow[] = [];

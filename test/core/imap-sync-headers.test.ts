@@ -3,6 +3,7 @@ import type { FetchMessageObject, MessageStructureObject } from 'imapflow';
 import {
   COMPLETED, hasAttachment, listHeaders, rowFromFetch, specialOf, type ListedMailbox,
 } from '../../core/imap-account.ts';
+import { peopleOf } from '../../core/imap/headers.ts';
 import { atOrAbove, contains, lastOf, packUids, parseUidSet } from '../../core/imap/uid-set.ts';
 
 function box(path: string, o: Omit<Partial<ListedMailbox>, 'flags'> & { flags?: string[] } = {}): ListedMailbox {
@@ -157,6 +158,22 @@ describe('rowFromFetch', () => {
     const row = rowFromFetch(1, { ...base, ...over } as FetchMessageObject, 1_700_000_000_000);
     expect(row.date).toBe(1_700_000_000_000);
     expect(row.from_addr).toBe('');
+  });
+
+  it.each([
+    ['quotes, backslashes and control characters', [{ name: 'a "b" \\ c\u0001\u2028', address: 'Q@X.COM' }]],
+    ['Turkish capitals in the address', [{ name: 'Şule Çelik', address: 'ŞULE@İŞ.COM.TR' }]],
+    ['entries without name or address left out', [null, {}, { name: '', address: '' }, { name: 'Yalnız ad' }, { address: 'yalniz@adres.org' }]],
+    ['an empty list', []],
+    ['no list', undefined],
+  ])('keeps the To and Cc lists as the JSON of their addresses: %s', (_label, list) => {
+    const row = rowFromFetch(3, { ...base, envelope: { ...base.envelope, to: list, cc: list } } as FetchMessageObject);
+    const usable = ((list ?? []) as Array<{ name?: string; address?: string } | null>).filter((a) => a && (a.address || a.name));
+    const want = JSON.stringify(usable.map((a) => ({ name: a!.name ?? '', address: (a!.address ?? '').toLowerCase() })));
+    expect(row.to_json).toBe(want);
+    expect(row.cc_json).toBe(want);
+    // The people text kept with the row equals the one read back from the stored columns.
+    expect(peopleOf(row)).toBe(peopleOf({ from_name: row.from_name, from_addr: row.from_addr, to_json: row.to_json }));
   });
 });
 
