@@ -56,7 +56,7 @@ function newestChange(path) {
   return readdirSync(path).reduce((max, name) => Math.max(max, newestChange(join(path, name))), st.mtimeMs);
 }
 
-const sources = () => ['core', 'shell', join('page', 'csp.ts'), 'package.json', 'tsconfig.json', join('scripts', 'build-app.mjs')].map((p) => join(root, p));
+const sources = () => ['core', 'shell', join('page', 'csp.ts'), 'package.json', 'package-lock.json', 'tsconfig.json', join('scripts', 'build-app.mjs')].map((p) => join(root, p));
 
 export function appStale() {
   if (!existsSync(APP_ENTRY) || !existsSync(READER_ENTRY)) return true;

@@ -1,6 +1,6 @@
 // The entry of the application: `node dist/main.mjs [--hidden] [mailto:…]`, built from this file by
 // scripts/build-app.mjs (from the sources: `node --import tsx shell/main.ts`).
-import { resolve } from 'node:path';
+import { realpathSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import { Shell, type ShellOptions } from './app.ts';
 import { shellParts } from './parts.ts';
@@ -33,7 +33,16 @@ export async function main(opts: Partial<ShellOptions> = {}): Promise<Shell | nu
   return shell;
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
+// Node runs the entry from its real path: a start through a link to it counts as well.
+function startedAsEntry(): boolean {
+  try {
+    return !!process.argv[1] && import.meta.url === pathToFileURL(realpathSync(process.argv[1])).href;
+  } catch {
+    return false;
+  }
+}
+
+if (startedAsEntry()) {
   main().catch((e) => {
     console.error(e instanceof Error ? e.message : String(e));
     process.exit(1);

@@ -3,7 +3,7 @@
 // process, and its command line reaches a running instance.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spawn } from 'node:child_process';
-import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Engine from 'better-sqlite3';
 import { simpleParser } from 'mailparser';
@@ -76,15 +76,23 @@ describe('the built application', () => {
     expect(log).toMatch(/WARN imap connect failed \S+ connect ECONNREFUSED 127\.0\.0\.1:993/);
   }, 60_000);
 
-  it('as a second launch hands its mailto: link to the running instance and ends with 0', async () => {
+  it('as a second launch, also through a link to it, hands its mailto: link to the running instance and ends with 0', async () => {
     const app = await startTestApp();
+    const linkDir = tempDataDir();
+    dirs.push(linkDir);
+    const link = join(linkDir, 'sarvik.mjs');
+    symlinkSync(APP_BUNDLE, link);
     try {
       await app.mainWindow().hide();
-      const second = spawnApp(['mailto:ayse@ornek.com?subject=Bundle'], testEnv(app.dataDir), APP_BUNDLE);
-      expect(await second.exited, second.stderr()).toBe(0);
-      const compose = await app.waitForWindow('compose');
-      const key = new URL(compose.page.url()).hash.split('key=')[1]!;
-      expect(app.shell.composeSeeds.get(key)).toMatchObject({ preset: { to: [{ address: 'ayse@ornek.com' }], subject: 'Bundle' } });
+      for (const [entry, subject] of [[APP_BUNDLE, 'Paket'], [link, 'Bağlantı']] as const) {
+        const second = spawnApp([`mailto:ayse@ornek.com?subject=${encodeURIComponent(subject)}`], testEnv(app.dataDir), entry);
+        expect(await second.exited, second.stderr()).toBe(0);
+        // the one before was closed: this window is the new launch's
+        const compose = await app.waitForWindow('compose');
+        const key = new URL(compose.page.url()).hash.split('key=')[1]!;
+        expect(app.shell.composeSeeds.get(key)).toMatchObject({ preset: { to: [{ address: 'ayse@ornek.com' }], subject } });
+        await compose.close();
+      }
       expect(app.mainWindow().visible).toBe(false);
     } finally {
       await app.stop();
