@@ -1,7 +1,7 @@
 // Start-up with an index of 100,000 messages: a fresh process runs the entry `npm start` runs (the built
 // dist/main.mjs, headless, automation mode; test/helpers/app-probe.mjs loads it) until the main window
 // has painted its first list rows; the time since the process began and the node process's memory (now
-// and at its peak). Three runs.
+// and at its peak). Three runs, after three on a 200-message index for the part the index does not decide.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { APP_BUNDLE, ROOT, ensureAppBuilt, ensurePageBuilt, testEnv } from '../test/helpers/app-harness.ts';
 
 const COUNT = Number(process.env.BENCH_MESSAGES ?? 100_000);
+const BASE_COUNT = 200;
 const RUNS = 3;
 const GOAL_MS = 1500;
 const GOAL_RSS_MIB = 700;
@@ -16,19 +17,18 @@ const PROBE = join(ROOT, 'test', 'helpers', 'app-probe.mjs');
 
 interface StartFigures { painted: number; rows: number; rssMiB: number; peakMiB: number }
 
-async function main(): Promise<void> {
+// Three fresh starts on an index of `count` messages.
+async function startRuns(count: number): Promise<StartFigures[]> {
   const { Database } = await import('../core/db.ts');
   const { fillIndex } = await import('./index-fixture.ts');
-  ensurePageBuilt();
-  ensureAppBuilt();
   const dataDir = mkdtempSync(join(tmpdir(), 'sarvik-bench-start-'));
   try {
     const t = performance.now();
     const db = await Database.open(join(dataDir, 'sarvik.db'));
-    fillIndex(db, { count: COUNT });
+    fillIndex(db, { count });
     db.close();
     const size = statSync(join(dataDir, 'sarvik.db')).size / 1048576;
-    console.log(`start-up: index of ${COUNT} messages, ${size.toFixed(1)} MiB (built in ${((performance.now() - t) / 1000).toFixed(1)} s)`);
+    console.log(`start-up: index of ${count} messages, ${size.toFixed(1)} MiB (built in ${((performance.now() - t) / 1000).toFixed(1)} s)`);
     const runs: StartFigures[] = [];
     for (let i = 0; i < RUNS; i++) {
       // As the test harness starts the application: automation mode, the update feed on a closed port.
@@ -37,19 +37,30 @@ async function main(): Promise<void> {
       if (child.status !== 0 || !line) throw new Error(`start-up run failed: ${child.stderr.slice(-2000)}`);
       runs.push(JSON.parse(line) as StartFigures);
     }
-    const sorted = [...runs].sort((a, b) => a.painted - b.painted);
-    const median = sorted[sorted.length >> 1]!;
-    const peak = Math.max(...runs.map((r) => r.peakMiB));
-    console.log(`  start to a painted list        ${runs.map((r) => `${r.painted.toFixed(0)} ms`).join(', ')}; median ${median.painted.toFixed(0)} ms` +
-      `  (goal <= ${GOAL_MS} ms, ${median.painted <= GOAL_MS ? 'ok' : 'OVER'})  rows drawn ${median.rows}`);
-    const painted = Math.max(...runs.map((r) => r.rssMiB));
-    console.log(`  node RSS when painted          ${runs.map((r) => `${r.rssMiB.toFixed(0)} MiB`).join(', ')}` +
-      `  (goal <= ${GOAL_RSS_MIB} MiB, ${painted <= GOAL_RSS_MIB ? 'ok' : 'OVER'})`);
-    console.log(`  node RSS at its peak           ${runs.map((r) => `${r.peakMiB.toFixed(0)} MiB`).join(', ')}` +
-      `  (goal <= ${GOAL_RSS_MIB} MiB, ${peak <= GOAL_RSS_MIB ? 'ok' : 'OVER'})`);
+    return runs;
   } finally {
     rmSync(dataDir, { recursive: true, force: true });
   }
+}
+
+const median = (runs: StartFigures[]) => [...runs].sort((a, b) => a.painted - b.painted)[runs.length >> 1]!;
+
+async function main(): Promise<void> {
+  ensurePageBuilt();
+  ensureAppBuilt();
+  // The same start on a small index first: what the browser and the page cost whatever the index.
+  const base = median(await startRuns(BASE_COUNT));
+  const runs = await startRuns(COUNT);
+  const mid = median(runs);
+  const peak = Math.max(...runs.map((r) => r.peakMiB));
+  console.log(`  start to a painted list        ${runs.map((r) => `${r.painted.toFixed(0)} ms`).join(', ')}; median ${mid.painted.toFixed(0)} ms` +
+    `  (goal <= ${GOAL_MS} ms, ${mid.painted <= GOAL_MS ? 'ok' : 'OVER'})  rows drawn ${mid.rows}`);
+  console.log(`  the same with ${BASE_COUNT} messages      median ${base.painted.toFixed(0)} ms: the large index adds ${(mid.painted - base.painted).toFixed(0)} ms`);
+  const painted = Math.max(...runs.map((r) => r.rssMiB));
+  console.log(`  node RSS when painted          ${runs.map((r) => `${r.rssMiB.toFixed(0)} MiB`).join(', ')}` +
+    `  (goal <= ${GOAL_RSS_MIB} MiB, ${painted <= GOAL_RSS_MIB ? 'ok' : 'OVER'})`);
+  console.log(`  node RSS at its peak           ${runs.map((r) => `${r.peakMiB.toFixed(0)} MiB`).join(', ')}` +
+    `  (goal <= ${GOAL_RSS_MIB} MiB, ${peak <= GOAL_RSS_MIB ? 'ok' : 'OVER'})`);
 }
 
 await main();
