@@ -16,7 +16,7 @@ import { SCHEMA, SCHEMA_VERSION, LATE_MESSAGE_COLUMNS } from './schema.ts';
 import { refoldFts } from './fts.ts';
 import { threadKey } from './thread.ts';
 import { keepListSummaries } from './list-summary.ts';
-import { checkFileTrees } from './index-check.ts';
+import { checkFileTrees, isDamageCode } from './index-check.ts';
 import { emptyImage, imageFromBytes, imageFromFile } from './index-image.ts';
 
 export { SCHEMA_VERSION } from './schema.ts';
@@ -45,13 +45,11 @@ const FREE_AT_ONCE_MIN = 64 * 1024;
 const STALLED_STEPS = 3;
 // Bytes handed to the thread pool per write of a snapshot.
 const SNAPSHOT_SLICE = 8 * 1024 * 1024;
-// A large image is checked before a write at most this often (the check holds the loop ~0.5 ms
-// per MiB); a small one before every write.
 
 /** SQLite's codes for an image that is not, or no longer, a sound database. */
 export function isDamage(err: unknown): boolean {
   const code = (err as { code?: unknown } | null)?.code;
-  return typeof code === 'string' && (code.startsWith('SQLITE_CORRUPT') || code === 'SQLITE_NOTADB');
+  return typeof code === 'string' && isDamageCode(code);
 }
 
 /** Why an image read from disk is not used as the index. */
@@ -137,11 +135,6 @@ function discard(bytes: Buffer): void {
   port2.close();
 }
 
-// Always an image-backed handle, also for a new index: SQLite starts an online backup over after
-// every commit on a plain in-memory database, but follows the changes on an image.
-function emptyHandle(): BetterSqlite3.Database {
-  return emptyImage();
-}
 
 /** The name a damaged image goes aside under: the time of the move, never one already taken. */
 function asideName(file: string): string {
@@ -284,7 +277,7 @@ export class Database {
     const early = file === null ? undefined : preloads.get(file);
     if (file !== null) preloads.delete(file);
     const best = file === null ? null : await (early ?? readBest(file));
-    const db = new Database(best?.handle ?? emptyHandle(), file);
+    const db = new Database(best?.handle ?? emptyImage(), file);
     db.source = best?.source ?? 'new';
     db.setAside = best?.aside ?? null;
     db.fileChecked = db.source === 'file';
@@ -313,7 +306,7 @@ export class Database {
     const best = this.file === null ? null : await readBest(this.file);
     try { this.db.close(); } catch { /* already unusable */ }
     // A cache of prepared statements belongs to the old handle and must be dropped with it.
-    this.db = best?.handle ?? emptyHandle();
+    this.db = best?.handle ?? emptyImage();
     this.source = best?.source ?? 'new';
     this.setAside = best?.aside ?? null;
     this.fileChecked = this.source === 'file';

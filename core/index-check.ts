@@ -37,28 +37,46 @@ parentPort.postMessage({ done: verdict !== undefined, verdict: verdict === undef
 
 let engine: string | null = null;
 
+/** SQLite's codes for a file or image that is not, or no longer, a sound database. */
+export function isDamageCode(code: string): boolean {
+  return code.startsWith('SQLITE_CORRUPT') || code === 'SQLITE_NOTADB';
+}
+
 /**
- * Checks the index file at `path`: null when sound, the first failure when not, undefined when the
- * check could not run (the caller checks the loaded image itself then). Never rejects.
+ * Runs plain JavaScript in a worker thread (without the TypeScript loader) and resolves with its first
+ * message; undefined when the worker cannot start or ends without one. Never rejects.
  */
-export function checkFileTrees(path: string): Promise<string | null | undefined> {
+export function runScriptWorker<T>(code: string, workerData: unknown): Promise<T | undefined> {
   return new Promise((resolve) => {
     let worker: Worker;
     try {
-      engine ??= createRequire(import.meta.url).resolve('better-sqlite3');
-      worker = new Worker(WORKER, { eval: true, execArgv: [], workerData: { engine, path } });
+      worker = new Worker(code, { eval: true, execArgv: [], workerData });
     } catch {
       resolve(undefined);
       return;
     }
     let settled = false;
-    const settle = (v: string | null | undefined) => {
+    const settle = (v: T | undefined) => {
       if (settled) return;
       settled = true;
       resolve(v);
     };
-    worker.once('message', (m: { done: boolean; verdict: string | null }) => settle(m.done ? m.verdict : undefined));
+    worker.once('message', (m: T) => settle(m));
     worker.once('error', () => settle(undefined));
     worker.once('exit', () => settle(undefined));
   });
+}
+
+/**
+ * Checks the index file at `path`: null when sound, the first failure when not, undefined when the
+ * check could not run (the caller checks the loaded image itself then). Never rejects.
+ */
+export async function checkFileTrees(path: string): Promise<string | null | undefined> {
+  try {
+    engine ??= createRequire(import.meta.url).resolve('better-sqlite3');
+  } catch {
+    return undefined;
+  }
+  const m = await runScriptWorker<{ done: boolean; verdict: string | null }>(WORKER, { engine, path });
+  return m?.done ? m.verdict : undefined;
 }

@@ -7,8 +7,8 @@ import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { Worker } from 'node:worker_threads';
 import type BetterSqlite3Type from 'better-sqlite3';
+import { isDamageCode, runScriptWorker } from './index-check.ts';
 
 // Named memdb stores need URI file names, which the binding reads from the environment once, when its
 // native part loads; the names the index opens are absolute paths, never "file:" URIs.
@@ -20,8 +20,7 @@ export type Handle = BetterSqlite3Type.Database;
 const EXTENSION = join(dirname(fileURLToPath(import.meta.url)), '..', 'dist', 'native',
   `memdb-limit${process.platform === 'win32' ? '.dll' : process.platform === 'darwin' ? '.dylib' : '.so'}`);
 
-/** The size an image can reach: lifted when the native extension is there, else SQLite's default. */
-export const IMAGE_LIMIT_DEFAULT = 1024 * 1024 * 1024;
+// Whether the extension lifts the limit here; known once the first image was made.
 let limitLifted: boolean | null = null;
 
 /** Whether images can grow past SQLite's 1 GiB default (known after the first image was made). */
@@ -53,9 +52,9 @@ function namedImage(): NamedImage | null {
 }
 
 function liftLimit(handle: Handle): void {
+  if (limitLifted === null && !existsSync(EXTENSION)) limitLifted = false;
   if (limitLifted === false) return;
   try {
-    if (!existsSync(EXTENSION)) throw new Error('not built');
     handle.loadExtension(EXTENSION);
     limitLifted = true;
   } catch {
@@ -63,13 +62,12 @@ function liftLimit(handle: Handle): void {
   }
 }
 
-/** An empty image for a new index. */
+/**
+ * An empty image for a new index. Always an image, never a plain in-memory database: SQLite starts an
+ * online backup over after every commit on the latter, but follows the changes on an image.
+ */
 export function emptyImage(): Handle {
-  const named = namedImage();
-  if (named) return named.handle;
-  const handle = new BetterSqlite3(Buffer.alloc(0));
-  liftLimit(handle);
-  return handle;
+  return namedImage()?.handle ?? imageFromBytes(Buffer.alloc(0));
 }
 
 /** An image made from a file's bytes (SQLite keeps its own copy). */
@@ -123,34 +121,18 @@ let engine: { engine: string; util: string } | null = null;
 export async function imageFromFile(path: string): Promise<Handle | null> {
   const named = namedImage();
   if (!named) return null;
-  let reply: CopyReply;
+  let reply: CopyReply | undefined;
   try {
     engine ??= { engine: require.resolve('better-sqlite3'), util: require.resolve('better-sqlite3/lib/util') };
-    reply = await copyInWorker({ ...engine, path, uri: named.uri });
+    reply = await runScriptWorker<CopyReply>(WORKER, { ...engine, path, uri: named.uri });
   } catch {
-    reply = { ok: false };
+    reply = undefined; // the binding's layout is not the one this expects: the bytes route then
   }
-  if (reply.ok) return named.handle;
+  if (reply?.ok) return named.handle;
   named.handle.close();
-  const code = reply.code ?? '';
-  if (code.startsWith('SQLITE_CORRUPT') || code === 'SQLITE_NOTADB') throw new ImageCopyError(reply.message ?? code, code);
+  const code = reply?.code ?? '';
+  if (isDamageCode(code)) throw new ImageCopyError(reply?.message ?? code, code);
   return null;
 }
 
 interface CopyReply { ok: boolean; message?: string; code?: string }
-
-function copyInWorker(data: Record<string, unknown>): Promise<CopyReply> {
-  return new Promise((resolve) => {
-    const worker = new Worker(WORKER, { eval: true, execArgv: [], workerData: data });
-    let settled = false;
-    const settle = (r: CopyReply) => {
-      if (!settled) {
-        settled = true;
-        resolve(r);
-      }
-    };
-    worker.once('message', settle);
-    worker.once('error', () => settle({ ok: false }));
-    worker.once('exit', () => settle({ ok: false }));
-  });
-}

@@ -10,7 +10,7 @@ import type { MailService } from '../service/mail-service.ts';
 import type { FolderRow, ImportPlan, ImportPlanFile, ImportRequest, ParsedMessage, TargetSpec } from '../types.ts';
 import type { DupIndex } from './dup-index.ts';
 import { ref } from './folder-contents.ts';
-import { type JobRecord, launchJob, newJobId } from './job-record.ts';
+import { type JobRecord, launchJob, newJob } from './job-record.ts';
 import { LocalBatch } from './local-batch.ts';
 import { IMPORT_ROOT, LOCAL_ID, baseNameOf, errText } from './names.ts';
 import { Shortfall, withoutNul } from './shortfall.ts';
@@ -69,26 +69,15 @@ export function installImportJobs(P: MailService): void {
 
   P.startImport = function (this: MailService, req) {
     const files = importFilePaths(req);
-    const job: JobRecord = {
-      id: newJobId(),
+    const job = newJob({
       kind: 'import',
       files,
       accountId: req?.accountId || LOCAL_ID,
       mode: req?.mode === 'merge' ? 'merge' : 'separate',
       mapping: req?.mapping && typeof req.mapping === 'object' ? req.mapping : null,
       dupes: req?.dupes === 'replace' ? 'replace' : 'skip',
-      done: 0,
-      total: 0,
-      errors: 0,
-      skipped: 0,
-      replaced: 0,
-      excluded: 0,
-      state: 'running',
       current: '',
-      fileIndex: 0,
-      cancel: null,
-      lastError: null,
-    };
+    });
     this.imports.set(job.id, job);
     launchJob(this, job, this.runImportJob(job), [job.mode, job.accountId, `${job.files.length} files`]);
     return job.id;

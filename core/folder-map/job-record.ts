@@ -30,8 +30,16 @@ function jobSummary(job: object): string {
   return JSON.stringify(rest);
 }
 
-export function newJobId(): string {
-  return randomBytes(6).toString('hex');
+type JobCounters = 'id' | 'done' | 'total' | 'errors' | 'skipped' | 'replaced' | 'excluded' | 'state' | 'fileIndex' | 'cancel' | 'lastError';
+
+/** A running job with a fresh id and every counter at zero. */
+export function newJob(start: Omit<JobRecord, JobCounters>): JobRecord {
+  return {
+    id: randomBytes(6).toString('hex'),
+    done: 0, total: 0, errors: 0, skipped: 0, replaced: 0, excluded: 0,
+    state: 'running', fileIndex: 0, cancel: null, lastError: null,
+    ...start,
+  };
 }
 
 /**

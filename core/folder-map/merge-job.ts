@@ -5,7 +5,7 @@ import type { MailService } from '../service/mail-service.ts';
 import type { FolderMapRow, FolderRow, MergePlan, MergeRequest, TargetSpec } from '../types.ts';
 import type { DupIndex } from './dup-index.ts';
 import { ref } from './folder-contents.ts';
-import { type JobRecord, launchJob, newJobId } from './job-record.ts';
+import { type JobRecord, launchJob, newJob } from './job-record.ts';
 import { IMPORT_ROOT, LOCAL_ID, MERGE_PREPARING, SOURCE_OTHER_ACCOUNT, errText } from './names.ts';
 
 export const MOVE_BATCH = 250;
@@ -68,8 +68,7 @@ export function installMergeJobs(P: MailService): void {
   };
 
   P.startMerge = function (this: MailService, req) {
-    const job: JobRecord = {
-      id: newJobId(),
+    const job = newJob({
       kind: 'merge',
       files: [],
       accountId: String(req?.accountId ?? ''),
@@ -77,21 +76,11 @@ export function installMergeJobs(P: MailService): void {
       rootId: req?.rootId ?? null,
       dupes: req?.dupes === 'replace' ? 'replace' : 'skip',
       cleanup: req?.cleanup !== false,
-      done: 0,
-      total: 0,
-      errors: 0,
-      skipped: 0,
-      replaced: 0,
-      excluded: 0,
       moved: 0,
       trashed: 0,
       removedFolders: 0,
-      state: 'running',
       current: MERGE_PREPARING,
-      fileIndex: 0,
-      cancel: null,
-      lastError: null,
-    };
+    });
     job.cancel = () => {
       if (job.state === 'running') job.state = 'cancelled';
     };

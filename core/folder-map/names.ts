@@ -2,7 +2,7 @@
 // and the texts its operations throw.
 import type { ImportSpecialKind, TargetSpec } from '../types.ts';
 
-export const LOCAL_ID = 'local';
+export { LOCAL_ID } from '../service/constants.ts';
 export const IMPORT_ROOT = 'İçe Aktarılanlar';
 
 export const SPECIAL_NAMES: Record<ImportSpecialKind, string> = {

@@ -5,7 +5,7 @@
 // reads, a line the library might refuse) gives null and is read by the library as before.
 import ICAL from 'ical.js';
 import type { EventDetails } from '../types.ts';
-import { ruleOf, steppedByDates, type Series } from './recurrence.ts';
+import { ruleOf, setTimeFields, steppedByDates, type Series } from './recurrence.ts';
 import { fieldsAsUtc, localMs } from './zones.ts';
 
 type Time = InstanceType<typeof ICAL.Time>;
@@ -154,14 +154,7 @@ const FLOATING_TIME = ICAL.Time.fromData({ year: 2000, month: 1, day: 1, hour: 0
 /** The fields as the library's time value. */
 function timeOf(f: Fields): Time {
   const t = (f.utc ? UTC_TIME : FLOATING_TIME).clone();
-  const to = (t as unknown as { _time: Record<string, number | boolean> })._time;
-  to.year = f.year;
-  to.month = f.month;
-  to.day = f.day;
-  to.hour = f.hour;
-  to.minute = f.minute;
-  to.second = f.second;
-  to.isDate = f.isDate;
+  setTimeFields((t as unknown as { _time: Record<string, unknown> })._time, f);
   return t;
 }
 

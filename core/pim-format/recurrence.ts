@@ -73,15 +73,7 @@ function counted<T>(step: () => T): T {
     const TimeClass = ICAL.Time as unknown as new (data: null, zone: unknown) => { _time: Record<string, unknown> };
     time.clone = function (this: { _time: Record<string, unknown>; zone: unknown }) {
       const copy = new TimeClass(null, this.zone);
-      const from = this._time;
-      const to = copy._time;
-      to.year = from.year;
-      to.month = from.month;
-      to.day = from.day;
-      to.hour = from.hour;
-      to.minute = from.minute;
-      to.second = from.second;
-      to.isDate = from.isDate;
+      setTimeFields(copy._time, this._time as unknown as TimeFields);
       return copy;
     };
     time.__quickClone = true;
@@ -353,6 +345,20 @@ interface TimeIterator {
 /** A date-arithmetic iterator also gives its dates bare: ms of each date read as UTC. */
 interface DateIterator extends TimeIterator {
   nextDate(): number | null;
+}
+
+/** The fields of the library's time value, as it keeps them. */
+export interface TimeFields { year: number; month: number; day: number; hour: number; minute: number; second: number; isDate: boolean }
+
+/** Sets a library time's own fields directly, without a setter per field. */
+export function setTimeFields(to: Record<string, unknown>, from: TimeFields): void {
+  to.year = from.year;
+  to.month = from.month;
+  to.day = from.day;
+  to.hour = from.hour;
+  to.minute = from.minute;
+  to.second = from.second;
+  to.isDate = from.isDate;
 }
 
 const DAY_CODES = ['SU', 'MO', 'TU', 'WE', 'TH', 'FR', 'SA'];

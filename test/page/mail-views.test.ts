@@ -279,8 +279,10 @@ describe('message list in Chromium', () => {
       // Mostly vertical: the list scrolls and the row stays.
       expect(await wheel(3, [[5, 30]])).toBe('translateX(-80px)');
       expect(await p.page.locator('.ml-band').getAttribute('class')).not.toContain('armed');
-      await p.page.screenshot({ path: join(ARTIFACTS, 'list-swipe.png') });
+      // No screenshot in between: the gesture settles 140 ms after its last event, and a slow
+      // screenshot would end it before the swipe that fires.
       await wheel(3, [[50, 0], [40, 0]]);
+      await p.page.screenshot({ path: join(ARTIFACTS, 'list-swipe.png') });
       const acts = await events(p, 'list:action');
       expect(acts).toHaveLength(1);
       // Left is "archive" here; a conversation row swipes its whole conversation.
