@@ -2,7 +2,8 @@
 // (a) time until the first "changed" of a folder's first run, (b) the whole folder into the
 // index through the first run and "load older" batches, (c) one raw FETCH of the same items for
 // every message with no indexing, run before and after each (b), (d) the index work of (b) alone:
-// the rows of the same fetched messages made and inserted with no network; and an unchanged syncAll
+// the rows of the same fetched messages made and inserted with no network, on the main thread (a
+// sync hands it to the index's writer thread); and an unchanged syncAll
 // over 20 folders of 1500 (CONDSTORE).
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -205,11 +206,12 @@ async function headerSync(dovecot: Dovecot): Promise<void> {
   console.log(`  (c) raw FETCH of the same items, no index  ${raws.map((r) => secs(r.result.time)).join(' / ')}  (${raws[0].result.count} messages)`);
   console.log(`      longest event-loop block of (c)        ${ms(Math.max(...raws.map((r) => r.block)))}`);
   console.log(`      (b) / (c), each pair                   ${ratios.map((r) => r.toFixed(2)).join(' / ')}`);
-  console.log(`      (b) / (c) in CPU time, each pair       ${cpuRatios.map((r) => r.toFixed(2)).join(' / ')}`);
+  console.log(`      (b) / (c) in CPU time (all threads)    ${cpuRatios.map((r) => r.toFixed(2)).join(' / ')}`);
   const dCpu = Math.min(...alone);
   const perMsg = (n: number) => `${((n * 1000) / Math.max(1, last.rows)).toFixed(1)} µs per message`;
   console.log(`  (d) the rows of (b) made and inserted, no network, CPU  ${alone.map(secs).join(' / ')}  (${perMsg(dCpu)}; (c) ${perMsg(rawCpu)})`);
-  console.log(`      (b) / (c) this index work allows at best  ${((rawCpu + dCpu) / rawCpu).toFixed(2)}`);
+  // A large fetch hands this work to the index's writer thread; on the main thread it would add this much.
+  console.log(`      (b) / (c) were it done on the main thread, at best  ${((rawCpu + dCpu) / rawCpu).toFixed(2)}`);
   const ratio = median(ratios);
   const block = Math.max(...syncs.map((s) => s.block));
   console.log(`      (b) / (c), median                      ${ratio.toFixed(2)}  (goal <= 1.30: ${mark(ratio <= 1.3)})`);

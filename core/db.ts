@@ -27,6 +27,15 @@ export type SqlParam = string | number | bigint | boolean | null | undefined;
 export type Row = Record<string, any>;
 export interface RunResult { changes: number; lastId: number | null }
 
+/** Another connection writing the image (from a worker thread). */
+export interface ImageWriter {
+  /** Until `release`: no transaction of its own runs (waits for the one running now). */
+  hold(): void;
+  release(): void;
+  /** For good: the image is closed or replaced. */
+  close(): void;
+}
+
 /** The index's file name in the data folder. */
 export const INDEX_FILE = 'sarvik.db';
 
@@ -253,6 +262,9 @@ export class Database {
   // becomes ".bak", so that a good copy is never replaced by an unchecked one.
   private fileChecked = false;
   private rerun = false;
+  // Whole-image copies hold these still: SQLite starts a backup over at every commit of another
+  // connection, and a serialised image could catch another connection's commit half-way.
+  private writers = new Set<ImageWriter>();
 
   private constructor(handle: BetterSqlite3.Database, file: string | null) {
     this.db = handle;
@@ -295,6 +307,7 @@ export class Database {
       this.saveTimer = null;
     }
     ++this.generation; // a background write of the damaged image never lands
+    this.closeWriters();
     await this.whenSaved();
     if (this.file !== null) {
       try {
@@ -441,7 +454,9 @@ export class Database {
     if (this.inTx > 0) return fn();
     this.inTx = 1;
     try {
-      this.db.exec('BEGIN');
+      // Takes the write lock at once: a transaction that read first could not wait for another
+      // writer of the image (SQLite refuses such an upgrade outright, to rule out a deadlock).
+      this.db.exec('BEGIN IMMEDIATE');
       try {
         const result = fn();
         // An async function would commit before its awaited writes: refuse it whole.
@@ -499,12 +514,37 @@ export class Database {
       clearTimeout(this.saveTimer);
       this.saveTimer = null;
     }
+    this.closeWriters();
     // Must be on disk when close returns, whatever the size; the engine closes even when it cannot be.
     try {
       if (this.file !== null && !this.damaged && (this.dirty || this.background !== null)) this.writeNow();
     } finally {
       this.db.close();
     }
+  }
+
+  /** Adds a writer that is held during whole-image copies and closed with the image; false once closed. */
+  attachWriter(writer: ImageWriter): boolean {
+    if (this.closed) return false;
+    this.writers.add(writer);
+    return true;
+  }
+
+  // Holds every writer; the returned function lets them go (once).
+  private holdWriters(): () => void {
+    const held = [...this.writers];
+    for (const w of held) w.hold();
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      for (const w of held) w.release();
+    };
+  }
+
+  private closeWriters(): void {
+    for (const w of this.writers) w.close();
+    this.writers.clear();
   }
 
   getSetting<T = unknown>(key: string, fallback: T | null = null): T | null {
@@ -548,8 +588,10 @@ export class Database {
     ++this.generation; // a background write still running gives up at its next step
     if (!this.imageSound()) return; // never written over the last sound file
     this.dirty = false;
+    const release = this.holdWriters();
     try {
       const image = this.db.serialize();
+      release();
       this.clearTmp(file, tmp);
       const fd = openSync(tmp, 'w');
       try {
@@ -561,6 +603,7 @@ export class Database {
       }
       this.replace(file, tmp, true);
     } catch (err) {
+      release();
       this.dirty = true;
       // A partial image must not keep filling a full disk.
       try { unlinkSync(tmp); } catch { /* none there */ }
@@ -598,6 +641,7 @@ export class Database {
     let idle = 0;
     const work = (async () => {
       this.clearTmp(file, tmp);
+      const release = this.holdWriters();
       try {
         await this.db.backup(tmp, {
           progress: ({ remainingPages }) => {
@@ -617,7 +661,9 @@ export class Database {
         });
       } catch (err) {
         if (err !== stalled || superseded()) throw err;
-        await this.writeSnapshot(file, tmp, superseded);
+        await this.writeSnapshot(file, tmp, superseded, release);
+      } finally {
+        release();
       }
       if (superseded()) return;
       // The written copy is checked in a worker thread, so a large index never holds the loop for it.
@@ -646,8 +692,9 @@ export class Database {
 
   // The image as it is now, copied at once, then written from the thread pool: later changes
   // cannot reach it, so this write ends however busy the index is.
-  private async writeSnapshot(file: string, tmp: string, superseded: () => boolean): Promise<void> {
+  private async writeSnapshot(file: string, tmp: string, superseded: () => boolean, taken: () => void): Promise<void> {
     const image = this.db.serialize();
+    taken();
     this.clearTmp(file, tmp);
     const handle = await openAsync(tmp, 'w');
     try {

@@ -6,10 +6,11 @@
 // user who types without Turkish letters ("cagri") still finds "çağrı"; "ilk" never finds "ılık".
 import type BetterSqlite3 from 'better-sqlite3';
 
-const I_LETTERS = /[iIıİ]\u0307|[Iıİ]/g;
+/** The letters `ftsFold` makes "i" (a worker thread builds the same expression from its source). */
+export const FOLD_LETTERS = /[iIıİ]\u0307|[Iıİ]/g;
 
 export function ftsFold(text: string): string {
-  return text.replace(I_LETTERS, 'i');
+  return text.replace(FOLD_LETTERS, 'i');
 }
 
 // Only these change what the tokenizer makes of a text; rows with a plain "I" are left as they are.

@@ -29,6 +29,12 @@ export function imageLimitLifted(): boolean | null {
 }
 
 let counter = 0;
+const names = new WeakMap<Handle, string>();
+
+/** The name under which another connection of this process opens the image; null for an unnamed one. */
+export function imageName(handle: Handle): string | null {
+  return names.get(handle) ?? null;
+}
 
 interface NamedImage { handle: Handle; uri: string }
 
@@ -48,6 +54,7 @@ function namedImage(): NamedImage | null {
     return null;
   }
   liftLimit(handle);
+  names.set(handle, uri);
   return { handle, uri };
 }
 

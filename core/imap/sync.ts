@@ -9,11 +9,11 @@
 import type { FetchMessageObject, FetchQueryObject, ImapFlow, SearchObject } from 'imapflow';
 import type { Statement } from 'better-sqlite3';
 import type { FolderRow, MessageRow, NewMailBatch, FolderChange } from '../types.ts';
-import { ftsFold } from '../fts.ts';
 import { ImapAccount, type ImapFolderRef, type SyncFolderRef, type SyncRun } from './account.ts';
 import { beginCommand, isUsable, refusal } from './client.ts';
 import { failureText } from './errors.ts';
-import { orderOf, peopleOf, rowFromFetch, flagValues, VIRTUAL, specialOf, type NewMessageRow } from './headers.ts';
+import { HeaderWriter, INSERT_FTS, INSERT_MESSAGE, ftsTexts, messageParams } from './header-writer.ts';
+import { orderOf, rowFromFetch, flagValues, VIRTUAL, specialOf, type NewMessageRow } from './headers.ts';
 import { atOrAbove, contains, lastOf, packUids, parseUidSet, rangeHas, rangesOf, type UidRanges } from './uid-set.ts';
 
 /** Newest messages a folder's first run fetches; older ones load on request. */
@@ -31,6 +31,11 @@ const YIELD_AFTER_MS = 10;
 // Rows go in while the answer still streams, this many per transaction (each followed by a
 // pause): the index work overlaps the network, and no transaction holds the loop for long.
 export const INSERT_EVERY = 300;
+// Rows per transaction of the index's writer thread, and its batches not yet in: a small batch
+// keeps the wait for the last one at a fetch's end short, and the main thread's reads, which wait
+// for a transaction of the writer, too.
+const WRITER_EVERY = 100;
+const WRITES_AHEAD = 8;
 
 /** The items a header fetch asks for. */
 export const HEADER_QUERY: FetchQueryObject = {
@@ -128,17 +133,6 @@ function localCount(acct: ImapAccount, folderId: number): number {
   return acct.db.get<{ n: number }>('SELECT count(*) AS n FROM messages WHERE folder_id = ?', [folderId])!.n;
 }
 
-const MESSAGE_COLUMNS = [
-  'folder_id', 'uid', 'message_id', 'in_reply_to', 'subject', 'from_name', 'from_addr', 'to_json', 'cc_json', 'date',
-  'size', 'seen', 'flagged', 'answered', 'draft', 'has_attach', 'snippet', 'body_cached', 'thread_key', 'list_unsub',
-  'list_unsub_post', 'completed',
-] as const satisfies ReadonlyArray<keyof NewMessageRow>;
-// `to_me` goes in with the row, worked out by the same expression as its trigger's check (the last
-// two parameters: the To list again and the account's address as it stands quoted in one, or
-// NULL), so that the trigger finds it right and does not update the row it just inserted.
-const INSERT_MESSAGE = `INSERT OR IGNORE INTO messages (${MESSAGE_COLUMNS.join(', ')}, to_me)
-  VALUES (${MESSAGE_COLUMNS.map(() => '?').join(', ')}, COALESCE(instr(lower(?), ?) > 0, 0))`;
-const INSERT_FTS = "INSERT INTO message_fts (docid, subject, people, body) VALUES (?, ?, ?, '')";
 const QUOTED_ADDRESS = `SELECT json_quote(lower(a.email)) AS q FROM folders f JOIN accounts a ON a.id = f.account_id
   WHERE f.id = ? AND a.email <> ''`;
 
@@ -155,12 +149,16 @@ function insertStatements(acct: ImapAccount): { message: Statement; fts: Stateme
   return s;
 }
 
+function quotedAddress(acct: ImapAccount, folderId: number): string | null {
+  return (insertStatements(acct).address.get(folderId) as { q: string } | undefined)?.q ?? null;
+}
+
 /**
  * Inserts the rows the folder does not hold yet, in one transaction, and hands each inserted row
  * with its id to `took`.
  */
 export function insertRows(acct: ImapAccount, rows: NewMessageRow[], recordContacts: boolean, took: (row: MessageRow) => void): void {
-  const { message, fts, address } = insertStatements(acct);
+  const { message, fts } = insertStatements(acct);
   acct.db.transaction(() => {
     const inserted: MessageRow[] = [];
     let folderId: number | null = null;
@@ -168,14 +166,9 @@ export function insertRows(acct: ImapAccount, rows: NewMessageRow[], recordConta
     for (const row of rows) {
       if (row.folder_id !== folderId) {
         folderId = row.folder_id;
-        quoted = (address.get(folderId) as { q: string } | undefined)?.q ?? null;
+        quoted = quotedAddress(acct, folderId);
       }
-      // In the order of MESSAGE_COLUMNS; one call with plain arguments binds fastest.
-      const info = message.run(
-        row.folder_id, row.uid, row.message_id, row.in_reply_to, row.subject, row.from_name, row.from_addr, row.to_json,
-        row.cc_json, row.date, row.size, row.seen, row.flagged, row.answered, row.draft, row.has_attach, row.snippet,
-        row.body_cached, row.thread_key, row.list_unsub, row.list_unsub_post, row.completed, row.to_json, quoted,
-      );
+      const info = message.run(messageParams(row, quoted));
       if (info.changes === 0) continue;
       const full = row as MessageRow;
       full.id = Number(info.lastInsertRowid);
@@ -187,7 +180,7 @@ export function insertRows(acct: ImapAccount, rows: NewMessageRow[], recordConta
     // The full-text rows go in after every other write of the batch. The full-text table writes
     // out what it holds whenever a statement that may need undoing starts (an insert that fires
     // triggers is one): interleaved, each message would become a segment of its own to merge.
-    for (const row of inserted) fts.run(row.id, ftsFold(row.subject ?? ''), ftsFold(peopleOf(row)));
+    for (const row of inserted) fts.run(row.id, ...ftsTexts(row));
   });
 }
 
@@ -226,10 +219,37 @@ async function fetchInto(
     taken.push(row.id, row.uid);
     if (keep) got.inserted.push(row);
   };
-  const flush = () => {
+  // A fetch of more than one batch hands its batches to the index's writer thread, so that the
+  // parsing here overlaps the index work (a handful ahead at most). Contacts are recorded in the
+  // rows' own transaction: such fetches, and every batch while the writer is held, go in here.
+  let writer: HeaderWriter | null | undefined;
+  let quoted: string | null | undefined;
+  const writes: Promise<void>[] = [];
+  const writeAside = async (to: HeaderWriter, batch: NewMessageRow[]) => {
+    quoted ??= quotedAddress(acct, folderId);
+    const ids = await to.insert(batch, quoted);
+    if (ids === null) {
+      insertRows(acct, batch, false, took);
+      return;
+    }
+    for (let i = 0; i < batch.length; i++) {
+      if (ids[i]! === 0) continue;
+      const row = batch[i] as MessageRow;
+      row.id = ids[i]!;
+      took(row);
+    }
+  };
+  const flush = (full: boolean) => {
     if (pending.length === 0) return;
-    insertRows(acct, pending, recordContacts, took);
-    pending.length = 0;
+    if (writer === undefined && full && !recordContacts) writer = HeaderWriter.of(acct.db);
+    const batch = pending.splice(0);
+    if (!writer || writer.held) {
+      insertRows(acct, batch, recordContacts, took);
+      return;
+    }
+    const write = writeAside(writer, batch);
+    write.catch(() => undefined); // awaited in turn below; a failure must not go unhandled meanwhile
+    writes.push(write);
   };
   let n = 0;
   let since = performance.now();
@@ -248,8 +268,9 @@ async function fetchInto(
           got.lastUid = msg.uid;
         }
       }
-      const full = pending.length >= INSERT_EVERY;
-      if (full) flush();
+      const full = pending.length >= (writer ? WRITER_EVERY : INSERT_EVERY);
+      if (full) flush(true);
+      if (writes.length > WRITES_AHEAD) await writes.shift();
       if (full || ++n % YIELD_EVERY === 0 || performance.now() - since > YIELD_AFTER_MS) {
         await yieldLoop();
         since = performance.now();
@@ -257,8 +278,10 @@ async function fetchInto(
     }
     // A command sent now is answered while the last rows go in.
     meanwhile?.();
-    flush();
+    flush(false);
+    while (writes.length > 0) await writes.shift();
   } catch (err) {
+    await Promise.allSettled(writes);
     dropInserted(acct, folderId, taken);
     throw err;
   }

@@ -1,0 +1,349 @@
+// A second writer of the index for large header fetches: a worker thread with its own connection to
+// the index's named in-memory image inserts the rows, while the main thread goes on parsing the
+// server's answer. On one thread the inserts (the row with its indexes and triggers, the full-text
+// row) cost a third of what the parsing does, and a first sync paid both in turn.
+//
+// The image stays one database: SQLite's locks keep the two connections apart (a transaction here
+// holds off the main thread's reads for its few milliseconds), and the index's whole-image copies
+// (a save, a snapshot) hold this writer still while they run, meanwhile the caller inserts on the
+// main connection.
+import { Worker } from 'node:worker_threads';
+import { createRequire } from 'node:module';
+import type { Database, ImageWriter } from '../db.ts';
+import { FOLD_LETTERS, ftsFold } from '../fts.ts';
+import { BetterSqlite3, imageName } from '../index-image.ts';
+import type { MessageRow } from '../types.ts';
+import { peopleOf, type NewMessageRow } from './headers.ts';
+
+const MESSAGE_COLUMNS = [
+  'folder_id', 'uid', 'message_id', 'in_reply_to', 'subject', 'from_name', 'from_addr', 'to_json', 'cc_json', 'date',
+  'size', 'seen', 'flagged', 'answered', 'draft', 'has_attach', 'snippet', 'body_cached', 'thread_key', 'list_unsub',
+  'list_unsub_post', 'completed',
+] as const satisfies ReadonlyArray<keyof NewMessageRow>;
+// `to_me` goes in with the row, worked out by the same expression as its trigger's check (the last
+// two parameters: the To list again and the account's address as it stands quoted in one, or
+// NULL), so that the trigger finds it right and does not update the row it just inserted.
+export const INSERT_MESSAGE = `INSERT OR IGNORE INTO messages (${MESSAGE_COLUMNS.join(', ')}, to_me)
+  VALUES (${MESSAGE_COLUMNS.map(() => '?').join(', ')}, COALESCE(instr(lower(?), ?) > 0, 0))`;
+export const INSERT_FTS = "INSERT INTO message_fts (docid, subject, people, body) VALUES (?, ?, ?, '')";
+
+// Where these stand among them: the worker folds the subject for the full-text row and binds the
+// To list a second time.
+const SUBJECT_PARAM = MESSAGE_COLUMNS.indexOf('subject');
+const TO_JSON_PARAM = MESSAGE_COLUMNS.indexOf('to_json');
+
+/** The parameters of INSERT_MESSAGE for a row, with the account's quoted address (or null). */
+export function messageParams(row: NewMessageRow, quoted: string | null): Array<string | number | null> {
+  const params = columnValues(row);
+  params.push(row.to_json, quoted);
+  return params;
+}
+
+// In the order of MESSAGE_COLUMNS.
+function columnValues(row: NewMessageRow): Array<string | number | null> {
+  return [
+    row.folder_id, row.uid, row.message_id, row.in_reply_to, row.subject, row.from_name, row.from_addr, row.to_json,
+    row.cc_json, row.date, row.size, row.seen, row.flagged, row.answered, row.draft, row.has_attach, row.snippet,
+    row.body_cached, row.thread_key, row.list_unsub, row.list_unsub_post, row.completed,
+  ];
+}
+
+const COLUMN_COUNT = MESSAGE_COLUMNS.length;
+const NULL_TAG = 0;
+const NUMBER_TAG = 1;
+const STRING_TAG = 2;
+
+/**
+ * A batch as bytes the worker is handed (moved, not copied): the quoted address, the row count, then
+ * each row's column values and the people text of its full-text row; a value is a tag byte, then a
+ * double or a length and the text as UTF-16 (any string comes back as it was, a lone surrogate too). Cheaper to make, and for the collector, than JSON or cloned arrays;
+ * the worker adds the parameters that repeat (the To list again, the quoted address).
+ */
+function encodeBatch(rows: readonly NewMessageRow[], quoted: string | null): { buffer: ArrayBuffer; length: number } {
+  let buf = Buffer.allocUnsafeSlow(64 * 1024);
+  let o = 0;
+  const room = (n: number) => {
+    if (o + n <= buf.length) return;
+    const bigger = Buffer.allocUnsafeSlow(Math.max(buf.length * 2, o + n));
+    buf.copy(bigger, 0, 0, o);
+    buf = bigger;
+  };
+  const put = (v: string | number | null) => {
+    if (typeof v === 'number') {
+      room(9);
+      buf[o] = NUMBER_TAG;
+      buf.writeDoubleLE(v, o + 1);
+      o += 9;
+    } else if (typeof v === 'string') {
+      room(5 + v.length * 2);
+      buf[o] = STRING_TAG;
+      const n = buf.write(v, o + 5, 'utf16le');
+      buf.writeUInt32LE(n, o + 1);
+      o += 5 + n;
+    } else {
+      room(1);
+      buf[o++] = NULL_TAG;
+    }
+  };
+  put(quoted);
+  room(4);
+  buf.writeUInt32LE(rows.length, o);
+  o += 4;
+  for (const row of rows) {
+    for (const v of columnValues(row)) put(v);
+    put(peopleOf(row));
+  }
+  return { buffer: buf.buffer as ArrayBuffer, length: o };
+}
+
+/** The subject and people texts of a row's full-text entry. */
+export function ftsTexts(row: Pick<MessageRow, 'subject' | 'from_name' | 'from_addr' | 'to_json'>): [string, string] {
+  return [ftsFold(row.subject ?? ''), ftsFold(peopleOf(row))];
+}
+
+// The control words shared with the worker: its state (run, held, closed) and whether a batch runs.
+const STATE = 0;
+const BUSY = 1;
+const RUN = 0;
+const HELD = 1;
+const CLOSED = 2;
+// The main thread waits this long at most for a batch to end before it gives the writer up.
+const HOLD_WAIT_MS = 10_000;
+// A writer waits this long for the main connection's locks: its waiting holds no one up.
+const LOCK_TIMEOUT_MS = 60_000;
+
+// Plain JavaScript, as the index's other workers. A batch goes in as one transaction, after the
+// control word says it may; a batch it may not run (closed, or the image cannot be opened here) is
+// answered as skipped, and the caller inserts it itself.
+const WORKER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const control = new Int32Array(workerData.control);
+let db = null;
+let message;
+let fts;
+let broken = false;
+const letters = new RegExp(workerData.foldLetters, 'g');
+const fold = (t) => t.replace(letters, 'i');
+// The batch as encodeBatch wrote it.
+function decodeBatch(buf) {
+  let o = 0;
+  const value = () => {
+    const tag = buf[o++];
+    if (tag === ${NULL_TAG}) return null;
+    if (tag === ${NUMBER_TAG}) {
+      o += 8;
+      return buf.readDoubleLE(o - 8);
+    }
+    const n = buf.readUInt32LE(o);
+    o += 4 + n;
+    return buf.ucs2Slice(o - n, o);
+  };
+  const quoted = value();
+  const count = buf.readUInt32LE(o);
+  o += 4;
+  const rows = new Array(count);
+  const people = new Array(count);
+  for (let i = 0; i < count; i++) {
+    const row = new Array(${COLUMN_COUNT} + 2);
+    for (let c = 0; c < ${COLUMN_COUNT}; c++) row[c] = value();
+    people[i] = value();
+    row[${COLUMN_COUNT}] = row[${TO_JSON_PARAM}];
+    row[${COLUMN_COUNT} + 1] = quoted;
+    rows[i] = row;
+  }
+  return [quoted, rows, people];
+}
+function enter() {
+  for (;;) {
+    Atomics.store(control, ${BUSY}, 1);
+    const state = Atomics.load(control, ${STATE});
+    if (state === ${RUN}) return true;
+    Atomics.store(control, ${BUSY}, 0);
+    Atomics.notify(control, ${BUSY});
+    if (state === ${CLOSED}) return false;
+    Atomics.wait(control, ${STATE}, ${HELD});
+  }
+}
+function leave() {
+  Atomics.store(control, ${BUSY}, 0);
+  Atomics.notify(control, ${BUSY});
+}
+function close() {
+  if (db) db.close();
+  db = null;
+  parentPort.close();
+}
+parentPort.on('message', (m) => {
+  if (broken || !enter()) {
+    parentPort.postMessage({ id: m.id, skipped: true });
+    if (!broken) close();
+    return;
+  }
+  try {
+    if (!db) {
+      try {
+        const Engine = require(workerData.engine);
+        db = new Engine(workerData.uri, { fileMustExist: true, timeout: workerData.timeout });
+        message = db.prepare(workerData.insertMessage);
+        fts = db.prepare(workerData.insertFts);
+      } catch (err) {
+        broken = true;
+        if (db) db.close();
+        db = null;
+        parentPort.postMessage({ id: m.id, skipped: true });
+        return;
+      }
+    }
+    const [quoted, rows, people] = decodeBatch(Buffer.from(m.buffer, 0, m.length));
+    const ids = new Array(rows.length).fill(0);
+    db.exec('BEGIN IMMEDIATE');
+    try {
+      for (let i = 0; i < rows.length; i++) {
+        const info = message.run(rows[i]);
+        if (info.changes > 0) ids[i] = Number(info.lastInsertRowid);
+      }
+      // After the rows, as on the main connection: interleaved, each row would start a segment.
+      for (let i = 0; i < ids.length; i++) {
+        if (ids[i] > 0) fts.run(ids[i], fold(rows[i][${SUBJECT_PARAM}] || ''), fold(people[i]));
+      }
+      db.exec('COMMIT');
+    } catch (err) {
+      if (db.inTransaction) db.exec('ROLLBACK');
+      throw err;
+    }
+    parentPort.postMessage({ id: m.id, ids });
+  } catch (err) {
+    parentPort.postMessage({ id: m.id, error: { message: String(err && err.message), code: err && typeof err.code === 'string' ? err.code : undefined } });
+  } finally {
+    leave();
+  }
+});
+`;
+
+type Reply = { id: number; ids?: number[]; skipped?: boolean; error?: { message: string; code?: string } };
+
+const writers = new WeakMap<Database, HeaderWriter>();
+let engine: string | null = null;
+
+export class HeaderWriter implements ImageWriter {
+  private readonly worker: Worker;
+  private readonly control = new Int32Array(new SharedArrayBuffer(8));
+  private readonly waiting = new Map<number, (ids: number[] | null, err?: Error) => void>();
+  private next = 0;
+  private holds = 0;
+  private gone = false;
+
+  private constructor(private readonly db: Database, readonly handle: object, uri: string) {
+    engine ??= createRequire(import.meta.url).resolve('better-sqlite3');
+    this.worker = new Worker(WORKER, {
+      eval: true,
+      execArgv: [],
+      workerData: { engine, uri, control: this.control.buffer, timeout: LOCK_TIMEOUT_MS, insertMessage: INSERT_MESSAGE, insertFts: INSERT_FTS,
+        foldLetters: FOLD_LETTERS.source },
+    });
+    this.worker.unref();
+    this.worker.on('message', (m: Reply) => this.answer(m));
+    // A writer that ended leaves its batches to the caller: a transaction it had open went with it.
+    const lost = () => this.drop();
+    this.worker.on('error', lost);
+    this.worker.on('exit', lost);
+  }
+
+  /** The index's writer, made at first use; null where the image has no name another connection can open. */
+  static of(db: Database): HeaderWriter | null {
+    const known = writers.get(db);
+    if (known && !known.gone && known.handle === db.db) return known;
+    const uri = imageName(db.db);
+    if (uri === null) return null;
+    let writer: HeaderWriter;
+    try {
+      writer = new HeaderWriter(db, db.db, uri);
+    } catch {
+      return null;
+    }
+    if (!db.attachWriter(writer)) {
+      writer.close();
+      return null;
+    }
+    writers.set(db, writer);
+    return writer;
+  }
+
+  /** Held still by a copy of the whole image: the caller writes on the main connection meanwhile. */
+  get held(): boolean {
+    return this.holds > 0 || this.gone;
+  }
+
+  /**
+   * Inserts the rows the folder lacks in one transaction of the writer thread; resolves with each
+   * row's new id (0 for a row the folder held already), or null when the batch did not run.
+   */
+  insert(rows: readonly NewMessageRow[], quoted: string | null): Promise<number[] | null> {
+    if (this.gone) return Promise.resolve(null);
+    const id = ++this.next;
+    const { buffer, length } = encodeBatch(rows, quoted);
+    return new Promise((resolve, reject) => {
+      this.waiting.set(id, (ids, err) => (err ? reject(err) : resolve(ids)));
+      if (this.waiting.size === 1) this.worker.ref();
+      this.worker.postMessage({ id, buffer, length }, [buffer]);
+    });
+  }
+
+  hold(): void {
+    if (this.holds++ > 0 || this.gone) return;
+    Atomics.store(this.control, STATE, HELD);
+    this.waitIdle();
+  }
+
+  release(): void {
+    if (this.holds === 0 || --this.holds > 0 || this.gone) return;
+    Atomics.store(this.control, STATE, RUN);
+    Atomics.notify(this.control, STATE);
+  }
+
+  close(): void {
+    if (this.gone) return;
+    Atomics.store(this.control, STATE, CLOSED);
+    Atomics.notify(this.control, STATE);
+    this.waitIdle();
+    this.drop();
+    // The worker closes its connection at its next message, or ends with the process.
+    this.worker.postMessage({ id: 0 });
+  }
+
+  // Until the batch running now has ended: the image is then as its last commit left it.
+  private waitIdle(): void {
+    const until = performance.now() + HOLD_WAIT_MS;
+    while (Atomics.load(this.control, BUSY) === 1) {
+      if (performance.now() > until) {
+        this.drop();
+        void this.worker.terminate();
+        return;
+      }
+      Atomics.wait(this.control, BUSY, 1, 50);
+    }
+  }
+
+  private answer(m: Reply): void {
+    const settle = this.waiting.get(m.id);
+    if (!settle) return;
+    this.waiting.delete(m.id);
+    if (this.waiting.size === 0) this.worker.unref();
+    if (m.error) {
+      const err = new BetterSqlite3.SqliteError(m.error.message, m.error.code ?? 'SQLITE_ERROR');
+      this.db.noteError(err);
+      settle(null, err);
+      return;
+    }
+    if (m.ids) this.db.touch();
+    settle(m.ids ?? null);
+  }
+
+  private drop(): void {
+    this.gone = true;
+    const waiting = [...this.waiting.values()];
+    this.waiting.clear();
+    this.worker.unref();
+    for (const settle of waiting) settle(null);
+  }
+}

@@ -1,0 +1,184 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import BetterSqlite3 from 'better-sqlite3';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FetchMessageObject } from 'imapflow';
+import { Database } from '../../core/db.ts';
+import { HeaderWriter } from '../../core/imap/header-writer.ts';
+import { rowFromFetch, type NewMessageRow } from '../../core/imap/headers.ts';
+import { insertRows } from '../../core/imap/sync.ts';
+import type { ImapAccount } from '../../core/imap-account.ts';
+
+const OWNER = 'ben@firma.com.tr';
+const dirs: string[] = [];
+const open: Database[] = [];
+
+afterEach(() => {
+  for (const db of open.splice(0)) if (db.db.open) db.close();
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+
+async function index(file: string | null = null): Promise<{ db: Database; folderId: number }> {
+  const db = await Database.open(file);
+  open.push(db);
+  db.run("INSERT INTO accounts (id, kind, email) VALUES ('a1a1a1a1a1a1a1a1', 'imap', ?)", [OWNER]);
+  const folderId = db.run("INSERT INTO folders (account_id, path, name) VALUES ('a1a1a1a1a1a1a1a1', 'INBOX', 'INBOX')").lastId!;
+  return { db, folderId };
+}
+
+function rows(folderId: number, from: number, count: number, subject = (uid: number) => `Konu ${uid}`): NewMessageRow[] {
+  return Array.from({ length: count }, (_, i) => {
+    const uid = from + i;
+    const msg = {
+      seq: uid,
+      uid,
+      flags: new Set(uid % 3 === 0 ? ['\\Seen'] : []),
+      size: 1000 + uid,
+      envelope: {
+        subject: subject(uid),
+        messageId: `<m${uid}@example.com>`,
+        date: new Date(Date.UTC(2025, 0, 1) + uid * 60_000),
+        from: [{ name: `Gönderen ${uid}`, address: `Gonderen${uid}@Example.com` }],
+        to: uid % 2 === 0 ? [{ name: 'Ben', address: OWNER }] : [{ name: 'Başkası', address: 'baska@example.com' }],
+      },
+    } as unknown as FetchMessageObject;
+    return rowFromFetch(folderId, msg);
+  });
+}
+
+const QUOTED = JSON.stringify(OWNER);
+
+function messages(db: Database): Record<string, unknown>[] {
+  return db.all('SELECT * FROM messages ORDER BY uid').map(({ id: _id, ...rest }) => rest);
+}
+
+function fullText(db: Database): unknown[] {
+  return db.all('SELECT m.uid, f.subject, f.people, f.body FROM message_fts f JOIN messages m ON m.id = f.docid ORDER BY m.uid');
+}
+
+describe('the index writer thread', () => {
+  it('inserts the same rows, full-text rows and "to me" marks as the main connection; held rows come back as 0', async () => {
+    // Two- to four-byte letters, a lone surrogate (as a broken encoded word can leave one) and none.
+    const turkish = (uid: number) =>
+      uid % 4 === 0 ? `ÇAĞRI İzmir ılık ${uid}` : uid % 4 === 1 ? `Konu ${uid} 📎 \ud800` : uid % 4 === 2 ? '' : `Konu ${uid}`;
+    const batch = rows(1, 1, 250, turkish);
+    const one = await index();
+    const two = await index();
+    const acct = { db: two.db, emit: () => true } as unknown as ImapAccount;
+    // A row both indexes hold already: neither inserts it again.
+    insertRows({ db: one.db, emit: () => true } as unknown as ImapAccount, rows(one.folderId, 7, 1, turkish), false, () => undefined);
+    insertRows(acct, rows(two.folderId, 7, 1, turkish), false, () => undefined);
+
+    const writer = HeaderWriter.of(one.db)!;
+    expect(writer).not.toBeNull();
+    const ids = await writer.insert(batch, QUOTED);
+    insertRows(acct, batch.map((r) => ({ ...r, folder_id: two.folderId })), false, () => undefined);
+
+    expect(ids).toHaveLength(250);
+    expect(ids![6]).toBe(0);
+    expect(ids!.filter((id) => id > 0)).toHaveLength(249);
+    expect(new Set(ids).size).toBe(250); // 249 distinct ids and the 0
+    expect(messages(one.db)).toEqual(messages(two.db));
+    expect(fullText(one.db)).toEqual(fullText(two.db));
+    expect(one.db.get<{ n: number }>('SELECT count(*) AS n FROM messages WHERE to_me = 1')!.n).toBe(125);
+    // The folded text finds "çağrı" written either way.
+    const hits = one.db.all<{ uid: number }>(
+      "SELECT m.uid FROM message_fts JOIN messages m ON m.id = message_fts.docid WHERE message_fts MATCH 'cagri' ORDER BY m.uid",
+    );
+    expect(hits.map((h) => h.uid)).toEqual(batch.filter((r) => r.uid % 4 === 0).map((r) => r.uid));
+    expect(one.db.dirty).toBe(true);
+  });
+
+  it('a failing batch leaves none of its rows and rejects with SQLite\'s error', async () => {
+    const { db, folderId } = await index();
+    db.db.exec("CREATE TRIGGER boom BEFORE INSERT ON messages WHEN NEW.subject = 'patla' BEGIN SELECT RAISE(ABORT, 'patladı'); END");
+    const writer = HeaderWriter.of(db)!;
+    const batch = rows(folderId, 1, 50, (uid) => (uid === 40 ? 'patla' : `Konu ${uid}`));
+    await expect(writer.insert(batch, QUOTED)).rejects.toMatchObject({ code: 'SQLITE_CONSTRAINT_TRIGGER' });
+    expect(db.get<{ n: number }>('SELECT count(*) AS n FROM messages')!.n).toBe(0);
+    expect(db.get<{ n: number }>('SELECT count(*) AS n FROM message_fts')!.n).toBe(0);
+    // The writer goes on with the next batch.
+    expect((await writer.insert(rows(folderId, 100, 5), QUOTED))!.every((id) => id > 0)).toBe(true);
+  });
+
+  it('the main connection\'s reads and read-then-write transactions wait for its transactions', async () => {
+    const { db, folderId } = await index();
+    const writer = HeaderWriter.of(db)!;
+    const batches = Array.from({ length: 100 }, (_, i) => writer.insert(rows(folderId, 1 + i * 100, 100), QUOTED));
+    let settled = false;
+    const all = Promise.all(batches).finally(() => (settled = true));
+    let rounds = 0;
+    while (!settled) {
+      db.transaction(() => {
+        const n = db.get<{ n: number }>('SELECT count(*) AS n FROM messages WHERE folder_id = ?', [folderId])!.n;
+        db.run('UPDATE folders SET total = ? WHERE id = ?', [n, folderId]);
+      });
+      rounds++;
+      // Now and then, as the application writes: back to back, the writer would rarely get its turn.
+      await new Promise((r) => setTimeout(r, 1));
+    }
+    await all;
+    expect(rounds).toBeGreaterThan(1);
+    expect(db.get<{ n: number }>('SELECT count(*) AS n FROM messages')!.n).toBe(10_000);
+  });
+
+  describe('with the index file', () => {
+    async function fileIndex(): Promise<{ db: Database; folderId: number; file: string }> {
+      const dir = mkdtempSync(join(tmpdir(), 'sarvik-writer-'));
+      dirs.push(dir);
+      const file = join(dir, 'sarvik.db');
+      const made = await index(file);
+      // Large enough that a save copies it in the background, a slice per turn of the loop.
+      const blob = 'x'.repeat(1024 * 1024);
+      made.db.transaction(() => {
+        for (let i = 0; i < 12; i++) made.db.setSetting(`blob${i}`, `${i}${blob}`);
+      });
+      return { ...made, file };
+    }
+
+    const onDisk = (file: string, sql: string) => {
+      const raw = new BetterSqlite3(readFileSync(file));
+      try {
+        return raw.prepare(sql).pluck().get();
+      } finally {
+        raw.close();
+      }
+    };
+
+    it('a save holds it still: the copy completes without a snapshot, and a batch sent meanwhile goes in after it', async () => {
+      const { db, folderId, file } = await fileIndex();
+      const writer = HeaderWriter.of(db)!;
+      await writer.insert(rows(folderId, 1, 100), QUOTED);
+      const serialize = vi.spyOn(db.db, 'serialize');
+      db.save();
+      expect(writer.held).toBe(true);
+      let inserted = false;
+      const later = writer.insert(rows(folderId, 101, 100), QUOTED).then((ids) => ((inserted = true), ids));
+      await db.whenSaved();
+      expect(serialize).not.toHaveBeenCalled();
+      expect(writer.held).toBe(false);
+      expect(onDisk(file, 'SELECT count(*) FROM messages')).toBe(100);
+      expect((await later)!.every((id) => id > 0)).toBe(true);
+      expect(inserted).toBe(true);
+      // The rows it put in mark the index unsaved; the next save has them.
+      expect(db.dirty).toBe(true);
+      db.save();
+      await db.whenSaved();
+      expect(onDisk(file, 'SELECT count(*) FROM messages')).toBe(200);
+    });
+
+    it('close writes what it put in; a batch it had not run comes back to the caller', async () => {
+      const { db, folderId, file } = await fileIndex();
+      const writer = HeaderWriter.of(db)!;
+      await writer.insert(rows(folderId, 1, 100), QUOTED);
+      writer.hold();
+      const waiting = writer.insert(rows(folderId, 101, 100), QUOTED);
+      db.close();
+      expect(await waiting).toBeNull();
+      expect(onDisk(file, 'SELECT count(*) FROM messages')).toBe(100);
+      expect(onDisk(file, 'SELECT count(*) FROM message_fts')).toBe(100);
+      expect(await writer.insert(rows(folderId, 300, 1), QUOTED)).toBeNull();
+    });
+  });
+});
