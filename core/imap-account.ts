@@ -5,7 +5,7 @@ import './imap/bodies.ts';
 
 export { ImapAccount, COMPLETED, FULL_SYNC_EVERY, appendDate } from './imap/account.ts';
 export type { ImapAccountInit, ImapFolderRef } from './imap/account.ts';
-export { SUPPORT_URL, loadClientLibrary, type ImapServerSettings } from './imap/client.ts';
+export { SUPPORT_URL, type ImapServerSettings } from './imap/client.ts';
 export {
   humanError,
   isAuthFailure,

@@ -39,18 +39,6 @@ function quietLogger(holder: { client?: ImapFlow }): NonNullable<ImapFlowOptions
   return Object.assign({ debug() {}, info() {}, trace() {}, warn: keep, error: keep, fatal() {} }, { isLevelEnabled: heard });
 }
 
-let library: Promise<typeof import('imapflow')> | null = null;
-
-/**
- * The IMAP client library, loaded once: at the first connection, or earlier while the start waits for
- * the index and the main thread has nothing else to do.
- */
-export function loadClientLibrary(): Promise<typeof import('imapflow')> {
-  library ??= import('imapflow');
-  library.catch(() => (library = null));
-  return library;
-}
-
 export interface ClientOptions {
   /** An extra CA (PEM) the server certificate may chain to, besides the system's. */
   ca?: string;
@@ -70,7 +58,8 @@ export async function openClient(
   const holder: { client?: ImapFlow } = {};
   const tls: NonNullable<ImapFlowOptions['tls']> = { minVersion: 'TLSv1.2', rejectUnauthorized: !insecure };
   if (opts.ca) tls.ca = opts.ca;
-  const { ImapFlow: Client } = await loadClientLibrary();
+  // Loaded at the first connection, not at start.
+  const { ImapFlow: Client } = await import('imapflow');
   const client = new Client({
     host: (account.imap_host ?? '').trim(),
     port: Number(account.imap_port),

@@ -2,7 +2,7 @@
 // connection signs in through, and the wiring of a running IMAP connection into service events.
 import { randomBytes } from 'node:crypto';
 import { AppError } from '../errors.ts';
-import { ImapAccount, humanError, loadClientLibrary, YANDEX_IMAP_OFF_TEXT } from '../imap-account.ts';
+import { ImapAccount, humanError, YANDEX_IMAP_OFF_TEXT } from '../imap-account.ts';
 import { isYandexImapOff } from '../imap/errors.ts';
 import { authorize, refresh } from '../oauth.ts';
 import { discover as discoverSettings } from '../providers.ts';
@@ -179,10 +179,6 @@ function credentials(service: MailService, held: CredentialRow): () => Promise<A
     return { user, accessToken: fresh.accessToken };
   };
 }
-
-P.loadAccountCode = function (this: MailService) {
-  loadClientLibrary().catch(() => undefined); // the first connection tells
-};
 
 P.startAccount = function (this: MailService, row) {
   const acct = new ImapAccount({ account: connectionRow(row), db: this.db, store: this.store, auth: this.authFor(row), log: this.log });

@@ -100,8 +100,6 @@ const FOLDER_INFO_COLUMNS =
 export interface MailService {
   /** Accounts: makes, registers and starts the connection of a mail account. */
   startAccount(row: AccountRow): ImapAccount;
-  /** Accounts: loads the code the connections run, ahead of the first one. */
-  loadAccountCode(): void;
   /** Snooze and follow-up: the service's 30-second timer. */
   startExtrasTimer(): void;
   stopExtrasTimer(): void;
@@ -154,8 +152,6 @@ export class MailService extends EventEmitter {
   async init(opts: InitOptions = {}): Promise<this> {
     await mkdir(this.dataDir, { recursive: true });
     const file = opts.dbFile === undefined ? join(this.dataDir, INDEX_FILE) : opts.dbFile;
-    // A large index is still being read here: the accounts' code loads meanwhile, not after it.
-    if (typeof this.loadAccountCode === 'function') this.loadAccountCode();
     this.db = await Database.open(file);
     this.db.onSaveError = (err) => this.log.error('index save failed', err);
     if (typeof this.watchIndex === 'function') this.watchIndex();
