@@ -34,8 +34,8 @@ export const INSERT_EVERY = 300;
 // Rows per transaction of the index's writer thread, and its batches not yet in: a small batch
 // keeps the wait for the last one at a fetch's end short, and the main thread's reads, which wait
 // for a transaction of the writer, too.
-const WRITER_EVERY = 100;
-const WRITES_AHEAD = 8;
+const WRITER_EVERY = 50;
+const WRITES_AHEAD = 16;
 
 /** The items a header fetch asks for. */
 export const HEADER_QUERY: FetchQueryObject = {
@@ -220,7 +220,7 @@ async function fetchInto(
     if (keep) got.inserted.push(row);
   };
   // A fetch of more than one batch hands its batches to the index's writer thread, so that the
-  // parsing here overlaps the index work (a handful ahead at most). Contacts are recorded in the
+  // parsing here overlaps the index work (a bounded number ahead). Contacts are recorded in the
   // rows' own transaction: such fetches, and every batch while the writer is held, go in here.
   let writer: HeaderWriter | null | undefined;
   let quoted: string | null | undefined;
