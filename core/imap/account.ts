@@ -22,6 +22,9 @@ const SEARCH_FETCH_LIMIT = 500;
 const ONE_DAY = 86400000;
 
 /** Any record with the folder's server path (and its index id where the index is touched). */
+// The key of the flag changes of all the account's folders together (no folder path is empty).
+const ANY_FOLDER = '';
+
 export interface ImapFolderRef {
   id?: number;
   path: string;
@@ -105,6 +108,10 @@ export class ImapAccount extends EventEmitter {
   fullTimer: NodeJS.Timeout | null = null;
   syncing = new Map<number, SyncRun>();
   pendingInbox: NodeJS.Timeout | null = null;
+  // Local flag changes by folder path: how many began, and how many still wait for their STORE (which
+  // waits for a running sync of the folder). What a sync read of the server's flags and counts meanwhile
+  // predates them, and must not be written over them.
+  private flagChanges = new Map<string, { began: number; pending: number }>();
   initialDone = false;
 
   private attempt: Promise<void> | null = null;
@@ -325,16 +332,40 @@ export class ImapAccount extends EventEmitter {
     }
   }
 
+  /** Stores a flag change the caller has already made in the index. */
   async setFlags(folder: ImapFolderRef, uids: readonly number[], flag: string, value: boolean): Promise<void> {
     const client = this.requireClient();
     if (uids.length === 0) return;
-    await this.withFolder(client, folder.path, async () => {
-      beginCommand(client);
-      const ok = value
-        ? await client.messageFlagsAdd(uidSet(uids), [flag], { uid: true })
-        : await client.messageFlagsRemove(uidSet(uids), [flag], { uid: true });
-      if (!ok) throw refusal(client, 'STORE');
+    const changes = [folder.path, ANY_FOLDER].map((key) => {
+      let change = this.flagChanges.get(key);
+      if (!change) this.flagChanges.set(key, (change = { began: 0, pending: 0 }));
+      change.began++;
+      change.pending++;
+      return change;
     });
+    try {
+      await this.withFolder(client, folder.path, async () => {
+        beginCommand(client);
+        const ok = value
+          ? await client.messageFlagsAdd(uidSet(uids), [flag], { uid: true })
+          : await client.messageFlagsRemove(uidSet(uids), [flag], { uid: true });
+        if (!ok) throw refusal(client, 'STORE');
+      });
+    } finally {
+      for (const change of changes) change.pending--;
+    }
+  }
+
+  /** A mark of the folder's local flag changes (of any folder's, without a path), for `flagsChangedSince`. */
+  flagMark(path: string = ANY_FOLDER): number {
+    return this.flagChanges.get(path)?.began ?? 0;
+  }
+
+  /** Whether a local flag change of the folder (of any, without a path) began after `mark`, or has not reached the server yet. */
+  flagsChangedSince(path: string | undefined, mark: number): boolean {
+    path ??= ANY_FOLDER;
+    const change = this.flagChanges.get(path);
+    return !!change && (change.began !== mark || change.pending > 0);
   }
 
   private async transfer(kind: 'move' | 'copy', folder: ImapFolderRef, uids: readonly number[], target: ImapFolderRef) {

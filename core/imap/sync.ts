@@ -82,7 +82,8 @@ declare module './account.ts' {
     /** Fetches and inserts headers; the caller holds the folder lock. */
     fetchHeaders(folder: ImapFolderRef, range: string, byUid: boolean, recordContacts?: boolean): Promise<MessageRow[]>;
     rowFromFetch(folderId: number, msg: FetchMessageObject): NewMessageRow;
-    syncFlags(folder: FolderRow, lowest: number, box: SelectedMailbox): Promise<boolean>;
+    /** Takes the server's flags of the held rows; none while a local flag change began after `mark`. */
+    syncFlags(folder: FolderRow, lowest: number, box: SelectedMailbox, mark?: number): Promise<boolean>;
     clearFolderMessages(folderId: number): void;
     removeLocal(folderId: number, rows: ReadonlyArray<{ id: number; uid: number }>): void;
   }
@@ -379,7 +380,10 @@ ImapAccount.prototype.dropFolder = function (this: ImapAccount, folderId: number
 
 ImapAccount.prototype.syncFolderList = async function (this: ImapAccount): Promise<void> {
   const client = this.requireClient();
+  const flagMark = this.flagMark();
   const boxes = await client.list({ statusQuery: { messages: true, unseen: true } });
+  // Counts the server gave before a local flag change landed would undo it: the folders' own runs count again.
+  const overtaken = this.flagsChangedSince(undefined, flagMark);
   this.db.transaction(() => {
     const listed = new Set<string>();
     for (const box of boxes) {
@@ -387,7 +391,7 @@ ImapAccount.prototype.syncFolderList = async function (this: ImapAccount): Promi
       const kind = specialOf(box);
       const flags = [...(box.flags ?? [])].map((f) => f.toLowerCase());
       const selectable = flags.includes('\\noselect') || flags.includes('\\nonexistent') ? 0 : 1;
-      const unread = Number.isFinite(box.status?.unseen) ? Number(box.status!.unseen) : null;
+      const unread = Number.isFinite(box.status?.unseen) && !overtaken ? Number(box.status!.unseen) : null;
       const total = Number.isFinite(box.status?.messages) ? Number(box.status!.messages) : null;
       const delimiter = box.delimiter || '/';
       const parent = box.parentPath ? box.parentPath : null;
@@ -479,6 +483,7 @@ ImapAccount.prototype.syncFolder = function (this: ImapAccount, ref: ImapFolderR
 ImapAccount.prototype.doSyncFolder = async function (this: ImapAccount, folder: SyncFolderRef, older: boolean): Promise<void> {
   const client = this.requireClient();
   const before = client.mailbox;
+  const flagMark = this.flagMark(folder.path);
   const lock = await client.getMailboxLock(folder.path);
   let changed = false;
   let fresh: MessageRow[] = [];
@@ -570,7 +575,7 @@ ImapAccount.prototype.doSyncFolder = async function (this: ImapAccount, folder: 
       const now = uidBounds(this, row.id);
       if (!first && now.lo !== null) {
         const lowest = now.lo;
-        if (await this.syncFlags(row, lowest, box)) changed = true;
+        if (await this.syncFlags(row, lowest, box, flagMark)) changed = true;
         const from = minOf(lowest, windowLow)!;
         const onServer = await searchUids(client, { uid: `${from}:*` });
         const local = this.db.all<{ id: number; uid: number }>('SELECT id, uid FROM messages WHERE folder_id = ? AND uid >= ?', [row.id, from]);
@@ -593,7 +598,12 @@ ImapAccount.prototype.doSyncFolder = async function (this: ImapAccount, folder: 
     }
 
     // Loading older messages changes no flag: the folder's unseen count stays as the last run left it.
-    const unseen = exists === 0 ? 0 : older ? null : await (unseenAsked ?? countUnseen(client));
+    const counted = exists === 0 ? 0 : older ? null : await (unseenAsked ?? countUnseen(client));
+    // A local flag change made during this run reached the server after what this run read: the
+    // local count and the last flag state (asked again next run) stay.
+    const overtaken = !older && this.flagsChangedSince(folder.path, flagMark);
+    const unseen = overtaken ? null : counted;
+    const modseq = overtaken ? row.modseq : box.highestModseq;
     const total = localCount(this, row.id);
     const minUid = total === 0 ? null : windowLow ?? uidBounds(this, row.id).lo;
     if (older) {
@@ -605,7 +615,7 @@ ImapAccount.prototype.doSyncFolder = async function (this: ImapAccount, folder: 
       this.db.run(
         `UPDATE folders SET uidvalidity = ?, uidnext = ?, modseq = ?, min_uid = ?, server_total = ?, total = ?,
            unread = COALESCE(?, unread) WHERE id = ?`,
-        [box.uidValidity, box.uidNext, box.highestModseq, minUid, exists, total, unseen, row.id],
+        [box.uidValidity, box.uidNext, modseq, minUid, exists, total, unseen, row.id],
       );
     }
   } finally {
@@ -627,6 +637,7 @@ ImapAccount.prototype.syncFlags = async function (
   folder: FolderRow,
   lowest: number,
   box: SelectedMailbox,
+  mark?: number,
 ): Promise<boolean> {
   const client = this.requireClient();
   const condstore = box.highestModseq !== null && folder.modseq !== null && client.enabled.has('CONDSTORE');
@@ -659,6 +670,8 @@ ImapAccount.prototype.syncFlags = async function (
     }
   }
   if (updates.length === 0) return false;
+  // The local rows read above may already hold a change the server has not seen yet.
+  if (mark !== undefined && this.flagsChangedSince(folder.path, mark)) return false;
   const update = this.db.db.prepare(
     'UPDATE messages SET seen = @seen, flagged = @flagged, answered = @answered, draft = @draft, completed = @completed WHERE id = @id',
   );

@@ -9,7 +9,7 @@ import { startDovecot, type Dovecot } from '../../helpers/dovecot.ts';
 import { message, serverMessages, startFixture, type Fixture } from './mail-fixture.ts';
 
 const PASS = 'bayrak-şifre';
-const USERS = Array.from({ length: 10 }, (_, i) => `f${i}@example.com`);
+const USERS = Array.from({ length: 12 }, (_, i) => `f${i}@example.com`);
 let dovecot: Dovecot;
 let next = 0;
 const open: Fixture[] = [];
@@ -67,6 +67,28 @@ describe('setFlag', () => {
     expect(lastChanged(f)).toEqual([inbox.id]);
     await f.s.setFlag([f.rows('INBOX')[0]!.id], 'seen', false);
     expect(f.folder('INBOX').unread).toBe(1);
+  });
+
+  it('a change made while its folder syncs is not undone by what that run read of the server', async () => {
+    const { f, user } = await setup([['\\Seen'], ['\\Seen']]);
+    const inbox = f.folder('INBOX');
+    expect(inbox.unread).toBe(0);
+    const first = f.rows('INBOX')[0]!;
+    // The run holds the folder first: the STORE waits for it, so all the run reads predates the change.
+    const run = f.acc.syncFolder(inbox);
+    await f.s.setFlag([first.id], 'seen', false);
+    await run;
+    expect(f.folder('INBOX').unread).toBe(1);
+    expect(f.rows('INBOX').map((r) => r.seen)).toEqual([0, 1]);
+    expect(await serverFlags(user, 'INBOX')).toEqual([[], ['\\Seen']]);
+    // So does the folder list's count; the next run reads the server after the change and agrees.
+    const list = f.acc.syncFolderList();
+    await f.s.setFlag([first.id], 'seen', true);
+    await list;
+    expect(f.folder('INBOX').unread).toBe(0);
+    await f.acc.syncFolder(inbox);
+    expect(f.folder('INBOX').unread).toBe(0);
+    expect(f.rows('INBOX').map((r) => r.seen)).toEqual([1, 1]);
   });
 
   it('nothing to change sends nothing and announces no folder', async () => {
