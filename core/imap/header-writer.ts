@@ -55,9 +55,10 @@ const STRING_TAG = 2;
 
 /**
  * A batch as bytes the worker is handed (moved, not copied): the quoted address, the row count, then
- * each row's column values and the people text of its full-text row; a value is a tag byte, then a
- * double or a length and the text as UTF-16 (any string comes back as it was, a lone surrogate too). Cheaper to make, and for the collector, than JSON or cloned arrays;
- * the worker adds the parameters that repeat (the To list again, the quoted address).
+ * each row's column values and the people text of its full-text row. A value is a tag byte, then a
+ * double, or a length and the text as UTF-16 (any string comes back as it was, a lone surrogate too).
+ * Cheaper to make, and for the collector, than JSON or cloned arrays; the worker adds the parameters
+ * that repeat (the To list again, the quoted address).
  */
 function encodeBatch(rows: readonly NewMessageRow[], quoted: string | null): { buffer: ArrayBuffer; length: number } {
   let buf = Buffer.allocUnsafeSlow(64 * 1024);
@@ -151,7 +152,7 @@ function decodeBatch(buf) {
     row[${COLUMN_COUNT} + 1] = quoted;
     rows[i] = row;
   }
-  return [quoted, rows, people];
+  return [rows, people];
 }
 function enter() {
   for (;;) {
@@ -194,7 +195,7 @@ parentPort.on('message', (m) => {
         return;
       }
     }
-    const [quoted, rows, people] = decodeBatch(Buffer.from(m.buffer, 0, m.length));
+    const [rows, people] = decodeBatch(Buffer.from(m.buffer, 0, m.length));
     const ids = new Array(rows.length).fill(0);
     db.exec('BEGIN IMMEDIATE');
     try {
