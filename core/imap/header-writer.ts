@@ -53,48 +53,32 @@ const NULL_TAG = 0;
 const NUMBER_TAG = 1;
 const STRING_TAG = 2;
 
-/**
- * A batch as bytes the worker is handed (moved, not copied): the quoted address, the row count, then
- * each row's column values and the people text of its full-text row. A value is a tag byte, then a
- * double, or a length and the text as UTF-16 (any string comes back as it was, a lone surrogate too).
- * Cheaper to make, and for the collector, than JSON or cloned arrays; the worker adds the parameters
- * that repeat (the To list again, the quoted address).
- */
-function encodeBatch(rows: readonly NewMessageRow[], quoted: string | null): { buffer: ArrayBuffer; length: number } {
-  let buf = Buffer.allocUnsafeSlow(64 * 1024);
-  let o = 0;
-  const room = (n: number) => {
-    if (o + n <= buf.length) return;
-    const bigger = Buffer.allocUnsafeSlow(Math.max(buf.length * 2, o + n));
-    buf.copy(bigger, 0, 0, o);
-    buf = bigger;
-  };
-  const put = (v: string | number | null) => {
-    if (typeof v === 'number') {
-      room(9);
-      buf[o] = NUMBER_TAG;
-      buf.writeDoubleLE(v, o + 1);
-      o += 9;
-    } else if (typeof v === 'string') {
-      room(5 + v.length * 2);
-      buf[o] = STRING_TAG;
-      const n = buf.write(v, o + 5, 'utf16le');
-      buf.writeUInt32LE(n, o + 1);
-      o += 5 + n;
-    } else {
-      room(1);
-      buf[o++] = NULL_TAG;
-    }
-  };
-  put(quoted);
-  room(4);
-  buf.writeUInt32LE(rows.length, o);
-  o += 4;
-  for (const row of rows) {
-    for (const v of columnValues(row)) put(v);
-    put(peopleOf(row));
+// A length as two UTF-16 code units (high half, low half).
+const lengthOf = (n: number) => String.fromCharCode(n >>> 16, n & 0xffff);
+
+function encodeValue(v: string | number | null | undefined): string {
+  if (typeof v === 'string') return String.fromCharCode(STRING_TAG) + lengthOf(v.length) + v;
+  if (typeof v === 'number') {
+    const text = String(v); // a double's shortest text reads back as the same double
+    return String.fromCharCode(NUMBER_TAG) + lengthOf(text.length) + text;
   }
-  return { buffer: buf.buffer as ArrayBuffer, length: o };
+  return String.fromCharCode(NULL_TAG);
+}
+
+/**
+ * A batch as one string for the worker: the quoted address, the row count, then each row's column
+ * values and the people text of its full-text row. A value is a tag, then a length and its text (a
+ * number's as text). A string crosses to the worker as one copy of its characters (any string comes
+ * back as it was, a lone surrogate too): far cheaper to make, and for the collector, than JSON or
+ * cloned arrays. The worker adds the parameters that repeat (the To list again, the quoted address).
+ */
+function encodeBatch(rows: readonly NewMessageRow[], quoted: string | null): string {
+  let out = encodeValue(quoted) + lengthOf(rows.length);
+  for (const row of rows) {
+    for (const v of columnValues(row)) out += encodeValue(v);
+    out += encodeValue(peopleOf(row));
+  }
+  return out;
 }
 
 /** The subject and people texts of a row's full-text entry. */
@@ -126,22 +110,22 @@ let broken = false;
 const letters = new RegExp(workerData.foldLetters, 'g');
 const fold = (t) => t.replace(letters, 'i');
 // The batch as encodeBatch wrote it.
-function decodeBatch(buf) {
+function decodeBatch(s) {
   let o = 0;
+  const length = () => {
+    o += 2;
+    return s.charCodeAt(o - 2) * 65536 + s.charCodeAt(o - 1);
+  };
   const value = () => {
-    const tag = buf[o++];
+    const tag = s.charCodeAt(o++);
     if (tag === ${NULL_TAG}) return null;
-    if (tag === ${NUMBER_TAG}) {
-      o += 8;
-      return buf.readDoubleLE(o - 8);
-    }
-    const n = buf.readUInt32LE(o);
-    o += 4 + n;
-    return buf.ucs2Slice(o - n, o);
+    const n = length();
+    o += n;
+    const text = s.slice(o - n, o);
+    return tag === ${NUMBER_TAG} ? Number(text) : text;
   };
   const quoted = value();
-  const count = buf.readUInt32LE(o);
-  o += 4;
+  const count = length();
   const rows = new Array(count);
   const people = new Array(count);
   for (let i = 0; i < count; i++) {
@@ -195,7 +179,7 @@ parentPort.on('message', (m) => {
         return;
       }
     }
-    const [rows, people] = decodeBatch(Buffer.from(m.buffer, 0, m.length));
+    const [rows, people] = decodeBatch(m.batch);
     const ids = new Array(rows.length).fill(0);
     db.exec('BEGIN IMMEDIATE');
     try {
@@ -282,11 +266,11 @@ export class HeaderWriter implements ImageWriter {
   insert(rows: readonly NewMessageRow[], quoted: string | null): Promise<number[] | null> {
     if (this.gone) return Promise.resolve(null);
     const id = ++this.next;
-    const { buffer, length } = encodeBatch(rows, quoted);
+    const batch = encodeBatch(rows, quoted);
     return new Promise((resolve, reject) => {
       this.waiting.set(id, (ids, err) => (err ? reject(err) : resolve(ids)));
       if (this.waiting.size === 1) this.worker.ref();
-      this.worker.postMessage({ id, buffer, length }, [buffer]);
+      this.worker.postMessage({ id, batch });
     });
   }
 
