@@ -88,15 +88,24 @@ const SPECIAL_MAILBOXES: Array<[string, string]> = [
 ];
 
 export async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = createNetServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const addr = srv.address();
-      const port = typeof addr === 'object' && addr ? addr.port : 0;
-      srv.close(() => resolve(port));
-    });
+  return (await freePorts(1))[0]!;
+}
+
+/** `count` distinct free ports: all are held until each is known, or the system could hand one out twice. */
+export async function freePorts(count: number): Promise<number[]> {
+  const servers = await Promise.all(
+    Array.from({ length: count }, () => new Promise<ReturnType<typeof createNetServer>>((resolve, reject) => {
+      const srv = createNetServer();
+      srv.once('error', reject);
+      srv.listen(0, '127.0.0.1', () => resolve(srv));
+    })),
+  );
+  const ports = servers.map((srv) => {
+    const addr = srv.address();
+    return typeof addr === 'object' && addr ? addr.port : 0;
   });
+  await Promise.all(servers.map((srv) => new Promise<void>((resolve) => srv.close(() => resolve()))));
+  return ports;
 }
 
 function ids(name: string): { uid: number; gid: number } {
@@ -202,8 +211,8 @@ export async function startDovecot(opts: DovecotOptions = {}): Promise<Dovecot> 
   const counter: IntrospectionState = { n: 0, failing: false };
   const introspection = opts.oauth ? await startIntrospection(tokens, counter) : undefined;
 
-  const imap = await freePort();
-  const imaps = useTls ? await freePort() : 0;
+  const [imap, tlsPort] = await freePorts(2);
+  const imaps = useTls ? tlsPort! : 0;
   const logFile = join(dir, 'dovecot.log');
   const mechanisms = ['plain', 'login', ...(opts.oauth ? ['xoauth2'] : [])];
   const separator = opts.separator ?? '/';
