@@ -339,7 +339,11 @@ export class BrowserHost {
 
   private async launch(): Promise<BrowserContext> {
     const o = this.opts;
-    const context = await browserDriver().chromium.launchPersistentContext(o.profileDir, {
+    const T = (l: string) => process.stderr.write(`T ${performance.now().toFixed(0)} ${l}\n`);
+    T('launch-start');
+    const drv = browserDriver();
+    T('driver-loaded');
+    const context = await drv.chromium.launchPersistentContext(o.profileDir, {
       executablePath: o.executablePath,
       headless: o.headless,
       args: chromiumArgs(o.headless, process.getuid?.() === 0),
@@ -353,11 +357,13 @@ export class BrowserHost {
       serviceWorkers: 'block',
       env: o.env as Record<string, string>,
     });
+    T('launched');
     await context.exposeBinding(BINDING, (source, channel: unknown, name: unknown, arg: unknown) =>
       this.binding(source.page, source.frame, channel, name, arg),
     );
     await context.addInitScript(bridgeScript({ platform: o.platform, binding: BINDING, eventSink: EVENT_SINK, dropList: DROP_LIST }));
     await context.route('**/*', (route, request) => this.route(route, request));
+    T('bound+init+route');
     context.on('page', (page) => this.onPage(page));
     context.on('close', () => {
       this.context = null;
@@ -373,7 +379,9 @@ export class BrowserHost {
     this.context = context;
     this.version = context.browser()?.version() ?? '';
     const first = context.pages()[0] ?? (await context.newPage());
+    T('first-page');
     await this.denyPermissions(context);
+    T('denied');
     // the start page stays as the spare for the first window
     this.spare = first;
     return context;

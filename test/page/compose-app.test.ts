@@ -82,7 +82,8 @@ describe('compose window of the application', () => {
     await page.click('.menu-item:has-text("2 gün sonra")');
     expect(await page.textContent('.compose-followup')).toBe('Takip: 2 gün');
     await page.screenshot({ path: join(ARTIFACTS, 'compose-app-reply.png') });
-    await page.keyboard.press('Control+Enter');
+    // The send closes the window on the key going down: its release may find the page gone already.
+    await page.keyboard.press('Control+Enter').catch(() => undefined);
     await until(() => first.destroyed);
 
     const queued = service.listOutbox() as OutboxEntry[];
