@@ -339,11 +339,7 @@ export class BrowserHost {
 
   private async launch(): Promise<BrowserContext> {
     const o = this.opts;
-    const T = (l: string) => process.stderr.write(`T ${performance.now().toFixed(0)} ${l}\n`);
-    T('launch-start');
-    const drv = browserDriver();
-    T('driver-loaded');
-    const context = await drv.chromium.launchPersistentContext(o.profileDir, {
+    const context = await browserDriver().chromium.launchPersistentContext(o.profileDir, {
       executablePath: o.executablePath,
       headless: o.headless,
       args: chromiumArgs(o.headless, process.getuid?.() === 0),
@@ -357,13 +353,17 @@ export class BrowserHost {
       serviceWorkers: 'block',
       env: o.env as Record<string, string>,
     });
-    T('launched');
-    await context.exposeBinding(BINDING, (source, channel: unknown, name: unknown, arg: unknown) =>
-      this.binding(source.page, source.frame, channel, name, arg),
-    );
-    await context.addInitScript(bridgeScript({ platform: o.platform, binding: BINDING, eventSink: EVENT_SINK, dropList: DROP_LIST }));
-    await context.route('**/*', (route, request) => this.route(route, request));
-    T('bound+init+route');
+    // The permission overrides go over a session of their own while the context is set up (in turn:
+    // the driver's updates of a context's scripts do not overlap safely); no page opens the
+    // application before both are done.
+    const setUp = async () => {
+      await context.exposeBinding(BINDING, (source, channel: unknown, name: unknown, arg: unknown) =>
+        this.binding(source.page, source.frame, channel, name, arg),
+      );
+      await context.addInitScript(bridgeScript({ platform: o.platform, binding: BINDING, eventSink: EVENT_SINK, dropList: DROP_LIST }));
+      await context.route('**/*', (route, request) => this.route(route, request));
+    };
+    await Promise.all([setUp(), this.denyPermissions(context)]);
     context.on('page', (page) => this.onPage(page));
     context.on('close', () => {
       this.context = null;
@@ -379,9 +379,6 @@ export class BrowserHost {
     this.context = context;
     this.version = context.browser()?.version() ?? '';
     const first = context.pages()[0] ?? (await context.newPage());
-    T('first-page');
-    await this.denyPermissions(context);
-    T('denied');
     // the start page stays as the spare for the first window
     this.spare = first;
     return context;
