@@ -105,22 +105,19 @@ describe('the index writer thread', () => {
   it('the main connection\'s reads and read-then-write transactions wait for its transactions', async () => {
     const { db, folderId } = await index();
     const writer = HeaderWriter.of(db)!;
-    const batches = Array.from({ length: 100 }, (_, i) => writer.insert(rows(folderId, 1 + i * 100, 100), QUOTED));
-    let settled = false;
-    const all = Promise.all(batches).finally(() => (settled = true));
-    let rounds = 0;
-    while (!settled) {
+    const batches: Promise<number[] | null>[] = [];
+    // Each round hands the writer a batch and at once runs a transaction here, which meets the
+    // writer's transaction or follows it.
+    for (let i = 0; i < 60; i++) {
+      batches.push(writer.insert(rows(folderId, 1 + i * 100, 100), QUOTED));
       db.transaction(() => {
         const n = db.get<{ n: number }>('SELECT count(*) AS n FROM messages WHERE folder_id = ?', [folderId])!.n;
         db.run('UPDATE folders SET total = ? WHERE id = ?', [n, folderId]);
       });
-      rounds++;
-      // Now and then, as the application writes: back to back, the writer would rarely get its turn.
       await new Promise((r) => setTimeout(r, 1));
     }
-    await all;
-    expect(rounds).toBeGreaterThan(1);
-    expect(db.get<{ n: number }>('SELECT count(*) AS n FROM messages')!.n).toBe(10_000);
+    expect((await Promise.all(batches)).every((ids) => ids !== null && ids.every((id) => id > 0))).toBe(true);
+    expect(db.get<{ n: number }>('SELECT count(*) AS n FROM messages')!.n).toBe(6000);
   });
 
   describe('with the index file', () => {
