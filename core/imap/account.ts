@@ -21,10 +21,10 @@ const INBOX_DEBOUNCE = 400;
 const SEARCH_FETCH_LIMIT = 500;
 const ONE_DAY = 86400000;
 
-/** Any record with the folder's server path (and its index id where the index is touched). */
 // The key of the flag changes of all the account's folders together (no folder path is empty).
 const ANY_FOLDER = '';
 
+/** Any record with the folder's server path (and its index id where the index is touched). */
 export interface ImapFolderRef {
   id?: number;
   path: string;
@@ -362,8 +362,7 @@ export class ImapAccount extends EventEmitter {
   }
 
   /** Whether a local flag change of the folder (of any, without a path) began after `mark`, or has not reached the server yet. */
-  flagsChangedSince(path: string | undefined, mark: number): boolean {
-    path ??= ANY_FOLDER;
+  flagsChangedSince(mark: number, path: string = ANY_FOLDER): boolean {
     const change = this.flagChanges.get(path);
     return !!change && (change.began !== mark || change.pending > 0);
   }

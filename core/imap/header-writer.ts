@@ -11,7 +11,7 @@ import { Worker } from 'node:worker_threads';
 import { createRequire } from 'node:module';
 import type { Database, ImageWriter } from '../db.ts';
 import { FOLD_LETTERS, ftsFold } from '../fts.ts';
-import { BetterSqlite3, imageName } from '../index-image.ts';
+import { BetterSqlite3, imageName, type Handle } from '../index-image.ts';
 import type { MessageRow } from '../types.ts';
 import { peopleOf, type NewMessageRow } from './headers.ts';
 
@@ -218,7 +218,7 @@ export class HeaderWriter implements ImageWriter {
   private holds = 0;
   private gone = false;
 
-  private constructor(private readonly db: Database, readonly handle: object, uri: string) {
+  private constructor(private readonly db: Database, readonly handle: Handle, uri: string) {
     engine ??= createRequire(import.meta.url).resolve('better-sqlite3');
     this.worker = new Worker(WORKER, {
       eval: true,

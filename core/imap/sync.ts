@@ -227,7 +227,8 @@ async function fetchInto(
   let quoted: string | null | undefined;
   const writes: Promise<void>[] = [];
   const writeAside = async (to: HeaderWriter, batch: NewMessageRow[]) => {
-    quoted ??= quotedAddress(acct, folderId);
+    // Asked once per fetch; null (an account without an address) is an answer too.
+    if (quoted === undefined) quoted = quotedAddress(acct, folderId);
     const ids = await to.insert(batch, quoted);
     if (ids === null) {
       insertRows(acct, batch, false, took);
@@ -383,7 +384,7 @@ ImapAccount.prototype.syncFolderList = async function (this: ImapAccount): Promi
   const flagMark = this.flagMark();
   const boxes = await client.list({ statusQuery: { messages: true, unseen: true } });
   // Counts the server gave before a local flag change landed would undo it: the folders' own runs count again.
-  const overtaken = this.flagsChangedSince(undefined, flagMark);
+  const overtaken = this.flagsChangedSince(flagMark);
   this.db.transaction(() => {
     const listed = new Set<string>();
     for (const box of boxes) {
@@ -601,7 +602,7 @@ ImapAccount.prototype.doSyncFolder = async function (this: ImapAccount, folder: 
     const counted = exists === 0 ? 0 : older ? null : await (unseenAsked ?? countUnseen(client));
     // A local flag change made during this run reached the server after what this run read: the
     // local count and the last flag state (asked again next run) stay.
-    const overtaken = !older && this.flagsChangedSince(folder.path, flagMark);
+    const overtaken = !older && this.flagsChangedSince(flagMark, folder.path);
     const unseen = overtaken ? null : counted;
     const modseq = overtaken ? row.modseq : box.highestModseq;
     const total = localCount(this, row.id);
@@ -671,7 +672,7 @@ ImapAccount.prototype.syncFlags = async function (
   }
   if (updates.length === 0) return false;
   // The local rows read above may already hold a change the server has not seen yet.
-  if (mark !== undefined && this.flagsChangedSince(folder.path, mark)) return false;
+  if (mark !== undefined && this.flagsChangedSince(mark, folder.path)) return false;
   const update = this.db.db.prepare(
     'UPDATE messages SET seen = @seen, flagged = @flagged, answered = @answered, draft = @draft, completed = @completed WHERE id = @id',
   );
