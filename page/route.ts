@@ -1,6 +1,7 @@
 // Picks the window's view from the hash route, once, and mounts it.
 import { createApp, type Component } from 'vue';
 import { platform } from './bridge.ts';
+import { askStateEarly } from './store.ts';
 import { applyTheme } from './theme.ts';
 import MainView from './MainView.vue';
 import ComposeView from './ComposeView.vue';
@@ -31,6 +32,8 @@ export function pageRoute(): PageRoute {
   document.documentElement.setAttribute('data-platform', platform);
   // Settings are still empty: every window starts light and comfortable until its state is in.
   applyTheme();
+  // the main view loads the state as it mounts
+  if (route.view === 'MainView') askStateEarly();
   createApp(VIEWS[route.view], { params: route.params }).mount('#app');
   return route;
 }

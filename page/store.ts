@@ -49,8 +49,19 @@ export const appState: AppState = reactive<AppState>({
 
 // Loaders touch the store only after the back end has answered, so a failure leaves it as it was.
 
+// The state asked for before the main view was built; its first loadState, at mount, takes it.
+let askedEarly: Promise<StateSnapshot> | null = null;
+
+/** Asks for the state now, so that the back end answers while the page builds its view. */
+export function askStateEarly(): void {
+  askedEarly = callApi<StateSnapshot>('getState');
+  askedEarly.catch(() => {}); // reported by the loadState that takes it
+}
+
 export async function loadState(): Promise<StateSnapshot> {
-  const snap = await callApi<StateSnapshot>('getState');
+  const asked = askedEarly;
+  askedEarly = null;
+  const snap = await (asked ?? callApi<StateSnapshot>('getState'));
   appState.accounts = snap.accounts ?? [];
   appState.folders = snap.folders ?? [];
   appState.settings = snap.settings ?? {};

@@ -8,6 +8,35 @@ export const DROP_LIST = '__sarvikDropped';
 /** What the binding answers: a value, or a failure's message text alone. */
 export type BridgeReply = { ok: true; value: unknown } | { ok: false; message: string };
 
+const NOT_PLAIN = new Error('not plain');
+
+function isPlainObject(value: object): boolean {
+  const proto = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
+
+/**
+ * The reply as JSON text when JSON carries every value in it unchanged (texts, finite numbers other
+ * than -0, booleans, null, plain objects and arrays); otherwise the reply itself, for the driver's own
+ * encoding. The driver encodes and checks a large object value by value, which cost a list page of 50
+ * rows tens of milliseconds; a text crosses as one value.
+ */
+export function encodeReply(reply: BridgeReply): BridgeReply | string {
+  try {
+    return JSON.stringify(reply, function (this: Record<string, unknown>, key: string, value: unknown) {
+      // the value before any toJSON of it: a Date or a Buffer would arrive as something else
+      const raw = this[key];
+      if (raw === null || typeof raw === 'string' || typeof raw === 'boolean') return value;
+      if (typeof raw === 'number' && Number.isFinite(raw) && !Object.is(raw, -0)) return value;
+      if (typeof raw === 'object' && (Array.isArray(raw) || isPlainObject(raw))) return value;
+      throw NOT_PLAIN;
+    });
+  } catch (e) {
+    if (e === NOT_PLAIN) return reply;
+    throw e;
+  }
+}
+
 export interface BridgeScriptArg {
   platform: string;
   binding: string;
@@ -28,6 +57,7 @@ const SCRIPT = String.raw`(arg) => {
   if (window.top !== window || typeof send !== 'function') return;
 
   const settle = (reply) => {
+    if (typeof reply === 'string') reply = JSON.parse(reply);
     if (reply && reply.ok) return reply.value;
     throw new Error(reply && typeof reply.message === 'string' ? reply.message : 'Bir hata oluştu');
   };

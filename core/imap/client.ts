@@ -17,6 +17,14 @@ export interface ImapServerSettings {
 
 export const SUPPORT_URL = 'https://www.sarvik.com.tr';
 
+let library: Promise<typeof import('imapflow')> | null = null;
+
+/** The client library, loaded on first use (its load holds the thread for more than 100 ms). */
+export function clientLibrary(): Promise<typeof import('imapflow')> {
+  library ??= import('imapflow');
+  return library;
+}
+
 const CONNECTION_TIMEOUT = 20000;
 const GREETING_TIMEOUT = 15000;
 const SOCKET_TIMEOUT = 300000;
@@ -58,8 +66,7 @@ export async function openClient(
   const holder: { client?: ImapFlow } = {};
   const tls: NonNullable<ImapFlowOptions['tls']> = { minVersion: 'TLSv1.2', rejectUnauthorized: !insecure };
   if (opts.ca) tls.ca = opts.ca;
-  // Loaded at the first connection, not at start.
-  const { ImapFlow: Client } = await import('imapflow');
+  const { ImapFlow: Client } = await clientLibrary();
   const client = new Client({
     host: (account.imap_host ?? '').trim(),
     port: Number(account.imap_port),

@@ -3,6 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import { AppError } from '../errors.ts';
 import { ImapAccount, humanError, YANDEX_IMAP_OFF_TEXT } from '../imap-account.ts';
+import { clientLibrary } from '../imap/client.ts';
 import { isYandexImapOff } from '../imap/errors.ts';
 import { authorize, refresh } from '../oauth.ts';
 import { discover as discoverSettings } from '../providers.ts';
@@ -179,6 +180,8 @@ function credentials(service: MailService, held: CredentialRow): () => Promise<A
     return { user, accessToken: fresh.accessToken };
   };
 }
+
+P.loadImapClient = () => clientLibrary();
 
 P.startAccount = function (this: MailService, row) {
   const acct = new ImapAccount({ account: connectionRow(row), db: this.db, store: this.store, auth: this.authFor(row), log: this.log });

@@ -3,7 +3,8 @@
 // concern file of this folder that adds methods to the class (see index.ts).
 //
 // Seams that later concern files fill; until one is loaded its step of init/shutdown is skipped:
-// - `startAccount` (accounts): init starts every IMAP account with it;
+// - `startAccount` (accounts): init starts every IMAP account with it; `loadImapClient` (accounts):
+//   init loads the IMAP client library with it while the index is read;
 // - `MailService.makePim` / `MailService.makeOutbox`: set by the calendar service's and the
 //   outbox's concern files, so that init can make and start them and shutdown stop them;
 // - `startExtrasTimer` / `stopExtrasTimer` (snooze and follow-up);
@@ -100,6 +101,8 @@ const FOLDER_INFO_COLUMNS =
 export interface MailService {
   /** Accounts: makes, registers and starts the connection of a mail account. */
   startAccount(row: AccountRow): ImapAccount;
+  /** Accounts: loads the connections' client library. */
+  loadImapClient(): Promise<unknown>;
   /** Snooze and follow-up: the service's 30-second timer. */
   startExtrasTimer(): void;
   stopExtrasTimer(): void;
@@ -152,6 +155,9 @@ export class MailService extends EventEmitter {
   async init(opts: InitOptions = {}): Promise<this> {
     await mkdir(this.dataDir, { recursive: true });
     const file = opts.dbFile === undefined ? join(this.dataDir, INDEX_FILE) : opts.dbFile;
+    // While the index is read this thread waits; when the accounts start, the library's load would
+    // hold the first window instead.
+    if (typeof this.loadImapClient === 'function') this.loadImapClient().catch(() => undefined);
     this.db = await Database.open(file);
     this.db.onSaveError = (err) => this.log.error('index save failed', err);
     if (typeof this.watchIndex === 'function') this.watchIndex();

@@ -5,7 +5,7 @@ import { createRequire } from 'node:module';
 import { release } from 'node:os';
 import type { BrowserContext, CDPSession, Page, Request, Route } from 'playwright-core';
 import type { Logger } from '../../core/log.ts';
-import { BINDING, DROP_LIST, EVENT_SINK, bridgeScript, type BridgeReply } from '../bridge-script.ts';
+import { BINDING, DROP_LIST, EVENT_SINK, bridgeScript, encodeReply, type BridgeReply } from '../bridge-script.ts';
 import { CODE_CACHE } from '../env.ts';
 import { requireWithCodeCache } from './code-cache.ts';
 import { readPageFile } from './page-files.ts';
@@ -77,7 +77,9 @@ export function chromiumArgs(headless: boolean, root: boolean, platform: string 
     '--no-default-browser-check',
     '--disable-default-apps',
     '--deny-permission-prompts',
-    '--disable-features=Translate,MediaRouter,OptimizationHints',
+    // the address bar's popup pages: an application window has no address bar, and the browser would
+    // load them into a renderer of their own while the first window loads
+    '--disable-features=Translate,MediaRouter,OptimizationHints,WebUIOmniboxPopup,WebUIOmniboxFullPopup,WebUIOmniboxAimPopup',
     '--lang=tr-TR',
   ];
   if (platform === 'linux') args.push('--password-store=basic');
@@ -477,7 +479,7 @@ export class BrowserHost {
     }
   }
 
-  private async binding(page: Page, frame: unknown, channel: unknown, name: unknown, arg: unknown): Promise<BridgeReply> {
+  private async binding(page: Page, frame: unknown, channel: unknown, name: unknown, arg: unknown): Promise<BridgeReply | string> {
     const win = this.windows.get(page);
     // only the window's own document, loaded from the app's origin, may speak to the back end
     if (!win || win.destroyed || frame !== page.mainFrame() || !this.allowedOrigin(page.url())) {
@@ -485,7 +487,7 @@ export class BrowserHost {
     }
     try {
       const value = await this.opts.onCall(win, String(channel), String(name), arg);
-      return { ok: true, value: value === undefined ? null : value };
+      return encodeReply({ ok: true, value: value === undefined ? null : value });
     } catch (e) {
       const message = e instanceof Error ? e.message : typeof e === 'string' ? e : 'Bir hata oluştu';
       return { ok: false, message };

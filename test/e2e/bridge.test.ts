@@ -186,6 +186,30 @@ describe('handleApiCall', () => {
     expect(statsStarted).toBe(false);
   });
 
+  it('answers plain values and values JSON would change alike, each as it was sent', async () => {
+    const page = app.mainPage();
+    const rows = [{ id: 1, subject: 'Görüşme özeti 😀', snippet: null, seen: true, size: 1.5, to: [{ name: '', addr: 'a@b' }] }];
+    service.listReply = { rows, total: 1, more: false };
+    try {
+      expect(await call(page, 'listMessages', {})).toEqual({ ok: { rows, total: 1, more: false } });
+      service.listReply = { rows, when: new Date(86_400_000), n: -0, nan: NaN, list: [1, undefined] };
+      const r = await page.evaluate(async () => {
+        const v = (await (window as unknown as Win).sarvik.call('listMessages', {})) as Record<string, unknown>;
+        const list = v.list as unknown[];
+        return {
+          rows: v.rows,
+          date: v.when instanceof Date ? v.when.getTime() : String(v.when),
+          minusZero: Object.is(v.n, -0),
+          nan: Number.isNaN(v.nan),
+          list: [list.length, list[0], list[1] === undefined, 1 in list],
+        };
+      });
+      expect(r).toEqual({ rows, date: 86_400_000, minusZero: true, nan: true, list: [2, 1, true, true] });
+    } finally {
+      service.listReply = undefined;
+    }
+  });
+
   it('serves calls of one window while another call of it still waits', async () => {
     const page = app.mainPage();
     const r = await page.evaluate(async () => {

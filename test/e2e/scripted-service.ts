@@ -60,10 +60,13 @@ export class ScriptedService extends EventEmitter implements ShellService {
     return { accounts: [], folders: [], settings: this.getSettings(), inboxUnread: 0, oauth: { google: false, microsoft: false, yandex: false } };
   }
 
+  /** What listMessages answers instead of an empty page, when set. */
+  listReply: unknown = undefined;
+
   async listMessages(q: unknown): Promise<unknown> {
     this.calls.push({ method: 'listMessages', args: [q] });
     await new Promise((r) => setTimeout(r, 5));
-    return { rows: [], total: 0, more: false };
+    return this.listReply === undefined ? { rows: [], total: 0, more: false } : this.listReply;
   }
 
   testAccount(): never {

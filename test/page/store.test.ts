@@ -127,6 +127,34 @@ describe('store loaders', () => {
     await p.loadState();
     expect(p.appState.accounts.map((a) => a.id)).toEqual(['a2']);
   });
+  it('answers the first loadState from the state asked early, and later ones with a new call', async () => {
+    let ids = ['a1'];
+    const { bridge, calls } = fakeBridge({ getState: () => snapshot(ids) });
+    const p = await loadPage(bridge);
+    p.askStateEarly();
+    ids = ['a1', 'a2'];
+    expect((await p.loadState()).accounts.map((a) => a.id)).toEqual(['a1']);
+    expect(calls.map((c) => c.method)).toEqual(['getState']);
+    expect((await p.loadState()).accounts.map((a) => a.id)).toEqual(['a1', 'a2']);
+    expect(calls.map((c) => c.method)).toEqual(['getState', 'getState']);
+  });
+  it('reports an early state that failed through the loadState that takes it, once', async () => {
+    let fail = true;
+    const unhandled = vi.fn();
+    process.on('unhandledRejection', unhandled);
+    try {
+      const p = await loadPage(fakeBridge({ getState: () => { if (fail) throw new Error('Bağlantı yok'); return snapshot(['a1']); } }).bridge);
+      p.askStateEarly();
+      await new Promise((r) => setTimeout(r, 0));
+      fail = false;
+      await expect(p.loadState()).rejects.toThrow('Bağlantı yok');
+      expect(p.appState.ready).toBe(false);
+      await expect(p.loadState()).resolves.toMatchObject({ inboxUnread: 3 });
+      expect(unhandled).not.toHaveBeenCalled();
+    } finally {
+      process.off('unhandledRejection', unhandled);
+    }
+  });
   it('keeps the store and the theme when a later load fails', async () => {
     let fail = false;
     const p = await loadPage(fakeBridge({
