@@ -15,6 +15,7 @@ import { BrowserHost, type HostWindow } from './platform/browser.ts';
 import { findBrowser } from './platform/browser-path.ts';
 import { ScriptedDialogs, nativeDialogs, type Dialogs } from './platform/dialogs.ts';
 import { PowerMonitor } from './platform/power.ts';
+import { busLibrary, sessionBusAddress } from './platform/session-bus.ts';
 import { requestInstanceLock, type InstanceLock } from './platform/single-instance.ts';
 import { NativeSystem, RecordedSystem, type SystemActions } from './platform/system.ts';
 import { createMailService, onServiceEvent, preloadIndex, readSettingKey, writeSettingKey, type ServiceFactory, type ShellService } from './service.ts';
@@ -182,7 +183,10 @@ export class Shell {
     if (ca) (await import('../core/imap-account.ts')).ImapAccount.trustedCa = ca;
     const service = await this.serviceFactory({ dataDir: this.folders.data, log: this.log, openUrl: (url) => void this.system.openUrl(url) });
     this.service = service;
-    await service.init();
+    const initDone = service.init();
+    // The desktop bus library loads while the index is read, where this thread waits anyway.
+    if (!this.testMode && this.platform === 'linux' && sessionBusAddress(this.env)) busLibrary();
+    await initDone;
     await browserUp;
     // 3. usage statistics, never in automation mode
     this.telemetry = this.ext.usageStats?.(this) ?? null;

@@ -1,6 +1,6 @@
 // Notices through the desktop's notification service on the session bus, with a default action
 // so that a click on the notice reaches the shell.
-import { Variant, hasOwner, type MessageBus } from './session-bus.ts';
+import { hasOwner, variant, type MessageBus } from './session-bus.ts';
 import type { Notice } from './system.ts';
 
 export const NOTIFICATIONS = 'org.freedesktop.Notifications';
@@ -45,7 +45,7 @@ export class BusNotices {
   async notify(n: Notice, onClick: () => void): Promise<boolean> {
     const service = await this.service();
     if (!service) return false;
-    const hints = { 'suppress-sound': new Variant('b', true), urgency: new Variant('y', 0) };
+    const hints = { 'suppress-sound': variant('b', true), urgency: variant('y', 0) };
     try {
       const id = await service.Notify('Sarvik Mail', 0, n.icon ?? '', n.title, n.body, ['default', 'Aç'], hints, -1);
       this.clicks.set(id, onClick);

@@ -1,12 +1,44 @@
 // The desktop session's message bus (Linux): tray, launcher badge and notices talk to the desktop
 // through it. One connection per process, opened on first use; no bus means none of those exist.
 import { existsSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
-import dbus from 'dbus-next';
+import type DBus from 'dbus-next';
 
-export type MessageBus = dbus.MessageBus;
-export const { Variant, DBusError } = dbus;
-export const { Interface } = dbus.interface;
+export type MessageBus = DBus.MessageBus;
+export type Variant = DBus.Variant;
+
+// The bus library loads at its first use, not with the shell: its load (some 50 ms) would otherwise
+// come before the browser's start, and a session without a bus never needs it.
+const load = createRequire(import.meta.url);
+let library: typeof DBus | null = null;
+
+export function busLibrary(): typeof DBus {
+  library ??= load('dbus-next') as typeof DBus;
+  return library;
+}
+
+export function variant(signature: string, value: unknown): Variant {
+  return new (busLibrary().Variant)(signature, value);
+}
+
+export function busError(name: string, message: string): Error {
+  return new (busLibrary().DBusError)(name, message);
+}
+
+/** The base class of an interface this process exports. */
+export function busInterface(): typeof DBus.interface.Interface {
+  return busLibrary().interface.Interface;
+}
+
+/** A class made from the bus library's classes, once, when first asked for. */
+export function onFirstUse<T>(make: () => T): () => T {
+  let made: { value: T } | null = null;
+  return () => {
+    made ??= { value: make() };
+    return made.value;
+  };
+}
 
 /** The bus address of this session, or null when the session has none. */
 export function sessionBusAddress(env: NodeJS.ProcessEnv = process.env): string | null {
@@ -23,7 +55,7 @@ export function connectSessionBus(address: string | null = sessionBusAddress()):
   return new Promise((resolve) => {
     let bus: MessageBus;
     try {
-      bus = dbus.sessionBus({ busAddress: address });
+      bus = busLibrary().sessionBus({ busAddress: address });
     } catch {
       resolve(null);
       return;

@@ -3,7 +3,7 @@
 // tray, and `ready` says so.
 import { basename, dirname, extname } from 'node:path';
 import { AppError } from '../../core/errors.ts';
-import { DBusError, Interface, Variant, hasOwner, sessionBus, type MessageBus } from './session-bus.ts';
+import { busError, busInterface, hasOwner, onFirstUse, sessionBus, variant, type MessageBus, type Variant } from './session-bus.ts';
 import type { Balloon, TrayFactory, TrayIcon, TrayMenuItem } from './tray.ts';
 
 export const WATCHER = 'org.kde.StatusNotifierWatcher';
@@ -13,66 +13,71 @@ const ITEM_IFACE = 'org.kde.StatusNotifierItem';
 const MENU_IFACE = 'com.canonical.dbusmenu';
 
 type Pixmap = [number, number, Buffer][];
-type Layout = [number, Record<string, InstanceType<typeof Variant>>, InstanceType<typeof Variant>[]];
-
-class ItemInterface extends Interface {
-  Category = 'ApplicationStatus';
-  Id = 'sarvik-mail';
-  Title = 'Sarvik Mail';
-  Status = 'Active';
-  WindowId = 0;
-  IconName = '';
-  IconThemePath = '';
-  IconPixmap: Pixmap = [];
-  AttentionIconName = '';
-  AttentionIconPixmap: Pixmap = [];
-  OverlayIconName = '';
-  OverlayIconPixmap: Pixmap = [];
-  ToolTip: [string, Pixmap, string, string] = ['', [], 'Sarvik Mail', ''];
-  ItemIsMenu = false;
-  Menu = MENU_PATH;
-  onActivate: () => void = () => {};
-
-  constructor() {
-    super(ITEM_IFACE);
-  }
-  Activate(): void {
-    this.onActivate();
-  }
-  SecondaryActivate(): void {
-    this.onActivate();
-  }
-  ContextMenu(): void {
-    // the host draws the exported menu itself
-  }
-  Scroll(): void {}
-  NewToolTip(): void {}
-  NewIcon(): void {}
-}
+type Layout = [number, Record<string, Variant>, Variant[]];
 
 const ro = (signature: string) => ({ signature, access: 'read' as const });
-ItemInterface.configureMembers({
-  properties: {
-    Category: ro('s'), Id: ro('s'), Title: ro('s'), Status: ro('s'), WindowId: ro('i'),
-    IconName: ro('s'), IconThemePath: ro('s'), IconPixmap: ro('a(iiay)'),
-    AttentionIconName: ro('s'), AttentionIconPixmap: ro('a(iiay)'),
-    OverlayIconName: ro('s'), OverlayIconPixmap: ro('a(iiay)'),
-    ToolTip: ro('(sa(iiay)ss)'), ItemIsMenu: ro('b'), Menu: ro('o'),
-  },
-  methods: {
-    Activate: { inSignature: 'ii' },
-    SecondaryActivate: { inSignature: 'ii' },
-    ContextMenu: { inSignature: 'ii' },
-    Scroll: { inSignature: 'is' },
-  },
-  signals: { NewToolTip: { signature: '' }, NewIcon: { signature: '' } },
+
+const itemInterface = onFirstUse(() => {
+  class ItemInterface extends busInterface() {
+    Category = 'ApplicationStatus';
+    Id = 'sarvik-mail';
+    Title = 'Sarvik Mail';
+    Status = 'Active';
+    WindowId = 0;
+    IconName = '';
+    IconThemePath = '';
+    IconPixmap: Pixmap = [];
+    AttentionIconName = '';
+    AttentionIconPixmap: Pixmap = [];
+    OverlayIconName = '';
+    OverlayIconPixmap: Pixmap = [];
+    ToolTip: [string, Pixmap, string, string] = ['', [], 'Sarvik Mail', ''];
+    ItemIsMenu = false;
+    Menu = MENU_PATH;
+    onActivate: () => void = () => {};
+
+    constructor() {
+      super(ITEM_IFACE);
+    }
+    Activate(): void {
+      this.onActivate();
+    }
+    SecondaryActivate(): void {
+      this.onActivate();
+    }
+    ContextMenu(): void {
+      // the host draws the exported menu itself
+    }
+    Scroll(): void {}
+    NewToolTip(): void {}
+    NewIcon(): void {}
+  }
+
+  ItemInterface.configureMembers({
+    properties: {
+      Category: ro('s'), Id: ro('s'), Title: ro('s'), Status: ro('s'), WindowId: ro('i'),
+      IconName: ro('s'), IconThemePath: ro('s'), IconPixmap: ro('a(iiay)'),
+      AttentionIconName: ro('s'), AttentionIconPixmap: ro('a(iiay)'),
+      OverlayIconName: ro('s'), OverlayIconPixmap: ro('a(iiay)'),
+      ToolTip: ro('(sa(iiay)ss)'), ItemIsMenu: ro('b'), Menu: ro('o'),
+    },
+    methods: {
+      Activate: { inSignature: 'ii' },
+      SecondaryActivate: { inSignature: 'ii' },
+      ContextMenu: { inSignature: 'ii' },
+      Scroll: { inSignature: 'is' },
+    },
+    signals: { NewToolTip: { signature: '' }, NewIcon: { signature: '' } },
+  });
+  return ItemInterface;
 });
+type ItemInterface = InstanceType<ReturnType<typeof itemInterface>>;
 
 /** The menu in the layout of the desktop's menu protocol; item ids are list positions + 1. */
 export function menuLayout(items: TrayMenuItem[]): Layout {
-  const v = (sig: string, value: unknown) => new Variant(sig, value);
-  const children = items.map((item, i): InstanceType<typeof Variant> => {
-    const props: Record<string, InstanceType<typeof Variant>> = {};
+  const v = variant;
+  const children = items.map((item, i): Variant => {
+    const props: Record<string, Variant> = {};
     if (item.type === 'separator') props.type = v('s', 'separator');
     else {
       props.label = v('s', (item.label ?? '').replace(/_/g, '__'));
@@ -87,77 +92,81 @@ export function menuLayout(items: TrayMenuItem[]): Layout {
   return [0, { 'children-display': v('s', 'submenu') }, children];
 }
 
-class MenuInterface extends Interface {
-  Version = 3;
-  TextDirection = 'ltr';
-  Status = 'normal';
-  IconThemePath: string[] = [];
-  items: TrayMenuItem[] = [];
-  revision = 1;
+const menuInterface = onFirstUse(() => {
+  class MenuInterface extends busInterface() {
+    Version = 3;
+    TextDirection = 'ltr';
+    Status = 'normal';
+    IconThemePath: string[] = [];
+    items: TrayMenuItem[] = [];
+    revision = 1;
 
-  constructor() {
-    super(MENU_IFACE);
+    constructor() {
+      super(MENU_IFACE);
+    }
+    GetLayout(parentId: number): [number, Layout] {
+      const layout = menuLayout(this.items);
+      return [this.revision, parentId === 0 ? layout : [parentId, {}, []]];
+    }
+    GetGroupProperties(ids: number[]): [number, Record<string, Variant>][] {
+      const all = menuLayout(this.items)[2].map((c) => c.value as [number, Record<string, Variant>, unknown]);
+      return all.filter(([id]) => ids.length === 0 || ids.includes(id)).map(([id, props]) => [id, props]);
+    }
+    GetProperty(id: number, name: string): Variant {
+      const found = this.GetGroupProperties([id])[0];
+      const value = found?.[1][name];
+      if (!value) throw busError('com.canonical.dbusmenu.Error.UnknownProperty', `no property ${name}`);
+      return value;
+    }
+    Event(id: number, eventId: string): void {
+      if (eventId !== 'clicked') return;
+      const item = this.items[id - 1];
+      if (!item || item.type === 'separator' || item.enabled === false) return;
+      // after the reply, so a menu action that blocks never holds the host's call
+      setImmediate(() => item.click?.(item.type === 'checkbox' ? !item.checked : false));
+    }
+    EventGroup(events: [number, string, unknown, number][]): number[] {
+      for (const [id, eventId] of events) this.Event(id, eventId);
+      return [];
+    }
+    AboutToShow(): boolean {
+      return false;
+    }
+    AboutToShowGroup(): [number[], number[]] {
+      return [[], []];
+    }
+    LayoutUpdated(revision: number, parent: number): [number, number] {
+      return [revision, parent];
+    }
+    ItemsPropertiesUpdated(): [unknown[], unknown[]] {
+      return [[], []];
+    }
   }
-  GetLayout(parentId: number): [number, Layout] {
-    const layout = menuLayout(this.items);
-    return [this.revision, parentId === 0 ? layout : [parentId, {}, []]];
-  }
-  GetGroupProperties(ids: number[]): [number, Record<string, InstanceType<typeof Variant>>][] {
-    const all = menuLayout(this.items)[2].map((c) => c.value as [number, Record<string, InstanceType<typeof Variant>>, unknown]);
-    return all.filter(([id]) => ids.length === 0 || ids.includes(id)).map(([id, props]) => [id, props]);
-  }
-  GetProperty(id: number, name: string): InstanceType<typeof Variant> {
-    const found = this.GetGroupProperties([id])[0];
-    const value = found?.[1][name];
-    if (!value) throw new DBusError('com.canonical.dbusmenu.Error.UnknownProperty', `no property ${name}`);
-    return value;
-  }
-  Event(id: number, eventId: string): void {
-    if (eventId !== 'clicked') return;
-    const item = this.items[id - 1];
-    if (!item || item.type === 'separator' || item.enabled === false) return;
-    // after the reply, so a menu action that blocks never holds the host's call
-    setImmediate(() => item.click?.(item.type === 'checkbox' ? !item.checked : false));
-  }
-  EventGroup(events: [number, string, unknown, number][]): number[] {
-    for (const [id, eventId] of events) this.Event(id, eventId);
-    return [];
-  }
-  AboutToShow(): boolean {
-    return false;
-  }
-  AboutToShowGroup(): [number[], number[]] {
-    return [[], []];
-  }
-  LayoutUpdated(revision: number, parent: number): [number, number] {
-    return [revision, parent];
-  }
-  ItemsPropertiesUpdated(): [unknown[], unknown[]] {
-    return [[], []];
-  }
-}
 
-MenuInterface.configureMembers({
-  properties: { Version: ro('u'), TextDirection: ro('s'), Status: ro('s'), IconThemePath: ro('as') },
-  methods: {
-    GetLayout: { inSignature: 'iias', outSignature: 'u(ia{sv}av)' },
-    GetGroupProperties: { inSignature: 'aias', outSignature: 'a(ia{sv})' },
-    GetProperty: { inSignature: 'is', outSignature: 'v' },
-    Event: { inSignature: 'isvu' },
-    EventGroup: { inSignature: 'a(isvu)', outSignature: 'ai' },
-    AboutToShow: { inSignature: 'i', outSignature: 'b' },
-    AboutToShowGroup: { inSignature: 'ai', outSignature: 'aiai' },
-  },
-  signals: { LayoutUpdated: { signature: 'ui' }, ItemsPropertiesUpdated: { signature: 'a(ia{sv})a(ias)' } },
+  MenuInterface.configureMembers({
+    properties: { Version: ro('u'), TextDirection: ro('s'), Status: ro('s'), IconThemePath: ro('as') },
+    methods: {
+      GetLayout: { inSignature: 'iias', outSignature: 'u(ia{sv}av)' },
+      GetGroupProperties: { inSignature: 'aias', outSignature: 'a(ia{sv})' },
+      GetProperty: { inSignature: 'is', outSignature: 'v' },
+      Event: { inSignature: 'isvu' },
+      EventGroup: { inSignature: 'a(isvu)', outSignature: 'ai' },
+      AboutToShow: { inSignature: 'i', outSignature: 'b' },
+      AboutToShowGroup: { inSignature: 'ai', outSignature: 'aiai' },
+    },
+    signals: { LayoutUpdated: { signature: 'ui' }, ItemsPropertiesUpdated: { signature: 'a(ia{sv})a(ias)' } },
+  });
+  return MenuInterface;
 });
+type MenuInterface = InstanceType<ReturnType<typeof menuInterface>>;
 
 let itemCount = 0;
 
 /** A tray item on the session bus; `ready` rejects when there is no bus or no tray host. */
 export class StatusNotifierTray implements TrayIcon {
   readonly ready: Promise<void>;
-  private readonly item = new ItemInterface();
-  private readonly menu = new MenuInterface();
+  private readonly item = new (itemInterface())();
+  private readonly menu = new (menuInterface())();
   private readonly clicks: (() => void)[] = [];
   private bus: MessageBus | null = null;
   private destroyed = false;

@@ -1,8 +1,12 @@
 // Stand-ins for the desktop's side of a session bus: a tray host (StatusNotifierWatcher), the
 // notification service, and readers of the tray menu and the launcher signal, as the desktop sees them.
 import { LAUNCHER_PATH } from '../../shell/platform/launcher-entry.ts';
-import { Interface, Variant, type MessageBus } from '../../shell/platform/session-bus.ts';
+import dbus from 'dbus-next';
+import type { MessageBus } from '../../shell/platform/session-bus.ts';
 import { WATCHER } from '../../shell/platform/status-notifier.ts';
+
+const { Variant } = dbus;
+const { Interface } = dbus.interface;
 
 export class Watcher extends Interface {
   items: string[] = [];

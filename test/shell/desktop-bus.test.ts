@@ -266,3 +266,32 @@ describe('desktop entries', () => {
     expect(new NativeSystem('darwin', command(), session.env).registerApp()).toBe(false);
   });
 });
+
+describe('the bus library', () => {
+  // A fresh process: this one has the library loaded already.
+  it('is not loaded by the shell, its tray and badge until a bus is there to use', () => {
+    const script = `
+      import Module from 'node:module';
+      const loaded = () => Object.keys(Module._cache).some((f) => f.includes('/node_modules/dbus-next/'));
+      const { shellParts } = await import('./shell/parts.ts');
+      const { LauncherBadge } = await import('./shell/platform/launcher-entry.ts');
+      await import('./shell/app.ts');
+      const seen = [loaded()];
+      const badge = new LauncherBadge(async () => null);
+      badge.setLauncherCount(3);
+      await new Promise((r) => setTimeout(r, 20));
+      seen.push(loaded(), typeof shellParts);
+      const { connectSessionBus } = await import('./shell/platform/session-bus.ts');
+      const bus = await connectSessionBus(process.env.BUS);
+      seen.push(loaded(), bus !== null);
+      bus?.disconnect();
+      console.log(JSON.stringify(seen));
+    `;
+    const out = execFileSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+      cwd: APP_ROOT,
+      env: { ...process.env, BUS: session.address },
+      encoding: 'utf8',
+    });
+    expect(JSON.parse(out.trim().split('\n').at(-1)!)).toEqual([false, false, 'function', true, true]);
+  });
+});
