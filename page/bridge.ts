@@ -46,6 +46,25 @@ export async function callUi<T = any>(action: string, arg?: unknown): Promise<T>
   return bridge.ui(action, toPlain(arg)) as Promise<T>;
 }
 
+// Events that came before the page's first handler, kept for it (see holdEvents).
+let held: { events: [string, unknown][]; off: () => void } | null = null;
+
+/**
+ * Keeps every event from now on until the next onBackendEvent, which gets them first: a page that
+ * asks the back end before its view has subscribed misses nothing that happened meanwhile.
+ */
+export function holdEvents(): void {
+  const events: [string, unknown][] = [];
+  held = { events, off: bridge.on((type, payload) => void events.push([type, payload])) };
+}
+
 export function onBackendEvent(handler: BackendEventHandler): () => void {
-  return bridge.on(handler);
+  const off = bridge.on(handler);
+  const kept = held;
+  held = null;
+  if (kept) {
+    kept.off();
+    for (const [type, payload] of kept.events) handler(type, payload);
+  }
+  return off;
 }

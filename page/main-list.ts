@@ -116,16 +116,34 @@ export function buildListQuery(offset = 0): MessageListQuery {
   return q;
 }
 
+// The first page asked for before the main view was built, with its query; the first reload with
+// the same query takes it.
+let askedEarly: { key: string; page: Promise<MessageListPage> } | null = null;
+
+function reloadQuery(keepScroll: boolean): MessageListQuery {
+  const n = keepScroll ? Math.max(PAGE_SIZE, main.list.rows.length) : PAGE_SIZE;
+  return { ...buildListQuery(0), limit: Math.min(n, MAX_RELOAD) };
+}
+
+/** Asks for the list's first page now, as the main view's first reload will. */
+export function askListEarly(): void {
+  const query = reloadQuery(false);
+  const page = callApi<MessageListPage>('listMessages', query);
+  page.catch(() => {}); // reported by the reload that takes it
+  askedEarly = { key: JSON.stringify(query), page };
+}
+
 /** Reloads from offset 0; only the reply to the latest request changes the list. */
 export async function reloadList(options: { keepScroll?: boolean } = {}): Promise<void> {
   const keepScroll = options.keepScroll ?? true;
   const seq = ++listRequestSeq;
   const model = main.list;
   model.loading = true;
-  const n = keepScroll ? Math.max(PAGE_SIZE, model.rows.length) : PAGE_SIZE;
-  const query = { ...buildListQuery(0), limit: Math.min(n, MAX_RELOAD) };
+  const query = reloadQuery(keepScroll);
+  const early = askedEarly?.key === JSON.stringify(query) ? askedEarly.page : null;
+  askedEarly = null;
   try {
-    const page = await callApi<MessageListPage>('listMessages', query);
+    const page = await (early ?? callApi<MessageListPage>('listMessages', query));
     if (seq !== listRequestSeq) return;
     model.rows = page?.rows ?? [];
     model.total = page?.total ?? 0;

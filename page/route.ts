@@ -1,11 +1,15 @@
 // Picks the window's view from the hash route, once, and mounts it.
 import { createApp, type Component } from 'vue';
-import { platform } from './bridge.ts';
+import { holdEvents, platform } from './bridge.ts';
+import { askListEarly } from './main-list.ts';
 import { askStateEarly } from './store.ts';
 import { applyTheme } from './theme.ts';
 import MainView from './MainView.vue';
 import ComposeView from './ComposeView.vue';
 import MessageView from './MessageView.vue';
+
+// How long the main view waits for its state before it is built without it.
+const STATE_WAIT_MS = 500;
 
 export type ViewName = 'MainView' | 'ComposeView' | 'MessageView';
 
@@ -32,8 +36,30 @@ export function pageRoute(): PageRoute {
   document.documentElement.setAttribute('data-platform', platform);
   // Settings are still empty: every window starts light and comfortable until its state is in.
   applyTheme();
-  // the main view loads the state as it mounts
-  if (route.view === 'MainView') askStateEarly();
-  createApp(VIEWS[route.view], { params: route.params }).mount('#app');
+  const mount = () => void createApp(VIEWS[route.view], { params: route.params }).mount('#app');
+  if (route.view !== 'MainView') {
+    mount();
+    return route;
+  }
+  // The main view is built once its state is in, and its list is asked for before that: the page
+  // draws its first frame once, with the folders, while the back end reads the list. A state that is
+  // late or fails leaves that to the view (it takes the same answer as it mounts).
+  holdEvents();
+  let mounted = false;
+  const mountOnce = () => {
+    if (mounted) return;
+    mounted = true;
+    mount();
+  };
+  const late = setTimeout(mountOnce, STATE_WAIT_MS);
+  askStateEarly().then(
+    () => {
+      if (!mounted) askListEarly();
+    },
+    () => {},
+  ).finally(() => {
+    clearTimeout(late);
+    mountOnce();
+  });
   return route;
 }

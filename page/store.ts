@@ -52,16 +52,29 @@ export const appState: AppState = reactive<AppState>({
 // The state asked for before the main view was built; its first loadState, at mount, takes it.
 let askedEarly: Promise<StateSnapshot> | null = null;
 
-/** Asks for the state now, so that the back end answers while the page builds its view. */
-export function askStateEarly(): void {
+/**
+ * Asks for the state now, so that the back end answers before the page builds its view; resolves
+ * once the store has it (to the same failure as the loadState that takes it, otherwise).
+ */
+export function askStateEarly(): Promise<StateSnapshot> {
   askedEarly = callApi<StateSnapshot>('getState');
-  askedEarly.catch(() => {}); // reported by the loadState that takes it
+  const applied = askedEarly.then((snap) => {
+    applyState(snap);
+    return snap;
+  });
+  applied.catch(() => {}); // reported by the loadState that takes it
+  return applied;
 }
 
 export async function loadState(): Promise<StateSnapshot> {
   const asked = askedEarly;
   askedEarly = null;
   const snap = await (asked ?? callApi<StateSnapshot>('getState'));
+  applyState(snap);
+  return snap;
+}
+
+function applyState(snap: StateSnapshot): void {
   appState.accounts = snap.accounts ?? [];
   appState.folders = snap.folders ?? [];
   appState.settings = snap.settings ?? {};
@@ -69,7 +82,6 @@ export async function loadState(): Promise<StateSnapshot> {
   appState.oauth = snap.oauth ?? {};
   appState.ready = true;
   applyTheme();
-  return snap;
 }
 
 export async function saveSettings(patch: Partial<AppSettings> & Record<string, unknown>): Promise<void> {

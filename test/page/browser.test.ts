@@ -140,6 +140,42 @@ describe('built page', () => {
     }
   });
 
+  it('builds the main view once its state is in, having asked for its first list before: one call each', async () => {
+    const rows = [1, 2, 3].map((id) => ({
+      id, folder_id: 1, account_id: '0123456789abcdef', folder_special: 'inbox', uid: id, subject: `Konu ${id}`, from_name: `Kişi ${id}`,
+      from_addr: `k${id}@example.com`, to: [], date: 1_700_000_000_000 - id * 60_000, size: 0, seen: 1, flagged: 0, completed: 0,
+      answered: 0, draft: 0, has_attach: 0, snippet: '', pinned: 0, snoozed_until: null,
+    }));
+    const p = await openPage(browser, { bridge: bridge(undefined, { answers: { getState: snapshot(), listOutbox: [], listMessages: { rows, total: 3, more: false } } }) });
+    try {
+      await p.page.waitForSelector('[role="option"][data-id="3"]');
+      await new Promise((r) => setTimeout(r, 300));
+      const methods = (await bridgeCalls(p.page)).filter((c) => c.channel === 'api').map((c) => c.method);
+      // listOutbox is the view's own first call: the list went out before the view was built
+      expect(methods.slice(0, 3)).toEqual(['getState', 'listMessages', 'listOutbox']);
+      expect(methods.filter((m) => m === 'getState' || m === 'listMessages')).toEqual(['getState', 'listMessages']);
+      expect(await p.page.locator('[role="option"][data-id]').count()).toBe(3);
+      expect(p.errors).toEqual([]);
+    } finally {
+      await p.close();
+    }
+  });
+
+  it('builds the main view without a list when its state fails, and shows the failure once', async () => {
+    const p = await openPage(browser, { bridge: { answers: { listOutbox: [] }, failures: { getState: 'Dizin dosyası açılamadı.' } } });
+    try {
+      await p.page.waitForSelector('[data-view="MainView"]');
+      await p.page.locator('.toast-error').waitFor();
+      await new Promise((r) => setTimeout(r, 300));
+      expect(await p.page.locator('.toast-error').count()).toBe(1);
+      const methods = (await bridgeCalls(p.page)).map((c) => c.method);
+      expect(methods.filter((m) => m === 'getState')).toHaveLength(1);
+      expect(methods).not.toContain('listMessages');
+    } finally {
+      await p.close();
+    }
+  });
+
   it('keeps a "system" theme until the next apply, and follows a settings event', async () => {
     const p = await openPage(browser, { bridge: bridge({ theme: 'system' }), colorScheme: 'dark' });
     try {

@@ -111,6 +111,35 @@ describe('bridge wrappers', () => {
   });
 });
 
+describe('events held for the first handler', () => {
+  it('reach the first handler in order before later ones, and the handlers after it only live', async () => {
+    const handlers = new Set<(t: string, p: unknown) => void>();
+    const emit = (t: string, p: unknown) => [...handlers].forEach((h) => h(t, p));
+    const bridge: Bridge = {
+      call: async () => null,
+      ui: async () => null,
+      on: (h) => { handlers.add(h); return () => void handlers.delete(h); },
+      platform: 'linux',
+    };
+    const p = await loadPage(bridge);
+    emit('changed', 0); // before any hold: nobody hears it
+    p.holdEvents();
+    emit('status', 1);
+    emit('changed', 2);
+    const first: unknown[] = [];
+    const second: unknown[] = [];
+    const off = p.onBackendEvent((t, v) => first.push([t, v]));
+    expect(first).toEqual([['status', 1], ['changed', 2]]);
+    emit('folders', 3);
+    p.onBackendEvent((t, v) => second.push([t, v]));
+    emit('accounts', 4);
+    expect(first).toEqual([['status', 1], ['changed', 2], ['folders', 3], ['accounts', 4]]);
+    expect(second).toEqual([['accounts', 4]]);
+    off();
+    expect(handlers.size).toBe(1); // the holder went with the first handler
+  });
+});
+
 describe('store loaders', () => {
   it('replaces the lists on every loadState and applies the theme', async () => {
     let ids = ['a1', 'a2'];
