@@ -127,12 +127,13 @@ export class HostWindow extends EventEmitter {
 
   async setUp(): Promise<void> {
     this.session = await this.page.context().newCDPSession(this.page);
-    await this.session.send('Emulation.setDefaultBackgroundColorOverride', { color: hexToRgba(this.options.background) }).catch(() => {});
+    // sent together: each waits for nothing of the other's
+    const background = this.session.send('Emulation.setDefaultBackgroundColorOverride', { color: hexToRgba(this.options.background) }).catch(() => {});
     if (this.headless) {
-      await this.page.setViewportSize({ width: this.options.width, height: this.options.height });
+      await Promise.all([background, this.page.setViewportSize({ width: this.options.width, height: this.options.height })]);
       return;
     }
-    const found = (await this.session.send('Browser.getWindowForTarget').catch(() => null)) as { windowId: number } | null;
+    const [found] = (await Promise.all([this.session.send('Browser.getWindowForTarget').catch(() => null), background])) as [{ windowId: number } | null, unknown];
     this.windowId = found?.windowId ?? null;
     await this.sendBounds({ windowState: 'normal', ...this.bounds });
     // the system says nothing of moves and resizes over the protocol: look once a second

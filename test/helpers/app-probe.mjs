@@ -22,9 +22,22 @@ while (!shell.windows.mainWindow?.ready) {
   await new Promise((r) => setTimeout(r, 5));
 }
 const page = shell.windows.mainWindow.page;
-await page.waitForSelector(ROW, { timeout: 60_000 });
-// Two animation frames: the rows are on the screen, not only in the document.
-await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))));
+// The page itself looks for the rows at every animation frame; two frames after they are in the
+// document they are on the screen. (The driver's own selector wait would first load its helper
+// script into the page, which costs the page tens of milliseconds while it draws.)
+await page.evaluate(
+  (row) =>
+    new Promise((resolve, reject) => {
+      const until = Date.now() + 60_000;
+      const look = () => {
+        if (document.querySelector(row)) requestAnimationFrame(() => requestAnimationFrame(() => resolve()));
+        else if (Date.now() > until) reject(new Error('no rows'));
+        else requestAnimationFrame(look);
+      };
+      look();
+    }),
+  ROW,
+);
 const painted = performance.now();
 report('painted', {
   painted,
