@@ -91,27 +91,48 @@ export class ImageCopyError extends Error {
   }
 }
 
-// Plain JavaScript, as the index check's worker: SQLite's online backup from the file into the named
-// store. Read page by page, not through a memory map: a map would count the file once more in the
-// process's memory, and a read error in it would end the process instead of failing the copy.
+// Plain JavaScript, as the index check's worker. The extension's image_fill writes the file's bytes
+// into the named store in large slices; where it is missing or fails, SQLite's online backup copies
+// the file page by page (a few times slower). Read, not through a memory map: a map would count the
+// file once more in the process's memory, and a read error in it would end the process instead of
+// failing the copy.
 const WORKER = `
 const { parentPort, workerData } = require('node:worker_threads');
 let reply;
 try {
   const Engine = require(workerData.engine);
   const { cppdb } = require(workerData.util);
-  const source = new Engine(workerData.path, { readonly: true, fileMustExist: true });
-  try {
-    const backup = source[cppdb].backup(source, 'main', workerData.uri, false);
+  let filled = false;
+  if (workerData.extension) {
+    const image = new Engine(workerData.uri);
     try {
-      while (backup.transfer(-1).remainingPages > 0);
+      try {
+        image.loadExtension(workerData.extension);
+        image.prepare('SELECT image_fill(?)').get(workerData.path);
+        filled = true;
+      } catch (err) {
+        // the backup below meets the same file, and fails as it always did where the file is at fault
+      }
+      // bytes that form no database fail here, with SQLite's code, as they fail the backup
+      if (filled) image.prepare('SELECT count(*) FROM sqlite_master').get();
     } finally {
-      backup.close();
+      image.close();
     }
-  } finally {
-    source.close();
   }
-  reply = { ok: true };
+  if (!filled) {
+    const source = new Engine(workerData.path, { readonly: true, fileMustExist: true });
+    try {
+      const backup = source[cppdb].backup(source, 'main', workerData.uri, false);
+      try {
+        while (backup.transfer(-1).remainingPages > 0);
+      } finally {
+        backup.close();
+      }
+    } finally {
+      source.close();
+    }
+  }
+  reply = { ok: true, filled };
 } catch (err) {
   reply = { ok: false, message: String(err && err.message), code: err && typeof err.code === 'string' ? err.code : undefined };
 }
@@ -119,6 +140,12 @@ parentPort.postMessage(reply);
 `;
 
 let engine: { engine: string; util: string } | null = null;
+let lastCopy: 'fill' | 'backup' | null = null;
+
+/** How the last image made from a file was filled: in slices by the extension, or by SQLite's backup. */
+export function lastImageCopy(): 'fill' | 'backup' | null {
+  return lastCopy;
+}
 
 /**
  * Loads the index file at `path` into a new image; null where that route is not open here (no named
@@ -131,15 +158,18 @@ export async function imageFromFile(path: string): Promise<Handle | null> {
   let reply: CopyReply | undefined;
   try {
     engine ??= { engine: require.resolve('better-sqlite3'), util: require.resolve('better-sqlite3/lib/util') };
-    reply = await runScriptWorker<CopyReply>(WORKER, { ...engine, path, uri: named.uri });
+    reply = await runScriptWorker<CopyReply>(WORKER, { ...engine, path, uri: named.uri, extension: limitLifted ? EXTENSION : null });
   } catch {
     reply = undefined; // the binding's layout is not the one this expects: the bytes route then
   }
-  if (reply?.ok) return named.handle;
+  if (reply?.ok) {
+    lastCopy = reply.filled ? 'fill' : 'backup';
+    return named.handle;
+  }
   named.handle.close();
   const code = reply?.code ?? '';
   if (isDamageCode(code)) throw new ImageCopyError(reply?.message ?? code, code);
   return null;
 }
 
-interface CopyReply { ok: boolean; message?: string; code?: string }
+interface CopyReply { ok: boolean; filled?: boolean; message?: string; code?: string }

@@ -2,12 +2,13 @@
 // pages included, on an index of the real schema.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import BetterSqlite3 from 'better-sqlite3';
-import { mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { dirname } from 'node:path';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Database } from '../../core/db.ts';
 import { checkFileTrees } from '../../core/index-check.ts';
-import { ImageCopyError, imageFromFile, imageLimitLifted } from '../../core/index-image.ts';
+import { ImageCopyError, imageFromFile, imageLimitLifted, lastImageCopy } from '../../core/index-image.ts';
 import { SCHEMA } from '../../core/schema.ts';
 
 const PAGE = 4096;
@@ -98,6 +99,8 @@ describe('the image filled from the file', () => {
       return;
     }
     try {
+      expect(lastImageCopy()).toBe('fill');
+      expect(handle!.serialize().equals(readFileSync(file))).toBe(true);
       expect(handle!.prepare('SELECT count(*) AS n FROM messages').get()).toEqual({ n: 1500 });
       // an image in memory, not the file: a change stays out of the file
       handle!.exec('DELETE FROM messages');
@@ -107,6 +110,72 @@ describe('the image filled from the file', () => {
     } finally {
       handle!.close();
     }
+  });
+
+  describe('image_fill of the extension', () => {
+    const EXTENSION = join(dirname(new URL(import.meta.url).pathname), '..', '..', 'dist', 'native', 'memdb-limit.so');
+    let n = 0;
+    const named = () => {
+      const image = new BetterSqlite3(`file:/sarvik-fill-test-${process.pid}-${++n}?vfs=memdb`);
+      image.loadExtension(EXTENSION);
+      return image;
+    };
+    const fill = (db: BetterSqlite3.Database, path: string) => db.prepare('SELECT image_fill(?) AS n').get(path) as { n: number };
+
+    it('writes a file of several slices byte for byte, and an empty file as nothing', () => {
+      // rows whose text tells where they belong, over more than three slices of a mebibyte
+      const raw = new BetterSqlite3(':memory:');
+      raw.exec('CREATE TABLE blocks (n INTEGER, text TEXT)');
+      const ins = raw.prepare('INSERT INTO blocks VALUES (?, ?)');
+      for (let i = 0; i < 7; i++) ins.run(i, `${i}:`.repeat(300_000));
+      const bytes = raw.serialize();
+      raw.close();
+      expect(bytes.length).toBeGreaterThan(3 * 1048576);
+      writeFileSync(file, bytes);
+      const image = named();
+      try {
+        expect(fill(image, file)).toEqual({ n: bytes.length });
+        expect(image.serialize().equals(bytes)).toBe(true);
+        expect(image.prepare('SELECT text FROM blocks WHERE n = 5').get()).toEqual({ text: '5:'.repeat(300_000) });
+      } finally {
+        image.close();
+      }
+      writeFileSync(file, Buffer.alloc(0));
+      const empty = named();
+      try {
+        expect(fill(empty, file)).toEqual({ n: 0 });
+        expect(empty.prepare('SELECT count(*) AS n FROM sqlite_master').get()).toEqual({ n: 0 });
+      } finally {
+        empty.close();
+      }
+    });
+
+    it.each([
+      ['an image that holds a database already', 'filled', 'image_fill: the image is not empty'],
+      ['a database that is a file', 'file', 'image_fill: main is not an in-memory image'],
+      ['a file that is not there', 'missing', 'No such file or directory'],
+      ['a folder', 'folder', 'Is a directory'],
+    ] as const)('refuses %s and leaves the image as it was', (_what, kind, message) => {
+      const sound = soundImage();
+      writeFileSync(file, sound);
+      const target = kind === 'file' ? new BetterSqlite3(join(dir, 'other.db')) : named();
+      if (kind === 'file') target.loadExtension(EXTENSION);
+      if (kind === 'filled') fill(target, file);
+      const from = kind === 'missing' ? join(dir, 'yok.db') : kind === 'folder' ? (mkdirSync(join(dir, 'klasör')), join(dir, 'klasör')) : file;
+      try {
+        expect(() => fill(target, from)).toThrow(message);
+        if (kind === 'file') {
+          expect(target.prepare('SELECT count(*) AS n FROM sqlite_master').get()).toEqual({ n: 0 });
+          return;
+        }
+        // still the one database, or still empty: a later fill finds nothing in its way
+        if (kind === 'filled') expect(target.serialize().equals(sound)).toBe(true);
+        else expect(fill(target, file)).toEqual({ n: sound.length });
+        expect(target.prepare('SELECT count(*) AS n FROM messages').get()).toEqual({ n: 1500 });
+      } finally {
+        target.close();
+      }
+    });
   });
 
   // SQLite's in-memory images stop at 1 GiB unless the native extension lifted the limit: an index of
