@@ -1,8 +1,9 @@
 // The index's in-memory image: SQLite's memdb store under a name of its own, so that a second
 // connection (in a worker thread) can fill it straight from the index file. That route holds the
 // index once instead of twice (file bytes, then SQLite's copy of them) and keeps the main thread
-// free while it runs. The store's 1 GiB default limit is lifted by a small native extension built
-// at set-up (core/native/memdb-limit.c); without it an index stays below 1 GiB.
+// free while it runs. A small native extension built at set-up (core/native/memdb-limit.c) lifts the
+// store's 1 GiB default limit and fills it in large slices; without it an index stays below 1 GiB
+// and is copied page by page.
 import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';

@@ -1,5 +1,6 @@
-// Builds the SQLite extension that lifts the in-memory index's 1 GiB limit (core/native/memdb-limit.c)
-// into dist/native/, when a C compiler is there; without it the index stays below 1 GiB. Plain Node.
+// Builds the SQLite extension of the in-memory index (core/native/memdb-limit.c: lifts its 1 GiB limit
+// and fills it from the index file in large slices) into dist/native/, when a C compiler is there;
+// without it the index stays below 1 GiB and opens slower. Plain Node.
 import { existsSync, mkdirSync, statSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import { dirname, join } from 'node:path';
