@@ -18,8 +18,8 @@ function isPlainObject(value: object): boolean {
 /**
  * The reply as JSON text when JSON carries every value in it unchanged (texts, finite numbers other
  * than -0, booleans, null, plain objects and arrays); otherwise the reply itself, for the driver's own
- * encoding. The driver encodes and checks a large object value by value, which cost a list page of 50
- * rows tens of milliseconds; a text crosses as one value.
+ * encoding. The driver encodes and checks a large object value by value, which cost a list page of 300
+ * rows some 60 milliseconds; a text crosses as one value.
  */
 export function encodeReply(reply: BridgeReply): BridgeReply | string {
   try {

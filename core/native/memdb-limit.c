@@ -35,57 +35,49 @@ static void image_fill(sqlite3_context *ctx, int argc, sqlite3_value **argv) {
   sqlite3_file *file = 0;
   sqlite3_int64 size = -1, at = 0;
   unsigned char *slice;
-  int fd, rc, locked = SQLITE_LOCK_NONE;
+  int fd, rc, err = 0;
   (void)argc;
   if (!path || !is_memdb(db) || sqlite3_file_control(db, "main", SQLITE_FCNTL_FILE_POINTER, &file) != SQLITE_OK || !file || !file->pMethods) {
     sqlite3_result_error(ctx, "image_fill: main is not an in-memory image", -1);
     return;
   }
-  /* Written past SQLite's pager, so only while no other connection reads or writes the store. */
+  /* Written past SQLite's pager, so only while no other connection reads or writes the store.
+     Unlocking to none undoes whichever of these steps were taken. */
   rc = file->pMethods->xLock(file, SQLITE_LOCK_SHARED);
-  if (rc == SQLITE_OK) locked = SQLITE_LOCK_SHARED, rc = file->pMethods->xLock(file, SQLITE_LOCK_RESERVED);
-  if (rc == SQLITE_OK) locked = SQLITE_LOCK_RESERVED, rc = file->pMethods->xLock(file, SQLITE_LOCK_EXCLUSIVE);
+  if (rc == SQLITE_OK) rc = file->pMethods->xLock(file, SQLITE_LOCK_RESERVED);
+  if (rc == SQLITE_OK) rc = file->pMethods->xLock(file, SQLITE_LOCK_EXCLUSIVE);
   if (rc == SQLITE_OK) rc = file->pMethods->xFileSize(file, &size);
   if (rc != SQLITE_OK || size != 0) {
-    if (locked != SQLITE_LOCK_NONE) file->pMethods->xUnlock(file, SQLITE_LOCK_NONE);
+    file->pMethods->xUnlock(file, SQLITE_LOCK_NONE);
     sqlite3_result_error(ctx, rc == SQLITE_OK ? "image_fill: the image is not empty" : "image_fill: the image is busy", -1);
     return;
   }
   slice = sqlite3_malloc(SLICE);
   fd = slice ? open(path, O_RDONLY) : -1;
   if (fd < 0) {
+    err = errno;
     file->pMethods->xUnlock(file, SQLITE_LOCK_NONE);
     sqlite3_free(slice);
-    if (slice) sqlite3_result_error(ctx, strerror(errno), -1);
+    if (slice) sqlite3_result_error(ctx, strerror(err), -1);
     else sqlite3_result_error_nomem(ctx);
     return;
   }
   for (;;) {
     ssize_t n = pread(fd, slice, SLICE, (off_t)at);
     if (n < 0 && errno == EINTR) continue;
-    if (n <= 0) {
-      if (n < 0) rc = SQLITE_IOERR_READ;
-      break;
-    }
+    if (n < 0) err = errno, rc = SQLITE_IOERR_READ;
+    if (n <= 0) break;
     rc = file->pMethods->xWrite(file, slice, (int)n, at);
     if (rc != SQLITE_OK) break;
     at += n;
   }
-  if (rc == SQLITE_IOERR_READ) {
-    int err = errno;
-    /* what was written goes again: a failed fill leaves the image empty */
-    file->pMethods->xTruncate(file, 0);
-    close(fd);
-    file->pMethods->xUnlock(file, SQLITE_LOCK_NONE);
-    sqlite3_free(slice);
-    sqlite3_result_error(ctx, strerror(err), -1);
-    return;
-  }
   close(fd);
+  /* what was written goes again: a failed fill leaves the image empty */
   if (rc != SQLITE_OK) file->pMethods->xTruncate(file, 0);
   file->pMethods->xUnlock(file, SQLITE_LOCK_NONE);
   sqlite3_free(slice);
-  if (rc != SQLITE_OK) sqlite3_result_error_code(ctx, rc);
+  if (err) sqlite3_result_error(ctx, strerror(err), -1);
+  else if (rc != SQLITE_OK) sqlite3_result_error_code(ctx, rc);
   else sqlite3_result_int64(ctx, at);
 }
 
