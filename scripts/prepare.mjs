@@ -1,5 +1,6 @@
 // Set-up that `npm start` and `npm test` run first, in plain Node so it works before `npm ci`.
-// --test also makes sure the real servers and the browser the tests drive are installed.
+// --test also makes sure the real servers and the browser the tests drive are installed; --bench the same
+// for the peers and servers the benchmarks run beside (without rebuilding what is current).
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { execSync, spawnSync } from 'node:child_process';
 import { dirname, join } from 'node:path';
@@ -9,6 +10,7 @@ import { buildNative } from './build-native.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const forTests = process.argv.includes('--test');
+const forBench = process.argv.includes('--bench');
 
 function run(cmd) {
   execSync(cmd, { cwd: root, stdio: 'inherit' });
@@ -23,7 +25,7 @@ function has(cmd) {
   return spawnSync('sh', ['-c', `command -v ${cmd}`], { stdio: 'ignore' }).status === 0;
 }
 
-if (forTests) {
+if (forTests || forBench) {
   // command that proves the package is there → Debian package that provides it
   const needed = [
     ['/usr/sbin/dovecot', 'dovecot-imapd'],
@@ -50,7 +52,7 @@ if (forTests) {
       run('apt-get update');
       run(`DEBIAN_FRONTEND=noninteractive apt-get install -y --no-install-recommends ${missing.join(' ')}`);
     } else {
-      console.error(`Testler için şu Debian paketleri gerekli: ${missing.join(' ')}`);
+      console.error(`${forTests ? 'Testler' : 'Ölçümler'} için şu Debian paketleri gerekli: ${missing.join(' ')}`);
       console.error(`Kurmak için: sudo apt-get install ${missing.join(' ')}`);
       process.exit(1);
     }
