@@ -18,6 +18,7 @@ import type { FolderRow } from '../core/types.ts';
 import { startDovecot, type Dovecot } from '../test/helpers/dovecot.ts';
 import { generateCorpus, writeMaildir } from './corpus.ts';
 import { longestBlock } from './loop-block.ts';
+import { reportGoal } from './report.ts';
 
 const COUNT = Number(process.env.BENCH_MESSAGES ?? 50_000);
 const FOLDERS = 20;
@@ -25,6 +26,7 @@ const PER_FOLDER = 1500;
 const PASSES = 5;
 // Runs of (b), each between two of (c).
 const PAIRS = Number(process.env.BENCH_PAIRS ?? 3);
+const GOAL_RATIO = 1.3;
 const PASS = 'bench';
 const BIG = 'buyuk@example.com';
 // The corpus's mail is addressed to this owner; the account row carries it, as a signed-in account's
@@ -214,8 +216,13 @@ async function headerSync(dovecot: Dovecot): Promise<void> {
   console.log(`      (b) / (c) were it done on the main thread, at best  ${((rawCpu + dCpu) / rawCpu).toFixed(2)}`);
   const ratio = median(ratios);
   const block = Math.max(...syncs.map((s) => s.block));
-  console.log(`      (b) / (c), median                      ${ratio.toFixed(2)}  (goal <= 1.30: ${mark(ratio <= 1.3)})`);
+  console.log(`      (b) / (c), median                      ${ratio.toFixed(2)}  (goal <= ${GOAL_RATIO}: ${mark(ratio <= GOAL_RATIO)})`);
   console.log(`      longest event-loop block during (b)    ${ms(block)}  (goal <= 50 ms: ${mark(block <= 50)})`);
+  reportGoal({
+    row: `first header sync, median of ${PAIRS} pairs`, figure: secs(median(syncs.map((s) => s.time))),
+    peer: `raw FETCH ${secs(median(raws.map((r) => r.result.time)))}`, ratio: ratio.toFixed(2), goal: `≤ ${GOAL_RATIO}×`, met: ratio <= GOAL_RATIO,
+  });
+  reportGoal({ row: 'longest event-loop block during the first sync', figure: ms(block), goal: '≤ 50 ms', met: block <= 50 });
 }
 
 async function unchangedResync(dovecot: Dovecot): Promise<void> {
@@ -250,6 +257,7 @@ async function unchangedResync(dovecot: Dovecot): Promise<void> {
     const mean = passes.reduce((a, b) => a + b, 0) / passes.length;
     console.log(`  unchanged syncAll over ${folders} folders (${held} headers held), ${PASSES} passes, ${changes} "changed"`);
     console.log(`      one pass, mean                         ${ms(mean)}  = ${ms(mean / FOLDERS)} per data folder (goal <= 20 ms: ${mark(mean / FOLDERS <= 20)})`);
+    reportGoal({ row: 'unchanged sync, per data folder', figure: ms(mean / FOLDERS), goal: '≤ 20 ms', met: mean / FOLDERS <= 20 });
     console.log(`      one folder run, p50 / p95              ${ms(runs[Math.floor(runs.length / 2)])} / ${ms(runs[Math.floor(runs.length * 0.95)])}`);
   } finally {
     await done();

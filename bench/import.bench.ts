@@ -14,6 +14,7 @@ import { generateCorpus, writeMaildir, writeMbox } from './corpus.ts';
 import { longestBlock } from './loop-block.ts';
 import { MailService } from '../core/service/index.ts';
 import type { ImportJob, ServiceEvent } from '../core/types.ts';
+import { reportGoal } from './report.ts';
 
 const COUNT = Number(process.env.BENCH_IMPORT ?? 50_000);
 const BIG_MIB = Number(process.env.BENCH_IMPORT_BIG ?? 200);
@@ -72,6 +73,10 @@ function rateLine(label: string, r: { job: ImportJob | null; rate: number; secs:
   const mark = r.job && r.rate >= goal ? 'ok' : 'UNDER';
   const extra = r.job ? ` (${r.job.done} done, ${r.job.skipped} duplicates, ${r.job.errors} errors, ${r.job.state})` : ' (did not finish)';
   line(label, value, peer ? `${Math.round(peer)} msg/s` : '—', ratio, `goal ≥ ${goal} msg/s, ${mark}${extra}`);
+  reportGoal({
+    row: label, figure: value, peer: peer ? `notmuch new ${Math.round(peer)} msg/s` : undefined, ratio: peer && r.job ? ratio : undefined,
+    goal: `≥ ${goal} msg/s`, met: Boolean(r.job && r.rate >= goal),
+  });
 }
 
 /** `notmuch new` over the same messages as a maildir: messages per second, or null when notmuch is missing. */
@@ -120,6 +125,7 @@ async function runs(where: string, dbFile: string | null, data: string, peer: nu
   sample();
   line('peak RSS of the back end', mib(peakRss), '—', '—',
     `goal ≤ ${GOAL_RSS_MIB} MiB, ${peakRss / 1048576 <= GOAL_RSS_MIB ? 'ok' : 'OVER'} (${mib(base)} at its start)`);
+  reportGoal({ row: `import peak RSS, index ${where}`, figure: mib(peakRss), goal: `≤ ${GOAL_RSS_MIB} MiB`, met: peakRss / 1048576 <= GOAL_RSS_MIB });
   await s.shutdown();
 }
 
@@ -136,6 +142,11 @@ async function bigMessage(): Promise<void> {
   line(`one message of ${mib(bigSize)}: memory growth`, mib(growth), '—', `${(growth / bigSize).toFixed(1)}×`,
     `goal ≤ ${GOAL_BIG_FACTOR}× its size, ${growth <= GOAL_BIG_FACTOR * bigSize ? 'ok' : 'OVER'} (${state})`);
   line('   longest event-loop block', `${block.toFixed(0)} ms`, '—', '—', `goal ≤ ${GOAL_BLOCK_MS} ms, ${block <= GOAL_BLOCK_MS ? 'ok' : 'OVER'}`);
+  reportGoal({
+    row: `import of one ${mib(bigSize)} message: memory growth`, figure: mib(growth), ratio: `${(growth / bigSize).toFixed(1)}× its size`,
+    goal: `≤ ${GOAL_BIG_FACTOR}× its size`, met: growth <= GOAL_BIG_FACTOR * bigSize,
+  });
+  reportGoal({ row: 'import of one large message: longest event-loop block', figure: `${block.toFixed(0)} ms`, goal: `≤ ${GOAL_BLOCK_MS} ms`, met: block <= GOAL_BLOCK_MS });
   await s.shutdown();
 }
 

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { Database } from '../core/db.ts';
 import { fillIndex } from './index-fixture.ts';
 import { longestBlock } from './loop-block.ts';
+import { reportGoal } from './report.ts';
 
 const COUNT = Number(process.env.BENCH_MESSAGES ?? 100_000);
 
@@ -67,6 +68,9 @@ async function main(): Promise<void> {
     console.log(`  timer save in the background, total       ${rounds.map((r) => ms(r.total)).join(', ')}`);
     console.log(`  longest event-loop block during each      ${rounds.map((r) => ms(r.block)).join(', ')}  (goal <= 100 ms)`);
     console.log(`  explicit save() call, blocking part       ${ms(explicit)}`);
+    reportGoal({ row: `index of ${rows} messages: open from file`, figure: ms(open), goal: '≤ 1000 ms', met: open <= 1000 });
+    const worst = Math.max(...rounds.map((r) => r.block));
+    reportGoal({ row: 'index: longest event-loop block of a timer save', figure: ms(worst), goal: '≤ 100 ms', met: worst <= 100 });
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

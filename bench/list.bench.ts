@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import { fillIndex } from './index-fixture.ts';
 import { buildNotmuch, ensureNotmuch, notmuchSearch, type NotmuchIndex } from './notmuch-peer.ts';
 import { percentile } from './timing.ts';
+import { reportGoal } from './report.ts';
 
 const COUNT = Number(process.env.BENCH_MESSAGES ?? 100_000);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 40);
@@ -115,12 +116,14 @@ async function main(): Promise<void> {
       `  ${name.padEnd(32)} p50 ${r.p50.toFixed(2).padStart(6)} ms  p95 ${r.p95.toFixed(2).padStart(6)} ms` +
       `  (goal ${figure} <= ${goal} ms, ${mark})  total ${page.total}, rows ${page.rows.length}`,
     );
+    reportGoal({ row: `${name}, ${figure}`, figure: `${r[figure].toFixed(2)} ms`, goal: `≤ ${goal} ms`, met: r[figure] <= goal });
   }
 
   // Side by side with notmuch: the same searches, measured after both indexes are built.
   if (ours.size > 0) {
     if (index === null) {
       console.log('  search beside notmuch: PEER MISSING, no ratio (see above)');
+      reportGoal({ row: 'search beside notmuch', figure: '—', peer: 'notmuch missing', goal: '≤ notmuch', met: null });
     } else {
       console.log(`search beside notmuch (library, ${index.messages} messages indexed by "notmuch new" in ${index.seconds.toFixed(1)} s):`);
       const theirs = notmuchSearch(index, [...ours.keys()], ROUNDS, LIMIT);
@@ -137,6 +140,10 @@ async function main(): Promise<void> {
           `  ratio ${(mine / other.p50).toFixed(2)}  (goal <= notmuch and <= ${goal} ms: ${mine <= target ? 'ok' : 'OVER'})` +
           `  hits ${ours.get(peerQuery)!.total} / ${other.total}`,
         );
+        reportGoal({
+          row: `${name} beside notmuch, p50`, figure: `${mine.toFixed(2)} ms`, peer: `${other.p50.toFixed(2)} ms`,
+          ratio: `${(mine / other.p50).toFixed(2)}`, goal: `≤ notmuch and ≤ ${goal} ms`, met: mine <= target,
+        });
       }
     }
   }
@@ -148,6 +155,7 @@ async function main(): Promise<void> {
     const rows = svc.db.all<{ detail: string }>(`EXPLAIN QUERY PLAN ${sql}`, params as never[]);
     const scans = rows.filter((r) => /^SCAN (m|s|p|messages|snoozes|pins)\b/.test(r.detail) && !/USING/.test(r.detail));
     console.log(`  ${label}: ${scans.length === 0 ? 'ok' : 'SCANS A TABLE'}`);
+    reportGoal({ row: `query plan: ${label}`, figure: scans.length === 0 ? 'index' : 'table scan', goal: 'no table scan', met: scans.length === 0 });
     for (const r of rows) console.log(`    ${r.detail}`);
   };
   plan('folder page', `SELECT m.id FROM messages m WHERE m.folder_id = ? ORDER BY m.date DESC, m.id DESC LIMIT 300`, [inbox]);

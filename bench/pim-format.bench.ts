@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { indexEvent, occurrences } from '../core/pim-format/index.ts';
 import { timedRuns } from './timing.ts';
+import { reportGoal } from './report.ts';
 
 const DAY = 86_400_000;
 const pad = (n: number) => String(n).padStart(2, '0');
@@ -29,6 +30,7 @@ function calendar(start: number, rule: string, exceptions: number, exdates: numb
 function time(label: string, fn: () => number, unit = 'occurrences', runs = 30): void {
   const { count, median, worst } = timedRuns(fn, runs);
   console.log(`${label}: ${count} ${unit}, median ${median.toFixed(2)} ms, slowest ${worst.toFixed(2)} ms (goal < 20 ms: ${median < 20 ? 'met' : 'missed'})`);
+  reportGoal({ row: label, figure: `${median.toFixed(2)} ms`, goal: '< 20 ms (median)', met: median < 20 });
 }
 
 const yearStart = Date.UTC(2024, 0, 1, 7, 0);

@@ -5,6 +5,7 @@ import { Database } from '../core/db.ts';
 import { PimService } from '../core/pim/index.ts';
 import { generateCorpus } from './corpus.ts';
 import { timedRuns } from './timing.ts';
+import { reportGoal } from './report.ts';
 
 const DAY = 86_400_000;
 const EVENTS = Number(process.env.BENCH_EVENTS ?? 10_000);
@@ -41,6 +42,7 @@ function time(label: string, goal: number | null, fn: () => number, runs = 20): 
   const { count, median, worst } = timedRuns(fn, runs);
   const verdict = goal === null ? '' : ` (goal ≤ ${goal} ms: ${median <= goal ? 'met' : 'missed'})`;
   console.log(`${label}: ${count} items, median ${median.toFixed(1)} ms, slowest ${worst.toFixed(1)} ms${verdict}`);
+  if (goal !== null) reportGoal({ row: label, figure: `${median.toFixed(1)} ms`, goal: `≤ ${goal} ms (median)`, met: median <= goal });
 }
 
 async function main(): Promise<void> {

@@ -14,6 +14,7 @@ import { findMailRoot, readPst, recipientsOf, senderOf } from '../core/importers
 import { MailService } from '../core/service/index.ts';
 import type { ImportJob, ServiceEvent } from '../core/types.ts';
 import { longestBlock } from './loop-block.ts';
+import { reportGoal } from './report.ts';
 
 const COUNT = Number(process.env.BENCH_PST ?? 6000);
 const GOAL_RATE = 1000;
@@ -46,6 +47,12 @@ function rateLine(label: string, count: number, secs: number, peer: number | nul
   const goalText = goal === null ? '' : ` (goal ≥ ${goal}: ${mark(rate >= goal)})`;
   const peerText = peer === null ? '' : `; pffexport ${peer.toFixed(1)} s, ${Math.round(count / peer)} messages/s: ${(secs / peer).toFixed(2)}× its time`;
   console.log(`   ${label}: ${count} messages in ${secs.toFixed(1)} s${extra}, ${Math.round(rate)} messages/s${goalText}${peerText}`);
+  if (goal !== null) {
+    reportGoal({
+      row: `PST ${label}`, figure: `${Math.round(rate)} msg/s`, peer: peer === null ? undefined : `pffexport ${Math.round(count / peer)} msg/s`,
+      ratio: peer === null ? undefined : `${(secs / peer).toFixed(2)}× its time`, goal: `≥ ${goal} msg/s`, met: rate >= goal,
+    });
+  }
 }
 
 /** The reader process with a receiver that keeps nothing: reading, rebuilding and the channel. */
@@ -114,6 +121,8 @@ async function importAll(file: string, data: string, count: number, peer: number
   const mib = peak / 1048576;
   rateLine('whole import', job.done, secs, peer, GOAL_RATE, ` (${job.skipped} duplicates, ${job.errors} errors, ${job.state}${job.done === count ? '' : `, of ${count}`})`);
   console.log(`   back end: peak RSS ${mib.toFixed(0)} MiB, ${before.toFixed(0)} MiB before the import (goal ≤ ${GOAL_RSS_MIB}: ${mark(mib <= GOAL_RSS_MIB)}), longest event-loop block ${block.toFixed(0)} ms (goal ≤ ${GOAL_BLOCK_MS}: ${mark(block <= GOAL_BLOCK_MS)})`);
+  reportGoal({ row: 'PST import: peak RSS of the back end', figure: `${mib.toFixed(0)} MiB`, goal: `≤ ${GOAL_RSS_MIB} MiB`, met: mib <= GOAL_RSS_MIB });
+  reportGoal({ row: 'PST import: longest event-loop block', figure: `${block.toFixed(0)} ms`, goal: `≤ ${GOAL_BLOCK_MS} ms`, met: block <= GOAL_BLOCK_MS });
   await s.shutdown();
 }
 

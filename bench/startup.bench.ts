@@ -7,6 +7,7 @@ import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { APP_BUNDLE, ROOT, ensureAppBuilt, ensurePageBuilt, testEnv } from '../test/helpers/app-harness.ts';
+import { reportGoal } from './report.ts';
 
 const COUNT = Number(process.env.BENCH_MESSAGES ?? 100_000);
 const BASE_COUNT = 200;
@@ -61,6 +62,11 @@ async function main(): Promise<void> {
     `  (goal <= ${GOAL_RSS_MIB} MiB, ${painted <= GOAL_RSS_MIB ? 'ok' : 'OVER'})`);
   console.log(`  node RSS at its peak           ${runs.map((r) => `${r.peakMiB.toFixed(0)} MiB`).join(', ')}` +
     `  (goal <= ${GOAL_RSS_MIB} MiB, ${peak <= GOAL_RSS_MIB ? 'ok' : 'OVER'})`);
+  reportGoal({
+    row: `start to a painted list, ${COUNT} messages (median of ${RUNS})`, figure: `${mid.painted.toFixed(0)} ms`,
+    peer: `${BASE_COUNT} messages ${base.painted.toFixed(0)} ms`, goal: `≤ ${GOAL_MS} ms`, met: mid.painted <= GOAL_MS,
+  });
+  reportGoal({ row: 'start-up: node RSS at its peak', figure: `${peak.toFixed(0)} MiB`, goal: `≤ ${GOAL_RSS_MIB} MiB`, met: peak <= GOAL_RSS_MIB });
 }
 
 await main();
