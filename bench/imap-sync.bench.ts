@@ -25,8 +25,8 @@ const FOLDERS = 20;
 const PER_FOLDER = 1500;
 const PASSES = 5;
 // Runs of (b), each between two of (c).
-const PAIRS = Number(process.env.BENCH_PAIRS ?? 3);
-const GOAL_RATIO = 1.3;
+const PAIRS = Number(process.env.BENCH_PAIRS ?? 5);
+const GOAL_RATIO = 1.15;
 const PASS = 'bench';
 const BIG = 'buyuk@example.com';
 // The corpus's mail is addressed to this owner; the account row carries it, as a signed-in account's
