@@ -2,12 +2,13 @@
 import { callApi, callUi } from './bridge.ts';
 import { appState } from './store.ts';
 import {
-  confirmDialog, contextMenu, openContextMenu, showError, showToast, ERROR_TOAST_MS, type MenuEventLike, type MenuItem,
+  contextMenu, openContextMenu, showError, showToast, ERROR_TOAST_MS, type MenuEventLike, type MenuItem,
 } from './overlays.ts';
 import { LOCALE } from './format.ts';
 import { main, readerCurrent } from './main-state.ts';
 import { cancelMarkRead, nextRowAfter, reloadList, rowById, selectMessages, shownFolder } from './main-list.ts';
 import { showUndoBar } from './main-undo.ts';
+import { confirmPermanentDelete, permanentDeleteCount } from './permanent-delete.ts';
 import { blockSenderDomains, openSnoozeMenu, unsubscribeSender } from './main-snooze.ts';
 import type { FolderInfo, FollowUpState, MarkViewResult, MessageListRow, UndoResult } from '../core/types.ts';
 
@@ -84,15 +85,8 @@ export async function runAction(action: string, ids?: readonly number[] | null, 
         if (one != null) await composeMessage('draft', one);
         return;
       case 'delete': {
-        if (rows.length && rows.every((r) => r.folder_special === 'trash')) {
-          const ok = await confirmDialog({
-            title: 'Kalıcı olarak silinsin mi?',
-            message: `${targets.length} ileti kalıcı olarak silinecek. Bu işlem geri alınamaz.`,
-            ok: 'Kalıcı olarak sil',
-            danger: true,
-          });
-          if (ok !== true) return;
-        }
+        const forGood = permanentDeleteCount(rows, targets.length);
+        if (forGood && !(await confirmPermanentDelete(forGood))) return;
         const next = nextRowAfter(targets);
         main.list.rows = main.list.rows.filter((r) => !set.has(r.id));
         main.list.total = Math.max(0, main.list.total - targets.length);

@@ -341,4 +341,29 @@ describe('mail through the running application', () => {
     await page.locator('.ml-row:has-text("Acil: sunucu")').click();
     await page.frameLocator('.rd-body iframe').locator('text=Sunucu yanıt vermiyor.').waitFor();
   });
+
+  it('asks before deleting for good in a local folder; "Vazgeç" keeps every message', async () => {
+    const page = app.mainPage();
+    const svc = service();
+    const folderId = await svc.createFolder('local', null, 'Eski yazışmalar') as number;
+    for (const n of [5, 6]) await svc.addLocalMessage(folderId, Buffer.from(mail(n, `Eski ${n}`, 'Arşivden.', ['Content-Type: text/plain; charset=utf-8'])));
+    const left = () => svc.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM messages WHERE folder_id = ?', [folderId])!.n;
+    await page.locator('.sb-account[data-account="local"] .sb-folder:has-text("Eski yazışmalar")').click();
+    await page.waitForFunction(() => document.querySelectorAll('.ml-row').length === 2);
+    await page.locator('.ml-row').first().click();
+    await page.keyboard.press('Control+A');
+    await page.keyboard.press('Delete');
+    const dialog = page.getByRole('dialog', { name: 'Kalıcı olarak silinsin mi?' });
+    await dialog.getByText('2 ileti kalıcı olarak silinecek. Bu işlem geri alınamaz.').waitFor();
+    await dialog.getByRole('button', { name: 'Vazgeç' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    expect(await page.locator('.ml-row').count()).toBe(2);
+    expect(left()).toBe(2);
+    await page.keyboard.press('Delete');
+    await dialog.getByRole('button', { name: 'Kalıcı olarak sil' }).click();
+    await until(() => left() === 0);
+    await page.waitForFunction(() => document.querySelectorAll('.ml-row').length === 0);
+    // nothing to undo: no bar promises it
+    expect(await page.locator('.undo-bar').count()).toBe(0);
+  });
 });

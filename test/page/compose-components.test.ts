@@ -567,6 +567,27 @@ describe('MessageView', () => {
     expect(bridge.of('close-window')).toHaveLength(1);
   });
 
+  it('asks before deleting a message of an account without Trash; Vazgeç keeps it and the window', async () => {
+    bridge.api.getState = { ...state(), folders: [{ id: 7, account_id: 'local', special: null }] };
+    bridge.api.remove = null;
+    keep(mount(MessageView, { props: { params: { id: '42' } } }));
+    await flush();
+    emitReader('loaded', { id: 42, subject: 'Eski', accountId: 'local', folderId: 7, folderSpecial: null });
+    emitReader('action', 'delete');
+    await flush();
+    expect(appState.dialog).toMatchObject({ title: 'Kalıcı olarak silinsin mi?', message: '1 ileti kalıcı olarak silinecek. Bu işlem geri alınamaz.' });
+    appState.dialog!.resolve(false);
+    await flush();
+    expect(bridge.of('remove')).toEqual([]);
+    expect(bridge.of('close-window')).toEqual([]);
+    emitReader('action', 'delete');
+    await flush();
+    appState.dialog!.resolve(true);
+    await flush();
+    expect(bridge.of('remove')).toEqual([[[42]]]);
+    expect(bridge.of('close-window')).toHaveLength(1);
+  });
+
   it('a route without a usable id gives the reader no message', async () => {
     bridge.api.getState = state();
     keep(mount(MessageView, { props: { params: { id: 'x' } } }));

@@ -92,6 +92,33 @@ describe('delete', () => {
   });
 
   it.each([
+    // rows, the account's folders, the asked count (0: no question)
+    ['a local folder without Trash', [row(1, { account_id: 'local', folder_special: null }), row(2, { account_id: 'local', folder_special: null })], [{ account_id: 'local', special: null }], 2],
+    ['a local folder once an import gave the account a Trash', [row(1, { account_id: 'local', folder_special: null })], [{ account_id: 'local', special: 'trash' }], 0],
+    ['an IMAP inbox with Trash', [row(1)], [{ account_id: 'acc1', special: 'inbox' }, { account_id: 'acc1', special: 'trash' }], 0],
+    ['an IMAP account without Trash', [row(1)], [{ account_id: 'acc1', special: 'inbox' }], 1],
+    ['a search over an inbox and a local folder', [row(1), row(2, { account_id: 'local', folder_special: null })], [{ account_id: 'acc1', special: 'trash' }, { account_id: 'local', special: null }], 1],
+  ])('deleting in %s asks first only when it is for good', async (_n, listed, folders, asked) => {
+    appState.folders = folders as any;
+    main.list.rows = listed as any;
+    bridge.api.doAction = { token: null };
+    const ids = listed.map((r) => r.id);
+    const run = actions.runAction('delete', ids);
+    await flush(1);
+    if (asked) {
+      expect(appState.dialog).toMatchObject({ title: 'Kalıcı olarak silinsin mi?', message: `${asked} ileti kalıcı olarak silinecek. Bu işlem geri alınamaz.` });
+      appState.dialog!.resolve(false);
+      await run;
+      expect(bridge.calls).toEqual([]);
+      expect(main.list.rows).toHaveLength(listed.length);
+    } else {
+      await run;
+      expect(appState.dialog).toBeNull();
+      expect(bridge.of('doAction')).toEqual([['delete', ids]]);
+    }
+  });
+
+  it.each([
     ['the only row', 1, [1], []],
     ['the last of several', 3, [3], [2]],
     ['a middle row', 3, [2], [3]],
