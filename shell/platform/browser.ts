@@ -3,6 +3,7 @@
 import { EventEmitter } from 'node:events';
 import { createRequire } from 'node:module';
 import { release } from 'node:os';
+import { join } from 'node:path';
 import type { BrowserContext, CDPSession, Page, Request, Route } from 'playwright-core';
 import type { Logger } from '../../core/log.ts';
 import { BINDING, DROP_LIST, EVENT_SINK, bridgeScript, encodeReply, type BridgeReply } from '../bridge-script.ts';
@@ -86,8 +87,15 @@ export function chromiumArgs(headless: boolean, root: boolean, platform: string 
   // no hardware-accelerated drawing headless, nor on Windows 7
   if (headless || (platform === 'win32' && /^6\.1\./.test(osRelease))) args.push('--disable-gpu');
   else args.push('--app=about:blank');
-  if (root) args.push('--no-sandbox');
+  // Chromium runs as root only without its sandbox; the test switch keeps the warning bar about that
+  // switch out of the windows
+  if (root) args.push('--no-sandbox', '--test-type');
   return args;
+}
+
+/** The browser's environment: its crash reports go into its own profile, not the user's configuration. */
+export function browserEnv(env: NodeJS.ProcessEnv, profileDir: string): Record<string, string> {
+  return { ...(env as Record<string, string>), CHROME_CONFIG_HOME: join(profileDir, 'config') };
 }
 
 type WindowState = 'normal' | 'minimized' | 'maximized';
@@ -342,10 +350,14 @@ export class BrowserHost {
 
   private async launch(): Promise<BrowserContext> {
     const o = this.opts;
+    const root = process.getuid?.() === 0;
+    if (root) o.log.warn('browser sandbox off', 'running as root');
     const context = await browserDriver().chromium.launchPersistentContext(o.profileDir, {
       executablePath: o.executablePath,
       headless: o.headless,
-      args: chromiumArgs(o.headless, process.getuid?.() === 0),
+      // the driver would turn the sandbox off for everyone; chromiumArgs decides
+      chromiumSandbox: true,
+      args: chromiumArgs(o.headless, root),
       ignoreDefaultArgs: o.headless ? ['--enable-automation'] : ['--enable-automation', 'about:blank'],
       viewport: null,
       locale: 'tr-TR',
@@ -354,7 +366,7 @@ export class BrowserHost {
       handleSIGTERM: false,
       handleSIGHUP: false,
       serviceWorkers: 'block',
-      env: o.env as Record<string, string>,
+      env: browserEnv(o.env, o.profileDir),
     });
     // The permission overrides go over a session of their own while the context is set up (in turn:
     // the driver's updates of a context's scripts do not overlap safely); no page opens the

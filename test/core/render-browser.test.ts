@@ -159,7 +159,7 @@ beforeAll(async () => {
   const args = ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync',
     '--no-first-run'];
   if (process.getuid?.() === 0) args.unshift('--no-sandbox');
-  browser = await chromium.launch({ executablePath, headless: true, args });
+  browser = await chromium.launch({ executablePath, headless: true, chromiumSandbox: true, args });
   const context = await browser.newContext();
   // Nothing leaves the browser: every request is answered here, and counted.
   await context.route('**/*', async (route) => {

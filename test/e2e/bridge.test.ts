@@ -128,7 +128,7 @@ describe('the bridge script as the application runs it', () => {
       ['--import', 'tsx', '-e', "import('./shell/bridge-script.ts').then((m) => process.stdout.write(m.bridgeScript({ platform: 'linux', binding: '__b', eventSink: '__e', dropList: '__d' })))"],
       { cwd: ROOT, encoding: 'utf8' },
     );
-    const browser = await chromium.launch({ executablePath: process.env.SARVIK_BROWSER ?? '/usr/bin/chromium', args: chromiumArgs(true, process.getuid?.() === 0) });
+    const browser = await chromium.launch({ executablePath: process.env.SARVIK_BROWSER ?? '/usr/bin/chromium', chromiumSandbox: true, args: chromiumArgs(true, process.getuid?.() === 0) });
     try {
       const context = await browser.newContext();
       await context.exposeBinding('__b', (_source, channel: unknown, name: unknown, arg: unknown) => ({ ok: true, value: [channel, name, arg] }));

@@ -61,7 +61,8 @@ function browserPath(): string {
 export async function launchBrowser(): Promise<Browser> {
   const args = ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
-  return chromium.launch({ executablePath: browserPath(), headless: true, args });
+  // sandboxed unless root (the driver's default is no sandbox for anyone)
+  return chromium.launch({ executablePath: browserPath(), headless: true, chromiumSandbox: true, args });
 }
 
 /** Builds the page when dist/page is missing (npm test builds it before every run). */
