@@ -50,3 +50,8 @@ export function testCertificates(): TestCertificates {
   };
   return cached;
 }
+
+/** Removes this process's certificates, when it made any (each test file's end, see key-env.ts). */
+export function removeTestCertificates(): void {
+  cached?.cleanup();
+}
