@@ -98,6 +98,10 @@ const INDEXES = [
   'CREATE INDEX IF NOT EXISTS messages_to_me ON messages (folder_id, date DESC) WHERE to_me = 1',
   // A folder's conversations newest first: the page of conversation mode.
   'CREATE INDEX IF NOT EXISTS conversations_page ON conversations (folder_id, newest_date DESC, newest_id DESC)',
+  // The unread and flagged messages of a folder: the counts of the views "unread" and "flagged", which
+  // otherwise read every message of every folder. Only the rows they hold cost anything to keep.
+  'CREATE INDEX IF NOT EXISTS messages_unseen ON messages (folder_id) WHERE seen = 0',
+  'CREATE INDEX IF NOT EXISTS messages_flagged ON messages (folder_id) WHERE flagged = 1',
 ];
 
 function exists(handle: BetterSqlite3.Database, type: string, name: string): boolean {
@@ -128,7 +132,12 @@ export function keepListSummaries(handle: BetterSqlite3.Database): boolean {
       const fix = handle.prepare(`UPDATE messages SET to_me = ${TO_ME('messages')} WHERE to_me IS NOT ${TO_ME('messages')}`);
       fix.run();
     }
-    for (const sql of INDEXES) handle.exec(sql);
+    for (const sql of INDEXES) {
+      const name = /EXISTS (\w+)/.exec(sql)![1]!;
+      if (exists(handle, 'index', name)) continue;
+      handle.exec(sql);
+      changed = true;
+    }
   };
   if (handle.inTransaction) run();
   else handle.transaction(run)();
