@@ -1,7 +1,7 @@
 // The composition root: prepares the process, keeps one instance, starts the one MailService and
 // everything around it in order, and quits in an order that lets the service save its index.
 import { release, arch } from 'node:os';
-import { AppError } from '../core/errors.ts';
+import { AppError, userErrorText } from '../core/errors.ts';
 import { Log } from '../core/log.ts';
 import type { ComposeSeed, UpdateState } from '../core/types.ts';
 import { PAGE_CSP } from '../page/csp.ts';
@@ -143,7 +143,13 @@ export class Shell {
       if (!this.started && name !== 'track') throw new AppError(`Bilinmeyen işlem: ${name}`);
       return this.bridge.handleApiCall(win, name, ...(Array.isArray(arg) ? arg : []));
     }
-    if (channel === 'ui') return handleUiAction(this, win, name, arg);
+    if (channel === 'ui') {
+      try {
+        return await handleUiAction(this, win, name, arg);
+      } catch (e) {
+        throw new Error(userErrorText(e));
+      }
+    }
     if (channel === 'drop') {
       const count = Math.max(0, Math.min(1000, Number(arg) || 0));
       const paths = await win.droppedPaths(count);

@@ -1,6 +1,6 @@
 // Call dispatch over the allow-list, the shell's own `track`, and events to every open window.
 import type { Logger } from '../core/log.ts';
-import { AppError } from '../core/errors.ts';
+import { AppError, userErrorText } from '../core/errors.ts';
 import { EVENT_SINK } from './bridge-script.ts';
 import type { HostWindow } from './platform/browser.ts';
 import type { GrantedPaths } from './granted-paths.ts';
@@ -83,10 +83,9 @@ export class Bridge {
       this.count(method, args);
       return result;
     } catch (e) {
-      const message = e instanceof Error ? e.message : String(e);
-      this.deps.log.warn('api', method, message);
+      this.deps.log.warn('api', method, e instanceof Error ? e.message : String(e));
       // the message alone: codes and marks stay in the back end
-      throw new Error(message);
+      throw new Error(userErrorText(e));
     }
   }
 

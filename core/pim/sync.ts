@@ -3,7 +3,7 @@
 // removing of single objects that every edit goes through.
 import { randomUUID } from 'node:crypto';
 import { DavClient } from '../dav/index.ts';
-import { AppError } from '../errors.ts';
+import { AppError, userErrorText } from '../errors.ts';
 import { ImapAccount } from '../imap-account.ts';
 import { describeCard, describeTodo, indexEvent } from '../pim-format/index.ts';
 import type { AccountRow, DavCollection, DavKind } from '../types.ts';
@@ -123,7 +123,7 @@ P.syncAccount = function (this: PimService, accountId: string) {
       else this.errors.delete(accountId);
       this.log.info('pim sync done', accountId);
     } catch (err) {
-      this.errors.set(accountId, messageOf(err));
+      this.errors.set(accountId, userErrorText(err));
       const status = (err as { status?: unknown } | null)?.status;
       this.log.warn('pim sync failed', accountId, status === undefined ? '' : `status ${String(status)}`, messageOf(err));
       throw err;

@@ -2,7 +2,7 @@
 // unsubscribe itself: a one-click POST (RFC 8058), else a mail, else the sender's page for the browser.
 import { request } from 'node:https';
 import { rootCertificates } from 'node:tls';
-import { AppError } from '../../errors.ts';
+import { AppError, userErrorText } from '../../errors.ts';
 import { isUsable } from '../../imap/client.ts';
 import { listHeaders } from '../../imap/headers.ts';
 import { packUids } from '../../imap/uid-set.ts';
@@ -107,7 +107,7 @@ export function postOneClick(url: string, options: OneClickOptions = oneClickDef
       ...(ca ? { ca: [...rootCertificates, ...(Array.isArray(ca) ? ca : [ca])] } : {}),
     });
     req.setTimeout(options.idleMs ?? oneClickDefaults.idleMs ?? ONE_CLICK_IDLE_MS, () => finish(new AppError(NO_ANSWER, { code: 'TIMEOUT' })));
-    req.on('error', (err) => finish(new AppError(errorText(err), { cause: err })));
+    req.on('error', (err: NodeJS.ErrnoException) => finish(new AppError(userErrorText(err), { code: err.code, cause: err })));
     req.on('response', (res) => {
       const status = res.statusCode ?? 0;
       // The answer's body is of no interest.

@@ -141,12 +141,25 @@ describe('unsubscribe', () => {
     await expect(s.unsubscribe('a@news.example.com')).rejects.toThrow(NO_ANSWER);
   });
 
-  it('a certificate the system does not trust fails with the system text', async () => {
+  it.each([
+    // offline: the name cannot be looked up (without DNS the lookup says "try again"; both read alike)
+    ['an unknown host', () => 'https://yok.invalid/u', 'Sunucu adı bulunamadı. İnternet bağlantınızı kontrol edin.'],
+    ['a closed port', async () => {
+      const dead = await startScriptedServer();
+      await dead.stop();
+      return `${dead.url}/u`;
+    }, 'Sunucu bağlantıyı reddetti.'],
+  ])('a sender\'s server out of reach (%s) fails in Turkish, not with the system\'s words', async (_n, link, text) => {
+    await add({ from: 'a@news.example.com', unsub: `<${await link()}>`, post: true });
+    await expect(s.unsubscribe('a@news.example.com')).rejects.toMatchObject({ message: text });
+  });
+
+  it('a certificate the system does not trust fails with the Turkish text', async () => {
     await expect(postOneClick(`${server.url}/u`, { idleMs: 5000 })).resolves.toBeUndefined();
     const saved = oneClickDefaults.ca;
     delete oneClickDefaults.ca;
     try {
-      await expect(postOneClick(`${server.url}/u`)).rejects.toThrow(/certificate/i);
+      await expect(postOneClick(`${server.url}/u`)).rejects.toThrow('Sunucunun güvenlik sertifikası doğrulanamadı.');
     } finally {
       oneClickDefaults.ca = saved;
     }
