@@ -29,6 +29,27 @@ export interface EventForm {
   count: number | string;
   reminder: number;
   attendees: { name: string; address: string }[];
+  /** What the form showed of a loaded event, with the event's own values (see `applyRecord`); null for a new one. */
+  loaded?: LoadedEvent | null;
+}
+
+/**
+ * A loaded event as the form first showed it, beside the stored values that the form can only show
+ * in part: times with seconds, a rule the repeat fields cannot hold (the last Friday of the month, an
+ * UNTIL of its own), reminders beyond the first, busy or free. A field left as shown saves these.
+ */
+interface LoadedEvent {
+  shown: Pick<EventForm, 'allDay' | 'startDate' | 'startTime' | 'endDate' | 'endTime' | 'reminder'> & { repeat: string };
+  start: number;
+  end: number;
+  repeat: RepeatRule | null;
+  alarms: number[];
+  busy: boolean;
+}
+
+/** The repeat fields of a form, as one text to compare. */
+function repeatFields(form: EventForm): string {
+  return JSON.stringify([form.repeatKind, String(form.interval), form.byday, form.endKind, form.untilDate, String(form.count)]);
 }
 
 export interface NewEventInitial {
@@ -131,6 +152,17 @@ export function applyRecord(form: EventForm, rec: EventRecord): void {
       form.untilDate = toDateInput(rule.until);
     }
   }
+  form.loaded = {
+    shown: {
+      allDay: form.allDay, startDate: form.startDate, startTime: form.startTime, endDate: form.endDate, endTime: form.endTime,
+      reminder: form.reminder, repeat: repeatFields(form),
+    },
+    start: rec.start,
+    end: rec.end,
+    repeat: rule ? { ...rule, byday: [...(rule.byday ?? [])] } : null,
+    alarms: [...(rec.alarms ?? [])],
+    busy: rec.transp !== 'TRANSPARENT',
+  };
 }
 
 export function formTimes(form: EventForm): { start: number; end: number } {
@@ -242,11 +274,19 @@ export function formCheck(form: EventForm): string | null {
 /** The input of a save; `series` is the series record when a form loaded on one occurrence saves the whole series. */
 export function eventInput(form: EventForm, loadedStart: number | null, series: EventRecord | null): EventInput {
   let { start, end } = formTimes(form);
+  const loaded = form.loaded ?? null;
+  const shown = loaded?.shown;
+  const sameTimes = !!shown && (['allDay', 'startDate', 'startTime', 'endDate', 'endTime'] as const).every((k) => form[k] === shown[k]);
   if (series && loadedStart != null) {
     const length = end - start;
-    start = series.start + (start - loadedStart);
-    end = start + length;
+    start = sameTimes ? series.start : series.start + (start - loadedStart);
+    end = sameTimes ? series.end : start + length;
+  } else if (sameTimes) {
+    start = loaded!.start;
+    end = loaded!.end;
   }
+  const sameRepeat = !!shown && repeatFields(form) === shown.repeat;
+  const sameReminder = !!shown && form.reminder === shown.reminder;
   return {
     id: form.id,
     calendarId: form.calendarId as number,
@@ -258,8 +298,9 @@ export function eventInput(form: EventForm, loadedStart: number | null, series: 
     start,
     end,
     allDay: form.allDay,
-    repeat: form.recurring && form.scope === 'occurrence' ? null : buildRepeat(form),
-    alarms: form.reminder >= 0 ? [form.reminder] : [],
+    repeat: form.recurring && form.scope === 'occurrence' ? null : sameRepeat ? loaded!.repeat : buildRepeat(form),
+    alarms: sameReminder ? [...loaded!.alarms] : form.reminder >= 0 ? [form.reminder] : [],
+    ...(loaded ? { busy: loaded.busy } : {}),
     attendees: form.attendees.map((a) => ({ email: a.address, name: a.name })),
   };
 }

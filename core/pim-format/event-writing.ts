@@ -4,7 +4,9 @@ import { randomUUID } from 'node:crypto';
 import ICAL from 'ical.js';
 import { AppError } from '../errors.ts';
 import type { CalendarText, EventFields, EventOrganizer, EventScope, RepeatRule } from '../types.ts';
-import { alarmsOf, describeEvent, mailto, masterOf, propMs, reading, repeatOf, ridFor, textOf, tzidOf } from './events.ts';
+import {
+  alarmsOf, describeEvent, firstValue, mailto, masterOf, propMs, reading, repeatOf, ridFor, ridMs, textOf, tzidOf,
+} from './events.ts';
 import { localDate, parseCalendar, timeToMs, utcDateTime } from './zones.ts';
 
 export type { CalendarText, EventFields, EventScope } from '../types.ts';
@@ -128,24 +130,46 @@ export function organizerProp(organizer: EventOrganizer): Property {
   return prop;
 }
 
-/** Writes the editor's fields into one VEVENT; alarms equal to the stored ones keep their VALARMs. */
+// VEVENTs this writer made itself: they get every field, a stored one only those the fields change
+const made = new WeakSet<Component>();
+
+/** A text as the service cleans the editor's input, for telling an unchanged field from an edited one. */
+function cleaned(name: string, text: string): string {
+  const t = text.replace(/\r\n?/g, '\n');
+  return name === 'description' ? t.slice(0, 20_000) : t.trim().slice(0, 500);
+}
+
+/** Sets a text property unless the given text is the stored one, which then keeps its parameters (LANGUAGE, ALTREP). */
+function editText(vevent: Component, stored: boolean, name: string, given: string, written: string = given): void {
+  if (stored && cleaned(name, textOf(vevent, name)) === cleaned(name, given)) return;
+  setText(vevent, name, written);
+}
+
+/**
+ * Writes the editor's fields into one VEVENT. What the fields leave as the VEVENT has it stays exactly
+ * as stored: texts with their parameters, times with their zones and seconds, TRANSP, the VALARMs,
+ * the ORGANIZER and the ATTENDEEs.
+ */
 export function applyFields(vevent: Component, fields: EventFields): void {
   const summary = String(fields.summary ?? '');
-  setText(vevent, 'summary', summary || '(Başlıksız)');
-  setText(vevent, 'location', fields.location);
-  setText(vevent, 'description', fields.description);
+  const known = !made.has(vevent);
+  const stored = known ? describeEvent(vevent) : null;
+  editText(vevent, known, 'summary', summary, summary || '(Başlıksız)');
+  editText(vevent, known, 'location', String(fields.location ?? ''));
+  editText(vevent, known, 'description', String(fields.description ?? ''));
   const allDay = Boolean(fields.allDay);
   const end = allDay ? Math.max(fields.end, fields.start + DAY_MS) : Math.max(fields.end, fields.start);
   // unchanged times keep their stored form: a series in a zone with daylight-saving time rewritten
   // in UTC would move its occurrences on the other side of the change by an hour
-  const stored = vevent.hasProperty('dtstart') ? describeEvent(vevent) : null;
   const keepStart = stored !== null && stored.start === fields.start && stored.allDay === allDay;
   if (!keepStart) setTime(vevent, 'dtstart', fields.start, allDay);
-  if (!keepStart || stored.end !== end) {
+  if (!keepStart || (stored.end !== end && stored.end !== fields.end)) {
     setTime(vevent, 'dtend', end, allDay);
     vevent.removeAllProperties('duration');
   }
-  setText(vevent, 'transp', allDay && fields.busy === false ? 'TRANSPARENT' : 'OPAQUE');
+  const busy = fields.busy !== false;
+  const storedBusy = textOf(vevent, 'transp').trim().toUpperCase() !== 'TRANSPARENT';
+  if (!known || storedBusy !== busy) setText(vevent, 'transp', busy ? 'OPAQUE' : 'TRANSPARENT');
   if (!sameAlarms(fields.alarms, vevent)) {
     vevent.removeAllSubcomponents('valarm');
     for (const m of fields.alarms ?? []) {
@@ -157,18 +181,25 @@ export function applyFields(vevent: Component, fields: EventFields): void {
     }
   }
   if (fields.attendees) {
-    const stored = new Map<string, Property>();
-    for (const prop of vevent.getAllProperties('attendee')) {
-      const key = mailto(prop.getFirstValue());
-      if (!stored.has(key)) stored.set(key, prop);
+    const props = vevent.getAllProperties('attendee');
+    const given = fields.attendees.map((a) => bareToken(a.email).toLowerCase());
+    if (props.length !== given.length || props.some((p, i) => mailto(p.getFirstValue()) !== given[i])) {
+      const kept = new Map<string, Property>();
+      for (const prop of props) {
+        const key = mailto(prop.getFirstValue());
+        if (!kept.has(key)) kept.set(key, prop);
+      }
+      vevent.removeAllProperties('attendee');
+      fields.attendees.forEach((a, i) => vevent.addProperty(kept.get(given[i]!) ?? attendeeProp(a)));
     }
-    vevent.removeAllProperties('attendee');
-    for (const a of fields.attendees) {
-      const kept = stored.get(bareToken(a.email).toLowerCase());
-      vevent.addProperty(kept ?? attendeeProp(a));
+    const organizer = fields.attendees.length && fields.organizer ? fields.organizer : null;
+    const storedOrganizer = vevent.getAllProperties('organizer');
+    const same = organizer !== null && storedOrganizer.length === 1
+      && mailto(storedOrganizer[0]!.getFirstValue()) === bareToken(organizer.email).toLowerCase();
+    if (!same) {
+      vevent.removeAllProperties('organizer');
+      if (organizer) vevent.addProperty(organizerProp(organizer));
     }
-    vevent.removeAllProperties('organizer');
-    if (fields.attendees.length && fields.organizer) vevent.addProperty(organizerProp(fields.organizer));
   }
   stamp(vevent, 'dtstamp');
   stamp(vevent, 'last-modified');
@@ -185,13 +216,23 @@ export function writeEvent(fields: EventFields, existing: string | null | undefi
     const vcal = existing ? parseCalendar(existing) : newCalendar(true);
     const vevents = vcal.getAllSubcomponents('vevent');
     let master = masterOf(vevents, true);
+    const rid = typeof scope === 'object' && scope !== null && Number.isFinite(scope.recurrenceId) ? scope.recurrenceId : null;
+
+    if (!master && vevents.length) {
+      // moved occurrences without their series (an invitee's copy): the one opened is edited, and the
+      // object keeps its UID, its other occurrences and its organizer
+      const target = (rid !== null && vevents.find((v) => ridMs(v) === rid)) || masterOf(vevents)!;
+      applyFields(target, fields);
+      raiseSequence(target);
+      return { ics: vcal.toString(), uid: textOf(target, 'uid') || fields.uid || newUid() };
+    }
     const uid = (master && textOf(master, 'uid')) || fields.uid || newUid();
 
-    if (master && typeof scope === 'object' && scope !== null && Number.isFinite(scope.recurrenceId)) {
-      const rid = scope.recurrenceId;
+    if (master && rid !== null) {
       let ex = vevents.find((v) => v !== master && ridFor(master, v) === rid);
       if (!ex) {
         ex = new ICAL.Component('vevent');
+        made.add(ex);
         ex.addPropertyWithValue('uid', uid);
         for (const prop of master.getAllProperties('organizer')) ex.addProperty(copyOf(prop));
         for (const prop of master.getAllProperties('attendee')) ex.addProperty(copyOf(prop));
@@ -209,9 +250,11 @@ export function writeEvent(fields: EventFields, existing: string | null | undefi
     }
 
     const startBefore = master ? propMs(master, 'dtstart') : null;
-    const dated = master ? exceptionDates(vcal, master) : null;
+    const dated = master && startBefore !== null && fields.start !== startBefore ? exceptionDates(vcal, master) : null;
+    const ruleBefore = master ? storedRepeat(master) : null;
     if (!master) {
       master = new ICAL.Component('vevent');
+      made.add(master);
       master.addPropertyWithValue('uid', uid);
       master.addPropertyWithValue('created', utcDateTime(Date.now()));
       vcal.addSubcomponent(master);
@@ -220,11 +263,12 @@ export function writeEvent(fields: EventFields, existing: string | null | undefi
     }
     applyFields(master, fields);
     if (dated && startBefore !== null && fields.start !== startBefore) shiftExceptions(master, dated, startBefore, fields.start);
-    const storedRule = master.getFirstPropertyValue('rrule');
-    const keepRule = storedRule instanceof ICAL.Recur && sameRepeat(fields.repeat, repeatOf(storedRule.toString()));
+    const given = fields.repeat && fields.repeat.freq ? fields.repeat : null;
+    // an unchanged repeat keeps the stored rule as written (BYSETPOS, BYMONTHDAY, an UNTIL of its own form)
+    const keepRule = ruleBefore === undefined ? false : given === null ? ruleBefore === null : sameRepeat(given, ruleBefore);
     if (!keepRule) {
       master.removeAllProperties('rrule');
-      const rule = rruleFrom(fields.repeat);
+      const rule = rruleFrom(given);
       if (rule) {
         master.addPropertyWithValue('rrule', rule);
       } else if (!master.hasProperty('rdate')) {
@@ -235,6 +279,20 @@ export function writeEvent(fields: EventFields, existing: string | null | undefi
     }
     return { ics: vcal.toString(), uid };
   });
+}
+
+/** The repeat model of a stored master's rule: null without one (an empty RRULE too), undefined when unreadable. */
+function storedRepeat(master: Component): RepeatRule | null | undefined {
+  const prop = master.getFirstProperty('rrule');
+  if (!prop) return null;
+  const value = firstValue(prop);
+  if (!(value instanceof ICAL.Recur)) return undefined;
+  if (!value.freq) return null;
+  try {
+    return repeatOf(value.toString());
+  } catch {
+    return undefined;
+  }
 }
 
 interface ExceptionDates {
@@ -251,7 +309,13 @@ function datesOf(master: Component, name: string): number[] | null {
   const found: number[] = [];
   for (const prop of master.getAllProperties(name)) {
     const tz = tzidOf(prop);
-    for (const value of prop.getValues()) {
+    let list: unknown[];
+    try {
+      list = prop.getValues();
+    } catch {
+      return null;
+    }
+    for (const value of list) {
       const ms = value instanceof ICAL.Time ? timeToMs(value, tz) : null;
       if (ms === null) return null;
       found.push(ms);

@@ -154,7 +154,7 @@ export function describeEvent(vevent: Component): EventDetails {
     }
   }
   if (end === null || !Number.isFinite(end) || end < start) end = allDay ? start + DAY_MS : start;
-  const rrule = firstValue(vevent.getFirstProperty('rrule'));
+  const rrule = ruleOfEvent(vevent);
   const seq = Number(vevent.getFirstPropertyValue('sequence'));
   return {
     uid: textOf(vevent, 'uid'),
@@ -165,8 +165,8 @@ export function describeEvent(vevent: Component): EventDetails {
     end,
     allDay,
     // RDATEs alone make a series too (RFC 5545)
-    recurring: rrule instanceof ICAL.Recur || vevent.hasProperty('rdate'),
-    rrule: rrule instanceof ICAL.Recur ? rrule.toString() : null,
+    recurring: rrule !== null || vevent.hasProperty('rdate'),
+    rrule: rrule ? rrule.toString() : null,
     status: upperOrNull(vevent, 'status'),
     transp: upperOrNull(vevent, 'transp'),
     sequence: Number.isFinite(seq) ? seq : 0,
@@ -178,9 +178,31 @@ export function describeEvent(vevent: Component): EventDetails {
   };
 }
 
-/** The master: the first VEVENT without RECURRENCE-ID, else (for reading) the first VEVENT. */
+/** SEQUENCE, then LAST-MODIFIED (else DTSTAMP) in ms: which of two copies of one event is the newer. */
+function revisionOf(v: Component): [number, number] {
+  const seq = Number(v.getFirstPropertyValue('sequence'));
+  return [Number.isFinite(seq) ? seq : 0, propMs(v, 'last-modified') ?? propMs(v, 'dtstamp') ?? -Infinity];
+}
+
+/**
+ * The master: the VEVENT without RECURRENCE-ID, of several (a stale and an updated copy) the one with
+ * the higher SEQUENCE, then the later LAST-MODIFIED or DTSTAMP; else (for reading) the first VEVENT.
+ */
 export function masterOf(vevents: Component[], strict = false): Component | null {
-  return vevents.find((v) => !v.hasProperty('recurrence-id')) ?? (strict ? null : (vevents[0] ?? null));
+  let best: Component | null = null;
+  let rev: [number, number] = [0, 0];
+  for (const v of vevents) {
+    if (v.hasProperty('recurrence-id')) continue;
+    const r = revisionOf(v);
+    if (best === null || r[0] > rev[0] || (r[0] === rev[0] && r[1] > rev[1])) [best, rev] = [v, r];
+  }
+  return best ?? (strict ? null : (vevents[0] ?? null));
+}
+
+/** An RRULE the reader takes: one with a FREQ (an empty "RRULE:" counts as none). */
+function ruleOfEvent(vevent: Component): InstanceType<typeof ICAL.Recur> | null {
+  const rrule = firstValue(vevent.getFirstProperty('rrule'));
+  return rrule instanceof ICAL.Recur && rrule.freq ? rrule : null;
 }
 
 /** RECUR text to the repeat model, or null for empty text. */

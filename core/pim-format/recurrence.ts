@@ -105,9 +105,9 @@ export interface Series extends Anchor {
   exdates: Set<number>;
 }
 
-/** A slot's time of an all-day series compared with UNTIL both as local midnight and as the date read in UTC. */
+/** A slot as compared with UNTIL: in an all-day series its date (see `ruleOf`), else its instant. */
 function slotKey(series: Series, t: Time, ms: number): number {
-  return series.allDay ? Math.min(ms, fieldsAsUtc(t.year, t.month, t.day)) : ms;
+  return series.allDay ? fieldsAsUtc(t.year, t.month, t.day) : ms;
 }
 
 function timesOf(prop: Property): Time[] {
@@ -200,7 +200,10 @@ export function ruleOf(value: Recur, dtstart: Time, tzid: string | null): Rule {
   let recur = value;
   let until: number | null = null;
   if (value.until) {
-    until = timeToMs(value.until, value.until.isDate || value.until.zone?.tzid === 'UTC' ? null : tzid);
+    const u = value.until;
+    // an all-day series ends on the date its UNTIL names, as other readers take it: a UTC 23:59:59 read as
+    // local time lies in the next day east of UTC
+    until = dtstart.isDate ? fieldsAsUtc(u.year, u.month, u.day) : timeToMs(u, u.isDate || u.zone?.tzid === 'UTC' ? null : tzid);
     recur = value.clone();
     recur.until = null as unknown as Time;
   }
@@ -634,7 +637,7 @@ export class SlotWalk {
           }
           given++;
           const ms = clock(key);
-          if (rule.until !== null && (allDay ? Math.min(ms, key) : ms) > rule.until) {
+          if (rule.until !== null && (allDay ? key : ms) > rule.until) {
             done = true;
             return null;
           }

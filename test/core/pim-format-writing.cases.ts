@@ -230,12 +230,21 @@ export function writingSuite(): void {
       expect(lines(moved)).toContain('DTSTART:20240104T100000Z');
     });
 
-    it('writes a master when the stored object has none', () => {
-      const only = cal(['UID:x', 'RECURRENCE-ID:20240603T070000Z', 'DTSTART:20240603T070000Z']);
-      const { ics, uid } = writeEvent(fields(), only, { recurrenceId: U('2024-06-03T07:00:00Z') });
-      expect(uid).not.toBe('x');
-      expect(vevents(ics)).toHaveLength(1);
-      expect(vevents(ics)[0].hasProperty('recurrence-id')).toBe(false);
+    it('edits the opened occurrence of an object without master, keeping its UID, organizer and other occurrences', () => {
+      const only = [
+        'BEGIN:VCALENDAR', 'VERSION:2.0',
+        'BEGIN:VEVENT', 'UID:x', 'RECURRENCE-ID:20240603T070000Z', 'DTSTART:20240603T070000Z', 'ORGANIZER:mailto:o@ornek.com.tr', 'END:VEVENT',
+        'BEGIN:VEVENT', 'UID:x', 'RECURRENCE-ID:20240610T070000Z', 'DTSTART:20240610T090000Z', 'SUMMARY:İkinci', 'END:VEVENT',
+        'END:VCALENDAR', '',
+      ].join('\r\n');
+      for (const [scope, edited] of [[{ recurrenceId: U('2024-06-10T07:00:00Z') }, 1], ['series', 0]] as const) {
+        const { ics, uid } = writeEvent(fields({ summary: 'Yeni' }), only, scope);
+        expect(uid).toBe('x');
+        const list = vevents(ics);
+        expect(list.map((v) => v.getFirstPropertyValue('recurrence-id')?.toString())).toEqual(['2024-06-03T07:00:00Z', '2024-06-10T07:00:00Z']);
+        expect(list.map((v) => v.getFirstPropertyValue('summary'))).toEqual(edited ? [null, 'Yeni'] : ['Yeni', 'İkinci']);
+        expect(list[0].getFirstPropertyValue('organizer')).toBe('mailto:o@ornek.com.tr');
+      }
     });
 
     it('fails on stored text that is not iCalendar', () => {

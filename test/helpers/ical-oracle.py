@@ -3,8 +3,8 @@ recurring-ical-events expands. Reads JSON from stdin, writes JSON to stdout.
 
 Request: {"occurrences": [{"file", "vevents", "from", "to"}], "properties": [file, ...]}
   occurrences: the start (epoch ms) of every occurrence of the calendar object made of the file's
-    VEVENTs at those positions (counted from 0) that overlaps [from, to); naive times and dates are
-    read in the process's local zone (TZ).
+    VEVENTs at those positions (counted from 0; null: all of them) that overlaps [from, to); naive
+    times and dates are read in the process's local zone (TZ).
   properties: for each file, every component of the calendar as {"name", "uid", "rid", "props", "subs"},
     props being [NAME, params, value] as python-icalendar writes them.
 """
@@ -46,7 +46,7 @@ def occurrences(req):
     for comp in cal.walk("VTIMEZONE"):
         only.add_component(comp)
     vevents = cal.walk("VEVENT")
-    for i in req["vevents"]:
+    for i in range(len(vevents)) if req.get("vevents") is None else req["vevents"]:
         only.add_component(vevents[i])
     try:
         events = recurring_ical_events.of(only).between(local(req["from"]), local(req["to"]))
@@ -71,17 +71,17 @@ def properties(path):
     out = []
     try:
         cal = read(path)
+        for comp in cal.subcomponents:
+            rid = comp.get("RECURRENCE-ID")
+            out.append({
+                "name": comp.name,
+                "uid": str(comp.get("UID", "")),
+                "rid": rid.to_ical().decode() if rid is not None else "",
+                "props": props_of(comp),
+                "subs": [{"name": sub.name, "props": props_of(sub)} for sub in comp.subcomponents],
+            })
     except Exception as e:  # a file the oracle cannot read is reported as such
         return {"error": "%s: %s" % (type(e).__name__, e)}
-    for comp in cal.subcomponents:
-        rid = comp.get("RECURRENCE-ID")
-        out.append({
-            "name": comp.name,
-            "uid": str(comp.get("UID", "")),
-            "rid": rid.to_ical().decode() if rid is not None else "",
-            "props": props_of(comp),
-            "subs": [{"name": sub.name, "props": props_of(sub)} for sub in comp.subcomponents],
-        })
     return out
 
 

@@ -139,11 +139,13 @@ describe('records and rules', () => {
     expect(buildRepeat(f)!.until).toBe(at(2024, 5, 1, 23, 59));
   });
 
-  it('reminders: the smallest is chosen; only it is saved', () => {
+  it('reminders: the smallest is shown; untouched, all are saved again, a chosen one alone', () => {
     const f = blankEventForm({}, CALS);
     applyRecord(f, record());
     expect(f.reminder).toBe(15);
-    expect(eventInput(f, null, null).alarms).toEqual([15]);
+    expect(eventInput(f, null, null).alarms).toEqual([15, 60]);
+    f.reminder = 30;
+    expect(eventInput(f, null, null).alarms).toEqual([30]);
     f.reminder = -1;
     expect(eventInput(f, null, null).alarms).toEqual([]);
   });

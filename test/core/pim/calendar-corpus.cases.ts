@@ -1,0 +1,211 @@
+// Real calendars of other programs (../shared/corpus/calendars) imported, opened in the event dialog and
+// saved with no change, through the dialog's own page functions and the PIM service: what python-icalendar
+// reads from the text before and after must be the same, and so must recurring-ical-events' occurrences.
+// Registered by the test files that fix the process's time zone.
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { indexEvent, occurrences } from '../../../core/pim-format/index.ts';
+import type { EventRecord } from '../../../core/types.ts';
+import { applyRecord, blankEventForm, eventInput } from '../../../page/event-form.ts';
+import { localCalendarId, makePim, type Fixture } from './fixture.ts';
+
+const ROOT = join(import.meta.dirname, '..', '..', '..');
+/** The corpus beside the project (`../shared/corpus`), or beside the folder of its worktrees. */
+export const CORPUS = [join(ROOT, '..', 'shared', 'corpus'), join(ROOT, '..', '..', 'shared', 'corpus')].find((d) => existsSync(d))
+  ?? join(ROOT, '..', 'shared', 'corpus');
+const ORACLE = join(import.meta.dirname, '..', '..', 'helpers', 'ical-oracle.py');
+const DAY = 86_400_000;
+
+type Props = [string, Record<string, string>, string][];
+interface Component {
+  name: string;
+  uid: string;
+  rid: string;
+  props: Props;
+  subs: { name: string; props: Props }[];
+}
+type Read = Component[] | { error: string };
+type Starts = { starts: number[] } | { error: string };
+
+/** Properties every save stamps or raises. */
+const STAMPED = new Set(['DTSTAMP', 'LAST-MODIFIED', 'SEQUENCE']);
+
+/**
+ * Differences a save without changes may make, by file and what differs, each with its reason. Keys
+ * are "file: difference" as `differences` words them.
+ */
+export const ALLOWED: Record<string, string> = {};
+
+/** One property as compared: name, parameters and value as the oracle writes them. */
+function shown(prefix: string, props: Props): string[] {
+  return props.filter(([n]) => !STAMPED.has(n)).map(([n, p, v]) => `${prefix}${n}${JSON.stringify(p)}:${v}`);
+}
+
+function linesOf(c: Component): string[] {
+  return [...shown('', c.props), ...c.subs.flatMap((s) => shown(`${s.name}/`, s.props))].sort();
+}
+
+/** What the oracle reads differently in the two texts, one line per difference. */
+function propertyDifferences(before: Component[], after: Component[]): string[] {
+  const out: string[] = [];
+  const key = (c: Component) => `${c.name} ${c.uid} ${c.rid}`;
+  const names = (list: Component[]) => list.map(key);
+  if (names(before).join('|') !== names(after).join('|')) {
+    out.push(`components ${names(before).join(', ')} -> ${names(after).join(', ')}`);
+    return out;
+  }
+  before.forEach((b, i) => {
+    const was = linesOf(b);
+    const now = linesOf(after[i]!);
+    for (const l of was) if (!now.includes(l)) out.push(`${key(b)} lost ${l}`);
+    for (const l of now) if (!was.includes(l)) out.push(`${key(b)} gained ${l}`);
+  });
+  return out;
+}
+
+interface Saved {
+  file: string;
+  uid: string;
+  before: string;
+  after: string | null;
+  error: string | null;
+  windows: [number, number][];
+  recurring: boolean;
+}
+
+/** Every calendar file of the corpus, by its path under calendars/. */
+export function corpusCalendars(): string[] {
+  const root = join(CORPUS, 'calendars');
+  return readdirSync(root).flatMap((d) => readdirSync(join(root, d)).filter((f) => /\.(ics|ical)$/i.test(f)).map((f) => `${d}/${f}`)).sort();
+}
+
+/** Opens the event as the dialog does and saves it untouched. */
+async function saveUntouched(f: Fixture, id: number): Promise<void> {
+  const rec = f.pim.getEvent(id, null) as EventRecord;
+  const form = blankEventForm({}, f.pim.getPimState().calendars);
+  applyRecord(form, rec);
+  await f.pim.saveEvent(JSON.parse(JSON.stringify(eventInput(form, null, null))));
+}
+
+export function calendarCorpusSuite(): void {
+  describe('real calendars opened in the event dialog and saved without changes', () => {
+    const files = corpusCalendars();
+    const dir = mkdtempSync(join(tmpdir(), 'sarvik-corpus-'));
+    const saved = new Map<string, Saved[]>();
+    const imported = new Map<string, { added: number; failed: number } | string>();
+    let answer: { occurrences: Starts[]; properties: Read[] } = { occurrences: [], properties: [] };
+    const asked: { file: string; n: number; side: 'before' | 'after'; w: number }[] = [];
+    let f: Fixture;
+
+    beforeAll(async () => {
+      f = await makePim();
+      const cal = localCalendarId(f.db);
+      let n = 0;
+      for (const file of files) {
+        f.db.run('DELETE FROM events');
+        try {
+          imported.set(file, await f.pim.importCalendar(cal, join(CORPUS, 'calendars', file)));
+        } catch (e) {
+          imported.set(file, (e as Error).message);
+          continue;
+        }
+        const list: Saved[] = [];
+        for (const row of f.db.all<{ id: number; uid: string; raw: string }>('SELECT id, uid, raw FROM events ORDER BY id')) {
+          const ix = indexEvent(row.raw)!;
+          const s = ix.start;
+          const item: Saved = {
+            file, uid: row.uid, before: row.raw, after: null, error: null, recurring: ix.recurring,
+            windows: [[s - DAY, s + 40 * DAY], [s + 300 * DAY, s + 420 * DAY], [s + 1800 * DAY, s + 1900 * DAY]],
+          };
+          try {
+            await saveUntouched(f, row.id);
+            item.after = f.db.get<{ raw: string }>('SELECT raw FROM events WHERE id = ?', [row.id])?.raw ?? null;
+          } catch (e) {
+            item.error = (e as Error).message;
+          }
+          list.push(item);
+        }
+        saved.set(file, list);
+      }
+      // one oracle run for the whole corpus
+      const properties: string[] = [];
+      const occ: { file: string; vevents: null; from: number; to: number }[] = [];
+      for (const [file, list] of saved) {
+        list.forEach((s) => {
+          if (s.after === null) return;
+          const k = n++;
+          for (const side of ['before', 'after'] as const) {
+            const path = join(dir, `${k}.${side}.ics`);
+            writeFileSync(path, s[side]!);
+            properties.push(path);
+            if (!s.recurring) continue;
+            s.windows.forEach(([from, to], w) => {
+              occ.push({ file: path, vevents: null, from, to });
+              asked.push({ file, n: k, side, w });
+            });
+          }
+        });
+      }
+      const out = execFileSync('/usr/bin/python3', [ORACLE], {
+        input: JSON.stringify({ occurrences: occ, properties }), env: process.env, maxBuffer: 256 << 20,
+      });
+      answer = JSON.parse(out.toString());
+    }, 300_000);
+    afterAll(() => {
+      f?.close();
+      rmSync(dir, { recursive: true, force: true });
+    });
+
+    it('holds calendars of several other programs', () => {
+      expect(files.length).toBeGreaterThan(200);
+      expect(new Set(files.map((x) => x.split('/')[0])).size).toBeGreaterThanOrEqual(4);
+    });
+
+    it.each(files)('%s', (file) => {
+      const result = imported.get(file);
+      if (typeof result === 'string') {
+        // a file nothing can be read from is refused with a Turkish text of ours
+        expect(result).toMatch(/^Takvim/);
+        return;
+      }
+      const list = saved.get(file) ?? [];
+      const problems: string[] = [];
+      let k = 0;
+      for (const [other, l] of saved) {
+        if (other === file) break;
+        k += l.filter((s) => s.after !== null).length;
+      }
+      for (const s of list) {
+        if (s.error !== null || s.after === null) {
+          problems.push(`${s.uid}: save failed: ${s.error}`);
+          continue;
+        }
+        const i = k++;
+        // our own reading: the same occurrences in every window
+        for (const [from, to] of s.windows) {
+          const ours = (t: string) => occurrences(t, from, to, 5000).map((o) => `${o.start}-${o.end} ${o.summary}`);
+          if (ours(s.before).join('|') !== ours(s.after).join('|')) problems.push(`${s.uid}: our occurrences changed in [${new Date(from).toISOString()}]`);
+        }
+        const before = answer.properties[2 * i]!;
+        const after = answer.properties[2 * i + 1]!;
+        if ('error' in before || 'error' in after) {
+          if ('error' in before !== 'error' in after) problems.push(`${s.uid}: oracle reads ${'error' in after ? 'only the original' : 'only the saved text'}`);
+        } else {
+          for (const d of propertyDifferences(before, after)) problems.push(`${s.uid}: ${d}`);
+        }
+        if (s.recurring) {
+          const starts = (side: 'before' | 'after', w: number) =>
+            JSON.stringify(answer.occurrences[asked.findIndex((a) => a.n === i && a.side === side && a.w === w)]);
+          for (const w of [0, 1, 2]) {
+            if (starts('before', w) !== starts('after', w)) problems.push(`${s.uid}: oracle occurrences changed in window ${w}`);
+          }
+        }
+      }
+      const allowed = Object.entries(ALLOWED).filter(([key]) => key.startsWith(`${file}: `)).map(([key]) => key.slice(file.length + 2));
+      expect(problems.filter((p) => !allowed.includes(p))).toEqual([]);
+    });
+  });
+}
