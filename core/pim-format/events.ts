@@ -238,9 +238,10 @@ export function indexEvent(text: string, plain = true): EventIndex | null {
     const vevents = parseCalendar(text).getAllSubcomponents('vevent');
     const master = masterOf(vevents);
     if (!master) return null;
-    const d = describeEvent(master);
+    // each moved occurrence of an object without master is listed: the index takes it for a series
+    const d = instancesOnly(vevents) ? { ...describeEvent(master), recurring: true } : describeEvent(master);
     let until: number | null = d.end;
-    if (d.recurring) {
+    if (d.recurring && !instancesOnly(vevents)) {
       until = seriesEnd(d, seriesOf(master));
       // the series moved from an occurrence on by RANGE=THISANDFUTURE has no end the index can tell
       if (until !== null && vevents.some((v) => v !== master && isRange(v))) until = null;
@@ -294,7 +295,21 @@ export function occurrences(text: string, from: number, to: number, limit = 1000
   });
 }
 
+/** Moved occurrences without their series (an invitee's copy, an export): more than one VEVENT, each with RECURRENCE-ID. */
+function instancesOnly(vevents: Component[]): boolean {
+  return vevents.length > 1 && vevents.every((v) => v.hasProperty('recurrence-id'));
+}
+
 function expandEvents(vevents: Component[], from: number, to: number, limit: number): EventDetails[] {
+  if (instancesOnly(vevents)) {
+    const items: EventDetails[] = [];
+    for (const v of vevents) {
+      const d = describeEvent(v);
+      if (d.start < to && Math.max(d.end, d.start + 1) > from) items.push({ ...d, recurring: true });
+    }
+    items.sort((a, b) => a.start - b.start);
+    return items.slice(0, limit);
+  }
   const master = masterOf(vevents);
   if (!master) return [];
   const base = describeEvent(master);
