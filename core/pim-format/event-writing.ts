@@ -16,7 +16,7 @@ type Property = InstanceType<typeof ICAL.Property>;
 type Time = InstanceType<typeof ICAL.Time>;
 
 export const PRODID = '-//Sarvik Yazilim//Sarvik Mail//TR';
-const UID_DOMAIN = 'sarvik.mail';
+export const UID_DOMAIN = 'sarvik.mail';
 const DAY_MS = 86_400_000;
 
 /** A new UID: an upper-case version-4 UUID at the product's domain. */

@@ -31,7 +31,8 @@ export function reading<T>(read: () => T): T {
     return read();
   } catch (e) {
     if (e instanceof AppError) throw e;
-    throw new AppError(`Takvim verisi okunamadı: ${(e as Error)?.message ?? String(e)}`, { cause: e });
+    // the library's own words are English: the cause keeps them
+    throw new AppError('Takvim verisi okunamadı: değerlerinden biri geçersiz.', { cause: e });
   }
 }
 

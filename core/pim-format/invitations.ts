@@ -1,9 +1,10 @@
 // iTIP documents for invitations by mail: reading a received calendar part, an attendee's REPLY,
 // the copy of an invitation for the user's calendar, the organizer's REQUEST or CANCEL, and the split
 // of a file into one calendar object per UID.
+import { createHash } from 'node:crypto';
 import ICAL from 'ical.js';
 import type { CalendarText, EventOrganizer, InviteDocument } from '../types.ts';
-import { copyOf, attendeeProp, bareToken, oneLineText, newCalendar, newUid, stamp } from './event-writing.ts';
+import { UID_DOMAIN, copyOf, attendeeProp, bareToken, oneLineText, newCalendar, stamp } from './event-writing.ts';
 import { describeEvent, mailto, reading, textOf } from './events.ts';
 import { parseCalendar } from './zones.ts';
 
@@ -83,16 +84,30 @@ export function buildInvite(ics: string, method = 'REQUEST'): string {
   return vcal.toString();
 }
 
+/**
+ * The UID of a VEVENT that came without one, from its content: the same event imported again finds the
+ * copy it made before. DTSTAMP is left out, since exports stamp it anew; equal events are told apart by
+ * their order.
+ */
+function contentUid(vevent: Component, seen: Map<string, number>): string {
+  const text = vevent.toString().split(/\r?\n(?![ \t])/).filter((l) => !/^DTSTAMP[;:]/i.test(l)).join('\r\n');
+  const n = seen.get(text) ?? 0;
+  seen.set(text, n + 1);
+  const hex = createHash('sha1').update(`${n}\u0000${text}`).digest('hex').toUpperCase();
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20, 32)}@${UID_DOMAIN}`;
+}
+
 /** One calendar object per UID, each with all the zones of the source; a VEVENT without UID gets one. */
 export function splitCalendar(text: string): CalendarText[] {
   return reading(() => {
     const vcal = parseCalendar(text);
     const zones = vcal.getAllSubcomponents('vtimezone');
     const groups = new Map<string, Component[]>();
+    const derived = new Map<string, number>();
     for (const vevent of vcal.getAllSubcomponents('vevent')) {
       let uid = textOf(vevent, 'uid');
       if (!uid) {
-        uid = newUid();
+        uid = contentUid(vevent, derived);
         vevent.addPropertyWithValue('uid', uid);
       }
       const group = groups.get(uid);

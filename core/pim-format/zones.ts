@@ -297,24 +297,52 @@ function readableRule(line: string): boolean {
   }
 }
 
+/** False for a content line the library cannot read: no value ("ORGANIZER;CN=x"), "SUMMARY=x", an unreadable rule. */
+function readableLine(line: string): boolean {
+  if (/^(?:BEGIN|END):/i.test(line)) return true;
+  try {
+    ICAL.parse.property(line);
+  } catch {
+    return false;
+  }
+  return readableRule(line);
+}
+
+/**
+ * The lines of the first VCALENDAR that the library can read. Other readers take a folded line across
+ * blank lines, and pass over a line they cannot read (the component keeps the rest) and whatever
+ * follows the calendar's end.
+ */
+function readableLines(source: string): string {
+  const lines = source
+    .replace(/(?:\r?\n)+([ \t])/g, '\r\n$1')
+    .replace(/\r?\n[ \t]/g, '')
+    .split(/\r?\n/)
+    .filter((line) => line.trim() !== '');
+  const kept: string[] = [];
+  let depth = 0;
+  const begin = lines.findIndex((line) => /^BEGIN:VCALENDAR\s*$/i.test(line));
+  for (const line of begin < 0 ? [] : lines.slice(begin)) {
+    if (/^BEGIN:/i.test(line)) depth++;
+    else if (/^END:/i.test(line)) depth--;
+    if (readableLine(line)) kept.push(line);
+    if (depth <= 0 && kept.length) break;
+  }
+  return kept.join('\r\n') + '\r\n';
+}
+
 /** Text to its parsed VCALENDAR, zones registered; text that is not iCalendar fails. */
 export function parseCalendar(text: unknown): Component {
   let tree: unknown;
-  const source = String(text ?? '');
+  // a byte-order mark before BEGIN is no part of the text
+  const source = String(text ?? '').replace(/^\uFEFF+/, '');
   try {
     tree = ICAL.parse(source);
   } catch (e) {
-    // other readers take a folded line across blank lines, and pass over a line like "SUMMARY=x" and a
-    // rule they cannot read (the event then shows once, at its start)
-    const kept = source
-      .replace(/(?:\r?\n)+([ \t])/g, '\r\n$1')
-      .replace(/\r?\n[ \t]/g, '')
-      .split(/\r?\n/)
-      .filter((line) => !/^[A-Za-z-]+=[^:]*$/.test(line) && readableRule(line));
     try {
-      tree = ICAL.parse(kept.join('\r\n'));
+      tree = ICAL.parse(readableLines(source));
     } catch {
-      throw new AppError(`Takvim verisi okunamadı: ${(e as Error).message}`, { cause: e });
+      throw new AppError('Takvim verisi okunamadı: metin iCalendar biçiminde değil.', { cause: e });
     }
   }
   // several top-level components: the first one counts

@@ -1,12 +1,11 @@
 // Contact files: vCard and CSV import into an address book (Outlook, Google and phone exports),
 // and the export of cards as one vCard file.
-import { readFile } from 'node:fs/promises';
 import iconv from 'iconv-lite';
 import { AppError } from '../errors.ts';
 import { describeCard, writeCard } from '../pim-format/index.ts';
 import type { CardFields, CardText, ContactImportResult } from '../types.ts';
 import { PimService, type BookRow, type CardRow } from './service.ts';
-import { marks, messageOf, trLower } from './util.ts';
+import { marks, messageOf, readPicked, trLower } from './util.ts';
 
 type Single = 'first' | 'last' | 'full' | 'org' | 'title' | 'note' | 'birthday';
 
@@ -152,7 +151,7 @@ function decode(bytes: Buffer): string {
 P.importContacts = async function (this: PimService, bookId, filePath) {
   const book: BookRow = this.bookRow(bookId);
   if (book.readonly) throw new AppError('Bu adres defteri salt okunur.');
-  const text = decode(await readFile(filePath));
+  const text = decode(await readPicked(filePath));
   const cards: CardText[] = [];
   let failed = 0;
   let read = 0;

@@ -1,7 +1,6 @@
 // Events, birthdays and reminders: the occurrences of the visible calendars in a range, the birthdays
 // calendar made from the contact cards, event search, one event for the dialog, saving, deleting,
 // .ics import and the reminders that fell due.
-import { readFile } from 'node:fs/promises';
 import { AppError } from '../errors.ts';
 import {
   describeCard, excludeOccurrence, indexEvent, occurrences, repeatOf, splitCalendar, writeEvent,
@@ -11,7 +10,7 @@ import type {
   EventSaveResult, EventScope, EventSearchItem, ReminderItem,
 } from '../types.ts';
 import { PimService, type CalendarRow, type EventRow } from './service.ts';
-import { DAY_MS, LOCAL, LOCAL_COLOR, UNTITLED, messageOf, trLower } from './util.ts';
+import { DAY_MS, LOCAL, LOCAL_COLOR, UNTITLED, messageOf, readPicked, trLower } from './util.ts';
 
 const EXPAND_LIMIT = 2000;
 const SEARCH_AHEAD = 400 * DAY_MS;
@@ -504,8 +503,7 @@ P.deleteEvent = async function (this: PimService, id, options) {
 P.importCalendar = async function (this: PimService, calendarId, filePath) {
   const cal: CalendarRow = this.calendarRow(calendarId);
   if (cal.readonly) throw new AppError('Bu takvim salt okunur.');
-  const text = await readFile(filePath, 'utf8');
-  const parts = splitCalendar(text);
+  const parts = splitCalendar((await readPicked(filePath)).toString('utf8'));
   let added = 0;
   let failed = 0;
   for (const part of parts) {

@@ -1,4 +1,6 @@
 // Constants and small text helpers shared by every concern of the calendar, contacts and tasks service.
+import { readFile } from 'node:fs/promises';
+import { basename } from 'node:path';
 import { AppError } from '../errors.ts';
 
 /** Account id of the local collections (the local account's id). */
@@ -75,4 +77,15 @@ export function idOf(value: unknown, missing: string): number {
 /** `?, ?, ?` for a list of bound values. */
 export function marks(n: number): string {
   return Array.from({ length: n }, () => '?').join(', ');
+}
+
+/** The bytes of a file the user picked; a failure is told in Turkish with the file's name. */
+export async function readPicked(path: string): Promise<Buffer> {
+  try {
+    return await readFile(path);
+  } catch (err) {
+    const code = (err as { code?: unknown } | null)?.code;
+    const text = code === 'ENOENT' ? 'Dosya bulunamadı: ' : code === 'EACCES' || code === 'EPERM' ? 'Dosyayı okuma izni yok: ' : 'Dosya okunamadı: ';
+    throw new AppError(text + basename(path), { cause: err });
+  }
 }

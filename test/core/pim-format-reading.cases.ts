@@ -438,8 +438,9 @@ export function readingSuite(): void {
       expect(occurrences(text, U('2023-01-01T00:00:00Z'), U('2030-01-01T00:00:00Z')).map((o) => o.start)).toEqual([U('2024-01-01T10:00:00Z')]);
     });
 
-    it('fails on text that is not iCalendar', () => {
-      expect(() => occurrences('BEGIN:VCALENDAR\r\nBROKEN\r\nEND:VCALENDAR', 0, 1)).toThrow(AppError);
+    it('fails on text that is not iCalendar, and passes over a line it cannot read', () => {
+      expect(() => occurrences('kein Kalender\r\nEND:VCALENDAR', 0, 1)).toThrow(AppError);
+      expect(occurrences('BEGIN:VCALENDAR\r\nBROKEN\r\nEND:VCALENDAR', 0, 1)).toEqual([]);
     });
   });
 }

@@ -109,11 +109,11 @@ describe('importContacts', () => {
     expect(f.pim.getCard(c!.id)).toMatchObject({ first: 'Şule', last: 'Öztürk', phones: [expect.objectContaining({ type: 'cell' })] });
   });
 
-  it('refuses a read-only or missing book, and fails with the file system\'s message for a missing file', async () => {
+  it('refuses a read-only or missing book, and names a missing file in Turkish', async () => {
     const ro = addCollection(f.db, 'books', 'local', 'local:ro', { readonly: true });
     await expect(f.pim.importContacts(ro, file('a.vcf', ''))).rejects.toThrow('Bu adres defteri salt okunur.');
     await expect(f.pim.importContacts(999, file('a.vcf', ''))).rejects.toThrow('Adres defteri bulunamadı.');
-    await expect(f.pim.importContacts(book, join(dir, 'yok.vcf'))).rejects.toThrow(/ENOENT/);
+    await expect(f.pim.importContacts(book, join(dir, 'yok.vcf'))).rejects.toThrow('Dosya bulunamadı: yok.vcf');
     expect(await f.pim.importContacts(book, file('bos.vcf', 'boş'))).toEqual({ added: 0, updated: 0, failed: 0, total: 0 });
   });
 });

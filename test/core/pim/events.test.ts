@@ -305,6 +305,40 @@ describe('importCalendar', () => {
     await expect(f.pim.importCalendar(4242, file)).rejects.toThrow('Takvim bulunamadı.');
   });
 
+  it.each([
+    ['a byte-order mark', (body: string) => `\uFEFF${body}`],
+    ['a stray line after END:VCALENDAR', (body: string) => `${body}ende\r\n`],
+    ['an ORGANIZER without value', (body: string) => body.replace('SUMMARY:Bir', 'SUMMARY:Bir\r\nORGANIZER;CN=x')],
+    ['a line without colon', (body: string) => body.replace('SUMMARY:Bir', 'SUMMARY:Bir\r\nLOCATION=Oda')],
+  ])('passes over %s and keeps the events around it', async (_what, spoil) => {
+    const file = join(dir, 'diger.ics');
+    const s = new Date(2026, 5, 1, 9).getTime();
+    writeFileSync(file, spoil(['BEGIN:VCALENDAR', 'VERSION:2.0',
+      'BEGIN:VEVENT', 'UID:bir', `DTSTART:${utc(s)}`, `DTEND:${utc(s + H)}`, 'SUMMARY:Bir', 'END:VEVENT',
+      'BEGIN:VEVENT', 'UID:iki', `DTSTART:${utc(s + D)}`, `DTEND:${utc(s + D + H)}`, 'SUMMARY:İki', 'END:VEVENT',
+      'END:VCALENDAR', ''].join('\r\n')));
+    expect(await f.pim.importCalendar(cal, file)).toEqual({ added: 2, failed: 0 });
+    expect(f.db.all('SELECT uid, summary FROM events ORDER BY uid')).toEqual([{ uid: 'bir', summary: 'Bir' }, { uid: 'iki', summary: 'İki' }]);
+  });
+
+  it('gives an event without UID one made from its content, so the same file again replaces it; a missing file is told in Turkish', async () => {
+    const file = join(dir, 'uidsiz.ics');
+    const s = new Date(2026, 5, 1, 9).getTime();
+    const event = (stamp: string, summary: string) =>
+      ['BEGIN:VEVENT', `DTSTAMP:${stamp}`, `DTSTART:${utc(s)}`, `DTEND:${utc(s + H)}`, `SUMMARY:${summary}`, 'END:VEVENT'];
+    const write = (stamp: string) => writeFileSync(file, ['BEGIN:VCALENDAR', 'VERSION:2.0',
+      ...event(stamp, 'Aynı'), ...event(stamp, 'Aynı'), ...event(stamp, 'Başka'), 'END:VCALENDAR', ''].join('\r\n'));
+    write('20260101T000000Z');
+    expect(await f.pim.importCalendar(cal, file)).toEqual({ added: 3, failed: 0 });
+    const first = f.db.all<{ uid: string }>('SELECT uid FROM events ORDER BY uid');
+    expect(new Set(first.map((r) => r.uid)).size).toBe(3);
+    // the exporting program stamps its export anew
+    write('20260301T000000Z');
+    expect(await f.pim.importCalendar(cal, file)).toEqual({ added: 3, failed: 0 });
+    expect(f.db.all('SELECT uid FROM events ORDER BY uid')).toEqual(first);
+    await expect(f.pim.importCalendar(cal, join(dir, 'yok.ics'))).rejects.toThrow('Dosya bulunamadı: yok.ics');
+  });
+
   it('imports files as other programs write them and keeps a series of RDATEs whole through edits', async () => {
     const fixtures = join(import.meta.dirname, '..', '..', 'fixtures', 'pim');
     // bare dates (two objects), RDATE series, THISANDFUTURE, mixed forms (six objects)
