@@ -1,12 +1,13 @@
 // The desktop actions a page asks for over `ui`: windows, dialogs, files, printing, notices,
 // clipboard and updates. Every path the back end reads or writes for a page comes through here.
-import { mkdir, writeFile } from 'node:fs/promises';
+import { writeFile } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { AppError } from '../core/errors.ts';
 import { refusedPathMessage } from '../core/page-values.ts';
 import type { ComposeSeed, PickedFile, PickedImportFile } from '../core/types.ts';
 import type { Shell } from './app.ts';
 import { APP_NAME, ICON, TITLE_H } from './env.ts';
+import { writeOpenedAttachment } from './attachment-temp.ts';
 import { isRunnable, safeName, safeSize, uniquePath } from './files.ts';
 import type { HostWindow } from './platform/browser.ts';
 import { existsSync } from 'node:fs';
@@ -169,13 +170,12 @@ const ACTIONS: Record<string, (shell: Shell, win: HostWindow, arg: Arg) => Promi
 
   async 'open-attachment'(shell, _win, arg) {
     const a = await attachment(shell, arg.messageId, arg.index);
-    const dir = join(shell.folders.temp, 'SarvikMail', safeName(String(Number(arg.messageId))));
     const name = safeName(a.name);
-    const file = join(dir, name);
+    let file: string;
     try {
-      await mkdir(dir, { recursive: true });
-      await writeFile(file, a.content);
+      file = await writeOpenedAttachment(shell.folders, safeName(String(Number(arg.messageId))), name, a.content, shell.log);
     } catch (e) {
+      if (e instanceof AppError) throw e;
       throw fsError(e);
     }
     if (isRunnable(name)) {
