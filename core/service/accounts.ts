@@ -47,6 +47,8 @@ export const INVALID_EMAIL = 'Geçerli bir e-posta adresi girin.';
 export const SERVERS_MISSING = 'Sunucu bilgileri eksik.';
 export const ALREADY_ADDED = 'Bu hesap zaten ekli.';
 export const SESSION_EXPIRED = 'Oturum süresi doldu; hesabı yeniden bağlayın.';
+/** A new host, port or security of a server comes with the password typed again. */
+export const PASSWORD_NEEDED = 'Şifreyi girin.';
 
 /** Tokens this close to their end are renewed before use. */
 export const REFRESH_MARGIN_MS = 120_000;
@@ -130,6 +132,14 @@ function serverOf(row: AccountRow, which: 'imap' | 'smtp'): AccountServerConfig 
   return which === 'imap'
     ? { host: row.imap_host, port: row.imap_port, secure: !!row.imap_secure }
     : { host: row.smtp_host, port: row.smtp_port, secure: !!row.smtp_secure };
+}
+
+function serversMoved(row: AccountRow, fields: Pick<AccountRow, 'imap_host' | 'imap_port' | 'imap_secure' | 'smtp_host' | 'smtp_port' | 'smtp_secure'>): boolean {
+  const host = (h: string | null) => (h ?? '').trim().toLowerCase();
+  return (
+    host(fields.imap_host) !== host(row.imap_host) || fields.imap_port !== row.imap_port || !!fields.imap_secure !== !!row.imap_secure ||
+    host(fields.smtp_host) !== host(row.smtp_host) || fields.smtp_port !== row.smtp_port || !!fields.smtp_secure !== !!row.smtp_secure
+  );
 }
 
 function failureText(result: AccountTestResult): string {
@@ -364,6 +374,8 @@ P.updateAccount = async function (this: MailService, id, changes) {
       allowInsecure: !!row.allow_insecure,
     };
     const fields = await this.normalizeConfig(config);
+    // The stored password only ever goes to the servers it was given for.
+    if (c.password === undefined && serversMoved(row, fields)) throw new AppError(PASSWORD_NEEDED);
     const result = await testFields(this, fields);
     if (!result.ok) {
       this.log.warn('account update failed', id, row.email, failureText(result));

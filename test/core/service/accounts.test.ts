@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { SMTPServer } from 'smtp-server';
 import { MailService, COLORS, LOCAL_ID, type ServiceEvent } from '../../../core/service/index.ts';
 import {
-  ALREADY_ADDED, AccountTestError, INVALID_EMAIL, SERVERS_MISSING, SESSION_EXPIRED, defaultSignature,
+  ALREADY_ADDED, AccountTestError, INVALID_EMAIL, PASSWORD_NEEDED, SERVERS_MISSING, SESSION_EXPIRED, defaultSignature,
 } from '../../../core/service/accounts.ts';
 import { AUTH_FAILED_TEXT, ImapAccount, YANDEX_IMAP_OFF_TEXT } from '../../../core/imap-account.ts';
 import { KEY_STORE_UNAVAILABLE, open, seal, useKeyStore } from '../../../core/secrets.ts';
@@ -17,6 +17,7 @@ import type { AccountConfig, AccountRow, AccountStatus, MessageRow, NewMailPaylo
 import { freePort, startDovecot, type Dovecot } from '../../helpers/dovecot.ts';
 import { browse, startFakeProvider, type FakeProvider } from '../../helpers/oauth-provider.ts';
 import { testCertificates } from '../../helpers/tls.ts';
+import { startFakeImap } from '../../helpers/fake-imap.ts';
 
 const ALI = 'ali@example.com';
 const ALI_PASS = 'doğru-şifre';
@@ -515,6 +516,45 @@ describe('updateAccount', () => {
     const s = await service();
     const info = await s.addAccount(config());
     await s.updateAccount(info.id, { username: ` ${ALI} ` });
+    expect(await open(s.account(info.id).secret)).toEqual({ password: ALI_PASS });
+  });
+
+  it('a server that listens where the account is moved never hears the stored password', async () => {
+    const s = await service();
+    const row = await insertRow(s, 'cccccccccccccccc', { email: ALI, allow_insecure: 1, secret: await seal({ password: ALI_PASS }) });
+    const harvester = await startFakeImap();
+    try {
+      await expect(s.updateAccount(row.id, { imap: { host: '127.0.0.1', port: harvester.port, secure: false } })).rejects.toThrow(PASSWORD_NEEDED);
+      await new Promise((r) => setTimeout(r, 200));
+      expect(harvester.commands.filter((c) => c.args.includes(ALI_PASS) || c.name === 'LOGIN' || c.name === 'AUTHENTICATE')).toEqual([]);
+      expect(s.account(row.id)).toMatchObject({ imap_port: dovecot.ports.imaps, imap_secure: 1, secret: row.secret });
+    } finally {
+      await harvester.close();
+    }
+  });
+
+  it.each([
+    ['the IMAP host', { imap: { host: 'imap.example.net' } }],
+    ['the IMAP port', { imap: { port: 1993 } }],
+    ['the IMAP security', { imap: { secure: false } }],
+    ['the SMTP host', { smtp: { host: 'smtp.example.net' } }],
+    ['the SMTP port', { smtp: { port: 2465 } }],
+    ['the SMTP security', { smtp: { secure: false } }],
+  ])('a change of %s without the password typed again contacts no server', async (_name, changes) => {
+    const s = await service();
+    const row = await insertRow(s, 'bbbbbbbbbbbbbbbb', { email: ALI, secret: await seal({ password: ALI_PASS }) });
+    const spy = vi.spyOn(ImapAccount, 'createClient');
+    const auths = smtp.auths.length;
+    await expect(s.updateAccount(row.id, changes)).rejects.toThrow(PASSWORD_NEEDED);
+    expect(spy).not.toHaveBeenCalled();
+    expect(smtp.auths.length).toBe(auths);
+    expect(s.account(row.id)).toEqual(row);
+  });
+
+  it('the same servers written differently, or a new user name, still use the stored password', async () => {
+    const s = await service();
+    const info = await s.addAccount(config());
+    await s.updateAccount(info.id, { imap: { host: ' 127.0.0.1 ', port: dovecot.ports.imaps, secure: true }, smtp: { host: '127.0.0.1' }, username: ALI });
     expect(await open(s.account(info.id).secret)).toEqual({ password: ALI_PASS });
   });
 
