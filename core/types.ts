@@ -1164,6 +1164,8 @@ export interface ComposeFields {
   references: string[];
   replyToMessageId: number | null;
   draftId: number | null;
+  /** False when the body holds another message's HTML whose remote pictures must wait for the user, as in the reader. */
+  remoteAllowed?: boolean;
 }
 
 /** The compose window's message, given to `saveDraft`, `queueSend` and `send`. */

@@ -36,11 +36,83 @@ const REMOVED_ELEMENTS = [
 const URL_ATTRIBUTES = new Set(['href', 'src', 'action', 'xlink:href']);
 const SCRIPT_SCHEMES = ['javascript', 'vbscript', 'data:text'];
 
-/** Cleans HTML for the editing area: no active content, no handlers, no script addresses. */
-export function sanitizeEditorHtml(html: string | null | undefined): string {
+/** What `cleanEditorHtml` gives: the cleaned HTML and how many remote references it held back. */
+export interface CleanedHtml {
+  html: string;
+  blocked: number;
+}
+
+// Remote addresses held back while editing keep their value under this prefix and get it back on the way out.
+const BLOCKED_PREFIX = 'data-sk-blocked-';
+// Attributes whose address the browser fetches as soon as the element is in the document.
+const LOADING_ATTRIBUTES = new Set(['src', 'srcset', 'background', 'poster', 'lowsrc', 'dynsrc', 'data', 'href', 'xlink:href']);
+// Links are only followed on a click.
+const LINK_ELEMENTS = new Set(['a', 'area']);
+const LOCAL_ADDRESS = /^(?:$|#|data:|blob:|cid:)/;
+// CSS as the browser serialises it: url("…") with escapes resolved; image-set may also list plain strings.
+const CSS_URL = /url\(\s*(?:"((?:[^"\\]|\\.)*)"|'((?:[^'\\]|\\.)*)'|([^)\s]*))\s*\)/gi;
+const CSS_STRING = /"((?:[^"\\]|\\.)*)"|'((?:[^'\\]|\\.)*)'/g;
+
+function isLocal(address: string): boolean {
+  return LOCAL_ADDRESS.test(address.replace(/[\u0000-\u0020]/g, '').toLowerCase());
+}
+
+function srcsetRemote(value: string): boolean {
+  return value.split(',').some((candidate) => !isLocal(candidate.trim().split(/\s+/)[0] ?? ''));
+}
+
+function cssRemote(value: string): boolean {
+  for (const m of value.matchAll(CSS_URL)) if (!isLocal(m[1] ?? m[2] ?? m[3] ?? '')) return true;
+  if (/image-set\(|image\(|cross-fade\(/i.test(value)) {
+    for (const m of value.matchAll(CSS_STRING)) if (!isLocal(m[1] ?? m[2] ?? '')) return true;
+  }
+  return false;
+}
+
+/** Holds back the remote references of one element; answers how many. */
+function holdBack(el: Element): number {
+  let held = 0;
+  const name = el.localName.toLowerCase();
+  for (const attr of Array.from(el.attributes)) {
+    const key = attr.name.toLowerCase();
+    if (key.startsWith(BLOCKED_PREFIX)) {
+      // never taken from the message itself: it would turn into a live address on the way out
+      el.removeAttribute(attr.name);
+      continue;
+    }
+    if (key === 'style') continue;
+    const remote = LOADING_ATTRIBUTES.has(key)
+      ? !(key.endsWith('href') && LINK_ELEMENTS.has(name)) && (key === 'srcset' ? srcsetRemote(attr.value) : !isLocal(attr.value))
+      : /url\s*\(/i.test(attr.value) && cssRemote(attr.value);
+    if (!remote) continue;
+    el.setAttribute(BLOCKED_PREFIX + key, attr.value);
+    el.removeAttribute(attr.name);
+    held++;
+  }
+  const style = el.getAttribute('style');
+  if (style && /url|image|\\/i.test(style)) {
+    const decl = (el as HTMLElement).style as CSSStyleDeclaration | undefined;
+    const names = decl ? Array.from({ length: decl.length }, (_, i) => decl.item(i)) : [];
+    const remote = names.filter((n) => cssRemote(decl!.getPropertyValue(n)));
+    if (remote.length || (!decl && cssRemote(style))) {
+      el.setAttribute(`${BLOCKED_PREFIX}style`, style);
+      if (decl) for (const n of remote) decl.removeProperty(n);
+      else el.removeAttribute('style');
+      held++;
+    }
+  }
+  return held;
+}
+
+/**
+ * Cleans HTML for the editing area: no active content, no handlers, no script addresses. With
+ * `blockRemote`, every remote picture, media or style address is held back (see `restoreRemoteContent`).
+ */
+export function cleanEditorHtml(html: string | null | undefined, blockRemote = false): CleanedHtml {
   const doc = new DOMParser().parseFromString(html ?? '', 'text/html');
   for (const el of Array.from(doc.querySelectorAll(REMOVED_ELEMENTS.join(',')))) el.remove();
   for (const form of Array.from(doc.querySelectorAll('form'))) form.replaceWith(...Array.from(form.childNodes));
+  let blocked = 0;
   for (const el of Array.from(doc.body.querySelectorAll('*'))) {
     for (const attr of Array.from(el.attributes)) {
       const name = attr.name.toLowerCase();
@@ -51,6 +123,25 @@ export function sanitizeEditorHtml(html: string | null | undefined): string {
         || name === 'formaction'
         || (URL_ATTRIBUTES.has(name) && SCRIPT_SCHEMES.some((s) => value.startsWith(s)));
       if (drop) el.removeAttribute(attr.name);
+    }
+    if (blockRemote) blocked += holdBack(el);
+  }
+  return { html: doc.body.innerHTML, blocked };
+}
+
+export function sanitizeEditorHtml(html: string | null | undefined): string {
+  return cleanEditorHtml(html).html;
+}
+
+/** The editor's HTML with the held-back addresses back in place, as it is saved and sent. */
+export function restoreRemoteContent(html: string): string {
+  if (!html.includes(BLOCKED_PREFIX)) return html;
+  const doc = new DOMParser().parseFromString(html, 'text/html');
+  for (const el of Array.from(doc.body.querySelectorAll('*'))) {
+    for (const attr of Array.from(el.attributes)) {
+      if (!attr.name.startsWith(BLOCKED_PREFIX)) continue;
+      el.setAttribute(attr.name.slice(BLOCKED_PREFIX.length), attr.value);
+      el.removeAttribute(attr.name);
     }
   }
   return doc.body.innerHTML;

@@ -272,6 +272,7 @@ P.prepareCompose = async function (this: MailService, request) {
     references: [],
     replyToMessageId: null,
     draftId: null,
+    remoteAllowed: true,
   };
   const to = typeof req.to === 'string' ? req.to.trim() : '';
   if (to) fields.to = [{ name: '', address: to }];
@@ -287,6 +288,8 @@ P.prepareCompose = async function (this: MailService, request) {
   const own = new Set(accounts.map((a) => (a.email ?? '').toLowerCase()).filter(Boolean));
   const subject = parsed.subject || row.subject || '';
   fields.accountId = owner;
+  // The same rule as the reader's: the quoted or taken-up HTML shows remote pictures only when they are allowed.
+  fields.remoteAllowed = this.remoteAllowedFor(parsed.from?.address ?? row.from_addr ?? '');
 
   if (fields.mode === 'draft') {
     fields.to = parsed.to;

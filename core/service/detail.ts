@@ -18,6 +18,8 @@ declare module './mail-service.ts' {
     message(id: number): MessageRecord;
     rawOf(row: MessageRecord): Promise<Buffer>;
     trustSender(email: string): void;
+    /** Whether remote pictures of this sender's mail load without being asked for: a trusted sender or the setting. */
+    remoteAllowedFor(address: string): boolean;
     getAttachment(messageId: number, index: number): Promise<AttachmentData>;
     exportRaw(messageId: number): Promise<RawExport>;
   }
@@ -49,6 +51,14 @@ P.rawOf = async function (this: MailService, row) {
   return this.live(row.account_id).getRaw({ id: row.id, uid: row.uid }, { id: row.folder_id, path: row.folder_path });
 };
 
+function isTrusted(service: MailService, address: string): boolean {
+  return address !== '' && !!service.db.get('SELECT 1 AS hit FROM trusted_senders WHERE email = ?', [address]);
+}
+
+P.remoteAllowedFor = function (this: MailService, address) {
+  return isTrusted(this, address) || this.getSettings().loadRemoteImages === true;
+};
+
 P.getMessage = async function (this: MailService, id, options) {
   const row = this.message(id);
   const raw = await this.rawOf(row);
@@ -64,8 +74,7 @@ P.getMessage = async function (this: MailService, id, options) {
   }
 
   const from: MailAddress = parsed.from ?? { name: row.from_name ?? '', address: row.from_addr ?? '' };
-  const trusted =
-    from.address !== '' && !!this.db.get('SELECT 1 AS hit FROM trusted_senders WHERE email = ?', [from.address]);
+  const trusted = isTrusted(this, from.address);
   const allowed = options?.allowRemote === true || trusted || this.getSettings().loadRemoteImages === true;
 
   let invite: InviteSummary | null = null;

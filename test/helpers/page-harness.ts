@@ -41,6 +41,8 @@ export interface OpenOptions {
   root?: string;
   /** Further documents by path ("/probe.html"), served with the same headers. */
   extra?: Record<string, string>;
+  /** Loopback hosts ("127.0.0.1:port") whose requests go out as the page makes them, over any scheme. */
+  passHosts?: string[];
 }
 
 export interface OpenedPage {
@@ -58,8 +60,8 @@ function browserPath(): string {
   throw new Error('Chromium bulunamadı (SARVIK_BROWSER ile gösterin)');
 }
 
-export async function launchBrowser(): Promise<Browser> {
-  const args = ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
+export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
+  const args = ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', ...extraArgs];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   // sandboxed unless root (the driver's default is no sandbox for anyone)
   return chromium.launch({ executablePath: browserPath(), headless: true, chromiumSandbox: true, args });
@@ -114,6 +116,7 @@ export async function openPage(browser: Browser, options: OpenOptions = {}): Pro
   // Nothing leaves the machine: only the page's own origin is answered, everything else is refused.
   await context.route('**/*', async (route) => {
     const url = new URL(route.request().url());
+    if (options.passHosts?.includes(url.host)) return route.continue();
     if (url.origin !== PAGE_ORIGIN) return route.abort('blockedbyclient');
     const headers = { 'content-security-policy': PAGE_CSP, 'cache-control': 'no-store' };
     const pathname = decodeURIComponent(url.pathname);

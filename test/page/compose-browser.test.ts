@@ -7,6 +7,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import { parseDocument } from 'htmlparser2';
+import type { ChildNode } from 'domhandler';
+import { MailService } from '../../core/service/index.ts';
 import { REPO_ROOT, bridgeCalls, launchBrowser, openPage, type BridgeScript, type OpenedPage } from '../helpers/page-harness.ts';
 
 const ARTIFACTS = join(REPO_ROOT, 'test-artifacts');
@@ -53,8 +58,8 @@ afterAll(async () => {
   for (const d of [pageRoot, probeRoot]) if (d) rmSync(d, { recursive: true, force: true });
 });
 
-async function compose(bridge: BridgeScript): Promise<OpenedPage> {
-  const o = await openPage(browser, { hash: '#/compose?key=k1', bridge, root: pageRoot, viewport: { width: 980, height: 760 } });
+async function compose(bridge: BridgeScript, passHosts?: string[], on: Browser = browser): Promise<OpenedPage> {
+  const o = await openPage(on, { hash: '#/compose?key=k1', bridge, root: pageRoot, viewport: { width: 980, height: 760 }, passHosts });
   opened.push(o);
   await o.page.waitForSelector('.editor-area');
   return o;
@@ -289,5 +294,142 @@ describe('outbox dialog in Chromium', () => {
     await page.click('.modal-foot button:has-text("Kapat")');
     await page.waitForSelector('#closed');
     expect(o.errors).toEqual([]);
+  });
+});
+
+// A tracking sender's server on loopback: every connection counts, whatever the page asks over it.
+async function startPixelServer(): Promise<{ host: string; hits: () => number; paths: string[]; close(): Promise<void> }> {
+  const sockets = new Set<Socket>();
+  const paths: string[] = [];
+  const gif = Buffer.from('R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7', 'base64');
+  const server: Server = createServer((req, res) => {
+    paths.push(req.url ?? '');
+    res.writeHead(200, { 'content-type': 'image/gif', 'access-control-allow-origin': '*' }).end(gif);
+  });
+  server.on('connection', (sock: Socket) => sockets.add(sock));
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const host = `127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return {
+    host,
+    hits: () => sockets.size,
+    paths,
+    close: () => new Promise<void>((r) => { for (const sk of sockets) sk.destroy(); server.close(() => r()); }),
+  };
+}
+
+/** A message from a sender nobody trusted, whose HTML fetches from the given host in every way a mail can. */
+function trackingMail(host: string): string {
+  const html = [
+    '<p>Merhaba, teklifimiz ektedir.</p>',
+    `<img src="http://${host}/pixel.gif" width="1" height="1" alt="">`,
+    `<img srcset="http://${host}/srcset.gif 1x, http://${host}/srcset2.gif 2x">`,
+    `<table background="http://${host}/table.gif"><tr><td style="background-image:url('http://${host}/cell.gif');color:#c00">Hücre</td></tr></table>`,
+    `<div style="background:ur\\6c(http://${host}/escaped.gif) no-repeat">Kaçışlı</div>`,
+    `<video poster="http://${host}/poster.gif" width="10" height="10"></video>`,
+    `<svg width="10" height="10"><image href="http://${host}/svg.gif" width="10" height="10"></image></svg>`,
+    `<img src="//${host}/relative.gif">`,
+    `<p><a href="http://${host}/link">Bağlantı</a></p>`,
+  ].join('');
+  return [
+    'Message-ID: <izci@example.net>',
+    'From: Pazarlama <izci@example.net>',
+    'To: Ayşe <ayse@example.com>',
+    'Subject: Teklif',
+    'Date: Mon, 21 Dec 2026 10:00:00 +0000',
+    'MIME-Version: 1.0',
+    'Content-Type: text/html; charset=utf-8',
+    '',
+    html,
+    '',
+  ].join('\r\n');
+}
+
+/** Elements with their attributes in name order: two serialisations of the same tree compare equal. */
+function tree(html: string): unknown[] {
+  const walk = (nodes: ChildNode[]): unknown[] =>
+    nodes.flatMap((n): unknown[] => {
+      if (n.type === 'text') return n.data.trim() ? [n.data] : [];
+      if (!('attribs' in n)) return [];
+      const attribs = Object.entries(n.attribs).sort(([a], [b]) => a.localeCompare(b));
+      return [[n.name, attribs, walk(n.children)]];
+    });
+  return walk(parseDocument(html).children);
+}
+
+describe('remote content of a quoted message in the compose window', () => {
+  let pixels: Awaited<ReturnType<typeof startPixelServer>>;
+  // Outside servers stand on loopback here; the browser's guard for local addresses would hide every fetch.
+  let outward: Browser;
+  let dataDir: string;
+  let service: MailService;
+  let messageId: number;
+
+  beforeAll(async () => {
+    outward = await launchBrowser(['--disable-features=LocalNetworkAccessChecks,PrivateNetworkAccessSendPreflights,BlockInsecurePrivateNetworkRequests']);
+    pixels = await startPixelServer();
+    dataDir = mkdtempSync(join(tmpdir(), 'sarvik-compose-remote-'));
+    service = await new MailService({ dataDir }).init({ dbFile: null });
+    service.ensureLocalAccount();
+    messageId = await service.addLocalMessage(service.ensureLocalFolder(['Gelen'])!, trackingMail(pixels.host));
+  });
+
+  afterAll(async () => {
+    await outward?.close();
+    await service?.shutdown();
+    await pixels?.close();
+    if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  /** A reply prepared by the real back end, written to and sent from the window; answers the sent HTML. */
+  async function replyAndSend(trusted: boolean, allowInWindow = false): Promise<{ html: string; hitsBeforeSend: number; noticeShown: boolean }> {
+    if (trusted) service.trustSender('izci@example.net');
+    else service.db.run('DELETE FROM trusted_senders');
+    const prepared = await service.prepareCompose({ mode: 'reply', messageId });
+    const { page, errors } = await compose(
+      {
+        answers: { getState: snapshot(), prepareCompose: { ...prepared, accountId: ACCOUNT.id }, queueSend: { id: 3, dueAt: Date.now() + 10_000, kind: 'undo' } },
+        ui: { 'compose-seed': { mode: 'reply', messageId } },
+      },
+      [pixels.host],
+      outward,
+    );
+    await page.keyboard.type('Teşekkürler.');
+    const noticeShown = (await page.$('.compose-remote')) !== null;
+    if (allowInWindow) {
+      await page.click('.compose-remote button');
+      await page.waitForFunction(() => !document.querySelector('.compose-remote'));
+    }
+    // time for every fetch the document would start
+    await page.waitForTimeout(800);
+    const hitsBeforeSend = pixels.hits();
+    await page.keyboard.press('Control+Enter');
+    await page.waitForFunction(() => (window as any).__sarvikCalls.some((c: any) => c.method === 'close-window'));
+    const [[draft]] = (await calls(page, 'queueSend')) as [[{ html: string }]];
+    // the protocol-relative picture goes out over https to a plain server once allowed
+    expect(errors.filter((e) => !e.startsWith('Failed to load resource'))).toEqual([]);
+    return { html: draft.html, hitsBeforeSend, noticeShown };
+  }
+
+  it('loads nothing while editing a reply to an untrusted sender, yet sends the quote as it was', async () => {
+    const start = pixels.hits();
+    const blocked = await replyAndSend(false);
+    expect(blocked.hitsBeforeSend - start).toBe(0);
+    expect(blocked.noticeShown).toBe(true);
+
+    // the same reply from a trusted sender: the pictures load, and both send the same HTML
+    const before = pixels.hits();
+    const allowed = await replyAndSend(true);
+    expect(allowed.noticeShown).toBe(false);
+    expect(allowed.hitsBeforeSend - before).toBeGreaterThan(0);
+    expect(tree(blocked.html)).toEqual(tree(allowed.html));
+    for (const name of ['pixel', 'srcset', 'table', 'cell', 'escaped', 'poster', 'svg', 'relative']) expect(blocked.html).toContain(`/${name}.gif`);
+    expect(blocked.html).not.toContain('data-sk-blocked');
+  });
+
+  it('shows the pictures once the user allows them in the window', async () => {
+    const before = pixels.hits();
+    const shown = await replyAndSend(false, true);
+    expect(shown.hitsBeforeSend - before).toBeGreaterThan(0);
+    expect(pixels.paths).toContain('/pixel.gif');
   });
 });

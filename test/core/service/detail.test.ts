@@ -106,6 +106,25 @@ describe('getMessage', () => {
     expect(await s.getMessage(plain, { allowRemote: false })).toMatchObject({ remoteContent: false, remoteBlocked: false });
   });
 
+  it('a reply or forward carries the reader\'s rule for remote pictures to the compose window', async () => {
+    const id = await localMessage(raw({ from: 'İzci <izci@pazar.example.com>', html: '<img src="https://pazar.example.com/p.gif">' }));
+    const allowed = async (mode: 'reply' | 'forward' | 'draft') => (await s.prepareCompose({ mode, messageId: id })).remoteAllowed;
+    expect([await allowed('reply'), await allowed('forward'), await allowed('draft')]).toEqual([false, false, false]);
+    expect((await s.prepareCompose({ mode: 'new' })).remoteAllowed).toBe(true);
+    s.setSettings({ loadRemoteImages: true });
+    try {
+      expect(await allowed('reply')).toBe(true);
+    } finally {
+      s.setSettings({ loadRemoteImages: false });
+    }
+    s.trustSender('izci@pazar.example.com');
+    try {
+      expect(await allowed('forward')).toBe(true);
+    } finally {
+      s.db.run('DELETE FROM trusted_senders WHERE email = ?', ['izci@pazar.example.com']);
+    }
+  });
+
   it('trustSender ignores empty values and addresses already held', () => {
     s.trustSender('');
     s.trustSender('   ');
