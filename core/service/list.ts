@@ -247,7 +247,8 @@ function finish(r: RawRow, conversation: boolean): MessageListRow {
   };
   if (conversation) {
     row.thread_count = r.thread_count ?? 1;
-    row.thread_ids = String(r.thread_ids ?? r.id).split(',').map(Number);
+    // A long conversation has thousands of ids: JSON reads them several times faster than split and Number.
+    row.thread_ids = JSON.parse(`[${r.thread_ids ?? r.id}]`) as number[];
   }
   return row;
 }
@@ -431,7 +432,7 @@ function summaryPage(svc: MailService, q: MessageListQuery, limit: number, offse
        ORDER BY pin_rank DESC, newest_date DESC, newest_id DESC LIMIT ? OFFSET ?
      )
      SELECT ${ROW_COLS}, (pg.unseen = 0) AS seen, (pg.attach > 0) AS has_attach, pg.n AS thread_count,
-       CASE WHEN pg.thread_key IS NULL THEN CAST(pg.newest_id AS TEXT) ELSE (
+       CASE WHEN pg.thread_key IS NULL OR pg.n = 1 THEN CAST(pg.newest_id AS TEXT) ELSE (
          SELECT group_concat(id) FROM (
            SELECT t.id FROM messages t WHERE t.folder_id = pg.folder_id AND t.thread_key = pg.thread_key
            ORDER BY t.date DESC, t.id DESC
@@ -468,7 +469,7 @@ function conversationPage(svc: MailService, c: Conditions, limit: number, offset
      )
      SELECT ${ROW_COLS}, pg.all_seen AS seen, pg.any_attach AS has_attach, pg.n AS thread_count,
        (SELECT count(*) FROM conv) AS total,
-       CASE WHEN pg.tk IS NULL THEN CAST(pg.id AS TEXT) ELSE (
+       CASE WHEN pg.tk IS NULL OR pg.n = 1 THEN CAST(pg.id AS TEXT) ELSE (
          SELECT group_concat(id) FROM (
            SELECT m.id FROM messages m JOIN folders f ON f.id = m.folder_id
            WHERE ${c.where} AND f.account_id = pg.acc AND m.thread_key = pg.tk ORDER BY ${ORDER}
