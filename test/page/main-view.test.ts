@@ -357,7 +357,10 @@ describe('actions on listed rows', () => {
 
   it('with two selected "r" does nothing while Delete removes both at once; the row menu follows the row', async () => {
     const rowsIn = [listRow(1), listRow(2), listRow(3, { flagged: 1 }), listRow(4)];
-    const p = await open({ answers: { listMessages: listOf(rowsIn), doAction: { token: 3, label: '2 ileti silindi' } } });
+    // an account with Trash: Delete moves there without a question
+    const trash = { id: 9, account_id: 'a1', path: 'Trash', name: 'Trash', special: 'trash', unread: 0, total: 0, selectable: 1, displayName: 'Çöp Kutusu' };
+    const folders = [...(snapshot().folders as unknown[]), trash];
+    const p = await open({ state: { folders }, answers: { listMessages: listOf(rowsIn), doAction: { token: 3, label: '2 ileti silindi' } } });
     try {
       const { page } = p;
       await page.click('.ml-row[data-id="2"]');
