@@ -265,6 +265,8 @@ export class Database {
   // Whole-image copies hold these still: SQLite starts a backup over at every commit of another
   // connection, and a serialised image could catch another connection's commit half-way.
   private writers = new Set<ImageWriter>();
+  // Callers of `saveNow`: each is settled by the first write of generation `need` or later.
+  private waiters: { need: number; resolve: () => void; reject: (err: unknown) => void }[] = [];
 
   private constructor(handle: BetterSqlite3.Database, file: string | null) {
     this.db = handle;
@@ -307,6 +309,7 @@ export class Database {
       this.saveTimer = null;
     }
     ++this.generation; // a background write of the damaged image never lands
+    this.settleWaiters(this.generation, new DamagedIndexError('index replaced before it was saved'));
     this.closeWriters();
     await this.whenSaved();
     if (this.file !== null) {
@@ -334,6 +337,7 @@ export class Database {
     if (this.damaged || !isDamage(err)) return;
     this.damaged = true;
     ++this.generation; // a background write of this image never replaces the file
+    this.settleWaiters(this.generation, err);
     if (this.file !== null) unlink(`${this.file}.tmp`).catch(() => undefined);
     if (this.saveTimer !== null) {
       clearTimeout(this.saveTimer);
@@ -503,6 +507,36 @@ export class Database {
     this.writeNow();
   }
 
+  /**
+   * Writes the image now and resolves once every change made so far is in the index file (a large
+   * image is written in the background meanwhile); rejects with the write's failure. For what the
+   * user has been told is done.
+   */
+  async saveNow(): Promise<void> {
+    if (this.file === null || this.closed) return;
+    if (this.damaged) throw new DamagedIndexError('index damaged: nothing is written');
+    if (!this.dirty && this.background === null) return;
+    // A write running now holds every change unless another came after it started.
+    const need = this.dirty ? this.generation + 1 : this.generation;
+    const done = new Promise<void>((resolve, reject) => this.waiters.push({ need, resolve, reject }));
+    try {
+      this.save();
+    } catch {
+      // the waiter has the failure
+    }
+    await done;
+  }
+
+  private settleWaiters(gen: number, err?: unknown): void {
+    const due = err === undefined ? this.waiters.filter((w) => w.need <= gen) : this.waiters;
+    if (due.length === 0) return;
+    this.waiters = err === undefined ? this.waiters.filter((w) => w.need > gen) : [];
+    for (const w of due) {
+      if (err === undefined) w.resolve();
+      else w.reject(err);
+    }
+  }
+
   /** Resolves when no background write is running (failures go to `onSaveError`). */
   async whenSaved(): Promise<void> {
     while (this.background !== null) await this.background;
@@ -585,7 +619,7 @@ export class Database {
   private writeNow(): void {
     const file = this.file!;
     const tmp = `${file}.tmp`;
-    ++this.generation; // a background write still running gives up at its next step
+    const gen = ++this.generation; // a background write still running gives up at its next step
     if (!this.imageSound()) return; // never written over the last sound file
     this.dirty = false;
     const release = this.holdWriters();
@@ -601,10 +635,11 @@ export class Database {
       } finally {
         closeSync(fd);
       }
-      this.replace(file, tmp, true);
+      this.replace(file, tmp, true, gen);
     } catch (err) {
       release();
       this.dirty = true;
+      this.settleWaiters(gen, err);
       // A partial image must not keep filling a full disk.
       try { unlinkSync(tmp); } catch { /* none there */ }
       // The caller hears of it, and so does the owner, who tells the user; the timer tries again.
@@ -675,7 +710,7 @@ export class Database {
         if (this.imageSound()) throw new Error(`written index failed its check: ${verdict.slice(0, 200)}`);
         return;
       }
-      this.replace(file, tmp, verdict === null);
+      this.replace(file, tmp, verdict === null, gen);
     })();
     const tracked: Promise<void> = work.then(
       () => this.backgroundDone(tracked),
@@ -684,6 +719,7 @@ export class Database {
         if (superseded()) return; // a newer write took its place
         this.dirty = true;
         unlink(tmp).catch(() => undefined);
+        this.settleWaiters(gen, err);
         this.reportSaveError(err);
       },
     );
@@ -726,7 +762,7 @@ export class Database {
 
   // Keeps the previous file as ".bak" (a second name for it, else a copy) when it passed the check,
   // then moves the image in.
-  private replace(file: string, tmp: string, checked: boolean): void {
+  private replace(file: string, tmp: string, checked: boolean, gen: number): void {
     let held: number | null = null;
     if (this.fileChecked && existsSync(file)) {
       const bak = `${file}.bak`;
@@ -746,6 +782,7 @@ export class Database {
       if (held !== null) close(held, () => undefined);
     }
     this.fileChecked = checked;
+    this.settleWaiters(gen);
     this.onSaved?.();
   }
 

@@ -427,6 +427,36 @@ describe('saving', () => {
       expect(existsSync(`${file}.tmp`)).toBe(false);
     });
 
+    it('saveNow resolves only once the change is in the index file, also behind a running write', async () => {
+      const db = await largeDb();
+      db.save(); // a background write of the image before the change below
+      db.setSetting('late', 'on disk');
+      await db.saveNow();
+      const check = reopenRaw(file);
+      expect(check.prepare("SELECT value FROM settings WHERE key = 'late'").get()).toEqual({ value: '"on disk"' });
+      check.close();
+      await db.saveNow(); // nothing left to write: resolves at once
+    });
+
+    it.each([
+      ['large', true],
+      ['small', false],
+    ])('saveNow of a %s image rejects with the failure of its write and keeps the change unsaved', async (_n, large) => {
+      const db = large ? await largeDb() : await openDb();
+      db.onSaveError = () => undefined;
+      await db.saveNow();
+      mkdirSync(`${file}.tmp`); // makes every write of ".tmp" fail
+      writeFileSync(join(`${file}.tmp`, 'x'), 'x');
+      db.setSetting('late', 'yes');
+      await expect(db.saveNow()).rejects.toThrow();
+      expect(db.dirty).toBe(true);
+      rmSync(`${file}.tmp`, { recursive: true });
+      await db.saveNow();
+      const check = reopenRaw(file);
+      expect(check.prepare("SELECT value FROM settings WHERE key = 'late'").get()).toEqual({ value: '"yes"' });
+      check.close();
+    });
+
     it('each written file is checked before it replaces the index; only a checked file becomes ".bak"', async () => {
       const db = await largeDb();
       const write = async (n: number) => {
