@@ -9,7 +9,8 @@ import type { Database } from './db.ts';
 import { AppError } from './errors.ts';
 import { NO_LOG, type Logger } from './log.ts';
 import { messageId as newMessageId } from './smtp.ts';
-import { SentJournal, type AcceptedSend } from './outbox-journal.ts';
+import { QueueJournal, SentJournal, type AcceptedSend, type QueueChange } from './outbox-journal.ts';
+import { diskErrorText } from './disk-errors.ts';
 import type {
   AccountRow, AppSettings, AttachmentData, AttachmentRef, Draft, MailAddress, OutboxEntry, OutboxEvent, OutboxKind,
   OutboxState, QueueResult, SendResult,
@@ -91,6 +92,14 @@ export interface KeptIdOption {
 
 /** The journal of accepted messages, beside the index. */
 export const JOURNAL_FILE = 'outbox.journal';
+/** The journal of row changes not yet in the index file, beside the index. */
+export const QUEUE_JOURNAL_FILE = 'outbox.queue';
+
+export const NOT_QUEUED_TEXT = 'İleti gönderim kuyruğuna alınamadı.';
+export const NOT_CANCELLED_TEXT = 'İleti geri alınamadı; gönderim kuyruğunda duruyor.';
+export const NOT_DISCARDED_TEXT = 'İleti silinemedi; gönderim kuyruğunda duruyor.';
+export const NOT_RESCHEDULED_TEXT = 'Gönderim zamanı değiştirilemedi.';
+const NO_WRITE_TEXT = 'Veri klasörüne yazılamadı.';
 
 // The stored draft also carries the Message-ID of its first attempt.
 type StoredDraft = Draft & { messageId?: string };
@@ -129,6 +138,16 @@ function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
+/** A failure as the user reads it: a disk's in Turkish, any other with its own text. */
+function failureText(err: unknown): string {
+  return diskErrorText(err) ?? errorText(err);
+}
+
+/** What failed, why, and that nothing changed. */
+function notKept(what: string, err: unknown): AppError {
+  return new AppError(`${what} ${diskErrorText(err) ?? NO_WRITE_TEXT}`, { cause: err });
+}
+
 function entry(row: OutboxRow): OutboxEntry {
   return {
     id: row.id,
@@ -151,6 +170,9 @@ export class Outbox {
   timer: NodeJS.Timeout | null = null;
   busy = false;
   readonly journal: SentJournal;
+  readonly changes: QueueJournal;
+  // Counts recorded changes, so that only a save begun after the last one clears the journal.
+  private recorded = 0;
   /** Rows the server had accepted before a crash, being finished without a second send. */
   readonly finishing = new Set<Promise<void>>();
 
@@ -159,6 +181,7 @@ export class Outbox {
     this.mail = init.mail;
     this.dir = join(init.dataDir, 'outbox');
     this.journal = new SentJournal(join(init.dataDir, JOURNAL_FILE));
+    this.changes = new QueueJournal(join(init.dataDir, QUEUE_JOURNAL_FILE));
     this.log = init.log ?? NO_LOG;
     this.emit = init.emit ?? (() => {});
   }
@@ -168,6 +191,7 @@ export class Outbox {
   }
 
   start(): void {
+    this.replayChanges();
     // A delivery cut short by a crash or a quit goes again, with the Message-ID it already has,
     // unless the server had already accepted it: then only its Sent copy and bookkeeping are left.
     const accepted = this.acceptedRows();
@@ -194,6 +218,75 @@ export class Outbox {
   stop(): void {
     if (this.timer) clearInterval(this.timer);
     this.timer = null;
+  }
+
+  /**
+   * Writes a change to the journal (on disk when this returns; throws when it cannot be) and starts
+   * the index save that makes it unneeded.
+   */
+  private record(change: QueueChange): void {
+    this.changes.record(change);
+    this.commit();
+  }
+
+  // The row's present state to the journal; a failure is only logged (for outcomes of a delivery,
+  // which the index save keeps too, and which the sent journal guards against a second send).
+  private recordRow(id: number, createdAt: number | null): void {
+    const row = this.db.get<OutboxRow>('SELECT * FROM outbox WHERE id = ?', [id]);
+    try {
+      this.record(row ? { row } : { gone: id, createdAt });
+    } catch (err) {
+      this.log.warn('outbox journal', id, errorText(err));
+      this.db.saveNow().catch(() => undefined);
+    }
+  }
+
+  private commit(): void {
+    const mark = ++this.recorded;
+    this.db.saveNow().then(
+      () => {
+        if (this.recorded === mark) this.changes.clear();
+      },
+      () => undefined, // kept until a later save holds it; the index's own notice tells the user
+    );
+  }
+
+  /**
+   * Applies the journal's changes that the index file lacks (a crash came before its save), oldest
+   * first. A change of a row whose id now names another message is passed over.
+   */
+  replayChanges(): number {
+    const list = this.changes.read();
+    let applied = 0;
+    for (const change of list) {
+      if ('row' in change) {
+        const r = change.row;
+        const have = this.db.get<{ created_at: number | null; draft: string; state: string; due_at: number; error: string | null }>(
+          'SELECT created_at, draft, state, due_at, error FROM outbox WHERE id = ?', [r.id],
+        );
+        if (have === null) {
+          this.db.run(
+            `INSERT INTO outbox (id, account_id, kind, due_at, state, subject, recipients, draft, error, created_at)
+             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+            [r.id, r.account_id, r.kind, r.due_at, r.state, r.subject, r.recipients, r.draft, r.error, r.created_at],
+          );
+          applied += 1;
+        } else if ((have.created_at ?? null) === (r.created_at ?? null)
+          && (have.draft !== r.draft || have.state !== r.state || have.due_at !== r.due_at || have.error !== r.error)) {
+          this.db.run('UPDATE outbox SET due_at = ?, state = ?, draft = ?, error = ? WHERE id = ?',
+            [r.due_at, r.state, r.draft, r.error, r.id]);
+          applied += 1;
+        }
+      } else {
+        const res = change.createdAt === null
+          ? this.db.run('DELETE FROM outbox WHERE id = ?', [change.gone])
+          : this.db.run('DELETE FROM outbox WHERE id = ? AND created_at IS ?', [change.gone, change.createdAt]);
+        applied += res.changes;
+      }
+    }
+    if (applied > 0) this.log.info('outbox', 'changes restored from the journal', applied);
+    if (list.length > 0) this.commit();
+    return applied;
   }
 
   // The journal's entries whose row is still here (same id, same queuing time); the rest are dropped.
@@ -223,7 +316,7 @@ export class Outbox {
       this.log.warn('outbox finish', row.id, errorText(err));
     }
     this.db.run('DELETE FROM outbox WHERE id = ?', [row.id]);
-    this.db.save();
+    this.recordRow(row.id, row.created_at ?? null);
     await rm(join(this.dir, String(row.id)), { recursive: true, force: true }).catch(() => undefined);
     const base = { sent: row.id, kind: row.kind, subject: row.subject ?? '', rejected: [] };
     this.event(warning ? { ...base, warning } : base);
@@ -279,12 +372,15 @@ export class Outbox {
       const stored: StoredDraft = { ...d, attachments: kept };
       delete stored.messageId;
       this.db.run('UPDATE outbox SET draft = ? WHERE id = ?', [JSON.stringify(stored), id]);
+      // On disk before the user is told, else a crash soon after would lose the message.
+      this.record({ row: this.db.get<OutboxRow>('SELECT * FROM outbox WHERE id = ?', [id])! });
     } catch (err) {
       this.db.run('DELETE FROM outbox WHERE id = ?', [id]);
       await rm(join(this.dir, String(id)), { recursive: true, force: true }).catch(() => undefined);
-      throw err;
+      // Else the user, told nothing was queued, sends again while this copy still leaves.
+      if (err instanceof AppError) throw err;
+      throw notKept(NOT_QUEUED_TEXT, err);
     }
-    this.db.save();
     this.log.info('outbox queued', id, kind, new Date(dueAt).toISOString());
     this.event({ queued: { id, kind, dueAt, subject } });
     return { id, dueAt, kind };
@@ -311,6 +407,7 @@ export class Outbox {
         try {
           await copyFile(ref.path, path);
         } catch (err) {
+          if (diskErrorText(err) !== null) throw err; // the disk, not the file: said as such by the caller
           throw new AppError(`Ek dosyası kopyalanamadı: ${basename(ref.path)}`, { cause: err });
         }
         const size = typeof ref.size === 'number' && Number.isFinite(ref.size) ? ref.size : (await stat(path)).size;
@@ -334,9 +431,9 @@ export class Outbox {
   cancel(id: number | string): Draft {
     const row = this.row(id);
     if (row.state === 'sending') throw new AppError(SENDING_CANCEL_TEXT);
+    this.recordGone(row, NOT_CANCELLED_TEXT);
     const res = this.db.run("DELETE FROM outbox WHERE id = ? AND state <> 'sending'", [row.id]);
     if (res.changes === 0) throw new AppError(GONE_TEXT);
-    this.db.save();
     this.event({ removed: row.id });
     const stored = JSON.parse(row.draft || '{}') as StoredDraft;
     // A taken-back message is a new message once it goes again.
@@ -349,12 +446,21 @@ export class Outbox {
   async discard(id: number | string): Promise<true> {
     const row = this.row(id);
     if (row.state === 'sending') throw new AppError(SENDING_TEXT);
+    this.recordGone(row, NOT_DISCARDED_TEXT);
     const res = this.db.run("DELETE FROM outbox WHERE id = ? AND state <> 'sending'", [row.id]);
     if (res.changes === 0) throw new AppError(GONE_TEXT);
-    this.db.save();
     await rm(join(this.dir, String(row.id)), { recursive: true, force: true }).catch(() => undefined);
     this.event({ removed: row.id });
     return true;
+  }
+
+  // Before the row goes: a take-back the journal lacks would be sent after a crash.
+  private recordGone(row: OutboxRow, what: string): void {
+    try {
+      this.record({ gone: row.id, createdAt: row.created_at ?? null });
+    } catch (err) {
+      throw notKept(what, err);
+    }
   }
 
   reschedule(id: number | string, at?: number | null): true {
@@ -368,7 +474,13 @@ export class Outbox {
       [due, row.id],
     );
     if (res.changes === 0) throw new AppError(SENDING_TEXT);
-    this.db.save();
+    try {
+      this.record({ row: this.db.get<OutboxRow>('SELECT * FROM outbox WHERE id = ?', [row.id])! });
+    } catch (err) {
+      this.db.run("UPDATE outbox SET due_at = ?, state = ?, error = ? WHERE id = ? AND state <> 'sending'",
+        [row.due_at, row.state, row.error, row.id]);
+      throw notKept(NOT_RESCHEDULED_TEXT, err);
+    }
     this.event({ changed: row.id });
     return true;
   }
@@ -408,7 +520,7 @@ export class Outbox {
         id = newMessageId(this.mail.account(current.account_id).email ?? '');
         stored.messageId = id;
         this.db.run('UPDATE outbox SET draft = ? WHERE id = ?', [JSON.stringify(stored), row.id]);
-        this.db.save();
+        this.record({ row: this.db.get<OutboxRow>('SELECT * FROM outbox WHERE id = ?', [row.id])! });
       }
       const { messageId: _kept, ...draft } = stored;
       const createdAt = current.created_at ?? null;
@@ -417,15 +529,15 @@ export class Outbox {
         [ON_ACCEPTED]: (sent) => this.journal.record({ row: row.id, createdAt, ...sent }),
       });
     } catch (err) {
-      const text = errorText(err);
-      this.log.warn('outbox send', row.id, text);
+      const text = failureText(err);
+      this.log.warn('outbox send', row.id, errorText(err));
       this.db.run("UPDATE outbox SET state = 'failed', error = ? WHERE id = ?", [text.slice(0, ERROR_MAX), row.id]);
-      this.db.save();
+      this.recordRow(row.id, current.created_at ?? null);
       this.event({ failed: row.id, kind, subject, error: text });
       return;
     }
     this.db.run('DELETE FROM outbox WHERE id = ?', [row.id]);
-    this.db.save();
+    this.recordRow(row.id, current.created_at ?? null);
     await rm(join(this.dir, String(row.id)), { recursive: true, force: true }).catch(() => undefined);
     const rejected = Array.isArray(result?.rejected) ? result.rejected : [];
     this.log.info('outbox sent', row.id, rejected.length ? `refused ${rejected.join(', ')}` : '');
