@@ -8,12 +8,22 @@ const TEXTS: Record<string, string> = {
   EACCES: 'Veri klasörüne yazma izni yok; Sarvik Mail oraya yazamıyor.',
   EPERM: 'Veri klasörüne yazma izni yok; Sarvik Mail oraya yazamıyor.',
 };
-// SQLite's own names for the same conditions, from the index's background write.
+// SQLite's own names for the same conditions, from the index's background write (which cannot
+// open its ".tmp" in a folder it may not write).
 TEXTS.SQLITE_FULL = TEXTS.ENOSPC!;
 TEXTS.SQLITE_READONLY = TEXTS.EROFS!;
+TEXTS.SQLITE_CANTOPEN = 'Veri klasöründe dosya açılamadı; Sarvik Mail oraya yazamıyor.';
+
+/** Why a write failed when the failure is none of the above. */
+export const NOT_WRITTEN_TEXT = 'Veri klasörüne yazılamadı.';
 
 /** The user text of a full-disk or no-write failure, or none for any other error. */
 export function diskErrorText(err: unknown): string | null {
   const code = (err as { code?: unknown } | null)?.code;
   return typeof code === 'string' && Object.hasOwn(TEXTS, code) ? TEXTS[code]! : null;
+}
+
+/** The reason of a failed write for a sentence of its own: the disk's text, else a general one. */
+export function writeFailureText(err: unknown): string {
+  return diskErrorText(err) ?? NOT_WRITTEN_TEXT;
 }

@@ -1,6 +1,7 @@
 // Import jobs: the plan of an archive's folders and their targets, and the job that reads each archive
 // and stores its messages, leaving out or replacing duplicates.
 import { basename } from 'node:path';
+import { writeFailureText } from '../disk-errors.ts';
 import type { ImapAccount } from '../imap-account.ts';
 import { kindOf, runImport, scanFile } from '../importers/index.ts';
 import { importFilePaths } from '../page-values.ts';
@@ -16,6 +17,12 @@ import { IMPORT_ROOT, LOCAL_ID, baseNameOf, errText } from './names.ts';
 import { Shortfall, withoutNul } from './shortfall.ts';
 
 export const IMPORT_SAVE_DELAY = 30_000;
+
+/** An import whose messages are in the index, but the index not yet in its file. */
+export function notSavedText(err: unknown): string {
+  return `İletiler içe aktarıldı, ancak dizin dosyası kaydedilemedi: ${writeFailureText(err)} `
+    + 'Yer açılınca ya da klasör yazılabilir olunca kendiliğinden kaydedilecek; o zamana dek uygulamayı kapatmayın.';
+}
 const PROGRESS_EVERY = 300;
 
 // Import jobs that raised the index save delay, per service: the last to end lowers it.
@@ -255,10 +262,15 @@ export function installImportJobs(P: MailService): void {
       }
       raised.delete(job.id);
       if (raised.size === 0) this.db.saveDelay = null;
+      // The user is told the import ended only once its rows are in the index file.
       try {
-        this.db.save();
+        await this.db.saveNow();
       } catch (err) {
         this.log.error('index save failed', err);
+        if (job.done > 0 && accountId === LOCAL_ID) {
+          job.state = 'failed';
+          job.lastError = notSavedText(err);
+        }
       }
       this.emit('folders', { accountId });
       this.emitImport(job);

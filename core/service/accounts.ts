@@ -2,6 +2,7 @@
 // connection signs in through, and the wiring of a running IMAP connection into service events.
 import { randomBytes } from 'node:crypto';
 import { AppError } from '../errors.ts';
+import { writeFailureText } from '../disk-errors.ts';
 import { ImapAccount, humanError, YANDEX_IMAP_OFF_TEXT } from '../imap-account.ts';
 import { clientLibrary } from '../imap/client.ts';
 import { isYandexImapOff } from '../imap/errors.ts';
@@ -341,8 +342,14 @@ P.addAccount = async function (this: MailService, config) {
       count, fields.allow_insecure, fields.save_sent, Date.now(),
     ],
   );
-  this.db.save();
-  await this.db.whenSaved();
+  try {
+    await this.db.saveNow();
+  } catch (err) {
+    // Not in the file: it would be gone after a crash, so it is not added at all.
+    this.db.run('DELETE FROM accounts WHERE id = ?', [id]);
+    this.log.warn('account add not saved', fields.email, errorText(err));
+    throw new AppError(`Hesap eklenemedi. ${writeFailureText(err)}`, { cause: err });
+  }
   const row = this.account(id);
   this.log.info('account added', id, fields.email, fields.provider, `imap ${fields.imap_host}:${fields.imap_port}`,
     `smtp ${fields.smtp_host}:${fields.smtp_port}`, fields.auth);
@@ -443,10 +450,18 @@ P.removeAccount = async function (this: MailService, id) {
   // The ids are never given again, but keys left behind would still fill the index.
   for (const prefix of ACCOUNT_KEY_PREFIXES) this.db.run('DELETE FROM settings WHERE key = ?', [prefix + id]);
   this.store.removeAccount(id);
-  this.db.save();
-  await this.db.whenSaved();
-  this.log.info('account removed', id);
+  let saved: unknown = null;
+  await this.db.saveNow().catch((err: unknown) => { saved = err ?? new Error('not saved'); });
+  this.log.info('account removed', id, saved === null ? '' : `not saved: ${errorText(saved)}`);
   this.emit('accounts', {});
+  // Removed it is, for this run; the user hears that the index file does not say so yet.
+  if (saved !== null) {
+    throw new AppError(
+      `Hesap kaldırıldı, ancak bu değişiklik dizin dosyasına kaydedilemedi: ${writeFailureText(saved)} `
+        + 'Yer açılınca ya da klasör yazılabilir olunca kendiliğinden kaydedilecek.',
+      { cause: saved },
+    );
+  }
 };
 
 P.ensureLocalAccount = function (this: MailService) {
