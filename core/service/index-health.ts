@@ -100,7 +100,7 @@ async function rebuild(service: MailService, err: unknown): Promise<void> {
 
 // Local messages exist only in the store: every file of a local folder the index still knows, but
 // whose row the sound copy lacks, is indexed again under its own UID.
-async function restoreLocalMessages(service: MailService): Promise<number> {
+export async function restoreLocalMessages(service: MailService): Promise<number> {
   if (typeof service.addLocalMessage !== 'function') return 0;
   const folders = service.db.all<{ id: number }>('SELECT id FROM folders WHERE account_id = ?', [LOCAL_ID]);
   let restored = 0;

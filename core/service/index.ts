@@ -12,6 +12,7 @@ import './blocked.ts';
 import './rules.ts';
 import './compose.ts';
 import './index-health.ts';
+import './stray-files.ts';
 // The extras group.
 import './extras/thread.ts';
 import './extras/undo.ts';

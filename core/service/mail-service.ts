@@ -110,6 +110,8 @@ export interface MailService {
   syncServerBlocklist(): Promise<unknown>;
   /** Index health: hooks the index's save and damage reports. */
   watchIndex(): void;
+  /** Stray files: indexes or removes message files a killed run left without a row. */
+  adoptStrayFiles(before: number): Promise<unknown>;
 }
 
 export class MailService extends EventEmitter {
@@ -134,6 +136,8 @@ export class MailService extends EventEmitter {
   oauthOff: string[] | null = null;
   /** What the main window shows about the index until it is cleared (index health). */
   indexNotice: string | null = null;
+  /** The look for message files a killed run left without a row, started by `init`. */
+  strayFiles: Promise<unknown> = Promise.resolve();
 
   constructor(opts: MailServiceOptions) {
     super();
@@ -153,6 +157,7 @@ export class MailService extends EventEmitter {
   }
 
   async init(opts: InitOptions = {}): Promise<this> {
+    const started = Date.now();
     await mkdir(this.dataDir, { recursive: true });
     const file = opts.dbFile === undefined ? join(this.dataDir, INDEX_FILE) : opts.dbFile;
     // While the index is read this thread waits; when the accounts start, the library's load would
@@ -179,6 +184,9 @@ export class MailService extends EventEmitter {
       this.outbox.start();
     }
     if (typeof this.startExtrasTimer === 'function') this.startExtrasTimer();
+    if (typeof this.adoptStrayFiles === 'function') {
+      this.strayFiles = this.adoptStrayFiles(started).catch((err) => this.log.warn('store stray files', err));
+    }
 
     const blocked = this.db.get<{ n: number }>('SELECT count(*) AS n FROM blocked_domains')!.n;
     if (blocked > 0) {

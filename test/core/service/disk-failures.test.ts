@@ -99,7 +99,7 @@ describe.skipIf(skipDisk)(`explicit saves on a broken disk${noDisk ? ` (skipped:
     const subject = `Kuyruk ${reason.source}`;
 
     breakIt(d);
-    const err = await s.queueSend(draft(subject)).then(() => null, (e: unknown) => e);
+    const err = await Promise.resolve(s.queueSend(draft(subject))).then(() => null, (e: unknown) => e);
     expectTurkish(err, 'İleti gönderim kuyruğuna alınamadı.', reason);
     expect(s.listOutbox()).toEqual([]);
     mend(d);
