@@ -9,7 +9,7 @@
  * is what SQLite's online backup does page by page (one read call and one write each), in a
  * fraction of its time; the bytes are the file's, whatever they hold, and whether they form a
  * sound database is for the caller to check. Returns the number of bytes; fails when main is not
- * an empty memdb store or the file cannot be read.
+ * an empty memdb store, a transaction of the connection is open, or the file cannot be read.
  */
 #include "sqlite3ext.h"
 SQLITE_EXTENSION_INIT1
@@ -39,6 +39,11 @@ static void image_fill(sqlite3_context *ctx, int argc, sqlite3_value **argv) {
   (void)argc;
   if (!path || !is_memdb(db) || sqlite3_file_control(db, "main", SQLITE_FCNTL_FILE_POINTER, &file) != SQLITE_OK || !file || !file->pMethods) {
     sqlite3_result_error(ctx, "image_fill: main is not an in-memory image", -1);
+    return;
+  }
+  /* The unlock to none below would also drop the locks of a transaction of this connection. */
+  if (!sqlite3_get_autocommit(db)) {
+    sqlite3_result_error(ctx, "image_fill: inside a transaction", -1);
     return;
   }
   /* Written past SQLite's pager, so only while no other connection reads or writes the store.

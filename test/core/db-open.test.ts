@@ -155,15 +155,18 @@ describe('the image filled from the file', () => {
       ['a database that is a file', 'file', 'image_fill: main is not an in-memory image'],
       ['a file that is not there', 'missing', 'No such file or directory'],
       ['a folder', 'folder', 'Is a directory'],
+      ['a fill inside an open transaction', 'transaction', 'image_fill: inside a transaction'],
     ] as const)('refuses %s and leaves the image as it was', (_what, kind, message) => {
       const sound = soundImage();
       writeFileSync(file, sound);
       const target = kind === 'file' ? new BetterSqlite3(join(dir, 'other.db')) : named();
       if (kind === 'file') target.loadExtension(EXTENSION);
       if (kind === 'filled') fill(target, file);
+      if (kind === 'transaction') target.exec('BEGIN IMMEDIATE');
       const from = kind === 'missing' ? join(dir, 'yok.db') : kind === 'folder' ? (mkdirSync(join(dir, 'klasör')), join(dir, 'klasör')) : file;
       try {
         expect(() => fill(target, from)).toThrow(message);
+        if (kind === 'transaction') target.exec('ROLLBACK');
         if (kind === 'file') {
           expect(target.prepare('SELECT count(*) AS n FROM sqlite_master').get()).toEqual({ n: 0 });
           return;
