@@ -1,7 +1,10 @@
 // The composition root: prepares the process, keeps one instance, starts the one MailService and
 // everything around it in order, and quits in an order that lets the service save its index.
+import { accessSync, constants, existsSync } from 'node:fs';
 import { release, arch } from 'node:os';
+import { dirname } from 'node:path';
 import { AppError, userErrorText } from '../core/errors.ts';
+import { diskErrorText } from '../core/disk-errors.ts';
 import { Log } from '../core/log.ts';
 import type { ComposeSeed, UpdateState } from '../core/types.ts';
 import { PAGE_CSP } from '../page/csp.ts';
@@ -17,6 +20,7 @@ import { ScriptedDialogs, nativeDialogs, type Dialogs } from './platform/dialogs
 import { PowerMonitor } from './platform/power.ts';
 import { busLibrary, sessionBusAddress } from './platform/session-bus.ts';
 import { requestInstanceLock, type InstanceLock } from './platform/single-instance.ts';
+import { showStartFailure } from './platform/start-failure.ts';
 import { NativeSystem, RecordedSystem, type SystemActions } from './platform/system.ts';
 import { createMailService, onServiceEvent, preloadIndex, readSettingKey, writeSettingKey, type ServiceFactory, type ShellService } from './service.ts';
 import { WindowManager } from './windows.ts';
@@ -34,6 +38,23 @@ export interface ShellOptions {
   extensions?: ShellExtensions;
   /** Ends the process; in-process tests pass their own. */
   exit?: (code: number) => void;
+}
+
+/**
+ * Why the data folder cannot be written, from the failure of its lock, or none for another failure.
+ * A recursive mkdir on a read-only disk reports only ENOENT: the nearest folder that exists says why.
+ */
+function unwritableReason(err: unknown, dataDir: string): string | null {
+  const direct = diskErrorText(err);
+  if (direct !== null || (err as NodeJS.ErrnoException)?.code !== 'ENOENT') return direct;
+  let dir = dataDir;
+  while (!existsSync(dir) && dirname(dir) !== dir) dir = dirname(dir);
+  try {
+    accessSync(dir, constants.W_OK);
+    return null;
+  } catch (probe) {
+    return diskErrorText(probe);
+  }
 }
 
 /** The update state while no updater runs: a copy run from its sources has no updates. */
@@ -103,11 +124,24 @@ export class Shell {
   }
 
   /**
-   * The steps at load. False when another instance holds the data folder: it has received this
-   * command line and this process ends with 0.
+   * The steps at load. False when another instance holds the data folder (it has received this
+   * command line and this process ends with 0), or when the data folder cannot be written (the
+   * user is told why and this process ends with 1).
    */
   async load(): Promise<boolean> {
-    const lock = await requestInstanceLock(this.folders.data, this.argv, (argv) => this.onSecondLaunch(argv));
+    let lock: InstanceLock | null;
+    try {
+      lock = await requestInstanceLock(this.folders.data, this.argv, (argv) => this.onSecondLaunch(argv));
+    } catch (err) {
+      const reason = unwritableReason(err, this.folders.data);
+      if (reason === null) throw err;
+      // Nothing can be written, not even the log: standard error and, on a desktop, a message box.
+      const text = `Sarvik Mail başlatılamadı. ${reason} Veri klasörü: ${this.folders.data}`;
+      process.stderr.write(`${text}\n`);
+      if (!this.headless) await showStartFailure(text, this.platform);
+      this.end(1);
+      return false;
+    }
     if (!lock) {
       this.end(0);
       return false;
