@@ -433,10 +433,10 @@ function summaryPage(svc: MailService, q: MessageListQuery, limit: number, offse
      )
      SELECT ${ROW_COLS}, (pg.unseen = 0) AS seen, (pg.attach > 0) AS has_attach, pg.n AS thread_count,
        CASE WHEN pg.thread_key IS NULL OR pg.n = 1 THEN CAST(pg.newest_id AS TEXT) ELSE (
-         SELECT group_concat(id) FROM (
-           SELECT t.id FROM messages t WHERE t.folder_id = pg.folder_id AND t.thread_key = pg.thread_key
-           ORDER BY t.date DESC, t.id DESC
-         )
+         -- The index holds a conversation's messages newest first, so its walk hands them over in that
+         -- order, without the sort a subquery's ORDER BY sets up for every row of the page.
+         SELECT group_concat(t.id) FROM messages t INDEXED BY messages_folder_conv
+         WHERE t.folder_id = pg.folder_id AND t.thread_key = pg.thread_key
        ) END AS thread_ids
      FROM pg JOIN messages m ON m.id = pg.newest_id JOIN folders f ON f.id = m.folder_id
      ORDER BY pg.pin_rank DESC, ${ORDER}`,
