@@ -67,6 +67,11 @@ export interface CardForm extends CardInput {
   emails: { value: string; type: string }[];
   phones: { value: string; type: string }[];
   addresses: { value: string; type: string }[];
+  /**
+   * The loaded card's names and entries as stored, where the form shows a name split from the display
+   * name and an entry without type as its list's first type (see `cardInput`).
+   */
+  loaded?: (Pick<CardRecord, ContactFieldKey | 'first' | 'last'> & { shown: { first: string; last: string } }) | null;
 }
 
 export function defaultBook(books: readonly BookEntry[], chosen: number | null): number | null {
@@ -106,7 +111,33 @@ export function cardToForm(card: CardRecord): CardForm {
     emails: entries(card.emails, 'work'),
     phones: entries(card.phones, 'cell'),
     addresses: entries(card.addresses, 'work'),
+    loaded: {
+      first: card.first ?? '', last: card.last ?? '', shown: { first, last },
+      emails: [...(card.emails ?? [])], phones: [...(card.phones ?? [])], addresses: [...(card.addresses ?? [])],
+    },
   };
+}
+
+const SHOWN_WHEN_UNTYPED: Readonly<Record<ContactFieldKey, string>> = { emails: 'work', phones: 'cell', addresses: 'work' };
+
+/**
+ * What the contact form saves: an entry left as it was loaded goes back with its stored type, also when
+ * that is none, so that the card keeps the entry exactly as written (its TYPE and PREF, an address's parts).
+ */
+export function cardInput(form: CardForm): CardInput {
+  const { loaded, ...input } = form;
+  const back = (key: ContactFieldKey) => {
+    const left = [...(loaded?.[key] ?? [])];
+    return form[key].map((e) => {
+      const i = left.findIndex((l) => l.value === e.value && (l.type || SHOWN_WHEN_UNTYPED[key]) === e.type);
+      if (i < 0) return { value: e.value, type: e.type };
+      const [stored] = left.splice(i, 1);
+      return { value: e.value, type: stored!.type };
+    });
+  };
+  // names left as split from the display name stay unwritten
+  const names = loaded && form.first === loaded.shown.first && form.last === loaded.shown.last ? { first: loaded.first, last: loaded.last } : {};
+  return { ...input, ...names, emails: back('emails'), phones: back('phones'), addresses: back('addresses') };
 }
 
 /** The first character, upper-cased the Turkish way; "#" for anything that is not a letter. */

@@ -80,7 +80,8 @@ export function decodeQp(value: string, charset?: string | null): string {
 
 /** vCard 2.1 syntax (bare parameters, quoted-printable values, soft breaks) into the 3.0 form. */
 export function normalizeCard(text: string): string {
-  const raw = String(text ?? '').replace(/\r\n?/g, '\n').split('\n');
+  // CR CR LF (a CRLF file copied through a program that turned LF into CRLF) and lone CR end one line each
+  const raw = String(text ?? '').replace(/\r*\n|\r/g, '\n').split('\n');
   // soft line breaks of quoted-printable values join the next line
   const joined: string[] = [];
   for (let i = 0; i < raw.length; i++) {
@@ -192,11 +193,16 @@ function partsOf(value: unknown): unknown[] {
 }
 
 function addressText(prop: Property): string {
-  return partsOf(prop.getFirstValue())
-    .slice(2, 7)
-    .map((p) => cardText(p).trim())
-    .filter(Boolean)
-    .join(', ');
+  const parts = partsOf(prop.getFirstValue()).map((p) => cardText(p).trim());
+  const shown = parts.slice(2, 7).filter(Boolean);
+  // Gmail writes the whole address into the extended part ("ADR:;<address>;;;;;")
+  return (shown.length ? shown : parts.slice(0, 2).filter(Boolean)).join(', ');
+}
+
+function phoneText(prop: Property): string {
+  return flat(prop.getFirstValue())
+    .replace(/^tel:/i, '')
+    .trim();
 }
 
 function orgText(value: unknown): string {
@@ -233,11 +239,7 @@ export function describeCard(card: string | Component): CardDetails | null {
   const first = cardText(n[1]).trim();
   const org = orgText(vcard.getFirstPropertyValue('org'));
   const emails = values(vcard, 'email', (p) => cardText(p.getFirstValue()).trim());
-  const phones = values(vcard, 'tel', (p) =>
-    flat(p.getFirstValue())
-      .replace(/^tel:/i, '')
-      .trim(),
-  );
+  const phones = values(vcard, 'tel', phoneText);
   const addresses = values(vcard, 'adr', addressText);
   const name =
     textProp(vcard, 'fn').trim() || [first, last].filter(Boolean).join(' ') || org || emails[0]?.value || '';
@@ -331,7 +333,9 @@ export function writeCard(fields: CardFields, existing?: string | null): CardTex
   const emails = (fields.emails ?? []).filter((e) => str(e?.value));
 
   // N: the family and given names are the form's; prefixes, suffixes and additional names stay
-  if (!before || before.first !== first || before.last !== last || !lines.some((l) => lineName(l) === 'n')) {
+  // a card without N (vCard 4.0 needs none) gets one only when names are given
+  const hasN = lines.some((l) => lineName(l) === 'n');
+  if (!before || before.first !== first || before.last !== last || (!hasN && (first || last))) {
     const stored = found ? partsOf(found.card.getFirstPropertyValue('n')) : [];
     const rest = [2, 3, 4].map((i) => {
       const part = stored[i];
@@ -354,41 +358,41 @@ export function writeCard(fields: CardFields, existing?: string | null): CardTex
     const date = /^\d{4}-\d{2}-\d{2}$/.test(birthday) ? birthday : '';
     replace('bday', date ? [`BDAY:${version4 ? date.replace(/-/g, '') : date}`] : []);
   }
-  replace(
-    'email',
-    emails.map((e) => `EMAIL;TYPE=internet,${knownType(e.type) || 'home'}:${escText(str(e.value))}`),
-  );
-  replace(
-    'tel',
-    (fields.phones ?? [])
-      .filter((p) => str(p?.value))
-      .map((p) => {
-        const type = knownType(p.type) || 'other';
-        return `TEL;TYPE=${type}${type === 'cell' ? ',voice' : ''}:${oneLine(str(p.value))}`;
-      }),
-  );
-  // an address the form hands back unchanged keeps its stored components and parameters
-  const storedAdr = lines
-    .filter((l) => lineName(l) === 'adr')
-    .map((line) => {
-      const prop = parseLine(line);
-      return { line, value: prop ? addressText(prop) : '', type: prop ? typesOf(prop).type : '', used: false };
-    });
-  replace(
-    'adr',
-    (fields.addresses ?? [])
-      .filter((a) => str(a?.value))
-      .map((a) => {
-        const value = str(a.value);
-        const type = knownType(a.type);
-        const kept = storedAdr.find((s) => !s.used && s.value === value && s.type === type);
-        if (kept) {
-          kept.used = true;
-          return kept.line;
-        }
-        return `ADR;TYPE=${type || 'other'}:;;${escText(value)};;;;`;
-      }),
-  );
+  // an entry the form hands back unchanged (value and type as read) keeps its stored line: its TYPE
+  // values and PREF, an address's seven parts; entries the form does not show (empty values) stay too
+  const readValue: Record<string, (p: Property) => string> = {
+    email: (p) => cardText(p.getFirstValue()).trim(),
+    tel: phoneText,
+    adr: addressText,
+  };
+  const entries = (name: 'email' | 'tel' | 'adr', given: { value: string; type?: string }[], build: (value: string, type: string) => string) => {
+    const stored = lines
+      .filter((l) => lineName(l) === name)
+      .map((line) => {
+        const prop = parseLine(line);
+        return { line, value: prop ? readValue[name]!(prop) : '', type: prop ? typesOf(prop).type : '', used: false };
+      });
+    const out: string[] = [];
+    for (const e of given) {
+      const value = str(e?.value);
+      if (!value) continue;
+      const type = knownType(e.type);
+      const kept = stored.find((s) => !s.used && s.value === value && s.type === type);
+      if (kept) kept.used = true;
+      out.push(kept ? kept.line : build(value, type));
+    }
+    // a line the reader could not take is kept as it is: the form never showed it
+    const unseen = stored.filter((s) => !s.used && !s.value).map((s) => s.line);
+    const now = [...out, ...unseen];
+    const before = stored.map((s) => s.line);
+    if (now.length !== before.length || now.some((l, i) => l !== before[i])) replace(name, now);
+  };
+  entries('email', emails, (value, type) => `EMAIL;TYPE=internet,${type || 'home'}:${escText(value)}`);
+  entries('tel', fields.phones ?? [], (value, type) => {
+    const t = type || 'other';
+    return `TEL;TYPE=${t}${t === 'cell' ? ',voice' : ''}:${oneLine(value)}`;
+  });
+  entries('adr', fields.addresses ?? [], (value, type) => `ADR;TYPE=${type || 'other'}:;;${escText(value)};;;;`);
   const rev = `REV:${utcStamp(Date.now())}`;
   const revAt = lines.findIndex((l) => lineName(l) === 'rev');
   if (revAt >= 0) {

@@ -148,25 +148,68 @@ function decode(bytes: Buffer): string {
   return text.includes('\uFFFD') ? iconv.decode(bytes, 'windows-1254') : text;
 }
 
+const QUOTED_PRINTABLE = /;(?:ENCODING=)?QUOTED-PRINTABLE(?:;|$)/i;
+
+/**
+ * A vCard file that is not UTF-8, line by line: a value whose property names its CHARSET (vCard 2.1 of
+ * a Japanese or Turkish phone: Shift_JIS, windows-1254) is read in that set, the rest as `decode` reads
+ * it. Quoted-printable values are ASCII here; their CHARSET applies when they are decoded.
+ */
+function decodeCards(bytes: Buffer): string {
+  if (!new TextDecoder('utf-8').decode(bytes).includes('\uFFFD')) return bytes.toString('utf8');
+  const out: string[] = [];
+  let charset: string | null = null;
+  let start = 0;
+  while (start <= bytes.length) {
+    let end = bytes.indexOf(0x0a, start);
+    if (end < 0) end = bytes.length;
+    const line = bytes.subarray(start, end);
+    start = end + 1;
+    const continued = line[0] === 0x20 || line[0] === 0x09;
+    let head = '';
+    let value = line;
+    if (!continued) {
+      const colon = line.indexOf(0x3a);
+      head = colon < 0 ? '' : line.subarray(0, colon).toString('latin1');
+      const named = /;CHARSET="?([^;:"]+)"?/i.exec(head)?.[1] ?? null;
+      charset = named && !QUOTED_PRINTABLE.test(head) && iconv.encodingExists(named) ? named : null;
+      if (colon >= 0) {
+        head = line.subarray(0, colon + 1).toString('latin1');
+        value = line.subarray(colon + 1);
+      }
+    }
+    out.push(head + (charset ? iconv.decode(value, charset) : decode(value)));
+  }
+  return out.join('\n');
+}
+
 P.importContacts = async function (this: PimService, bookId, filePath) {
   const book: BookRow = this.bookRow(bookId);
   if (book.readonly) throw new AppError('Bu adres defteri salt okunur.');
-  const text = decode(await readPicked(filePath));
+  const bytes = await readPicked(filePath);
+  const csv = /\.csv$/i.test(filePath);
+  const text = csv ? decode(bytes) : decodeCards(bytes);
   const cards: CardText[] = [];
   let failed = 0;
   let read = 0;
-  if (/\.csv$/i.test(filePath)) {
+  if (csv) {
     for (const fields of csvContacts(text)) cards.push(writeCard(fields, null));
   } else {
-    for (const m of text.matchAll(/BEGIN:VCARD[\s\S]*?END:VCARD/gi)) {
+    // a card that never ends is one the file holds too, and counts as failed
+    for (const m of text.matchAll(/BEGIN:VCARD[\s\S]*?(?:END:VCARD|(?=BEGIN:VCARD)|$)/gi)) {
       let details = null;
       try {
         details = describeCard(m[0]);
       } catch {
         details = null;
       }
-      if (!details) continue;
       read++;
+      if (!details) {
+        // a card nobody can read is one the file holds, and it did not come in
+        failed++;
+        this.log.warn('contact import', 'Kişi kartı okunamadı.');
+        continue;
+      }
       try {
         cards.push(writeCard(details, m[0]));
       } catch (err) {

@@ -41,6 +41,13 @@ function values(list: unknown): { value: string; type: string }[] {
     .slice(0, MAX_VALUES);
 }
 
+/** A stored card with a display name (FN) only, whose names the form left as they were: it has a name. */
+function keepsItsName(stored: CardRow | null, fields: CardFields): boolean {
+  if (!stored) return false;
+  const before = describeCard(stored.raw ?? '');
+  return !!before?.name && before.first === fields.first && before.last === fields.last;
+}
+
 const P = PimService.prototype;
 
 P.listCards = function (this: PimService, query) {
@@ -98,7 +105,7 @@ P.saveCard = async function (this: PimService, input) {
     birthday: String(inp.birthday ?? ''),
     url: str(inp.url),
   };
-  if (!fields.first && !fields.last && !fields.org && !fields.emails.length && !fields.phones.length) {
+  if (!fields.first && !fields.last && !fields.org && !fields.emails.length && !fields.phones.length && !keepsItsName(stored, fields)) {
     throw new AppError('En az bir ad, şirket, e-posta veya telefon girin.');
   }
   const { vcf, uid } = writeCard(fields, stored?.raw ?? null);

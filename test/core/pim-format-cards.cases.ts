@@ -345,7 +345,8 @@ export function cardsSuite(): void {
       expect(l.find((x) => x.startsWith('REV'))).not.toBe('REV:2024-01-10T09:30:00Z');
       // REV changes where it stands; replaced properties go after the others
       expect(l.findIndex((x) => x.startsWith('REV'))).toBeLessThan(l.indexOf('TITLE:Müdür'));
-      expect(describeCard(vcf)).toEqual({ ...d, title: 'Müdür', emails: d.emails.map((e) => (e.type ? e : { ...e, type: 'home', label: 'Ev' })) });
+      expect(describeCard(vcf)).toEqual({ ...d, title: 'Müdür' });
+      expect(l).toContain('item1.EMAIL;type=INTERNET;type=pref:elif.demir@example.com');
     });
 
     it('changes only the components and fields that were edited', () => {
@@ -385,8 +386,9 @@ export function cardsSuite(): void {
       const l = lines(vcf);
       expect(l[1]).toBe('VERSION:3.0');
       expect(l).toContain('FN:Şükrü Şahin');
-      expect(l).toContain('EMAIL;TYPE=internet,home:sukru.sahin@example.com.tr');
-      expect(l).toContain('TEL;TYPE=work:+90 212 555 01 01');
+      // types and PREF as written, in 3.0 syntax; no type added
+      expect(l).toContain('EMAIL;TYPE=pref;TYPE=internet:sukru.sahin@example.com.tr');
+      expect(l).toContain('TEL;TYPE=work;TYPE=voice:+90 212 555 01 01');
       expect(l).toContain('X-MS-OL-DEFAULT-POSTAL-ADDRESS:2');
       expect(uid).toMatch(/^[0-9a-f-]{36}$/);
       expect(describeCard(vcf)).toMatchObject({ name: 'Şükrü Şahin', note: 'Toplantı notları:\nŞubat ayı görüşmesi', birthday: '1975-03-12' });

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import iconv from 'iconv-lite';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { csvContacts, parseCsv } from '../../../core/pim/index.ts';
+import { cardInput, cardToForm } from '../../../page/pim-helpers.ts';
 import { addCollection, localBookId, makePim, type Fixture } from './fixture.ts';
 
 let f: Fixture;
@@ -85,17 +86,59 @@ describe('importContacts', () => {
     expect(f.pim.listCards()).toHaveLength(4);
   });
 
-  it('updates by UID on a second vCard import, except cards without a UID', async () => {
+  it('updates by UID on a second vCard import, except cards without a UID; a broken card counts as failed', async () => {
     const path = file('kartlar.vcf', [
       'BEGIN:VCARD', 'VERSION:3.0', 'UID:bir', 'FN:Bir Kişi', 'N:Kişi;Bir;;;', 'X-OZEL:kalır', 'END:VCARD',
       'BEGIN:VCARD', 'VERSION:4.0', 'UID:iki', 'FN:İki', 'EMAIL:iki@ornek.com', 'END:VCARD',
       'BEGIN:VCARD', 'VERSION:3.0', 'FN:Kimliksiz', 'TEL:123', 'END:VCARD',
       'BEGIN:VCARD', 'bozuk', 'END:VCARD', '',
     ].join('\r\n'));
-    expect(await f.pim.importContacts(book, path)).toEqual({ added: 3, updated: 0, failed: 0, total: 3 });
-    expect(await f.pim.importContacts(book, path)).toEqual({ added: 1, updated: 2, failed: 0, total: 3 });
+    expect(await f.pim.importContacts(book, path)).toEqual({ added: 3, updated: 0, failed: 1, total: 4 });
+    expect(await f.pim.importContacts(book, path)).toEqual({ added: 1, updated: 2, failed: 1, total: 4 });
     expect(f.db.get<{ raw: string }>("SELECT raw FROM cards WHERE uid = 'bir'")!.raw).toContain('X-OZEL:kalır');
     expect(f.events.at(-1)).toEqual({ type: 'pim', payload: {} });
+  });
+
+  it('keeps types, PREF and every address part through the import and an untouched save in the contact form', async () => {
+    const kept = [
+      'TEL;TYPE=WORK,FAX:+90 212 555 01 09', 'TEL:+90 212 555 01 00', 'EMAIL;TYPE=INTERNET;TYPE=PREF:ayse@ornek.com.tr',
+      'EMAIL:ayse.kisisel@ornek.com', 'ADR:;Gmail Sok. 5 Kadıköy İstanbul;;;;;', 'ADR:;;Bağdat Cad. 1;İstanbul;;34710;Türkiye',
+    ];
+    const path = file('gmail.vcf', ['BEGIN:VCARD', 'VERSION:3.0', 'UID:ayse', 'FN:Ayşe Yılmaz', 'N:Yılmaz;Ayşe;;;', ...kept, 'END:VCARD', ''].join('\r\n'));
+    await f.pim.importContacts(book, path);
+    const id = f.pim.listCards()[0]!.id;
+    expect(f.pim.getCard(id).addresses.map((a) => a.value)).toEqual(['Gmail Sok. 5 Kadıköy İstanbul', 'Bağdat Cad. 1, İstanbul, 34710, Türkiye']);
+    const form = cardToForm(f.pim.getCard(id));
+    await f.pim.saveCard(JSON.parse(JSON.stringify(cardInput(form))));
+    const lines = f.db.get<{ raw: string }>('SELECT raw FROM cards WHERE id = ?', [id])!.raw.split('\r\n');
+    for (const line of kept) expect(lines).toContain(line);
+    // an entry changed in the form is written anew, the others stay
+    form.emails[1]!.type = 'home';
+    await f.pim.saveCard(JSON.parse(JSON.stringify(cardInput(form))));
+    const edited = f.db.get<{ raw: string }>('SELECT raw FROM cards WHERE id = ?', [id])!.raw.split('\r\n');
+    expect(edited).toContain('EMAIL;TYPE=internet,home:ayse.kisisel@ornek.com');
+    for (const line of kept.filter((l) => !l.includes('kisisel'))) expect(edited).toContain(line);
+  });
+
+  it.each([
+    ['CR CR LF', '\r\r\n'],
+    ['lone CR', '\r'],
+  ])('reads a card with %s line ends, folded lines too', async (_what, eol) => {
+    const path = file('satirlar.vcf', ['BEGIN:VCARD', 'VERSION:3.0', 'UID:satir', 'FN:Uzun', ' ad', 'EMAIL:a@ornek.com', 'END:VCARD', ''].join(eol));
+    expect(await f.pim.importContacts(book, path)).toEqual({ added: 1, updated: 0, failed: 0, total: 1 });
+    expect(f.pim.listCards()[0]).toMatchObject({ name: 'Uzunad', emails: ['a@ornek.com'] });
+  });
+
+  it('reads 8-bit values in the character set their CHARSET names', async () => {
+    const line = (head: string, text: string, charset: string) => Buffer.concat([Buffer.from(head), iconv.encode(text, charset), Buffer.from('\r\n')]);
+    const path = file('telefon-21.vcf', Buffer.concat([
+      Buffer.from('BEGIN:VCARD\r\nVERSION:2.1\r\n'),
+      line('N;CHARSET=SHIFT_JIS:', '田中;太郎', 'shift_jis'),
+      line('NOTE;CHARSET=windows-1254:', 'Şubat görüşmesi', 'windows-1254'),
+      Buffer.from('END:VCARD\r\n'),
+    ]));
+    expect(await f.pim.importContacts(book, path)).toMatchObject({ added: 1, total: 1 });
+    expect(f.pim.getCard(f.pim.listCards()[0]!.id)).toMatchObject({ last: '田中', first: '太郎', note: 'Şubat görüşmesi' });
   });
 
   it('reads a 2.1 vCard from a phone with quoted-printable Turkish text', async () => {
