@@ -36,6 +36,7 @@ if (forTests || forBench) {
     ['/usr/bin/pffexport', 'pff-tools'],
     ['/usr/lib/python3/dist-packages/icalendar/__init__.py', 'python3-icalendar'],
     ['/usr/lib/python3/dist-packages/recurring_ical_events.py', 'python3-recurring-ical-events'],
+    ['/usr/lib/python3/dist-packages/vobject/__init__.py', 'python3-vobject'],
     ['/usr/bin/dbus-daemon', 'dbus-daemon'],
     ['/usr/bin/desktop-file-validate', 'desktop-file-utils'],
     ['/usr/bin/gio', 'libglib2.0-bin'],
