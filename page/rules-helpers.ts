@@ -46,16 +46,28 @@ export interface FolderChoice {
 
 const collator = new Intl.Collator('tr-TR');
 
-export function folderChoiceLabel(folder: Pick<FolderInfo, 'path' | 'special' | 'delimiter'>): string {
+type Labelled = Pick<FolderInfo, 'path' | 'special' | 'delimiter'> & { displayName?: string };
+
+/** The folder's path level by level; special folders, the folder itself or one above it, read by their Turkish names. */
+export function folderChoiceLabel(folder: Labelled, byPath: ReadonlyMap<string, Labelled> = new Map()): string {
   if (folder.special === 'inbox') return 'Gelen Kutusu';
-  const path = folder.path.replace(/^INBOX(?=[/.])/i, 'Gelen Kutusu');
-  return path.split(folder.delimiter || '/').join(' / ');
+  const delimiter = folder.delimiter || '/';
+  const levels = folder.path.split(delimiter);
+  return levels
+    .map((name, i) => {
+      const at = i === levels.length - 1 ? folder : byPath.get(levels.slice(0, i + 1).join(delimiter));
+      if (at?.special === 'inbox' || (i === 0 && /^INBOX$/i.test(name))) return 'Gelen Kutusu';
+      return at?.special && at.displayName ? at.displayName : name;
+    })
+    .join(' / ');
 }
 
 export function ruleFolderChoices(folders: readonly FolderInfo[], accountId: string | null): FolderChoice[] {
-  return folders
-    .filter((f) => f.account_id === accountId && f.selectable && f.special !== 'drafts' && f.special !== 'sent' && f.special !== 'trash')
-    .map((f) => ({ path: f.path, label: folderChoiceLabel(f) }))
+  const own = folders.filter((f) => f.account_id === accountId);
+  const byPath = new Map(own.map((f) => [f.path, f]));
+  return own
+    .filter((f) => f.selectable && f.special !== 'drafts' && f.special !== 'sent' && f.special !== 'trash')
+    .map((f) => ({ path: f.path, label: folderChoiceLabel(f, byPath) }))
     .sort((a, b) => collator.compare(a.label, b.label));
 }
 

@@ -177,6 +177,17 @@ describe('rule helpers', () => {
     [folder(1, 'a', 'INBOX', { special: 'inbox' }), folder(2, 'a', 'inbox.Alt', { delimiter: '.' }), folder(3, 'a', 'Işık'), folder(4, 'a', 'İş')] as never,
     'a',
   );
+  it('names special folders in Turkish, as the folder pane does, under their parents', () => {
+    const special = ruleFolderChoices([
+      folder(1, 'a', 'Archive', { special: 'archive', displayName: 'Arşiv' }),
+      folder(2, 'a', 'Junk', { special: 'junk', displayName: 'Gereksiz E-posta' }),
+      folder(3, 'a', 'INBOX.Spam', { special: 'junk', delimiter: '.', displayName: 'Gereksiz E-posta' }),
+      folder(4, 'a', 'Archive/2025'),
+    ] as never, 'a');
+    expect(special.map((c) => [c.path, c.label])).toEqual([
+      ['Archive', 'Arşiv'], ['Archive/2025', 'Arşiv / 2025'], ['INBOX.Spam', 'Gelen Kutusu / Gereksiz E-posta'], ['Junk', 'Gereksiz E-posta'],
+    ]);
+  });
   it('labels the inbox and its children and sorts by Turkish rules', () => {
     expect(choices.map((c) => c.label)).toEqual(['Gelen Kutusu', 'Gelen Kutusu / Alt', 'Işık', 'İş']);
   });
