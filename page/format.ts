@@ -128,3 +128,30 @@ export function debounced<A extends unknown[]>(fn: (...args: A) => unknown, ms: 
   };
   return d;
 }
+
+function luminance(hex: string): number | null {
+  const m = /^#([0-9a-f]{6})$/i.exec(hex.trim());
+  if (!m) return null;
+  const channel = (i: number) => {
+    const c = parseInt(m[1]!.slice(i, i + 2), 16) / 255;
+    return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+  };
+  return 0.2126 * channel(0) + 0.7152 * channel(2) + 0.0722 * channel(4);
+}
+
+/** WCAG contrast ratio of two "#rrggbb" colours; 0 when either is not one. */
+export function contrastRatio(a: string, b: string): number {
+  const la = luminance(a);
+  const lb = luminance(b);
+  if (la === null || lb === null) return 0;
+  return (Math.max(la, lb) + 0.05) / (Math.min(la, lb) + 0.05);
+}
+
+const ON_COLOUR_DARK = '#1A1A1A';
+
+/** Text colour for letters on a coloured chip: white where it reads well enough, else near-black. */
+export function textOn(background: string): string {
+  return contrastRatio('#FFFFFF', background) >= 4.5 || contrastRatio(ON_COLOUR_DARK, background) <= contrastRatio('#FFFFFF', background)
+    ? '#FFFFFF'
+    : ON_COLOUR_DARK;
+}

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
-  AVATAR_COLORS, LOCALE, SPECIAL_FOLDER_ICONS, avatarColor, debounced, formatAddress, formatLongDate, formatNumber,
+  AVATAR_COLORS, LOCALE, contrastRatio, textOn, SPECIAL_FOLDER_ICONS, avatarColor, debounced, formatAddress, formatLongDate, formatNumber,
   formatSize, initials, isEmail, parseAddressList,
 } from '../../page/format.ts';
 import { ICON_PATHS } from '../../page/icons.ts';
@@ -141,5 +141,23 @@ describe('SPECIAL_FOLDER_ICONS', () => {
       inbox: 'inbox', sent: 'send', drafts: 'file', trash: 'trash', junk: 'shield', archive: 'archive', all: 'layers', flagged: 'flag',
     });
     for (const icon of Object.values(SPECIAL_FOLDER_ICONS)) expect(ICON_PATHS).toHaveProperty([icon]);
+  });
+});
+
+describe('text on coloured chips', () => {
+  it.each([
+    ['#FFFFFF', '#000000', 21],
+    ['#F5A524', '#FFFFFF', 2.0],
+    ['#2563EB', '#FFFFFF', 5.17],
+  ])('contrast of %s and %s is %f:1', (a, b, ratio) => {
+    expect(contrastRatio(a, b)).toBeCloseTo(ratio, 1);
+  });
+
+  it('reads at 4.5:1 or better on every account and avatar colour', async () => {
+    const { ACCOUNT_COLORS } = await import('../../page/settings-helpers.ts');
+    const poor = [...ACCOUNT_COLORS, ...AVATAR_COLORS, '#64748B'].filter((c) => contrastRatio(textOn(c), c) < 4.5);
+    expect(poor).toEqual([]);
+    expect(textOn('#F5A524')).not.toBe('#FFFFFF');
+    expect(textOn('#2563EB')).toBe('#FFFFFF');
   });
 });
