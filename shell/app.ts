@@ -237,6 +237,8 @@ export class Shell {
       this.bridge.broadcast(e.type, e.payload);
       if (e.type === 'new-mail') this.tray?.onNewMail(e.payload);
       if (e.type === 'changed' || e.type === 'folders' || e.type === 'new-mail' || e.type === 'accounts') this.tray?.refreshBadge();
+      // a saved event whose reminder time has already come reminds now, not at the next tick
+      if (e.type === 'pim') this.tray?.checkReminders();
     });
     // 5. the handlers of calls and desktop actions
     this.started = true;

@@ -55,6 +55,16 @@ declare module './service.ts' {
   }
 }
 
+// When each event was last saved in this run. An alarm whose time had already passed at the save
+// (an event in 4 minutes with a 5-minute reminder) fell due before any check could see it.
+const savedAt = new WeakMap<PimService, Map<number, number>>();
+
+function savedTimes(service: PimService): Map<number, number> {
+  let map = savedAt.get(service);
+  if (!map) savedAt.set(service, (map = new Map()));
+  return map;
+}
+
 // Birthday fields per card id, kept while the card's text is unchanged: reading 5,000 vCards at every
 // reminder tick or month view would cost far more than the rest of the listing.
 const birthdayCache = new WeakMap<PimService, Map<number, BirthdayCard>>();
@@ -479,6 +489,7 @@ P.saveEvent = async function (this: PimService, input) {
   } else {
     id = await this.putEvent(cal, stored, uid, ics);
   }
+  if (id !== null) savedTimes(this).set(id, Date.now());
   const sent = await this.inviteAfterSave(cal, rule, ics, fields, input.sendInvites !== false);
   this.emit('pim', {});
   return { ok: true, id, ...sent };
@@ -526,9 +537,13 @@ P.dueReminders = function (this: PimService, since, now) {
   // birthdays have no alarms, so they are not read here
   for (const item of this.occurrencesIn(since - DAY_MS, now + ALARM_WINDOW, 'reminders', true)) {
     if (item.status === 'DECLINED' || item.start <= now - LATE_LIMIT) continue;
+    const saved = savedTimes(this).get(item.id);
+    // of the alarms already past when the event was saved, the latest one, until the event starts
+    const missed = saved === undefined || item.start <= now ? null
+      : item.alarms.filter((m) => { const at = item.start - m * 60_000; return at <= since && at <= saved; }).sort((a, b) => a - b)[0] ?? null;
     for (const m of item.alarms) {
       const at = item.start - m * 60_000;
-      if (at > since && at <= now) {
+      if ((at > since && at <= now) || m === missed) {
         out.push({
           key: `${item.key}:${m}`, eventId: item.id, calendarId: item.calendarId, recurrenceId: item.recurrenceId,
           summary: item.summary, location: item.location, start: item.start, allDay: item.allDay, minutes: m,

@@ -387,6 +387,21 @@ describe('dueReminders', () => {
     expect(f.pim.dueReminders(now, now + 20_000)).toEqual([]);
   });
 
+  it('reminds at once of an event saved after its reminder time, with the latest passed alarm only, until it starts', async () => {
+    const saved = Date.now();
+    const start = saved + 4 * 60_000;
+    const { id } = await f.pim.saveEvent({ calendarId: cal, summary: 'Birazdan', start, end: start + H, alarms: [15, 5, 1] });
+    // the shell's last check was just before the save: both alarms had already passed by then
+    const since = saved - 10_000;
+    expect(f.pim.dueReminders(since, saved + 1000).map((r) => [r.eventId, r.minutes])).toEqual([[id, 5]]);
+    // the 1-minute alarm still comes in its own time, and nothing once the event has begun
+    expect(f.pim.dueReminders(start - 61_000, start - 59_000).map((r) => r.minutes).sort()).toEqual([1, 5]);
+    expect(f.pim.dueReminders(start + 1000, start + 31_000)).toEqual([]);
+    // an event written without a save here (a sync, an import) keeps the plain rule
+    put(timed(start, start + H, ['SUMMARY:Eşitlenen', ...alarm(5)]));
+    expect(f.pim.dueReminders(since, saved + 1000).map((r) => r.summary)).toEqual(['Birazdan']);
+  });
+
   it('after a long pause gives the alarms of the last hour\'s starts only', () => {
     const now = new Date(2026, 6, 1, 12).getTime();
     put(timed(now - 2 * H, now - H, ['SUMMARY:İki saat önce', ...alarm(15)]));
