@@ -537,7 +537,7 @@ P.dueReminders = function (this: PimService, since, now) {
   // birthdays have no alarms, so they are not read here
   for (const item of this.occurrencesIn(since - DAY_MS, now + ALARM_WINDOW, 'reminders', true)) {
     if (item.status === 'DECLINED' || item.start <= now - LATE_LIMIT) continue;
-    const saved = savedTimes(this).get(item.id);
+    const saved = item.id === null ? undefined : savedTimes(this).get(item.id);
     // of the alarms already past when the event was saved, the latest one, until the event starts
     const missed = saved === undefined || item.start <= now ? null
       : item.alarms.filter((m) => { const at = item.start - m * 60_000; return at <= since && at <= saved; }).sort((a, b) => a - b)[0] ?? null;
