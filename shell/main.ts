@@ -3,6 +3,7 @@
 import { realpathSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import { Shell, type ShellOptions } from './app.ts';
+import { startedByNpm, watchParent } from './parent-watch.ts';
 import { shellParts } from './parts.ts';
 
 export async function main(opts: Partial<ShellOptions> = {}): Promise<Shell | null> {
@@ -14,6 +15,8 @@ export async function main(opts: Partial<ShellOptions> = {}): Promise<Shell | nu
   process.on('unhandledRejection', (e) => shell.log.error('unhandled', e));
   // the system's quit requests
   for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(sig, () => void shell.quit());
+  // npm ended without passing a signal on
+  if (startedByNpm() && process.platform !== 'win32') watchParent(() => void shell.quit());
 
   if (shell.headless && !shell.testMode) {
     console.log(

@@ -1,6 +1,7 @@
 // The real application: start-up with the real MailService, second launches, --hidden, the close
 // rule, window bounds, power signals and quitting (in-process and as its own process).
 import { afterEach, describe, expect, it } from 'vitest';
+import { spawn } from 'node:child_process';
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -252,6 +253,44 @@ describe('quitting as a process', () => {
     expect(existsSync(join(dataDir, 'instance.lock'))).toBe(false);
     expect(readFileSync(join(dataDir, 'logs', 'app.log'), 'utf8')).not.toMatch(/ERROR/);
   }, 30_000);
+
+  it.each(['SIGTERM', 'SIGINT'] as const)('%s sent to `npm start` itself quits the application as Ctrl+C does', async (signal) => {
+    const dataDir = tempDataDir();
+    dirs.push(dataDir);
+    const npm = spawn('npm', ['start', '--silent'], { cwd: ROOT, env: testEnv(dataDir), stdio: 'ignore' });
+    const npmEnded = new Promise<void>((r) => npm.on('exit', () => r()));
+    const log = join(dataDir, 'logs', 'app.log');
+    await waitForFile(log, 60_000);
+    await until(() => readFileSync(log, 'utf8').includes('INFO started'), 30_000);
+    const app = Number(readFileSync(join(dataDir, 'instance.lock'), 'utf8'));
+    expect(app).not.toBe(npm.pid);
+    npm.kill(signal);
+    await npmEnded;
+    // the application itself, not only npm, has ended, and in order: lock released, index saved
+    await until(() => !existsSync(join(dataDir, 'instance.lock')), 10_000);
+    await until(() => {
+      try {
+        process.kill(app, 0);
+        return false;
+      } catch {
+        return true;
+      }
+    }, 10_000);
+    expect(existsSync(join(dataDir, 'sarvik.db'))).toBe(true);
+    expect(readFileSync(log, 'utf8')).not.toMatch(/ERROR/);
+  }, 60_000);
+
+  it('an application whose `npm start` was killed outright quits by itself', async () => {
+    const dataDir = tempDataDir();
+    dirs.push(dataDir);
+    const npm = spawn('npm', ['start', '--silent'], { cwd: ROOT, env: testEnv(dataDir), stdio: 'ignore' });
+    const log = join(dataDir, 'logs', 'app.log');
+    await waitForFile(log, 60_000);
+    await until(() => readFileSync(log, 'utf8').includes('INFO started'), 30_000);
+    npm.kill('SIGKILL');
+    await until(() => !existsSync(join(dataDir, 'instance.lock')), 10_000);
+    expect(readFileSync(log, 'utf8')).not.toMatch(/ERROR/);
+  }, 60_000);
 
   it('a hung shutdown ends the process 8 s after the quit was held; a second quit ends it at once', async () => {
     const dataDir = tempDataDir();
