@@ -165,6 +165,7 @@ export class Shell {
       platform: this.platform,
       env: this.env,
       log: this.log,
+      menuKeys: this.ext.menuKeys?.(this) ?? [],
       onCall: (win, channel, name, arg) => this.onCall(win, channel, name, arg),
       onExternal: (url) => this.windows.openExternal(url),
       onDisconnected: () => this.log.warn('browser gone'),
@@ -189,6 +190,11 @@ export class Shell {
       const paths = await win.droppedPaths(count);
       this.grants.grant(win, paths);
       return paths;
+    }
+    if (channel === 'menu') {
+      // a menu key pressed in a window, as a menu bar would have taken it
+      this.tray?.menuKey(name);
+      return null;
     }
     throw new AppError('Bilinmeyen işlem');
   }

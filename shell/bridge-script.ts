@@ -42,7 +42,44 @@ export interface BridgeScriptArg {
   binding: string;
   eventSink: string;
   dropList: string;
+  /** The application menu's accelerators (as `keyCombo` writes them) that the page passes on to the shell. */
+  menuKeys?: string[];
 }
+
+/**
+ * The browser's own keys that would open a tab, a browser window or one of its pages beside the
+ * application's windows. An application window hands every key to the page first, so the page's
+ * refusal is final.
+ */
+export const BROWSER_KEYS = [
+  'Ctrl+T', 'Ctrl+Shift+T', 'Ctrl+N', 'Ctrl+Shift+N', 'Ctrl+O', 'Ctrl+U', 'Ctrl+H', 'Ctrl+J', 'Ctrl+S', 'Ctrl+D',
+  'Ctrl+Shift+B', 'Ctrl+Shift+O', 'Ctrl+Shift+Delete', 'Alt+Home', 'Shift+Escape', 'Ctrl+Shift+M',
+];
+
+// A key press written as an accelerator: the held modifiers in the order Ctrl, Cmd, Alt, Shift, then
+// the key, a letter in capitals (so "ı" and "i" both read I, as the menu writes them). Plain
+// JavaScript text as well, for the page's copy inside the script.
+const KEY_COMBO = String.raw`(e) => {
+  const key = typeof e.key === 'string' ? e.key : '';
+  if (!key || key === 'Control' || key === 'Meta' || key === 'Alt' || key === 'Shift') return '';
+  const parts = [];
+  if (e.ctrlKey) parts.push('Ctrl');
+  if (e.metaKey) parts.push('Cmd');
+  if (e.altKey) parts.push('Alt');
+  if (e.shiftKey) parts.push('Shift');
+  parts.push(key.length === 1 ? key.toUpperCase() : key);
+  return parts.join('+');
+}`;
+
+export interface KeyPress {
+  key: string;
+  ctrlKey: boolean;
+  metaKey: boolean;
+  altKey: boolean;
+  shiftKey: boolean;
+}
+
+export const keyCombo = new Function(`return ${KEY_COMBO}`)() as (e: KeyPress) => string;
 
 // Runs in the page. Kept as plain JavaScript text: a compiled function could carry helpers of the
 // compiler (such as name wrappers) that do not exist in the page.
@@ -126,6 +163,34 @@ const SCRIPT = String.raw`(arg) => {
     external(href);
   });
 
+  // Keys: the menu's accelerators reach the shell unless the page took the key itself (checked once
+  // every listener of the page has run), and the browser's own window and tab keys do nothing.
+  const comboOf = __KEY_COMBO__;
+  const menuKeys = new Set(arg.menuKeys || []);
+  const browserKeys = new Set(arg.browserKeys || []);
+  window.addEventListener(
+    'keydown',
+    (e) => {
+      if (!e.isTrusted) return;
+      const combo = comboOf(e);
+      if (!combo) return;
+      const menu = menuKeys.has(combo);
+      if (browserKeys.has(combo) && !menu) e.preventDefault();
+      if (!menu) return;
+      const late = (ev) => {
+        if (ev !== e) return;
+        window.removeEventListener('keydown', late);
+        if (e.defaultPrevented) return;
+        e.preventDefault();
+        send('menu', combo, null).catch(() => {});
+      };
+      // added now, it runs after every listener the page has on the window
+      window.addEventListener('keydown', late);
+      setTimeout(() => window.removeEventListener('keydown', late), 0);
+    },
+    true,
+  );
+
   // Dropped files: the shell looks up their local paths, then the drop reaches the page again with
   // "path" readable on each File, as a desktop web view offers it.
   const paths = new Map();
@@ -192,5 +257,6 @@ const SCRIPT = String.raw`(arg) => {
 
 /** The script's text with its argument, for the browser's init script. */
 export function bridgeScript(arg: BridgeScriptArg): string {
-  return `(${SCRIPT})(${JSON.stringify(arg)});`;
+  const script = SCRIPT.replace('__KEY_COMBO__', KEY_COMBO);
+  return `(${script})(${JSON.stringify({ ...arg, browserKeys: BROWSER_KEYS })});`;
 }

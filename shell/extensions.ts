@@ -18,6 +18,8 @@ export interface TrayMenuNotices {
   /** Runs every 30 s. */
   checkReminders(): void;
   buildMenu(): void;
+  /** A key press of a window that matches a menu command's accelerator: runs that command. */
+  menuKey(combo: string): boolean;
   buildTray(): void;
   rebuildTrayMenu(): void;
   /** Whether a tray icon exists. */
@@ -39,6 +41,11 @@ export interface Updater {
 export interface ShellExtensions {
   usageStats?(shell: Shell): UsageStats;
   trayMenuNotices?(shell: Shell): TrayMenuNotices;
+  /**
+   * The accelerators the windows' pages pass on: those of the menu's own commands, as no system
+   * menu bar shows this shell's menu and takes its keys.
+   */
+  menuKeys?(shell: Shell): string[];
   updater?(shell: Shell): Updater;
 }
 

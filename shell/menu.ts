@@ -97,3 +97,27 @@ export function buildMenuTemplate(shell: Shell): MenuItem[] {
   });
   return menu;
 }
+
+/** An accelerator as a key press in the page writes it (keyCombo): CmdOrCtrl resolved, modifiers in order. */
+export function normalAccelerator(accelerator: string, platform: string): string {
+  const parts = accelerator.split('+');
+  // the key itself may be the plus sign
+  const key = accelerator.endsWith('++') ? '+' : parts.pop()!;
+  const mods = new Set(parts.map((p) => (p === 'CmdOrCtrl' ? (platform === 'darwin' ? 'Cmd' : 'Ctrl') : p)));
+  return [...['Ctrl', 'Cmd', 'Alt', 'Shift'].filter((m) => mods.has(m)), key.length === 1 ? key.toUpperCase() : key].join('+');
+}
+
+/** The menu's own commands by their accelerators (the system's standard commands have their own keys). */
+export function menuCommands(menu: MenuItem[], platform: string): Map<string, MenuItem> {
+  const out = new Map<string, MenuItem>();
+  const walk = (items: MenuItem[]) => {
+    for (const item of items) {
+      if (item.submenu) walk(item.submenu);
+      if (!item.accelerator || !item.click) continue;
+      const combo = normalAccelerator(item.accelerator, platform);
+      if (!out.has(combo)) out.set(combo, item);
+    }
+  };
+  walk(menu);
+  return out;
+}

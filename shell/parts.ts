@@ -4,6 +4,7 @@ import { arch, release } from 'node:os';
 import type { Shell } from './app.ts';
 import { APP_VERSION } from './env.ts';
 import type { ShellExtensions } from './extensions.ts';
+import { buildMenuTemplate, menuCommands } from './menu.ts';
 import { Presence } from './presence.ts';
 import { Telemetry } from './telemetry.ts';
 import { UpdateManager } from './updater.ts';
@@ -30,6 +31,7 @@ export function shellParts(opts: PartsOptions = {}): ShellExtensions {
         ca: opts.ca,
       }),
     trayMenuNotices: (shell: Shell) => new Presence(shell),
+    menuKeys: (shell: Shell) => [...menuCommands(buildMenuTemplate(shell), shell.platform).keys()],
     updater: (shell: Shell) =>
       new UpdateManager({
         version: APP_VERSION,

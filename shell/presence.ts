@@ -4,7 +4,8 @@ import type { NewMailPayload } from '../core/types.ts';
 import type { Shell } from './app.ts';
 import { UnreadBadge } from './badge.ts';
 import type { TrayMenuNotices } from './extensions.ts';
-import { buildMenuTemplate } from './menu.ts';
+import { buildMenuTemplate, menuCommands } from './menu.ts';
+import type { MenuItem } from './platform/app-menu.ts';
 import { Notices, notifyNewMail } from './notifications.ts';
 import { RecordedMenu, type AppMenuLayer } from './platform/app-menu.ts';
 import { RecordedBadge, type BadgeLayer } from './platform/badge.ts';
@@ -56,8 +57,19 @@ export class Presence implements TrayMenuNotices {
     void this.reminders.checkReminders().catch((e) => this.shell.log.warn('reminders', e instanceof Error ? e.message : String(e)));
   }
 
+  private menuKeys = new Map<string, MenuItem>();
+
   buildMenu(): void {
-    this.menuLayer.set(buildMenuTemplate(this.shell));
+    const menu = buildMenuTemplate(this.shell);
+    this.menuLayer.set(menu);
+    this.menuKeys = menuCommands(menu, this.shell.platform);
+  }
+
+  menuKey(combo: string): boolean {
+    const item = this.menuKeys.get(combo);
+    if (!item || item.enabled === false || !item.click) return false;
+    item.click();
+    return true;
   }
 
   buildTray(): void {

@@ -61,6 +61,8 @@ export interface HostOptions {
   /** The environment the browser runs with (its display among it). */
   env: NodeJS.ProcessEnv;
   log: Logger;
+  /** Accelerators the pages pass on to the shell over channel "menu". */
+  menuKeys?: string[];
   /** A call over the bridge from a window's own page (channel api, ui or drop). */
   onCall(win: HostWindow, channel: string, name: string, arg: unknown): Promise<unknown>;
   /** An address a page tried to open or navigate to; the shell decides what leaves. */
@@ -375,7 +377,7 @@ export class BrowserHost {
       await context.exposeBinding(BINDING, (source, channel: unknown, name: unknown, arg: unknown) =>
         this.binding(source.page, source.frame, channel, name, arg),
       );
-      await context.addInitScript(bridgeScript({ platform: o.platform, binding: BINDING, eventSink: EVENT_SINK, dropList: DROP_LIST }));
+      await context.addInitScript(bridgeScript({ platform: o.platform, binding: BINDING, eventSink: EVENT_SINK, dropList: DROP_LIST, menuKeys: o.menuKeys }));
       await context.route('**/*', (route, request) => this.route(route, request));
     };
     await Promise.all([setUp(), this.denyPermissions(context)]);

@@ -234,6 +234,35 @@ describe('reminders, menu commands and the in-page notice', () => {
     expect(app.system.shownItems).toEqual([app.shell.log.file]);
   });
 
+  it("the menu's keys work in the page, in every window; the browser's own window and tab keys do nothing", async () => {
+    const page = app.mainPage();
+    const before = (await events(app, 'menu')).length;
+    await page.keyboard.press('Control+Shift+I');
+    await page.keyboard.press('Control+,');
+    await until(async () => (await events(app, 'menu')).length === before + 2);
+    expect((await events(app, 'menu')).slice(before)).toEqual(['import', 'settings']);
+    // one compose window, whether the page or the menu took the key; in it the menu's key opens another
+    await page.keyboard.press('Control+N');
+    const compose = await app.waitForWindow('compose');
+    await compose.page.keyboard.press('Control+N');
+    await until(() => app.windows('compose').length === 2);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(app.windows('compose')).toHaveLength(2);
+    for (const w of app.windows('compose')) await w.close();
+    // keys that neither the page nor the menu takes are the browser's: refused for windows and tabs only
+    await page.evaluate(() => {
+      const w = window as unknown as { refused: Record<string, boolean> };
+      w.refused = {};
+      window.addEventListener('keydown', (e) => setTimeout(() => (w.refused[e.key.toUpperCase()] = e.defaultPrevented), 0));
+    });
+    const keys = [['Control+T', true], ['Control+Shift+N', true], ['Control+O', true], ['Control+C', false], ['Control+Shift+X', false]] as const;
+    for (const [key] of keys) await page.keyboard.press(key);
+    await until(async () => 'X' in (await page.evaluate(() => (window as unknown as { refused: object }).refused)));
+    const refused = (await page.evaluate(() => (window as unknown as { refused: Record<string, boolean> }).refused)) as Record<string, boolean>;
+    expect(keys.map(([key]) => [key, refused[key.split('+').pop()!.toUpperCase()]])).toEqual(keys.map(([key, r]) => [key, r]));
+    expect((await events(app, 'menu')).length).toBe(before + 2);
+  });
+
   it('the in-page notice shows its texts as text, reaches the shell when clicked and goes by itself', async () => {
     const page = app.mainPage();
     let clicks = 0;
