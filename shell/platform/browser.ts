@@ -1,5 +1,6 @@
 // Chromium driven over the DevTools protocol: one page per window, the page files served by request
 // interception under a fixed origin, the bridge through one exposed binding. No port is opened.
+import { spawn } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { createRequire } from 'node:module';
 import { release } from 'node:os';
@@ -9,9 +10,16 @@ import type { Logger } from '../../core/log.ts';
 import { BINDING, DROP_LIST, EVENT_SINK, bridgeScript, encodeReply, type BridgeReply } from '../bridge-script.ts';
 import { CODE_CACHE } from '../env.ts';
 import { requireWithCodeCache } from './code-cache.ts';
+import { WM_CLASS } from './desktop-entry.ts';
 import { readPageFile } from './page-files.ts';
 
 export const APP_ORIGIN = 'https://sarvik.invalid';
+/**
+ * The document an application window starts on before its page loads: Chromium opens an address given
+ * with --app as a window without tab strip, address bar or menu (about:blank it does not take).
+ */
+export const APP_START = 'data:text/html,';
+
 
 // The browser driver: loaded when the first launch begins, with require (its files are CommonJS) and
 // from compiled code where an entry is kept.
@@ -88,7 +96,7 @@ export function chromiumArgs(headless: boolean, root: boolean, platform: string 
   if (platform === 'linux') args.push('--password-store=basic');
   // no hardware-accelerated drawing headless, nor on Windows 7
   if (headless || (platform === 'win32' && /^6\.1\./.test(osRelease))) args.push('--disable-gpu');
-  else args.push('--app=about:blank');
+  else args.push(`--app=${APP_START}`, `--class=${WM_CLASS}`);
   // Chromium runs as root only without its sandbox; the test switch keeps the warning bar about that
   // switch out of the windows
   if (root) args.push('--no-sandbox', '--test-type');
@@ -360,6 +368,7 @@ export class BrowserHost {
       // the driver would turn the sandbox off for everyone; chromiumArgs decides
       chromiumSandbox: true,
       args: chromiumArgs(o.headless, root),
+      // the driver's start page would open as a browser window with tabs
       ignoreDefaultArgs: o.headless ? ['--enable-automation'] : ['--enable-automation', 'about:blank'],
       viewport: null,
       locale: 'tr-TR',
@@ -542,14 +551,19 @@ export class BrowserHost {
     }
   }
 
-  // On a desktop a further window is a popup of an open app window, so that it has no tab strip.
+  // On a desktop every window is an application window: a further one opens as a popup of an open
+  // one (a popup of an application window is one itself); with none open, the browser is asked for
+  // one more, as a second launch of it would.
   private async openDesktopWindow(context: BrowserContext, options: WindowOptions): Promise<Page> {
     const opener = [...this.windows.values()].find((w) => !w.destroyed);
-    if (!opener) return context.newPage();
+    const next = context.waitForEvent('page', { timeout: 10_000 });
+    if (!opener) {
+      this.launchAppWindow();
+      return next;
+    }
     const features = [`popup`, `width=${options.width}`, `height=${options.height}`];
     if (options.x !== undefined) features.push(`left=${options.x}`);
     if (options.y !== undefined) features.push(`top=${options.y}`);
-    const next = context.waitForEvent('page', { timeout: 10_000 });
     const s = await context.newCDPSession(opener.page);
     try {
       // the page's own window.open is replaced by the bridge script; the browser's is on a fresh frame
@@ -561,6 +575,20 @@ export class BrowserHost {
       await s.detach().catch(() => {});
     }
     return next;
+  }
+
+  /** The browser started once more on the same profile hands its --app window to the running one. */
+  private launchAppWindow(): void {
+    const o = this.opts;
+    const root = process.getuid?.() === 0;
+    const args = [`--user-data-dir=${o.profileDir}`, ...(root ? ['--no-sandbox', '--test-type'] : []), `--app=${APP_START}`];
+    try {
+      const child = spawn(o.executablePath, args, { env: browserEnv(o.env, o.profileDir), stdio: 'ignore', detached: false });
+      child.on('error', (e) => o.log.warn('app window', e.message));
+      child.unref();
+    } catch (e) {
+      o.log.warn('app window', e instanceof Error ? e.message : String(e));
+    }
   }
 
   /** Windows in the order they were opened. */

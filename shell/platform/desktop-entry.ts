@@ -5,6 +5,8 @@ import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 
 export const DESKTOP_FILE = 'sarvik-mail.desktop';
+/** The class of the application's windows for the window system, so that launchers group them under the entry. */
+export const WM_CLASS = 'sarvik-mail';
 /** How the launcher protocol names this application. */
 export const APP_URI = `application://${DESKTOP_FILE}`;
 
@@ -43,6 +45,7 @@ export function applicationEntry(o: EntryOptions): string {
     'Categories=Network;Email;',
     'MimeType=x-scheme-handler/mailto;',
     'StartupNotify=true',
+    `StartupWMClass=${WM_CLASS}`,
   ];
   return lines.join('\n') + '\n';
 }

@@ -6,6 +6,8 @@ import { debounce, isExternalUrl, windowState, composeKey } from '../../shell/wi
 import { pageFilePath } from '../../shell/platform/page-files.ts';
 import { devOrigin, hasDisplay, testCa } from '../../shell/env.ts';
 import { chromiumArgs } from '../../shell/platform/browser.ts';
+import { keyCombo } from '../../shell/bridge-script.ts';
+import { normalAccelerator } from '../../shell/menu.ts';
 import { findBrowser } from '../../shell/platform/browser-path.ts';
 import { GrantedPaths, draftPaths } from '../../shell/granted-paths.ts';
 
@@ -102,11 +104,34 @@ describe('the development address', () => {
   });
 });
 
+describe('menu keys', () => {
+  const press = (key: string, mods: string[] = []) => ({ key, ctrlKey: mods.includes('ctrl'), metaKey: mods.includes('meta'), altKey: mods.includes('alt'), shiftKey: mods.includes('shift') });
+  it.each([
+    ['CmdOrCtrl+Shift+I', 'linux', 'Ctrl+Shift+I', press('I', ['ctrl', 'shift'])],
+    ['CmdOrCtrl+Shift+I', 'darwin', 'Cmd+Shift+I', press('I', ['meta', 'shift'])],
+    ['CmdOrCtrl+N', 'linux', 'Ctrl+N', press('n', ['ctrl'])],
+    ['CmdOrCtrl+E', 'win32', 'Ctrl+E', press('e', ['ctrl'])],
+    ['Ctrl+,', 'linux', 'Ctrl+,', press(',', ['ctrl'])],
+    ['Cmd+,', 'darwin', 'Cmd+,', press(',', ['meta'])],
+    ['F9', 'linux', 'F9', press('F9')],
+  ])('%s on %s is %s, as the page writes its key press', (accelerator, platform, combo, event) => {
+    expect(normalAccelerator(accelerator, platform)).toBe(combo);
+    expect(keyCombo(event)).toBe(combo);
+  });
+
+  it('writes no combo for a modifier alone, and capitals for the letters of either i', () => {
+    expect(keyCombo(press('Control', ['ctrl']))).toBe('');
+    expect(keyCombo(press('ı', ['ctrl']))).toBe('Ctrl+I');
+    expect(keyCombo(press('i', ['ctrl', 'alt']))).toBe('Ctrl+Alt+I');
+  });
+});
+
 describe('the browser', () => {
   it('passes --no-sandbox only as root, --app only on a desktop, --disable-gpu headless and on Windows 7', () => {
     const asUser = chromiumArgs(false, false, 'linux', '6.1.0');
     expect(asUser).not.toContain('--no-sandbox');
-    expect(asUser).toContain('--app=about:blank');
+    expect(asUser).toContain('--app=data:text/html,');
+    expect(asUser).toContain('--class=sarvik-mail');
     expect(asUser).not.toContain('--disable-gpu');
     const headlessRoot = chromiumArgs(true, true, 'linux');
     expect(headlessRoot).toContain('--no-sandbox');
