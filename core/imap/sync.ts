@@ -210,7 +210,16 @@ async function fetchInto(
   keep: boolean,
   meanwhile?: () => void,
 ): Promise<Fetched> {
-  const asked = rangeHas(range, byUid ? Number.POSITIVE_INFINITY : Number(client.mailbox ? client.mailbox.exists : 0) || 0);
+  const inRange = rangeHas(range, byUid ? Number.POSITIVE_INFINITY : Number(client.mailbox ? client.mailbox.exists : 0) || 0);
+  // A UID the folder has not given yet, or a number past its last message, names no message.
+  const opened = client.mailbox ? Number(client.mailbox.uidNext) : NaN;
+  const uidNext = Number.isSafeInteger(opened) && opened > 0 ? opened : Number.POSITIVE_INFINITY;
+  const asked = (msg: { uid: number; seq: number }) => {
+    if (msg.uid >= uidNext) return false;
+    const exists = client.mailbox ? Number(client.mailbox.exists) : NaN;
+    if (Number.isFinite(exists) && msg.seq > exists) return false;
+    return inRange(byUid ? msg.uid : msg.seq);
+  };
   const pending: NewMessageRow[] = [];
   const got: Fetched = { inserted: [], count: 0, lowest: null, lowestSeq: null, lastSeq: null, lastUid: null };
   // Rows nobody reads again are not kept: they would only live on into the older heap.
@@ -259,7 +268,7 @@ async function fetchInto(
     for await (const msg of client.fetch(range, HEADER_QUERY, byUid ? { uid: true } : {})) {
       // A header section answered NIL belongs to a message expunged meanwhile (not yet announced).
       const gone = (msg.headers as unknown) === false;
-      if (Number.isSafeInteger(msg.uid) && msg.uid > 0 && msg.envelope && !gone && asked(byUid ? msg.uid : msg.seq)) {
+      if (Number.isSafeInteger(msg.uid) && msg.uid > 0 && msg.envelope && !gone && asked(msg)) {
         pending.push(acct.rowFromFetch(folderId, msg));
         if (got.lowest === null || msg.uid < got.lowest) {
           got.lowest = msg.uid;
