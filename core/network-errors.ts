@@ -23,6 +23,11 @@ const BY_CODE: Record<string, string> = {
   ENETDOWN: UNREACHABLE,
   EHOSTDOWN: UNREACHABLE,
   TOO_LARGE: 'Sunucunun yanıtı çok büyük.',
+  // the IMAP client's own codes for a connection it lost or cut off
+  NoConnection: BROKEN,
+  EConnectionClosed: BROKEN,
+  StateLogout: BROKEN,
+  ETIMEOUT: NO_ANSWER,
   // the loopback listener of a sign-in
   EADDRINUSE: 'Oturum açma için gereken yerel bağlantı noktası başka bir programda kullanılıyor.',
 };

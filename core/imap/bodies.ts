@@ -6,6 +6,8 @@ import { ftsFold } from '../fts.ts';
 import type { FolderChange } from '../types.ts';
 import { ImapAccount } from './account.ts';
 import { isUsable } from './client.ts';
+import { humanError } from './errors.ts';
+import { connectionFault, fetchingBodies } from './guard.ts';
 import { packUids } from './uid-set.ts';
 
 /** Bodies prefetched per folder and pass. */
@@ -18,6 +20,12 @@ export const BODY_TEXT_MAX = 200000;
 export const GONE_TEXT = 'İleti sunucuda bulunamadı; başka bir yerden silinmiş veya taşınmış olabilir.';
 
 const PREFETCH_KINDS = ['inbox', 'drafts', 'sent'];
+
+/** A failure as the user reads it: our own errors as they are, the client's in words. */
+function userError(err: unknown): unknown {
+  if (err instanceof AppError) return err;
+  return new AppError(humanError(err), { cause: err });
+}
 
 declare module './account.ts' {
   interface ImapAccount {
@@ -41,14 +49,21 @@ ImapAccount.prototype.getRaw = async function (this: ImapAccount, message, folde
     }
   }
   const client = this.requireClient();
-  const source = await this.withFolder(client, folder.path, async () => {
-    // Only the answer for this UID counts; the server may slip in others.
-    let found: Buffer | null = null;
-    for await (const msg of client.fetch(String(message.uid), { uid: true, source: true }, { uid: true })) {
-      if (msg.uid === message.uid && msg.source) found = msg.source;
-    }
-    return found;
-  });
+  const size = this.db.get<{ size: number | null }>('SELECT size FROM messages WHERE id = ?', [message.id])?.size ?? null;
+  let source: Buffer | null;
+  try {
+    source = await this.withFolder(client, folder.path, () => fetchingBodies(client, [size], async () => {
+      // Only the answer for this UID counts; the server may slip in others.
+      let found: Buffer | null = null;
+      for await (const msg of client.fetch(String(message.uid), { uid: true, source: true }, { uid: true })) {
+        if (msg.uid === message.uid && msg.source) found = msg.source;
+      }
+      return found;
+    }));
+  } catch (err) {
+    // The reader shows this text: the cut-off's reason, in words, not the library's closed connection.
+    throw userError(connectionFault(client) ?? err);
+  }
   if (!source) throw new AppError(GONE_TEXT, { code: 'GONE' });
   await this.store.write(this.id, folder.id, message.uid, source);
   await this.indexBody(message.id, source);
@@ -87,19 +102,19 @@ async function prefetchPass(acct: ImapAccount): Promise<void> {
       [acct.id, ...PREFETCH_KINDS],
     );
     for (const folder of folders) {
-      const rows = acct.db.all<{ id: number; uid: number }>(
-        'SELECT id, uid FROM messages WHERE folder_id = ? AND body_cached = 0 AND size <= ? ORDER BY date DESC LIMIT ?',
+      const rows = acct.db.all<{ id: number; uid: number; size: number | null }>(
+        'SELECT id, uid, size FROM messages WHERE folder_id = ? AND body_cached = 0 AND size <= ? ORDER BY date DESC LIMIT ?',
         [folder.id, PREFETCH_MAX_SIZE, PREFETCH_LIMIT],
       );
       const client = acct.client;
       if (rows.length === 0 || !isUsable(client)) continue;
       const ids = new Map(rows.map((r) => [r.uid, r.id]));
       const sources = new Map<number, Buffer>();
-      await acct.withFolder(client, folder.path, async () => {
+      await acct.withFolder(client, folder.path, () => fetchingBodies(client, rows.map((r) => r.size), async () => {
         for await (const msg of client.fetch(packUids(ids.keys()), { uid: true, source: true }, { uid: true })) {
           if (msg.source && ids.has(msg.uid)) sources.set(msg.uid, msg.source);
         }
-      });
+      }));
       let cached = 0;
       for (const [uid, source] of sources) {
         const id = ids.get(uid)!;

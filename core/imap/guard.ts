@@ -1,6 +1,6 @@
 // Bounds a connection puts on what a server may do to it: how much one line or one response may
-// hold apart from message bodies, and how long one command may take. A server past a bound is
-// cut off, and the reason is kept for the account to show.
+// hold apart from the message bodies the client asked for, and how long one command may take. A
+// server past a bound is cut off, and the reason is kept for the account to show.
 import type { ImapFlow, ImapFlowOptions } from 'imapflow';
 
 /** The bounds; tests shorten the times. */
@@ -13,6 +13,10 @@ export const IMAP_LIMITS = {
   commandMs: 120000,
   /** Traffic that earns a command more time beyond `commandMs`: one second per this many bytes. */
   bytesPerExtraSecond: 16 * 1024,
+  /** The most time any command gets, however much its answer brings (an endless answer ends). */
+  commandCeilingMs: 30 * 60_000,
+  /** A body asked for whose size the server never gave may bring at most this much. */
+  unknownBodyBytes: 64 * 1024 * 1024,
   /** How long `stop` waits for the server to answer LOGOUT. */
   logoutMs: 5000,
 };
@@ -69,6 +73,36 @@ interface Internals {
 const BODY_LITERAL = /(?:(?:BODY|BINARY)\[(?:\d+(?:\.\d+)*)?(?:\.?TEXT)?\](?:<\d+>)?|RFC822(?:\.TEXT)?)\s*\{\d+\+?\}\r?\n$/i;
 
 const SMALL_LITERAL = 64 * 1024;
+// What a body may bring beyond the size the server gave for it (servers count line ends apart).
+const BODY_SLACK = 64 * 1024;
+
+// Body literals a connection lets past the bound of other literals, while a fetch of bodies runs:
+// none larger than the largest asked, and no more in all than the bodies asked for.
+interface BodyAllowance { largest: number; left: number }
+const allowances = new WeakMap<ImapFlow, BodyAllowance>();
+
+/**
+ * Runs `fn` (a fetch of message bodies) with their literals let past the bound of other literals,
+ * each up to the size the server gave for its message (none known: `unknownBodyBytes`).
+ */
+export async function fetchingBodies<T>(client: ImapFlow, sizes: readonly (number | null)[], fn: () => Promise<T>): Promise<T> {
+  const bounds = sizes.map((n) => (typeof n === 'number' && n > 0 ? n * 1.05 + BODY_SLACK : IMAP_LIMITS.unknownBodyBytes));
+  const allowance = { largest: Math.max(0, ...bounds), left: bounds.reduce((a, b) => a + b, 0) };
+  allowances.set(client, allowance);
+  try {
+    return await fn();
+  } finally {
+    if (allowances.get(client) === allowance) allowances.delete(client);
+  }
+}
+
+// A body literal of this size within what the running fetch of bodies allows; counted when so.
+function allowedBody(client: ImapFlow, size: number): boolean {
+  const a = allowances.get(client);
+  if (!a || size > a.largest || size > a.left) return false;
+  a.left -= size;
+  return true;
+}
 
 function isBodyLiteral(line: Buffer): boolean {
   return BODY_LITERAL.test(line.subarray(Math.max(0, line.length - 80)).toString('latin1'));
@@ -93,7 +127,7 @@ export function guardClient(client: ImapFlow): void {
       if (starts) nonBody = 0;
       // Small literals count without a look at the line: a body among them is harmless here.
       const size = streamer.literalWaiting;
-      if (size > SMALL_LITERAL && isBodyLiteral(line)) return literal;
+      if (size > SMALL_LITERAL && isBodyLiteral(line) && allowedBody(client, size)) return literal;
       nonBody += size;
       if (nonBody <= IMAP_LIMITS.nonBodyBytes) return literal;
       const err = codedError(`Response literals of ${nonBody} bytes exceed ${IMAP_LIMITS.nonBodyBytes} outside a message body`, 'LiteralTooLarge');
@@ -113,7 +147,8 @@ function traffic(inner: Internals): number {
 }
 
 // Each command on the wire gets `commandMs`, plus a second for every `bytesPerExtraSecond` bytes
-// that moved meanwhile: a large download keeps going, a trickle of bytes does not.
+// that moved meanwhile, up to `commandCeilingMs`: a large download keeps going, a trickle of bytes
+// does not, nor does an answer that never ends.
 function watchCommands(client: ImapFlow, inner: Internals): void {
   let tag: string | undefined;
   let since = 0;
@@ -137,7 +172,8 @@ function watchCommands(client: ImapFlow, inner: Internals): void {
       bytesAt = traffic(inner);
       return;
     }
-    const allowed = IMAP_LIMITS.commandMs + ((traffic(inner) - bytesAt) / IMAP_LIMITS.bytesPerExtraSecond) * 1000;
+    const earned = IMAP_LIMITS.commandMs + ((traffic(inner) - bytesAt) / IMAP_LIMITS.bytesPerExtraSecond) * 1000;
+    const allowed = Math.min(earned, IMAP_LIMITS.commandCeilingMs);
     if (now - since <= allowed) return;
     clearInterval(timer);
     noteFault(client, codedError(`IMAP ${current.command ?? 'command'} got no complete answer in time (timeout)`, 'ETIMEOUT'));

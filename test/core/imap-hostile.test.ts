@@ -40,7 +40,7 @@ afterAll(() => {
 
 beforeEach(() => {
   // Small bounds keep the cases quick; the bounds work the same at their real size.
-  Object.assign(IMAP_LIMITS, { lineBytes: 1024 * 1024, commandMs: 1000, logoutMs: 200 });
+  Object.assign(IMAP_LIMITS, { lineBytes: 1024 * 1024, commandMs: 1000, commandCeilingMs: 3000, logoutMs: 200 });
   logged.length = 0;
 });
 
@@ -59,8 +59,8 @@ async function until(check: () => boolean, ms = 15000): Promise<void> {
   }
 }
 
-async function fake(handlers: Record<string, FakeHandler>, exists = 3): Promise<FakeImap> {
-  const f = await startFakeImap(handlers, { exists });
+async function fake(handlers: Record<string, FakeHandler>, exists = 3, uidNext = 1000): Promise<FakeImap> {
+  const f = await startFakeImap(handlers, { exists, uidNext });
   fakes.push(f);
   return f;
 }
@@ -120,6 +120,17 @@ describe('a server that breaks the protocol is cut off and shown as an account e
       'a LOGIN answered only by a trickle of untagged lines',
       { LOGIN: (_c, io) => trickle(io, '* OK still thinking\r\n') },
       TIMEOUT_TEXT,
+    ],
+    [
+      // Far more bytes a second than earn a command more time: only the overall bound ends it.
+      'a FETCH answered by an endless stream of short untagged FETCH lines',
+      { FETCH: (_c, io) => trickle(io, '* 1 FETCH (FLAGS (\\Seen))\r\n'.repeat(100), 5) },
+      TIMEOUT_TEXT,
+    ],
+    [
+      'an unsolicited message body of 1 GB during a header fetch',
+      { FETCH: (_c, io) => (io.write('* 2 FETCH (UID 2 BODY[] {1000000000}\r\n'), pump(io, 'x'.repeat(65536), 64 * 1024 * 1024)) },
+      PROTOCOL_TEXT,
     ],
   ];
 
@@ -223,6 +234,8 @@ describe('stop', () => {
 
 describe('answers for messages nobody asked for are not stored', () => {
   const cases: Array<[string, string, boolean, string[], number[]]> = [
+    ['a UID at or above the folder\'s UIDNEXT', '12:*', true, [headerFetch(2, 12), headerFetch(3, 999), headerFetch(3, 1000), headerFetch(3, 5000)], [12, 999]],
+    ['a sequence number above EXISTS', '1:*', false, [headerFetch(1, 11), headerFetch(3, 13), headerFetch(4, 14), headerFetch(7, 17)], [11, 13]],
     ['a sequence outside the range', '1:2', false, [headerFetch(1, 11), headerFetch(2, 12), headerFetch(9, 99)], [11, 12]],
     ['another UID than the one asked for', '12', true, [headerFetch(2, 12), headerFetch(3, 55)], [12]],
     ['a UID below an open range', '12:*', true, [headerFetch(1, 11), headerFetch(2, 12), headerFetch(3, 13)], [12, 13]],
@@ -256,4 +269,34 @@ it('a header fetch that fails half-way leaves none of its rows behind', async ()
   expect(db.get<{ n: number }>('SELECT count(*) AS n FROM message_fts')!.n).toBe(
     db.get<{ n: number }>('SELECT count(*) AS n FROM messages')!.n,
   );
+});
+
+describe('a body download the server breaks off reaches the reader in Turkish', () => {
+  const body = (n: number) => `Subject: x\r\n\r\n${'z'.repeat(n)}`;
+  const cases: Array<[string, FakeHandler, string, number | null]> = [
+    ['the connection drops half-way', (_c, io) => {
+      io.write(`* 1 FETCH (UID 1 BODY[] {200000}\r\n${body(1000)}`);
+      setTimeout(() => io.socket.destroy(), 50);
+    }, 'Bağlantı koptu.', null],
+    ['the download stalls', (_c, io) => io.write(`* 1 FETCH (UID 1 BODY[] {200000}\r\n${body(1000)}`), TIMEOUT_TEXT, null],
+    ['the body is far larger than the size the server gave', (_c, io) => {
+      io.write('* 1 FETCH (UID 1 BODY[] {50000000}\r\n');
+      pump(io, 'x'.repeat(65536), 64 * 1024 * 1024);
+    }, PROTOCOL_TEXT, 100_000],
+  ];
+
+  it.each(cases)('%s', async (_name, handler, text, size) => {
+    IMAP_LIMITS.nonBodyBytes = 1024;
+    const server = await fake({ 'UID FETCH': handler }, 1);
+    const acct = account(server.port);
+    acct.client = await ImapAccount.createClient(acct.account, { user: USER, pass: PASS });
+    let id = 0;
+    if (size !== null) {
+      id = Number(db.run('INSERT INTO messages (folder_id, uid, size) VALUES (?, ?, ?)', [997, 1, size]).lastId);
+    }
+    const err = await acct.getRaw({ id, uid: 1 }, { id: 997, path: 'INBOX' }).then(() => null, (e: unknown) => e);
+    expect((err as Error | null)?.message).toBe(text);
+    // Cut off at the literal's line, not after the 64 MB a pump would have brought.
+    expect(server.written()).toBeLessThan(24 * 1024 * 1024);
+  });
 });
