@@ -44,6 +44,7 @@ export function writeTodo(fields: TodoFields, existing: string | null | undefine
   return reading(() => {
     let vcal: Component | null = existing ? parseCalendar(existing) : null;
     let todo = vcal?.getFirstSubcomponent('vtodo') ?? null;
+    const stored = Boolean(vcal && todo);
     if (!vcal || !todo) {
       vcal = newCalendar(false);
       todo = new ICAL.Component('vtodo');
@@ -54,8 +55,11 @@ export function writeTodo(fields: TodoFields, existing: string | null | undefine
     // what the editor showed: a field it gives back unchanged keeps its stored form
     const shown = readTodo(todo);
     const wasDone = shown.done;
-    setText(todo, 'summary', String(fields.summary ?? '').trim() || '(Başlıksız görev)');
-    setText(todo, 'description', fields.description);
+    const summary = String(fields.summary ?? '').trim();
+    // an unchanged text keeps its parameters (LANGUAGE, ALTREP)
+    if (!stored || shown.summary.trim() !== summary) setText(todo, 'summary', summary || '(Başlıksız görev)');
+    const description = String(fields.description ?? '').replace(/\r\n?/g, '\n');
+    if (!stored || shown.description.replace(/\r\n?/g, '\n') !== description) setText(todo, 'description', description);
     const hasDue = fields.due !== null && fields.due !== undefined && Number.isFinite(Number(fields.due));
     // a DUE in a zone or in floating time keeps its form while the date is the same
     const sameDue = hasDue && shown.due === Number(fields.due) && shown.dueAllDay === Boolean(fields.dueAllDay);
@@ -72,10 +76,12 @@ export function writeTodo(fields: TodoFields, existing: string | null | undefine
       if (hasDue && startMs !== null && startMs > Number(fields.due)) {
         setTime(todo, 'dtstart', Number(fields.due), Boolean(fields.dueAllDay));
       }
-    } else {
+    } else if (!sameDue && !(shown.due === null && !hasDue)) {
       todo.removeAllProperties('dtstart');
     }
-    if (fields.done) {
+    if (stored && Boolean(fields.done) === wasDone) {
+      // an unchanged completion keeps STATUS (IN-PROCESS, CANCELLED), PERCENT-COMPLETE and COMPLETED as stored
+    } else if (fields.done) {
       todo.updatePropertyWithValue('status', 'COMPLETED');
       todo.updatePropertyWithValue('percent-complete', 100);
       if (!(wasDone && todo.hasProperty('completed'))) todo.updatePropertyWithValue('completed', utcDateTime(Date.now()));
@@ -87,8 +93,11 @@ export function writeTodo(fields: TodoFields, existing: string | null | undefine
         todo.removeAllProperties('completed');
       }
     }
-    todo.removeAllProperties('priority');
-    if (fields.important) todo.addPropertyWithValue('priority', 1);
+    // an unchanged importance keeps its PRIORITY (5 to 9 from other programs too)
+    if (!stored || Boolean(fields.important) !== shown.important) {
+      todo.removeAllProperties('priority');
+      if (fields.important) todo.addPropertyWithValue('priority', 1);
+    }
     stamp(todo, 'dtstamp');
     stamp(todo, 'last-modified');
     return { ics: vcal.toString(), uid: textOf(todo, 'uid') };

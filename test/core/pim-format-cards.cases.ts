@@ -97,10 +97,12 @@ export function cardsSuite(): void {
       const reopened = writeTodo(task(), kept).ics;
       expect(reopened).not.toMatch(/PERCENT-COMPLETE|COMPLETED:/);
       expect(lines(reopened)).toContain('STATUS:NEEDS-ACTION');
-      expect(lines(writeTodo(task(), todo('STATUS:CANCELLED')).ics)).toContain('STATUS:NEEDS-ACTION');
+      // an open task saved open keeps the STATUS another program gave it
+      expect(lines(writeTodo(task(), todo('STATUS:CANCELLED')).ics)).toContain('STATUS:CANCELLED');
+      expect(lines(writeTodo(task(), todo('STATUS:IN-PROCESS', 'PERCENT-COMPLETE:40')).ics)).toEqual(expect.arrayContaining(['STATUS:IN-PROCESS', 'PERCENT-COMPLETE:40']));
     });
 
-    it('writes timed dues in UTC, removes DUE, PRIORITY and DTSTART, keeps the rest', () => {
+    it('writes timed dues in UTC, removes DUE and, with a changed due, DTSTART; keeps an unchanged PRIORITY and the rest', () => {
       const stored = todo(
         'DTSTART:20240601T090000Z',
         'DUE:20240601T100000Z',
@@ -115,7 +117,12 @@ export function cardsSuite(): void {
       const timed = writeTodo(task({ due: U('2024-06-11T12:30:00Z') }), stored);
       expect(timed.uid).toBe('t1');
       expect(lines(timed.ics)).toContain('DUE:20240611T123000Z');
-      expect(timed.ics).not.toMatch(/PRIORITY|DTSTART/);
+      expect(timed.ics).not.toMatch(/DTSTART/);
+      expect(lines(timed.ics)).toContain('PRIORITY:7');
+      expect(lines(writeTodo(task({ due: U('2024-06-01T10:00:00Z') }), stored).ics)).toContain('DTSTART:20240601T090000Z');
+      const important = writeTodo(task({ important: true }), stored).ics;
+      expect(lines(important)).toContain('PRIORITY:1');
+      expect(writeTodo(task(), important).ics).not.toMatch(/PRIORITY/);
       for (const kept of ['CATEGORIES:İş', 'RELATED-TO:parent-1', 'TRIGGER:-PT5M', 'UID:t2', 'SUMMARY:second']) expect(timed.ics).toContain(kept);
       expect(writeTodo(task({ due: null }), stored).ics).not.toContain('DUE');
     });

@@ -68,10 +68,10 @@ const ORACLE_CANNOT_READ = new Set(['america_new_york.ics']);
 const FLOATING_READ_AS_UTC = new Set(['recurrence.ics #0']);
 const clockAsUtc = (ms: number) => ms - new Date(ms).getTimezoneOffset() * 60_000;
 
-/** Properties the editors show or stamp on every save: they may change on a save without edits. */
+/** Properties the writers stamp on every save: they change on a save without edits. */
 const WRITTEN: Record<string, Set<string>> = {
-  VEVENT: new Set(['SUMMARY', 'LOCATION', 'DESCRIPTION', 'TRANSP', 'DTSTAMP', 'LAST-MODIFIED', 'SEQUENCE']),
-  VTODO: new Set(['SUMMARY', 'DESCRIPTION', 'STATUS', 'DTSTART', 'PRIORITY', 'DTSTAMP', 'LAST-MODIFIED']),
+  VEVENT: new Set(['DTSTAMP', 'LAST-MODIFIED', 'SEQUENCE']),
+  VTODO: new Set(['DTSTAMP', 'LAST-MODIFIED']),
 };
 
 /**
