@@ -364,7 +364,8 @@ export interface EventFields {
   start: number;
   end: number;
   allDay: boolean;
-  busy: boolean;
+  /** Absent: TRANSP stays as stored (a new event is busy). */
+  busy?: boolean;
   repeat: RepeatRule | null;
   alarms: number[];
   /** Absent: attendees and organizer stay as stored. */

@@ -169,7 +169,7 @@ export function applyFields(vevent: Component, fields: EventFields): void {
   }
   const busy = fields.busy !== false;
   const storedBusy = textOf(vevent, 'transp').trim().toUpperCase() !== 'TRANSPARENT';
-  if (!known || storedBusy !== busy) setText(vevent, 'transp', busy ? 'OPAQUE' : 'TRANSPARENT');
+  if (!known || (fields.busy !== undefined && storedBusy !== busy)) setText(vevent, 'transp', busy ? 'OPAQUE' : 'TRANSPARENT');
   if (!sameAlarms(fields.alarms, vevent)) {
     vevent.removeAllSubcomponents('valarm');
     for (const m of fields.alarms ?? []) {
@@ -230,6 +230,8 @@ export function writeEvent(fields: EventFields, existing: string | null | undefi
 
     if (master && rid !== null) {
       let ex = vevents.find((v) => v !== master && ridFor(master, v) === rid);
+      // an occurrence saved as the series gives it needs no exception of its own
+      if (!ex && sameAsSeries(master, rid, fields)) return { ics: vcal.toString(), uid };
       if (!ex) {
         ex = new ICAL.Component('vevent');
         made.add(ex);
@@ -279,6 +281,17 @@ export function writeEvent(fields: EventFields, existing: string | null | undefi
     }
     return { ics: vcal.toString(), uid };
   });
+}
+
+/** The fields are those of the series' occurrence at `rid`, as the reader gives it. */
+function sameAsSeries(master: Component, rid: number, fields: EventFields): boolean {
+  const base = describeEvent(master);
+  const same = (name: 'summary' | 'location' | 'description') => cleaned(name, base[name]) === cleaned(name, String(fields[name] ?? ''));
+  const attendees = fields.attendees?.map((a) => bareToken(a.email).toLowerCase());
+  return fields.start === rid && fields.end === rid + (base.end - base.start) && Boolean(fields.allDay) === base.allDay
+    && same('summary') && same('location') && same('description')
+    && (fields.busy === undefined || (fields.busy !== false) === (base.transp !== 'TRANSPARENT')) && sameAlarms(fields.alarms, master)
+    && (attendees === undefined || attendees.join(',') === base.attendees.map((a) => a.email).join(','));
 }
 
 /** The repeat model of a stored master's rule: null without one (an empty RRULE too), undefined when unreadable. */

@@ -458,7 +458,8 @@ P.cleanEvent = function (this: PimService, input) {
     start,
     end,
     allDay: Boolean(input.allDay),
-    busy: input.busy !== false,
+    // a caller that does not say (a drag in the calendar) leaves busy or free as stored
+    ...(input.busy === undefined || input.busy === null ? {} : { busy: input.busy !== false }),
     repeat: input.repeat && input.repeat.freq ? input.repeat : null,
     alarms: (Array.isArray(input.alarms) ? input.alarms : [])
       .filter((m): m is number => typeof m === 'number' && Number.isFinite(m) && m >= 0)

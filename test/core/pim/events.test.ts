@@ -244,7 +244,9 @@ describe('saveEvent and deleteEvent', () => {
     });
     expect(fields.summary).toHaveLength(500);
     expect(fields.alarms).toEqual([10, 0, 30]);
-    expect(fields.busy).toBe(true);
+    // not given: busy or free stays as stored
+    expect(fields.busy).toBeUndefined();
+    expect([false, true, 0].map((busy) => f.pim.cleanEvent({ calendarId: cal, start, end: start, busy } as never).busy)).toEqual([false, true, true]);
     expect(fields.attendees).toEqual([
       { email: 'a@ornek.com', name: 'A2', role: 'OPT-PARTICIPANT' },
       { email: 'b@ornek.com', name: '', role: 'OPT-PARTICIPANT' },

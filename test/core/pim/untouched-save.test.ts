@@ -71,6 +71,26 @@ describe('a save from the event dialog without changes', () => {
     expect(starts(before)).toEqual(['2024-01-26T06:30:15.000Z', '2024-02-23T06:30:15.000Z', '2024-03-29T06:30:15.000Z', '2024-04-26T06:30:15.000Z']);
   });
 
+  it('adds no exception for an occurrence opened and saved without changes', async () => {
+    const before = raw('last-friday');
+    await saveUntouched('last-friday', U('2024-02-23T06:30:15Z'));
+    expect(raw('last-friday')).toBe(before);
+  });
+
+  it('keeps busy/free through a move that does not name it, as a drag in the calendar saves', async () => {
+    const rec = f.pim.getEvent(id('last-friday'));
+    const hour = 3_600_000;
+    await f.pim.saveEvent({
+      id: rec.id, calendarId: rec.calendarId, summary: rec.summary, location: rec.location, description: rec.description,
+      allDay: rec.allDay, alarms: rec.alarms, attendees: [], scope: 'series', recurrenceId: null,
+      start: rec.start + hour, end: rec.end + hour, repeat: rec.repeat,
+    });
+    const after = unfolded(raw('last-friday'));
+    expect(after).toContain('TRANSP:TRANSPARENT');
+    expect(after).toContain('RRULE:FREQ=MONTHLY;BYDAY=-1FR;COUNT=4');
+    expect(f.pim.getEvent(id('last-friday')).start).toBe(rec.start + hour);
+  });
+
   it('keeps an UNTIL of its own form, which the dialog would move to 23:59 local of its date', async () => {
     await saveUntouched('weekly-until');
     expect(unfolded(raw('weekly-until'))).toContain('RRULE:FREQ=WEEKLY;UNTIL=20240123T225959Z');
