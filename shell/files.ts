@@ -12,6 +12,10 @@ export const RUNNABLE_EXTENSIONS: readonly string[] = [
   'iso', 'img', 'dmg', 'vhd', 'vhdx',
   'xll', 'msix', 'msixbundle', 'appx', 'settingcontent-ms', 'library-ms', 'diagcab', 'jnlp',
   'fileloc', 'webloc', 'inetloc', 'workflow', 'desktop', 'appimage',
+  // remote desktop and search connections, installers, sandboxes, scripts run by an installed interpreter,
+  // and pages that a browser opens from the disk with their scripts
+  'rdp', 'search-ms', 'searchconnector-ms', 'appinstaller', 'wsb', 'one', 'py', 'pyw', 'inf', 'sct', 'xbap', 'gadget',
+  'ps1xml', 'psc1', 'themepack', 'mht', 'mhtml', 'html', 'htm',
 ];
 
 const RUNNABLE = new Set(RUNNABLE_EXTENSIONS);

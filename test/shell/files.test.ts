@@ -80,6 +80,9 @@ describe('isRunnable', () => {
     ['arşiv.zip', false],
     ...['xll', 'msix', 'msixbundle', 'appx', 'settingcontent-ms', 'library-ms', 'diagcab', 'jnlp', 'fileloc', 'webloc', 'inetloc', 'workflow', 'desktop', 'AppImage']
       .map((ext): [string, boolean] => [`dosya.${ext}`, true]),
+    ...['rdp', 'search-ms', 'searchConnector-ms', 'appinstaller', 'wsb', 'one', 'py', 'pyw', 'inf', 'sct', 'xbap', 'gadget', 'ps1xml', 'psc1', 'themepack', 'mht', 'html', 'HTM']
+      .map((ext): [string, boolean] => [`sunucu.${ext}`, true]),
+    ['fatura.html.', true],
   ])('%s → %s', (name, runnable) => {
     expect(isRunnable(name)).toBe(runnable);
   });
