@@ -32,26 +32,46 @@ function hideSecrets(key: string, value: unknown): unknown {
   return key !== '' && isSecretKey(key) && value !== null && value !== undefined && value !== '' ? HIDDEN : value;
 }
 
-// Text from outside (addresses, server replies, subjects) may hold line breaks: written escaped, no
-// part can start a line that looks like an entry of its own.
-function oneLine(text: string): string {
-  return text.replace(/\r/g, '\\r').replace(/\n/g, '\\n');
+// Text from outside (addresses, server replies, subjects) may hold line breaks, terminal escapes or
+// the characters some readers take as line ends (U+0085, U+2028, U+2029): written escaped, no part
+// can start a line that looks like an entry of its own or rewrite what a terminal shows.
+const UNSAFE = /[\u0000-\u0008\u000a-\u001f\u007f-\u009f\u2028\u2029]/g;
+
+function escaped(c: string): string {
+  if (c === '\r') return '\\r';
+  if (c === '\n') return '\\n';
+  const code = c.charCodeAt(0);
+  return code < 0x100 ? `\\x${code.toString(16).padStart(2, '0')}` : `\\u${code.toString(16).padStart(4, '0')}`;
 }
 
-/** A stack keeps its frames on lines of their own; a break anywhere else (in the message) is escaped. */
-function stackText(stack: string): string {
-  const lines = stack.split(/\r\n|\r|\n/);
-  let out = oneLine(lines[0] ?? '');
-  for (const line of lines.slice(1)) out += (/^\s+at \S/.test(line) ? '\n' : '\\n') + line;
+function oneLine(text: string): string {
+  return text.replace(UNSAFE, escaped);
+}
+
+/**
+ * A stack keeps its frames on lines of their own; its head (name and message, which may hold
+ * anything a server or a sender wrote, "\n    at" too) stays on the entry's line.
+ */
+function errorText(err: Error, stack: string): string {
+  const message = String(err.message ?? '');
+  const at = message ? stack.indexOf(message) : -1;
+  const firstBreak = stack.search(/\r\n|\r|\n/);
+  const headEnd = at >= 0 ? at + message.length : firstBreak < 0 ? stack.length : firstBreak;
+  let out = oneLine(stack.slice(0, headEnd));
+  const rest = stack.slice(headEnd).split(/\r\n|\r|\n/);
+  rest.forEach((line, i) => {
+    if (i === 0) out += oneLine(line);
+    else out += (/^\s+at \S/.test(line) ? '\n' : '\\n') + oneLine(line);
+  });
   return out;
 }
 
 function part(value: unknown): string {
-  if (value instanceof Error) return value.stack ? stackText(String(value.stack)) : oneLine(String(value.message));
+  if (value instanceof Error) return value.stack ? errorText(value, String(value.stack)) : oneLine(String(value.message));
   if (value === null || typeof value === 'object') {
     try {
       const json = JSON.stringify(value, hideSecrets);
-      if (json !== undefined) return json;
+      if (json !== undefined) return oneLine(json);
     } catch {
       // circular or otherwise not JSON: fall through to the plain form
     }

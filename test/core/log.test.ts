@@ -55,6 +55,24 @@ describe('line format', () => {
     expect(line).toBe(`1970-01-01T00:00:00.000Z WARN ${text}\n`);
   });
 
+  it.each([
+    ['a terminal escape', ['imap', 'sunucu \u001b[2J\u001b[31mHATA'], 'imap sunucu \\x1b[2J\\x1b[31mHATA'],
+    ['a line separator', ['smtp', 'a\u2028b\u2029c'], 'smtp a\\u2028b\\u2029c'],
+    ['a next-line character', ['konu', 'a\u0085b'], 'konu a\\x85b'],
+    ['other controls, kept tab', ['x', 'a\u0000b\u007fc\u009bd\te'], 'x a\\x00b\\x7fc\\x9bd\te'],
+    ['a JSON value', ['v', { subject: 'a\u2028b\u0085c\u001bd' }], 'v {"subject":"a\\u2028b\\x85c\\u001bd"}'],
+  ])('neutralises %s', (_name, values, text) => {
+    expect(formatLine('INFO', values, new Date(0))).toBe(`1970-01-01T00:00:00.000Z INFO ${text}\n`);
+  });
+
+  it('keeps a message that imitates stack frames, and its separators, on the entry\'s line', () => {
+    const err = new Error('550 reddedildi\n    at sahte (/etc/passwd:1:1)\u2028\u001b[0m');
+    const lines = formatLine('ERROR', ['send', err]).split('\n');
+    expect(lines[0]).toContain('Error: 550 reddedildi\\n    at sahte (/etc/passwd:1:1)\\u2028\\x1b[0m');
+    expect(lines.slice(1, -1).length).toBeGreaterThan(1);
+    expect(lines.slice(1, -1).every((l) => /^\s+at \S/.test(l) && !l.includes('sahte'))).toBe(true);
+  });
+
   it('keeps the frames of an error stack on their own lines, but not a line break of its message', () => {
     const err = new Error('sunucu: tamam\n2026-01-01T00:00:00.000Z INFO forged');
     const lines = formatLine('ERROR', ['imap', err]).split('\n');
