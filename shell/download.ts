@@ -10,6 +10,8 @@ import { AppError } from '../core/errors.ts';
 export const FEED_TIMEOUT_MS = 15_000;
 export const DOWNLOAD_IDLE_MS = 30_000;
 export const MAX_REDIRECTS = 5;
+/** A feed document is a few kilobytes; a server that sends more is dropped before it fills the memory. */
+export const FEED_MAX_BYTES = 1024 * 1024;
 
 export interface NetOptions {
   /** Extra certificate authorities to trust beside the system's (a private or a test CA). */
@@ -23,7 +25,7 @@ function get(url: string, headers: Record<string, string>, opts: NetOptions): Re
   return httpsRequest(u, { method: 'GET', headers, ...(opts.ca ? { ca: [...rootCertificates, opts.ca] } : {}) });
 }
 
-/** GET of a feed document: any status but 200 fails "HTTP <status>", silence fails "timeout". */
+/** GET of a feed document: any status but 200 fails "HTTP <status>", silence "timeout", more than `FEED_MAX_BYTES` "too large". */
 export function fetchText(url: string, opts: NetOptions = {}): Promise<string> {
   return new Promise((resolve, reject) => {
     let done = false;
@@ -49,8 +51,17 @@ export function fetchText(url: string, opts: NetOptions = {}): Promise<string> {
         return;
       }
       const chunks: Buffer[] = [];
+      let size = 0;
       res.setTimeout(FEED_TIMEOUT_MS, () => fail(new AppError('timeout')));
-      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('data', (c: Buffer) => {
+        size += c.length;
+        if (size > FEED_MAX_BYTES) {
+          fail(new AppError('too large'));
+          res.destroy();
+          return;
+        }
+        chunks.push(c);
+      });
       res.on('error', (e) => fail(e));
       res.on('aborted', () => fail(new AppError('aborted')));
       res.on('end', () => {
