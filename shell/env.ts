@@ -12,6 +12,11 @@ export const PAGE_ROOT = join(APP_ROOT, 'dist', 'page');
 /** Compiled code of the large packages the start loads (shell/platform/code-cache.ts). */
 export const CODE_CACHE = join(APP_ROOT, 'dist', 'code-cache');
 export const TITLE_H = 52;
+/**
+ * The maker's Apple developer team identifier: a macOS update is taken only with a signature of this
+ * team under Apple's root. Public (it stands in every signed bundle); set it with the release identity.
+ */
+export const MAC_TEAM_ID = 'SARVIKMAIL';
 
 export const APP_VERSION: string = (() => {
   try {

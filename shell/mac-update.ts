@@ -7,7 +7,7 @@ import { homedir, tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { AppError } from '../core/errors.ts';
 import { NO_LOG, type Logger } from '../core/log.ts';
-import { APP_NAME } from './env.ts';
+import { APP_NAME, MAC_TEAM_ID } from './env.ts';
 import { download, type NetOptions } from './download.ts';
 
 export interface FeedFile {
@@ -23,6 +23,16 @@ export interface UpdateFeed {
 
 export const WORK = join(tmpdir(), 'sarvik-mail-update');
 export const PROGRAM_TIMEOUT_MS = 120_000;
+
+/** What a new bundle's signature must satisfy beside its own integrity: Apple's chain, issued to the maker's team. */
+export function signingRequirement(team: string = MAC_TEAM_ID): string {
+  return `anchor apple generic and certificate leaf[subject.OU] = "${team.replace(/[^A-Za-z0-9]/g, '')}"`;
+}
+
+/** codesign's check: integrity of every nested part, and the requirement ("=" marks it as text, not a file). */
+export function verifyArgs(app: string, requirement = signingRequirement()): string[] {
+  return ['--verify', '--deep', '--strict', `-R=${requirement}`, app];
+}
 
 export const PROGRAMS = {
   ditto: '/usr/bin/ditto',
@@ -186,7 +196,7 @@ export async function prepare(opts: PrepareOptions): Promise<string> {
   // 6. the archive is no longer needed
   rmSync(target, { force: true });
   // 7. signature
-  await run(PROGRAMS.codesign, ['--verify', '--deep', '--strict', app]);
+  await run(PROGRAMS.codesign, verifyArgs(app));
   // 8. identifier and version, read at once
   const plist = (b: string, key: string) =>
     run(PROGRAMS.plistBuddy, ['-c', `Print :${key}`, join(b, 'Contents', 'Info.plist')]).then((s) => s.trim());
@@ -211,9 +221,12 @@ export interface SwapPrograms {
   open: string;
   /** How many 0.1 s waits for the application to end. */
   tries: number;
+  requirement: string;
 }
 
-const SWAP_DEFAULTS: SwapPrograms = { ditto: PROGRAMS.ditto, codesign: PROGRAMS.codesign, xattr: PROGRAMS.xattr, open: 'open', tries: 600 };
+const SWAP_DEFAULTS: SwapPrograms = {
+  ditto: PROGRAMS.ditto, codesign: PROGRAMS.codesign, xattr: PROGRAMS.xattr, open: 'open', tries: 600, requirement: signingRequirement(),
+};
 
 function q(s: string): string {
   return `'${s.replace(/'/g, `'\\''`)}'`;
@@ -241,7 +254,7 @@ if ! mv "$APP" "$OLD" 2>>"$LOG"; then
   if [ "$RELAUNCH" = "1" ]; then ${q(p.open)} "$APP"; fi
   exit 1
 fi
-if ${q(p.ditto)} "$NEW" "$APP" 2>>"$LOG" && ${q(p.codesign)} --verify --deep --strict "$APP" 2>>"$LOG"; then
+if ${q(p.ditto)} "$NEW" "$APP" 2>>"$LOG" && ${q(p.codesign)} --verify --deep --strict ${q(`-R=${p.requirement}`)} "$APP" 2>>"$LOG"; then
   ${q(p.xattr)} -dr com.apple.quarantine "$APP" 2>/dev/null
   rm -rf "$OLD"
   rm -rf "$(dirname "$NEW")"

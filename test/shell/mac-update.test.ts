@@ -6,6 +6,7 @@ import { spawn, execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { MAC_TEAM_ID } from '../../shell/env.ts';
 import { join } from 'node:path';
 import {
   bundlePath, cannotSelfUpdate, parseFeed, pickFile, prepare, runProgram, scheduleSwap, swapScript, PROGRAMS, type ProgramRunner,
@@ -110,6 +111,12 @@ describe('prepare', () => {
       const own = args[2]!.startsWith(OWN);
       return `${plist[`${own ? 'own' : 'new'}.${key}`]}\n`;
     } else if (file === PROGRAMS.codesign && plist.badSignature) throw new Error('codesign: invalid signature');
+    else if (file === PROGRAMS.codesign) {
+      // like codesign: without -R only the bundle's own integrity counts, with it also the signer's team
+      const required = args.find((a) => a.startsWith('-R='));
+      const team = /leaf\[subject\.OU\] = "([^"]*)"/.exec(required ?? '')?.[1];
+      if (required && team !== (plist.signedBy ?? MAC_TEAM_ID)) throw new Error('codesign: does not satisfy the specified code requirement');
+    }
     return '';
   };
 
@@ -154,7 +161,7 @@ describe('prepare', () => {
     expect(progress).toEqual([...progress].sort((a, b) => a - b));
     expect(existsSync(join(work, 'Sarvik Mail 1.2.3.zip'))).toBe(false);
     expect(calls.map((c) => c[0])).toEqual([PROGRAMS.ditto, PROGRAMS.codesign, PROGRAMS.plistBuddy, PROGRAMS.plistBuddy, PROGRAMS.plistBuddy, PROGRAMS.xattr]);
-    expect(calls[1]).toEqual([PROGRAMS.codesign, '--verify', '--deep', '--strict', app]);
+    expect(calls[1]).toEqual([PROGRAMS.codesign, '--verify', '--deep', '--strict', `-R=anchor apple generic and certificate leaf[subject.OU] = "${MAC_TEAM_ID}"`, app]);
     expect(calls[5]).toEqual([PROGRAMS.xattr, '-dr', 'com.apple.quarantine', app]);
   });
 
@@ -171,6 +178,7 @@ describe('prepare', () => {
     ['another application', { url: 'Sarvik Mail 1.2.3.zip' }, { 'new.CFBundleIdentifier': 'com.baska.app' }, 'farklı uygulama (com.baska.app)'],
     ['another version', { url: 'Sarvik Mail 1.2.3.zip' }, { 'new.CFBundleShortVersionString': '1.2.2' }, 'beklenen sürüm 1.2.3, paketteki 1.2.2'],
     ['a bad signature', { url: 'Sarvik Mail 1.2.3.zip' }, { badSignature: '1' }, 'codesign: invalid signature'],
+    ['a valid signature of another team', { url: 'Sarvik Mail 1.2.3.zip' }, { signedBy: 'BASKA12345' }, 'codesign: does not satisfy the specified code requirement'],
     ['a disk image without an application', { url: 'App.dmg' }, { dmgApp: '' }, 'disk görüntüsünde uygulama yok'],
     ['six redirects', { url: `${'https'}://127.0.0.1:PORT/hop/6` }, {}, 'HTTP 302'],
   ])('%s fails', async (_label, file, over, message) => {
@@ -202,7 +210,7 @@ describe('the swap script', () => {
   let dir: string;
   afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
-  function stage(opts: { signatureOk?: boolean } = {}) {
+  function stage(opts: { signatureOk?: boolean; otherTeam?: boolean } = {}) {
     dir = mkdtempSync(join(tmpdir(), 'sarvik-swap-'));
     const bin = join(dir, 'bin');
     mkdirSync(bin);
@@ -212,7 +220,14 @@ describe('the swap script', () => {
     };
     const programs = {
       ditto: tool('ditto', 'cp -R "$1" "$2"'),
-      codesign: tool('codesign', opts.signatureOk === false ? 'echo "geçersiz imza" >&2; exit 1' : 'exit 0'),
+      codesign: tool(
+        'codesign',
+        opts.signatureOk === false
+          ? 'echo "geçersiz imza" >&2; exit 1'
+          : opts.otherTeam
+            ? 'for a in "$@"; do case "$a" in -R=*) echo "başka ekibin imzası" >&2; exit 3;; esac; done; exit 0'
+            : 'exit 0',
+      ),
       xattr: tool('xattr', `echo "$@" >> "${join(dir, 'xattr.txt')}"`),
       open: tool('open', `echo "$1" >> "${join(dir, 'opened.txt')}"`),
     };
@@ -260,6 +275,13 @@ describe('the swap script', () => {
     expect(read(join(dir, 'opened.txt'))).toBe('');
   });
 
+  it('a bundle signed by another team is not swapped in', async () => {
+    const s = stage({ otherTeam: true });
+    expect(await runScript(swapScript(s.programs), ['999999', s.app, s.fresh, '0', s.log])).toBe(0);
+    expect(read(join(s.app, 'Contents', 'version'))).toBe('eski');
+    expect(read(s.log)).toContain('başka ekibin imzası');
+  });
+
   it('gives up without a change when the application does not end', async () => {
     const s = stage();
     const app = spawn('sleep', ['5']);
@@ -287,7 +309,7 @@ describe('the swap script', () => {
     expect(text).toContain('-gt 600 ]');
     expect(text).toContain('sleep 0.1');
     expect(text).toContain("'/usr/bin/ditto' \"$NEW\" \"$APP\"");
-    expect(text).toContain("'/usr/bin/codesign' --verify --deep --strict \"$APP\"");
+    expect(text).toContain(`'/usr/bin/codesign' --verify --deep --strict '-R=anchor apple generic and certificate leaf[subject.OU] = "${MAC_TEAM_ID}"' "$APP"`);
   });
 
   it('scheduleSwap writes the script for the owner alone and starts it detached', async () => {
