@@ -13,6 +13,7 @@ import { rename, open as openAsync, unlink, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { MessageChannel } from 'node:worker_threads';
 import { SCHEMA, SCHEMA_VERSION, LATE_MESSAGE_COLUMNS } from './schema.ts';
+import { PRIVATE_FILE_MODE, narrowSync } from './private-files.ts';
 import { refoldFts } from './fts.ts';
 import { threadKey } from './thread.ts';
 import { keepListSummaries } from './list-summary.ts';
@@ -314,7 +315,7 @@ export class Database {
     await this.whenSaved();
     if (this.file !== null) {
       try {
-        await writeFile(asideName(this.file), this.db.serialize());
+        await writeFile(asideName(this.file), this.db.serialize(), { mode: PRIVATE_FILE_MODE });
       } catch {
         // too damaged to export: the file on disk is all there is
       }
@@ -777,6 +778,8 @@ export class Database {
       }
     }
     try {
+      // SQLite's backup makes its file for anyone to read; the index holds mail.
+      narrowSync(tmp, PRIVATE_FILE_MODE);
       renameSync(tmp, file);
     } finally {
       if (held !== null) close(held, () => undefined);

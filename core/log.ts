@@ -1,6 +1,7 @@
 // The process's plain-text log, "app.log" in the logs folder, with one older copy "app.log.1".
-import { appendFileSync, mkdirSync, renameSync, statSync } from 'node:fs';
+import { appendFileSync, renameSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { PRIVATE_FILE_MODE, narrowSync, ownFolderSync } from './private-files.ts';
 
 export const MAX = 2 * 1024 * 1024;
 
@@ -97,12 +98,15 @@ export class Log implements Logger {
   }
 
   init(folder: string): void {
+    const file = join(folder, 'app.log');
     try {
-      mkdirSync(folder, { recursive: true });
+      ownFolderSync(folder);
+      // lines name addresses and subjects: the files are the user's alone, also when an older copy made them
+      for (const f of [file, `${file}.1`]) narrowSync(f, PRIVATE_FILE_MODE);
     } catch {
       // the appends below fail quietly as well; logging never stops the program
     }
-    this.path = join(folder, 'app.log');
+    this.path = file;
   }
 
   info(...values: unknown[]): void {
@@ -134,7 +138,7 @@ export class Log implements Logger {
       // rotation failed: keep appending to the current file
     }
     try {
-      appendFileSync(file, line);
+      appendFileSync(file, line, { mode: PRIVATE_FILE_MODE });
     } catch {
       // the line is lost
     }

@@ -13,9 +13,9 @@
 // Seam methods are declared below; a concern file may repeat the same declaration and assigns
 // the method on the prototype.
 import { EventEmitter } from 'node:events';
-import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Database, INDEX_FILE } from '../db.ts';
+import { PRIVATE_FILE_MODE, narrowSync, ownFolderSync } from '../private-files.ts';
 import { MessageStore } from '../store.ts';
 import { NO_LOG, type Logger } from '../log.ts';
 import { AppError } from '../errors.ts';
@@ -158,8 +158,10 @@ export class MailService extends EventEmitter {
 
   async init(opts: InitOptions = {}): Promise<this> {
     const started = Date.now();
-    await mkdir(this.dataDir, { recursive: true });
+    // Mail and its index are the user's alone, also where an older copy left them open to others.
+    ownFolderSync(this.dataDir);
     const file = opts.dbFile === undefined ? join(this.dataDir, INDEX_FILE) : opts.dbFile;
+    if (file !== null) for (const f of [file, `${file}.bak`, `${file}.tmp`]) narrowSync(f, PRIVATE_FILE_MODE);
     // While the index is read this thread waits; when the accounts start, the library's load would
     // hold the first window instead.
     if (typeof this.loadImapClient === 'function') this.loadImapClient().catch(() => undefined);
