@@ -1,21 +1,53 @@
 // One running instance per data folder: a lock file holding the owner's process id, and a local
 // socket (a named pipe on Windows) over which a second launch hands its command line to the first.
 import { createHash } from 'node:crypto';
-import { closeSync, mkdirSync, openSync, readFileSync, unlinkSync, writeSync } from 'node:fs';
+import { closeSync, lstatSync, openSync, readFileSync, unlinkSync, writeSync } from 'node:fs';
 import { connect, createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { ownFolderSync, privateDirSync } from '../../core/private-files.ts';
 
 export interface InstanceLock {
   release(): void;
 }
 
-function socketPath(dataDir: string): string {
+// Unix socket paths are limited to about a hundred bytes
+const SOCKET_PATH_MAX = 100;
+const short = (p: string) => Buffer.byteLength(p) < SOCKET_PATH_MAX;
+
+/** A folder that only this user can write into: another user could neither take the name first nor listen there. */
+function ownsAlone(dir: string): boolean {
+  try {
+    const st = lstatSync(dir);
+    return st.isDirectory() && st.uid === process.getuid?.() && (st.mode & 0o022) === 0;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The instance socket: in the data folder; when that path is too long, in the user's runtime folder,
+ * else in a 0700 folder of this user's in the temporary folder (the first of a few names that is ours).
+ */
+export function socketPath(dataDir: string, env: NodeJS.ProcessEnv = process.env): string {
   const tag = createHash('sha256').update(dataDir).digest('hex').slice(0, 16);
   if (process.platform === 'win32') return `\\\\.\\pipe\\sarvik-${tag}`;
   const inside = join(dataDir, 'instance.sock');
-  // Unix socket paths are limited to about a hundred bytes
-  return Buffer.byteLength(inside) < 100 ? inside : join(tmpdir(), `sarvik-${tag}.sock`);
+  if (short(inside)) return inside;
+  const name = `sarvik-${tag}.sock`;
+  const runtime = env.XDG_RUNTIME_DIR;
+  if (runtime && runtime.startsWith('/') && ownsAlone(runtime) && short(join(runtime, name))) return join(runtime, name);
+  const uid = process.getuid?.() ?? 0;
+  for (let n = 0; n < 10; n++) {
+    const dir = join(tmpdir(), n === 0 ? `sarvik-${uid}` : `sarvik-${uid}-${n}`);
+    try {
+      privateDirSync(dir);
+      return join(dir, name);
+    } catch {
+      // taken by someone else: the next name
+    }
+  }
+  throw new Error(`instance socket: no folder of this user's under ${tmpdir()}`);
 }
 
 function alive(pid: number): boolean {
@@ -88,7 +120,7 @@ function listen(path: string, onArgv: (argv: string[]) => void): Promise<Server>
  * null when another instance holds it and has received `argv`.
  */
 export async function requestInstanceLock(dataDir: string, argv: string[], onSecondLaunch: (argv: string[]) => void): Promise<InstanceLock | null> {
-  mkdirSync(dataDir, { recursive: true });
+  ownFolderSync(dataDir);
   const lockFile = join(dataDir, 'instance.lock');
   const sock = socketPath(dataDir);
   for (let attempt = 0; attempt < 50; attempt++) {

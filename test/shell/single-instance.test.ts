@@ -1,8 +1,8 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { chmodSync, chownSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { requestInstanceLock } from '../../shell/platform/single-instance.ts';
+import { dirname, join } from 'node:path';
+import { requestInstanceLock, socketPath } from '../../shell/platform/single-instance.ts';
 
 const dirs: string[] = [];
 function dir(): string {
@@ -11,6 +11,7 @@ function dir(): string {
   return d;
 }
 afterEach(() => {
+  vi.unstubAllEnvs();
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
 });
 
@@ -42,5 +43,61 @@ describe('single instance', () => {
     expect(lock).not.toBeNull();
     expect(readFileSync(join(d, 'instance.lock'), 'utf8')).toBe(String(process.pid));
     lock!.release();
+  });
+});
+
+describe.skipIf(process.platform === 'win32')('instance socket of a long data folder path', () => {
+  const uid = process.getuid!();
+  /** A data folder whose socket path is too long, and a temporary folder of the test's own. */
+  function setup(): { data: string; temp: string } {
+    const root = dir();
+    const data = join(root, 'a'.repeat(60), 'b'.repeat(60), 'Sarvik Mail');
+    const temp = join(root, 'tmp');
+    mkdirSync(temp, { mode: 0o1777 });
+    chmodSync(temp, 0o1777);
+    vi.stubEnv('TMPDIR', temp);
+    return { data, temp };
+  }
+  const privateParent = (sock: string) => {
+    const st = lstatSync(dirname(sock));
+    return st.isDirectory() && st.uid === uid && (st.mode & 0o777) === 0o700;
+  };
+
+  it('without a runtime folder, goes into a fresh 0700 folder of the user, never into the shared folder itself', async () => {
+    const { data, temp } = setup();
+    const sock = socketPath(data, {});
+    expect(dirname(sock)).not.toBe(temp);
+    expect(privateParent(sock)).toBe(true);
+    // the data folder, made on the way, is the user's alone
+    const heard: string[][] = [];
+    const lock = await requestInstanceLock(data, [], (argv) => heard.push(argv));
+    expect(statSync(data).mode & 0o777).toBe(0o700);
+    expect(readdirSync(temp).filter((n) => n.endsWith('.sock'))).toEqual([]);
+    expect(lstatSync(sock).isSocket()).toBe(true);
+    expect(await requestInstanceLock(data, ['--hidden'], () => {})).toBeNull();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(heard).toEqual([['--hidden']]);
+    lock!.release();
+  });
+
+  it('uses the runtime folder when it is the user\'s alone', () => {
+    const { data } = setup();
+    const runtime = join(dirs[0]!, 'run');
+    mkdirSync(runtime, { mode: 0o700 });
+    expect(dirname(socketPath(data, { XDG_RUNTIME_DIR: runtime }))).toBe(runtime);
+    chmodSync(runtime, 0o777);
+    expect(dirname(socketPath(data, { XDG_RUNTIME_DIR: runtime }))).not.toBe(runtime);
+  });
+
+  it.each([
+    ['a link', (p: string, temp: string) => { mkdirSync(join(temp, 'elsewhere')); symlinkSync(join(temp, 'elsewhere'), p); }],
+    ['a file', (p: string) => writeFileSync(p, '')],
+    ...(process.getuid?.() === 0 ? [['a folder of another user', (p: string) => { mkdirSync(p, { mode: 0o777 }); chownSync(p, 65534, 65534); }] as const] : []),
+  ] as Array<[string, (p: string, temp: string) => void]>)('passes over %s put first under the folder\'s name', (_name, trap) => {
+    const { data, temp } = setup();
+    trap(join(temp, `sarvik-${uid}`), temp);
+    const sock = socketPath(data, {});
+    expect(dirname(sock)).toBe(join(temp, `sarvik-${uid}-1`));
+    expect(privateParent(sock)).toBe(true);
   });
 });
