@@ -1,6 +1,14 @@
 // The account wizard's fixed data and its small decisions, kept apart from the view so they can be read alone.
 import type { AccountInfo, DiscoveryResult, OAuthAvailability } from '../core/types.ts';
 
+/** The welcome page's line on where passwords go: the system's own key store, named as this system has it. */
+export function passwordStoreText(platform: string): string {
+  if (platform === 'darwin') return "Şifreler macOS Anahtar Zinciri'nde saklanır";
+  // Linux: the session's key ring when there is one, else a key file only this user can read
+  if (platform === 'linux') return 'Şifreler anahtarlıkta ya da size özel bir anahtarla şifrelenerek saklanır';
+  return "Şifreler Windows'un güvenli kasasında saklanır";
+}
+
 export interface ProviderTile {
   id: string;
   name: string;

@@ -15,6 +15,15 @@ export const HINT_WINDOWS =
   'Yeni postalar gelmeye ve bildirilmeye devam eder. Pencereyi açmak için saatin yanındaki Sarvik simgesine tıklayın; ' +
   `tamamen kapatmak için simgeye sağ tıklayıp "${QUIT_LABEL}"ı seçin.`;
 export const HINT_OTHER = "Yeni postalar gelmeye ve bildirilmeye devam eder. Pencereyi Dock'taki simgeden açabilirsiniz; tamamen kapatmak için Cmd+Q.";
+// Linux has no Dock and no Cmd+Q: the hint names the tray icon and its quit item, as on Windows
+export const HINT_LINUX =
+  'Yeni postalar gelmeye ve bildirilmeye devam eder. Pencereyi açmak için bildirim alanındaki Sarvik simgesine tıklayın; ' +
+  `tamamen kapatmak için simgenin menüsünden "${QUIT_LABEL}"ı seçin.`;
+
+/** The tray's start-at-login item, named as this system has its start. */
+export function loginItemLabel(platform: string): string {
+  return platform === 'win32' ? 'Windows açılınca başlat' : 'Oturum açılınca başlat';
+}
 
 export class TrayPresence {
   tray: TrayIcon | null = null;
@@ -90,7 +99,7 @@ export class TrayPresence {
       },
       { type: 'separator' },
       {
-        label: 'Windows açılınca başlat',
+        label: loginItemLabel(shell.platform),
         type: 'checkbox',
         checked: s.startAtLogin === true,
         click: (checked) => void shell.windows.setLoginItem(checked).catch((e) => shell.log.warn('login item', e instanceof Error ? e.message : String(e))),
@@ -122,7 +131,7 @@ export class TrayPresence {
       this.tray.displayBalloon({ title: HINT_TITLE, content: HINT_WINDOWS, iconType: 'info', respectQuietTime: true });
       return;
     }
-    const text = shell.platform === 'win32' ? HINT_WINDOWS : HINT_OTHER;
+    const text = shell.platform === 'win32' ? HINT_WINDOWS : shell.platform === 'linux' ? HINT_LINUX : HINT_OTHER;
     void this.notices.showSystem({ title: HINT_TITLE, body: text, icon: this.notices.icon() });
   }
 }

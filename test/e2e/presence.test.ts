@@ -14,7 +14,7 @@ import { LauncherBadge } from '../../shell/platform/launcher-entry.ts';
 import { connectSessionBus, type MessageBus } from '../../shell/platform/session-bus.ts';
 import { StatusNotifierTray } from '../../shell/platform/status-notifier.ts';
 import { Presence } from '../../shell/presence.ts';
-import { HINT_OTHER, HINT_TITLE } from '../../shell/tray.ts';
+import { HINT_LINUX, HINT_TITLE } from '../../shell/tray.ts';
 import { DEV_TEXT, DOWNLOAD_PAGE } from '../../shell/updater.ts';
 import { startTestApp, tempDataDir, type TestApp } from '../helpers/app-harness.ts';
 import { hostTray, launcherSignals, menuOf } from '../helpers/desktop-host.ts';
@@ -163,8 +163,8 @@ describe('tray, badge and new-mail notices', () => {
     tray.choose('Bildirimleri göster');
     await until(() => serviceOf(app).getSettings().notifications === true);
     await until(() => tray.menu.find((i) => i.label === 'Bildirimleri göster')?.checked === true);
-    tray.choose('Windows açılınca başlat');
-    await until(() => tray.menu.find((i) => i.label === 'Windows açılınca başlat')?.checked === true);
+    tray.choose('Oturum açılınca başlat');
+    await until(() => tray.menu.find((i) => i.label === 'Oturum açılınca başlat')?.checked === true);
     expect(serviceOf(app).getSettings().startAtLogin).toBe(true);
     tray.choose('Yeni ileti');
     await app.waitForWindow('compose');
@@ -179,7 +179,7 @@ describe('tray, badge and new-mail notices', () => {
     await first.shell.windows.closeMain();
     await until(() => first.system.notices.length >= 1);
     await new Promise((r) => setTimeout(r, 100));
-    expect(first.system.notices.map((n) => [n.title, n.body])).toEqual([[HINT_TITLE, HINT_OTHER]]);
+    expect(first.system.notices.map((n) => [n.title, n.body])).toEqual([[HINT_TITLE, HINT_LINUX]]);
     await first.stop();
     apps.splice(apps.indexOf(first), 1);
     const second = await start({ dataDir, keepData: true });

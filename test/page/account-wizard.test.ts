@@ -10,7 +10,7 @@ const bridge = installFakeBridge();
 
 const { default: AccountWizard } = await import('../../page/AccountWizard.vue');
 const { appState } = await import('../../page/store.ts');
-const { squeezeAppPassword, isWizardAddress, renewProvider } = await import('../../page/wizard-helpers.ts');
+const { squeezeAppPassword, isWizardAddress, renewProvider, passwordStoreText } = await import('../../page/wizard-helpers.ts');
 
 const GMAIL = {
   provider: 'gmail', source: 'known', id: 'gmail', name: 'Gmail', oauth: 'google', saveSent: false,
@@ -384,13 +384,23 @@ describe('repair', () => {
 });
 
 describe('welcome page', () => {
+  it.each([
+    ['win32', "Şifreler Windows'un güvenli kasasında saklanır"],
+    ['darwin', "Şifreler macOS Anahtar Zinciri'nde saklanır"],
+    ['linux', 'Şifreler anahtarlıkta ya da size özel bir anahtarla şifrelenerek saklanır'],
+  ])('on %s says where passwords go: %s', (platform, line) => {
+    expect(passwordStoreText(platform)).toBe(line);
+  });
+
   it('draws the two columns without a close button and shows the version from app-info', async () => {
     bridge.ui['app-info'] = { version: '3.4.5', platform: 'linux', release: '', shellVersion: '', dataDir: '' };
     const w = wizard({ welcome: true });
     await flush();
     expect(w.find('.modal-close').exists()).toBe(false);
     expect(w.find('.aw-title').text()).toBe('Kurumsal e-postanız,masaüstünüzde.');
-    expect(text(w)).toContain('Şifreler Windows\'un güvenli kasasında saklanır');
+    // the fake bridge is Linux's
+    expect(text(w)).toContain('Şifreler anahtarlıkta ya da size özel bir anahtarla şifrelenerek saklanır');
+    expect(text(w)).not.toContain('Windows');
     expect(w.find('.aw-foot').text()).toContain('Sürüm 3.4.5');
     expect(w.find('.aw-foot').text()).toContain(String(new Date().getFullYear()));
     expect(w.find('.aw-card .aw-step').attributes('data-step')).toBe('sarvik');

@@ -119,7 +119,7 @@ describe('the tray on the session bus', () => {
       { id: 2, label: 'Yeni ileti', type: undefined, checked: undefined },
       { id: 3, label: 'Şimdi eşitle', type: undefined, checked: undefined },
       { id: 4, label: undefined, type: 'separator', checked: undefined },
-      { id: 5, label: 'Windows açılınca başlat', type: undefined, checked: false },
+      { id: 5, label: 'Oturum açılınca başlat', type: undefined, checked: false },
       { id: 6, label: 'Bildirimleri göster', type: undefined, checked: true },
       { id: 7, label: undefined, type: 'separator', checked: undefined },
       { id: 8, label: "Sarvik Mail'den çık", type: undefined, checked: undefined },
@@ -127,7 +127,7 @@ describe('the tray on the session bus', () => {
     const shown = ctx.t.shown;
     await click("Sarvik Mail'i aç");
     await until(() => ctx.t.shown === shown + 1);
-    await click('Windows açılınca başlat');
+    await click('Oturum açılınca başlat');
     await until(() => ctx.t.loginItems.length === 1);
     expect(ctx.t.loginItems).toEqual([true]);
 

@@ -10,7 +10,7 @@ import { RecordedBadge } from '../../shell/platform/badge.ts';
 import { RecordedSystem } from '../../shell/platform/system.ts';
 import { RecordedTray } from '../../shell/platform/tray.ts';
 import { Reminders, reminderWhen } from '../../shell/reminders.ts';
-import { HINT_OTHER, HINT_TITLE, HINT_WINDOWS, TrayPresence } from '../../shell/tray.ts';
+import { HINT_LINUX, HINT_OTHER, HINT_TITLE, HINT_WINDOWS, TrayPresence } from '../../shell/tray.ts';
 
 afterEach(() => vi.useRealTimers());
 
@@ -241,7 +241,7 @@ describe('the tray', () => {
       ['Yeni ileti', 'normal', null],
       ['Şimdi eşitle', 'normal', null],
       ['-', 'separator', null],
-      ['Windows açılınca başlat', 'checkbox', false],
+      ['Oturum açılınca başlat', 'checkbox', false],
       ['Bildirimleri göster', 'checkbox', true],
       ['-', 'separator', null],
       ["Sarvik Mail'den çık", 'normal', null],
@@ -256,7 +256,7 @@ describe('the tray', () => {
   it('its items act, and the rebuilt menu shows the stored settings', async () => {
     const { t, shell, presence, tray: r } = tray();
     r().choose('Yeni ileti');
-    r().choose('Windows açılınca başlat');
+    r().choose('Oturum açılınca başlat');
     r().choose('Bildirimleri göster');
     await tick();
     expect(t.composes).toEqual([{}]);
@@ -291,6 +291,8 @@ describe('the tray', () => {
     expect(HINT_WINDOWS).toBe('Yeni postalar gelmeye ve bildirilmeye devam eder. Pencereyi açmak için saatin yanındaki Sarvik simgesine tıklayın; tamamen kapatmak için simgeye sağ tıklayıp "Sarvik Mail\'den çık"ı seçin.');
     expect(t.keys.get('backgroundHintShown')).toBe(true);
     expect(t.system.notices).toHaveLength(0);
+    // the start at login is Windows's own there, the session's on Linux
+    expect(r().menu.filter((i) => i.type === 'checkbox').map((i) => i.label)).toEqual(['Windows açılınca başlat', 'Bildirimleri göster']);
   });
 
   it('the background hint elsewhere: a silent notice; without notices it still counts as shown', async () => {
@@ -299,6 +301,11 @@ describe('the tray', () => {
     p.backgroundHint();
     await tick();
     expect(s.t.system.notices.map((n) => [n.title, n.body])).toEqual([[HINT_TITLE, HINT_OTHER]]);
+    const linux = standIn('linux');
+    new TrayPresence(linux.shell, () => new RecordedTray(null), new Notices(linux.shell)).backgroundHint();
+    await tick();
+    expect(linux.t.system.notices.map((n) => [n.title, n.body])).toEqual([[HINT_TITLE, HINT_LINUX]]);
+    expect(HINT_LINUX).not.toMatch(/Dock|Cmd/);
     const quiet = standIn('linux');
     quiet.t.system.notify = async () => false;
     const q = new TrayPresence(quiet.shell, () => new RecordedTray(null), new Notices(quiet.shell));
