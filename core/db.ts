@@ -35,6 +35,8 @@ export interface ImageWriter {
   release(): void;
   /** For good: the image is closed or replaced. */
   close(): void;
+  /** Before a transaction here: lets a writer that waits for the lock take it first. */
+  giveTurn?(): void;
 }
 
 /** The index's file name in the data folder. */
@@ -459,6 +461,8 @@ export class Database {
     if (this.inTx > 0) return fn();
     this.inTx = 1;
     try {
+      // Else a writer waiting for the lock would only ever meet it taken.
+      for (const w of this.writers) w.giveTurn?.();
       // Takes the write lock at once: a transaction that read first could not wait for another
       // writer of the image (SQLite refuses such an upgrade outright, to rule out a deadlock).
       this.db.exec('BEGIN IMMEDIATE');

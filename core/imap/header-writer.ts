@@ -86,9 +86,11 @@ export function ftsTexts(row: Pick<MessageRow, 'subject' | 'from_name' | 'from_a
   return [ftsFold(row.subject ?? ''), ftsFold(peopleOf(row))];
 }
 
-// The control words shared with the worker: its state (run, held, closed) and whether a batch runs.
+// The control words shared with the worker: its state (run, held, closed), whether a batch runs,
+// and whether it waits for the write lock.
 const STATE = 0;
 const BUSY = 1;
+const WANT = 2;
 const RUN = 0;
 const HELD = 1;
 const CLOSED = 2;
@@ -96,6 +98,11 @@ const CLOSED = 2;
 const HOLD_WAIT_MS = 10_000;
 // A writer waits this long for the main connection's locks: its waiting holds no one up.
 const LOCK_TIMEOUT_MS = 60_000;
+// How often a writer looks for the write lock: SQLite's own waits grow to 100 ms and miss the short
+// gaps between the main thread's transactions.
+const LOCK_POLL_MS = 1;
+// The longest a transaction of the main thread waits for a writer to take its turn.
+const TURN_WAIT_MS = 5;
 
 // Plain JavaScript, as the index's other workers. A batch goes in as one transaction, after the
 // control word says it may; a batch it may not run (closed, or the image cannot be opened here) is
@@ -153,6 +160,25 @@ function leave() {
   Atomics.store(control, ${BUSY}, 0);
   Atomics.notify(control, ${BUSY});
 }
+// Runs a step that needs a lock of the image, looking for it every few milliseconds and saying so
+// meanwhile: a main thread that writes back to back then lets this connection go first.
+function locked(step) {
+  const until = Date.now() + workerData.timeout;
+  try {
+    for (;;) {
+      try {
+        return step();
+      } catch (err) {
+        if (!err || !/^SQLITE_(BUSY|LOCKED)/.test(String(err.code)) || Date.now() > until) throw err;
+      }
+      Atomics.store(control, ${WANT}, 1);
+      Atomics.wait(control, ${WANT}, 1, ${LOCK_POLL_MS});
+    }
+  } finally {
+    Atomics.store(control, ${WANT}, 0);
+    Atomics.notify(control, ${WANT});
+  }
+}
 function close() {
   if (db) db.close();
   db = null;
@@ -168,9 +194,10 @@ parentPort.on('message', (m) => {
     if (!db) {
       try {
         const Engine = require(workerData.engine);
-        db = new Engine(workerData.uri, { fileMustExist: true, timeout: workerData.timeout });
-        message = db.prepare(workerData.insertMessage);
-        fts = db.prepare(workerData.insertFts);
+        // No waits of SQLite's own: they grow to 100 ms and miss the main thread's short gaps.
+        db = new Engine(workerData.uri, { fileMustExist: true, timeout: 0 });
+        message = locked(() => db.prepare(workerData.insertMessage));
+        fts = locked(() => db.prepare(workerData.insertFts));
       } catch (err) {
         broken = true;
         if (db) db.close();
@@ -181,7 +208,7 @@ parentPort.on('message', (m) => {
     }
     const [rows, people] = decodeBatch(m.batch);
     const ids = new Array(rows.length).fill(0);
-    db.exec('BEGIN IMMEDIATE');
+    locked(() => db.exec('BEGIN IMMEDIATE'));
     try {
       for (let i = 0; i < rows.length; i++) {
         const info = message.run(rows[i]);
@@ -191,7 +218,7 @@ parentPort.on('message', (m) => {
       for (let i = 0; i < ids.length; i++) {
         if (ids[i] > 0) fts.run(ids[i], fold(rows[i][${SUBJECT_PARAM}] || ''), fold(people[i]));
       }
-      db.exec('COMMIT');
+      locked(() => db.exec('COMMIT'));
     } catch (err) {
       if (db.inTransaction) db.exec('ROLLBACK');
       throw err;
@@ -212,7 +239,7 @@ let engine: string | null = null;
 
 export class HeaderWriter implements ImageWriter {
   private readonly worker: Worker;
-  private readonly control = new Int32Array(new SharedArrayBuffer(8));
+  private readonly control = new Int32Array(new SharedArrayBuffer(12));
   private readonly waiting = new Map<number, (ids: number[] | null, err?: Error) => void>();
   private next = 0;
   private holds = 0;
@@ -272,6 +299,12 @@ export class HeaderWriter implements ImageWriter {
       if (this.waiting.size === 1) this.worker.ref();
       this.worker.postMessage({ id, batch });
     });
+  }
+
+  /** Before a transaction of the main connection: a writer waiting for the lock goes first. */
+  giveTurn(): void {
+    if (this.gone || this.holds > 0 || Atomics.load(this.control, WANT) === 0) return;
+    Atomics.wait(this.control, WANT, 1, TURN_WAIT_MS);
   }
 
   hold(): void {

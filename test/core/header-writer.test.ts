@@ -120,6 +120,28 @@ describe('the index writer thread', () => {
     expect(db.get<{ n: number }>('SELECT count(*) AS n FROM messages')!.n).toBe(6000);
   });
 
+  it('gets its turn while the main connection writes back to back', async () => {
+    const { db, folderId } = await index();
+    const writer = HeaderWriter.of(db)!;
+    const BATCHES = 20;
+    let done = 0;
+    const batches = Array.from({ length: BATCHES }, (_, i) =>
+      writer.insert(rows(folderId, 1 + i * 50, 50), QUOTED).then((ids) => { done += 1; return ids; }));
+    // Transactions of a few milliseconds each, a turn of the event loop apart.
+    let transactions = 0;
+    while (done < BATCHES && transactions < 1000) {
+      db.transaction(() => {
+        for (let k = 0; k < 400; k++) db.setSetting(`busy${k}`, transactions);
+      });
+      transactions += 1;
+      await new Promise((r) => setImmediate(r));
+    }
+    expect(done).toBe(BATCHES);
+    // About one each; without its turn the writer waited out a thousand of these for its first batch.
+    expect(transactions).toBeLessThan(BATCHES * 3);
+    expect((await Promise.all(batches)).every((ids) => ids !== null && ids.every((id) => id > 0))).toBe(true);
+  });
+
   describe('with the index file', () => {
     async function fileIndex(): Promise<{ db: Database; folderId: number; file: string }> {
       const dir = mkdtempSync(join(tmpdir(), 'sarvik-writer-'));
