@@ -169,6 +169,7 @@ export function installImportJobs(P: MailService): void {
             this.emitImport(job);
           },
           onMessage: async (msg: ArchiveMessage) => {
+            if (msg.lost?.length) shortfall.lose(msg.lost);
             const target = await targetOf(msg.folder);
             if (typeof msg.progressBytes === 'number' && msg.totalBytes) job.progress = msg.progressBytes / msg.totalBytes;
             if (!target) {

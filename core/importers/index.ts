@@ -181,6 +181,7 @@ export function runImport(file: string, handlers: ArchiveHandlers): ImportRunHan
               date: typeof msg.date === 'number' ? msg.date : null,
               progressBytes: msg.progressBytes,
               totalBytes: msg.totalBytes,
+              ...(Array.isArray(msg.lost) && msg.lost.length ? { lost: msg.lost.map(String) } : {}),
             });
             count += 1;
           } catch (err) {

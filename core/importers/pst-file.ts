@@ -129,6 +129,8 @@ export class PstFile {
   private blockRefs = new Map<number, { ib: number; cb: number; inflated: number }>();
   private pages = new Map<number, Buffer>();
   private windows = new Map<number, Buffer>();
+  /** Bytes that data trees may still give the message being read; null when no message is. */
+  private allowance: number | null = null;
 
   constructor(path: string) {
     this.fd = openSync(path, 'r');
@@ -150,6 +152,41 @@ export class PstFile {
 
   close(): void {
     closeSync(this.fd);
+  }
+
+  get byteSize(): number {
+    return this.size;
+  }
+
+  /** Whether blocks are stored compressed, so that data may be larger than the file. */
+  get compressed(): boolean {
+    return this.layout.inflatedAt !== null;
+  }
+
+  /**
+   * Bounds what the data trees read from now on may give, all together: the items of a crafted file can
+   * name the same data many times over, so that a small file would rebuild into a huge message. Null
+   * lifts the bound.
+   */
+  allow(bytes: number | null): void {
+    this.allowance = bytes;
+  }
+
+  /** Runs `read` with an allowance of its own, and leaves the current one as it was. */
+  aside<T>(bytes: number, read: () => T): T {
+    const saved = this.allowance;
+    this.allowance = bytes;
+    try {
+      return read();
+    } finally {
+      this.allowance = saved;
+    }
+  }
+
+  private charge(bytes: number): void {
+    if (this.allowance === null) return;
+    this.allowance -= bytes;
+    if (this.allowance < 0) bad('item larger than the file can hold');
   }
 
   /** `cb` bytes at `at`, in a buffer of their own; with `shared`, possibly a view of the read window,
@@ -271,9 +308,18 @@ export class PstFile {
   }
 
   /** The data blocks of a data tree, in order. */
-  blocks(bid: number, depth = 0): Buffer[] {
+  blocks(bid: number): Buffer[] {
+    const out = this.treeBlocks(bid, 0, new Set());
+    this.charge(out.reduce((n, b) => n + b.length, 0));
+    return out;
+  }
+
+  private treeBlocks(bid: number, depth: number, seen: Set<number>): Buffer[] {
     if (bid === 0) return [];
     if (depth > 2) bad('data tree too deep');
+    // Each block holds its own part of the stream: a tree that names one twice is made to multiply it.
+    if (seen.has(blockKey(bid))) bad('data tree repeats a block');
+    seen.add(blockKey(bid));
     const b = this.block(bid);
     if (!isInternal(bid)) return [b];
     const id = this.layout.id;
@@ -286,7 +332,7 @@ export class PstFile {
     const out: Buffer[] = [];
     let total = 0;
     for (let i = 0; i < cEnt; i++) {
-      for (const part of this.blocks(idAt(b, 8 + i * id, id), depth + 1)) {
+      for (const part of this.treeBlocks(idAt(b, 8 + i * id, id), depth + 1, seen)) {
         // A tree that holds more than it declares repeats itself: stop before it can run for long.
         total += part.length;
         if (total > declared || out.length >= MAX_TREE_BLOCKS) bad('data tree size');
@@ -504,7 +550,7 @@ export class PropertyContext {
     const v = this.values.get(id);
     if (!v) return null;
     if (FIXED[v.type] !== undefined) return fixedValue(v.type, v.raw);
-    if (v.type === 0x000d) return v.raw; // object: the subnode id
+    if (v.type === 0x000d) return null; // an object: see `object`
     try {
       return decodeValue(v.type, v.heap.hnid(v.raw), this.codepage);
     } catch {
@@ -527,6 +573,15 @@ export class PropertyContext {
   bytes(id: number): Buffer | null {
     const v = this.get(id);
     return Buffer.isBuffer(v) ? v : typeof v === 'string' ? Buffer.from(v, 'utf8') : null;
+  }
+
+  /** An object property: its value is a record of the subnode that holds the object and its size. */
+  object(id: number): { nid: number; size: number } | null {
+    const v = this.values.get(id);
+    if (!v || v.type !== 0x000d) return null;
+    const rec = v.heap.hnid(v.raw);
+    if (rec.length < 8) bad('object record');
+    return { nid: rec.readUInt32LE(0), size: rec.readUInt32LE(4) };
   }
 
   time(id: number): number | null {
@@ -732,6 +787,24 @@ export class PstMessage {
     return t ? t.length : 0;
   }
 
+  private firstRows: Map<number, number> | undefined;
+
+  /**
+   * Whether row i names an attachment that an earlier row named already: the same attachment read
+   * again, which only a crafted table does.
+   */
+  repeatsAttachment(i: number): boolean {
+    const ids = this.attachments()?.rowIds ?? [];
+    if (!this.firstRows) {
+      this.firstRows = new Map();
+      ids.forEach((id, row) => {
+        if (!this.firstRows!.has(id)) this.firstRows!.set(id, row);
+      });
+    }
+    const first = ids[i] === undefined ? undefined : this.firstRows.get(ids[i]);
+    return first !== undefined && first < i;
+  }
+
   attachment(i: number): PstAttachment {
     const t = this.attachments();
     const nid = t?.rowIds[i];
@@ -762,11 +835,11 @@ export class PstAttachment {
     return this.pc.bytes(0x3701) ?? Buffer.alloc(0);
   }
 
-  /** The embedded message of an attachment of method 5. */
+  /** The embedded message of an attachment of method 5: a subnode of the attachment. */
   embedded(): PstMessage {
-    const nid = this.pc.get(0x3701);
-    if (typeof nid !== 'number') bad('embedded message');
-    const sub = this.subs.get(nid >>> 0);
+    const obj = this.pc.object(0x3701);
+    if (!obj) bad('embedded message');
+    const sub = this.subs.get(obj.nid >>> 0);
     if (!sub) bad('missing embedded message');
     const heap = heapOf(this.file, sub.bidData, sub.bidSub);
     return new PstMessage(this.file, new PropertyContext(heap), heap.subs);

@@ -4,7 +4,9 @@ import { createHash } from 'node:crypto';
 import { inlineDataImages } from '../smtp.ts';
 import type { MailAddress } from '../types.ts';
 import { writableAddress, writeMime, type RebuiltPart } from './mime-writer.ts';
-import { NID_ROOT_FOLDER, PstError, PstFile, decodeCodepage, decompressRtf, storeName, type PstFolder, type PstMessage } from './pst-file.ts';
+import {
+  NID_ROOT_FOLDER, PstError, PstFile, decodeCodepage, decompressRtf, storeName, type PstFolder, type PstMessage,
+} from './pst-file.ts';
 import { rtfToBody } from './rtf.ts';
 import type { ArchiveFolder, ArchiveHandlers } from './types.ts';
 
@@ -43,7 +45,19 @@ const PR_ATTACH_MIME_TAG = 0x370e;
 export const PLACEHOLDER_SENDER = 'bilinmeyen-gonderen@pst-import.invalid';
 const STABLE_SUFFIX = 'pst-import.sarvik.invalid';
 const STREAM_BLOCK = 8176;
+/** Levels of embedded messages attached as messages; deeper ones go as .eml files. */
 const MAX_EMBED_DEPTH = 3;
+/** Beyond this many levels an embedded message is not rebuilt: only a crafted file nests so deep. */
+const MAX_NESTING = 12;
+/**
+ * What one item and everything it embeds may read from its file's data, so that a crafted file naming
+ * the same data many times cannot rebuild into a huge message: twice the file (a real item holds each
+ * part once), eight times where blocks are compressed, and never less than a floor.
+ */
+export const ITEM_ALLOWANCE_FLOOR = 8 * 1024 * 1024;
+export function itemAllowance(fileSize: number, compressed: boolean): number {
+  return ITEM_ALLOWANCE_FLOOR + (compressed ? 8 : 2) * fileSize;
+}
 
 export const ROOT_NAMES = [
   'ipm_subtree', 'top of personal folders', 'top of outlook data file', 'top of information store',
@@ -229,7 +243,36 @@ function htmlOf(msg: PstMessage): string {
   }
 }
 
-export async function messageToEml(msg: PstMessage, depth: number): Promise<{ raw: Buffer; flags: string[]; date: number }> {
+/** A rebuilt item: its bytes and state, and the attachments that could not be read (named for the notice). */
+export interface RebuiltMessage {
+  raw: Buffer;
+  flags: string[];
+  date: number;
+  lost: string[];
+}
+
+// The first few lost attachments of a message are named from their own properties, read beside what the
+// item may read (it may be what ran out); the rest by their position.
+const NAMED_LOST = 3;
+const NAME_READ = 64 * 1024;
+
+/** How an attachment that could not be read is named: its own name and the message it belonged to. */
+function lostName(msg: PstMessage, i: number, subject: string, named: boolean): string {
+  let name = '';
+  if (named) {
+    try {
+      name = msg.file.aside(NAME_READ, () => {
+        const a = msg.attachment(i);
+        return (a.text(PR_ATTACH_LONG_FILENAME) || a.text(PR_ATTACH_FILENAME) || a.text(PR_DISPLAY_NAME)).trim();
+      });
+    } catch {
+      name = '';
+    }
+  }
+  return `"${name || `ek-${i + 1}`}" ("${subject || '(Konu yok)'}" iletisinde)`;
+}
+
+export async function messageToEml(msg: PstMessage, depth: number): Promise<RebuiltMessage> {
   const from = senderOf(msg);
   const { to, cc, bcc } = recipientsOf(msg);
   let html = htmlOf(msg);
@@ -246,7 +289,23 @@ export async function messageToEml(msg: PstMessage, depth: number): Promise<{ ra
     if (body && 'html' in body) html = body.html;
     else if (body) text = body.text;
   }
+  // Everything but the attachments first: only they can use up what the item may read.
+  const date =
+    msg.time(PR_CLIENT_SUBMIT_TIME) ?? msg.time(PR_MESSAGE_DELIVERY_TIME) ?? msg.time(PR_CREATION_TIME) ?? Date.now();
+  const headers = String(item(msg, PR_TRANSPORT_MESSAGE_HEADERS));
+  const subject = msg.subject;
+  const messageId = String(item(msg, PR_INTERNET_MESSAGE_ID)).trim() || headerValue(headers, 'Message-ID') || stableId(from.address, subject, date, html || text);
+  const inReplyTo = String(item(msg, PR_IN_REPLY_TO_ID)).trim() || headerValue(headers, 'In-Reply-To') || undefined;
+  const refs = (headerValue(headers, 'References') ?? '').split(/\s+/).filter(Boolean);
+  const importance = Number(item(msg, PR_IMPORTANCE, 'int'));
+  const flags: string[] = [];
+  if (Number(item(msg, PR_MESSAGE_FLAGS, 'int')) & 1) flags.push('\\Seen');
+  if (Number(item(msg, PR_FLAG_STATUS, 'int')) === 2) flags.push('\\Flagged');
+  if ([102, 103, 104].includes(Number(item(msg, PR_LAST_VERB_EXECUTED, 'int')))) flags.push('\\Answered');
+
   let attachments: RebuiltPart[] = [];
+  const lost: string[] = [];
+  let named = 0;
   let count = 0;
   try {
     count = msg.attachmentCount();
@@ -254,12 +313,18 @@ export async function messageToEml(msg: PstMessage, depth: number): Promise<{ ra
     count = 0;
   }
   for (let i = 0; i < count; i++) {
+    // A row that names an attachment again adds nothing: it is the same attachment.
+    if (msg.repeatsAttachment(i)) continue;
     try {
       const a = msg.attachment(i);
-      if (a.method === 5 && depth < MAX_EMBED_DEPTH) {
+      if (a.method === 5) {
+        if (depth + 1 >= MAX_NESTING) throw new PstError('Invalid file: embedded messages nested too deep');
         const inner = a.embedded();
         const built = await messageToEml(inner, depth + 1);
-        attachments.push({ filename: fileSafe(inner.subject), content: built.raw, contentType: 'message/rfc822' });
+        lost.push(...built.lost);
+        // Deep down an attached message goes as a file, which readers open without parsing it along.
+        const contentType = depth < MAX_EMBED_DEPTH ? 'message/rfc822' : 'application/octet-stream';
+        attachments.push({ filename: fileSafe(inner.subject), content: built.raw, contentType });
         continue;
       }
       const content = readStream(streamOf(a.data()));
@@ -274,18 +339,10 @@ export async function messageToEml(msg: PstMessage, depth: number): Promise<{ ra
       if (cid && html.includes(`cid:${cid}`)) out.cid = cid;
       attachments.push(out);
     } catch {
-      // a damaged attachment is lost alone
+      // a damaged attachment is lost alone, and said so
+      lost.push(lostName(msg, i, subject, ++named <= NAMED_LOST));
     }
   }
-  const date =
-    msg.time(PR_CLIENT_SUBMIT_TIME) ?? msg.time(PR_MESSAGE_DELIVERY_TIME) ?? msg.time(PR_CREATION_TIME) ?? Date.now();
-  const headers = String(item(msg, PR_TRANSPORT_MESSAGE_HEADERS));
-  const subject = msg.subject;
-  const body = html || text;
-  const messageId = String(item(msg, PR_INTERNET_MESSAGE_ID)).trim() || headerValue(headers, 'Message-ID') || stableId(from.address, subject, date, body);
-  const inReplyTo = String(item(msg, PR_IN_REPLY_TO_ID)).trim() || headerValue(headers, 'In-Reply-To') || undefined;
-  const refs = (headerValue(headers, 'References') ?? '').split(/\s+/).filter(Boolean);
-  const importance = Number(item(msg, PR_IMPORTANCE, 'int'));
   // Pictures held in the HTML as data URLs become inline parts, as in every message this program writes.
   if (html) {
     const pictures = inlineDataImages({ from, to, html, attachments });
@@ -308,11 +365,7 @@ export async function messageToEml(msg: PstMessage, depth: number): Promise<{ ra
     date,
     priority: importance === 2 ? 'high' : importance === 0 && msgHas(msg, PR_IMPORTANCE) ? 'low' : 'normal',
   });
-  const flags: string[] = [];
-  if (Number(item(msg, PR_MESSAGE_FLAGS, 'int')) & 1) flags.push('\\Seen');
-  if (Number(item(msg, PR_FLAG_STATUS, 'int')) === 2) flags.push('\\Flagged');
-  if ([102, 103, 104].includes(Number(item(msg, PR_LAST_VERB_EXECUTED, 'int')))) flags.push('\\Answered');
-  return { raw, flags, date };
+  return { raw, flags, date, lost };
 }
 
 function msgHas(msg: PstMessage, tag: number): boolean {
@@ -365,8 +418,23 @@ export async function scanPst(file: string): Promise<ArchiveFolder[]> {
   }
 }
 
+/** A folder in a text for the user, with the case ending it takes there. */
+function folderText(path: string[], named: string, root: string): string {
+  return path.length ? `"${path.join(' / ')}" klasör${named}` : `Ana klasör${root}`;
+}
+
+export const itemUnreadable = (path: string[]) => `${folderText(path, 'ünde', 'de')} okunamayan ileti`;
+export const itemsUnreadable = (path: string[]) => `${folderText(path, 'ündeki', 'deki')} iletilerin bir kısmı okunamadı`;
+export const subfoldersUnreadable = (path: string[]) => `${folderText(path, 'ünün', 'ün')} alt klasörleri okunamadı`;
+
+// The user's text first: the notice shows the first line, the log the whole.
+function fault(text: string, err: unknown): Error {
+  return new Error(`${text}\n${err instanceof Error ? err.message : String(err)}`);
+}
+
 export async function readPst(file: string, handlers: ArchiveHandlers): Promise<void> {
   const { pst, mail } = openMail(file);
+  const allowance = itemAllowance(pst.byteSize, pst.compressed);
   try {
     await handlers.onStart({ total: countMessages(mail), name: storeName(pst) });
     const seen = new Set<number>();
@@ -380,23 +448,33 @@ export async function readPst(file: string, handlers: ArchiveHandlers): Promise<
         try {
           ids = f.itemIds();
         } catch (err) {
-          handlers.onError(err, path);
+          handlers.onError(fault(itemsUnreadable(path), err), path);
         }
         for (const id of ids) {
           if (handlers.shouldStop?.()) return false;
+          // One item that cannot be read costs that item, not the rest of its folder.
           let msg: PstMessage | null;
           try {
             msg = pst.message(id);
           } catch (err) {
-            handlers.onError(err, path);
-            break;
+            handlers.onError(fault(itemUnreadable(path), err), path);
+            continue;
           }
           if (!msg) continue;
           const cls = String(item(msg, PR_MESSAGE_CLASS)).toLowerCase() || 'ipm.note';
           if (!MAIL_ITEM.some((p) => cls.startsWith(p))) continue;
+          let built: RebuiltMessage;
+          pst.allow(allowance);
           try {
-            const built = await messageToEml(msg, 0);
-            await handlers.onMessage({ folder: path, raw: built.raw, flags: built.flags, date: built.date });
+            built = await messageToEml(msg, 0);
+          } catch (err) {
+            handlers.onError(fault(itemUnreadable(path), err), path);
+            continue;
+          } finally {
+            pst.allow(null);
+          }
+          try {
+            await handlers.onMessage({ folder: path, raw: built.raw, flags: built.flags, date: built.date, ...(built.lost.length ? { lost: built.lost } : {}) });
           } catch (err) {
             handlers.onError(err, path);
           }
@@ -406,7 +484,7 @@ export async function readPst(file: string, handlers: ArchiveHandlers): Promise<
       try {
         subs = f.subfolders();
       } catch (err) {
-        handlers.onError(err, path);
+        handlers.onError(fault(subfoldersUnreadable(path), err), path);
         return true;
       }
       for (const s of subs) if (!(await walk(s, pathOf(path, s), false))) return false;

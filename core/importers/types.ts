@@ -10,6 +10,8 @@ export interface ArchiveMessage {
   date: number | null;
   progressBytes?: number;
   totalBytes?: number;
+  /** Attachments of the message that could not be read, each named with the message it was in. */
+  lost?: string[];
 }
 
 export interface ArchiveStart {
@@ -52,7 +54,7 @@ export type ToReader =
 export type FromReader =
   | { type: 'start'; total: number; bytes?: number; name?: string }
   | { type: 'part'; raw: Uint8Array; size: number }
-  | { type: 'message'; folder: string[]; raw: Uint8Array; flags: string[]; date: number | null; progressBytes?: number; totalBytes?: number }
+  | { type: 'message'; folder: string[]; raw: Uint8Array; flags: string[]; date: number | null; progressBytes?: number; totalBytes?: number; lost?: string[] }
   | { type: 'item-error'; message: string }
   | { type: 'done' }
   | { type: 'fatal'; message: string }

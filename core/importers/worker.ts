@@ -58,6 +58,7 @@ async function run(file: string, kind: string): Promise<void> {
         date: m.date,
         progressBytes: m.progressBytes,
         totalBytes: m.totalBytes,
+        ...(m.lost?.length ? { lost: m.lost } : {}),
       });
     },
     onError: (err) => {
