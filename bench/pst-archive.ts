@@ -75,7 +75,7 @@ export function writeArchive(file: string, count: number, format: PstFormat = {}
     }
     folders.push({ name: `Arşiv ${n + 1}`, containerClass: 'IPF.Note', messages });
   }
-  new PstWriter(format).write(file, 'Büyük arşiv', [{ name: 'Top of Personal Folders', folders }]);
+  new PstWriter(format).write(file, 'Büyük arşiv', [{ name: 'Top of Personal Folders', folders }], '', { unchecked: true });
 }
 
 if (process.argv[1] && import.meta.url.endsWith(process.argv[1].split('/').pop()!)) {

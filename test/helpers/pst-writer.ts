@@ -8,6 +8,7 @@ import { writeFileSync } from 'node:fs';
 import { deflateSync } from 'node:zlib';
 import iconv from 'iconv-lite';
 import { CRYPT_CYCLIC, CRYPT_PERMUTE, cyclic, permute } from '../../core/importers/pst-crypt.ts';
+import { pffExport, type OracleItem } from './pff-oracle.ts';
 
 export interface PstFormat {
   /** "unicode" (the default), "ansi" or "4k". */
@@ -26,7 +27,8 @@ export type Prop =
   | { id: number; type: 0x001f; value: string }
   | { id: number; type: 0x0102; value: Buffer }
   | { id: number; type: 0x0040; value: number }
-  | { id: number; type: 0x000d; value: number };
+  /** An object (an embedded message): the subnode that holds it and its size. */
+  | { id: number; type: 0x000d; value: { nid: number; size: number } };
 
 export const str = (id: number, value: string): Prop => ({ id, type: 0x001f, value });
 export const int = (id: number, value: number): Prop => ({ id, type: 0x0003, value });
@@ -52,6 +54,8 @@ export interface PstMessageSpec {
   props: Prop[];
   recipients?: Array<{ name: string; smtp?: string; email?: string; type: number }>;
   attachments?: PstAttachmentSpec[];
+  /** The attachments the attachment table names, by position; each once, in order, when not given. */
+  attachmentTable?: number[];
 }
 
 export interface PstFolderSpec {
@@ -66,6 +70,9 @@ export interface PstFolderSpec {
 }
 
 // --- Heap-on-node ---
+
+// One node's data written once however many subnodes name it, as a block with a reference count above 1.
+const SHARED = new WeakMap<Buffer, NodeData>();
 
 // From the ninth page on, heap pages carry a fill bitmap this writer does not make.
 const HEAP_PAGES = 8;
@@ -93,10 +100,12 @@ class HeapBuilder {
     return (p << 16) | (this.pages[p].length << 5);
   }
 
-  /** A value: on the heap when small, else in a subnode. */
+  /** A value: on the heap when small, else in a subnode; the same bytes given twice share their blocks. */
   value(b: Buffer): number {
     if (b.length <= 3000) return this.add(b);
-    return this.sub({ data: b, subs: new Map() });
+    let node = SHARED.get(b);
+    if (!node) SHARED.set(b, (node = { data: b, subs: new Map() }));
+    return this.sub(node);
   }
 
   sub(node: NodeData): number {
@@ -156,8 +165,13 @@ function encode(h: HeapBuilder, p: Prop, how: ItemFormat): { type: number; raw: 
       return { type: p.type, raw: p.value >>> 0 };
     case 0x000b:
       return { type: p.type, raw: p.value ? 1 : 0 };
-    case 0x000d:
-      return { type: p.type, raw: p.value };
+    case 0x000d: {
+      // The value is a heap item of the object's subnode id and size, not the subnode id itself.
+      const b = Buffer.alloc(8);
+      b.writeUInt32LE(p.value.nid >>> 0, 0);
+      b.writeUInt32LE(p.value.size >>> 0, 4);
+      return { type: p.type, raw: h.add(b) };
+    }
     case 0x001f:
       return { type: how.ansi ? 0x001e : p.type, raw: h.value(strBytes(p.value, how)) };
     case 0x0102:
@@ -268,7 +282,119 @@ export function tableContext(cols: Col[], rows: Array<{ id: number; values: Arra
   return { data: h.build(0x7c, root), subs: h.subs };
 }
 
+// --- What the independent reader should find ---
+
+const KINDS: Array<[string, string]> = [
+  ['ipm.contact', 'Contact'], ['ipm.appointment', 'Appointment'], ['ipm.task', 'Task'], ['ipm.stickynote', 'Note'],
+  ['ipm.activity', 'Activity'], ['ipm.distlist', 'Distribution list'], ['ipm.schedule.meeting', 'Meeting'],
+];
+
+function propText(props: Prop[], id: number): string {
+  const p = props.find((x) => x.id === id);
+  return p && typeof p.value === 'string' ? p.value.replace(/\u0000/g, '').trim() : '';
+}
+
+interface ExportedItem {
+  kind: string;
+  subject: string;
+  sender?: string;
+  recipients?: string[] | null;
+  names?: string[];
+  /** A file by the name it is exported under (null: a name of pffexport's own), or an embedded item. */
+  parts?: Array<{ index: number; file: string | null } | { index: number; item: ExportedItem }>;
+}
+
+/** One item as pffexport should export it; only messages are compared beyond kind and subject. */
+function meantItem(spec: PstMessageSpec): ExportedItem {
+  const cls = propText(spec.props, 0x001a).toLowerCase();
+  const kind = KINDS.find(([prefix]) => cls.startsWith(prefix))?.[1] ?? 'Message';
+  if (kind !== 'Message') return { kind, subject: propText(spec.props, 0x0037) };
+  const rows = spec.attachmentTable ?? (spec.attachments ?? []).map((_a, i) => i);
+  return {
+    kind,
+    subject: propText(spec.props, 0x0037),
+    sender: propText(spec.props, 0x0c1f).toLowerCase(),
+    recipients: (spec.recipients ?? []).map((r) => (r.email ?? '').toLowerCase()),
+    names: (spec.recipients ?? []).map((r) => r.name.trim()),
+    parts: rows.map((i, k) => {
+      const a = spec.attachments![i];
+      if (a.embedded) return { index: k + 1, item: meantItem(a.embedded) };
+      // pffexport names a file by its long name only.
+      return { index: k + 1, file: propText(a.props, 0x3707) || null };
+    }),
+  };
+}
+
+/** The export of one item in the same shape, with pffexport's own names where none was meant. */
+function seenItem(item: OracleItem, meant: ExportedItem | undefined): ExportedItem {
+  const subject = item.subject.replace(/\u0000/g, '');
+  if (item.kind !== 'Message') return { kind: item.kind, subject };
+  return {
+    kind: item.kind,
+    subject,
+    sender: item.sender,
+    recipients: item.recipients,
+    names: item.names,
+    parts: item.parts.map((p, k) => {
+      const want = meant?.parts?.[k];
+      if ('item' in p) return { index: p.index, item: seenItem(p.item, want && 'item' in want ? want.item : undefined) };
+      return { index: p.index, file: want && 'file' in want && want.file === null ? null : p.file };
+    }),
+  };
+}
+
+const MELA = Buffer.from('MELA', 'latin1');
+const RTF_CHAIN = /lzfu_decompress: mismatch in checksum \( 0 != |rtf_body|RTF (message )?body|unable to decompress value data|export_email: unable to export message body/;
+
+/**
+ * pffexport's complaints without the one about uncompressed RTF: the format sets its checksum to 0, and
+ * pffexport checks it as if it were compressed. Every other complaint stays.
+ */
+function expectedComplaints(complaints: string[], tree: PstFolderSpec[]): string[] {
+  let uncompressed = 0;
+  const item = (m: PstMessageSpec): void => {
+    const rtf = m.props.find((p) => p.id === 0x1009);
+    if (rtf && Buffer.isBuffer(rtf.value) && rtf.value.subarray(8, 12).equals(MELA)) uncompressed++;
+    for (const a of m.attachments ?? []) if (a.embedded) item(a.embedded);
+  };
+  const folder = (f: PstFolderSpec): void => {
+    (f.messages ?? []).forEach(item);
+    (f.folders ?? []).forEach(folder);
+  };
+  tree.forEach(folder);
+  const checksums = complaints.filter((c) => /lzfu_decompress: mismatch in checksum \( 0 != /.test(c)).length;
+  return checksums === uncompressed ? complaints.filter((c) => !RTF_CHAIN.test(c)) : complaints;
+}
+
+/** Where pffexport's export of `file` differs from the tree it was written from; empty when it agrees. */
+export function exportMismatches(file: string, tree: PstFolderSpec[], codepage: string): string[] {
+  const { tree: found, complaints } = pffExport(file, codepage);
+  const wrong = expectedComplaints(complaints, tree).map((c) => `pffexport: ${c}`);
+  const meant = new Map<string, PstMessageSpec[]>([['', []]]);
+  // A folder whose name a sibling before it has is exported under its position instead.
+  const visit = (f: PstFolderSpec, parent: string[], name: string) => {
+    const path = [...parent, name];
+    meant.set(path.join('/'), [...(f.messages ?? []), ...(f.others ?? []).map((cls) => ({ props: [str(0x001a, cls), str(0x0037, cls)] }))]);
+    siblings(f.folders ?? [], path);
+  };
+  const siblings = (list: PstFolderSpec[], parent: string[]) =>
+    list.forEach((f, k) => visit(f, parent, list.slice(0, k).some((g) => g.name === f.name) ? `Folder${String(k + 1).padStart(5, '0')}` : f.name));
+  siblings(tree, []);
+  const paths = (m: Map<string, unknown>) => [...m.keys()].sort().join(' | ');
+  if (paths(meant) !== paths(found)) wrong.push(`folders: ${paths(found)}, meant ${paths(meant)}`);
+  for (const [path, items] of meant) {
+    const want = items.map(meantItem);
+    const got = (found.get(path) ?? []).map((it, i) => seenItem(it, want[i]));
+    if (JSON.stringify(want) !== JSON.stringify(got)) wrong.push(`${path || '(root)'}: ${JSON.stringify(got)}\n  meant ${JSON.stringify(want)}`);
+  }
+  return wrong;
+}
+
 // --- The file ---
+
+function nodeSize(node: NodeData): number {
+  return Array.isArray(node.data) ? node.data.reduce((n, b) => n + b.length, 0) : node.data.length;
+}
 
 export class PstWriter {
   private nodes = new Map<number, { node: NodeData; parent: number }>();
@@ -306,12 +432,14 @@ export class PstWriter {
         if (!a.embedded && !props.some((p) => p.id === 0x3705)) props.push(int(0x3705, 1));
         if (a.embedded) {
           const embNid = ((i + 1) << 5) | 0x01 | 0x8000;
-          inner.set(embNid, this.message(a.embedded));
-          props.push(int(0x3705, 5), { id: 0x3701, type: 0x000d, value: embNid });
+          const node = this.message(a.embedded);
+          inner.set(embNid, node);
+          props.push(int(0x3705, 5), { id: 0x3701, type: 0x000d, value: { nid: embNid, size: nodeSize(node) } });
         }
         subs.set(nid, propertyContext(props, inner, this.strings));
       });
-      subs.set(0x671, tableContext([{ tag: 0x37050003 }], ids.map((id) => ({ id, values: [null] })), this.strings));
+      const rows = spec.attachmentTable ?? ids.map((_id, i) => i);
+      subs.set(0x671, tableContext([{ tag: 0x37050003 }], rows.map((i) => ({ id: ids[i], values: [null] })), this.strings));
     }
     return propertyContext(spec.props, subs, this.strings);
   }
@@ -336,8 +464,8 @@ export class PstWriter {
     ];
     if (spec.containerClass !== undefined) props.push(str(0x3613, spec.containerClass));
     this.setNode(nid, propertyContext(props, undefined, this.strings), parent);
-    this.setNode((nid & ~0x1f) | 0x0d, tableContext([], children.map((id) => ({ id, values: [] })), this.strings), nid);
-    this.setNode((nid & ~0x1f) | 0x0e, tableContext([{ tag: 0x0037001f }], items, this.strings), nid);
+    this.setNode((nid & ~0x1f) | 0x0d, tableContext([], children.map((id) => ({ id, values: [] })), this.strings));
+    this.setNode((nid & ~0x1f) | 0x0e, tableContext([{ tag: 0x0037001f }], items, this.strings));
     return nid;
   }
 
@@ -348,8 +476,15 @@ export class PstWriter {
     return layout(this.nodes, this.format);
   }
 
-  write(file: string, storeName: string, tree: PstFolderSpec[], rootName = ''): void {
+  /**
+   * Writes the file and has the independent reader read it back: a file it cannot read, or reads
+   * otherwise than meant, fails here. Only a benchmark's archive, too large to export, goes unchecked.
+   */
+  write(file: string, storeName: string, tree: PstFolderSpec[], rootName = '', opts: { unchecked?: boolean } = {}): void {
     writeFileSync(file, this.build(storeName, tree, rootName));
+    if (opts.unchecked) return;
+    const wrong = exportMismatches(file, tree, `windows-${this.strings.codepage}`);
+    if (wrong.length) throw new Error(`pffexport reads ${file} otherwise than written:\n${wrong.join('\n')}`);
   }
 }
 
@@ -412,6 +547,7 @@ function layout(nodes: Map<number, { node: NodeData; parent: number }>, format: 
   let at = S.page === 4096 ? 8192 : 4096;
   let nextBid = 1;
   const bbt: Array<{ bid: number; ib: number; cb: number; inflated: number }> = [];
+  const refs = new Map<number, number>();
   const put = (plain: Buffer, internal: boolean): number => {
     const bid = (nextBid++ << 2) | (internal ? 2 : 0);
     let data = Buffer.from(plain);
@@ -446,7 +582,14 @@ function layout(nodes: Map<number, { node: NodeData; parent: number }>, format: 
   };
   // Every block of a data tree but the last is full.
   const chunk = S.page === 4096 ? 65512 : S.id === 4 ? 8180 : 8176;
+  const written = new Map<NodeData, number>();
   const dataTree = (node: NodeData): number => {
+    const bid = written.get(node) ?? writeTree(node);
+    written.set(node, bid);
+    refs.set(bid, (refs.get(bid) ?? 0) + 1);
+    return bid;
+  };
+  const writeTree = (node: NodeData): number => {
     const step = node.rowSize ? Math.floor(chunk / node.rowSize) * node.rowSize : chunk;
     const parts: Buffer[] = [];
     if (Array.isArray(node.data)) parts.push(...node.data);
@@ -543,11 +686,12 @@ function layout(nodes: Map<number, { node: NodeData; parent: number }>, format: 
     putId(e, 0, b.bid, S.id);
     putId(e, S.id, b.ib, S.id);
     e.writeUInt16LE(b.cb, 2 * S.id);
+    const cRef = refs.get(b.bid) ?? 1;
     if (S.page === 4096) {
       e.writeUInt16LE(b.inflated, 2 * S.id + 2);
-      e.writeUInt16LE(1, 2 * S.id + 4);
+      e.writeUInt16LE(cRef, 2 * S.id + 4);
     } else {
-      e.writeUInt16LE(1, 2 * S.id + 2);
+      e.writeUInt16LE(cRef, 2 * S.id + 2);
     }
     return e;
   });
@@ -630,6 +774,36 @@ export function rtfLzfu(rtf: string): Buffer {
   b.writeUInt32LE(data.length + 12, 0);
   b.writeUInt32LE(body.length, 4);
   b.writeUInt32LE(0x75465a4c, 8);
+  // The checksum of the compressed form covers the bytes after the header.
+  b.writeUInt32LE(crc(data), 12);
   data.copy(b, 16);
   return b;
+}
+
+// --- Damage of a written file (unencoded Unicode layout) ---
+
+/** Breaks the heap signature of the item whose subject is `subject`. */
+export function damageHeapOf(b: Buffer, subject: string): void {
+  // The subject is also in its folder's contents table: the heap it sits in must be a property context.
+  const needle = Buffer.from(subject, 'utf16le');
+  for (let at = b.indexOf(needle); at >= 0; at = b.indexOf(needle, at + 1)) {
+    let start = at - (at % 64);
+    while (start >= 0 && b[start + 2] !== 0xec) start -= 64;
+    if (start >= 0 && b[start + 3] === 0xbc) {
+      b[start + 2] = 0;
+      return;
+    }
+  }
+  throw new Error(`no item "${subject}"`);
+}
+
+/**
+ * Points the record of the one attached message in the file (its subnode id 0x8021 and a size) at a
+ * subnode that is not there.
+ */
+export function misplaceEmbedded(b: Buffer): void {
+  const at: number[] = [];
+  for (let i = b.indexOf('21800000', 0, 'hex'); i >= 0; i = b.indexOf('21800000', i + 1, 'hex')) if (b.readUInt32LE(i + 4) !== 0) at.push(i);
+  if (at.length !== 1) throw new Error(`${at.length} records of attached messages`);
+  b.writeUInt32LE(0x8041, at[0]);
 }

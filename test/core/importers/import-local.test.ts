@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { MailService, LOCAL_ID, type ServiceEvent } from '../../../core/service/index.ts';
 import { IMPORT_ROOT } from '../../../core/folder-map/index.ts';
 import type { FolderRow, ImportJob, MessageRow } from '../../../core/types.ts';
+import { PstWriter, bin, damageHeapOf, misplaceEmbedded, str, time, type PstMessageSpec } from '../../helpers/pst-writer.ts';
 
 let dir: string;
 let s: MailService;
@@ -144,6 +145,27 @@ describe('import into the local account', () => {
     expect(job.notice).toBe('"duz.mbox" dosyasında ileti bulunamadı. 2 ileti aktarılamadı: Dosya boş (1), Bir e-posta iletisi değil (1).');
     expect(rows('E-postalar').map((r) => r.subject)).toEqual(['Boşluk']);
     expect(s.db.get<{ n: number }>("SELECT count(*) AS n FROM message_fts WHERE message_fts MATCH 'boşluk'")?.n).toBe(1);
+  });
+
+  it('an Outlook file with a damaged message and an attached message it cannot read says both in Turkish', async () => {
+    const p = join(dir, 'arsiv.pst');
+    const msg = (subject: string, attachments?: PstMessageSpec['attachments']): PstMessageSpec => ({
+      props: [str(0x001a, 'IPM.Note'), str(0x0037, subject), str(0x1000, `${subject} gövdesi`), str(0x0c1f, 'ayse@example.com'), time(0x0039, Date.UTC(2026, 0, 2))],
+      attachments,
+    });
+    new PstWriter().write(p, 'Arşiv', [{ name: 'Top of Personal Folders', folders: [{ name: 'Inbox', messages: [
+      msg('Dış', [{ props: [str(0x3001, 'Ekteki ileti')], embedded: msg('Ekteki') }, { props: [str(0x3707, 'a.txt'), bin(0x3701, Buffer.from('a'))] }]),
+      msg('Kırık'),
+      msg('Sağlam'),
+    ] }] }]);
+    const b = readFileSync(p);
+    misplaceEmbedded(b);
+    damageHeapOf(b, 'Kırık');
+    writeFileSync(p, b);
+    const job = await finished(s.startImport({ files: [p], mode: 'merge' }));
+    expect(job).toMatchObject({ state: 'done', done: 2, errors: 1 });
+    expect(job.notice).toBe('1 ileti aktarılamadı: "Inbox" klasöründe okunamayan ileti (1). 1 ek okunamadı: "Ekteki ileti" ("Dış" iletisinde).');
+    expect(rows('Gelen Kutusu').map((r) => r.subject).sort()).toEqual(['Dış', 'Sağlam']);
   });
 
   it('cancelling a finished job leaves it; an IMAP destination without a connection fails', async () => {

@@ -2,14 +2,16 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { simpleParser } from 'mailparser';
+import { simpleParser, type AddressObject, type ParsedMail } from 'mailparser';
 import iconv from 'iconv-lite';
-import { PLACEHOLDER_SENDER, headerValue, isSmtp, readPst, scanPst, stableId } from '../../../core/importers/pst.ts';
+import { PLACEHOLDER_SENDER, headerValue, isSmtp, itemAllowance, readPst, scanPst, stableId } from '../../../core/importers/pst.ts';
 import { decompressRtf } from '../../../core/importers/pst-file.ts';
 import { humanFatal, runImport, scanFile } from '../../../core/importers/index.ts';
 import type { ArchiveMessage } from '../../../core/importers/index.ts';
-import { PstWriter, bin, int, rtfLzfu, rtfUncompressed, str, time, type PstFormat, type PstMessageSpec } from '../../helpers/pst-writer.ts';
-import { pffInfo, pffTree } from '../../helpers/pff-oracle.ts';
+import {
+  PstWriter, bin, damageHeapOf, int, misplaceEmbedded, rtfLzfu, rtfUncompressed, str, time, type PstFormat, type PstMessageSpec,
+} from '../../helpers/pst-writer.ts';
+import { pffInfo, pffTree, type OracleItem } from '../../helpers/pff-oracle.ts';
 
 let dir: string;
 beforeAll(() => {
@@ -38,9 +40,14 @@ function mail(n: number, over: PstMessageSpec['props'] = []): PstMessageSpec {
 
 function build(file: string, format: PstFormat = {}): string {
   const p = join(dir, file);
+  // A forwarded chain five levels deep: each message has its own recipient, body and file, and embeds the next.
   const deep = (d: number): PstMessageSpec => ({
-    props: [str(0x001a, 'IPM.Note'), str(0x0037, `Seviye ${d}`), str(0x1000, `iç ${d}`), str(0x0c1f, 'a@b.co')],
-    attachments: d < 4 ? [{ props: [], embedded: deep(d + 1) }] : [],
+    props: [str(0x001a, 'IPM.Note'), str(0x0037, `Seviye ${d}`), str(0x1000, `iç ${d}`), str(0x0c1f, 'a@b.co'), time(0x0039, T + d)],
+    recipients: [{ name: `Alıcı ${d}`, smtp: `alici${d}@ornek.com`, email: `alici${d}@ornek.com`, type: 1 }],
+    attachments: [
+      { props: [str(0x3707, `not-${d}.txt`), bin(0x3701, Buffer.from(`not ${d}`))] },
+      ...(d < 5 ? [{ props: [str(0x3001, `Seviye ${d + 1}`)], embedded: deep(d + 1) }] : []),
+    ],
   });
   new PstWriter(format).write(p, 'Kişisel Klasörlerim', [
     { name: 'Top of Personal Folders', folders: [
@@ -49,7 +56,7 @@ function build(file: string, format: PstFormat = {}): string {
         mail(2, [str(0x007d, 'Received: x\r\nReferences: <a@x>\r\n <b@x>\r\n\t<c@x>\r\nX: y\r\n')]),
         { ...mail(3), attachments: [
           { props: [str(0x3707, 'rapor.pdf'), str(0x370e, 'application/pdf'), bin(0x3701, Buffer.alloc(20000, 7)), str(0x3712, '<resim1>')] },
-          { props: [] },
+          { props: [bin(0x3701, Buffer.alloc(0))] },
         ] },
       ], others: ['IPM.Contact', 'IPM.Contact'], folders: [
         { name: 'Projeler', messages: [mail(4)] },
@@ -67,6 +74,10 @@ function build(file: string, format: PstFormat = {}): string {
     { name: 'Search Root', messages: [mail(12)] },
   ]);
   return p;
+}
+
+function addressesOf(a: AddressObject | AddressObject[] | undefined): string[] {
+  return (a ? (Array.isArray(a) ? a : [a]) : []).flatMap((x) => x.value.map((v) => v.address ?? ''));
 }
 
 async function readAll(file: string) {
@@ -115,15 +126,56 @@ describe('PST reader on a built file', () => {
     expect(rtf.messageId).toMatch(/^<pst-[0-9a-f]{32}@/);
     expect(plain.text!.trim()).toBe('Satır\niki');
     expect(plain.from!.value[0].address).toBe('ben@ornek.com');
-    // Embedded four deep: three levels of .eml, the fourth a file attachment.
+    // Embedded four levels deep: the first three are attached messages, the fourth an .eml file; each
+    // keeps its own recipient, body and file.
     let level = nested;
-    for (let d = 2; d <= 4; d++) {
-      expect(level.attachments).toHaveLength(1);
-      expect(level.attachments[0].contentType).toBe('message/rfc822');
-      expect(level.attachments[0].filename).toBe(`Seviye ${d}.eml`);
-      level = await simpleParser(level.attachments[0].content);
+    let raw: Buffer = Buffer.from(got[6].raw);
+    for (let d = 2; d <= 5; d++) {
+      expect(level.attachments.map((a) => a.filename)).toEqual([`not-${d - 1}.txt`, `Seviye ${d}.eml`]);
+      expect(raw.toString()).toContain(d <= 4 ? 'Content-Type: message/rfc822\r\n' : 'Content-Type: application/octet-stream; name="Seviye 5.eml"');
+      raw = level.attachments[1].content;
+      level = await simpleParser(raw);
+      expect([level.subject, level.text?.trim(), addressesOf(level.to)]).toEqual([`Seviye ${d}`, `iç ${d}`, [`alici${d}@ornek.com`]]);
     }
-    expect(level.subject).toBe('Seviye 4');
+    expect(level.attachments.map((a) => a.filename)).toEqual(['not-5.txt']);
+  });
+
+  it('rebuilds attached messages as pffexport exports them', async () => {
+    const file = build('embedded.pst');
+    const { got } = await readAll(file);
+    // Both as one shape: subject, body, recipients and the attachments in order, an attached message as an item.
+    type Shape = { subject: string; body: string; to: string[]; parts: Array<string | Shape> };
+    const ours = async (m: ParsedMail): Promise<Shape> => ({
+      subject: m.subject ?? '', body: m.text?.trim() ?? '', to: addressesOf(m.to),
+      parts: await Promise.all(m.attachments.map(async (a) => (a.filename?.endsWith('.eml') ? ours(await simpleParser(a.content)) : a.filename ?? ''))),
+    });
+    const theirs = (i: OracleItem): Shape => ({
+      subject: i.subject, body: i.body, to: i.recipients ?? [], parts: i.parts.map((p) => ('item' in p ? theirs(p.item) : p.file)),
+    });
+    const chain = got.find((m) => m.folder.join('/') === 'Sent Items' && Buffer.from(m.raw).includes('Seviye 1'))!;
+    const oracle = pffTree(file).get('Top of Personal Folders/Sent Items')!.find((i) => i.subject === 'Seviye 1')!;
+    expect(await ours(await simpleParser(Buffer.from(chain.raw)))).toEqual(theirs(oracle));
+    expect(JSON.stringify(theirs(oracle))).toContain('Seviye 5');
+  });
+
+  it('names an attached message it cannot read, and keeps the rest of the message', async () => {
+    const p = join(dir, 'lost.pst');
+    new PstWriter().write(p, 'x', [{ name: 'Inbox', messages: [{
+      props: [str(0x001a, 'IPM.Note'), str(0x0037, 'Dış'), str(0x1000, 'dış gövde'), time(0x0039, T)],
+      attachments: [
+        // (pffexport drops the first letter of a subject that begins with U+0100 to U+01FF, such as "İ".)
+        { props: [str(0x3001, 'Ekteki ileti')], embedded: { props: [str(0x001a, 'IPM.Note'), str(0x0037, 'Ekteki'), str(0x1000, 'iç gövde')] } },
+        { props: [str(0x3707, 'a.txt'), bin(0x3701, Buffer.from('a'))] },
+      ],
+    }] }]);
+    const b = readFileSync(p);
+    misplaceEmbedded(b);
+    writeFileSync(p, b);
+    const { got, errors } = await readAll(p);
+    expect(errors).toEqual([]);
+    expect(got[0].lost).toEqual(['"Ekteki ileti" ("Dış" iletisinde)']);
+    const m = await simpleParser(Buffer.from(got[0].raw));
+    expect([m.subject, m.text?.trim(), m.attachments.map((a) => a.filename)]).toEqual(['Dış', 'dış gövde', ['a.txt']]);
   });
 
   it('gives an item without ids the same content id on every import', async () => {
@@ -170,16 +222,20 @@ describe('PST reader on a built file', () => {
   });
 });
 
-// What a reader sees of one message, without what differs between two builds of it (MIME boundaries).
-// An item with no stored time is dated at the moment it is read, and so are its content id and the bytes
-// of what it embeds.
+// What a reader sees of one message, without what differs between two builds of it (MIME boundaries,
+// also those of the messages attached to it). An item with no stored time is dated at the moment it is
+// read, and so are its content id and the bytes of what it embeds.
 async function seen(m: ArchiveMessage) {
-  const p = await simpleParser(Buffer.from(m.raw));
   const undated = Math.abs((m.date ?? 0) - Date.now()) < 3600_000;
+  return { folder: m.folder, flags: m.flags, date: undated ? 'now' : m.date, ...(await seenMail(Buffer.from(m.raw), undated)) };
+}
+
+async function seenMail(raw: Buffer, undated: boolean): Promise<{ subject?: string; [k: string]: unknown }> {
+  const p = await simpleParser(raw);
   return {
-    folder: m.folder, flags: m.flags, date: undated ? 'now' : m.date, id: undated ? 'content id' : p.messageId,
-    subject: p.subject, from: p.from?.text, to: p.to, cc: p.cc, text: p.text, html: p.html,
-    attachments: p.attachments.map((a) => [a.filename, a.contentType, undated ? 'now' : a.size, undated ? 'now' : a.checksum]),
+    id: undated ? 'content id' : p.messageId, subject: p.subject, from: p.from?.text, to: p.to, cc: p.cc, text: p.text, html: p.html,
+    attachments: await Promise.all(p.attachments.map(async (a) =>
+      a.filename?.endsWith('.eml') ? seenMail(a.content, undated) : [a.filename, a.contentType, undated ? 'now' : a.size, undated ? 'now' : a.checksum])),
   };
 }
 
@@ -281,13 +337,15 @@ describe('stored text', () => {
   });
 });
 
+const TURKISH_ITEM_ERROR = /^("[^"]*" klasörü|Ana klasör)(nde okunamayan ileti|ndeki iletilerin bir kısmı okunamadı|nün alt klasörleri okunamadı|de okunamayan ileti|deki iletilerin bir kısmı okunamadı|ün alt klasörleri okunamadı)$/;
+
 describe('damaged files', () => {
   // Seeded damage over the structures of each layout: runs of random bytes, B-tree pages and blocks
   // alike. Each read ends: with messages and item errors, or failing with the damaged-file text.
   const DAMAGED = 'Dosya geçerli bir Outlook veri dosyası değil veya bozuk.';
   it.each([
     ['Unicode PST', {} as PstFormat],
-    ['ANSI PST, high', { layout: 'ansi', crypt: 2 } as PstFormat],
+    ['ANSI PST, high', { layout: 'ansi', codepage: 1254, crypt: 2 } as PstFormat],
     ['4 KiB-page OST', { layout: '4k', ost: true } as PstFormat],
   ])('%s: never a hang, never a foreign text', async (_n, format) => {
     const good = readFileSync(build('whole.pst', format));
@@ -316,7 +374,9 @@ describe('damaged files', () => {
       writeFileSync(p, b);
       for (const run of [() => scanPst(p), () => readAll(p)]) {
         try {
-          await run();
+          const read = await run();
+          // What could not be read is told in Turkish, naming the folder; the reader's own words follow for the log.
+          for (const e of 'errors' in read ? read.errors : []) expect(String((e as Error).message).split('\n')[0]).toMatch(TURKISH_ITEM_ERROR);
           outcomes.add('read');
         } catch (err) {
           expect(humanFatal((err as Error).message)).toBe(DAMAGED);
@@ -346,5 +406,59 @@ describe('mail root', () => {
     const { got, start } = await readAll(none);
     expect(got.map((m) => m.folder)).toEqual([['Arşiv']]);
     expect(start).toMatchObject({ total: 1 });
+  });
+});
+
+describe('one damaged message', () => {
+  it('costs that message alone, and is told in Turkish with its folder', async () => {
+    const p = join(dir, 'one-bad.pst');
+    new PstWriter().write(p, 'x', [{ name: 'Gelen', messages: [mail(1), mail(2), mail(3)] }]);
+    const b = readFileSync(p);
+    damageHeapOf(b, 'Konu 2');
+    writeFileSync(p, b);
+    const { got, errors } = await readAll(p);
+    expect(await Promise.all(got.map(async (m) => (await simpleParser(Buffer.from(m.raw))).subject))).toEqual(['Konu 1', 'Konu 3']);
+    expect(errors.map((e) => (e as Error).message.split('\n'))).toEqual([['"Gelen" klasöründe okunamayan ileti', 'Invalid file: heap signature']]);
+  });
+});
+
+describe('a file made to multiply its data', () => {
+  // A few hundred kilobytes that would rebuild into tens of megabytes: one attachment named 150 times by
+  // the attachment table, or 150 attachments whose data is one and the same stored stream.
+  const DATA = Buffer.alloc(200_000, 0x41);
+  const big = (attachments: PstMessageSpec['attachments'], table?: number[]): PstMessageSpec => ({
+    props: [str(0x001a, 'IPM.Note'), str(0x0037, 'Büyük'), str(0x1000, 'gövde'), time(0x0039, T)],
+    attachments,
+    attachmentTable: table,
+  });
+  it.each([
+    ['one attachment named 150 times', big([{ props: [str(0x3707, 'tek.bin'), bin(0x3701, DATA)] }], Array(150).fill(0)), 1],
+    ['150 attachments of one stream', big(Array.from({ length: 150 }, (_v, i) => ({ props: [str(0x3707, `parça-${i + 1}.bin`), bin(0x3701, DATA)] }))), null],
+  ])('%s: the message stays within what the file can hold', async (_n, message, attached) => {
+    const p = join(dir, 'amplified.pst');
+    new PstWriter().write(p, 'x', [{ name: 'Inbox', messages: [message, mail(2)] }]);
+    const size = readFileSync(p).length;
+    expect(size).toBeLessThan(DATA.length * 3);
+    const { got, errors } = await readAll(p);
+    expect(errors).toEqual([]);
+    expect(got).toHaveLength(2);
+    const raw = Buffer.from(got[0].raw);
+    // Base64 of the data read, bounded by what one item may read from a file of this size.
+    expect(raw.length).toBeLessThan(itemAllowance(size, false) * 1.4);
+    const parsed = await simpleParser(raw);
+    if (attached !== null) {
+      expect(parsed.attachments).toHaveLength(attached);
+      expect(got[0].lost).toBeUndefined();
+    } else {
+      // What was read is kept; the rest is named, each with its message.
+      const kept = parsed.attachments.length;
+      expect(kept).toBeGreaterThan(10);
+      expect(got[0].lost).toHaveLength(150 - kept);
+      expect(got[0].lost!.slice(0, 4)).toEqual([
+        ...[1, 2, 3].map((k) => `"parça-${kept + k}.bin" ("Büyük" iletisinde)`), `"ek-${kept + 4}" ("Büyük" iletisinde)`,
+      ]);
+    }
+    expect(parsed.text?.trim()).toBe('gövde');
+    expect((await simpleParser(Buffer.from(got[1].raw))).subject).toBe('Konu 2');
   });
 });
