@@ -1,6 +1,7 @@
 // Real calendars of other programs (../shared/corpus/calendars) imported, opened in the event dialog and
 // saved with no change, through the dialog's own page functions and the PIM service: what python-icalendar
-// reads from the text before and after must be the same, and so must recurring-ical-events' occurrences.
+// reads from the text before and after must be the same, and so must recurring-ical-events' occurrences,
+// which our own reading must match as well.
 // Registered by the test files that fix the process's time zone.
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
@@ -38,6 +39,27 @@ const STAMPED = new Set(['DTSTAMP', 'LAST-MODIFIED', 'SEQUENCE']);
  * are "file: difference" as `differences` words them.
  */
 export const ALLOWED: Record<string, string> = {};
+
+/**
+ * Where our reading of a file and recurring-ical-events' part on purpose, by file, object and window
+ * (in some of the three zones only), with the reason; ours follows RFC 5545 there.
+ */
+export const READ_APART: Record<string, string> = {
+  ...windows('icalendar/calendars_issue_466_convert_tzid_with_slash.ics', '0cab49a0-1167-40f0-bfed-ecb4d117047d', [0, 1, 2],
+    'TZID "/Europe/Stockholm": we drop the leading slash and read Stockholm time; the oracle finds no zone and reads local time'),
+  ...windows('radicale/event_daily_rrule_forever.ics', 'event_daily_rrule_forever', [1, 2],
+    "US/Eastern: we follow the file's VTIMEZONE (daylight time from April, as before 2007); the oracle takes the IANA rules of the name"),
+  ...windows('radicale/event_mixed_datetime_and_date.ics', 'event_mixed_datetime_and_date', [0],
+    'an EXDATE that is a DATE in a timed series: we remove that day\'s occurrence, the oracle keeps it'),
+  ...windows('radicale/event_mixed_datetime_and_date_exdate.ics', 'event_mixed_datetime_and_date_exdate', [0],
+    'a floating DTSTART with a UTC EXDATE: we read the start as local time, the oracle as UTC'),
+  ...windows('x-wr-timezone/rdate-hackerpublicradio.out.ics', '4DF29579-9391-E3D9-898B-52E54343E8CC@sarvik.mail', [0],
+    'DTSTART with both TZID and a trailing Z: we read the UTC time as written, the oracle the clock time in the zone (which an RDATE then repeats)'),
+};
+
+function windows(file: string, uid: string, list: number[], reason: string): Record<string, string> {
+  return Object.fromEntries(list.map((w) => [`${file}: ${uid}: read apart from the oracle in window ${w}`, reason]));
+}
 
 /** One property as compared: name, parameters and value as the oracle writes them. */
 function shown(prefix: string, props: Props): string[] {
@@ -201,10 +223,17 @@ export function calendarCorpusSuite(): void {
             JSON.stringify(answer.occurrences[asked.findIndex((a) => a.n === i && a.side === side && a.w === w)]);
           for (const w of [0, 1, 2]) {
             if (starts('before', w) !== starts('after', w)) problems.push(`${s.uid}: oracle occurrences changed in window ${w}`);
+            // our reading against recurring-ical-events', away from the window's edges
+            const theirs = JSON.parse(starts('before', w)) as Starts;
+            if ('error' in theirs) continue;
+            const [from, to] = s.windows[w]!;
+            const inner = (t: number) => t >= from + DAY / 2 && t < to - 2 * DAY;
+            const ours = occurrences(s.before, from, to, 5000).map((o) => o.start).filter(inner).sort((a, b) => a - b);
+            if (JSON.stringify(ours) !== JSON.stringify(theirs.starts.filter(inner))) problems.push(`${s.uid}: read apart from the oracle in window ${w}`);
           }
         }
       }
-      const allowed = Object.entries(ALLOWED).filter(([key]) => key.startsWith(`${file}: `)).map(([key]) => key.slice(file.length + 2));
+      const allowed = Object.keys({ ...ALLOWED, ...READ_APART }).filter((key) => key.startsWith(`${file}: `)).map((key) => key.slice(file.length + 2));
       expect(problems.filter((p) => !allowed.includes(p))).toEqual([]);
     });
   });
