@@ -216,7 +216,7 @@ export function repeatOf(rrule: string | null | undefined): RepeatRule | null {
   try {
     recur = ICAL.Recur.fromString(text);
   } catch (e) {
-    throw new AppError(`Yineleme kuralı okunamadı: ${(e as Error).message}`, { cause: e });
+    throw new AppError('Yineleme kuralı okunamadı.', { cause: e });
   }
   const byday = recur.parts.BYDAY;
   return {

@@ -33,6 +33,10 @@ const TWO_MASTERS = [
   ['UID:two-copies', 'SEQUENCE:3', 'DTSTAMP:20240201T000000Z', 'DTSTART:20240210T090000Z', 'DTEND:20240210T100000Z', 'SUMMARY:Yeni saat'],
   ['UID:two-copies', 'SEQUENCE:1', 'DTSTAMP:20240101T000000Z', 'DTSTART:20240209T090000Z', 'DTEND:20240209T100000Z', 'SUMMARY:Eski saat'],
 ];
+const TWO_BY_STAMP = [
+  ['UID:two-stamps', 'DTSTAMP:20240101T000000Z', 'DTSTART:20240209T090000Z', 'SUMMARY:Eski'],
+  ['UID:two-stamps', 'DTSTAMP:20240105T000000Z', 'LAST-MODIFIED:20240301T000000Z', 'DTSTART:20240210T090000Z', 'SUMMARY:Yeni'],
+];
 const ALL_DAY_UNTIL = ['UID:all-day-until', 'DTSTART;VALUE=DATE:20080303', 'DTEND;VALUE=DATE:20080304', 'SUMMARY:Her gün', 'RRULE:FREQ=DAILY;UNTIL=20080323T235959Z'];
 const EMPTY_RULE = ['UID:empty-rule', 'DTSTART;VALUE=DATE:20240501', 'DTEND;VALUE=DATE:20240502', 'SUMMARY:Emek ve Dayanışma Günü', 'RRULE:'];
 
@@ -53,8 +57,8 @@ describe('a save from the event dialog without changes', () => {
     f = await makePim();
     dir = mkdtempSync(join(tmpdir(), 'sarvik-untouched-'));
     const file = join(dir, 'diger.ics');
-    writeFileSync(file, cal(OUTLOOK, UNTIL, ...MOVED, ...TWO_MASTERS, ALL_DAY_UNTIL, EMPTY_RULE));
-    expect(await f.pim.importCalendar(localCalendarId(f.db), file)).toEqual({ added: 6, failed: 0 });
+    writeFileSync(file, cal(OUTLOOK, UNTIL, ...MOVED, ...TWO_MASTERS, ...TWO_BY_STAMP, ALL_DAY_UNTIL, EMPTY_RULE));
+    expect(await f.pim.importCalendar(localCalendarId(f.db), file)).toEqual({ added: 7, failed: 0 });
   });
   afterAll(() => {
     f.close();
@@ -108,9 +112,10 @@ describe('a save from the event dialog without changes', () => {
     for (const line of unfolded(before).filter((l) => !/^(DTSTAMP|SEQUENCE|LAST-MODIFIED)/.test(l))) expect(after).toContain(line);
   });
 
-  it('reads the newer of two masters of one UID, by SEQUENCE', () => {
+  it('reads the newer of two masters of one UID: by SEQUENCE, then by LAST-MODIFIED or DTSTAMP', () => {
     const rec = f.pim.getEvent(id('two-copies'));
     expect([rec.summary, rec.start]).toEqual(['Yeni saat', U('2024-02-10T09:00:00Z')]);
+    expect(f.pim.getEvent(id('two-stamps')).summary).toBe('Yeni');
   });
 
   it('ends an all-day series on the date its UNTIL names, also east of UTC', async () => {
