@@ -4,19 +4,16 @@
 // which our own reading must match as well.
 // Registered by the test files that fix the process's time zone.
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { indexEvent, occurrences } from '../../../core/pim-format/index.ts';
 import type { EventRecord } from '../../../core/types.ts';
 import { applyRecord, blankEventForm, eventInput } from '../../../page/event-form.ts';
+import { CORPUS, corpusFiles } from '../../helpers/corpus.ts';
 import { localCalendarId, makePim, type Fixture } from './fixture.ts';
 
-const ROOT = join(import.meta.dirname, '..', '..', '..');
-/** The corpus beside the project (`../shared/corpus`), or beside the folder of its worktrees. */
-export const CORPUS = [join(ROOT, '..', 'shared', 'corpus'), join(ROOT, '..', '..', 'shared', 'corpus')].find((d) => existsSync(d))
-  ?? join(ROOT, '..', 'shared', 'corpus');
 const ORACLE = join(import.meta.dirname, '..', '..', 'helpers', 'ical-oracle.py');
 const DAY = 86_400_000;
 
@@ -98,12 +95,6 @@ interface Saved {
   recurring: boolean;
 }
 
-/** Every calendar file of the corpus, by its path under calendars/. */
-export function corpusCalendars(): string[] {
-  const root = join(CORPUS, 'calendars');
-  return readdirSync(root).flatMap((d) => readdirSync(join(root, d)).filter((f) => /\.(ics|ical)$/i.test(f)).map((f) => `${d}/${f}`)).sort();
-}
-
 /** Opens the event as the dialog does and saves it untouched. */
 async function saveUntouched(f: Fixture, id: number): Promise<void> {
   const rec = f.pim.getEvent(id, null) as EventRecord;
@@ -114,7 +105,7 @@ async function saveUntouched(f: Fixture, id: number): Promise<void> {
 
 export function calendarCorpusSuite(): void {
   describe('real calendars opened in the event dialog and saved without changes', () => {
-    const files = corpusCalendars();
+    const files = corpusFiles('calendars', /\.(ics|ical)$/i);
     const dir = mkdtempSync(join(tmpdir(), 'sarvik-corpus-'));
     const saved = new Map<string, Saved[]>();
     const imported = new Map<string, { added: number; failed: number } | string>();

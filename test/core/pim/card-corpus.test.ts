@@ -3,14 +3,14 @@
 // python-vobject reads from the card must stay as it was, from the file through the import and the save.
 process.env.TZ = 'Europe/Istanbul';
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 const { makePim, localBookId } = await import('./fixture.ts');
 const { cardInput, cardToForm } = await import('../../../page/pim-helpers.ts');
-const { CORPUS } = await import('./calendar-corpus.cases.ts');
+const { CORPUS, corpusFiles } = await import('../../helpers/corpus.ts');
 
 type Fixture = Awaited<ReturnType<typeof makePim>>;
 type Line = [string, Record<string, string>, string];
@@ -47,13 +47,8 @@ function differences(before: Line[], after: Line[], ignoreUid: boolean): string[
   return [...was.filter((l) => !now.includes(l)).map((l) => `lost ${l}`), ...now.filter((l) => !was.includes(l)).map((l) => `gained ${l}`)];
 }
 
-function corpusCards(): string[] {
-  const root = join(CORPUS, 'cards');
-  return readdirSync(root).flatMap((d) => readdirSync(join(root, d)).filter((f) => /\.vcf$/i.test(f)).map((f) => `${d}/${f}`)).sort();
-}
-
 describe('real vCards imported, opened in the contact form and saved without changes', () => {
-  const files = corpusCards();
+  const files = corpusFiles('cards', /\.vcf$/i);
   const dir = mkdtempSync(join(tmpdir(), 'sarvik-cards-'));
   const results = new Map<string, { imported: { added: number; updated: number; failed: number; total: number }; cards: { uid: string; raw: string; saved: string | null; error: string | null }[] }>();
   let paths: string[] = [];
