@@ -17,8 +17,11 @@ import { PRIVATE_FILE_MODE, narrowSync } from './private-files.ts';
 import { refoldFts } from './fts.ts';
 import { threadKey } from './thread.ts';
 import { keepListSummaries } from './list-summary.ts';
-import { checkFileTrees, isDamageCode } from './index-check.ts';
+import { checkFileTrees, checkHandle, isDamageCode, type IndexDamage } from './index-check.ts';
 import { emptyImage, imageFromBytes, imageFromFile } from './index-image.ts';
+import { repairFullText, type FullTextRepair } from './fts-repair.ts';
+import { fileMark, sameFile, type FileMark } from './file-mark.ts';
+import { AppError } from './errors.ts';
 
 export { SCHEMA_VERSION } from './schema.ts';
 
@@ -69,6 +72,10 @@ export class DamagedIndexError extends Error {
   readonly code = 'SQLITE_CORRUPT';
 }
 
+/** What a change is refused with while a damaged index is being replaced. */
+export const INDEX_REPAIRING =
+  'Dizin dosyası şu anda onarılıyor; bu işlem yapılmadı. Lütfen birkaç saniye sonra yeniden deneyin.';
+
 function bind(params: readonly SqlParam[]): (string | number | bigint | null)[] {
   return params.map((p) => (p === undefined ? null : typeof p === 'boolean' ? (p ? 1 : 0) : p));
 }
@@ -86,13 +93,27 @@ function isThenable(v: unknown): boolean {
   return typeof v === 'object' && v !== null && typeof (v as { then?: unknown }).then === 'function';
 }
 
+/** A rebuild of the full-text table: how it went, and the damage that called for it. */
+export interface FullTextRepaired {
+  repair: FullTextRepair;
+  failure: string;
+}
+
+interface Loaded {
+  handle: BetterSqlite3.Database;
+  /** Set when the full-text table alone was damaged, and was rebuilt in the image. */
+  repaired: FullTextRepaired | null;
+}
+
 /**
  * Loads an index file into an image and proves that it is a sound index: not empty, with tables, and
  * passing SQLite's quick check of its tables, run on the file in a worker thread while the image
- * loads (see index-check.ts; damage deep in the file passes a mere read of the schema).
+ * loads (see index-check.ts; damage deep in the file passes a mere read of the schema). `whole` adds
+ * the check of the full-text index against its texts. Damage in the full-text table alone does not
+ * fail the load: that table is rebuilt from the rest.
  */
-async function loadChecked(path: string): Promise<BetterSqlite3.Database> {
-  const verdict = checkFileTrees(path);
+async function loadChecked(path: string, whole = false): Promise<Loaded> {
+  const verdict = checkFileTrees(path, whole);
   let handle: BetterSqlite3.Database;
   try {
     handle = (await imageFromFile(path)) ?? (await fromBytes(path));
@@ -104,14 +125,16 @@ async function loadChecked(path: string): Promise<BetterSqlite3.Database> {
     const tables = handle.prepare("SELECT count(*) AS n FROM sqlite_master WHERE type = 'table'").get() as { n: number };
     if (tables.n === 0) throw new DamagedIndexError('index file without tables');
     const found = await verdict;
-    const failed = found === undefined ? wholeCheck(handle) : found;
-    if (failed !== null) throw new DamagedIndexError(`index check failed: ${failed.slice(0, 200)}`);
+    // Where the file could not be checked, the loaded image is, whole.
+    const failed = found === undefined ? checkHandle(handle, true) : found;
+    if (failed !== null && !failed.fullTextOnly) throw new DamagedIndexError(`index check failed: ${failed.failure.slice(0, 200)}`);
+    // A full-text table that cannot be rebuilt leaves the file as damaged as any other damage.
+    return { handle, repaired: failed === null ? null : { repair: repairFullText(handle), failure: failed.failure } };
   } catch (err) {
     await verdict;
     handle.close();
     throw err;
   }
-  return handle;
 }
 
 // Where the image cannot be filled from the file itself: the file's bytes, given back as soon as
@@ -124,12 +147,6 @@ async function fromBytes(path: string): Promise<BetterSqlite3.Database> {
   } finally {
     discard(bytes);
   }
-}
-
-// SQLite's whole quick check of a loaded image, for when the file could not be checked.
-function wholeCheck(handle: BetterSqlite3.Database): string | null {
-  const check = handle.pragma('quick_check') as { quick_check: string }[];
-  return check.length === 1 && check[0]!.quick_check === 'ok' ? null : String(check[0]?.quick_check ?? '');
 }
 
 // Frees read bytes at once rather than at some later collection: until then the process would
@@ -163,31 +180,47 @@ interface BestImage {
   source: IndexSource;
   /** The name the damaged index file went aside under, if it did. */
   aside: string | null;
+  /** The name a damaged ".bak" copy went aside under, if it did. */
+  bakAside: string | null;
+  repaired: FullTextRepaired | null;
+  /** Whether the full-text index was checked against its texts too. */
+  whole: boolean;
+  /** The index file as it was when its check began, when that is the file opened. */
+  mark: FileMark | null;
 }
 
-/** The first of the index file and its ".bak" copy that is sound; a damaged index file goes aside. */
-async function readBest(file: string): Promise<BestImage> {
-  let aside: string | null = null;
-  if (exists(file)) {
+/**
+ * The first of the index file and its ".bak" copy that is sound; a damaged one goes aside under its
+ * ".corrupt-" name, so that no later save writes over what may still be read out of it.
+ */
+async function readBest(file: string, whole = false): Promise<BestImage> {
+  const found = { aside: null as string | null, bakAside: null as string | null, whole };
+  const load = async (path: string): Promise<(Loaded & { mark: FileMark | null }) | null> => {
+    const mark = fileMark(path);
     try {
-      return { handle: await loadChecked(file), source: 'file', aside };
+      return { ...(await loadChecked(path, whole)), mark };
     } catch (err) {
       // A file that cannot be read is not a damaged one: it stays where it is.
       if ((err as NodeJS.ErrnoException).syscall !== undefined) throw err;
-      aside = asideName(file);
-      await rename(file, aside);
+      const aside = asideName(path);
+      await rename(path, aside);
+      if (path === file) found.aside = aside;
+      else found.bakAside = aside;
+      return null;
     }
+  };
+  if (exists(file)) {
+    const got = await load(file);
+    if (got) return { ...found, ...got, source: 'file' };
   }
   // A good previous copy beats an empty index that would later overwrite it.
   const bak = `${file}.bak`;
   if (exists(bak)) {
-    try {
-      return { handle: await loadChecked(bak), source: 'bak', aside };
-    } catch {
-      // left as it is: the run starts empty
-    }
+    // An unreadable copy is left as it is: the run starts empty.
+    const got = await load(bak).catch(() => null);
+    if (got) return { ...found, ...got, source: 'bak', mark: null };
   }
-  return { handle: null, source: 'new', aside };
+  return { ...found, handle: null, source: 'new', repaired: null, mark: null };
 }
 
 // Reads a whole file in slices, several at once on the thread pool: a large index comes in a few
@@ -256,14 +289,24 @@ export class Database {
   source: IndexSource = 'new';
   /** Set when that open found the index file damaged: the name it went aside under. */
   setAside: string | null = null;
+  /** Set when that open found the ".bak" copy damaged: the name it went aside under. */
+  bakSetAside: string | null = null;
+  /** Told after the full-text table was found damaged and rebuilt in the image (what SQLite reported). */
+  onFullTextRepaired: ((repair: FullTextRepair, failure: string) => void) | null = null;
+  /** Set when the last open or reload rebuilt the file's damaged full-text table. */
+  openRepair: FullTextRepaired | null = null;
 
   // Counts writes, so a background write that a synchronous one overtook never lands.
   private generation = 0;
   private background: Promise<void> | null = null;
   private closed = false;
-  // Whether the index file on disk holds an image that passed SQLite's check: only such a file
-  // becomes ".bak", so that a good copy is never replaced by an unchecked one.
-  private fileChecked = false;
+  // The index file as it was when its bytes passed the whole check (full text included): only a file
+  // that still bears this mark becomes ".bak", so that a good copy is never replaced by an unchecked
+  // one, nor by bytes written into the file since.
+  private fileMark: FileMark | null = null;
+  // The whole check of the opened file, which the open does not wait for; saves do before they
+  // keep the file as ".bak".
+  private fileCheck: Promise<void> | null = null;
   private rerun = false;
   // Whole-image copies hold these still: SQLite starts a backup over at every commit of another
   // connection, and a serialised image could catch another connection's commit half-way.
@@ -295,18 +338,98 @@ export class Database {
     if (file !== null) preloads.delete(file);
     const best = file === null ? null : await (early ?? readBest(file));
     const db = new Database(best?.handle ?? emptyImage(), file);
-    db.source = best?.source ?? 'new';
-    db.setAside = best?.aside ?? null;
-    db.fileChecked = db.source === 'file';
+    db.take(best);
     db.migrate();
     return db;
   }
 
+  // Takes over what `readBest` found; the whole check of the file, where the open did not wait for
+  // it, runs now in the background.
+  private take(best: BestImage | null): void {
+    this.source = best?.source ?? 'new';
+    this.setAside = best?.aside ?? null;
+    this.bakSetAside = best?.bakAside ?? null;
+    this.openRepair = best?.repaired ?? null;
+    this.fileMark = null;
+    if (this.openRepair) {
+      // The file still holds the damage: it is written over, never kept as ".bak".
+      this.touch();
+      this.onFullTextRepaired?.(this.openRepair.repair, this.openRepair.failure);
+    } else if (best?.source === 'file' && best.whole) {
+      this.fileMark = best.mark;
+    } else if (best?.source === 'file' || best?.source === 'bak') {
+      this.checkOpenedFile(best.source === 'file' ? this.file! : `${this.file!}.bak`, best.mark);
+    }
+  }
+
+  private checkOpenedFile(path: string, mark: FileMark | null): void {
+    const handle = this.db;
+    const check = checkFileTrees(path, true).then((found) => {
+      if (this.closed || this.db !== handle) return;
+      if (found === null) {
+        if (mark !== null && sameFile(mark, fileMark(path))) this.fileMark = mark;
+      } else if (found?.fullTextOnly) {
+        // The image is a copy of those bytes.
+        this.repairFullTextNow(found.failure);
+      }
+    });
+    const tracked: Promise<void> = check.finally(() => {
+      if (this.fileCheck === tracked) this.fileCheck = null;
+    });
+    this.fileCheck = tracked;
+  }
+
+  /**
+   * Rebuilds a damaged full-text table in the image from the rest of it; false when that fails (then
+   * the damage is noted as the image's). Whatever writes to the image waits meanwhile.
+   */
+  repairFullTextNow(failure: string): boolean {
+    const release = this.holdWriters();
+    let repair: FullTextRepair;
+    try {
+      repair = repairFullText(this.db);
+    } catch (err) {
+      release();
+      this.noteError(new DamagedIndexError(`full-text repair failed: ${err instanceof Error ? err.message : String(err)}`));
+      return false;
+    }
+    release();
+    this.dirty = false; // the write below counts the repair as a change
+    this.damaged = false;
+    this.touch();
+    this.onFullTextRepaired?.(repair, failure);
+    return true;
+  }
+
+  /**
+   * After damage was reported: true when the image is sound (its full-text table rebuilt where that
+   * was all), and saving goes on; false when only a reload can mend it.
+   */
+  recoverInPlace(): boolean {
+    if (this.inTx > 0) return false;
+    let found: IndexDamage | null;
+    try {
+      found = checkHandle(this.db, true);
+    } catch {
+      return false;
+    }
+    if (found !== null && !found.fullTextOnly) return false;
+    if (found !== null) return this.repairFullTextNow(found.failure);
+    this.damaged = false;
+    if (this.dirty) {
+      this.dirty = false;
+      this.touch();
+    }
+    return true;
+  }
+
   /**
    * Replaces a damaged image: the image goes aside as ".corrupt-<ms>" (when it can still be
-   * exported), and the index continues from the first sound one of the file and ".bak", else empty.
+   * exported), `salvage` reads out of it what it still can, and the index continues from the first
+   * sound one of the file and ".bak" (checked whole, full text included; a damaged one goes aside),
+   * else empty. Resolves with the name the image went aside under, or null.
    */
-  async reload(): Promise<void> {
+  async reload(salvage?: (damaged: BetterSqlite3.Database) => void): Promise<string | null> {
     if (this.saveTimer !== null) {
       clearTimeout(this.saveTimer);
       this.saveTimer = null;
@@ -315,24 +438,27 @@ export class Database {
     this.settleWaiters(this.generation, new DamagedIndexError('index replaced before it was saved'));
     this.closeWriters();
     await this.whenSaved();
+    let imageAside: string | null = null;
     if (this.file !== null) {
       try {
-        await writeFile(asideName(this.file), this.db.serialize(), { mode: PRIVATE_FILE_MODE });
+        const name = asideName(this.file);
+        await writeFile(name, this.db.serialize(), { mode: PRIVATE_FILE_MODE });
+        imageAside = name;
       } catch {
         // too damaged to export: the file on disk is all there is
       }
     }
-    const best = this.file === null ? null : await readBest(this.file);
+    salvage?.(this.db);
+    const best = this.file === null ? null : await readBest(this.file, true);
     try { this.db.close(); } catch { /* already unusable */ }
     // A cache of prepared statements belongs to the old handle and must be dropped with it.
     this.db = best?.handle ?? emptyImage();
-    this.source = best?.source ?? 'new';
-    this.setAside = best?.aside ?? null;
-    this.fileChecked = this.source === 'file';
     this.damaged = false;
     this.dirty = false;
     this.inTx = 0;
+    this.take(best);
     this.migrate();
+    return imageAside;
   }
 
   /** Notes SQLite's damage codes: saving stops, and the owner hears of it once. */
@@ -427,6 +553,7 @@ export class Database {
   }
 
   run(sql: string, params: readonly SqlParam[] = []): RunResult {
+    if (this.damaged) throw new AppError(INDEX_REPAIRING, { code: 'INDEX_REPAIRING' });
     const info = this.statement(sql).run(...bind(params));
     this.touch();
     return { changes: info.changes, lastId: Number(info.lastInsertRowid) || null };
@@ -459,6 +586,8 @@ export class Database {
 
   transaction<T>(fn: () => T): T {
     if (this.inTx > 0) return fn();
+    // Whatever is changed in a damaged image is lost with it: refused, not silently dropped.
+    if (this.damaged) throw new AppError(INDEX_REPAIRING, { code: 'INDEX_REPAIRING' });
     this.inTx = 1;
     try {
       // Else a writer waiting for the lock would only ever meet it taken.
@@ -542,6 +671,11 @@ export class Database {
     }
   }
 
+  /** Resolves when the whole check of the opened file (which the open does not wait for) has ended. */
+  async whenFileChecked(): Promise<void> {
+    while (this.fileCheck !== null) await this.fileCheck;
+  }
+
   /** Resolves when no background write is running (failures go to `onSaveError`). */
   async whenSaved(): Promise<void> {
     while (this.background !== null) await this.background;
@@ -600,18 +734,20 @@ export class Database {
     this.run('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)', [key, JSON.stringify(value ?? null)]);
   }
 
-  // SQLite's quick check of the image in memory; a failure is noted as damage. True when sound.
-  private imageSound(): boolean {
-    let check: { quick_check: string }[];
+  // SQLite's check of the image in memory, full text included. A damaged full-text table is rebuilt
+  // at once ("repaired"); other damage is noted ("damaged").
+  private imageState(): 'sound' | 'repaired' | 'damaged' {
+    let found: IndexDamage | null;
     try {
-      check = this.db.pragma('quick_check') as { quick_check: string }[];
+      found = checkHandle(this.db, true);
     } catch (err) {
       this.noteError(err);
-      return false;
+      return 'damaged';
     }
-    if (check.length === 1 && check[0]!.quick_check === 'ok') return true;
-    this.noteError(new DamagedIndexError(`index check failed: ${String(check[0]?.quick_check ?? '').slice(0, 200)}`));
-    return false;
+    if (found === null) return 'sound';
+    if (found.fullTextOnly) return this.repairFullTextNow(found.failure) ? 'repaired' : 'damaged';
+    this.noteError(new DamagedIndexError(`index check failed: ${found.failure.slice(0, 200)}`));
+    return 'damaged';
   }
 
   private imageSize(): number {
@@ -625,7 +761,7 @@ export class Database {
     const file = this.file!;
     const tmp = `${file}.tmp`;
     const gen = ++this.generation; // a background write still running gives up at its next step
-    if (!this.imageSound()) return; // never written over the last sound file
+    if (this.imageState() === 'damaged') return; // never written over the last sound file
     this.dirty = false;
     const release = this.holdWriters();
     try {
@@ -706,15 +842,19 @@ export class Database {
         release();
       }
       if (superseded()) return;
-      // The written copy is checked in a worker thread, so a large index never holds the loop for it.
-      const verdict = await checkFileTrees(tmp);
+      // The written copy is checked whole in a worker thread, so a large index never holds the loop for it.
+      const verdict = await checkFileTrees(tmp, true);
       if (superseded()) return;
-      if (typeof verdict === 'string') {
+      if (verdict) {
         await unlink(tmp).catch(() => undefined);
-        // Damage in memory is noted by the check of the image itself; else the disk wrote it wrong.
-        if (this.imageSound()) throw new Error(`written index failed its check: ${verdict.slice(0, 200)}`);
+        // Damage in memory is found by the check of the image itself (a rebuilt full-text table is
+        // written by the next save); else the disk wrote it wrong.
+        if (this.imageState() === 'sound') throw new Error(`written index failed its check: ${verdict.failure.slice(0, 200)}`);
         return;
       }
+      // The opened file becomes ".bak" only once its own check has passed.
+      if (this.fileCheck !== null) await this.fileCheck;
+      if (superseded()) return;
       this.replace(file, tmp, verdict === null, gen);
     })();
     const tracked: Promise<void> = work.then(
@@ -765,11 +905,11 @@ export class Database {
     try { unlinkSync(tmp); } catch { /* none there */ }
   }
 
-  // Keeps the previous file as ".bak" (a second name for it, else a copy) when it passed the check,
-  // then moves the image in.
+  // Keeps the previous file as ".bak" (a second name for it, else a copy) when its present bytes are
+  // those that passed the whole check, then moves the image in.
   private replace(file: string, tmp: string, checked: boolean, gen: number): void {
     let held: number | null = null;
-    if (this.fileChecked && existsSync(file)) {
+    if (sameFile(this.fileMark, fileMark(file))) {
       const bak = `${file}.bak`;
       // Freeing a large file's blocks is slow; holding the old copy open moves that work to the
       // thread pool, where the descriptor is closed.
@@ -788,7 +928,7 @@ export class Database {
     } finally {
       if (held !== null) close(held, () => undefined);
     }
-    this.fileChecked = checked;
+    this.fileMark = checked ? fileMark(file) : null;
     this.settleWaiters(gen);
     this.onSaved?.();
   }

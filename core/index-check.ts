@@ -1,39 +1,76 @@
-// The check of an index file at open, run in a worker thread on the file itself while the main
-// thread reads and loads the same bytes: a large index's check then does not hold the main thread.
+// The check of an index file, run in a worker thread on the file itself while the main thread reads and
+// loads the same bytes: a large index's check then does not hold the main thread.
 //
 // SQLite's quick check, table by table: every stored table and its indexes, the schema and its free
-// list. A whole quick check would also rebuild the full-text table's index from its stored text
-// (three quarters of a large index's check time): that part is left to the check before a save,
-// while the pages that hold the full-text table are walked here.
+// list, the full-text table's own tables among them. Whether the full-text index agrees with its
+// stored text (FTS's integrity check: it reads every stored text again, three quarters of a large
+// index's whole check) is asked for apart: the open does not wait for it, each written copy does.
+// Damage found only in the full-text table's tables is told apart, since that table can be rebuilt in
+// place from the rest of the index.
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 
 // Plain JavaScript: the worker runs without the TypeScript loader, which would only slow its start.
 const WORKER = `
 const { parentPort, workerData } = require('node:worker_threads');
+// The compiler may wrap the inner functions of checkHandle's source in this helper, to keep their names.
+const __name = (f) => f;
 let verdict;
 try {
   const Engine = require(workerData.engine);
   const db = new Engine(workerData.path, { readonly: true, fileMustExist: true });
   try {
-    verdict = null;
-    const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND sql NOT LIKE 'CREATE VIRTUAL TABLE%'").all();
-    for (const name of ['sqlite_master'].concat(tables.map((t) => t.name))) {
-      const check = db.pragma("quick_check('" + name.replaceAll("'", "''") + "')");
-      if (check.length !== 1 || check[0].quick_check !== 'ok') {
-        verdict = String(check[0] ? check[0].quick_check : name);
-        break;
-      }
-    }
+    verdict = (${String(checkHandle)})(db, workerData.fullText);
   } finally {
     db.close();
   }
 } catch (err) {
   const code = err && typeof err.code === 'string' ? err.code : '';
-  verdict = code.startsWith('SQLITE_CORRUPT') || code === 'SQLITE_NOTADB' ? String(err.message) : undefined;
+  verdict = code.startsWith('SQLITE_CORRUPT') || code === 'SQLITE_NOTADB' ? { failure: String(err.message), fullTextOnly: false } : undefined;
 }
 parentPort.postMessage({ done: verdict !== undefined, verdict: verdict === undefined ? null : verdict });
 `;
+
+/** What a check found wrong: SQLite's first report, and whether only full-text tables are damaged. */
+export interface IndexDamage {
+  failure: string;
+  fullTextOnly: boolean;
+}
+
+interface CheckHandle {
+  prepare(sql: string): { all(): unknown[] };
+  pragma(sql: string): unknown;
+}
+
+/**
+ * Checks an open database (an image or a file): null when sound. Runs in the worker as its source text,
+ * so it uses nothing from outside. A damaged schema or a read that SQLite refuses throws.
+ */
+export function checkHandle(db: CheckHandle, fullText: boolean): IndexDamage | null {
+  const all = db.prepare("SELECT name, sql FROM sqlite_master WHERE type = 'table'").all() as { name: string; sql: string | null }[];
+  const virtual = all.filter((t) => /^CREATE VIRTUAL TABLE/i.test(t.sql ?? '')).map((t) => t.name);
+  const ofFullText = (name: string) => virtual.some((v) => name.startsWith(v + '_'));
+  const quick = (name: string): string | null => {
+    const rows = db.pragma("quick_check('" + name.replaceAll("'", "''") + "')") as { quick_check: string }[];
+    return rows.length === 1 && rows[0]!.quick_check === 'ok' ? null : String(rows[0] ? rows[0].quick_check : name);
+  };
+  let fullTextFailure: string | null = null;
+  for (const name of ['sqlite_master'].concat(all.map((t) => t.name))) {
+    if (virtual.includes(name)) continue;
+    const failure = quick(name);
+    if (failure === null) continue;
+    if (!ofFullText(name)) return { failure, fullTextOnly: false };
+    fullTextFailure ??= failure;
+  }
+  if (fullTextFailure !== null) return { failure: fullTextFailure, fullTextOnly: true };
+  if (fullText) {
+    for (const name of virtual) {
+      const failure = quick(name);
+      if (failure !== null) return { failure, fullTextOnly: true };
+    }
+  }
+  return null;
+}
 
 let engine: string | null = null;
 
@@ -68,15 +105,16 @@ export function runScriptWorker<T>(code: string, workerData: unknown): Promise<T
 }
 
 /**
- * Checks the index file at `path`: null when sound, the first failure when not, undefined when the
- * check could not run (the caller checks the loaded image itself then). Never rejects.
+ * Checks the index file at `path`: null when sound, what is damaged when not, undefined when the check
+ * could not run (the caller checks the loaded image itself then). With `fullText` the full-text index
+ * is also checked against its stored text. Never rejects.
  */
-export async function checkFileTrees(path: string): Promise<string | null | undefined> {
+export async function checkFileTrees(path: string, fullText = false): Promise<IndexDamage | null | undefined> {
   try {
     engine ??= createRequire(import.meta.url).resolve('better-sqlite3');
   } catch {
     return undefined;
   }
-  const m = await runScriptWorker<{ done: boolean; verdict: string | null }>(WORKER, { engine, path });
+  const m = await runScriptWorker<{ done: boolean; verdict: IndexDamage | null }>(WORKER, { engine, path, fullText });
   return m?.done ? m.verdict : undefined;
 }

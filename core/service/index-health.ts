@@ -1,18 +1,28 @@
 // The index's health as the user sees it: a lasting notice while the index cannot be saved, and
-// the rebuild when the running index turns out damaged (it goes aside, the last sound file is
-// used, the accounts sync again from their servers and local messages come back from the store).
+// the rebuild when the running index turns out damaged. Damage in the full-text table alone is
+// mended in place; other damage sets the image aside, the last sound file is used, the user's work
+// since it was saved is carried over from the damaged image, the accounts sync again from their
+// servers and local messages come back from the store.
+import { existsSync } from 'node:fs';
 import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { diskErrorText } from '../disk-errors.ts';
+import { ftsFold } from '../fts.ts';
+import { parse } from '../render/index.ts';
 import { safe } from '../store.ts';
 import type { AccountRow } from '../types.ts';
 import { LOCAL_ID } from './constants.ts';
+import { FTS_BODY_MAX } from './detail.ts';
+import { applyFlags, applyWork, readWork, type SavedWork } from './index-salvage.ts';
 import { MailService } from './mail-service.ts';
 
 export const DAMAGE_NOTICE =
   'Dizin dosyası hasarlı çıktı ve bir kenara alındı. Hesaplarınız sunuculardan, yerel iletileriniz ileti deposundan yeniden kuruluyor.';
 export const REBUILT_NOTICE =
   'Dizin dosyası hasarlı çıktı ve bir kenara alındı; hesaplarınız sunuculardan, yerel iletileriniz ileti deposundan yeniden kuruldu.';
+/** The same, when part of what was changed since the last save could not be read back. */
+export const REBUILT_WITH_LOSS_NOTICE =
+  `${REBUILT_NOTICE} Son kayıttan bu yana yapılan değişikliklerin bir kısmı hasarlı dizinden okunamadı; bunlar eksik olabilir.`;
 
 /** What the user is told when the index file was found damaged at start, by what was opened instead. */
 export const OPENED_BACKUP_NOTICE =
@@ -50,6 +60,18 @@ P.watchIndex = function (this: MailService) {
     this.log.error('index damaged at start; set aside', this.db.setAside, 'opened', this.db.source);
     this.indexNotice = this.db.source === 'bak' ? OPENED_BACKUP_NOTICE : OPENED_EMPTY_NOTICE;
   }
+  if (this.db.bakSetAside !== null) this.log.error('index backup damaged at start; set aside', this.db.bakSetAside);
+  const repaired = (this.db.onFullTextRepaired = (repair, failure) => {
+    this.log.warn('index full-text table damaged; rebuilt in place', repair.how, 'rows', repair.rows,
+      'bodies not read back', repair.bodiesLost.length, failure.slice(0, 200));
+    if (repair.bodiesLost.length > 0) {
+      reindexBodies(this, repair.bodiesLost).then(
+        (n) => this.log.info('index full-text bodies indexed again from the store', n),
+        (e) => this.log.warn('index full-text bodies', e instanceof Error ? e.message : String(e)),
+      );
+    }
+  });
+  if (this.db.openRepair) repaired(this.db.openRepair.repair, this.db.openRepair.failure);
   let saveFailed = false;
   this.db.onSaveError = (err) => {
     this.log.error('index save failed', err);
@@ -65,6 +87,7 @@ P.watchIndex = function (this: MailService) {
   this.db.onDamage = (err) => {
     this.recoverIndex(err).catch((e) => this.log.error('index rebuild failed', e));
   };
+  if (this.db.damaged) this.db.onDamage(new Error('index damaged at open'));
 };
 
 const rebuilding = new WeakMap<MailService, Promise<void>>();
@@ -80,14 +103,32 @@ P.recoverIndex = function (this: MailService, err) {
 };
 
 async function rebuild(service: MailService, err: unknown): Promise<void> {
-  service.log.error('index damaged; setting it aside and rebuilding', err instanceof Error ? err.message : String(err));
+  const reason = err instanceof Error ? err.message : String(err);
+  // The statement that met the damage ends (and its transaction rolls back) first.
+  await Promise.resolve();
+  if (service.db.recoverInPlace()) {
+    service.log.warn('index damage reported; the image checks sound now, saving goes on', reason);
+    return;
+  }
+  service.log.error('index damaged; setting the image aside and rebuilding', reason);
   service.setIndexNotice(DAMAGE_NOTICE);
   const running = [...service.accounts.values()];
   service.accounts.clear();
   await Promise.allSettled(running.map((a) => a.stop()));
-  await service.db.reload();
+  let work: SavedWork | null = null;
+  const aside = await service.db.reload((damaged) => { work = readWork(damaged); });
+  service.log.error('index rebuild', 'damaged image', aside ?? 'could not be written out', 'continued from', service.db.source,
+    ...(service.db.setAside ? ['index file set aside as', service.db.setAside] : []),
+    ...(service.db.bakSetAside ? ['backup set aside as', service.db.bakSetAside] : []));
+  const carried = work ? applyWork(service.db, work) : { kept: {}, lost: ['everything'] };
   const restored = await restoreLocalMessages(service);
   if (restored > 0) service.log.info('index rebuild', 'local messages restored from the store', restored);
+  if (work) {
+    const flags = applyFlags(service.db, work, (folderId, uid) => existsSync(service.store.file(LOCAL_ID, folderId, uid)));
+    if (flags > 0) carried.kept = { ...carried.kept, messages: flags };
+  }
+  service.log.info('index rebuild kept work since the last save', JSON.stringify(carried.kept));
+  if (carried.lost.length > 0) service.log.error('index rebuild dropped work that could not be read', carried.lost.join(' '));
   if (typeof service.startAccount === 'function') {
     const rows = service.db.all<AccountRow>("SELECT * FROM accounts WHERE kind = 'imap' ORDER BY sort, created_at");
     for (const row of rows) service.startAccount(row);
@@ -95,7 +136,32 @@ async function rebuild(service: MailService, err: unknown): Promise<void> {
   service.db.save();
   service.emit('accounts', {});
   service.emit('folders', { accountId: LOCAL_ID });
-  service.setIndexNotice(REBUILT_NOTICE);
+  service.emit('outbox', {});
+  service.setIndexNotice(carried.lost.length > 0 ? REBUILT_WITH_LOSS_NOTICE : REBUILT_NOTICE);
+}
+
+// The bodies a full-text repair could not read back, from the messages' files where the store has them;
+// the others are indexed when their message is next read from the server.
+async function reindexBodies(service: MailService, ids: readonly number[]): Promise<number> {
+  let done = 0;
+  for (const id of ids) {
+    const row = service.db.get<{ folder_id: number; uid: number; account_id: string }>(
+      'SELECT m.folder_id, m.uid, f.account_id FROM messages m JOIN folders f ON f.id = m.folder_id WHERE m.id = ?',
+      [id],
+    );
+    if (!row || !service.store.has(row.account_id, row.folder_id, row.uid)) {
+      if (row) service.db.run('UPDATE messages SET body_cached = 0 WHERE id = ?', [id]);
+      continue;
+    }
+    try {
+      const parsed = await parse(await service.store.read(row.account_id, row.folder_id, row.uid));
+      service.db.run('UPDATE message_fts SET body = ? WHERE docid = ?', [ftsFold(parsed.text.slice(0, FTS_BODY_MAX)), id]);
+      done += 1;
+    } catch {
+      // a file that cannot be read or parsed keeps its message out of body searches
+    }
+  }
+  return done;
 }
 
 // Local messages exist only in the store: every file of a local folder the index still knows, but

@@ -2,7 +2,7 @@
 // pages included, on an index of the real schema.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import BetterSqlite3 from 'better-sqlite3';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,6 +10,7 @@ import { Database } from '../../core/db.ts';
 import { checkFileTrees } from '../../core/index-check.ts';
 import { ImageCopyError, imageFromFile, imageLimitLifted, lastImageCopy } from '../../core/index-image.ts';
 import { SCHEMA } from '../../core/schema.ts';
+import { FULL_TEXT_DAMAGE } from '../helpers/index-damage.ts';
 
 const PAGE = 4096;
 let dir: string;
@@ -264,8 +265,6 @@ describe('the check at open', () => {
   });
 
   it.each([
-    ['the full-text table\'s stored text', (img: Buffer) => spoil(img, middle(leafPages(img, 'message_fts_content')))],
-    ['the full-text table\'s word index', (img: Buffer) => spoil(img, middle(leafPages(img, 'message_fts_segments')))],
     ['a message row', (img: Buffer) => spoil(img, middle(leafPages(img, 'messages')))],
     ['the free list', (img: Buffer) => spoil(img, img.readUInt32BE(32))],
   ])('finds damage in %s: the file goes aside and the good ".bak" opens', async (_where, damage) => {
@@ -274,7 +273,7 @@ describe('the check at open', () => {
     const bad = damage(good);
     writeFileSync(file, bad);
     // The worker's check of the file finds it; the open acts on that.
-    expect(await checkFileTrees(file)).toMatch(/\S/);
+    expect(await checkFileTrees(file)).toMatchObject({ failure: expect.stringMatching(/\S/), fullTextOnly: false });
 
     const db = await Database.open(file);
     try {
@@ -283,6 +282,65 @@ describe('the check at open', () => {
       const aside = readdirSync(dir).filter((n) => n.startsWith('sarvik.db.corrupt-'));
       expect(aside).toHaveLength(1);
       expect(readFileSync(join(dir, aside[0]!)).equals(bad)).toBe(true);
+    } finally {
+      db.close();
+    }
+  });
+});
+
+describe('damage in the full-text table at open', () => {
+  // SQLite's own whole check is the oracle: it reads the full-text index against its stored texts.
+  const wholeCheck = (path: string) => {
+    const raw = new BetterSqlite3(path, { readonly: true });
+    try {
+      return raw.pragma('integrity_check', { simple: true });
+    } finally {
+      raw.close();
+    }
+  };
+
+  it.each(FULL_TEXT_DAMAGE)('%s: the table is rebuilt in place from the rows, nothing goes aside or becomes ".bak"', async (_kind, damage) => {
+    const bad = damage(soundImage());
+    writeFileSync(file, bad);
+    expect(wholeCheck(file)).not.toBe('ok');
+    const repaired: string[] = [];
+    const db = await Database.open(file);
+    try {
+      db.onFullTextRepaired = (r) => repaired.push(r.how);
+      await db.whenFileChecked();
+      // Rebuilt once: while loading (damage the page check sees) or after the open (damage only the
+      // full-text check sees).
+      expect((db.openRepair ? 1 : 0) + repaired.length).toBe(1);
+      expect(db.source).toBe('file');
+      expect(db.setAside).toBeNull();
+      expect(readdirSync(dir).filter((n) => n.includes('.corrupt-'))).toEqual([]);
+      expect(db.get<{ n: number }>('SELECT count(*) AS n FROM messages')!.n).toBe(1500);
+      expect(db.db.pragma('integrity_check', { simple: true })).toBe('ok');
+      // Subjects come back from the rows; the bodies of unharmed pages from the table's own texts.
+      expect(db.all("SELECT docid FROM message_fts WHERE message_fts MATCH 'konu 1234'")).toEqual([{ docid: 1234 }]);
+      expect(db.all("SELECT docid FROM message_fts WHERE message_fts MATCH 'metni 3'")).toEqual([{ docid: 3 }]);
+      expect(db.dirty).toBe(true);
+      db.save();
+      expect(wholeCheck(file)).toBe('ok');
+      // The damaged file was written over, never kept as the backup copy.
+      expect(existsSync(`${file}.bak`)).toBe(false);
+      db.setSetting('again', 1);
+      db.save();
+      expect(wholeCheck(`${file}.bak`)).toBe('ok');
+    } finally {
+      db.close();
+    }
+  });
+
+  it('a sound file becomes ".bak" only after its check in the background has passed', async () => {
+    writeFileSync(file, soundImage());
+    const db = await Database.open(file);
+    try {
+      db.setSetting('x', 1);
+      await db.whenFileChecked();
+      db.save();
+      expect(existsSync(`${file}.bak`)).toBe(true);
+      expect(wholeCheck(`${file}.bak`)).toBe('ok');
     } finally {
       db.close();
     }

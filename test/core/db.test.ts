@@ -4,7 +4,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
-import { Database, SCHEMA_VERSION } from '../../core/db.ts';
+import { Database, INDEX_REPAIRING, SCHEMA_VERSION } from '../../core/db.ts';
 import { SCHEMA, TABLES } from '../../core/schema.ts';
 
 let dir: string;
@@ -192,13 +192,23 @@ describe('opening', () => {
     check.close();
   });
 
-  it('starts empty when the index and its ".bak" are both unreadable, leaving ".bak" alone', async () => {
-    writeFileSync(file, randomBytes(4096));
+  it('starts empty when the index and its ".bak" are both unreadable; both go aside and no save writes over them', async () => {
+    const index = randomBytes(4096);
+    writeFileSync(file, index);
     const bak = randomBytes(4096);
     writeFileSync(`${file}.bak`, bak);
     const db = await openDb();
     expect(db.all('SELECT * FROM settings')).toEqual([]);
-    expect(readFileSync(`${file}.bak`).equals(bak)).toBe(true);
+    expect(db.setAside).toMatch(/sarvik\.db\.corrupt-\d+$/);
+    expect(db.bakSetAside).toMatch(/sarvik\.db\.bak\.corrupt-\d+$/);
+    for (let i = 0; i < 3; i++) {
+      db.setSetting('n', i);
+      db.save();
+    }
+    expect(readFileSync(db.setAside!).equals(index)).toBe(true);
+    expect(readFileSync(db.bakSetAside!).equals(bak)).toBe(true);
+    // The ".bak" that the saves made is a sound copy of an earlier save.
+    expect(reopenRaw(`${file}.bak`).pragma('quick_check', { simple: true })).toBe('ok');
   });
 
   it('fails on a read error other than a missing file', async () => {
@@ -630,7 +640,9 @@ describe('a damaged index', () => {
     db.db.close();
     db.db = new BetterSqlite3(damagedInTheMiddle());
     expect(() => db.all('SELECT count(*), max(length(value)) FROM settings')).toThrow(/malformed/);
-    expect(() => db.run("UPDATE settings SET value = value || ''")).toThrow(/malformed/);
+    // A change would be lost with the image: refused, in the user's words.
+    expect(() => db.run("UPDATE settings SET value = value || ''")).toThrow(INDEX_REPAIRING);
+    expect(() => db.transaction(() => db.setSetting('x', 1))).toThrow(INDEX_REPAIRING);
     expect(reports).toHaveLength(1);
     expect(db.damaged).toBe(true);
     db.save();

@@ -2,17 +2,18 @@
 // real message store and, for the disk cases, a real small tmpfs.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import BetterSqlite3 from 'better-sqlite3';
-import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { MailService, LOCAL_ID, type ServiceEvent } from '../../../core/service/index.ts';
 import {
-  DAMAGE_NOTICE, OPENED_BACKUP_NOTICE, OPENED_EMPTY_NOTICE, REBUILT_NOTICE,
+  DAMAGE_NOTICE, OPENED_BACKUP_NOTICE, OPENED_EMPTY_NOTICE, REBUILT_NOTICE, REBUILT_WITH_LOSS_NOTICE,
 } from '../../../core/service/index-health.ts';
 import { ImapAccount } from '../../../core/imap-account.ts';
 import { seal } from '../../../core/secrets.ts';
 import type { AccountRow } from '../../../core/types.ts';
 import { startDovecot, type Dovecot } from '../../helpers/dovecot.ts';
+import { allPages, FULL_TEXT_DAMAGE, spoil } from '../../helpers/index-damage.ts';
 import { smallDisk, smallDiskUnavailable, type SmallDisk } from '../../helpers/small-disk.ts';
 
 const cleanup: Array<() => Promise<void> | void> = [];
@@ -97,8 +98,9 @@ describe('damage found while running', () => {
     expect(() => s.getState()).toThrow(/malformed|not a database/);
     await s.recoverIndex(null);
 
-    expect(notices).toEqual([DAMAGE_NOTICE, REBUILT_NOTICE]);
-    expect(s.getState().indexNotice).toBe(REBUILT_NOTICE);
+    // Nothing of the image could be read back, and the user is told so.
+    expect(notices).toEqual([DAMAGE_NOTICE, REBUILT_WITH_LOSS_NOTICE]);
+    expect(s.getState().indexNotice).toBe(REBUILT_WITH_LOSS_NOTICE);
     expect(subjects(s, folder)).toEqual(['Konu 1', 'Konu 2']);
     expect(readdirSync(dir).filter((n) => n.startsWith('sarvik.db.corrupt-'))).toHaveLength(1);
     s.db.save();
@@ -107,6 +109,112 @@ describe('damage found while running', () => {
     expect(check.prepare('SELECT count(*) AS n FROM messages WHERE folder_id = ?').get(folder)).toEqual({ n: 2 });
     check.close();
   });
+});
+
+describe('a rebuild of the whole index keeps what the user did since the last save', () => {
+  const ACC = 'c0000000000000cc';
+  // Where the damage lies decides what can still be read out of the image.
+  it.each([
+    ['an index of the messages table', 'messages_date', REBUILT_NOTICE, []],
+    ['the outbox table', 'outbox', REBUILT_WITH_LOSS_NOTICE, ['outbox']],
+  ])('damage in %s', async (_where, damaged, notice, dropped) => {
+    const dir = mkdtempSync(join(tmpdir(), 'sarvik-health-work-'));
+    cleanup.push(() => rmSync(dir, { recursive: true, force: true }));
+    const lines: string[] = [];
+    const log = { info: (...a: unknown[]) => lines.push(a.join(' ')), warn: (...a: unknown[]) => lines.push(a.join(' ')),
+      error: (...a: unknown[]) => lines.push(a.join(' ')) };
+    const s = await new MailService({ dataDir: dir, log }).init();
+    cleanup.push(() => s.shutdown().catch(() => undefined));
+    const notices: (string | null)[] = [];
+    s.on('event', (e: ServiceEvent) => {
+      if (e.type === 'index-notice') notices.push((e.payload as { text: string | null }).text);
+    });
+    // An account whose servers are never reached: its queued mail waits an hour.
+    s.db.run(
+      `INSERT INTO accounts (id, kind, provider, name, email, display_name, imap_host, imap_port, imap_secure, smtp_host,
+         smtp_port, smtp_secure, username, auth, secret, sort, created_at)
+       VALUES (?, 'imap', 'custom', 'Ali', 'ali@example.com', 'Ali', '127.0.0.1', 1, 1, '127.0.0.1', 1, 1, 'ali', 'password', ?, 0, ?)`,
+      [ACC, await seal({ password: 'x' }), Date.now()],
+    );
+    const inbox = s.ensureLocalFolder(['Gelen'])!;
+    const archive = s.ensureLocalFolder(['Arşiv'])!;
+    for (let n = 1; n <= 3; n++) await s.addLocalMessage(inbox, raw(n));
+    s.db.save();
+    const file = join(dir, 'sarvik.db');
+    copyFileSync(file, join(dir, 'last-save'));
+    s.db.saveDelay = 3_600_000;
+
+    // The work since: two queued messages, a flag, a move. The file then is put back as the last save
+    // left it, so that all of it is in the image alone.
+    const at = Date.now() + 3_600_000;
+    for (const n of [1, 2]) {
+      await s.queueSend({ accountId: ACC, to: [{ name: 'Alıcı', address: `r${n}@example.com` }], cc: [], bcc: [],
+        subject: `Bekleyen ${n}`, html: `<p>Gövde ${n}</p>`, attachments: [] }, { at });
+    }
+    const id = (uid: number) => s.db.get<{ id: number }>('SELECT id FROM messages WHERE folder_id = ? AND uid = ?', [inbox, uid])!.id;
+    await s.setFlag([id(1)], 'flagged', true);
+    await s.move([id(2)], archive);
+    copyFileSync(join(dir, 'last-save'), file);
+    rmSync(join(dir, 'last-save'));
+
+    const image = Buffer.from(s.db.db.serialize());
+    s.db.db.close();
+    s.db.db = new BetterSqlite3(spoil(image, allPages(image, damaged).at(-1)!));
+    await s.recoverIndex(null);
+
+    expect(notices).toEqual([DAMAGE_NOTICE, notice]);
+    const queued = s.db.all<{ subject: string }>('SELECT subject FROM outbox ORDER BY id').map((r) => r.subject);
+    expect(queued).toEqual(dropped.includes('outbox') ? [] : ['Bekleyen 1', 'Bekleyen 2']);
+    expect(s.db.all('SELECT uid, flagged FROM messages WHERE folder_id = ? ORDER BY uid', [inbox]))
+      .toEqual([{ uid: 1, flagged: 1 }, { uid: 3, flagged: 0 }]);
+    expect(subjects(s, archive)).toEqual(['Konu 2']);
+    expect(lines.some((l) => l.startsWith('index rebuild kept work since the last save'))).toBe(true);
+    const droppedLine = lines.find((l) => l.startsWith('index rebuild dropped work'));
+    if (dropped.length === 0) expect(droppedLine).toBeUndefined();
+    else for (const t of dropped) expect(droppedLine).toContain(t);
+    // No message text reaches the log.
+    expect(lines.join('\n')).not.toMatch(/Bekleyen|Gövde|Konu/);
+    s.db.save();
+    const check = new BetterSqlite3(file, { readonly: true });
+    expect(check.pragma('integrity_check', { simple: true })).toBe('ok');
+    check.close();
+  });
+});
+
+describe('damage in the full-text table while running', () => {
+  it.each(FULL_TEXT_DAMAGE.filter(([k]) => /flipped in a word|overwritten|pointers/.test(k)))(
+    '%s: rebuilt in place; unsaved changes, the accounts and the files stay as they are',
+    async (_kind, damage) => {
+      const dir = mkdtempSync(join(tmpdir(), 'sarvik-health-fts-'));
+      cleanup.push(() => rmSync(dir, { recursive: true, force: true }));
+      const { s, notices } = await service(dir);
+      const folder = s.ensureLocalFolder(['Arşiv'])!;
+      for (let n = 1; n <= 40; n++) await s.addLocalMessage(folder, raw(n));
+      s.db.save();
+      s.db.saveDelay = 3_600_000;
+      await s.setFlag([s.db.get<{ id: number }>('SELECT id FROM messages WHERE uid = 7')!.id], 'flagged', true);
+
+      const image = Buffer.from(s.db.db.serialize());
+      s.db.db.close();
+      s.db.db = new BetterSqlite3(damage(image));
+      s.db.save();
+      await s.db.whenSaved();
+
+      expect(notices).toEqual([]);
+      expect(readdirSync(dir).filter((n) => n.includes('.corrupt-'))).toEqual([]);
+      expect(s.db.damaged).toBe(false);
+      expect(s.db.get('SELECT flagged FROM messages WHERE uid = 7')).toEqual({ flagged: 1 });
+      // Bodies the repair could not read back are indexed again from the message files, in the background.
+      const search = async () =>
+        (await s.listMessages({ folderId: folder, search: 'Gövde 23', offset: 0, limit: 50 })).rows.map((r) => r.subject);
+      for (let round = 0; round < 200 && (await search()).length === 0; round++) await new Promise((r) => setTimeout(r, 10));
+      expect(await search()).toEqual(['Konu 23']);
+      const check = new BetterSqlite3(join(dir, 'sarvik.db'), { readonly: true });
+      expect(check.pragma('integrity_check', { simple: true })).toBe('ok');
+      expect(check.prepare('SELECT flagged FROM messages WHERE uid = 7').get()).toEqual({ flagged: 1 });
+      check.close();
+    },
+  );
 });
 
 describe('damage found while an account syncs', () => {
