@@ -26,6 +26,7 @@ import type {
   SpecialKind, StateSnapshot,
 } from '../types.ts';
 import { DEFAULT_SETTINGS, LOCAL_ID, SPECIAL_NAMES } from './constants.ts';
+import { markRunEnd, markRunStart } from './run-mark.ts';
 
 export interface MailServiceOptions {
   dataDir: string;
@@ -166,6 +167,7 @@ export class MailService extends EventEmitter {
     // hold the first window instead.
     if (typeof this.loadImapClient === 'function') this.loadImapClient().catch(() => undefined);
     this.db = await Database.open(file);
+    if (file !== null) markRunStart(this.dataDir, this.log);
     this.db.onSaveError = (err) => this.log.error('index save failed', err);
     if (typeof this.watchIndex === 'function') this.watchIndex();
     this.store = new MessageStore(join(this.dataDir, 'store'));
@@ -237,6 +239,7 @@ export class MailService extends EventEmitter {
     await Promise.allSettled([...this.accounts.values()].map((a) => a.stop()));
     try {
       this.db.close();
+      if (this.db.file !== null) markRunEnd(this.dataDir);
     } catch (err) {
       // A full or read-only disk must not keep the application from quitting.
       this.log.error('index save failed', err);

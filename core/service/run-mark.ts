@@ -1,0 +1,29 @@
+// A mark in the data folder while the service runs, removed by a clean shutdown: found at the next
+// start, it tells the log that the previous run ended without one (killed, crashed, power lost).
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Logger } from '../log.ts';
+
+export const RUN_MARK = 'sarvik.running';
+
+/** Notes in the log a previous run that left its mark, and sets this run's. Never throws. */
+export function markRunStart(dataDir: string, log: Pick<Logger, 'warn'>): void {
+  const file = join(dataDir, RUN_MARK);
+  let previous: string | null = null;
+  try {
+    previous = readFileSync(file, 'utf8');
+  } catch {
+    // the last run ended cleanly, or this is the first
+  }
+  if (previous !== null) log.warn('previous run did not exit cleanly', previous.trim().slice(0, 200));
+  try {
+    writeFileSync(file, JSON.stringify({ pid: process.pid, startedAt: new Date().toISOString() }));
+  } catch {
+    // a folder that cannot be written is reported where the index is saved
+  }
+}
+
+/** Removes this run's mark after a clean shutdown. */
+export function markRunEnd(dataDir: string): void {
+  rmSync(join(dataDir, RUN_MARK), { force: true });
+}
