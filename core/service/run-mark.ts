@@ -3,6 +3,7 @@
 import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Logger } from '../log.ts';
+import { PRIVATE_FILE_MODE } from '../private-files.ts';
 
 export const RUN_MARK = 'sarvik.running';
 
@@ -17,7 +18,7 @@ export function markRunStart(dataDir: string, log: Pick<Logger, 'warn'>): void {
   }
   if (previous !== null) log.warn('previous run did not exit cleanly', previous.trim().slice(0, 200));
   try {
-    writeFileSync(file, JSON.stringify({ pid: process.pid, startedAt: new Date().toISOString() }));
+    writeFileSync(file, JSON.stringify({ pid: process.pid, startedAt: new Date().toISOString() }), { mode: PRIVATE_FILE_MODE });
   } catch {
     // a folder that cannot be written is reported where the index is saved
   }
