@@ -202,7 +202,8 @@ describe('reminders, menu commands and the in-page notice', () => {
   it('a calendar event whose alarm fell due: the reminder event, a notice, and a click that opens the event', async () => {
     const svc = serviceOf(app);
     const cal = ((await svc.pimState()) as { calendars: { id: number; readonly: boolean }[] }).calendars.find((c) => !c.readonly)!;
-    const now = Date.now();
+    // due a minute after the save, so that the check at that time shows it, not the save itself
+    const now = Date.now() + 60_000;
     const start = now - 5000 + 30 * 60_000;
     const saved = (await svc.saveEvent({ calendarId: cal.id, summary: 'Proje toplantısı', location: 'Oda 3', start, end: start + 3600_000, alarms: [30] })) as { id: number };
     const shown = await presence(app).reminders.checkReminders(now);
