@@ -114,6 +114,10 @@ function ids(name: string): { uid: number; gid: number } {
   return { uid: Number(parts[2]), gid: Number(parts[3]) };
 }
 
+function groupName(gid: number): string {
+  return execFileSync('getent', ['group', String(gid)], { encoding: 'utf8' }).trim().split(':')[0]!;
+}
+
 function plainValue(value: string): string {
   // passwd-file fields are colon separated and line based
   if (/[:\r\n]/.test(value)) throw new Error(`unsupported character in test credential: ${JSON.stringify(value)}`);
@@ -235,6 +239,8 @@ export async function startDovecot(opts: DovecotOptions = {}): Promise<Dovecot> 
     `auth_mechanisms = ${mechanisms.join(' ')}`,
     asRoot ? 'default_internal_user = dovecot' : `default_internal_user = ${userInfo().username}`,
     asRoot ? 'default_login_user = dovenull' : `default_login_user = ${userInfo().username}`,
+    // an ordinary user can neither give sockets to the dovecot group nor lock a process into a folder
+    ...(asRoot ? [] : [`default_internal_group = ${groupName(userInfo().gid)}`]),
     `mail_uid = ${mailIds.uid}`,
     `mail_gid = ${mailIds.gid}`,
     `first_valid_uid = ${Math.min(mailIds.uid, 100)}`,
@@ -283,6 +289,7 @@ export async function startDovecot(opts: DovecotOptions = {}): Promise<Dovecot> 
     ]),
     '}',
     'service imap-login {',
+    ...(asRoot ? [] : ['  chroot =']),
     '  inet_listener imap {',
     '    address = 127.0.0.1',
     `    port = ${imap}`,
@@ -295,6 +302,7 @@ export async function startDovecot(opts: DovecotOptions = {}): Promise<Dovecot> 
     '}',
     // no growing penalty for the address of the tests' repeated wrong logins
     'service anvil {',
+    ...(asRoot ? [] : ['  chroot =']),
     '  unix_listener anvil-auth-penalty {',
     '    mode = 0',
     '  }',
