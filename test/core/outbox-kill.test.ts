@@ -16,6 +16,7 @@ import { ImapAccount } from '../../core/imap-account.ts';
 import { startDovecot, type Dovecot } from '../helpers/dovecot.ts';
 import { mailboxMessageIds } from '../helpers/mailbox-ids.ts';
 import { header, startSink, type SmtpSink } from './smtp-sink.ts';
+import { startTogether } from '../helpers/start-together.ts';
 
 const ALI = 'ali@example.com';
 const PASS = 'ali-şifre';
@@ -30,7 +31,7 @@ let sink: SmtpSink;
 let dir: string;
 
 beforeAll(async () => {
-  [dovecot, sink] = await Promise.all([startDovecot({ users: [{ user: ALI, pass: PASS }] }), startSink()]);
+  [dovecot, sink] = await startTogether([startDovecot({ users: [{ user: ALI, pass: PASS }] }), startSink()]);
   dir = mkdtempSync(join(tmpdir(), 'sarvik-outbox-kill-'));
 });
 

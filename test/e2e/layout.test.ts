@@ -13,6 +13,7 @@ import { ROOT, startTestApp, tempDataDir, type TestApp } from '../helpers/app-ha
 import { startDovecot, type Dovecot } from '../helpers/dovecot.ts';
 import { startSink, type SmtpSink } from '../core/smtp-sink.ts';
 import { layoutProbe, type ProbeOptions } from './layout-probe.ts';
+import { startTogether } from '../helpers/start-together.ts';
 
 const ARTIFACTS = join(ROOT, 'test-artifacts', 'layout');
 const SIZES = [
@@ -143,7 +144,7 @@ async function setTheme(theme: string): Promise<void> {
 beforeAll(async () => {
   rmSync(ARTIFACTS, { recursive: true, force: true });
   mkdirSync(ARTIFACTS, { recursive: true });
-  [dovecot, sink] = await Promise.all([startDovecot({ users: USERS.map(({ user, pass }) => ({ user, pass })), mailboxes: FOLDERS }), startSink()]);
+  [dovecot, sink] = await startTogether([startDovecot({ users: USERS.map(({ user, pass }) => ({ user, pass })), mailboxes: FOLDERS }), startSink()]);
   ImapAccount.trustedCa = dovecot.ca;
   const raws = Array.from({ length: 36 }, (_, i) => mail(i + 1, { attach: i === 1 }));
   raws.push(mail(40, { subject: 'Aralık Bülteni: yılın en çok okunan yazıları ve yeni yıl kampanyaları', html: NEWSLETTER, from: ['Haftalık Teknoloji ve Kültür Bülteni', 'bulten@haberler-ve-duyurular.example'] }));

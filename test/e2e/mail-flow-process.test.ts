@@ -10,6 +10,7 @@ import { ImapAccount } from '../../core/imap-account.ts';
 import { spawnApp, startTestApp, tempDataDir, testEnv, waitForFile } from '../helpers/app-harness.ts';
 import { startDovecot, type Dovecot } from '../helpers/dovecot.ts';
 import { startSink, type SmtpSink } from '../core/smtp-sink.ts';
+import { startTogether } from '../helpers/start-together.ts';
 
 const ALI = 'ali@example.com';
 const PASS = 'ali-parola';
@@ -49,7 +50,7 @@ function savedSubjects(): string[] {
 }
 
 beforeAll(async () => {
-  [dovecot, sink] = await Promise.all([startDovecot({ users: [{ user: ALI, pass: PASS }] }), startSink()]);
+  [dovecot, sink] = await startTogether([startDovecot({ users: [{ user: ALI, pass: PASS }] }), startSink()]);
   caDir = mkdtempSync(join(tmpdir(), 'sarvik-ca-'));
   writeFileSync(join(caDir, 'ca.pem'), dovecot.ca);
   dataDir = tempDataDir();

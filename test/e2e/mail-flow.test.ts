@@ -14,6 +14,7 @@ import type { DiscoveryResult } from '../../core/types.ts';
 import { ROOT, startTestApp, tempDataDir, type TestApp } from '../helpers/app-harness.ts';
 import { startDovecot, type Dovecot } from '../helpers/dovecot.ts';
 import { startSink, type SmtpSink } from '../core/smtp-sink.ts';
+import { startTogether } from '../helpers/start-together.ts';
 
 const ALI = 'ali@example.com';
 const PASS = 'ali-parola';
@@ -55,7 +56,7 @@ function offlineDiscovery(svc: MailService): void {
 
 beforeAll(async () => {
   mkdirSync(ARTIFACTS, { recursive: true });
-  [dovecot, sink] = await Promise.all([startDovecot({ users: [{ user: ALI, pass: PASS }] }), startSink()]);
+  [dovecot, sink] = await startTogether([startDovecot({ users: [{ user: ALI, pass: PASS }] }), startSink()]);
   ImapAccount.trustedCa = dovecot.ca;
   // the remote image of the newsletter
   images = createServer((_req, res) => {

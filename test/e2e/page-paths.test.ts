@@ -13,6 +13,7 @@ import { startTestApp, type TestApp } from '../helpers/app-harness.ts';
 import { startDovecot, type Dovecot } from '../helpers/dovecot.ts';
 import { startSink, type SmtpSink } from '../core/smtp-sink.ts';
 import { serverMessages } from '../core/service/mail-fixture.ts';
+import { startTogether } from '../helpers/start-together.ts';
 
 const ALI = 'ali@example.com';
 const PASS = 'ali-parola';
@@ -82,7 +83,7 @@ const FORMS = ['ungranted', 'list', 'granted in a list', 'object', 'address', 'o
 const DRAFT_CALLS = ['send', 'saveDraft', 'queueSend'];
 
 beforeAll(async () => {
-  [dovecot, sink] = await Promise.all([startDovecot({ users: [{ user: ALI, pass: PASS }] }), startSink()]);
+  [dovecot, sink] = await startTogether([startDovecot({ users: [{ user: ALI, pass: PASS }] }), startSink()]);
   ImapAccount.trustedCa = dovecot.ca;
   files = mkdtempSync(join(tmpdir(), 'sarvik-hostile-'));
   mkdirSync(join(files, 'izinli'));

@@ -12,6 +12,7 @@ import type { AccountRow, FolderRow, OutboxEntry } from '../../core/types.ts';
 import { ROOT, startTestApp, type TestApp } from '../helpers/app-harness.ts';
 import { startDovecot, type Dovecot } from '../helpers/dovecot.ts';
 import { startSink, type SmtpSink } from '../core/smtp-sink.ts';
+import { startTogether } from '../helpers/start-together.ts';
 
 const ALI = 'ali@example.com';
 const PASS = 'ali-parola';
@@ -36,7 +37,7 @@ const ui = (page: Page, action: string, arg: unknown) =>
   page.evaluate(([a, v]) => (window as any).sarvik.ui(a, v), [action, arg] as const);
 
 beforeAll(async () => {
-  [dovecot, sink] = await Promise.all([startDovecot({ users: [{ user: ALI, pass: PASS }] }), startSink()]);
+  [dovecot, sink] = await startTogether([startDovecot({ users: [{ user: ALI, pass: PASS }] }), startSink()]);
   ImapAccount.trustedCa = dovecot.ca;
   app = await startTestApp();
   service = app.shell.service as unknown as MailService;

@@ -13,6 +13,7 @@ import type { ImportJob } from '../../../core/types.ts';
 import { startDovecot, type Dovecot } from '../../helpers/dovecot.ts';
 import { smallDisk, smallDiskUnavailable, type SmallDisk } from '../../helpers/small-disk.ts';
 import { header, startSink, type SmtpSink } from '../smtp-sink.ts';
+import { startTogether } from '../../helpers/start-together.ts';
 
 const ALI = 'ali@example.com';
 const PASS = 'ali-şifre';
@@ -23,7 +24,7 @@ let sink: SmtpSink;
 const cleanup: Array<() => void | Promise<void>> = [];
 
 beforeAll(async () => {
-  [dovecot, sink] = await Promise.all([startDovecot({ users: [{ user: ALI, pass: PASS }] }), startSink()]);
+  [dovecot, sink] = await startTogether([startDovecot({ users: [{ user: ALI, pass: PASS }] }), startSink()]);
   ImapAccount.trustedCa = dovecot.ca;
 });
 afterAll(async () => {

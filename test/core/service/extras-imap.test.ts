@@ -6,6 +6,7 @@ import { SNOOZE_FOLDER } from '../../../core/service/extras/snooze.ts';
 import { startDovecot, type Dovecot } from '../../helpers/dovecot.ts';
 import { header, startSink, type SmtpSink } from '../smtp-sink.ts';
 import { serverMessages, startFixture, until, type Fixture } from './mail-fixture.ts';
+import { startTogether } from '../../helpers/start-together.ts';
 
 const PASS = 'gizli-şifre';
 const USERS = Array.from({ length: 12 }, (_, i) => `x${i}@example.com`);
@@ -15,7 +16,7 @@ let next = 0;
 const open: Fixture[] = [];
 
 beforeAll(async () => {
-  [dovecot, sink] = await Promise.all([startDovecot({ users: USERS.map((user) => ({ user, pass: PASS })) }), startSink()]);
+  [dovecot, sink] = await startTogether([startDovecot({ users: USERS.map((user) => ({ user, pass: PASS })) }), startSink()]);
 });
 
 afterAll(async () => {

@@ -13,6 +13,7 @@ import { startDovecot, type Dovecot } from '../../helpers/dovecot.ts';
 import { startRadicale, type RadicaleServer } from '../../helpers/radicale.ts';
 import { startSink, type SmtpSink } from '../smtp-sink.ts';
 import { addAccount as addPimAccount, makePim } from '../pim/fixture.ts';
+import { startTogether } from '../../helpers/start-together.ts';
 
 const ALI = 'ali@example.com';
 const PASS = 'Çok-Gizli-Parola-7';
@@ -22,7 +23,7 @@ let rad: RadicaleServer;
 let dir: string;
 
 beforeAll(async () => {
-  [dovecot, sink, rad] = await Promise.all([startDovecot({ users: [{ user: ALI, pass: PASS }] }), startSink(), startRadicale()]);
+  [dovecot, sink, rad] = await startTogether([startDovecot({ users: [{ user: ALI, pass: PASS }] }), startSink(), startRadicale()]);
   ImapAccount.trustedCa = dovecot.ca;
   dir = mkdtempSync(join(tmpdir(), 'sarvik-loglines-'));
 });
