@@ -53,6 +53,14 @@ afterAll(async () => {
   await app?.stop();
 });
 
+async function until(check: () => Promise<boolean>, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
 describe('the bridge object', () => {
   it('has exactly call, ui, on and platform, and cannot be replaced', async () => {
     const r = await app.mainPage().evaluate(() => {
@@ -212,13 +220,25 @@ describe('handleApiCall', () => {
 
   it('serves calls of one window while another call of it still waits', async () => {
     const page = app.mainPage();
-    const r = await page.evaluate(async () => {
-      const s = (window as unknown as Win).sarvik;
-      const order: string[] = [];
-      await Promise.all([s.call('listMessages', {}).then(() => order.push('list')), s.call('getSettings').then(() => order.push('settings'))]);
-      return order;
-    });
-    expect(r).toEqual(['settings', 'list']);
+    let release!: () => void;
+    service.listGate = new Promise<void>((r) => (release = r));
+    try {
+      await page.evaluate(() => {
+        const w = window as unknown as Win & { order: string[]; both: Promise<unknown> };
+        w.order = [];
+        w.both = Promise.all([w.sarvik.call('listMessages', {}).then(() => w.order.push('list')), w.sarvik.call('getSettings').then(() => w.order.push('settings'))]);
+      });
+      const order = () => page.evaluate(() => (window as unknown as { order: string[] }).order);
+      // the settings arrive while the list is still held back
+      await until(async () => (await order()).includes('settings'));
+      expect(await order()).toEqual(['settings']);
+      release();
+      await page.evaluate(() => (window as unknown as { both: Promise<unknown> }).both);
+      expect(await order()).toEqual(['settings', 'list']);
+    } finally {
+      release();
+      service.listGate = null;
+    }
   });
 });
 

@@ -63,9 +63,12 @@ export class ScriptedService extends EventEmitter implements ShellService {
   /** What listMessages answers instead of an empty page, when set. */
   listReply: unknown = undefined;
 
+  /** While set, listMessages answers only once it settles (else after 5 ms, as a short query would). */
+  listGate: Promise<unknown> | null = null;
+
   async listMessages(q: unknown): Promise<unknown> {
     this.calls.push({ method: 'listMessages', args: [q] });
-    await new Promise((r) => setTimeout(r, 5));
+    await (this.listGate ?? new Promise((r) => setTimeout(r, 5)));
     return this.listReply === undefined ? { rows: [], total: 0, more: false } : this.listReply;
   }
 
