@@ -60,11 +60,33 @@ function browserPath(): string {
   throw new Error('Chromium bulunamadı (SARVIK_BROWSER ile gösterin)');
 }
 
-export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
+function launchOnce(extraArgs: string[]): Promise<Browser> {
   const args = ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', ...extraArgs];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   // sandboxed unless root (the driver's default is no sandbox for anyone)
   return chromium.launch({ executablePath: browserPath(), headless: true, chromiumSandbox: true, args });
+}
+
+/**
+ * One browser for a test file. A browser that went away between two pages (killed or crashed on a
+ * loaded machine) is started again for the next page, so one loss fails no later test of the file.
+ */
+export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
+  let current = await launchOnce(extraArgs);
+  let relaunch: Promise<Browser> | null = null;
+  const connected = async (): Promise<Browser> => {
+    if (current.isConnected()) return current;
+    relaunch ??= launchOnce(extraArgs).then((b) => (current = b)).finally(() => (relaunch = null));
+    return relaunch;
+  };
+  return new Proxy(current, {
+    get(_target, prop) {
+      if (prop === 'newContext') return async (...a: Parameters<Browser['newContext']>) => (await connected()).newContext(...a);
+      if (prop === 'newPage') return async (...a: Parameters<Browser['newPage']>) => (await connected()).newPage(...a);
+      const value = (current as unknown as Record<PropertyKey, unknown>)[prop];
+      return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(current) : value;
+    },
+  });
 }
 
 /** Builds the page when dist/page is missing (npm test builds it before every run). */
