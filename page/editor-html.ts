@@ -75,12 +75,7 @@ function holdBack(el: Element): number {
   const name = el.localName.toLowerCase();
   for (const attr of Array.from(el.attributes)) {
     const key = attr.name.toLowerCase();
-    if (key.startsWith(BLOCKED_PREFIX)) {
-      // never taken from the message itself: it would turn into a live address on the way out
-      el.removeAttribute(attr.name);
-      continue;
-    }
-    if (key === 'style') continue;
+    if (key === 'style' || key.startsWith(BLOCKED_PREFIX)) continue;
     const remote = LOADING_ATTRIBUTES.has(key)
       ? !(key.endsWith('href') && LINK_ELEMENTS.has(name)) && (key === 'srcset' ? srcsetRemote(attr.value) : !isLocal(attr.value))
       : /url\s*\(/i.test(attr.value) && cssRemote(attr.value);
@@ -118,7 +113,9 @@ export function cleanEditorHtml(html: string | null | undefined, blockRemote = f
       const name = attr.name.toLowerCase();
       // Browsers skip controls and blanks inside a scheme ("java\tscript:"), so the test does too.
       const value = attr.value.replace(/[\u0000-\u0020]/g, '').toLowerCase();
+      // The held-back prefix is never taken from a message: it would turn into a live address on the way out.
       const drop = name.startsWith('on')
+        || name.startsWith(BLOCKED_PREFIX)
         || name === 'srcdoc'
         || name === 'formaction'
         || (URL_ATTRIBUTES.has(name) && SCRIPT_SCHEMES.some((s) => value.startsWith(s)));

@@ -328,6 +328,7 @@ function trackingMail(host: string): string {
     `<video poster="http://${host}/poster.gif" width="10" height="10"></video>`,
     `<svg width="10" height="10"><image href="http://${host}/svg.gif" width="10" height="10"></image></svg>`,
     `<img src="//${host}/relative.gif">`,
+    `<img data-sk-blocked-src="http://${host}/smuggled.gif" alt="kaçak">`,
     `<p><a href="http://${host}/link">Bağlantı</a></p>`,
   ].join('');
   return [
@@ -424,6 +425,7 @@ describe('remote content of a quoted message in the compose window', () => {
     expect(tree(blocked.html)).toEqual(tree(allowed.html));
     for (const name of ['pixel', 'srcset', 'table', 'cell', 'escaped', 'poster', 'svg', 'relative']) expect(blocked.html).toContain(`/${name}.gif`);
     expect(blocked.html).not.toContain('data-sk-blocked');
+    expect(blocked.html).not.toContain('smuggled');
   });
 
   it('shows the pictures once the user allows them in the window', async () => {
