@@ -121,6 +121,12 @@ async function rebuild(service: MailService, err: unknown): Promise<void> {
     ...(service.db.setAside ? ['index file set aside as', service.db.setAside] : []),
     ...(service.db.bakSetAside ? ['backup set aside as', service.db.bakSetAside] : []));
   const carried = work ? applyWork(service.db, work) : { kept: {}, lost: ['everything'] };
+  // The outbox's journal holds every queuing, take-back and outcome since the last save.
+  const replayed = service.outbox?.replayChanges?.() ?? 0;
+  if (replayed > 0) {
+    carried.kept = { ...carried.kept, 'outbox journal': replayed };
+    carried.lost = carried.lost.filter((t) => t !== 'outbox');
+  }
   const restored = await restoreLocalMessages(service);
   if (restored > 0) service.log.info('index rebuild', 'local messages restored from the store', restored);
   if (work) {

@@ -86,6 +86,8 @@ export interface OutboxPart {
   cancel: Op;
   discard: Op;
   reschedule: Op;
+  /** Applies the journal's changes that the index lacks; the number applied. */
+  replayChanges?(): number;
 }
 
 /** An entry of `imports`; the import group keeps its own record there. */
