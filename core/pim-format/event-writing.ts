@@ -18,6 +18,8 @@ type Time = InstanceType<typeof ICAL.Time>;
 export const PRODID = '-//Sarvik Yazilim//Sarvik Mail//TR';
 export const UID_DOMAIN = 'sarvik.mail';
 const DAY_MS = 86_400_000;
+/** Reminders a save carries at most (the service's limit). */
+const MAX_ALARMS = 3;
 
 /** A new UID: an upper-case version-4 UUID at the product's domain. */
 export function newUid(): string {
@@ -105,7 +107,9 @@ function sameRepeat(a: RepeatRule | null | undefined, b: RepeatRule | null): boo
 function sameAlarms(alarms: number[] | undefined, comp: Component): boolean {
   const given = [...new Set((alarms ?? []).map(Number).filter((m) => Number.isFinite(m) && m >= 0))].sort((a, b) => a - b);
   const stored = alarmsOf(comp);
-  return given.length === stored.length && given.every((m, i) => m === stored[i]);
+  // the service passes on three reminders at most: the first three of more stand for all of them
+  const compared = given.length === MAX_ALARMS && stored.length > MAX_ALARMS ? stored.slice(0, MAX_ALARMS) : stored;
+  return given.length === compared.length && given.every((m, i) => m === compared[i]);
 }
 
 export function attendeeProp(
