@@ -33,16 +33,66 @@ export function textToHtml(text: unknown): string {
 
 const TEXT_ENTITIES: Record<string, string> = { nbsp: ' ', lt: '<', gt: '>', quot: '"', '#39': "'", amp: '&' };
 
+// Every function below reads message text, any of which may be hostile: each walks its input once (a
+// pattern that may rescan a long stretch of text for every position it starts at is not used).
+
+const RAW_OPEN = /<(style|script|head)(?=[\s/>])/gi;
+const RAW_CLOSE: Record<string, RegExp> = { style: /<\/style>/gi, script: /<\/script>/gi, head: /<\/head>/gi };
+
+/** Each style, script and head element, from its opening to the nearest closing tag of its name, as a space. */
+function withoutRawElements(s: string): string {
+  // Where the next closing tag of each name was found; -1 when there is none further on.
+  const closing = new Map<string, number>();
+  let out = '';
+  let last = 0;
+  RAW_OPEN.lastIndex = 0;
+  for (let m = RAW_OPEN.exec(s); m !== null; m = RAW_OPEN.exec(s)) {
+    const name = m[1]!.toLowerCase();
+    const from = RAW_OPEN.lastIndex;
+    let end = closing.get(name);
+    if (end === undefined || (end >= 0 && end < from)) {
+      const close = RAW_CLOSE[name]!;
+      close.lastIndex = from;
+      end = close.exec(s)?.index ?? -1;
+      closing.set(name, end);
+    }
+    if (end < 0) continue;
+    out += s.slice(last, m.index) + ' ';
+    last = end + name.length + 3;
+    RAW_OPEN.lastIndex = last;
+  }
+  return last === 0 ? s : out + s.slice(last);
+}
+
+const BLOCK_END = /^(?:p|div|tr|li|h[1-6])$/;
+const PLAIN_CLOSE = /^<\/[a-z0-9]+\s*>$/i;
+const TAG_NAME = /[a-z0-9]*/iy;
+
+/** Line breaks for br and the ends of blocks, a space for every other tag (from "<" to the next ">"). */
+function tagsAsBreaks(s: string): string {
+  let out = '';
+  let last = 0;
+  let gt = -1;
+  for (let lt = s.indexOf('<'); lt >= 0; lt = s.indexOf('<', last)) {
+    if (gt < lt) gt = s.indexOf('>', lt + 1);
+    // No ">" further on: no tag further on either.
+    if (gt < 0) break;
+    const close = s.charCodeAt(lt + 1) === 0x2f;
+    TAG_NAME.lastIndex = lt + (close ? 2 : 1);
+    const name = TAG_NAME.exec(s)![0].toLowerCase();
+    let mark = ' ';
+    if (close) {
+      if (BLOCK_END.test(name) && PLAIN_CLOSE.test(s.slice(lt, gt + 1))) mark = '\n';
+    } else if (name === 'br') mark = '\n';
+    out += s.slice(last, lt) + mark;
+    last = gt + 1;
+  }
+  return out + s.slice(last);
+}
+
 /** HTML to plain text for the index, snippets and the text part of outgoing mail. */
 export function htmlToText(html: unknown): string {
-  return asText(html)
-    .replace(/<(style|script|head)(?=[\s/>])[\s\S]*?<\/\1>/gi, ' ')
-    // line breaks for br and the ends of blocks, a space for every other tag: one pass
-    .replace(/<(\/?)([a-z0-9]*)[^>]*>/gi, (_m, close: string, name: string) => {
-      const n = name.toLowerCase();
-      if (close) return /^(?:p|div|tr|li|h[1-6])$/.test(n) && /^<\/[a-z0-9]+\s*>$/i.test(_m) ? '\n' : ' ';
-      return n === 'br' ? '\n' : ' ';
-    })
+  return tagsAsBreaks(withoutRawElements(asText(html)))
     // one pass, so each reference is decoded once: "&amp;lt;" gives "&lt;"
     .replace(/&(nbsp|lt|gt|quot|#39|amp);/g, (_m, e: string) => TEXT_ENTITIES[e]!)
     .replace(/[ \t]+/g, ' ')
@@ -50,13 +100,99 @@ export function htmlToText(html: unknown): string {
     .trim();
 }
 
-const MEDIA_BLOCK = /@media[^{]*\{(?:[^{}]*\{[^{}]*\})*[^{}]*\}/gi;
-const CSS_RULE = /(^|\s)[\p{L}\p{N}\s#.@_\-,:>*[\]="'()]{1,200}\{\s*[a-z-]+\s*:[^{}]{0,2000}\}/giu;
+const MEDIA = /@media/gi;
+
+/** The next "{" or "}" at or after `from`, or -1. */
+function nextBrace(s: string, from: number): number {
+  for (let i = from; i < s.length; i++) {
+    const c = s.charCodeAt(i);
+    if (c === 0x7b || c === 0x7d) return i;
+  }
+  return -1;
+}
+
+/** The "}" that closes the block opened at `open` with at most one level of rule blocks inside, or -1. */
+function blockEnd(s: string, open: number): number {
+  for (let at = open + 1; ;) {
+    const b = nextBrace(s, at);
+    if (b < 0) return -1;
+    if (s.charCodeAt(b) === 0x7d) return b;
+    const c = nextBrace(s, b + 1);
+    if (c < 0 || s.charCodeAt(c) === 0x7b) return -1;
+    at = c + 1;
+  }
+}
+
+/** Every "@media" block: the at-rule, its prelude up to "{", its rule blocks and the closing "}". */
+function withoutMediaBlocks(s: string): string {
+  let out = '';
+  let last = 0;
+  // The first "{" after the latest "@media", and where its block ends; -1 when there is no "{" further on.
+  let open = -2;
+  let end = -1;
+  MEDIA.lastIndex = 0;
+  for (let m = MEDIA.exec(s); m !== null; m = MEDIA.exec(s)) {
+    if (open < MEDIA.lastIndex) {
+      open = s.indexOf('{', MEDIA.lastIndex);
+      if (open < 0) break;
+      end = blockEnd(s, open);
+    }
+    if (end < 0) continue;
+    out += s.slice(last, m.index) + ' ';
+    last = end + 1;
+    MEDIA.lastIndex = last;
+  }
+  return last === 0 ? s : out + s.slice(last);
+}
+
+const SELECTOR_CHAR = /^[\p{L}\p{N}\s#.@_\-,:>*[\]="'()]$/iu;
+const SELECTOR_MAX = 200;
+// What follows a selector's "{": a property, ":", up to 2000 characters that are no braces, and "}".
+const RULE_BODY = /\s*[a-z-]+\s*:[^{}]{0,2000}\}/iuy;
+const isSpace = (c: string) => /^\s$/.test(c);
+
+/**
+ * Where the rule whose selector ends before the "{" at `open` begins: at the start of the text or at a white
+ * space, followed by 1 to 200 selector characters; the leftmost such place not before `from`, or -1.
+ */
+function ruleStart(s: string, open: number, from: number): number {
+  let start = -1;
+  let count = 0;
+  let i = open;
+  while (i > from && count <= SELECTOR_MAX) {
+    const low = s.charCodeAt(i - 1);
+    const pair = low >= 0xdc00 && low <= 0xdfff && i - 2 >= from && (s.charCodeAt(i - 2) & 0xfc00) === 0xd800;
+    const at = pair ? i - 2 : i - 1;
+    const c = s.slice(at, i);
+    if (!SELECTOR_CHAR.test(c)) break;
+    if (count >= 1 && isSpace(c)) start = at;
+    count++;
+    i = at;
+  }
+  // The start of the text needs no white space before the selector.
+  if (i === 0 && from === 0 && count >= 1 && count <= SELECTOR_MAX) start = 0;
+  return start;
+}
+
+/** Every rule that starts at the beginning or after white space: selector, "{", a declaration, "}". */
+function withoutRules(s: string): string {
+  let out = '';
+  let last = 0;
+  for (let open = s.indexOf('{'); open >= 0; open = s.indexOf('{', Math.max(open + 1, last))) {
+    RULE_BODY.lastIndex = open + 1;
+    if (!RULE_BODY.test(s)) continue;
+    const start = ruleStart(s, open, last);
+    if (start < 0) continue;
+    out += s.slice(last, start) + ' ';
+    last = RULE_BODY.lastIndex;
+  }
+  return last === 0 ? s : out + s.slice(last);
+}
 
 /** Removes style sheet text that leaked into plain text (newsletters whose text part carries their CSS). */
 export function stripCss(text: unknown): string {
   const s = asText(text);
-  // Both patterns need a brace; most texts have none.
+  // Both kinds need a brace; most texts have none.
   if (!s.includes('{')) return s;
-  return s.replace(MEDIA_BLOCK, ' ').replace(CSS_RULE, ' ');
+  return withoutRules(withoutMediaBlocks(s));
 }
