@@ -1,7 +1,7 @@
 // The sanitiser: untrusted message HTML to HTML without active content. The reader document's
 // content policy and the frame's sandbox stand behind it; this is the first barrier.
-import { ElementType, parseDocument } from 'htmlparser2';
-import type { ChildNode, Element, ParentNode } from 'domhandler';
+import { ElementType, Parser } from 'htmlparser2';
+import { DomHandler, type ChildNode, type Element, type ParentNode } from 'domhandler';
 import render from 'dom-serializer';
 import { asText } from './text.ts';
 
@@ -32,6 +32,8 @@ const ANIMATIONS = new Set(['animate', 'set', 'animatemotion', 'animatetransform
 
 /** Deeper trees are flattened, as browsers do past 512 levels; keeps the serialiser's recursion bounded. */
 const MAX_DEPTH = 400;
+/** Open elements the HTML parser keeps; past this a new element first closes the deepest one. */
+const PARSE_DEPTH = 512;
 
 const CONTROL_OR_SPACE = /[\u0000-\u0020\u007f-\u009f]/g;
 const SAFE_SCHEME = /^(?:https?|mailto|tel|cid):/;
@@ -55,10 +57,10 @@ function safeSrcset(value: string): boolean {
     if (i >= s.length) break;
     let j = i;
     while (j < s.length && !/\s/.test(s[j]!)) j++;
-    let url = s.slice(i, j);
-    const trailing = /,+$/.exec(url);
-    if (trailing) url = url.slice(0, url.length - trailing[0].length);
-    else {
+    let end = j;
+    while (end > i && s.charCodeAt(end - 1) === 0x2c) end--;
+    const url = s.slice(i, end);
+    if (end === j) {
       while (j < s.length && s[j] !== ',') j++;
     }
     if (!safeUrl('srcset', url)) return false;
@@ -67,22 +69,70 @@ function safeSrcset(value: string): boolean {
   return true;
 }
 
-const CSS_DANGER = /expression\s*\(|javascript:|vbscript:|behavior\s*:|-moz-binding|@import[^;]*;?/gi;
+const CSS_DANGER = /expression\s*\(|javascript:|vbscript:|behavior\s*:|-moz-binding|@import/i;
 
-export function cleanCss(css: unknown): string {
-  let s = asText(css);
-  // Repeated until stable, so that a removal cannot join two halves into a new match.
-  for (;;) {
-    const next = s.replace(CSS_DANGER, '');
-    if (next === s) return s;
-    s = next;
-  }
+// White space as \s of a pattern without the u flag.
+function isSpace(c: number): boolean {
+  return (c >= 0x09 && c <= 0x0d) || c === 0x20 || c === 0xa0 || c === 0x1680 || (c >= 0x2000 && c <= 0x200a) ||
+    c === 0x2028 || c === 0x2029 || c === 0x202f || c === 0x205f || c === 0x3000 || c === 0xfeff;
 }
 
-// The optional quote may also stand serialised as an entity inside an attribute value.
-const QUOTE = `(?:["']|&quot;|&#39;|&apos;)?`;
-const REMOTE_ATTR = new RegExp(`(?:src|background)\\s*=\\s*${QUOTE}\\s*https?:`, 'i');
-const REMOTE_URL = new RegExp(`url\\(\\s*${QUOTE}\\s*https?:`, 'i');
+/** Whether `word` (lower-case ASCII) stands in `out` just before `end`, in any case. */
+function endsWith(out: Uint16Array, end: number, word: string): boolean {
+  if (end < word.length) return false;
+  for (let i = 0, at = end - word.length; i < word.length; i++, at++) {
+    const c = out[at]!;
+    if ((c >= 0x41 && c <= 0x5a ? c + 32 : c) !== word.charCodeAt(i)) return false;
+  }
+  return true;
+}
+
+export function cleanCss(css: unknown): string {
+  const s = asText(css);
+  if (!CSS_DANGER.test(s)) return s;
+  // A removal can join the text around it into a new match ("expres" + "expression(" + "sion("): the text is
+  // rebuilt from the left, and a match is taken off the end of what is kept as soon as it is complete, so
+  // nothing that is kept can hold one and no text is read twice.
+  const out = new Uint16Array(s.length);
+  // For a kept space: where its run of white space begins.
+  const run = new Int32Array(s.length);
+  let n = 0;
+  let importing = false;
+  for (let k = 0; k < s.length; k++) {
+    const c = s.charCodeAt(k);
+    // "@import" and everything up to and including the next ";"
+    if (importing) {
+      if (c === 0x3b) importing = false;
+      continue;
+    }
+    out[n] = c;
+    run[n] = isSpace(c) ? (n > 0 && isSpace(out[n - 1]!) ? run[n - 1]! : n) : n + 1;
+    n++;
+    if (c === 0x3a) {
+      if (endsWith(out, n, 'javascript:')) n -= 11;
+      else if (endsWith(out, n, 'vbscript:')) n -= 9;
+      else {
+        const word = n > 1 ? Math.min(run[n - 2]!, n - 1) : n - 1;
+        if (endsWith(out, word, 'behavior')) n = word - 8;
+      }
+    } else if (c === 0x28) {
+      const word = n > 1 ? Math.min(run[n - 2]!, n - 1) : n - 1;
+      if (endsWith(out, word, 'expression')) n = word - 10;
+    } else if ((c | 32) === 0x67) {
+      if (endsWith(out, n, '-moz-binding')) n -= 12;
+    } else if ((c | 32) === 0x74 && endsWith(out, n, '@import')) {
+      n -= 7;
+      importing = true;
+    }
+  }
+  return Buffer.from(out.buffer, 0, n * 2).toString('utf16le');
+}
+
+// The optional quote may also stand serialised as an entity inside an attribute value; written so that the
+// white space on either side of it is read once.
+const QUOTE = `(?:["']|&quot;|&#39;|&apos;)`;
+const REMOTE_ATTR = new RegExp(`(?:src|background)\\s*=\\s*(?:${QUOTE}\\s*)?https?:`, 'i');
+const REMOTE_URL = new RegExp(`url\\(\\s*(?:${QUOTE}\\s*)?https?:`, 'i');
 
 export function hasRemoteContent(html: unknown): boolean {
   const s = asText(html);
@@ -176,12 +226,27 @@ function cleanTree(root: ParentNode): void {
   }
 }
 
+interface ParserInside {
+  stack: string[];
+  popElement(implied: boolean): void;
+}
+
+// htmlparser2 keeps its open elements in a list that it grows at the front and searches at closing tags:
+// with that list bounded (as browsers bound theirs), no tag costs more than the bound.
+class BoundedParser extends Parser {
+  override onopentagname(start: number, endIndex: number): void {
+    const inside = this as unknown as ParserInside;
+    if (inside.stack.length >= PARSE_DEPTH) inside.popElement(true);
+    super.onopentagname(start, endIndex);
+  }
+}
+
+const PARSER_OPTIONS = { lowerCaseAttributeNames: true, recognizeSelfClosing: true, decodeEntities: true };
+
 export function sanitizeHtml(html: unknown): string {
-  const doc = parseDocument(asText(html), {
-    lowerCaseAttributeNames: true,
-    recognizeSelfClosing: true,
-    decodeEntities: true,
-  });
+  const handler = new DomHandler();
+  new BoundedParser(handler, PARSER_OPTIONS).end(asText(html));
+  const doc = handler.root;
   cleanTree(doc);
   return render(doc, { encodeEntities: 'utf8' });
 }
