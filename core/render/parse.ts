@@ -4,6 +4,7 @@ import type { AddressObject, AttachmentStream, EmailAddress, HeaderLines, Header
 import { AppError } from '../errors.ts';
 import type { AttachmentData, AttachmentInfo, MailAddress, MessagePriority, ParsedMessage } from '../types.ts';
 import { hasRemoteContent, sanitizeHtml } from './sanitize.ts';
+import { cidRefs, isPlainId, ODD_IDS_MAX, oddIdRef } from './cid-refs.ts';
 import { htmlToText, stripCss, textToHtml } from './text.ts';
 
 /** Largest picture inlined for a cid: reference (inclusive). */
@@ -196,34 +197,69 @@ function defaultName(part: Part, index: number): string {
 }
 
 const INLINE_IMAGE_TYPE = /^image\/[a-z0-9][a-z0-9.+-]*$/i;
-// What may continue a Content-ID: a reference counts only when the id ends where the reference ends.
-const ID_CONTINUES = "(?![A-Za-z0-9!#$%*+\\-/=?^_`{|}~.@:\\[\\]])";
 
-function escapeRegExp(s: string): string {
-  return s.replace(/[.*+?^${}()|[\]\\/-]/g, '\\$&');
+function inlinable(part: Part, size: number): part is Part & { cid: string } {
+  return !!part.cid && INLINE_IMAGE_TYPE.test(part.contentType) && size <= MAX_INLINE;
 }
 
-function inlinePictures(html: string, parts: Part[], used: Set<number>): string {
+/** Ids that are not plain, each with the parts of that id, at most `ODD_IDS_MAX` of them. */
+function oddIds(byId: Map<string, number[]>): string[] {
+  return [...byId.keys()].filter((id) => !isPlainId(id)).slice(0, ODD_IDS_MAX);
+}
+
+function partsById(parts: Part[], size: (part: Part) => number): Map<string, number[]> {
+  const byId = new Map<string, number[]>();
   parts.forEach((part, index) => {
-    if (!part.cid) return;
-    if (!INLINE_IMAGE_TYPE.test(part.contentType)) return;
-    if (part.content.length > MAX_INLINE) return;
-    const ref = new RegExp(`cid:${escapeRegExp(part.cid)}${ID_CONTINUES}`, 'g');
-    if (!ref.test(html)) return;
+    if (!inlinable(part, size(part))) return;
+    const list = byId.get(part.cid);
+    if (list) list.push(index);
+    else byId.set(part.cid, [index]);
+  });
+  return byId;
+}
+
+function dataUrl(part: Part): string {
+  return `data:${part.contentType};base64,${part.content.toString('base64')}`;
+}
+
+// Parts in order, each replacing every reference to its id: the first part of an id takes its references,
+// and of references that share their end, the one whose part comes first wins.
+function inlinePictures(html: string, parts: Part[], used: Set<number>): string {
+  const byId = partsById(parts, (p) => p.content.length);
+  if (byId.size === 0) return html;
+  const refs = cidRefs(html, [...byId.keys()].filter(isPlainId));
+  let out = '';
+  let last = 0;
+  for (let i = 0; i < refs.length; ) {
+    let best = refs[i]!;
+    for (i++; i < refs.length && refs[i]!.end === best.end; i++) {
+      if (byId.get(refs[i]!.id)![0]! < byId.get(best.id)![0]!) best = refs[i]!;
+    }
+    const index = byId.get(best.id)![0]!;
+    out += html.slice(last, best.start) + dataUrl(parts[index]!);
+    last = best.end;
+    used.add(index);
+  }
+  if (last > 0) html = out + html.slice(last);
+  for (const id of oddIds(byId)) {
+    const ref = oddIdRef(id);
+    if (!ref.test(html)) continue;
     ref.lastIndex = 0;
-    const url = `data:${part.contentType};base64,${part.content.toString('base64')}`;
+    const index = byId.get(id)![0]!;
+    const url = dataUrl(parts[index]!);
     html = html.replace(ref, () => url);
     used.add(index);
-  });
+  }
   return html;
 }
 
-/** The parts `inlinePictures` would place, found without building their data links. */
+/** The parts the reader would place, found without building their data links. */
 function inlinedParts(html: string, parts: Part[], used: Set<number>): void {
-  parts.forEach((part, index) => {
-    if (!part.cid || !INLINE_IMAGE_TYPE.test(part.contentType) || (part.size ?? 0) > MAX_INLINE) return;
-    if (new RegExp(`cid:${escapeRegExp(part.cid)}${ID_CONTINUES}`).test(html)) used.add(index);
-  });
+  const byId = partsById(parts, (p) => p.size ?? 0);
+  if (byId.size === 0) return;
+  const found = new Set(cidRefs(html, [...byId.keys()].filter(isPlainId)).map((r) => r.id));
+  for (const id of oddIds(byId)) if (oddIdRef(id).test(html)) found.add(id);
+  for (const id of found) for (const index of byId.get(id)!) used.add(index);
 }
 
 function firstLine(s: string, max: number): string {
