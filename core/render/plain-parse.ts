@@ -98,6 +98,19 @@ function addressItems(value: string): string[] | null {
   return items;
 }
 
+const LINE_END = /[\n\r\u2028\u2029]/;
+
+/**
+ * A mailbox written as a name and an address in angle brackets; null when it is not written so. Split by
+ * hand: a pattern with a lazy name before optional blanks reads a long run of blanks again from each place.
+ */
+function angled(part: string): { name: string; address: string } | null {
+  const lt = part.lastIndexOf('<');
+  if (lt < 0 || part.indexOf('>', lt) !== part.length - 1) return null;
+  const name = part.slice(0, lt).trimEnd();
+  return LINE_END.test(name) ? null : { name, address: part.slice(lt + 1, -1) };
+}
+
 function addresses(value: string | undefined): MailAddress[] | null {
   if (value === undefined) return [];
   const items = addressItems(value);
@@ -108,10 +121,10 @@ function addresses(value: string | undefined): MailAddress[] | null {
     if (part === '') return null;
     let name = '';
     let address: string;
-    const angle = /^(.*?)\s*<([^<>]*)>$/.exec(part);
+    const angle = angled(part);
     if (angle) {
-      address = angle[2].trim();
-      const raw = angle[1].trim();
+      address = angle.address.trim();
+      const raw = angle.name.trim();
       let at = false;
       if (raw.startsWith('"')) {
         if (!/^"[^"]*"$/.test(raw)) return null;
