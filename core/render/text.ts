@@ -31,7 +31,23 @@ export function textToHtml(text: unknown): string {
   return `<div style="white-space:pre-wrap;word-wrap:break-word">${out}</div>`;
 }
 
-const TEXT_ENTITIES: Record<string, string> = { nbsp: ' ', lt: '<', gt: '>', quot: '"', '#39': "'", amp: '&' };
+const TEXT_ENTITIES: Array<[string, string]> = [['nbsp;', ' '], ['lt;', '<'], ['gt;', '>'], ['quot;', '"'], ['#39;', "'"], ['amp;', '&']];
+
+/** The references of `TEXT_ENTITIES` decoded, each once ("&amp;lt;" gives "&lt;"); by hand, as text full of them is common. */
+function decodeTextEntities(s: string): string {
+  const parts: string[] = [];
+  let last = 0;
+  for (let at = s.indexOf('&'); at >= 0; at = s.indexOf('&', at + 1)) {
+    const entity = TEXT_ENTITIES.find(([name]) => s.startsWith(name, at + 1));
+    if (!entity) continue;
+    parts.push(s.slice(last, at), entity[1]);
+    last = at + 1 + entity[0].length;
+    at = last - 1;
+  }
+  if (last === 0) return s;
+  parts.push(s.slice(last));
+  return parts.join('');
+}
 
 // Every function below reads message text, any of which may be hostile: each walks its input once (a
 // pattern that may rescan a long stretch of text for every position it starts at is not used).
@@ -92,9 +108,7 @@ function tagsAsBreaks(s: string): string {
 
 /** HTML to plain text for the index, snippets and the text part of outgoing mail. */
 export function htmlToText(html: unknown): string {
-  return tagsAsBreaks(withoutRawElements(asText(html)))
-    // one pass, so each reference is decoded once: "&amp;lt;" gives "&lt;"
-    .replace(/&(nbsp|lt|gt|quot|#39|amp);/g, (_m, e: string) => TEXT_ENTITIES[e]!)
+  return decodeTextEntities(tagsAsBreaks(withoutRawElements(asText(html))))
     .replace(/[ \t]+/g, ' ')
     .replace(/\n\s*\n/g, '\n\n')
     .trim();
