@@ -49,6 +49,26 @@ function toBuffer(raw: RawMessage): Buffer {
   throw new TypeError('raw message must be bytes or text');
 }
 
+// The MIME parser compares each line that begins with "--" with the boundary of every multipart around it.
+// A message that declares very many boundaries and also holds very many such lines may open only a few
+// parts (with more it fails, as any message the parser cannot read), so that those comparisons stay bounded;
+// the number of boundaries bounds how deep multiparts can nest.
+const DELIMITER_CHECKS_MAX = 20_000_000;
+const FEW_PARTS = 64;
+const BOUNDARY = /boundary/gi;
+
+function childNodesFor(input: Buffer): number | undefined {
+  if (input.indexOf('--') < 0) return undefined;
+  let boundaries = 0;
+  const text = input.toString('latin1');
+  BOUNDARY.lastIndex = 0;
+  while (BOUNDARY.exec(text) !== null) boundaries++;
+  if (boundaries <= FEW_PARTS) return undefined;
+  let dashed = input[0] === 0x2d && input[1] === 0x2d ? 1 : 0;
+  for (let at = input.indexOf('\n--'); at >= 0; at = input.indexOf('\n--', at + 3)) dashed++;
+  return boundaries * dashed > DELIMITER_CHECKS_MAX ? FEW_PARTS : undefined;
+}
+
 function failure(cause: unknown): AppError {
   return cause instanceof AppError ? cause : new AppError(PARSE_FAILED, { code: 'PARSE', cause });
 }
@@ -68,7 +88,8 @@ async function runParser(raw: RawMessage, keepParts = true): Promise<Collected> 
     let parser: MailParser;
     try {
       const input = toBuffer(raw);
-      parser = new Parser(PARSER_OPTIONS);
+      const nodes = childNodesFor(input);
+      parser = new Parser(nodes === undefined ? PARSER_OPTIONS : { ...PARSER_OPTIONS, maxChildNodes: nodes });
       const internal = parser as unknown as { hasHtml?: boolean; hasText?: boolean; textToHtml(s: string): string };
       // Needed only where a text part sits beside HTML outside an alternative.
       internal.textToHtml = (s: string) => (internal.hasHtml ? textToHtml(s) : '');
