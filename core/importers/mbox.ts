@@ -196,18 +196,28 @@ export async function readMbox(file: string, handlers: ArchiveHandlers): Promise
 
   try {
     const buf = Buffer.alloc(MBOX_CHUNK);
-    let carry: Buffer = Buffer.alloc(0);
+    // The start of a line that has not ended yet: a line longer than a chunk is kept in pieces and joined once,
+    // when its end comes, not copied again with every chunk.
+    let carry: Buffer[] = [];
     for (;;) {
       if (handlers.shouldStop?.()) return;
       const { bytesRead } = await fh.read(buf, 0, MBOX_CHUNK, null);
       if (bytesRead === 0) break;
       read += bytesRead;
-      const chunk = carry.length ? Buffer.concat([carry, buf.subarray(0, bytesRead)]) : buf.subarray(0, bytesRead);
+      const fresh = buf.subarray(0, bytesRead);
+      const last = carry[carry.length - 1];
+      if (last && last[last.length - 1] !== 0x0d && fresh.indexOf(0x0a) < 0 && fresh.indexOf(0x0d) < 0) {
+        carry.push(Buffer.from(fresh));
+        continue;
+      }
+      const chunk = carry.length ? Buffer.concat([...carry, fresh]) : fresh;
       const base = read - chunk.length;
       let start = 0;
+      // The next CR and LF at or after `start`; -1 when the chunk has none further on.
       let cr = chunk.indexOf(0x0d);
+      let lf = chunk.indexOf(0x0a);
       for (;;) {
-        const lf = chunk.indexOf(0x0a, start);
+        if (lf >= 0 && lf < start) lf = chunk.indexOf(0x0a, start);
         if (cr >= 0 && cr < start) cr = chunk.indexOf(0x0d, start);
         // A line ends at LF, CR LF or a lone CR; a CR at the chunk's end waits for the next byte.
         let end: number;
@@ -225,12 +235,13 @@ export async function readMbox(file: string, handlers: ArchiveHandlers): Promise
         line(chunk.subarray(start, end), base + start, base + next);
         start = next;
       }
-      carry = Buffer.from(chunk.subarray(start));
+      carry = start < chunk.length ? [Buffer.from(chunk.subarray(start))] : [];
       if (!(await deliver())) return;
     }
     if (carry.length > 0) {
-      const last = carry[carry.length - 1] === 0x0d ? carry.subarray(0, -1) : carry;
-      line(last, read - carry.length, read);
+      const rest = Buffer.concat(carry);
+      const last = rest[rest.length - 1] === 0x0d ? rest.subarray(0, -1) : rest;
+      line(last, read - rest.length, read);
     }
     finish();
     if (!(await deliver())) return;
