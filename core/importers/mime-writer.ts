@@ -345,7 +345,8 @@ export function writeMime(mail: RebuiltMail): Buffer {
   let body = mail.html !== undefined ? textEntity('html', mail.html) : textEntity('plain', mail.text || ' ');
   const inline = mail.html !== undefined ? mail.attachments.filter((a) => a.cid) : [];
   if (inline.length) body = multipart('related', [body, ...inline.map((a) => partEntity(a, true))], ' type="text/html";');
-  const attached = mail.attachments.filter((a) => !inline.includes(a));
+  const inlined = new Set(inline);
+  const attached = mail.attachments.filter((a) => !inlined.has(a));
   if (attached.length) body = multipart('mixed', [body, ...attached.map((a) => partEntity(a, false))]);
   return joined([head, body.head, CRLF, ...body.body]);
 }
