@@ -80,13 +80,15 @@ function withoutRawElements(s: string): string {
   return last === 0 ? s : out + s.slice(last);
 }
 
-const BLOCK_END = /^(?:p|div|tr|li|h[1-6])$/;
-const PLAIN_CLOSE = /^<\/[a-z0-9]+\s*>$/i;
-const TAG_NAME = /[a-z0-9]*/iy;
+const BLOCK_END = new Set(['p', 'div', 'tr', 'li', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6']);
+
+const isNameChar = (c: number) => (c >= 0x30 && c <= 0x39) || (c >= 0x41 && c <= 0x5a) || (c >= 0x61 && c <= 0x7a);
+// White space as \s reads it.
+const isSpace = (c: string) => /^\s$/.test(c);
 
 /** Line breaks for br and the ends of blocks, a space for every other tag (from "<" to the next ">"). */
 function tagsAsBreaks(s: string): string {
-  let out = '';
+  const parts: string[] = [];
   let last = 0;
   let gt = -1;
   for (let lt = s.indexOf('<'); lt >= 0; lt = s.indexOf('<', last)) {
@@ -94,16 +96,27 @@ function tagsAsBreaks(s: string): string {
     // No ">" further on: no tag further on either.
     if (gt < 0) break;
     const close = s.charCodeAt(lt + 1) === 0x2f;
-    TAG_NAME.lastIndex = lt + (close ? 2 : 1);
-    const name = TAG_NAME.exec(s)![0].toLowerCase();
+    const from = lt + (close ? 2 : 1);
+    let to = from;
+    while (to < gt && isNameChar(s.charCodeAt(to))) to++;
     let mark = ' ';
-    if (close) {
-      if (BLOCK_END.test(name) && PLAIN_CLOSE.test(s.slice(lt, gt + 1))) mark = '\n';
-    } else if (name === 'br') mark = '\n';
-    out += s.slice(last, lt) + mark;
+    if (to - from <= 3) {
+      const name = s.slice(from, to).toLowerCase();
+      if (!close) {
+        if (name === 'br') mark = '\n';
+      } else if (BLOCK_END.has(name)) {
+        // only a plain closing tag: the name, white space, ">"
+        let at = to;
+        while (at < gt && isSpace(s[at]!)) at++;
+        if (at === gt) mark = '\n';
+      }
+    }
+    parts.push(s.slice(last, lt), mark);
     last = gt + 1;
   }
-  return out + s.slice(last);
+  if (last === 0) return s;
+  parts.push(s.slice(last));
+  return parts.join('');
 }
 
 /** HTML to plain text for the index, snippets and the text part of outgoing mail. */
@@ -163,7 +176,6 @@ const SELECTOR_CHAR = /^[\p{L}\p{N}\s#.@_\-,:>*[\]="'()]$/iu;
 const SELECTOR_MAX = 200;
 // What follows a selector's "{": a property, ":", up to 2000 characters that are no braces, and "}".
 const RULE_BODY = /\s*[a-z-]+\s*:[^{}]{0,2000}\}/iuy;
-const isSpace = (c: string) => /^\s$/.test(c);
 
 /**
  * Where the rule whose selector ends before the "{" at `open` begins: at the start of the text or at a white
