@@ -227,6 +227,27 @@ describe('calendar', () => {
     }
   });
 
+  it('an event opened in the dialog and saved untouched goes back with what the dialog cannot show', async () => {
+    const lastFriday = { freq: 'MONTHLY', interval: 1, byday: ['-1FR'], count: 4, until: null };
+    const record = {
+      ...eventRecord, start: todayAt(10) + 15_000, end: todayAt(11) + 15_000, recurring: true, repeat: lastFriday,
+      rrule: 'FREQ=MONTHLY;BYDAY=-1FR;COUNT=4', transp: 'TRANSPARENT', alarms: [15, 60],
+    };
+    const { page, errors, close } = await open('calendar', { getEvent: record });
+    try {
+      await page.getByRole('button', { name: 'Hafta', exact: true }).click();
+      await todayColumn(page);
+      await page.locator('.cv-block').first().click();
+      await page.getByRole('dialog', { name: 'Etkinlik' }).getByRole('button', { name: 'Düzenle' }).click();
+      await page.getByRole('button', { name: 'Kaydet', exact: true }).click();
+      const [[input]] = (await waitCall(page, 'saveEvent')) as [[Record<string, unknown>]];
+      expect(input).toMatchObject({ id: 11, start: record.start, end: record.end, repeat: lastFriday, alarms: [15, 60], busy: false });
+      expect(errors).toEqual([]);
+    } finally {
+      await close();
+    }
+  });
+
   it('a click on an event opens its peek', async () => {
     const { page, close } = await open('calendar');
     try {
