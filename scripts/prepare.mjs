@@ -45,6 +45,8 @@ if (forTests || forBench) {
     ['/usr/bin/mount', 'mount'],
     ['cc', 'gcc'],
     ['/usr/include/stdlib.h', 'libc6-dev'],
+    ['/usr/bin/Xvfb', 'xvfb'],
+    ['/usr/bin/xwininfo', 'x11-utils'],
   ];
   const missing = needed.filter(([cmd]) => (cmd.startsWith('/') ? !existsSync(cmd) : !has(cmd))).map(([, pkg]) => pkg);
   if (missing.length) {
