@@ -1477,6 +1477,10 @@ export interface ImportJob {
   fileIndex: number;
   totalBytes?: number | null;
   progress?: number;
+  /** An import job's share done, 0 to 1, over all its archives by their sizes; never goes back. */
+  share?: number;
+  /** Whether `total` counts every item of every archive (no mbox, each archive opened). */
+  totalComplete?: boolean;
   lastError: string | null;
   /** Set when an import ends: what was not imported and why (files without messages, unreadable messages). */
   notice?: string | null;

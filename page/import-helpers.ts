@@ -92,9 +92,33 @@ export function copySpec(spec: TargetSpec): TargetSpec {
 function percent(job: ImportJob | null, byBytes: boolean): number {
   if (!job) return 0;
   if (job.state === 'done') return 100;
+  // The job's own figure over all its archives: never below the first report's 3 %, and short of 100 %
+  // until the job has ended.
+  if (byBytes && typeof job.share === 'number') {
+    return Math.min(job.state === 'running' ? 99 : 100, Math.max(3, Math.round(job.share * 100)));
+  }
   if (job.total) return Math.min(100, Math.round((job.done / job.total) * 100));
   if (byBytes && job.progress) return Math.round(job.progress * 100);
   return 3;
+}
+
+/** The progress of a job of either kind, the same in its pill and its dialog. */
+export function jobProgressPercent(job: ImportJob): number {
+  return job.kind === 'merge' ? mergeProgressPercent(job) : importProgressPercent(job);
+}
+
+/**
+ * The "toplam" counter of an import: the announced total while it runs ("—" while none is known);
+ * once ended, what it went through when that is more. A job stopped before it could count every
+ * archive (an mbox, or archives not yet opened) shows what it counted with a "+": at least that many.
+ */
+export function importTotalText(job: ImportJob): string {
+  const total = Number(job.total) || 0;
+  const done = Number(job.done) || 0;
+  if (job.state === 'running') return total ? formatNumber(total) : '—';
+  const most = Math.max(total, done);
+  if (job.state === 'done' || job.totalComplete) return formatNumber(most);
+  return most ? `${formatNumber(most)}+` : '—';
 }
 
 export function importProgressPercent(job: ImportJob | null): number {

@@ -7,6 +7,7 @@ import { isDarkTheme, restoreSideWidth } from './theme.ts';
 import { openContextMenu, showError, showToast, type MenuEventLike, type MenuItem } from './overlays.ts';
 import { initials, formatNumber } from './format.ts';
 import { main, views, type ModuleId, type RibbonTab } from './main-state.ts';
+import { jobProgressPercent } from './import-helpers.ts';
 import { reloadList, restoreListState, selectFolder, stopListTimers, watchThreadView } from './main-list.ts';
 import { composeMessage, exportSelected, printSelected, runAction } from './main-actions.ts';
 import {
@@ -70,7 +71,7 @@ export function pillTexts(job: ImportJob): { title: string; icon: string; line: 
     title: merge ? 'Klasörler birleştiriliyor' : 'İçe aktarılıyor',
     icon: merge ? 'move' : 'upload',
     line: `${formatNumber(done)}${total ? ` / ${formatNumber(total)}` : ''} ileti · ${current}`,
-    percent: total > 0 ? Math.round((done / total) * 100) : 5,
+    percent: jobProgressPercent(job as unknown as Parameters<typeof jobProgressPercent>[0]),
   };
 }
 

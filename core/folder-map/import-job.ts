@@ -11,6 +11,7 @@ import type { MailService } from '../service/mail-service.ts';
 import type { FolderRow, ImportPlan, ImportPlanFile, ImportRequest, ParsedMessage, TargetSpec } from '../types.ts';
 import type { DupIndex } from './dup-index.ts';
 import { ref } from './folder-contents.ts';
+import { JobMeter } from './job-meter.ts';
 import { type JobRecord, launchJob, newJob } from './job-record.ts';
 import { LocalBatch } from './local-batch.ts';
 import { IMPORT_ROOT, LOCAL_ID, baseNameOf, errText } from './names.ts';
@@ -100,6 +101,7 @@ export function installImportJobs(P: MailService): void {
     const touched = new Set<number>();
     const batch = new LocalBatch(this);
     const shortfall = new Shortfall();
+    const meter = (job.meter = new JobMeter(job.files));
     let lastPublish = 0;
     // Share of recent messages that were copies already in their target.
     let copies = 0;
@@ -144,6 +146,7 @@ export function installImportJobs(P: MailService): void {
         const name = basename(file);
         job.fileIndex = i;
         job.current = name;
+        meter.begin(i, job);
         const baseName = baseNameOf(name);
         const fallback = kindOf(file) === 'eml' ? 'E-postalar' : baseName;
         const specFor = (path: string[]): TargetSpec | null => {
@@ -166,6 +169,7 @@ export function installImportJobs(P: MailService): void {
           onStart: (info) => {
             job.total += Number(info?.total) || 0;
             job.totalBytes = typeof info?.bytes === 'number' ? info.bytes : null;
+            meter.started({ total: Number(info?.total) || 0, bytes: job.totalBytes ?? undefined });
             this.emitImport(job);
           },
           onMessage: async (msg: ArchiveMessage) => {
@@ -244,6 +248,7 @@ export function installImportJobs(P: MailService): void {
         try {
           const result = await run.result;
           if (result.cancelled) job.state = 'cancelled';
+          else meter.end();
         } finally {
           await storing;
           await storeBatch();

@@ -3,6 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import type { MailService } from '../service/mail-service.ts';
 import type { ImportJob, TargetSpec } from '../types.ts';
+import type { JobMeter } from './job-meter.ts';
 import { errText } from './names.ts';
 
 /** Internal record: the published job plus what is never published. */
@@ -10,6 +11,8 @@ export interface JobRecord extends ImportJob {
   mapping?: Record<string, TargetSpec | null> | null;
   items?: Array<{ folderId: number; target: TargetSpec | null }>;
   cancel: (() => void) | null;
+  /** An import job's progress as one figure (published as `share` and `totalComplete`). */
+  meter?: JobMeter;
 }
 
 declare module '../service/mail-service.ts' {
@@ -20,13 +23,13 @@ declare module '../service/mail-service.ts' {
 }
 
 function publicJob(job: JobRecord): ImportJob {
-  const { cancel: _c, mapping: _m, items: _i, ...rest } = job;
-  return { ...rest };
+  const { cancel: _c, mapping: _m, items: _i, meter, ...rest } = job;
+  return meter ? { ...rest, share: meter.share(job), totalComplete: meter.complete() } : { ...rest };
 }
 
 /** A job's outcome for the log: its counters, state and last error, nothing of the messages. */
 function jobSummary(job: object): string {
-  const { files: _files, mapping: _mapping, items: _items, cancel: _cancel, ...rest } = job as Record<string, unknown>;
+  const { files: _files, mapping: _mapping, items: _items, cancel: _cancel, meter: _meter, ...rest } = job as Record<string, unknown>;
   return JSON.stringify(rest);
 }
 

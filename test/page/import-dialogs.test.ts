@@ -63,8 +63,21 @@ describe('folder map helpers', () => {
   it.each([
     [null, 0], [{ state: 'done', total: 0, done: 0 }, 100], [{ state: 'running', total: 10, done: 4 }, 40],
     [{ state: 'running', total: 0, done: 9, progress: 0.256 }, 26], [{ state: 'running', total: 0, done: 0 }, 3],
+    // the job's own figure wins: never under the first report's 3 %, never 100 % before the end
+    [{ state: 'running', total: 100, done: 1, share: 0.01 }, 3], [{ state: 'running', total: 0, done: 5, progress: 0.9, share: 0.45 }, 45],
+    [{ state: 'running', total: 10, done: 10, share: 0.999 }, 99], [{ state: 'cancelled', total: 10, done: 2, share: 0.2 }, 20],
   ])('import progress of %j is %d', (job, pct) => {
     expect(H.importProgressPercent(job as never)).toBe(pct);
+  });
+
+  it.each([
+    [{ state: 'running', total: 0, done: 7 }, '—'], [{ state: 'running', total: 1200, done: 7 }, '1.200'],
+    [{ state: 'done', total: 0, done: 1234 }, '1.234'], [{ state: 'done', total: 10, done: 8 }, '10'],
+    // stopped before every archive was counted: what was counted, and no more is claimed
+    [{ state: 'cancelled', total: 0, done: 1234, totalComplete: false }, '1.234+'], [{ state: 'failed', total: 0, done: 0, totalComplete: false }, '—'],
+    [{ state: 'cancelled', total: 5000, done: 30, totalComplete: true }, '5.000'], [{ state: 'cancelled', total: 5000, done: 30, totalComplete: false }, '5.000+'],
+  ])('the total of %j reads %s', (job, text) => {
+    expect(H.importTotalText(job as never)).toBe(text);
   });
 
   it('summaries and the drop filter', () => {

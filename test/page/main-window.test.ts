@@ -170,7 +170,9 @@ describe('frame details', () => {
   });
 
   it.each([
-    [{ kind: 'import', state: 'running', done: 0, total: 0, current: 'arsiv.pst' }, { title: 'İçe aktarılıyor', icon: 'upload', line: '0 ileti · arsiv.pst', percent: 5 }],
+    [{ kind: 'import', state: 'running', done: 0, total: 0, current: 'arsiv.pst' }, { title: 'İçe aktarılıyor', icon: 'upload', line: '0 ileti · arsiv.pst', percent: 3 }],
+    // an mbox: the same figure as its dialog, by the bytes read
+    [{ kind: 'import', state: 'running', done: 40, total: 0, progress: 0.75, share: 0.75, current: 'arsiv.mbox' }, { title: 'İçe aktarılıyor', icon: 'upload', line: '40 ileti · arsiv.mbox', percent: 75 }],
     [{ kind: 'merge', state: 'running', done: 1234, total: 5000, current: 'Gelen' }, { title: 'Klasörler birleştiriliyor', icon: 'move', line: '1.234 / 5.000 ileti · Gelen', percent: 25 }],
   ])('import pill %j', (job, texts) => {
     expect(win.pillTexts({ id: 'j', ...job } as any)).toEqual(texts);

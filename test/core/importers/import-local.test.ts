@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { MailService, LOCAL_ID, type ServiceEvent } from '../../../core/service/index.ts';
@@ -166,6 +166,25 @@ describe('import into the local account', () => {
     expect(job).toMatchObject({ state: 'done', done: 2, errors: 1 });
     expect(job.notice).toBe('1 ileti aktarılamadı: "Inbox" klasöründe okunamayan ileti (1). 1 ek okunamadı: "Ekteki ileti" ("Dış" iletisinde).');
     expect(rows('Gelen Kutusu').map((r) => r.subject).sort()).toEqual(['Dış', 'Sağlam']);
+  });
+
+  it('gives one figure of progress over all its archives, by their sizes, that never goes back', async () => {
+    const pst = join(dir, 'kisa.pst');
+    new PstWriter().write(pst, 'x', [{ name: 'Top of Personal Folders', folders: [{ name: 'Inbox', messages: [1, 2, 3].map((n) => ({
+      props: [str(0x001a, 'IPM.Note'), str(0x0037, `P${n}`), str(0x1000, 'x'), str(0x0c1f, 'a@example.com'), time(0x0039, Date.UTC(2026, 0, n))],
+    })) }] }]);
+    // An mbox of three 1 MiB reads, whose total is not known before it is read.
+    const big = mbox('buyuk.mbox', Array.from({ length: 30 }, (_v, i) => mail(`b${i}@x`, `B${i}`, `X-Dolgu: ${'d'.repeat(100_000)}`)));
+    const id = s.startImport({ files: [pst, big], mode: 'merge' });
+    const job = await finished(id);
+    expect(job).toMatchObject({ state: 'done', done: 33, share: 1, totalComplete: false });
+    const shares = jobs.filter((j) => j.id === id).map((j) => j.share!);
+    expect(shares.every((v, i) => i === 0 || v >= shares[i - 1])).toBe(true);
+    // When the mbox begins, the PST's part of the whole is done.
+    const pstPart = statSync(pst).size / (statSync(pst).size + statSync(big).size);
+    expect(jobs.find((j) => j.id === id && j.fileIndex === 1)!.share).toBeCloseTo(pstPart, 5);
+    const pstOnly = await finished(s.startImport({ files: [pst], mode: 'merge' }));
+    expect(pstOnly).toMatchObject({ state: 'done', share: 1, totalComplete: true, total: 3 });
   });
 
   it('cancelling a finished job leaves it; an IMAP destination without a connection fails', async () => {
