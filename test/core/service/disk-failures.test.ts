@@ -91,13 +91,13 @@ const noDisk = smallDiskUnavailable();
 const skipDisk = noDisk !== null && !process.env.CI;
 
 describe.skipIf(skipDisk)(`explicit saves on a broken disk${noDisk ? ` (skipped: ${noDisk})` : ''}`, () => {
-  it.each(BREAKAGES)('%s: a queuing that fails leaves no row, and nothing is sent, then or after a restart', async (_n, reason, breakIt, mend) => {
+  it.each(BREAKAGES)('%s: a queuing that fails leaves no row, and nothing is sent, then or after a restart', async (name, reason, breakIt, mend) => {
     const d = disk();
     const s = await service(d.path);
     await insertAccount(s);
     s.setSettings({ undoSendSeconds: 1 });
     await s.db.saveNow();
-    const subject = `Kuyruk ${reason.source}`;
+    const subject = `Kuyruk: ${name}`;
 
     breakIt(d);
     const err = await Promise.resolve(s.queueSend(draft(subject))).then(() => null, (e: unknown) => e);
@@ -112,11 +112,11 @@ describe.skipIf(skipDisk)(`explicit saves on a broken disk${noDisk ? ` (skipped:
     expect(again.listOutbox()).toEqual([]);
   }, 30_000);
 
-  it.each(BREAKAGES)('%s: a take-back that fails keeps the message queued, and it can be taken back later', async (_n, reason, breakIt, mend) => {
+  it.each(BREAKAGES)('%s: a take-back that fails keeps the message queued, and it can be taken back later', async (name, reason, breakIt, mend) => {
     const d = disk();
     const s = await service(d.path);
     await insertAccount(s);
-    const subject = `Geri ${reason.source}`;
+    const subject = `Geri: ${name}`;
     const { id } = (await s.queueSend(draft(subject), { at: Date.now() + 3_600_000 })) as { id: number };
     await s.db.saveNow();
 
@@ -135,6 +135,35 @@ describe.skipIf(skipDisk)(`explicit saves on a broken disk${noDisk ? ` (skipped:
     const third = await service(d.path);
     expect(third.listOutbox()).toEqual([]);
     expect(sentSubjects()).not.toContain(subject);
+  }, 30_000);
+
+  it.each(BREAKAGES)('%s: a delivery the disk stops fails with a Turkish text on the row, and goes once when sent again', async (name, reason, breakIt, mend) => {
+    const d = disk();
+    const s = await service(d.path);
+    await insertAccount(s);
+    s.setSettings({ undoSendSeconds: 1 });
+    const subject = `Teslim: ${name}`;
+    const { id } = (await s.queueSend(draft(subject))) as { id: number };
+    await s.db.saveNow();
+
+    breakIt(d);
+    const failed = () => (s.listOutbox() as { id: number; state: string; error: string | null }[]).find((e) => e.id === id);
+    const end = Date.now() + 10_000;
+    while (failed()?.state !== 'failed') {
+      if (Date.now() > end) throw new Error('no delivery attempt');
+      await sleep(50);
+    }
+    expectTurkish(new Error(failed()!.error ?? ''), '', reason);
+    expect(sentSubjects()).not.toContain(subject);
+
+    mend(d);
+    s.rescheduleQueued(id, null);
+    const sentBy = Date.now() + 10_000;
+    while ((s.listOutbox() as unknown[]).length > 0) {
+      if (Date.now() > sentBy) throw new Error('not sent after the disk was mended');
+      await sleep(50);
+    }
+    expect(sentSubjects().filter((x) => x === subject)).toHaveLength(1);
   }, 30_000);
 
   it.each(BREAKAGES)('%s: an account that cannot be saved is not added', async (_n, reason, breakIt, mend) => {
