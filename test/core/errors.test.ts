@@ -15,6 +15,11 @@ describe('userErrorText', () => {
     ['a wrong certificate name', sys("Hostname/IP does not match certificate's altnames", 'ERR_TLS_CERT_ALTNAME_INVALID'), 'Sunucunun güvenlik sertifikası doğrulanamadı.'],
     ['a sign-in port in use', sys('listen EADDRINUSE: address already in use 127.0.0.1:8085', 'EADDRINUSE'), 'Oturum açma için gereken yerel bağlantı noktası başka bir programda kullanılıyor.'],
     ['a full disk', sys('ENOSPC: no space left on device, write', 'ENOSPC'), 'Diskte yer kalmadı; biraz yer açıp yeniden deneyin.'],
+    ['a file SQLite cannot open', sys('unable to open database file', 'SQLITE_CANTOPEN'), 'Veri klasöründe dosya açılamadı; Sarvik Mail oraya yazamıyor.'],
+    // the IMAP client's own words for a connection it lost or cut off
+    ['a lost IMAP connection', sys('Connection not available', 'NoConnection'), 'Bağlantı koptu.'],
+    ['a closed IMAP connection', sys('Connection closed', 'EConnectionClosed'), 'Bağlantı koptu.'],
+    ['an IMAP command cut off', sys('IMAP FETCH got no complete answer in time (timeout)', 'ETIMEOUT'), 'Sunucu yanıt vermedi (zaman aşımı).'],
     // the request helper's wrappers of the system's words
     ['a wrapped lookup', new AppError('getaddrinfo ENOTFOUND login.example', { code: 'ENOTFOUND' }), 'Sunucu adı bulunamadı. İnternet bağlantınızı kontrol edin.'],
     ['a wrapped silence', new AppError('timeout', { code: 'TIMEOUT' }), 'Sunucu yanıt vermedi (zaman aşımı).'],
