@@ -246,6 +246,14 @@ describe('sanitizeHtml', () => {
     expect(deep).toContain('derin');
     expect(deep.split('<div>').length - 1).toBeLessThanOrEqual(400);
   });
+
+  it('drops active content and keeps text past the depth the parser holds', () => {
+    const deep = sanitizeHtml('<div><b>'.repeat(1000) + '<script>x()</script><iframe>i</iframe><p onclick="y()">derin</p>' +
+      '</b></div>'.repeat(1000) + 'sonra');
+    expect(deep).toContain('derin');
+    expect(deep).toMatch(/sonra$/);
+    expect(deep).not.toMatch(/x\(\)|iframe|onclick/);
+  });
 });
 
 describe('safeUrl, cleanCss, hasRemoteContent', () => {
@@ -263,6 +271,9 @@ describe('safeUrl, cleanCss, hasRemoteContent', () => {
     expect(cleanCss('a{b:url(JavaScript:x)} @import url(x.css); c{behavior : url(x)} d{-moz-binding:url(y)} @IMPORT z'))
       .toBe('a{b:url(x)}  c{ url(x)} d{:url(y)} ');
     expect(cleanCss(undefined)).toBe('');
+    // each removal joins the text around it into the next match
+    expect(cleanCss('a:' + 'expres'.repeat(50) + 'sion\t('.repeat(50) + '1')).toBe('a:1');
+    expect(cleanCss('@imp@import x;ort y; z')).toBe(' z');
   });
 
   it.each([
