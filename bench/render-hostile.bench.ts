@@ -1,6 +1,7 @@
 // Hostile message shapes of about a mebibyte (leaked CSS, unclosed markup, deep nesting, long runs, huge
 // header folds, long encoded lines, many parts), each read the way the service reads a message it opens,
 // prefetches or imports: time per MB of the worst shape against a plain text message of the same size.
+import { reportGoal } from './report.ts';
 import { SHAPES, newsletterMessage, plainMessage, readLikeTheService, type HostileShape } from '../test/core/render-hostile.cases.ts';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
@@ -32,3 +33,11 @@ for (const r of rows.slice(0, 5)) console.log(`   ${r.name}: ${r.ms.toFixed(1)} 
 const worst = rows[0]!;
 console.log(`worst of ${rows.length} hostile shapes: ${worst.name}, ${worst.ms.toFixed(1)} ms/MB against ${plain.toFixed(1)} ms/MB ` +
   `plain: ${(worst.ms / plain).toFixed(2)}× (goal ≤ ${GOAL}×), ${(worst.ms / newsletter).toFixed(2)}× the newsletter`);
+reportGoal({
+  row: `worst hostile shape per MB (${worst.name})`,
+  figure: `${worst.ms.toFixed(1)} ms/MB`,
+  peer: `${plain.toFixed(1)} ms/MB plain text`,
+  ratio: `${(worst.ms / plain).toFixed(2)}×`,
+  goal: `≤ ${GOAL}×`,
+  met: worst.ms / plain <= GOAL,
+});
