@@ -270,6 +270,23 @@ function seriesEnd(d: EventDetails, series: Series | null): number | null {
   return last === null ? d.end : last + (d.end - d.start);
 }
 
+/**
+ * The exception of a series for the occurrence `rid`, as `occurrences` lists it, or null without one. An
+ * exception moved before its own slot lies outside any window that starts at the slot.
+ */
+export function exceptionAt(text: string, rid: number): EventDetails | null {
+  return reading(() => {
+    const vevents = parseCalendar(text).getAllSubcomponents('vevent');
+    const master = masterOf(vevents, true);
+    if (!master) return null;
+    const series = seriesOf(master);
+    const ex = vevents.find((v) => v !== master && exceptionRid(series, v) === rid);
+    if (!ex) return null;
+    const d = describeEvent(ex);
+    return d.status === 'CANCELLED' ? null : { ...d, recurring: true, rrule: describeEvent(master).rrule, recurrenceId: rid };
+  });
+}
+
 /** An exception that replaces its occurrence and every later one (RFC 5545 RANGE=THISANDFUTURE). */
 function isRange(v: Component): boolean {
   const range = v.getFirstProperty('recurrence-id')?.getParameter('range');

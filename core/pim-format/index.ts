@@ -3,6 +3,7 @@ export { WINDOWS_ZONES, ianaZone, zonedToUtc, timeToMs, registerZones, parseCale
 export {
   alarmsOf,
   describeEvent,
+  exceptionAt,
   indexEvent,
   occurrences,
   repeatOf,

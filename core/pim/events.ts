@@ -3,7 +3,7 @@
 // .ics import and the reminders that fell due.
 import { AppError } from '../errors.ts';
 import {
-  describeCard, excludeOccurrence, indexEvent, occurrences, repeatOf, splitCalendar, writeEvent,
+  describeCard, exceptionAt, excludeOccurrence, indexEvent, occurrences, repeatOf, splitCalendar, writeEvent,
 } from '../pim-format/index.ts';
 import type {
   CalendarImportResult, EventDeleteOptions, EventDetails, EventFields, EventIndex, EventInput, EventOccurrence, EventRecord,
@@ -417,7 +417,9 @@ P.getEvent = function (this: PimService, id, recurrenceId = null) {
   const rid = recurrenceId === null || recurrenceId === undefined || recurrenceId === '' ? null : Number(recurrenceId);
   let details: EventDetails & { until?: number | null } = master;
   if (rid !== null && Number.isFinite(rid)) {
-    const hit = occurrences(row.raw ?? '', rid - 1, rid + SEARCH_AHEAD, 50).find((o) => o.recurrenceId === rid);
+    // an occurrence moved before its own slot is found by its exception
+    const hit = occurrences(row.raw ?? '', rid - 1, rid + SEARCH_AHEAD, 50).find((o) => o.recurrenceId === rid)
+      ?? exceptionAt(row.raw ?? '', rid);
     if (hit) details = hit;
   }
   const me = this.ownAddress(cal);

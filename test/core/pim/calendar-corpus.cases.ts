@@ -93,11 +93,13 @@ interface Saved {
   error: string | null;
   windows: [number, number][];
   recurring: boolean;
+  /** A series opened on its second occurrence and saved untouched: what that changed, or null. */
+  occurrence: string | null;
 }
 
-/** Opens the event as the dialog does and saves it untouched. */
-async function saveUntouched(f: Fixture, id: number): Promise<void> {
-  const rec = f.pim.getEvent(id, null) as EventRecord;
+/** Opens the event as the dialog does (on one occurrence when given) and saves it untouched. */
+async function saveUntouched(f: Fixture, id: number, recurrenceId: number | null = null): Promise<void> {
+  const rec = f.pim.getEvent(id, recurrenceId) as EventRecord;
   const form = blankEventForm({}, f.pim.getPimState().calendars);
   applyRecord(form, rec);
   await f.pim.saveEvent(JSON.parse(JSON.stringify(eventInput(form, null, null))));
@@ -130,12 +132,22 @@ export function calendarCorpusSuite(): void {
           const ix = indexEvent(row.raw)!;
           const s = ix.start;
           const item: Saved = {
-            file, uid: row.uid, before: row.raw, after: null, error: null, recurring: ix.recurring,
+            file, uid: row.uid, before: row.raw, after: null, error: null, recurring: ix.recurring, occurrence: null,
             windows: [[s - DAY, s + 40 * DAY], [s + 300 * DAY, s + 420 * DAY], [s + 1800 * DAY, s + 1900 * DAY]],
           };
           try {
             await saveUntouched(f, row.id);
             item.after = f.db.get<{ raw: string }>('SELECT raw FROM events WHERE id = ?', [row.id])?.raw ?? null;
+            const after = item.after;
+            const second = ix.recurring && after ? occurrences(after, s - DAY, s + 400 * DAY, 2)[1] : undefined;
+            if (after && second && second.recurrenceId !== null) {
+              const count = (t: string) => (t.match(/^BEGIN:VEVENT/gim) ?? []).length;
+              const shown = (t: string) => item.windows.map(([from, to]) => occurrences(t, from, to, 5000).map((o) => `${o.start}-${o.end} ${o.summary}`).join('|'));
+              await saveUntouched(f, row.id, second.recurrenceId);
+              const now = f.db.get<{ raw: string }>('SELECT raw FROM events WHERE id = ?', [row.id])!.raw;
+              if (count(now) !== count(after)) item.occurrence = 'gained an exception';
+              else if (shown(now).join() !== shown(after).join()) item.occurrence = 'changed the occurrences';
+            }
           } catch (e) {
             item.error = (e as Error).message;
           }
@@ -197,6 +209,7 @@ export function calendarCorpusSuite(): void {
           continue;
         }
         const i = k++;
+        if (s.occurrence) problems.push(`${s.uid}: saving its second occurrence untouched ${s.occurrence}`);
         // our own reading: the same occurrences in every window
         for (const [from, to] of s.windows) {
           const ours = (t: string) => occurrences(t, from, to, 5000).map((o) => `${o.start}-${o.end} ${o.summary}`);

@@ -39,6 +39,10 @@ const TWO_BY_STAMP = [
   ['UID:two-stamps', 'DTSTAMP:20240101T000000Z', 'DTSTART:20240209T090000Z', 'SUMMARY:Eski'],
   ['UID:two-stamps', 'DTSTAMP:20240105T000000Z', 'LAST-MODIFIED:20240301T000000Z', 'DTSTART:20240210T090000Z', 'SUMMARY:Yeni'],
 ];
+const MOVED_EARLIER = [
+  ['UID:moved-earlier', 'DTSTART:20240103T090000Z', 'DTEND:20240103T100000Z', 'SUMMARY:Haftalık', 'RRULE:FREQ=WEEKLY;COUNT=4'],
+  ['UID:moved-earlier', 'RECURRENCE-ID:20240117T090000Z', 'DTSTART:20240112T090000Z', 'DTEND:20240112T100000Z', 'SUMMARY:Öne alındı'],
+];
 const ALL_DAY_UNTIL = ['UID:all-day-until', 'DTSTART;VALUE=DATE:20080303', 'DTEND;VALUE=DATE:20080304', 'SUMMARY:Her gün', 'RRULE:FREQ=DAILY;UNTIL=20080323T235959Z'];
 const EMPTY_RULE = ['UID:empty-rule', 'DTSTART;VALUE=DATE:20240501', 'DTEND;VALUE=DATE:20240502', 'SUMMARY:Emek ve Dayanışma Günü', 'RRULE:'];
 
@@ -59,8 +63,8 @@ describe('a save from the event dialog without changes', () => {
     f = await makePim();
     dir = mkdtempSync(join(tmpdir(), 'sarvik-untouched-'));
     const file = join(dir, 'diger.ics');
-    writeFileSync(file, cal(OUTLOOK, UNTIL, ...MOVED, ...TWO_MASTERS, ...TWO_BY_STAMP, ALL_DAY_UNTIL, EMPTY_RULE));
-    expect(await f.pim.importCalendar(localCalendarId(f.db), file)).toEqual({ added: 7, failed: 0 });
+    writeFileSync(file, cal(OUTLOOK, UNTIL, ...MOVED, ...TWO_MASTERS, ...TWO_BY_STAMP, ...MOVED_EARLIER, ALL_DAY_UNTIL, EMPTY_RULE));
+    expect(await f.pim.importCalendar(localCalendarId(f.db), file)).toEqual({ added: 8, failed: 0 });
   });
   afterAll(() => {
     f.close();
@@ -118,6 +122,17 @@ describe('a save from the event dialog without changes', () => {
     const rec = f.pim.getEvent(id('two-copies'));
     expect([rec.summary, rec.start]).toEqual(['Yeni saat', U('2024-02-10T09:00:00Z')]);
     expect(f.pim.getEvent(id('two-stamps')).summary).toBe('Yeni');
+  });
+
+  it('opens an occurrence moved before its own slot as moved, and saving it untouched keeps it there', async () => {
+    const rid = U('2024-01-17T09:00:00Z');
+    expect(f.pim.getEvent(id('moved-earlier'), rid)).toMatchObject({ summary: 'Öne alındı', start: U('2024-01-12T09:00:00Z'), recurrenceId: rid });
+    await saveUntouched('moved-earlier', rid);
+    const list = occurrences(raw('moved-earlier'), U('2024-01-01T00:00:00Z'), U('2024-02-01T00:00:00Z'));
+    expect(list.map((o) => [new Date(o.start).toISOString(), o.summary])).toEqual([
+      ['2024-01-03T09:00:00.000Z', 'Haftalık'], ['2024-01-10T09:00:00.000Z', 'Haftalık'],
+      ['2024-01-12T09:00:00.000Z', 'Öne alındı'], ['2024-01-24T09:00:00.000Z', 'Haftalık'],
+    ]);
   });
 
   it('ends an all-day series on the date its UNTIL names, also east of UTC', async () => {
