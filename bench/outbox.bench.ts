@@ -2,7 +2,8 @@
 // server through the real send path (index saved after every queuing and every delivery). Prints
 // messages per second for queuing and for delivery, and the peak memory. The ticks are driven back
 // to back here; the running application sends at most 5 per 1.5 s tick. Every delivery opens its own
-// SMTP connection, and smtp-server holds each greeting back 100 ms (its early-talker check).
+// SMTP connection, and smtp-server holds each greeting back 100 ms (its early-talker check). Last,
+// the time a queuing and a take-back take on an index of 60 MB, each on disk when it returns.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -89,10 +90,29 @@ const deliverMs = performance.now() - t;
 sample();
 clearInterval(sampler);
 
+// A large index: each queuing and take-back is on disk (in the outbox's journal) when it returns;
+// the index file itself follows in the background.
+const LARGE_MB = Number(process.env.BENCH_OUTBOX_INDEX_MB ?? 60);
+s.db.setSetting('bench-filler', 'f'.repeat(LARGE_MB * 1024 * 1024));
+await s.db.saveNow();
+const LARGE_ROUNDS = 20;
+let queueLarge = 0;
+let cancelLarge = 0;
+for (let i = 0; i < LARGE_ROUNDS; i++) {
+  let at = performance.now();
+  const { id } = (await s.queueSend({ accountId: ACC, to: [{ name: '', address: 'r@example.com' }], subject: `Büyük ${i}`, html: '<p>x</p>' }, null)) as { id: number };
+  queueLarge = Math.max(queueLarge, performance.now() - at);
+  at = performance.now();
+  await s.cancelQueued(id);
+  cancelLarge = Math.max(cancelLarge, performance.now() - at);
+}
+await s.db.saveNow();
+
 const rate = (n: number, ms: number) => (n / (ms / 1000)).toFixed(1);
 const mb = (b: number) => (b / 1048576).toFixed(1);
 console.log(`queue:   ${COUNT} messages with ${ATTACHMENT / 1024} KB each in ${queueMs.toFixed(0)} ms = ${rate(COUNT, queueMs)} msg/s`);
 console.log(`deliver: ${received} messages (${mb(bytes)} MB) in ${ticks} ticks, ${deliverMs.toFixed(0)} ms = ${rate(received, deliverMs)} msg/s`);
+console.log(`large:   index of ${LARGE_MB} MB: slowest of ${LARGE_ROUNDS} queuings ${queueLarge.toFixed(1)} ms, of take-backs ${cancelLarge.toFixed(1)} ms`);
 console.log(`memory:  peak RSS ${mb(peakRss)} MB (start ${mb(baseRss)} MB), peak heap ${mb(peakHeap)} MB`);
 
 await s.shutdown();
