@@ -4,7 +4,7 @@
 // since it was saved is carried over from the damaged image, the accounts sync again from their
 // servers and local messages come back from the store.
 import { existsSync } from 'node:fs';
-import { readdir } from 'node:fs/promises';
+import { readdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { diskErrorText } from '../disk-errors.ts';
 import { ftsFold } from '../fts.ts';
@@ -172,7 +172,9 @@ async function reindexBodies(service: MailService, ids: readonly number[]): Prom
 
 // Local messages exist only in the store: every file of a local folder the index still knows, but
 // whose row the sound copy lacks, is indexed again under its own UID.
-export async function restoreLocalMessages(service: MailService): Promise<number> {
+// With `before` (epoch ms), only files last written before it: a newer one may be a message being
+// added right now, whose row is still to come.
+export async function restoreLocalMessages(service: MailService, before?: number): Promise<number> {
   if (typeof service.addLocalMessage !== 'function') return 0;
   const folders = service.db.all<{ id: number }>('SELECT id FROM folders WHERE account_id = ?', [LOCAL_ID]);
   let restored = 0;
@@ -191,6 +193,7 @@ export async function restoreLocalMessages(service: MailService): Promise<number
       if (!m || known.has(Number(m[1]))) continue;
       const uid = Number(m[1]);
       try {
+        if (before !== undefined && (await stat(join(service.store.root, safe(LOCAL_ID), String(folder.id), name))).mtimeMs >= before) continue;
         const raw = await service.store.read(LOCAL_ID, folder.id, uid);
         await service.addLocalMessage(folder.id, raw, { uid });
         restored += 1;

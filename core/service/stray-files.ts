@@ -52,14 +52,17 @@ async function lostFolders(service: MailService): Promise<string[]> {
 }
 
 // Moves the lost folders' messages into the recovery folder under new UIDs.
-async function recoverLost(service: MailService, lost: string[], target: number): Promise<number> {
+async function recoverLost(service: MailService, lost: string[], target: number, before: number): Promise<number> {
   let moved = 0;
   for (const name of lost) {
     if (name === String(target)) continue; // the new folder took the lost one's id: indexed in place
     const dir = join(service.store.root, safe(LOCAL_ID), name);
     for (const file of await readdir(dir).catch(() => [] as string[])) {
       if (!/^\d+\.eml$/.test(file)) continue;
+      if (!service.db.db.open) return moved; // the service was shut down meanwhile
       try {
+        // A newer file is no stray: a folder made since may have taken the lost one's id.
+        if ((await stat(join(dir, file))).mtimeMs >= before) continue;
         await service.addLocalMessage(target, await readFile(join(dir, file)));
         await rm(join(dir, file), { force: true });
         moved += 1;
@@ -79,8 +82,8 @@ MailService.prototype.adoptStrayFiles = async function (this: MailService, befor
   // Made before the files are indexed in place: it may take the id of a lost folder, whose files
   // then are its own.
   const target = lost.length > 0 ? this.ensureLocalFolder([RECOVERED_FOLDER]) : null;
-  let indexed = await restoreLocalMessages(this);
-  if (target !== null) indexed += await recoverLost(this, lost, target);
+  let indexed = await restoreLocalMessages(this, before);
+  if (target !== null) indexed += await recoverLost(this, lost, target, before);
   if (target !== null || indexed > 0) this.emit('folders', { accountId: LOCAL_ID });
   if (removed > 0 || indexed > 0) this.log.info('store', 'stray files after an unclean exit', `indexed ${indexed}`, `removed ${removed}`);
   return { indexed, removed };
