@@ -185,6 +185,15 @@ function monthDaysOf(from: number, to: number): string[] | null {
 /** A BDAY line at the start of a line, unfolded, with a plain value: the character before it, the line. */
 const PLAIN_BDAY = /^\n(BDAY(?:;[^:\r\n]*)?:[^\r\n]*)\r?\n(?![ \t])/;
 
+/** A stored object of moved occurrences without their series: the VEVENT read as master has a RECURRENCE-ID. */
+function instancesOnly(raw: string | null): boolean {
+  try {
+    return (indexEvent(raw ?? '')?.recurrenceId ?? null) !== null;
+  } catch {
+    return false;
+  }
+}
+
 const P = PimService.prototype;
 
 P.listEvents = function (this: PimService, from, to) {
@@ -431,9 +440,10 @@ P.getEvent = function (this: PimService, id, recurrenceId = null) {
     calendarName: cal.name ?? '',
     color: cal.color,
     readonly: !!cal.readonly,
-    recurring: !!row.recurring,
+    // moved occurrences without their series are each edited on their own: to the dialog they are no series
+    recurring: !!row.recurring && master.recurrenceId === null,
     recurrenceId: rid !== null && Number.isFinite(rid) ? rid : null,
-    repeat: row.recurring ? repeatOf(master.rrule) : null,
+    repeat: row.recurring && master.recurrenceId === null ? repeatOf(master.rrule) : null,
     isOrganizer,
     myStatus: this.myStatus(details, cal),
     when: this.whenText(details),
@@ -480,8 +490,9 @@ P.saveEvent = async function (this: PimService, input) {
   if (moving && this.calendarRow(stored.calendar_id).readonly) throw new AppError('Bu takvim salt okunur.');
   const rule = this.organizerRule(fields, stored, cal);
   const rid = Number(input.recurrenceId);
-  const scope: EventScope = stored?.recurring && input.scope === 'occurrence' && input.recurrenceId !== null
-    && input.recurrenceId !== undefined && Number.isFinite(rid)
+  const named = input.recurrenceId !== null && input.recurrenceId !== undefined && Number.isFinite(rid);
+  // in an object of moved occurrences only, the one named is the one written, whatever the scope
+  const scope: EventScope = stored?.recurring && named && (input.scope === 'occurrence' || instancesOnly(stored.raw))
     ? { recurrenceId: rid }
     : 'series';
   const { ics, uid } = writeEvent(fields, stored?.raw ?? null, scope);

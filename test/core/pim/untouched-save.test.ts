@@ -116,6 +116,15 @@ describe('a save from the event dialog without changes', () => {
     const after = unfolded(raw('invitee-copy'));
     expect(after.filter((l) => l === 'BEGIN:VEVENT')).toHaveLength(2);
     for (const line of unfolded(before).filter((l) => !/^(DTSTAMP|SEQUENCE|LAST-MODIFIED)/.test(l))) expect(after).toContain(line);
+    // each is edited on its own: the dialog offers no series for them
+    const rec = f.pim.getEvent(id('invitee-copy'), U('2024-03-12T09:00:00Z'));
+    expect([rec.recurring, rec.summary]).toEqual([false, 'İki']);
+    const form = blankEventForm({}, f.pim.getPimState().calendars);
+    applyRecord(form, rec);
+    form.summary = 'İki (ertelendi)';
+    await f.pim.saveEvent(JSON.parse(JSON.stringify(eventInput(form, null, null))));
+    const edited = f.pim.listEvents(U('2024-03-01T00:00:00Z'), U('2024-04-01T00:00:00Z')).filter((o) => o.id === id('invitee-copy'));
+    expect(edited.map((o) => [o.summary, o.start])).toEqual([['Bir', U('2024-03-05T10:00:00Z')], ['İki (ertelendi)', U('2024-03-12T09:00:00Z')]]);
   });
 
   it('reads the newer of two masters of one UID: by SEQUENCE, then by LAST-MODIFIED or DTSTAMP', () => {
