@@ -123,7 +123,7 @@ export const SHAPES: HostileShape[] = [
   { name: 'body: base64 attachment on one line', make: () => mixed('Content-Type: text/plain\r\n\r\nx', [[['Content-Type: application/pdf', 'Content-Transfer-Encoding: base64', 'Content-Disposition: attachment; filename="a.pdf"'], BASE64_LINE]]) },
   // structure
   // an archive file, split into messages by the import's reader
-  { name: 'mbox: lines ended by a lone CR', mbox: true, make: () => Buffer.from(fill('x\r', 3 * SHAPE_BYTES, 'From a@b Mon Dec 21 10:00:00 2026\rFrom: a@b.c\rSubject: x\r\r')) },
+  { name: 'mbox: lines ended by a lone CR', mbox: true, make: () => Buffer.from(fill('x\r', 4 * SHAPE_BYTES, 'From a@b Mon Dec 21 10:00:00 2026\rFrom: a@b.c\rSubject: x\r\r')) },
   { name: 'mime: a mebibyte of small parts', make: () => mixed('Content-Type: text/plain\r\n\r\nx', manyParts(14_000)) },
   { name: 'mime: 100,000 parts', make: () => mixed('Content-Type: text/plain\r\n\r\nx', manyParts(100_000)) },
   {

@@ -8,7 +8,7 @@ import { describe, expect, it } from 'vitest';
 import { SHAPES } from './render-hostile.cases.ts';
 
 const CHILD = fileURLToPath(new URL('./render-hostile.child.ts', import.meta.url));
-const LIMIT_MS = 6000;
+const LIMIT_MS = 8000;
 
 /** "done" when the child read the shape within the limit after it was ready, else what happened. */
 function readInChild(name: string): Promise<string> {
