@@ -10,7 +10,7 @@ import { AppError } from './errors.ts';
 import { NO_LOG, type Logger } from './log.ts';
 import { messageId as newMessageId } from './smtp.ts';
 import { QueueJournal, SentJournal, type AcceptedSend, type QueueChange } from './outbox-journal.ts';
-import { diskErrorText } from './disk-errors.ts';
+import { diskErrorText, writeFailureText } from './disk-errors.ts';
 import type {
   AccountRow, AppSettings, AttachmentData, AttachmentRef, Draft, MailAddress, OutboxEntry, OutboxEvent, OutboxKind,
   OutboxState, QueueResult, SendResult,
@@ -99,7 +99,6 @@ export const NOT_QUEUED_TEXT = 'İleti gönderim kuyruğuna alınamadı.';
 export const NOT_CANCELLED_TEXT = 'İleti geri alınamadı; gönderim kuyruğunda duruyor.';
 export const NOT_DISCARDED_TEXT = 'İleti silinemedi; gönderim kuyruğunda duruyor.';
 export const NOT_RESCHEDULED_TEXT = 'Gönderim zamanı değiştirilemedi.';
-const NO_WRITE_TEXT = 'Veri klasörüne yazılamadı.';
 
 // The stored draft also carries the Message-ID of its first attempt.
 type StoredDraft = Draft & { messageId?: string };
@@ -145,7 +144,7 @@ function failureText(err: unknown): string {
 
 /** What failed, why, and that nothing changed. */
 function notKept(what: string, err: unknown): AppError {
-  return new AppError(`${what} ${diskErrorText(err) ?? NO_WRITE_TEXT}`, { cause: err });
+  return new AppError(`${what} ${writeFailureText(err)}`, { cause: err });
 }
 
 function entry(row: OutboxRow): OutboxEntry {
