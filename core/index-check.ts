@@ -51,9 +51,12 @@ export function checkHandle(db: CheckHandle, fullText: boolean): IndexDamage | n
   const virtual = all.filter((t) => /^CREATE VIRTUAL TABLE/i.test(t.sql ?? '')).map((t) => t.name);
   const ofFullText = (name: string) => virtual.some((v) => name.startsWith(v + '_'));
   const quick = (name: string): string | null => {
-    const rows = db.pragma("quick_check('" + name.replaceAll("'", "''") + "')") as { quick_check: string }[];
+    const rows = db.pragma(name === '' ? 'quick_check' : "quick_check('" + name.replaceAll("'", "''") + "')") as { quick_check: string }[];
     return rows.length === 1 && rows[0]!.quick_check === 'ok' ? null : String(rows[0] ? rows[0].quick_check : name);
   };
+  // A sound index passes SQLite's whole check in one pass; only damage is looked at table by table.
+  const whole = fullText ? quick('') : null;
+  if (fullText && whole === null) return null;
   let fullTextFailure: string | null = null;
   for (const name of ['sqlite_master'].concat(all.map((t) => t.name))) {
     if (virtual.includes(name)) continue;
@@ -69,7 +72,8 @@ export function checkHandle(db: CheckHandle, fullText: boolean): IndexDamage | n
       if (failure !== null) return { failure, fullTextOnly: true };
     }
   }
-  return null;
+  // What only the whole check sees (pages that no table holds) counts as damage of the index.
+  return whole === null ? null : { failure: whole, fullTextOnly: false };
 }
 
 let engine: string | null = null;
