@@ -84,27 +84,31 @@ function readableBodies(handle: BetterSqlite3.Database): Map<number, string> {
   return out;
 }
 
-// DROP frees the table's pages by walking its trees, which fails on a damaged one; then the table is
-// struck from the schema and VACUUM writes the image anew without its pages.
+// DROP frees the table's pages by walking its trees; on a damaged tree it fails, or leaves the pages
+// below the damage unclaimed. Then the table is struck from the schema where needed, and VACUUM writes
+// the image anew without its pages.
 function dropTable(handle: BetterSqlite3.Database): void {
+  let dropped = false;
   try {
     handle.exec(`DROP TABLE IF EXISTS ${TABLE}`);
-    return;
+    dropped = true;
   } catch {
     // struck out below
   }
-  handle.unsafeMode(true);
-  try {
-    handle.pragma('writable_schema = ON');
+  if (!dropped) {
+    handle.unsafeMode(true);
     try {
-      handle
-        .prepare(`DELETE FROM sqlite_master WHERE name = ? OR tbl_name = ? OR tbl_name LIKE ? ESCAPE '\\'`)
-        .run(TABLE, TABLE, `${TABLE}\\_%`);
+      handle.pragma('writable_schema = ON');
+      try {
+        handle
+          .prepare(`DELETE FROM sqlite_master WHERE name = ? OR tbl_name = ? OR tbl_name LIKE ? ESCAPE '\\'`)
+          .run(TABLE, TABLE, `${TABLE}\\_%`);
+      } finally {
+        handle.pragma('writable_schema = RESET');
+      }
     } finally {
-      handle.pragma('writable_schema = RESET');
+      handle.unsafeMode(false);
     }
-  } finally {
-    handle.unsafeMode(false);
   }
-  handle.exec('VACUUM');
+  if (!dropped || handle.pragma('quick_check', { simple: true }) !== 'ok') handle.exec('VACUUM');
 }

@@ -304,9 +304,10 @@ describe('damage in the full-text table at open', () => {
     writeFileSync(file, bad);
     expect(wholeCheck(file)).not.toBe('ok');
     const repaired: string[] = [];
+    const lostBodies: number[] = [];
     const db = await Database.open(file);
     try {
-      db.onFullTextRepaired = (r) => repaired.push(r.how);
+      db.onFullTextRepaired = (r) => { repaired.push(r.how); lostBodies.push(...r.bodiesLost); };
       await db.whenFileChecked();
       // Rebuilt once: while loading (damage the page check sees) or after the open (damage only the
       // full-text check sees).
@@ -316,9 +317,13 @@ describe('damage in the full-text table at open', () => {
       expect(readdirSync(dir).filter((n) => n.includes('.corrupt-'))).toEqual([]);
       expect(db.get<{ n: number }>('SELECT count(*) AS n FROM messages')!.n).toBe(1500);
       expect(db.db.pragma('integrity_check', { simple: true })).toBe('ok');
-      // Subjects come back from the rows; the bodies of unharmed pages from the table's own texts.
+      // Subjects come back from the rows; the bodies of unharmed pages from the table's own texts, and
+      // the ones the damage took are named for the owner to index again.
       expect(db.all("SELECT docid FROM message_fts WHERE message_fts MATCH 'konu 1234'")).toEqual([{ docid: 1234 }]);
-      expect(db.all("SELECT docid FROM message_fts WHERE message_fts MATCH 'metni 3'")).toEqual([{ docid: 3 }]);
+      const lost = new Set(db.openRepair?.repair.bodiesLost ?? lostBodies);
+      const kept = [3, 700, 1499].filter((n) => !lost.has(n));
+      for (const n of kept) expect(db.all(`SELECT docid FROM message_fts WHERE message_fts MATCH 'metni ${n}'`)).toEqual([{ docid: n }]);
+      for (const n of [...lost].slice(0, 3)) expect(db.all(`SELECT docid FROM message_fts WHERE message_fts MATCH 'metni ${n}'`)).toEqual([]);
       expect(db.dirty).toBe(true);
       db.save();
       expect(wholeCheck(file)).toBe('ok');

@@ -12,6 +12,14 @@ export function leafPages(image: Buffer, table: string): number[] {
   return rows.map((r) => r.pageno);
 }
 
+/** Inner (non-leaf) pages of a table's tree: damage there cuts off the pages below. */
+export function innerPages(image: Buffer, table: string): number[] {
+  const raw = new BetterSqlite3(image);
+  const rows = raw.prepare("SELECT pageno FROM dbstat WHERE name = ? AND pagetype = 'internal' ORDER BY pageno").all(table) as { pageno: number }[];
+  raw.close();
+  return rows.map((r) => r.pageno);
+}
+
 /** Every page of a table or index, leaves and inner pages alike. */
 export function allPages(image: Buffer, name: string): number[] {
   const raw = new BetterSqlite3(image);
@@ -67,6 +75,7 @@ export const FULL_TEXT_DAMAGE: [string, (image: Buffer) => Buffer][] = [
   ['a stored-text page cut short', (img) => truncate(img, middle(leafPages(img, 'message_fts_content')))],
   ['a stored-text page overwritten', (img) => spoil(img, middle(leafPages(img, 'message_fts_content')))],
   ['a word-index page overwritten', (img) => spoil(img, middle(leafPages(img, 'message_fts_segments')))],
+  ['an inner page of the stored texts overwritten', (img) => spoil(img, middle(innerPages(img, 'message_fts_content')))],
   ['wrong segment pointers', (img) => shiftSegments(img)],
 ];
 

@@ -182,7 +182,7 @@ describe('a rebuild of the whole index keeps what the user did since the last sa
 });
 
 describe('damage in the full-text table while running', () => {
-  it.each(FULL_TEXT_DAMAGE.filter(([k]) => /flipped in a word|overwritten|pointers/.test(k)))(
+  it.each(FULL_TEXT_DAMAGE.filter(([k]) => /flipped in a word|page overwritten|pointers/.test(k) && !/inner/.test(k)))(
     '%s: rebuilt in place; unsaved changes, the accounts and the files stay as they are',
     async (_kind, damage) => {
       const dir = mkdtempSync(join(tmpdir(), 'sarvik-health-fts-'));
