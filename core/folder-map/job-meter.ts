@@ -1,6 +1,6 @@
 // How far an import job has got, as one figure for every view of it: each archive weighs its size in
 // bytes, and within an archive counts its share read (an mbox by the bytes read, a PST, OST or EML by
-// the messages handled of those it announced). The figure never goes back.
+// the messages handled of those it announced, as the job's own counter says). The figure never goes back.
 import { statSync } from 'node:fs';
 import type { ImportJob } from '../types.ts';
 
