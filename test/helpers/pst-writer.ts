@@ -304,15 +304,18 @@ interface ExportedItem {
   parts?: Array<{ index: number; file: string | null } | { index: number; item: ExportedItem }>;
 }
 
+// pffexport leaves out the first letter of a subject that begins with one beyond ASCII ("Çay" is "ay").
+const exportedSubject = (s: string): string => (/^[^\u0000-\u007f]/.test(s) ? s.slice(1) : s);
+
 /** One item as pffexport should export it; only messages are compared beyond kind and subject. */
 function meantItem(spec: PstMessageSpec): ExportedItem {
   const cls = propText(spec.props, 0x001a).toLowerCase();
   const kind = KINDS.find(([prefix]) => cls.startsWith(prefix))?.[1] ?? 'Message';
-  if (kind !== 'Message') return { kind, subject: propText(spec.props, 0x0037) };
+  if (kind !== 'Message') return { kind, subject: exportedSubject(propText(spec.props, 0x0037)) };
   const rows = spec.attachmentTable ?? (spec.attachments ?? []).map((_a, i) => i);
   return {
     kind,
-    subject: propText(spec.props, 0x0037),
+    subject: exportedSubject(propText(spec.props, 0x0037)),
     sender: propText(spec.props, 0x0c1f).toLowerCase(),
     recipients: (spec.recipients ?? []).map((r) => (r.email ?? '').toLowerCase()),
     names: (spec.recipients ?? []).map((r) => r.name.trim()),

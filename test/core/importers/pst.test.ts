@@ -163,7 +163,6 @@ describe('PST reader on a built file', () => {
     new PstWriter().write(p, 'x', [{ name: 'Inbox', messages: [{
       props: [str(0x001a, 'IPM.Note'), str(0x0037, 'Dış'), str(0x1000, 'dış gövde'), time(0x0039, T)],
       attachments: [
-        // (pffexport drops the first letter of a subject that begins with U+0100 to U+01FF, such as "İ".)
         { props: [str(0x3001, 'Ekteki ileti')], embedded: { props: [str(0x001a, 'IPM.Note'), str(0x0037, 'Ekteki'), str(0x1000, 'iç gövde')] } },
         { props: [str(0x3707, 'a.txt'), bin(0x3701, Buffer.from('a'))] },
       ],
