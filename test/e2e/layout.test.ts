@@ -13,6 +13,7 @@ import { ROOT, startTestApp, tempDataDir, type TestApp } from '../helpers/app-ha
 import { startDovecot, type Dovecot } from '../helpers/dovecot.ts';
 import { startSink, type SmtpSink } from '../core/smtp-sink.ts';
 import { layoutProbe, type ProbeOptions } from './layout-probe.ts';
+import { PstWriter, str as pstStr, time as pstTime } from '../helpers/pst-writer.ts';
 import { startTogether } from '../helpers/start-together.ts';
 
 const ARTIFACTS = join(ROOT, 'test-artifacts', 'layout');
@@ -61,6 +62,8 @@ const faults: string[] = [];
 let shots = 0;
 let total = 0;
 let mboxPath = '';
+let bigMboxPath = '';
+let pstPath = '';
 
 const service = () => app.shell.service as unknown as MailService;
 
@@ -154,6 +157,13 @@ beforeAll(async () => {
   dataDir = tempDataDir();
   mboxPath = join(dataDir, '..', `${dataDir.split('/').pop()}-Eski arşiv (2019–2024) Thunderbird.mbox`);
   writeFileSync(mboxPath, Array.from({ length: 25 }, (_, i) => `From arsiv@example.com Mon Dec  2 10:00:00 2024\n${mail(100 + i).replace(/\r\n/g, '\n')}\n`).join(''));
+  bigMboxPath = join(dataDir, '..', `${dataDir.split('/').pop()}-Büyük arşiv.mbox`);
+  const long = `<p>${'Merhaba, ekteki belgeler. '.repeat(4_000)}</p>`;
+  writeFileSync(bigMboxPath, Array.from({ length: 30 }, (_, i) => `From arsiv@example.com Mon Dec  2 10:00:00 2024\n${mail(200 + i, { html: long }).replace(/\r\n/g, '\n')}\n`).join(''));
+  pstPath = join(dataDir, '..', `${dataDir.split('/').pop()}-Outlook.pst`);
+  new PstWriter().write(pstPath, 'Outlook', [{ name: 'Top of Personal Folders', folders: [{ name: 'Projeler', messages: Array.from({ length: 200 }, (_, i) => ({
+    props: [pstStr(0x001a, 'IPM.Note'), pstStr(0x0037, `${SUBJECTS[i % SUBJECTS.length]} ${i}`), pstStr(0x1000, 'Merhaba'), pstStr(0x0c1f, SENDERS[i % SENDERS.length][1]), pstTime(0x0039, Date.UTC(2025, 0, 1 + i))],
+  })) }] }]);
   app = await startTestApp({ dataDir, keepData: true, env: { LANG: 'C.UTF-8', LC_ALL: 'C.UTF-8', LANGUAGE: '' } });
   app.mainPage().setDefaultTimeout(10_000);
   // discovery would ask DNS and autoconfig hosts on the internet; here it proposes its offline guess at once
@@ -172,7 +182,7 @@ afterAll(async () => {
   writeFileSync(join(ARTIFACTS, 'faults.txt'), faults.join('\n') + '\n');
   await app?.stop();
   if (dataDir) rmSync(dataDir, { recursive: true, force: true });
-  if (mboxPath) rmSync(mboxPath, { force: true });
+  for (const f of [mboxPath, bigMboxPath, pstPath]) if (f) rmSync(f, { force: true });
   await Promise.all([dovecot?.stop(), sink?.close()]);
 });
 
@@ -287,6 +297,99 @@ describe('every screen at every size and in both themes', () => {
     await check(page, 'wizard-done-980-light', { root: '[role="dialog"]' });
     await page.click('.aw-inbox');
   }, 60_000);
+
+  it('while an mbox and a PST import run, their pill and their dialog show one figure that only grows', async () => {
+    const page = app.mainPage();
+    const svc = service();
+    // The back end takes the next message only when the test lets it.
+    let allowed = 0;
+    const waiting: Array<() => void> = [];
+    const original = svc.dupIndexFor;
+    svc.dupIndexFor = async function (this: MailService, ...args: Parameters<MailService['dupIndexFor']>) {
+      while (allowed <= 0) await new Promise<void>((r) => waiting.push(r));
+      allowed -= 1;
+      return original.apply(this, args);
+    };
+    const release = (n: number) => {
+      allowed += n;
+      for (const w of waiting.splice(0)) w();
+    };
+    // Every few milliseconds the page notes the dialog's bar and the pill's, as drawn.
+    const watch = () => page.evaluate(() => {
+      const w = window as unknown as { seen: Array<[string, string]>; watcher: number };
+      w.seen = [];
+      clearInterval(w.watcher);
+      w.watcher = window.setInterval(() => {
+        const bar = (sel: string) => (document.querySelector(sel) as HTMLElement | null)?.style.width ?? '';
+        w.seen.push([bar('.imp-bar-fill'), bar('.import-pill .pill-bar > span')]);
+      }, 15);
+    });
+    const seen = async () => (await page.evaluate(() => (window as unknown as { seen: Array<[string, string]> }).seen)).map(([d, p]) => [parseFloat(d), parseFloat(p)]);
+    // Lets n messages through, then one more after the job's publication interval, so that the job is published.
+    const step = async (n: number) => {
+      release(n);
+      await new Promise((r) => setTimeout(r, 350));
+      release(1);
+      await new Promise((r) => setTimeout(r, 200));
+    };
+    const start = async (file: string) => {
+      if (!(await page.locator('[role="dialog"]').count())) await page.click('.rail-btn[aria-label^="İçe aktar"]');
+      app.dialogs.answer([file]);
+      await page.click('button:has-text("Bilgisayardan seç…")');
+      await page.click('button:has-text("İleri: klasörleri eşleştir")');
+      await watch();
+      await page.click('button:has-text("İçe aktarmayı başlat")');
+      await page.locator('.import-pill').waitFor();
+    };
+    const counters = () => page.locator('.imp-counters > div').evaluateAll((els) => els.map((e) => [e.querySelector('span')?.textContent, e.querySelector('b')?.textContent]));
+    const grows = (values: number[]) => values.every((v, i) => i === 0 || v >= values[i - 1]);
+    try {
+      await setTheme('light');
+      await page.setViewportSize(SIZES[0]);
+      // An mbox of three reads of 1 MiB, whose number of messages is not known before it is read.
+      await start(bigMboxPath);
+      await step(4);
+      await check(page, 'import-running-mbox-980-light', { root: '[role="dialog"]' });
+      await step(8);
+      await step(4);
+      await page.click('.modal-foot button:has-text("Durdur")');
+      release(1e6);
+      await page.locator('h3:has-text("İçe aktarma durduruldu")').waitFor({ timeout: 30_000 });
+      await new Promise((r) => setTimeout(r, 100));
+      let drawn = await seen();
+      // Both bars show the same figure all along; it grows, past the first read's third, and is no total.
+      expect(drawn.filter(([d, p]) => p >= 0 && d >= 0 && d !== p)).toEqual([]);
+      const mboxBar = drawn.map(([d]) => d).filter((d) => d >= 0);
+      expect(grows(mboxBar)).toBe(true);
+      expect(Math.max(...mboxBar)).toBeGreaterThanOrEqual(60);
+      expect(drawn.map(([, p]) => p).filter((p) => p >= 0).length).toBeGreaterThan(5);
+      const stopped = await counters();
+      expect(stopped[1][0]).toBe('toplam');
+      expect(stopped[1][1]).toBe(`${stopped[0][1]}+`);
+      await page.click('button:has-text("Başka dosya aktar")');
+      allowed = 0;
+
+      // A PST of 200 messages, stored in batches of 64: its count is known at the start.
+      await start(pstPath);
+      for (let i = 0; i < 3; i++) await step(64);
+      await check(page, 'import-running-pst-980-light', { root: '[role="dialog"]' });
+      release(1e6);
+      await page.locator('.modal-foot button:has-text("Kapat")').waitFor({ timeout: 30_000 });
+      await new Promise((r) => setTimeout(r, 100));
+      drawn = await seen();
+      expect(drawn.filter(([d, p]) => p >= 0 && d >= 0 && d !== p)).toEqual([]);
+      const pstBar = drawn.map(([d]) => d).filter((d) => d >= 0);
+      expect(grows(pstBar)).toBe(true);
+      expect(new Set(pstBar.filter((d) => d > 3 && d < 100)).size).toBeGreaterThanOrEqual(3);
+      expect(pstBar.at(-1)).toBe(100);
+      expect((await counters()).slice(0, 2)).toEqual([['işlenen', '200'], ['toplam', '200']]);
+      await closeDialog(page);
+    } finally {
+      svc.dupIndexFor = original;
+      release(1e6);
+      await page.evaluate(() => clearInterval((window as unknown as { watcher: number }).watcher)).catch(() => {});
+    }
+  }, 90_000);
 
   for (const theme of THEMES) {
     for (const size of SIZES) {
