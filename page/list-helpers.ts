@@ -252,3 +252,17 @@ export function accountTag(account: Pick<AccountInfo, 'id' | 'kind' | 'email' | 
   const domain = at >= 0 ? email.slice(at + 1) : '';
   return { text: domain.split('.')[0] ?? '', color };
 }
+
+/** What a screen reader says for a row: its states first, then who, the subject and the date. */
+export function rowAccessibleName(row: MessageListRow, special: string | null | undefined, now: Date = new Date()): string {
+  const states = [
+    !row.seen && 'okunmadı',
+    row.pinned && 'sabitlendi',
+    row.flagged ? 'bayraklı' : row.completed && 'tamamlandı',
+    row.has_attach && 'ek var',
+    row.answered && 'yanıtlandı',
+    (row.thread_count ?? 0) > 1 && `konuşmada ${row.thread_count} ileti`,
+  ].filter((s): s is string => typeof s === 'string');
+  const when = row.snoozed_until ? `ertelendi: ${formatListDate(row.snoozed_until, now)}` : formatListDate(row.date, now);
+  return [...states, correspondentText(row, special), row.subject || '(Konu yok)', when].filter(Boolean).join(', ');
+}
