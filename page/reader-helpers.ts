@@ -32,6 +32,17 @@ export function fileBadge(filename: string | null | undefined): { text: string; 
   return { text, color };
 }
 
+/**
+ * A file name as a part that may be cut with "…" and an ending that always shows ("Teklif_2027_….pdf"):
+ * the extension says what the file is. Names without a short extension are one part.
+ */
+export function fileNameParts(filename: string | null | undefined): { stem: string; ext: string } {
+  const name = filename ?? '';
+  const dot = name.lastIndexOf('.');
+  if (dot <= 0 || name.length - dot > 9) return { stem: name, ext: '' };
+  return { stem: name.slice(0, dot), ext: name.slice(dot) };
+}
+
 export const INVITE_KIND_TEXT: Readonly<Record<string, string>> = {
   REQUEST: 'Toplantı daveti',
   CANCEL: 'Etkinlik iptal edildi',

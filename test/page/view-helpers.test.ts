@@ -8,7 +8,7 @@ import {
   badgeCount, flattenFolderTree, folderIcon, isHostedAccount, moveId, readFlagMap, showsUnread, specialRank, stateChip,
   writeFlagMap,
 } from '../../page/folder-tree.ts';
-import { fileBadge, inviteKindText, inviteMyStatusText, inviteReplyText, inviteStatusIcon, isDraftMessage } from '../../page/reader-helpers.ts';
+import { fileBadge, fileNameParts, inviteKindText, inviteMyStatusText, inviteReplyText, inviteStatusIcon, isDraftMessage } from '../../page/reader-helpers.ts';
 import type { FolderInfo, MessageListRow } from '../../core/types.ts';
 
 const at = (y: number, m: number, d: number, h = 0, min = 0) => new Date(y, m - 1, d, h, min).getTime();
@@ -284,5 +284,18 @@ describe('reader tables', () => {
     expect(['DECLINED', 'ACCEPTED', 'TENTATIVE'].map(inviteStatusIcon)).toEqual(['x-circle', 'check-circle', 'help-circle']);
     expect([isDraftMessage({ draft: true, folderSpecial: 'inbox' }), isDraftMessage({ draft: false, folderSpecial: 'drafts' }), isDraftMessage({ draft: false, folderSpecial: 'sent' })])
       .toEqual([true, true, false]);
+  });
+});
+
+describe('fileNameParts', () => {
+  it.each([
+    ['Teklif_2027_Şubat.pdf', 'Teklif_2027_Şubat', '.pdf'],
+    ['arşiv.tar.gz', 'arşiv.tar', '.gz'],
+    ['README', 'README', ''],
+    ['.gizli', '.gizli', ''],
+    ['rapor.ekler-ve-sunumlar', 'rapor.ekler-ve-sunumlar', ''],
+    ['', '', ''],
+  ])('%s keeps its ending whole', (name, stem, ext) => {
+    expect(fileNameParts(name)).toEqual({ stem, ext });
   });
 });
