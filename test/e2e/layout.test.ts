@@ -19,9 +19,13 @@ import { startTogether } from '../helpers/start-together.ts';
 const ARTIFACTS = join(ROOT, 'test-artifacts', 'layout');
 const SIZES = [
   { width: 980, height: 680 },
+  { width: 1024, height: 700 },
+  { width: 1366, height: 768 },
   { width: 1380, height: 880 },
   { width: 1920, height: 1080 },
 ] as const;
+// what a folder picker must never show: the servers' own names of the special folders
+const RAW_SPECIAL_NAMES = ['INBOX', 'Drafts', 'Sent', 'Trash', 'Junk', 'Archive'];
 const THEMES = ['light', 'dark'] as const;
 
 const USERS = [
@@ -139,6 +143,89 @@ async function closeDialog(page: Page): Promise<void> {
   await open.first().waitFor({ state: 'detached' });
 }
 
+/** Whether the keyboard is inside the innermost open dialog. */
+function focusInDialog(page: Page): Promise<boolean> {
+  return page.evaluate(() => {
+    const d = [...document.querySelectorAll('[role="dialog"]')].pop();
+    return !!d && d.contains(document.activeElement);
+  });
+}
+
+/** The open dialog has the keyboard, and Tab walks round inside it however far it goes. */
+async function keepsKeyboard(page: Page, name: string): Promise<void> {
+  await settle(page);
+  if (!(await focusInDialog(page))) faults.push(`${name}: the keyboard is not in the dialog`);
+  for (let i = 0; i < 30; i++) {
+    await page.keyboard.press(i % 7 === 6 ? 'Shift+Tab' : 'Tab');
+    if (!(await focusInDialog(page))) {
+      faults.push(`${name}: Tab left the dialog after ${i + 1} presses`);
+      return;
+    }
+  }
+}
+
+/** After a dialog closed, the keyboard is back on what opened it. */
+async function keyboardBackOn(page: Page, name: string, opener: string): Promise<void> {
+  const back = await page.locator(opener).first().evaluate((el) => el === document.activeElement || el.contains(document.activeElement));
+  if (!back) faults.push(`${name}: the keyboard did not come back to ${opener} (${await page.evaluate(() => document.activeElement?.outerHTML.slice(0, 80))})`);
+}
+
+/** No entry of an open menu cut at its top or bottom edge. */
+async function menuEntriesWhole(page: Page, name: string): Promise<void> {
+  const cut = await page.locator('.context-menu').evaluate((menu) => {
+    const box = menu.getBoundingClientRect();
+    const style = getComputedStyle(menu);
+    const top = box.top + parseFloat(style.borderTopWidth);
+    const bottom = box.bottom - parseFloat(style.borderBottomWidth);
+    return [...menu.querySelectorAll('.menu-item')].filter((el) => {
+      const r = el.getBoundingClientRect();
+      return (r.top < top - 0.5 && r.bottom > top + 0.5) || (r.top < bottom - 0.5 && r.bottom > bottom + 0.5);
+    }).map((el) => el.textContent?.trim());
+  });
+  if (cut.length) faults.push(`${name}: menu entries cut at the edge: ${cut.join(', ')}`);
+}
+
+/** The labels of a menu or a list of options that name folders, none of them a server's raw special name. */
+function rawFolderNames(labels: string[]): string[] {
+  return labels.map((l) => l.trim()).filter((l) => RAW_SPECIAL_NAMES.includes(l) || RAW_SPECIAL_NAMES.some((n) => l.startsWith(`${n} /`)));
+}
+
+/** The browser's accessibility tree: rows say their states, tab lists have names, the current folder is selected. */
+async function accessibilityTree(page: Page, name: string, folder: string): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    type AxValue = { value?: unknown };
+    type AxNode = { ignored?: boolean; role?: AxValue; name?: AxValue; properties?: Array<{ name: string; value: AxValue }> };
+    const { nodes } = (await cdp.send('Accessibility.getFullAXTree')) as { nodes: AxNode[] };
+    const shown = nodes.filter((n) => !n.ignored);
+    const role = (n: AxNode) => String(n.role?.value ?? '');
+    const label = (n: AxNode) => String(n.name?.value ?? '');
+    const prop = (n: AxNode, p: string) => n.properties?.find((x) => x.name === p)?.value.value;
+    const rows = await page.locator('.ml-row').evaluateAll((els) => els.map((el) => ({
+      unread: el.classList.contains('unread'),
+      pinned: el.classList.contains('pinned'),
+      flagged: !!el.querySelector('.ml-mark.flag'),
+      attach: !!el.querySelector('.ml-mark[title="Ek var"]'),
+    })));
+    const options = shown.filter((n) => role(n) === 'option');
+    if (options.length !== rows.length) faults.push(`${name}: ${rows.length} rows, ${options.length} options in the accessibility tree`);
+    rows.forEach((r, i) => {
+      const said = label(options[i] ?? {});
+      for (const [on, word] of [[r.unread, 'okunmadı'], [r.pinned, 'sabitlendi'], [r.flagged, 'bayraklı'], [r.attach, 'ek var']] as const) {
+        if (on !== said.includes(word)) faults.push(`${name}: row ${i} is read as "${said}" (${word}: ${on})`);
+      }
+    });
+    for (const list of shown.filter((n) => role(n) === 'tablist')) if (!label(list)) faults.push(`${name}: a tab list without a name`);
+    const selected = shown.filter((n) => role(n) === 'treeitem' && prop(n, 'selected') === true).map(label);
+    if (selected.length !== 1 || !selected[0]!.startsWith(folder)) faults.push(`${name}: selected folders ${JSON.stringify(selected)}, not "${folder}"`);
+    if (!rows.some((r) => r.pinned) || !rows.some((r) => r.flagged) || !rows.some((r) => r.attach) || !rows.some((r) => r.unread)) {
+      faults.push(`${name}: the list lacks a pinned, flagged, attachment or unread row to read`);
+    }
+  } finally {
+    await cdp.detach();
+  }
+}
+
 async function setTheme(theme: string): Promise<void> {
   service().setSettings({ theme });
   for (const w of app.windows()) await until(() => w.page.evaluate((t) => document.documentElement.dataset.theme === t, theme));
@@ -237,7 +324,8 @@ describe('every screen at every size and in both themes', () => {
       ['Yönetim kurulu toplantısı: yıllık bütçe ve stratejik planlama', at(1, 9), at(1, 11)],
       ['Müşteri sunumu (Ankara ofisi, büyük toplantı salonu)', at(2, 14), at(2, 15, 30)],
       ['Öğle yemeği', at(2, 12, 30), at(2, 13, 30)],
-      ['Yılbaşı tatili', at(3, 0), at(4, 0), true],
+      ['Yılbaşı tatili ve uzun hafta sonu (iki gün)', at(3, 0), at(5, 0), true],
+      ['Çeyrek sonu değerlendirme toplantısı ve bütçe görüşmeleri', at(3, 15), at(3, 16)],
       ['Erken koşu', at(0, 7), at(0, 8)],
     ];
     for (const [summary, start, end, allDay] of events) {
@@ -250,6 +338,13 @@ describe('every screen at every size and in both themes', () => {
     for (const summary of ['Vergi beyannamesinin hazırlanması ve mali müşavire gönderilmesi', 'Süt al', 'Sunum slaytlarını gözden geçir']) {
       await service().saveTask({ listId: list.id, summary, due: at(4, 17), important: summary === 'Süt al' });
     }
+    // rows in every state a screen reader must hear: pinned, flagged, with an attachment, unread
+    const inbox = service().db.all<{ id: number }>(
+      "SELECT m.id FROM messages m JOIN folders f ON f.id = m.folder_id JOIN accounts a ON a.id = f.account_id WHERE f.special = 'inbox' AND lower(a.email) = ? ORDER BY m.date DESC LIMIT 4",
+      [ME.user],
+    ).map((r) => r.id);
+    service().setPinned([inbox[2]!], true);
+    await service().setFollowUp([inbox[3]!], 'flagged');
     // a message scheduled far ahead keeps the outbox in the folder pane
     const accountId = service().db.get<{ id: string }>('SELECT id FROM accounts WHERE lower(email) = ?', [ME.user])!.id;
     await service().queueSend({ accountId, to: [{ name: SENDERS[0][0], address: SENDERS[0][1] }], subject: SUBJECTS[0], html: '<p>Merhaba</p>' }, { at: Date.UTC(2031, 0, 5, 9) });
@@ -263,6 +358,16 @@ describe('every screen at every size and in both themes', () => {
     // the folder pane starts in its narrow form
     await page.locator('[aria-label="Klasör bölmesini genişlet"]').waitFor();
     await check(page, 'mail-folders-narrow-980-light');
+    const rail = await page.locator('.sidebar-rail').evaluate((r) => {
+      const icons = [...r.querySelectorAll('.sr-btn')].flatMap((b) => {
+        const badge = b.querySelector('.sr-badge')?.getBoundingClientRect();
+        const icon = b.querySelector('svg')?.getBoundingClientRect();
+        return badge && icon && badge.left < icon.right - 0.5 && badge.bottom > icon.top + 0.5 ? [b.getAttribute('aria-label') ?? b.getAttribute('title')] : [];
+      });
+      return { sideways: r.scrollWidth - r.clientWidth, covered: icons };
+    });
+    if (rail.sideways > 0) faults.push(`rail: scrolls sideways by ${rail.sideways} px`);
+    if (rail.covered.length) faults.push(`rail: badges over the icons of ${rail.covered.join(', ')}`);
     await page.click('.rail-btn[aria-label^="İçe aktar"]');
     app.dialogs.answer([mboxPath]);
     await page.click('button:has-text("Bilgisayardan seç…")');
@@ -404,9 +509,43 @@ describe('every screen at every size and in both themes', () => {
         await page.setViewportSize(size);
         const expand = page.locator('[aria-label="Klasör bölmesini genişlet"]');
         if (await expand.count()) await expand.click();
+        const inbox = page.locator('.sb-account .sb-folder').first();
+        const inboxName = (await inbox.locator('.sb-name').textContent())!.trim();
+        await inbox.click();
         await page.locator('.ml-row').first().click();
         await page.locator('.reader-subject, .reader h1, [aria-label="İleti"]').first().waitFor();
         await check(page, `mail-${tag}`, { scrollX: ['.message-frame.wide'] });
+        await accessibilityTree(page, `a11y-${tag}`, inboxName);
+        // the row menu and the move menu
+        await page.locator('.ml-row').first().click({ button: 'right' });
+        await page.locator('.context-menu').waitFor();
+        await settle(page);
+        await menuEntriesWhole(page, `row-menu-${tag}`);
+        await page.screenshot({ path: join(ARTIFACTS, `row-menu-${tag}.png`) });
+        await page.keyboard.press('Escape');
+        await page.click('.rb[data-cmd="move"]');
+        await page.locator('.context-menu').waitFor();
+        await settle(page);
+        await menuEntriesWhole(page, `move-menu-${tag}`);
+        const move = await page.locator('.context-menu').evaluate((menu) => {
+          const labels = [...menu.querySelectorAll('.menu-label')];
+          const textStart = (el: Element | undefined) => {
+            const t = el?.firstChild;
+            if (!t || !t.textContent) return NaN;
+            const at = t.textContent.search(/\S/);
+            const range = document.createRange();
+            range.setStart(t, at);
+            range.setEnd(t, at + 1);
+            return range.getBoundingClientRect().left;
+          };
+          const parent = labels.find((l) => l.textContent?.trim() === 'Proje Çalışmaları');
+          const child = labels.find((l) => l.textContent?.trim().startsWith('Müşteri Toplantı'));
+          return { indent: textStart(child) - textStart(parent), labels: labels.map((l) => l.textContent ?? '') };
+        });
+        if (!(move.indent >= 8)) faults.push(`move-menu-${tag}: the subfolder is set in by ${move.indent} px`);
+        for (const raw of rawFolderNames(move.labels)) faults.push(`move-menu-${tag}: a folder called "${raw}"`);
+        await page.screenshot({ path: join(ARTIFACTS, `move-menu-${tag}.png`) });
+        await page.keyboard.press('Escape');
         for (const tab of ['Görünüm', 'Dosya', 'Yardım', 'Giriş']) {
           await page.click(`.ribbon-tab:has-text("${tab}")`);
           if (tab !== 'Giriş') await check(page, `ribbon-${tab}-${tag}`, { root: '.ribbon' });
@@ -416,7 +555,26 @@ describe('every screen at every size and in both themes', () => {
         await page.keyboard.press('Enter');
         await page.locator('.ml-row:has-text("Aralık Bülteni")').first().click();
         await page.frameLocator('iframe[title="İleti içeriği"]').locator('h1').waitFor();
-        await check(page, `newsletter-${tag}`, { scrollX: ['.message-frame.wide'] });
+        // a newsletter drawn smaller keeps its full layout width inside its box: what counts is where it is drawn
+        await check(page, `newsletter-${tag}`, { scrollX: ['.message-frame.wide'], ignore: ['.toasts', '.tooltip', '.message-frame.fitted'] });
+        const reading = await page.evaluate(() => {
+          const fitted = document.querySelector('.message-frame.fitted');
+          const drawn = fitted?.querySelector('iframe')?.getBoundingClientRect();
+          const room = fitted?.getBoundingClientRect();
+          const scroller = document.querySelector('.rd-scroll')!;
+          const count = document.querySelector('.search-note-count')!.getBoundingClientRect();
+          const note = document.querySelector('.search-note-text')!.getBoundingClientRect();
+          return {
+            sideways: scroller.scrollWidth - scroller.clientWidth,
+            wide: !!document.querySelector('.message-frame.wide'),
+            count: count.width > 0 && count.right <= note.right + 0.5 && count.left >= note.left - 0.5,
+            overhang: drawn && room ? Math.max(drawn.right - room.right, drawn.bottom - room.bottom) : 0,
+          };
+        });
+        if (reading.sideways > 1) faults.push(`newsletter-${tag}: the reader scrolls sideways by ${reading.sideways} px`);
+        if (reading.wide && size.width >= 1366) faults.push(`newsletter-${tag}: the newsletter does not fit the reader`);
+        if (!reading.count) faults.push(`search-${tag}: the result count is hidden`);
+        if (reading.overhang > 1) faults.push(`newsletter-${tag}: the newsletter drawn smaller still runs ${reading.overhang} px out of its box`);
         // the frame never scrolls by itself: it is as wide and as high as the newsletter
         const inner = await page.locator('iframe[title="İleti içeriği"]').evaluate((f: HTMLIFrameElement) => {
           const root = f.contentDocument!.documentElement;
@@ -427,12 +585,24 @@ describe('every screen at every size and in both themes', () => {
 
         // settings, every tab
         await page.click('.top-btn[aria-label="Ayarlar"]');
+        await page.locator('[role="dialog"]').first().waitFor();
+        await keepsKeyboard(page, `settings-${tag}`);
+        const boxes = new Set<string>();
         for (const t of ['accounts', 'view', 'reading', 'notify', 'compose', 'rules', 'blocked', 'autoreply', 'about']) {
           await page.click(`.sg-tab[data-tab="${t}"]`);
           await page.locator(`.sg-page[data-page="${t}"]`).waitFor();
           await check(page, `settings-${t}-${tag}`, { root: '[role="dialog"]' });
+          boxes.add(await page.locator('.modal-box').evaluate((b) => { const r = b.getBoundingClientRect(); return `${Math.round(r.top)},${Math.round(r.height)}`; }));
+          if (t === 'rules') {
+            await page.click('.rp-new');
+            const options = await page.locator('.rp-folder option').allTextContents();
+            if (options.length < 3) faults.push(`rules-${tag}: only ${options.length} folder choices`);
+            for (const raw of rawFolderNames(options)) faults.push(`rules-${tag}: a folder called "${raw}"`);
+          }
         }
+        if (boxes.size !== 1) faults.push(`settings-${tag}: the dialog changes place or size between tabs (${[...boxes].join(' ')})`);
         await closeDialog(page);
+        await keyboardBackOn(page, `settings-${tag}`, '.top-btn[aria-label="Ayarlar"]');
 
         // the wizard as a dialog
         await page.click('.rail-btn[aria-label="Hesap ekle"]');
@@ -441,9 +611,13 @@ describe('every screen at every size and in both themes', () => {
         await page.fill('.aw-step[data-step="other"] .aw-email', 'yeni.hesap@ornek.com.tr');
         await page.click('.aw-step[data-step="other"] .aw-main');
         await page.waitForSelector('.aw-step[data-step="details"]');
+        await settle(page);
+        if (!(await page.evaluate(() => document.activeElement?.classList.contains('aw-password')))) faults.push(`wizard-${tag}: "Devam" does not lead to the password field`);
         await page.click('.aw-manual');
         await check(page, `wizard-manual-${tag}`, { root: '[role="dialog"]' });
+        await keepsKeyboard(page, `wizard-${tag}`);
         await closeDialog(page);
+        await keyboardBackOn(page, `wizard-${tag}`, '.rail-btn[aria-label="Hesap ekle"]');
 
         // the window's other dialogs
         const dialogs: Array<[string, () => Promise<unknown>]> = [
@@ -461,14 +635,30 @@ describe('every screen at every size and in both themes', () => {
           await open();
           await page.locator('[role="dialog"]').first().waitFor();
           await check(page, `dialog-${name}-${tag}`, { root: '[role="dialog"]' });
+          await keepsKeyboard(page, `dialog-${name}-${tag}`);
           if (name === 'help') {
             const starts = await page.locator('.help-group').evaluateAll((groups) =>
               groups.map((g) => [...g.querySelectorAll('.help-row > span:last-child')].map((t) => Math.round(t.getBoundingClientRect().left))));
             for (const group of starts) expect(new Set(group).size).toBe(1);
           }
           await closeDialog(page);
+          // the snooze dialog comes from a menu entry, which is gone by then
+          const opener = { import: '.rail-btn[aria-label^="İçe aktar"]', outbox: '.sb-outbox', help: '.rb:has-text("Klavye kısayolları")', subscriptions: '.rb[data-cmd="subscriptions"]' }[name as string];
+          if (opener) await keyboardBackOn(page, `dialog-${name}-${tag}`, opener);
         }
         await page.click('.ribbon-tab:has-text("Giriş")');
+
+        // the question before deleting for good, in a local folder: it has the keyboard and gives it back to the list
+        await page.locator('.sb-account[data-account="local"] .sb-folder').first().click();
+        const localRow = page.locator('.ml-row').first();
+        await localRow.click();
+        const before = await page.locator('.ml-row').count();
+        await page.keyboard.press('Delete');
+        await page.getByRole('dialog', { name: 'Kalıcı olarak silinsin mi?' }).waitFor();
+        await keepsKeyboard(page, `question-${tag}`);
+        await closeDialog(page);
+        await keyboardBackOn(page, `question-${tag}`, '.ml-scroller');
+        expect(await page.locator('.ml-row').count()).toBe(before);
 
         // calendar, its event dialog, contacts, tasks
         await page.click('.rail-btn[aria-label^="Takvim"]');
@@ -482,6 +672,16 @@ describe('every screen at every size and in both themes', () => {
           return { first, body: scroller.getBoundingClientRect().top, label: label.top };
         });
         expect(hour.label, hour.first).toBeGreaterThanOrEqual(hour.body);
+        // the month: long titles cut with "…", the two-day event on both its days
+        await page.click('.pv-rb[title="Ay"]');
+        await page.locator('.cv-cell .cv-chip').first().waitFor();
+        await check(page, `calendar-month-${tag}`);
+        const twoDays = await page.locator('.cv-chip:has-text("Yılbaşı tatili")').count();
+        if (twoDays !== 2) faults.push(`calendar-month-${tag}: the two-day event shows on ${twoDays} days`);
+        const cut = await page.locator('.cv-chip-text').evaluateAll((els) => els.filter((e) => e.scrollWidth > e.clientWidth + 1 && getComputedStyle(e).textOverflow !== 'ellipsis').length);
+        if (cut) faults.push(`calendar-month-${tag}: ${cut} titles cut without "…"`);
+        await page.click('.pv-rb[title="İş haftası"]');
+        await page.locator('.cv-block').first().waitFor();
         // a double click opens the event itself, not only its peek
         await page.locator('.cv-block:has-text("Erken koşu")').dblclick();
         const dialog = page.getByRole('dialog', { name: 'Etkinliği düzenle' });
