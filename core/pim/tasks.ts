@@ -116,7 +116,8 @@ P.saveTask = async function (this: PimService, input) {
     done: Boolean(pickField('done', false)),
     important: Boolean(pickField('important', false)),
   };
-  if (!fields.summary.trim()) throw new AppError('Görevin adını yazın.');
+  // a task another program wrote without a title can still be ticked off; a title given empty cannot be saved
+  if (!fields.summary.trim() && (!stored || given(inp, 'summary'))) throw new AppError('Görevin adını yazın.');
   const { ics, uid } = writeTodo(fields, stored?.raw ?? null);
   let id: number | null;
   if (moving) {

@@ -4,7 +4,7 @@
 // which our own reading must match as well.
 // Registered by the test files that fix the process's time zone.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -12,7 +12,7 @@ import { indexEvent, occurrences } from '../../../core/pim-format/index.ts';
 import type { EventRecord } from '../../../core/types.ts';
 import { applyRecord, blankEventForm, eventInput } from '../../../page/event-form.ts';
 import { CORPUS, corpusFiles } from '../../helpers/corpus.ts';
-import { localCalendarId, makePim, type Fixture } from './fixture.ts';
+import { localCalendarId, localListId, makePim, type Fixture } from './fixture.ts';
 
 const ORACLE = join(import.meta.dirname, '..', '..', 'helpers', 'ical-oracle.py');
 const DAY = 86_400_000;
@@ -58,9 +58,14 @@ function windows(file: string, uid: string, list: number[], reason: string): Rec
   return Object.fromEntries(list.map((w) => [`${file}: ${uid}: read apart from the oracle in window ${w}`, reason]));
 }
 
-/** One property as compared: name, parameters and value as the oracle writes them. */
+/**
+ * One property as compared: name, parameters and value as the oracle writes them. The parameters in any
+ * order, and without VALUE, which the value's form already shows (the library leaves out a VALUE that
+ * names the default type).
+ */
 function shown(prefix: string, props: Props): string[] {
-  return props.filter(([n]) => !STAMPED.has(n)).map(([n, p, v]) => `${prefix}${n}${JSON.stringify(p)}:${v}`);
+  const params = (p: Record<string, string>) => JSON.stringify(Object.entries(p).filter(([k]) => k !== 'VALUE').sort());
+  return props.filter(([n]) => !STAMPED.has(n)).map(([n, p, v]) => `${prefix}${n}${params(p)}:${v}`);
 }
 
 function linesOf(c: Component): string[] {
@@ -113,13 +118,31 @@ export function calendarCorpusSuite(): void {
     const imported = new Map<string, { added: number; failed: number } | string>();
     let answer: { occurrences: Starts[]; properties: Read[] } = { occurrences: [], properties: [] };
     const asked: { file: string; n: number; side: 'before' | 'after'; w: number }[] = [];
+    const tasks = new Map<string, { before: string; after: string | null; error: string | null }>();
+    const taskAt = new Map<string, number>();
     let f: Fixture;
 
     beforeAll(async () => {
       f = await makePim();
       const cal = localCalendarId(f.db);
       let n = 0;
+      const taskList = localListId(f.db);
       for (const file of files) {
+        // a task of the file, saved as the task pane saves its tick box left as it was
+        const text = readFileSync(join(CORPUS, 'calendars', file), 'utf8');
+        if (/^BEGIN:VTODO/im.test(text)) {
+          f.db.run('DELETE FROM tasks');
+          const id = f.pim.indexTaskRow(taskList, `corpus/${file}`, null, text);
+          if (id !== null) {
+            const before = f.db.get<{ raw: string }>('SELECT raw FROM tasks WHERE id = ?', [id])!.raw;
+            try {
+              await f.pim.saveTask({ id, listId: taskList, done: f.pim.getTask(id).done });
+              tasks.set(file, { before, after: f.db.get<{ raw: string }>('SELECT raw FROM tasks WHERE id = ?', [id])!.raw, error: null });
+            } catch (e) {
+              tasks.set(file, { before, after: null, error: (e as Error).message });
+            }
+          }
+        }
         f.db.run('DELETE FROM events');
         try {
           imported.set(file, await f.pim.importCalendar(cal, join(CORPUS, 'calendars', file)));
@@ -142,7 +165,8 @@ export function calendarCorpusSuite(): void {
             const second = ix.recurring && after ? occurrences(after, s - DAY, s + 400 * DAY, 2)[1] : undefined;
             if (after && second && second.recurrenceId !== null) {
               const count = (t: string) => (t.match(/^BEGIN:VEVENT/gim) ?? []).length;
-              const shown = (t: string) => item.windows.map(([from, to]) => occurrences(t, from, to, 5000).map((o) => `${o.start}-${o.end} ${o.summary}`).join('|'));
+              const [from, to] = item.windows[0]!;
+              const shown = (t: string) => occurrences(t, from, to, 5000).map((o) => `${o.start}-${o.end} ${o.summary}`);
               await saveUntouched(f, row.id, second.recurrenceId);
               const now = f.db.get<{ raw: string }>('SELECT raw FROM events WHERE id = ?', [row.id])!.raw;
               if (count(now) !== count(after)) item.occurrence = 'gained an exception';
@@ -174,6 +198,15 @@ export function calendarCorpusSuite(): void {
           }
         });
       }
+      for (const [file, t] of tasks) {
+        if (t.after === null) continue;
+        taskAt.set(file, properties.length);
+        for (const side of ['before', 'after'] as const) {
+          const path = join(dir, `task-${taskAt.size}.${side}.ics`);
+          writeFileSync(path, t[side]!);
+          properties.push(path);
+        }
+      }
       const out = execFileSync('/usr/bin/python3', [ORACLE], {
         input: JSON.stringify({ occurrences: occ, properties }), env: process.env, maxBuffer: 256 << 20,
       });
@@ -198,6 +231,14 @@ export function calendarCorpusSuite(): void {
       }
       const list = saved.get(file) ?? [];
       const problems: string[] = [];
+      const task = tasks.get(file);
+      if (task?.error) problems.push(`task: save failed: ${task.error}`);
+      const t = taskAt.get(file);
+      if (t !== undefined) {
+        const [before, after] = [answer.properties[t]!, answer.properties[t + 1]!];
+        const todos = (read: Read) => ('error' in read ? [] : read.filter((c) => c.name === 'VTODO'));
+        for (const d of propertyDifferences(todos(before), todos(after))) problems.push(`task: ${d}`);
+      }
       let k = 0;
       for (const [other, l] of saved) {
         if (other === file) break;

@@ -77,6 +77,11 @@ describe('saveTask', () => {
     expect(id).not.toBe(777);
     await expect(f.pim.saveTask({ id: 778, summary: 'Listesiz' })).rejects.toThrow('Görev listesi bulunamadı.');
     await expect(f.pim.saveTask({ listId: list, summary: '   ' })).rejects.toThrow('Görevin adını yazın.');
+    // a task another program wrote without SUMMARY is ticked off, and stays without one; its title cannot be emptied
+    const bare = f.pim.indexTaskRow(list, 'local/bare.ics', null, 'BEGIN:VCALENDAR\r\nVERSION:2.0\r\nBEGIN:VTODO\r\nUID:bare\r\nEND:VTODO\r\nEND:VCALENDAR\r\n')!;
+    await f.pim.saveTask({ id: bare, done: true });
+    expect(f.pim.getTask(bare)).toMatchObject({ done: true, summary: '' });
+    await expect(f.pim.saveTask({ id: bare, summary: ' ' })).rejects.toThrow('Görevin adını yazın.');
     expect(() => f.pim.getTask(999)).toThrow('Görev bulunamadı.');
   });
 
