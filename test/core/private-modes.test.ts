@@ -1,7 +1,7 @@
 // Mail on disk is the user's alone: the data folder, the index with its ".bak" and ".tmp", and the log,
 // whether this run makes them or an older copy of the program left them readable by others.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Log } from '../../core/log.ts';
@@ -46,9 +46,24 @@ describe.skipIf(process.platform === 'win32')('file modes of the data folder', (
 
   it('narrows what an older copy left open at the next start', async () => {
     const data = join(root, 'eski');
+    // What an older copy left: a sound index and its ".bak" (a damaged ".bak" would be set aside at
+    // the start), a write cut short and the logs, all open to every user.
+    const older = await new MailService({ dataDir: data }).init();
+    try {
+      older.setSettings({ theme: 'dark' });
+      await older.db.saveNow();
+      older.setSettings({ theme: 'light' });
+      await older.db.saveNow();
+    } finally {
+      await older.shutdown();
+    }
     mkdirSync(join(data, 'logs'), { recursive: true, mode: 0o755 });
     chmodSync(data, 0o755);
-    for (const f of ['sarvik.db.bak', 'sarvik.db.tmp', 'logs/app.log', 'logs/app.log.1']) writeFileSync(join(data, f), 'x', { mode: 0o644 });
+    chmodSync(join(data, 'logs'), 0o755);
+    for (const f of ['sarvik.db.bak', 'sarvik.db.tmp', 'logs/app.log', 'logs/app.log.1']) {
+      if (existsSync(join(data, f))) chmodSync(join(data, f), 0o644);
+      else writeFileSync(join(data, f), 'x', { mode: 0o644 });
+    }
     const log = new Log();
     log.init(join(data, 'logs'));
     const s = await new MailService({ dataDir: data, log }).init();
