@@ -386,6 +386,11 @@ export function excludeOccurrence(text: string, recurrenceId: number): string {
   return reading(() => {
     const vcal = parseCalendar(text);
     const vevents = vcal.getAllSubcomponents('vevent');
+    if (vevents.length > 1 && !masterOf(vevents, true)) {
+      // moved occurrences without their series: the one named goes, and no EXDATE names it
+      for (const v of vevents) if (ridMs(v) === recurrenceId) vcal.removeSubcomponent(v);
+      return vcal.toString();
+    }
     const master = masterOf(vevents);
     if (!master) throw new AppError('Takvim nesnesinde etkinlik bulunamadı.');
     const start = master.getFirstPropertyValue('dtstart');

@@ -515,8 +515,14 @@ P.deleteEvent = async function (this: PimService, id, options) {
   if (cal.readonly) throw new AppError('Bu takvim salt okunur.');
   const opts = options ?? {};
   const rid = Number(opts.recurrenceId);
-  if (opts.scope === 'occurrence' && row.recurring && opts.recurrenceId !== null && opts.recurrenceId !== undefined && Number.isFinite(rid)) {
-    await this.putEvent(cal, row, row.uid ?? '', excludeOccurrence(row.raw ?? '', rid));
+  const named = opts.recurrenceId !== null && opts.recurrenceId !== undefined && Number.isFinite(rid);
+  // of moved occurrences without their series, the one named goes, the others stay
+  const instance = named && row.recurring && instancesOnly(row.raw);
+  const left = instance ? excludeOccurrence(row.raw ?? '', rid) : null;
+  if (left !== null && !/^BEGIN:VEVENT/im.test(left)) {
+    await this.removeEventRow(row);
+  } else if (left !== null || (opts.scope === 'occurrence' && row.recurring && named)) {
+    await this.putEvent(cal, row, row.uid ?? '', left ?? excludeOccurrence(row.raw ?? '', rid));
   } else {
     await this.removeEventRow(row);
     await this.cancelAfterDelete(cal, row, opts.notify !== false);

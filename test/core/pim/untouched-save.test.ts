@@ -127,6 +127,17 @@ describe('a save from the event dialog without changes', () => {
     expect(edited.map((o) => [o.summary, o.start])).toEqual([['Bir', U('2024-03-05T10:00:00Z')], ['İki (ertelendi)', U('2024-03-12T09:00:00Z')]]);
   });
 
+  it('deletes one of the moved occurrences of an object without master, and the object with the last', async () => {
+    const first = U('2024-03-05T09:00:00Z');
+    await f.pim.deleteEvent(id('invitee-copy'), { scope: 'series', recurrenceId: first });
+    const left = f.pim.listEvents(U('2024-03-01T00:00:00Z'), U('2024-04-01T00:00:00Z')).filter((o) => o.id === id('invitee-copy'));
+    expect(left.map((o) => o.start)).toEqual([U('2024-03-12T09:00:00Z')]);
+    expect(unfolded(raw('invitee-copy'))).not.toContain('EXDATE');
+    // the one left is an invitation to one occurrence, listed as a single event
+    await f.pim.deleteEvent(id('invitee-copy'), { scope: 'series', recurrenceId: left[0]!.recurrenceId });
+    expect(f.db.get('SELECT id FROM events WHERE uid = ?', ['invitee-copy'])).toBeNull();
+  });
+
   it('reads the newer of two masters of one UID: by SEQUENCE, then by LAST-MODIFIED or DTSTAMP', () => {
     const rec = f.pim.getEvent(id('two-copies'));
     expect([rec.summary, rec.start]).toEqual(['Yeni saat', U('2024-02-10T09:00:00Z')]);
