@@ -35,6 +35,12 @@ export function kindOf(file: string): ArchiveKind | null {
   return null;
 }
 
+const READ_FAILURES: ReadonlyArray<[RegExp, string]> = [
+  [/\bEACCES\b/, 'Bu dosyayı okuma izniniz yok.'],
+  [/\bEISDIR\b/, 'Seçilen bir klasör; bir arşiv dosyası seçin.'],
+  [/\bEIO\b/, 'Dosya diskten okunamadı; disk veya bağlantısı arızalı olabilir.'],
+];
+
 export function humanFatal(text: string): string {
   const t = String(text ?? '');
   if (/ebusy|eperm|being used|kilitli/i.test(t)) {
@@ -44,6 +50,8 @@ export function humanFatal(text: string): string {
   if (/invalid file|not a pst|unrecognized|header|signature/i.test(t)) {
     return 'Dosya geçerli bir Outlook veri dosyası değil veya bozuk.';
   }
+  // Failures of the file itself that the user can act on, in words of their own.
+  for (const [code, text] of READ_FAILURES) if (code.test(t)) return text;
   return 'Dosya okunamadı: ' + (t.split(/\r?\n/)[0] ?? '').slice(0, 200);
 }
 

@@ -42,6 +42,9 @@ describe('kinds and failure texts', () => {
     ['not a PST file: bad header signature', 'Dosya geçerli bir Outlook veri dosyası değil veya bozuk.'],
     ['x'.repeat(300), 'Dosya okunamadı: ' + 'x'.repeat(200)],
     ['ilk satır\nikinci', 'Dosya okunamadı: ilk satır'],
+    ["EACCES: permission denied, open '/a.pst'", 'Bu dosyayı okuma izniniz yok.'],
+    ['EISDIR: illegal operation on a directory, read', 'Seçilen bir klasör; bir arşiv dosyası seçin.'],
+    ['EIO: i/o error, read', 'Dosya diskten okunamadı; disk veya bağlantısı arızalı olabilir.'],
   ])('humanFatal(%j)', (t, out) => expect(humanFatal(t)).toBe(out));
 
   it('refuses an unsupported file for run and scan', async () => {
