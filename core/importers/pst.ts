@@ -51,12 +51,13 @@ const MAX_EMBED_DEPTH = 3;
 const MAX_NESTING = 12;
 /**
  * What one item and everything it embeds may read from its file's data, so that a crafted file naming
- * the same data many times cannot rebuild into a huge message: twice the file (a real item holds each
- * part once), eight times where blocks are compressed, and never less than a floor.
+ * the same data many times cannot rebuild into a huge message: the file's size (a real item holds each
+ * part once, so never more than the file), eight times that where blocks are compressed, and a floor
+ * for the few small structures an item reads more than once.
  */
 export const ITEM_ALLOWANCE_FLOOR = 8 * 1024 * 1024;
 export function itemAllowance(fileSize: number, compressed: boolean): number {
-  return ITEM_ALLOWANCE_FLOOR + (compressed ? 8 : 2) * fileSize;
+  return ITEM_ALLOWANCE_FLOOR + (compressed ? 8 : 1) * fileSize;
 }
 
 export const ROOT_NAMES = [

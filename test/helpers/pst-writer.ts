@@ -71,8 +71,14 @@ export interface PstFolderSpec {
 
 // --- Heap-on-node ---
 
-// One node's data written once however many subnodes name it, as a block with a reference count above 1.
+// Bytes stored once however many values name them: one data tree with a reference count above 1.
 const SHARED = new WeakMap<Buffer, NodeData>();
+
+/** Marks bytes to be stored once, shared by every value that names them. */
+export function shareData(b: Buffer): Buffer {
+  if (!SHARED.has(b)) SHARED.set(b, { data: b, subs: new Map() });
+  return b;
+}
 
 // From the ninth page on, heap pages carry a fill bitmap this writer does not make.
 const HEAP_PAGES = 8;
@@ -100,12 +106,10 @@ class HeapBuilder {
     return (p << 16) | (this.pages[p].length << 5);
   }
 
-  /** A value: on the heap when small, else in a subnode; the same bytes given twice share their blocks. */
+  /** A value: on the heap when small, else in a subnode (one stream for all uses of shared bytes). */
   value(b: Buffer): number {
     if (b.length <= 3000) return this.add(b);
-    let node = SHARED.get(b);
-    if (!node) SHARED.set(b, (node = { data: b, subs: new Map() }));
-    return this.sub(node);
+    return this.sub(SHARED.get(b) ?? { data: b, subs: new Map() });
   }
 
   sub(node: NodeData): number {

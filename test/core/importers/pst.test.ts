@@ -9,7 +9,7 @@ import { decompressRtf } from '../../../core/importers/pst-file.ts';
 import { humanFatal, runImport, scanFile } from '../../../core/importers/index.ts';
 import type { ArchiveMessage } from '../../../core/importers/index.ts';
 import {
-  PstWriter, bin, damageHeapOf, int, misplaceEmbedded, rtfLzfu, rtfUncompressed, str, time, type PstFormat, type PstMessageSpec,
+  PstWriter, bin, damageHeapOf, int, misplaceEmbedded, rtfLzfu, rtfUncompressed, shareData, str, time, type PstFormat, type PstMessageSpec,
 } from '../../helpers/pst-writer.ts';
 import { pffInfo, pffTree, type OracleItem } from '../../helpers/pff-oracle.ts';
 
@@ -425,6 +425,7 @@ describe('a file made to multiply its data', () => {
   // A few hundred kilobytes that would rebuild into tens of megabytes: one attachment named 150 times by
   // the attachment table, or 150 attachments whose data is one and the same stored stream.
   const DATA = Buffer.alloc(200_000, 0x41);
+  const ONE_STREAM = shareData(Buffer.alloc(200_000, 0x42));
   const big = (attachments: PstMessageSpec['attachments'], table?: number[]): PstMessageSpec => ({
     props: [str(0x001a, 'IPM.Note'), str(0x0037, 'Büyük'), str(0x1000, 'gövde'), time(0x0039, T)],
     attachments,
@@ -432,7 +433,7 @@ describe('a file made to multiply its data', () => {
   });
   it.each([
     ['one attachment named 150 times', big([{ props: [str(0x3707, 'tek.bin'), bin(0x3701, DATA)] }], Array(150).fill(0)), 1],
-    ['150 attachments of one stream', big(Array.from({ length: 150 }, (_v, i) => ({ props: [str(0x3707, `parça-${i + 1}.bin`), bin(0x3701, DATA)] }))), null],
+    ['150 attachments of one stream', big(Array.from({ length: 150 }, (_v, i) => ({ props: [str(0x3707, `parça-${i + 1}.bin`), bin(0x3701, ONE_STREAM)] }))), null],
   ])('%s: the message stays within what the file can hold', async (_n, message, attached) => {
     const p = join(dir, 'amplified.pst');
     new PstWriter().write(p, 'x', [{ name: 'Inbox', messages: [message, mail(2)] }]);
