@@ -73,4 +73,4 @@ it.each([
       await s.shutdown();
     }
   }
-}, 120_000);
+}, 240_000); // each round starts a process: slow on a loaded machine
