@@ -7,6 +7,7 @@
 import {
   closeSync, fdatasyncSync, fstatSync, ftruncateSync, openSync, readFileSync, renameSync, rmSync, writeFileSync, writeSync,
 } from 'node:fs';
+import { PRIVATE_FILE_MODE } from './private-files.ts';
 
 /** One accepted message: its outbox row (id and queuing time), its Message-ID and the Date it was built with. */
 export interface AcceptedSend {
@@ -26,7 +27,7 @@ export class SentJournal {
 
   /** Appends the entry and waits until it is on disk. */
   record(entry: AcceptedSend): void {
-    const fd = openSync(this.file, 'a');
+    const fd = openSync(this.file, 'a', PRIVATE_FILE_MODE);
     try {
       // Led by a line feed, so that a line a crash cut short never swallows this one.
       writeSync(fd, `\n${JSON.stringify(entry)}\n`);
@@ -106,7 +107,7 @@ export class QueueJournal {
    * held, so that a change the caller reports as failed never comes back at the next start.
    */
   record(change: QueueChange): void {
-    const fd = openSync(this.file, 'a');
+    const fd = openSync(this.file, 'a', PRIVATE_FILE_MODE);
     let size = 0;
     try {
       size = fstatSync(fd).size;
