@@ -38,6 +38,8 @@ export function pageRoute(): PageRoute {
   applyTheme();
   const mount = () => void createApp(VIEWS[route.view], { params: route.params }).mount('#app');
   if (route.view !== 'MainView') {
+    // the state is on its way while the view is built; the view's own loadState takes it
+    askStateEarly().catch(() => {});
     mount();
     return route;
   }
