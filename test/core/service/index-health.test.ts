@@ -217,6 +217,29 @@ describe('damage in the full-text table while running', () => {
   );
 });
 
+describe('a search that meets damage in the full-text table', () => {
+  it('fails once, the table is mended in place without a rebuild notice, and the next search finds the message', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'sarvik-health-search-'));
+    cleanup.push(() => rmSync(dir, { recursive: true, force: true }));
+    const { s, notices } = await service(dir);
+    const folder = s.ensureLocalFolder(['Arşiv'])!;
+    for (let n = 1; n <= 40; n++) await s.addLocalMessage(folder, raw(n));
+    s.db.save();
+    const image = Buffer.from(s.db.db.serialize());
+    s.db.db.close();
+    // Every page of the word index: whatever the search reads is damaged.
+    s.db.db = new BetterSqlite3(['message_fts_segments', 'message_fts_segdir'].flatMap((t) => allPages(image, t)).reduce<Buffer>((img, p) => spoil(img, p), image));
+    const search = async () =>
+      (await s.listMessages({ folderId: folder, search: 'Konu 23', offset: 0, limit: 50 })).rows.map((r) => r.subject);
+    await expect(search()).rejects.toThrow();
+    await s.recoverIndex(null); // the mend the failing search started
+    expect(s.db.damaged).toBe(false);
+    expect(await search()).toEqual(['Konu 23']);
+    expect(notices).toEqual([]);
+    expect(readdirSync(dir).filter((n) => n.includes('.corrupt-'))).toEqual([]);
+  });
+});
+
 describe('damage found while an account syncs', () => {
   const ALI = 'ali@example.com';
   const PASS = 'ali-şifre';
