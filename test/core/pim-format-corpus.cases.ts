@@ -186,7 +186,7 @@ export function corpusSuite(): void {
       const known = Object.fromEntries(Object.entries(KNOWN).filter(([k]) => k.startsWith(`${name} `)));
       expect(differences).toEqual(known);
 
-      // every property the editors do not show survives the save, as python-icalendar reads it
+      // every property but the stamps survives a save without changes, as python-icalendar reads it
       const vevents = original.filter((c) => c.name === 'VEVENT');
       written.forEach((w, i) => {
         const expected = w.vevents ? w.vevents.map((n) => vevents[n]) : original.filter((c) => c.name === 'VTODO').slice(0, 1);
