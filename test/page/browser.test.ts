@@ -324,7 +324,7 @@ describe('feedback in the browser', () => {
       expect(box.x).toBeGreaterThanOrEqual(8);
       expect(box.y).toBeGreaterThanOrEqual(8);
       expect(box.width).toBeGreaterThanOrEqual(220);
-      expect(box.height).toBeLessThanOrEqual(viewport.height - 16);
+      expect(box.height).toBeLessThanOrEqual(420);
       if (x + box.width + 8 > viewport.width) expect(box.x + box.width).toBeCloseTo(viewport.width - 8, 0);
       else expect(box.x).toBe(x);
       if (y + box.height + 8 > viewport.height) expect(box.y + box.height).toBeCloseTo(viewport.height - 8, 0);
