@@ -2,7 +2,7 @@
 // real message store and, for the disk cases, a real small tmpfs.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import BetterSqlite3 from 'better-sqlite3';
-import { copyFileSync, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { MailService, LOCAL_ID, type ServiceEvent } from '../../../core/service/index.ts';
@@ -178,6 +178,42 @@ describe('a rebuild of the whole index keeps what the user did since the last sa
     const check = new BetterSqlite3(file, { readonly: true });
     expect(check.pragma('integrity_check', { simple: true })).toBe('ok');
     check.close();
+  });
+});
+
+describe('a rebuild when the outbox table cannot be read', () => {
+  it('brings the queued messages back from the outbox journal, which holds what no save has written', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'sarvik-health-journal-'));
+    cleanup.push(() => rmSync(dir, { recursive: true, force: true }));
+    const { s, notices } = await service(dir);
+    const ACC = 'e0000000000000ee';
+    s.db.run(
+      `INSERT INTO accounts (id, kind, provider, name, email, display_name, imap_host, imap_port, imap_secure, smtp_host,
+         smtp_port, smtp_secure, username, auth, secret, sort, created_at)
+       VALUES (?, 'imap', 'custom', 'Ali', 'ali@example.com', 'Ali', '127.0.0.1', 1, 1, '127.0.0.1', 1, 1, 'ali', 'password', ?, 0, ?)`,
+      [ACC, await seal({ password: 'x' }), Date.now()],
+    );
+    s.db.save();
+    // From here no save reaches the file (its ".tmp" cannot be written); the journal still can.
+    const tmp = join(dir, 'sarvik.db.tmp');
+    mkdirSync(tmp);
+    writeFileSync(join(tmp, 'x'), 'x');
+    const at = Date.now() + 3_600_000;
+    for (const n of [1, 2]) {
+      await s.queueSend({ accountId: ACC, to: [{ name: 'Alıcı', address: `r${n}@example.com` }], cc: [], bcc: [],
+        subject: `Bekleyen ${n}`, html: `<p>Gövde ${n}</p>`, attachments: [] }, { at });
+    }
+    await s.db.whenSaved();
+    rmSync(tmp, { recursive: true });
+
+    const image = Buffer.from(s.db.db.serialize());
+    s.db.db.close();
+    s.db.db = new BetterSqlite3(spoil(image, allPages(image, 'outbox').at(-1)!));
+    await s.recoverIndex(null);
+
+    expect(s.db.all<{ subject: string }>('SELECT subject FROM outbox ORDER BY id').map((r) => r.subject))
+      .toEqual(['Bekleyen 1', 'Bekleyen 2']);
+    expect(notices.at(-1)).toBe(REBUILT_NOTICE);
   });
 });
 
