@@ -548,6 +548,17 @@ export class Database {
     return this.statement(sql).all(...bind(params)) as T[];
   }
 
+  /** The rows as arrays of their values in the select's order: the engine makes those several times faster than objects. */
+  values(sql: string, params: readonly SqlParam[] = []): unknown[][] {
+    const stmt = this.statement(sql);
+    stmt.raw(true);
+    try {
+      return stmt.all(...bind(params)) as unknown[][];
+    } finally {
+      stmt.raw(false);
+    }
+  }
+
   get<T extends object = Row>(sql: string, params: readonly SqlParam[] = []): T | null {
     return (this.statement(sql).get(...bind(params)) as T | undefined) ?? null;
   }

@@ -127,6 +127,17 @@ interface Conditions {
 /** A list row as read: the To list still JSON, the conversation's ids still text. */
 type RawRow = Omit<MessageListRow, 'to' | 'thread_ids'> & { to_json: string | null; thread_ids?: string | null };
 
+// A page row read as values (Database.values) of ROW_COLS, seen and has_attach, then in conversation
+// mode thread_count and thread_ids: for 300 rows of twenty columns the engine's objects cost milliseconds.
+function rawRow(v: unknown[]): RawRow {
+  return {
+    id: v[0], folder_id: v[1], account_id: v[2], folder_special: v[3], uid: v[4], subject: v[5], from_name: v[6],
+    from_addr: v[7], to_json: v[8], date: v[9], size: v[10], flagged: v[11], completed: v[12], answered: v[13],
+    draft: v[14], snippet: v[15], pinned: v[16], snoozed_until: v[17], seen: v[18], has_attach: v[19],
+    thread_count: v[20], thread_ids: v[21],
+  } as RawRow;
+}
+
 /** A positive whole page number, or the fallback for anything else. */
 function pageNumber(value: unknown, fallback: number): number {
   return typeof value === 'number' && Number.isFinite(value) && value >= 1 ? Math.floor(value) : fallback;
@@ -289,7 +300,7 @@ function flatPage(
   const total = svc.db.get<{ n: number }>(`${pre}SELECT count(*) AS n FROM messages m WHERE ${counting.where}`, counting.params)!.n;
   if (offset >= total) return { total, rows: [] };
   // Pinned first: the few pinned rows, then the others down the date index, no further than the page.
-  const rows = svc.db.all<RawRow>(
+  const rows = svc.db.values(
     `WITH ${PINNED_IDS},
      pg AS (
        SELECT id, pin_rank, date FROM (
@@ -306,7 +317,7 @@ function flatPage(
      FROM pg JOIN messages m ON m.id = pg.id JOIN folders f ON f.id = m.folder_id
      ORDER BY pg.pin_rank DESC, ${ORDER}`,
     [...c.params, ...c.params, offset + limit, limit, offset],
-  );
+  ).map(rawRow);
   return { total, rows };
 }
 
@@ -420,7 +431,7 @@ function summaryPage(svc: MailService, q: MessageListQuery, limit: number, offse
   const arms = ids.map(() => `SELECT * FROM (
       SELECT ${COLS}, 0 AS pin_rank FROM conversations c WHERE c.folder_id = ? AND c.newest_id NOT IN pinned_ids
       ORDER BY c.newest_date DESC, c.newest_id DESC LIMIT ?)`);
-  const rows = svc.db.all<RawRow>(
+  const rows = svc.db.values(
     `WITH ${PINNED_IDS},
      pg AS (
        SELECT * FROM (
@@ -441,7 +452,7 @@ function summaryPage(svc: MailService, q: MessageListQuery, limit: number, offse
      FROM pg JOIN messages m ON m.id = pg.newest_id JOIN folders f ON f.id = m.folder_id
      ORDER BY pg.pin_rank DESC, ${ORDER}`,
     [...ids, ...ids.flatMap((id) => [id, offset + limit]), limit, offset],
-  );
+  ).map(rawRow);
   return { total, rows };
 }
 
