@@ -4,7 +4,7 @@ import iconv from 'iconv-lite';
 import { AppError } from '../errors.ts';
 import { describeCard, writeCard } from '../pim-format/index.ts';
 import type { CardFields, CardText, ContactImportResult } from '../types.ts';
-import { PimService, type BookRow, type CardRow } from './service.ts';
+import type { PimService, BookRow, CardRow } from './service.ts';
 import { marks, messageOf, readPicked, trLower } from './util.ts';
 
 type Single = 'first' | 'last' | 'full' | 'org' | 'title' | 'note' | 'birthday';
@@ -133,15 +133,6 @@ export function csvContacts(text: string): CardFields[] {
   return out;
 }
 
-declare module './service.ts' {
-  interface PimService {
-    importContacts(bookId: unknown, filePath: string): Promise<ContactImportResult>;
-    exportContacts(bookId?: unknown, ids?: unknown): string;
-  }
-}
-
-const P = PimService.prototype;
-
 /** UTF-8, or Windows-1254 (Turkish Outlook's CSV files) when the bytes are not UTF-8. */
 function decode(bytes: Buffer): string {
   const text = new TextDecoder('utf-8').decode(bytes);
@@ -183,8 +174,8 @@ function decodeCards(bytes: Buffer): string {
   return out.join('\n');
 }
 
-P.importContacts = async function (this: PimService, bookId, filePath) {
-  const book: BookRow = this.bookRow(bookId);
+export async function importContacts(svc: PimService, bookId: unknown, filePath: string): Promise<ContactImportResult> {
+  const book: BookRow = svc.bookRow(bookId);
   if (book.readonly) throw new AppError('Bu adres defteri salt okunur.');
   const bytes = await readPicked(filePath);
   const csv = /\.csv$/i.test(filePath);
@@ -207,14 +198,14 @@ P.importContacts = async function (this: PimService, bookId, filePath) {
       if (!details) {
         // a card nobody can read is one the file holds, and it did not come in
         failed++;
-        this.log.warn('contact import', 'Kişi kartı okunamadı.');
+        svc.log.warn('contact import', 'Kişi kartı okunamadı.');
         continue;
       }
       try {
         cards.push(writeCard(details, m[0]));
       } catch (err) {
         failed++;
-        this.log.warn('contact import', messageOf(err));
+        svc.log.warn('contact import', messageOf(err));
       }
     }
   }
@@ -222,21 +213,21 @@ P.importContacts = async function (this: PimService, bookId, filePath) {
   let updated = 0;
   for (const card of cards) {
     try {
-      const existing = this.db.get<CardRow>('SELECT * FROM cards WHERE book_id = ? AND uid = ? ORDER BY id LIMIT 1', [book.id, card.uid]);
-      const id = await this.putCard(book, existing, card.uid, card.vcf);
+      const existing = svc.db.get<CardRow>('SELECT * FROM cards WHERE book_id = ? AND uid = ? ORDER BY id LIMIT 1', [book.id, card.uid]);
+      const id = await svc.putCard(book, existing, card.uid, card.vcf);
       if (id === null) throw new AppError('Kişi kartı okunamadı.');
       if (existing) updated++;
       else added++;
     } catch (err) {
       failed++;
-      this.log.warn('contact import', messageOf(err));
+      svc.log.warn('contact import', messageOf(err));
     }
   }
-  this.emit('pim', {});
+  svc.emit('pim', {});
   return { added, updated, failed, total: Math.max(read, cards.length) };
-};
+}
 
-P.exportContacts = function (this: PimService, bookId = null, ids = null) {
+export function exportContacts(svc: PimService, bookId: unknown = null, ids: unknown = null): string {
   const list = (Array.isArray(ids) ? ids : ids === null || ids === undefined ? [] : [ids])
     .map(Number)
     .filter(Number.isFinite);
@@ -246,13 +237,13 @@ P.exportContacts = function (this: PimService, bookId = null, ids = null) {
     // bound values per statement stay far below SQLite's limit
     for (let i = 0; i < list.length; i += 500) {
       const chunk = list.slice(i, i + 500);
-      rows.push(...this.db.all<{ raw: string | null; id: number }>(`SELECT id, raw FROM cards WHERE id IN (${marks(chunk.length)})`, chunk));
+      rows.push(...svc.db.all<{ raw: string | null; id: number }>(`SELECT id, raw FROM cards WHERE id IN (${marks(chunk.length)})`, chunk));
     }
     rows = (rows as { raw: string | null; id: number }[]).sort((a, b) => a.id - b.id);
   } else if (bookId !== null && bookId !== undefined) {
-    rows = this.db.all('SELECT raw FROM cards WHERE book_id = ? ORDER BY id', [Number(bookId)]);
+    rows = svc.db.all('SELECT raw FROM cards WHERE book_id = ? ORDER BY id', [Number(bookId)]);
   } else {
-    rows = this.db.all('SELECT raw FROM cards ORDER BY id');
+    rows = svc.db.all('SELECT raw FROM cards ORDER BY id');
   }
   return rows.map((r) => String(r.raw ?? '').trim()).join('\r\n') + '\r\n';
-};
+}

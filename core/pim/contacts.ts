@@ -3,22 +3,11 @@
 import { AppError } from '../errors.ts';
 import { describeCard, writeCard } from '../pim-format/index.ts';
 import type { CardFields, CardInput, CardItem, CardQuery, CardRecord, ContactSuggestion } from '../types.ts';
-import { PimService, type BookRow, type CardRow } from './service.ts';
+import type { PimService, BookRow, CardRow } from './service.ts';
 import { safeJson, trLower } from './util.ts';
 
 const COLLATOR = new Intl.Collator('tr-TR');
 const MAX_VALUES = 20;
-
-declare module './service.ts' {
-  interface PimService {
-    listCards(query?: CardQuery | null): CardItem[];
-    getCard(id: unknown): CardRecord;
-    saveCard(input: CardInput): Promise<{ ok: true; id: number | null }>;
-    deleteCards(ids: unknown): Promise<true>;
-    findCard(email: unknown): number | null;
-    suggest(prefix: unknown, limit?: number): ContactSuggestion[];
-  }
-}
 
 type Listed = Omit<CardRow, 'raw'> & { book_name: string | null; book_readonly: number | null };
 
@@ -48,12 +37,10 @@ function keepsItsName(stored: CardRow | null, fields: CardFields): boolean {
   return !!before?.name && before.first === fields.first && before.last === fields.last;
 }
 
-const P = PimService.prototype;
-
-P.listCards = function (this: PimService, query) {
+export function listCards(svc: PimService, query?: CardQuery | null): CardItem[] {
   const q = query ?? {};
   const one = q.bookId !== null && q.bookId !== undefined;
-  const rows = this.db.all<Listed>(
+  const rows = svc.db.all<Listed>(
     `SELECT c.id, c.book_id, c.href, c.etag, c.uid, c.name, c.sort_name, c.org, c.emails, c.phones,
        b.name AS book_name, b.readonly AS book_readonly
      FROM cards c LEFT JOIN books b ON b.id = c.book_id ${one ? 'WHERE c.book_id = ?' : ''} ORDER BY c.id`,
@@ -73,25 +60,25 @@ P.listCards = function (this: PimService, query) {
   const needle = trLower(q.search).trim();
   if (needle) items = items.filter((i) => trLower([i.name, i.org, ...i.emails, ...i.phones].join(' ')).includes(needle));
   return items.sort((a, b) => COLLATOR.compare(a.sortName, b.sortName));
-};
+}
 
-P.getCard = function (this: PimService, id) {
-  const row = cardRow(this, id);
+export function getCard(svc: PimService, id: unknown): CardRecord {
+  const row = cardRow(svc, id);
   if (!row) throw new AppError('Kişi bulunamadı.');
-  const book = this.bookRow(row.book_id);
+  const book = svc.bookRow(row.book_id);
   const details = describeCard(row.raw ?? '');
   if (!details) throw new AppError('Kişi bulunamadı.');
   return { ...details, id: row.id, bookId: book.id, bookName: book.name ?? '', readonly: !!book.readonly };
-};
+}
 
-P.saveCard = async function (this: PimService, input) {
+export async function saveCard(svc: PimService, input: CardInput): Promise<{ ok: true; id: number | null }> {
   const inp = input ?? ({} as CardInput);
-  const book: BookRow = this.bookRow(inp.bookId);
+  const book: BookRow = svc.bookRow(inp.bookId);
   if (book.readonly) throw new AppError('Bu adres defteri salt okunur.');
-  const stored = cardRow(this, inp.id);
+  const stored = cardRow(svc, inp.id);
   const moving = stored !== null && stored.book_id !== book.id;
   // checked before the new copy is written, so a refused removal cannot leave a duplicate behind
-  if (moving && this.bookRow(stored.book_id).readonly) throw new AppError('Bu adres defteri salt okunur.');
+  if (moving && svc.bookRow(stored.book_id).readonly) throw new AppError('Bu adres defteri salt okunur.');
   const str = (v: unknown) => String(v ?? '').trim();
   const fields: CardFields = {
     first: str(inp.first),
@@ -111,52 +98,52 @@ P.saveCard = async function (this: PimService, input) {
   const { vcf, uid } = writeCard(fields, stored?.raw ?? null);
   let id: number | null;
   if (moving) {
-    id = await this.putCard(book, null, uid, vcf);
-    await this.announcing(this.removeCardRow(stored));
+    id = await svc.putCard(book, null, uid, vcf);
+    await svc.announcing(svc.removeCardRow(stored));
   } else {
-    id = await this.putCard(book, stored, uid, vcf);
+    id = await svc.putCard(book, stored, uid, vcf);
   }
-  this.emit('pim', {});
+  svc.emit('pim', {});
   return { ok: true, id };
-};
+}
 
-P.deleteCards = async function (this: PimService, ids) {
+export async function deleteCards(svc: PimService, ids: unknown): Promise<true> {
   const list = Array.isArray(ids) ? ids : [ids];
   let removed = 0;
   try {
     for (const id of list) {
-      const row = cardRow(this, id);
+      const row = cardRow(svc, id);
       if (!row) continue;
-      const book = this.bookRow(row.book_id);
+      const book = svc.bookRow(row.book_id);
       if (book.readonly) throw new AppError('Bu adres defteri salt okunur.');
-      await this.removeCardRow(row);
+      await svc.removeCardRow(row);
       removed++;
     }
   } catch (err) {
     // the cards before the failing one are gone: the views must hear of it all the same
-    if (removed) this.emit('pim', {});
+    if (removed) svc.emit('pim', {});
     throw err;
   }
-  this.emit('pim', {});
+  svc.emit('pim', {});
   return true;
-};
+}
 
-P.findCard = function (this: PimService, email) {
+export function findCard(svc: PimService, email: unknown): number | null {
   const address = String(email ?? '').trim().toLowerCase();
   if (!address) return null;
-  const rows = this.db.all<{ id: number; emails: string | null }>(
+  const rows = svc.db.all<{ id: number; emails: string | null }>(
     "SELECT id, emails FROM cards WHERE emails LIKE ? ORDER BY id",
     [`%${address.replace(/[%_]/g, '')}%`],
   );
   for (const r of rows) if (strings(r.emails).some((e) => e.toLowerCase() === address)) return r.id;
   return null;
-};
+}
 
-P.suggest = function (this: PimService, prefix, limit = 8) {
+export function suggest(svc: PimService, prefix: unknown, limit: number = 8): ContactSuggestion[] {
   const q = trLower(prefix).trim();
   const out: ContactSuggestion[] = [];
   if (!q || limit <= 0) return out;
-  const rows = this.db.all<{ name: string | null; emails: string | null }>(
+  const rows = svc.db.all<{ name: string | null; emails: string | null }>(
     "SELECT name, emails FROM cards WHERE emails IS NOT NULL AND emails <> '[]' ORDER BY id",
   );
   for (const r of rows) {
@@ -169,4 +156,4 @@ P.suggest = function (this: PimService, prefix, limit = 8) {
     }
   }
   return out;
-};
+}

@@ -9,7 +9,7 @@ import type {
   CalendarImportResult, EventDeleteOptions, EventDetails, EventFields, EventIndex, EventInput, EventOccurrence, EventRecord,
   EventSaveResult, EventScope, EventSearchItem, ReminderItem,
 } from '../types.ts';
-import { PimService, type CalendarRow, type EventRow } from './service.ts';
+import type { PimService, CalendarRow, EventRow } from './service.ts';
 import { DAY_MS, LOCAL, LOCAL_COLOR, UNTITLED, messageOf, readPicked, trLower } from './util.ts';
 
 const EXPAND_LIMIT = 2000;
@@ -36,23 +36,6 @@ interface BirthdayCard {
   raw: string;
   name: string;
   birthday: string;
-}
-
-declare module './service.ts' {
-  interface PimService {
-    listEvents(from: unknown, to: unknown): EventOccurrence[];
-    occurrencesIn(from: number, to: number, purpose?: string, alarmsOnly?: boolean): EventOccurrence[];
-    birthdays(from: number, to: number): EventOccurrence[];
-    searchEvents(text: unknown, limit?: number): EventSearchItem[];
-    ownAddress(calendar: { account_id: string }): string | null;
-    myStatus(details: EventDetails, calendar: { account_id: string; email?: string | null }): string | null;
-    getEvent(id: unknown, recurrenceId?: unknown): EventRecord;
-    cleanEvent(input: EventInput): EventFields;
-    saveEvent(input: EventInput): Promise<EventSaveResult>;
-    deleteEvent(id: unknown, options?: EventDeleteOptions | null): Promise<true>;
-    importCalendar(calendarId: unknown, filePath: string): Promise<CalendarImportResult>;
-    dueReminders(since: number, now: number): ReminderItem[];
-  }
 }
 
 // When each event was last saved in this run. An alarm whose time had already passed at the save
@@ -194,30 +177,30 @@ function instancesOnly(raw: string | null): boolean {
   }
 }
 
-const P = PimService.prototype;
-
-P.listEvents = function (this: PimService, from, to) {
+export function listEvents(svc: PimService, from: unknown, to: unknown): EventOccurrence[] {
   const f = Number(from);
   const t = Number(to);
-  const items = this.occurrencesIn(f, t, 'list');
-  if (this.birthdaysVisible()) items.push(...this.birthdays(f, t));
+  const items = svc.occurrencesIn(f, t, 'list');
+  if (svc.birthdaysVisible()) items.push(...svc.birthdays(f, t));
   return items.sort((a, b) => a.start - b.start || b.end - b.start - (a.end - a.start));
-};
+}
 
 /**
  * The occurrences of the visible calendars overlapping [from, to), cancelled ones left out; no birthdays.
  * `purpose` names the caller's cache of expansions; with `alarmsOnly`, events without reminders are skipped.
  */
-P.occurrencesIn = function (this: PimService, from, to, purpose = 'list', alarmsOnly = false) {
+export function occurrencesIn(
+  svc: PimService, from: number, to: number, purpose: string = 'list', alarmsOnly: boolean = false,
+): EventOccurrence[] {
   const cals = new Map<number, ListedCalendar>();
-  for (const c of this.db.all<ListedCalendar>(
+  for (const c of svc.db.all<ListedCalendar>(
     'SELECT c.id, c.color, c.readonly, c.account_id, a.email FROM calendars c LEFT JOIN accounts a ON a.id = c.account_id WHERE c.visible = 1',
   )) cals.set(c.id, c);
   const items: EventOccurrence[] = [];
   if (!cals.size || !(from < to)) return items;
   // only the columns every item needs: each further column costs as much again to hand over, and the
   // stored fields serve only texts that cannot be read
-  const rows = this.db.all<ListedRow>(
+  const rows = svc.db.all<ListedRow>(
     `SELECT e.id, e.calendar_id, e.raw FROM events e JOIN calendars c ON c.id = e.calendar_id
      WHERE c.visible = 1 AND e.start < ? AND (
        (e.recurring = 0 AND (e.end > ? OR e.start >= ?)) OR (e.recurring = 1 AND (e.until IS NULL OR e.until > ?)))`,
@@ -232,10 +215,10 @@ P.occurrencesIn = function (this: PimService, from, to, purpose = 'list', alarms
     const cal = cals.get(row.calendar_id)!;
     const color = cal.color || LOCAL_COLOR;
     const readonly = !!cal.readonly;
-    const list = expand(this, purpose, row, from, to, ahead);
+    const list = expand(svc, purpose, row, from, to, ahead);
     // items are written out field by field: an object spread followed by more fields is many times slower
     if (list === null) {
-      const stored = this.db.get<Pick<EventRow, 'summary' | 'location' | 'start' | 'end' | 'all_day'>>(
+      const stored = svc.db.get<Pick<EventRow, 'summary' | 'location' | 'start' | 'end' | 'all_day'>>(
         'SELECT summary, location, start, end, all_day FROM events WHERE id = ?', [row.id],
       ) ?? { summary: null, location: null, start: null, end: null, all_day: 0 };
       items.push({
@@ -261,31 +244,31 @@ P.occurrencesIn = function (this: PimService, from, to, purpose = 'list', alarms
         recurring: o.recurring && o.recurrenceId !== null,
         recurrenceId: o.recurrenceId,
         attendees: o.attendees.length,
-        status: this.myStatus(o, cal),
+        status: svc.myStatus(o, cal),
         busy: o.transp !== 'TRANSPARENT',
         alarms: o.alarms.slice(),
       });
     }
   }
-  prune(this, purpose, seen);
+  prune(svc, purpose, seen);
   return items;
-};
+}
 
-P.birthdays = function (this: PimService, from, to) {
-  const color = this.birthdayColor();
+export function birthdays(svc: PimService, from: number, to: number): EventOccurrence[] {
+  const color = svc.birthdayColor();
   const y0 = new Date(from).getFullYear();
   const y1 = new Date(to).getFullYear();
   const items: EventOccurrence[] = [];
   if (!Number.isFinite(y0) || !Number.isFinite(y1)) return items;
-  let cache = birthdayCache.get(this);
-  if (!cache) birthdayCache.set(this, (cache = new Map()));
+  let cache = birthdayCache.get(svc);
+  if (!cache) birthdayCache.set(svc, (cache = new Map()));
   const seen = new Set<number>();
   const midnights = new Map<number, number>();
   // the BDAY line alone (with the character before it) stands for the card's text: reading every whole
   // card took most of a first month view; a card whose line is not plain is read whole. A plain line
   // whose day lies outside the range is left in the database.
   const days = monthDaysOf(from, to);
-  const cards = this.db.all<{ id: number; line: string | null; name: string | null }>(
+  const cards = svc.db.all<{ id: number; line: string | null; name: string | null }>(
     days === null ? BIRTHDAY_LINES : BIRTHDAY_LINES_ON_DAYS,
     days === null ? [] : [JSON.stringify(days)],
   );
@@ -299,7 +282,7 @@ P.birthdays = function (this: PimService, from, to) {
       const sig = `${card.name ?? ''}\u0000${card.line ?? ''}`;
       let kept = cache.get(card.id);
       if (!kept || kept.raw !== sig) {
-        const raw = this.db.get<{ raw: string }>('SELECT raw FROM cards WHERE id = ?', [card.id])?.raw ?? '';
+        const raw = svc.db.get<{ raw: string }>('SELECT raw FROM cards WHERE id = ?', [card.id])?.raw ?? '';
         kept = { ...cardBirthday(raw), raw: sig };
         cache.set(card.id, kept);
       }
@@ -328,21 +311,21 @@ P.birthdays = function (this: PimService, from, to) {
   }
   for (const id of cache.keys()) if (!seen.has(id)) cache.delete(id);
   return items;
-};
+}
 
-P.searchEvents = function (this: PimService, text, limit = 60) {
+export function searchEvents(svc: PimService, text: unknown, limit: number = 60): EventSearchItem[] {
   const q = trLower(text).trim();
   if (q.length < 2) return [];
   const now = Date.now();
   const cals = new Map<number, ListedCalendar>();
-  for (const c of this.db.all<ListedCalendar>(
+  for (const c of svc.db.all<ListedCalendar>(
     'SELECT c.id, c.color, c.readonly, c.account_id, a.email FROM calendars c LEFT JOIN accounts a ON a.id = c.account_id WHERE c.visible = 1',
   )) cals.set(c.id, c);
   const found: EventSearchItem[] = [];
-  let masters = masterCache.get(this);
-  if (!masters) masterCache.set(this, (masters = new Map()));
+  let masters = masterCache.get(svc);
+  if (!masters) masterCache.set(svc, (masters = new Map()));
   const seen = new Set<number>();
-  for (const row of this.db.all<EventRow>('SELECT * FROM events ORDER BY id')) {
+  for (const row of svc.db.all<EventRow>('SELECT * FROM events ORDER BY id')) {
     const cal = cals.get(row.calendar_id);
     if (!cal) continue;
     seen.add(row.id);
@@ -391,7 +374,7 @@ P.searchEvents = function (this: PimService, text, limit = 60) {
       location: master.location,
       allDay: master.allDay,
       attendees: master.attendees.length,
-      status: this.myStatus(master, cal),
+      status: svc.myStatus(master, cal),
       busy: master.transp !== 'TRANSPARENT',
       upcoming: shown.end >= now,
     });
@@ -400,27 +383,29 @@ P.searchEvents = function (this: PimService, text, limit = 60) {
   const upcoming = found.filter((i) => i.upcoming).sort((a, b) => a.start - b.start);
   const past = found.filter((i) => !i.upcoming).sort((a, b) => b.start - a.start);
   return [...upcoming, ...past].slice(0, Math.max(0, Number(limit) || 0));
-};
+}
 
-P.ownAddress = function (this: PimService, calendar) {
+export function ownAddress(svc: PimService, calendar: { account_id: string }): string | null {
   if (calendar.account_id === LOCAL) return null;
-  const a = this.db.get<{ email: string | null }>('SELECT email FROM accounts WHERE id = ?', [calendar.account_id]);
+  const a = svc.db.get<{ email: string | null }>('SELECT email FROM accounts WHERE id = ?', [calendar.account_id]);
   return a?.email ? a.email.toLowerCase() : null;
-};
+}
 
-P.myStatus = function (this: PimService, details, calendar) {
+export function myStatus(
+  svc: PimService, details: EventDetails, calendar: { account_id: string; email?: string | null },
+): string | null {
   if (!details.attendees.length) return null;
   if (calendar.account_id === LOCAL) return null;
-  const email = 'email' in calendar ? calendar.email : this.ownAddress(calendar);
+  const email = 'email' in calendar ? calendar.email : svc.ownAddress(calendar);
   const me = email ? email.toLowerCase() : null;
   if (!me) return null;
   if (details.organizer?.email === me) return 'ORGANIZER';
   return details.attendees.find((a) => a.email === me)?.partstat ?? null;
-};
+}
 
-P.getEvent = function (this: PimService, id, recurrenceId = null) {
-  const row = this.eventRow(id);
-  const cal = this.calendarRow(row.calendar_id);
+export function getEvent(svc: PimService, id: unknown, recurrenceId: unknown = null): EventRecord {
+  const row = svc.eventRow(id);
+  const cal = svc.calendarRow(row.calendar_id);
   const master = indexEvent(row.raw ?? '');
   if (!master) throw new AppError('Takvim nesnesinde etkinlik bulunamadı.');
   const rid = recurrenceId === null || recurrenceId === undefined || recurrenceId === '' ? null : Number(recurrenceId);
@@ -431,7 +416,7 @@ P.getEvent = function (this: PimService, id, recurrenceId = null) {
       ?? exceptionAt(row.raw ?? '', rid);
     if (hit) details = hit;
   }
-  const me = this.ownAddress(cal);
+  const me = svc.ownAddress(cal);
   const isOrganizer = !details.attendees.length || !details.organizer || !me || details.organizer.email === me;
   return {
     ...details,
@@ -445,12 +430,12 @@ P.getEvent = function (this: PimService, id, recurrenceId = null) {
     recurrenceId: rid !== null && Number.isFinite(rid) ? rid : null,
     repeat: row.recurring && master.recurrenceId === null ? repeatOf(master.rrule) : null,
     isOrganizer,
-    myStatus: this.myStatus(details, cal),
-    when: this.whenText(details),
+    myStatus: svc.myStatus(details, cal),
+    when: svc.whenText(details),
   };
-};
+}
 
-P.cleanEvent = function (this: PimService, input) {
+export function cleanEvent(svc: PimService, input: EventInput): EventFields {
   const start = Number(input?.start);
   const end = Number(input?.end);
   if (input?.start === null || input?.end === null || !Number.isFinite(start) || !Number.isFinite(end)) {
@@ -478,17 +463,17 @@ P.cleanEvent = function (this: PimService, input) {
       .slice(0, 3),
     attendees: [...attendees.values()],
   };
-};
+}
 
-P.saveEvent = async function (this: PimService, input) {
-  const cal = this.calendarRow(input?.calendarId);
+export async function saveEvent(svc: PimService, input: EventInput): Promise<EventSaveResult> {
+  const cal = svc.calendarRow(input?.calendarId);
   if (cal.readonly) throw new AppError('Bu takvim salt okunur.');
-  const fields = this.cleanEvent(input);
-  const stored = input.id === null || input.id === undefined ? null : this.eventRow(input.id);
+  const fields = svc.cleanEvent(input);
+  const stored = input.id === null || input.id === undefined ? null : svc.eventRow(input.id);
   const moving = stored !== null && stored.calendar_id !== cal.id;
   // checked before the new copy is written, so a refused removal cannot leave a duplicate behind
-  if (moving && this.calendarRow(stored.calendar_id).readonly) throw new AppError('Bu takvim salt okunur.');
-  const rule = this.organizerRule(fields, stored, cal);
+  if (moving && svc.calendarRow(stored.calendar_id).readonly) throw new AppError('Bu takvim salt okunur.');
+  const rule = svc.organizerRule(fields, stored, cal);
   const rid = Number(input.recurrenceId);
   const named = input.recurrenceId !== null && input.recurrenceId !== undefined && Number.isFinite(rid);
   // in an object of moved occurrences only, the one named is the one written, whatever the scope
@@ -498,20 +483,20 @@ P.saveEvent = async function (this: PimService, input) {
   const { ics, uid } = writeEvent(fields, stored?.raw ?? null, scope);
   let id: number | null;
   if (moving) {
-    id = await this.putEvent(cal, null, uid, ics);
-    await this.announcing(this.removeEventRow(stored));
+    id = await svc.putEvent(cal, null, uid, ics);
+    await svc.announcing(svc.removeEventRow(stored));
   } else {
-    id = await this.putEvent(cal, stored, uid, ics);
+    id = await svc.putEvent(cal, stored, uid, ics);
   }
-  if (id !== null) savedTimes(this).set(id, Date.now());
-  const sent = await this.inviteAfterSave(cal, rule, ics, fields, input.sendInvites !== false);
-  this.emit('pim', {});
+  if (id !== null) savedTimes(svc).set(id, Date.now());
+  const sent = await svc.inviteAfterSave(cal, rule, ics, fields, input.sendInvites !== false);
+  svc.emit('pim', {});
   return { ok: true, id, ...sent };
-};
+}
 
-P.deleteEvent = async function (this: PimService, id, options) {
-  const row = this.eventRow(id);
-  const cal = this.calendarRow(row.calendar_id);
+export async function deleteEvent(svc: PimService, id: unknown, options?: EventDeleteOptions | null): Promise<true> {
+  const row = svc.eventRow(id);
+  const cal = svc.calendarRow(row.calendar_id);
   if (cal.readonly) throw new AppError('Bu takvim salt okunur.');
   const opts = options ?? {};
   const rid = Number(opts.recurrenceId);
@@ -520,44 +505,46 @@ P.deleteEvent = async function (this: PimService, id, options) {
   const instance = named && row.recurring && instancesOnly(row.raw);
   const left = instance ? excludeOccurrence(row.raw ?? '', rid) : null;
   if (left !== null && !/^BEGIN:VEVENT/im.test(left)) {
-    await this.removeEventRow(row);
+    await svc.removeEventRow(row);
   } else if (left !== null || (opts.scope === 'occurrence' && row.recurring && named)) {
-    await this.putEvent(cal, row, row.uid ?? '', left ?? excludeOccurrence(row.raw ?? '', rid));
+    await svc.putEvent(cal, row, row.uid ?? '', left ?? excludeOccurrence(row.raw ?? '', rid));
   } else {
-    await this.removeEventRow(row);
-    await this.cancelAfterDelete(cal, row, opts.notify !== false);
+    await svc.removeEventRow(row);
+    await svc.cancelAfterDelete(cal, row, opts.notify !== false);
   }
-  this.emit('pim', {});
+  svc.emit('pim', {});
   return true;
-};
+}
 
-P.importCalendar = async function (this: PimService, calendarId, filePath) {
-  const cal: CalendarRow = this.calendarRow(calendarId);
+export async function importCalendar(
+  svc: PimService, calendarId: unknown, filePath: string,
+): Promise<CalendarImportResult> {
+  const cal: CalendarRow = svc.calendarRow(calendarId);
   if (cal.readonly) throw new AppError('Bu takvim salt okunur.');
   const parts = splitCalendar((await readPicked(filePath)).toString('utf8'));
   let added = 0;
   let failed = 0;
   for (const part of parts) {
     try {
-      const existing = this.db.get<EventRow>('SELECT * FROM events WHERE calendar_id = ? AND uid = ? ORDER BY id LIMIT 1', [cal.id, part.uid]);
-      const id = await this.putEvent(cal, existing, part.uid, part.ics);
+      const existing = svc.db.get<EventRow>('SELECT * FROM events WHERE calendar_id = ? AND uid = ? ORDER BY id LIMIT 1', [cal.id, part.uid]);
+      const id = await svc.putEvent(cal, existing, part.uid, part.ics);
       if (id === null) throw new AppError('Takvim nesnesinde etkinlik bulunamadı.');
       added++;
     } catch (err) {
       failed++;
-      this.log.warn('ics import', part.uid, messageOf(err));
+      svc.log.warn('ics import', part.uid, messageOf(err));
     }
   }
-  this.emit('pim', {});
+  svc.emit('pim', {});
   return { added, failed };
-};
+}
 
-P.dueReminders = function (this: PimService, since, now) {
+export function dueReminders(svc: PimService, since: number, now: number): ReminderItem[] {
   const out: ReminderItem[] = [];
   // birthdays have no alarms, so they are not read here
-  for (const item of this.occurrencesIn(since - DAY_MS, now + ALARM_WINDOW, 'reminders', true)) {
+  for (const item of svc.occurrencesIn(since - DAY_MS, now + ALARM_WINDOW, 'reminders', true)) {
     if (item.status === 'DECLINED' || item.start <= now - LATE_LIMIT) continue;
-    const saved = item.id === null ? undefined : savedTimes(this).get(item.id);
+    const saved = item.id === null ? undefined : savedTimes(svc).get(item.id);
     // of the alarms already past when the event was saved, the latest one, until the event starts
     const missed = saved === undefined || item.start <= now ? null
       : item.alarms.filter((m) => { const at = item.start - m * 60_000; return at <= since && at <= saved; }).sort((a, b) => a - b)[0] ?? null;
@@ -572,4 +559,4 @@ P.dueReminders = function (this: PimService, since, now) {
     }
   }
   return out;
-};
+}

@@ -1,12 +1,4 @@
-// The calendar, contacts and tasks service: the class and its collections, then one import per
-// concern file, each adding its operations to PimService.
-import './sync.ts';
-import './events.ts';
-import './invitations.ts';
-import './tasks.ts';
-import './contacts.ts';
-import './contact-files.ts';
-
+// The calendar, contacts and tasks service and what its users need beside it.
 export { PimService } from './service.ts';
 export type {
   PimServiceOptions, PimMail, CalendarDraft, StoredMessage, CalendarRow, BookRow, TaskListRow, EventRow, CardRow, TaskRow,

@@ -7,7 +7,7 @@ import {
 } from '../pim-format/index.ts';
 import { parse } from '../render/index.ts';
 import type { AccountRow, EventDetails, EventFields, InviteSummary } from '../types.ts';
-import { PimService, type CalendarDraft, type CalendarRow, type EventRow, type StoredMessage } from './service.ts';
+import type { PimService, CalendarDraft, CalendarRow, EventRow, StoredMessage } from './service.ts';
 import { ANSWER, DAY_MS, LOCAL, UNTITLED, esc, messageOf } from './util.ts';
 
 /** What the organizer rule decided for a save. */
@@ -17,8 +17,8 @@ export interface OrganizerDecision {
   organizes: boolean;
 }
 
-type Span = Pick<EventDetails, 'start' | 'end' | 'allDay'>;
-type MailDetails = Span & Pick<EventDetails, 'summary' | 'location' | 'description'>;
+export type Span = Pick<EventDetails, 'start' | 'end' | 'allDay'>;
+export type MailDetails = Span & Pick<EventDetails, 'summary' | 'location' | 'description'>;
 
 const DASH = ' \u2013 ';
 const fmt = (o: Intl.DateTimeFormatOptions) => new Intl.DateTimeFormat('tr-TR', o);
@@ -74,51 +74,22 @@ function mayReplace(method: string, incoming: EventDetails | null, stored: Event
 
 const STALE = 'Bu davet takviminizdeki etkinliği değiştiremez: başka bir düzenleyiciden geliyor ya da daha eski bir sürüm.';
 
-declare module './service.ts' {
-  interface PimService {
-    whenText(details: Span): string;
-    firstMailAccount(): AccountRow | null;
-    senderFor(calendar: CalendarRow): AccountRow | null;
-    serverSchedules(calendar: CalendarRow): boolean;
-    organizerRule(fields: EventFields, stored: EventRow | null, calendar: CalendarRow): OrganizerDecision;
-    inviteAfterSave(
-      calendar: CalendarRow, rule: OrganizerDecision, ics: string, fields: EventFields, sendInvites: boolean,
-    ): Promise<{ invited: number; inviteError: string | null }>;
-    cancelAfterDelete(calendar: CalendarRow, row: EventRow, notify: boolean): Promise<void>;
-    sendCalendarMail(
-      sender: AccountRow, attendees: { email: string; name: string }[], ics: string, method: string, details: MailDetails,
-    ): Promise<unknown>;
-    deliver(draft: CalendarDraft): Promise<unknown>;
-    inviteText(messageId: unknown): Promise<{ message: StoredMessage; text: string }>;
-    describeInvite(calendarText: string, accountId: string): InviteSummary | null;
-    eventByUid(uid: string, accountId: string): (EventRow & { cal: string | null }) | null;
-    calendarIdsFor(accountId: string): number[];
-    defaultCalendarFor(accountId: string): CalendarRow | null;
-    respondInvite(messageId: unknown, partstat: unknown): Promise<{ ok: true; status: string }>;
-    inviteToCalendar(messageId: unknown, options?: { remove?: boolean } | null): Promise<{ ok: true; count: number }>;
-  }
+export function firstMailAccount(svc: PimService): AccountRow | null {
+  return svc.db.get<AccountRow>("SELECT * FROM accounts WHERE kind = 'imap' ORDER BY sort, created_at LIMIT 1");
 }
 
-const P = PimService.prototype;
+export function senderFor(svc: PimService, calendar: CalendarRow): AccountRow | null {
+  return calendar.account_id === LOCAL ? svc.firstMailAccount() : svc.accountOf(calendar);
+}
 
-P.whenText = function (this: PimService, details) {
-  return whenText(details);
-};
-
-P.firstMailAccount = function (this: PimService) {
-  return this.db.get<AccountRow>("SELECT * FROM accounts WHERE kind = 'imap' ORDER BY sort, created_at LIMIT 1");
-};
-
-P.senderFor = function (this: PimService, calendar) {
-  return calendar.account_id === LOCAL ? this.firstMailAccount() : this.accountOf(calendar);
-};
-
-P.serverSchedules = function (this: PimService, calendar) {
+export function serverSchedules(svc: PimService, calendar: CalendarRow): boolean {
   return calendar.account_id !== LOCAL;
-};
+}
 
-P.organizerRule = function (this: PimService, fields, stored, calendar) {
-  const sender = this.senderFor(calendar);
+export function organizerRule(
+  svc: PimService, fields: EventFields, stored: EventRow | null, calendar: CalendarRow,
+): OrganizerDecision {
+  const sender = svc.senderFor(calendar);
   const own = sender?.email ? sender.email.toLowerCase() : null;
   const organizer = stored ? masterOfText(stored.raw)?.organizer : null;
   if (organizer?.email && organizer.email !== own) {
@@ -128,42 +99,48 @@ P.organizerRule = function (this: PimService, fields, stored, calendar) {
   }
   fields.organizer = sender && own ? { email: own, name: sender.display_name ?? '' } : null;
   return { sender, organizes: true };
-};
+}
 
-P.inviteAfterSave = async function (this: PimService, calendar, rule, ics, fields, sendInvites) {
+export async function inviteAfterSave(
+  svc: PimService, calendar: CalendarRow, rule: OrganizerDecision, ics: string, fields: EventFields, sendInvites: boolean,
+): Promise<{ invited: number; inviteError: string | null }> {
   if (!rule.organizes) return { invited: 0, inviteError: null };
   const own = rule.sender?.email?.toLowerCase() ?? null;
   const written = masterOfText(ics)?.attendees ?? [];
   const others = written.filter((a) => a.email !== own);
   if (!others.length) return { invited: 0, inviteError: null };
-  if (this.serverSchedules(calendar)) return { invited: others.length, inviteError: null };
+  if (svc.serverSchedules(calendar)) return { invited: others.length, inviteError: null };
   if (!rule.sender || !sendInvites) return { invited: 0, inviteError: null };
   try {
-    await this.sendCalendarMail(rule.sender, others, ics, 'REQUEST', fields);
+    await svc.sendCalendarMail(rule.sender, others, ics, 'REQUEST', fields);
     return { invited: others.length, inviteError: null };
   } catch (err) {
-    this.log.warn('invite send', messageOf(err));
+    svc.log.warn('invite send', messageOf(err));
     return { invited: 0, inviteError: messageOf(err) };
   }
-};
+}
 
-P.cancelAfterDelete = async function (this: PimService, calendar, row, notify) {
+export async function cancelAfterDelete(
+  svc: PimService, calendar: CalendarRow, row: EventRow, notify: boolean,
+): Promise<void> {
   const details = masterOfText(row.raw);
-  if (!details || !notify || this.serverSchedules(calendar)) return;
-  const sender = this.senderFor(calendar);
+  if (!details || !notify || svc.serverSchedules(calendar)) return;
+  const sender = svc.senderFor(calendar);
   if (!sender) return;
   const own = sender.email?.toLowerCase() ?? '';
   if (details.organizer && details.organizer.email !== own) return;
   const others = details.attendees.filter((a) => a.email !== own);
   if (!others.length) return;
   try {
-    await this.sendCalendarMail(sender, others, row.raw ?? '', 'CANCEL', details);
+    await svc.sendCalendarMail(sender, others, row.raw ?? '', 'CANCEL', details);
   } catch (err) {
-    this.log.warn('cancel send', messageOf(err));
+    svc.log.warn('cancel send', messageOf(err));
   }
-};
+}
 
-P.sendCalendarMail = async function (this: PimService, sender, attendees, ics, method, details) {
+export async function sendCalendarMail(
+  svc: PimService, sender: AccountRow, attendees: { email: string; name: string }[], ics: string, method: string, details: MailDetails,
+): Promise<unknown> {
   const cancel = method === 'CANCEL';
   const title = details.summary || UNTITLED;
   const label = (text: string) => `<td style="color:#6b7280;padding:2px 16px 2px 0;vertical-align:top">${text}</td>`;
@@ -176,61 +153,65 @@ P.sendCalendarMail = async function (this: PimService, sender, attendees, ics, m
     ? 'Bu etkinlik iptal edildi.'
     : `${esc(sender.display_name || sender.email)} sizi bir etkinliğe davet ediyor.`;
   const note = details.description ? `<p>${esc(details.description).replace(/\r\n|\r|\n/g, '<br>')}</p>` : '';
-  return this.deliver({
+  return svc.deliver({
     accountId: sender.id,
     to: attendees.map((a) => ({ address: a.email, name: a.name || '' })),
     subject: `${cancel ? 'İptal edildi: ' : 'Davet: '}${title}`,
     html: `<p>${lead}</p><table style="border-collapse:collapse">${rows}</table>${note}`,
     icalEvent: { method, content: buildInvite(ics, method), filename: cancel ? 'cancel.ics' : 'invite.ics' },
   });
-};
+}
 
-P.deliver = function (this: PimService, draft) {
-  if (this.sendMail) return this.sendMail(draft);
-  if (typeof this.mail.send !== 'function') return Promise.reject(new AppError('E-posta gönderimi şu anda kullanılamıyor.'));
-  return this.mail.send(draft);
-};
+export function deliver(svc: PimService, draft: CalendarDraft): Promise<unknown> {
+  if (svc.sendMail) return svc.sendMail(draft);
+  if (typeof svc.mail.send !== 'function') return Promise.reject(new AppError('E-posta gönderimi şu anda kullanılamıyor.'));
+  return svc.mail.send(draft);
+}
 
-P.inviteText = async function (this: PimService, messageId) {
-  if (typeof this.mail.message !== 'function' || typeof this.mail.rawOf !== 'function') throw new AppError('İleti bulunamadı.');
-  const message = this.mail.message(Number(messageId));
-  const parsed = await parse(await this.mail.rawOf(message));
+export async function inviteText(
+  svc: PimService, messageId: unknown,
+): Promise<{ message: StoredMessage; text: string }> {
+  if (typeof svc.mail.message !== 'function' || typeof svc.mail.rawOf !== 'function') throw new AppError('İleti bulunamadı.');
+  const message = svc.mail.message(Number(messageId));
+  const parsed = await parse(await svc.mail.rawOf(message));
   if (!parsed.calendar) throw new AppError('Bu iletide davet yok.');
   return { message, text: parsed.calendar };
-};
+}
 
-P.calendarIdsFor = function (this: PimService, accountId) {
-  const own = accountId === LOCAL ? [] : this.collectionIds('calendars', accountId);
-  return own.length ? own : this.collectionIds('calendars', LOCAL);
-};
+export function calendarIdsFor(svc: PimService, accountId: string): number[] {
+  const own = accountId === LOCAL ? [] : svc.collectionIds('calendars', accountId);
+  return own.length ? own : svc.collectionIds('calendars', LOCAL);
+}
 
-P.defaultCalendarFor = function (this: PimService, accountId) {
+export function defaultCalendarFor(svc: PimService, accountId: string): CalendarRow | null {
   return (
-    this.db.get<CalendarRow>('SELECT * FROM calendars WHERE account_id = ? AND readonly = 0 ORDER BY sort, id LIMIT 1', [accountId])
-    ?? this.db.get<CalendarRow>('SELECT * FROM calendars WHERE account_id = ? ORDER BY sort, id LIMIT 1', [LOCAL])
+    svc.db.get<CalendarRow>('SELECT * FROM calendars WHERE account_id = ? AND readonly = 0 ORDER BY sort, id LIMIT 1', [accountId])
+    ?? svc.db.get<CalendarRow>('SELECT * FROM calendars WHERE account_id = ? ORDER BY sort, id LIMIT 1', [LOCAL])
   );
-};
+}
 
-P.eventByUid = function (this: PimService, uid, accountId) {
-  const ids = this.calendarIdsFor(accountId);
+export function eventByUid(
+  svc: PimService, uid: string, accountId: string,
+): (EventRow & { cal: string | null }) | null {
+  const ids = svc.calendarIdsFor(accountId);
   if (!uid || !ids.length) return null;
-  return this.db.get<EventRow & { cal: string | null }>(
+  return svc.db.get<EventRow & { cal: string | null }>(
     `SELECT e.*, c.name AS cal FROM events e JOIN calendars c ON c.id = e.calendar_id
      WHERE e.uid = ? AND e.calendar_id IN (${ids.map(() => '?').join(', ')}) ORDER BY e.id LIMIT 1`,
     [uid, ...ids],
   );
-};
+}
 
-P.describeInvite = function (this: PimService, calendarText, accountId) {
+export function describeInvite(svc: PimService, calendarText: string, accountId: string): InviteSummary | null {
   try {
     const doc = readInvite(calendarText);
     const ev = pick(doc.events);
     if (!ev) return null;
     const account = accountId && accountId !== LOCAL
-      ? this.db.get<{ email: string | null }>('SELECT email FROM accounts WHERE id = ?', [accountId])
+      ? svc.db.get<{ email: string | null }>('SELECT email FROM accounts WHERE id = ?', [accountId])
       : null;
     const own = account?.email ? account.email.toLowerCase() : null;
-    const stored = this.eventByUid(ev.uid, accountId);
+    const stored = svc.eventByUid(ev.uid, accountId);
     let myStatus: string | null = null;
     if (stored && own) {
       const status = masterOfText(stored.raw)?.attendees.find((a) => a.email === own)?.partstat ?? null;
@@ -257,29 +238,31 @@ P.describeInvite = function (this: PimService, calendarText, accountId) {
   } catch {
     return null;
   }
-};
+}
 
-P.respondInvite = async function (this: PimService, messageId, partstat) {
+export async function respondInvite(
+  svc: PimService, messageId: unknown, partstat: unknown,
+): Promise<{ ok: true; status: string }> {
   const status = String(partstat ?? '').toUpperCase();
   if (status !== 'ACCEPTED' && status !== 'TENTATIVE' && status !== 'DECLINED') throw new AppError('Geçersiz yanıt.');
-  const { message, text } = await this.inviteText(messageId);
+  const { message, text } = await svc.inviteText(messageId);
   const answering = (message.account_id !== LOCAL
-    ? this.db.get<AccountRow>('SELECT * FROM accounts WHERE id = ?', [message.account_id])
-    : null) ?? this.firstMailAccount();
+    ? svc.db.get<AccountRow>('SELECT * FROM accounts WHERE id = ?', [message.account_id])
+    : null) ?? svc.firstMailAccount();
   if (!answering) throw new AppError('Yanıt göndermek için bir e-posta hesabı gerekli.');
   const me = { email: (answering.email ?? '').toLowerCase(), name: answering.display_name ?? '' };
   const doc = readInvite(text);
   const ev = pick(doc.events);
   if (!ev) throw new AppError('Bu iletide davet yok.');
-  const stored = this.eventByUid(ev.uid, answering.id);
-  const target = stored ? this.calendarRow(stored.calendar_id) : this.defaultCalendarFor(answering.id);
+  const stored = svc.eventByUid(ev.uid, answering.id);
+  const target = stored ? svc.calendarRow(stored.calendar_id) : svc.defaultCalendarFor(answering.id);
   if (!target) throw new AppError('Takvim bulunamadı.');
-  const serverReplies = stored !== null && this.serverSchedules(target);
+  const serverReplies = stored !== null && svc.serverSchedules(target);
   if (!serverReplies && stored && !mayReplace(doc.method, ev, stored)) throw new AppError(STALE);
 
   if (!serverReplies && ev.organizer?.email && ev.organizer.email !== me.email) {
     const answer = ANSWER[status];
-    await this.deliver({
+    await svc.deliver({
       accountId: answering.id,
       to: [{ address: ev.organizer.email, name: ev.organizer.name || '' }],
       subject: `${answer}: ${ev.summary}`,
@@ -291,48 +274,50 @@ P.respondInvite = async function (this: PimService, messageId, partstat) {
   if (status === 'DECLINED' && !serverReplies) {
     if (stored) {
       try {
-        await this.removeEventRow(stored);
+        await svc.removeEventRow(stored);
       } catch (err) {
-        this.log.warn('decline remove', messageOf(err));
+        svc.log.warn('decline remove', messageOf(err));
       }
     }
   } else {
     const copy = inviteForCalendar(serverReplies ? (stored.raw ?? '') : text, me.email, status);
-    await this.putEvent(target, stored, stored?.uid || ev.uid, copy);
+    await svc.putEvent(target, stored, stored?.uid || ev.uid, copy);
   }
-  this.emit('pim', {});
+  svc.emit('pim', {});
   return { ok: true, status };
-};
+}
 
-P.inviteToCalendar = async function (this: PimService, messageId, options) {
-  const { message, text } = await this.inviteText(messageId);
+export async function inviteToCalendar(
+  svc: PimService, messageId: unknown, options?: { remove?: boolean } | null,
+): Promise<{ ok: true; count: number }> {
+  const { message, text } = await svc.inviteText(messageId);
   const method = readInvite(text).method;
   const remove = options?.remove === true;
   let count = 0;
   try {
     for (const part of splitCalendar(text)) {
-      const stored = this.eventByUid(part.uid, message.account_id);
+      const stored = svc.eventByUid(part.uid, message.account_id);
       if (stored && !mayReplace(method, masterOfText(part.ics), stored)) {
-        this.log.warn('invite refused', part.uid);
+        svc.log.warn('invite refused', part.uid);
         continue;
       }
       if (remove) {
         if (!stored) continue;
-        await this.removeEventRow(stored);
+        await svc.removeEventRow(stored);
       } else if (stored) {
-        await this.putEvent(this.calendarRow(stored.calendar_id), stored, part.uid, part.ics);
+        await svc.putEvent(svc.calendarRow(stored.calendar_id), stored, part.uid, part.ics);
       } else {
-        const cal = this.defaultCalendarFor(message.account_id);
+        const cal = svc.defaultCalendarFor(message.account_id);
         if (!cal) throw new AppError('Takvim bulunamadı.');
-        await this.putEvent(cal, null, part.uid, part.ics);
+        await svc.putEvent(cal, null, part.uid, part.ics);
       }
       count++;
     }
   } catch (err) {
     // what was handled before the failure stays handled: the views must hear of it all the same
-    if (count) this.emit('pim', {});
+    if (count) svc.emit('pim', {});
     throw err;
   }
-  this.emit('pim', {});
+  svc.emit('pim', {});
   return { ok: true, count };
-};
+}

@@ -1,15 +1,26 @@
 // PimService: the back end's owner of calendars, address books and task lists. This file holds the
 // class (fields, the local collections, the state the page shows, calendar settings, removal of
-// collections, row look-ups); every other concern lives in a file of this folder that adds methods
-// to the class (see index.ts).
+// collections, row look-ups); every other concern is a module of functions in this folder that take
+// the service first, and the class hands each of its operations to one of them.
 import type { Database } from '../db.ts';
 import type { DavClient } from '../dav/index.ts';
 import { AppError } from '../errors.ts';
 import { NO_LOG, type Logger } from '../log.ts';
 import type {
-  AccountRow, AuthCredentials, BookEntry, CalendarEntry, MailAddress, OutgoingCalendar, PimState, TaskListEntry,
+  AccountRow, AuthCredentials, BookEntry, CalendarEntry, CalendarImportResult, CardInput, CardItem, CardQuery, CardRecord,
+  ContactImportResult, ContactSuggestion, DavKind, EventDeleteOptions, EventDetails, EventFields, EventInput, EventOccurrence,
+  EventRecord, EventSaveResult, EventSearchItem, InviteSummary, MailAddress, OutgoingCalendar, PimState, ReminderItem,
+  TaskInput, TaskItem, TaskListEntry, TaskQuery, TaskRecord,
 } from '../types.ts';
 import { BIRTHDAY_COLOR, COLOR_RE, LOCAL, LOCAL_COLOR, LOCAL_NAME } from './util.ts';
+import * as contactFiles from './contact-files.ts';
+import * as contacts from './contacts.ts';
+import * as events from './events.ts';
+import * as invitations from './invitations.ts';
+import type { MailDetails, OrganizerDecision, Span } from './invitations.ts';
+import * as sync from './sync.ts';
+import type { AnyCollection, ObjectKind, Stored } from './sync.ts';
+import * as tasks from './tasks.ts';
 
 export interface CalendarRow {
   id: number;
@@ -329,6 +340,134 @@ export class PimService {
       throw err;
     }
   }
+
+  // Sync with the calendar and contact servers (sync.ts).
+  start(): void { return sync.start(this); }
+  stop(): void { return sync.stop(this); }
+  syncAll(): Promise<void> { return sync.syncAll(this); }
+  syncNow(): Promise<PimState> { return sync.syncNow(this); }
+  syncAccount(accountId: string): Promise<void> { return sync.syncAccount(this, accountId); }
+  client(account: AccountRow): DavClient { return sync.client(this, account); }
+  doSync(accountId: string): Promise<string[] | void> { return sync.doSync(this, accountId); }
+  syncCollection(dav: DavClient, row: CalendarRow | BookRow, kind: DavKind, ctag: string): Promise<void> {
+    return sync.syncCollection(this, dav, row, kind, ctag);
+  }
+  syncTaskList(dav: DavClient, row: TaskListRow, ctag: string): Promise<void> {
+    return sync.syncTaskList(this, dav, row, ctag);
+  }
+  syncObjects(
+    dav: DavClient, row: AnyCollection, kind: ObjectKind, ctag: string,
+  ): Promise<{ fetched: number; gone: number }> {
+    return sync.syncObjects(this, dav, row, kind, ctag);
+  }
+  indexEventRow(calendarId: number, href: string, etag: string | null, raw: string): number | null {
+    return sync.indexEventRow(this, calendarId, href, etag, raw);
+  }
+  indexTaskRow(listId: number, href: string, etag: string | null, raw: string): number | null {
+    return sync.indexTaskRow(this, listId, href, etag, raw);
+  }
+  indexCardRow(bookId: number, href: string, etag: string | null, raw: string): number | null {
+    return sync.indexCardRow(this, bookId, href, etag, raw);
+  }
+  putEvent(cal: CalendarRow, row: Stored, uid: string, ics: string): Promise<number | null> {
+    return sync.putEvent(this, cal, row, uid, ics);
+  }
+  putTask(list: TaskListRow, row: Stored, uid: string, ics: string): Promise<number | null> {
+    return sync.putTask(this, list, row, uid, ics);
+  }
+  putCard(book: BookRow, row: Stored, uid: string, vcf: string): Promise<number | null> {
+    return sync.putCard(this, book, row, uid, vcf);
+  }
+  putObject(kind: ObjectKind, coll: AnyCollection, row: Stored, uid: string, text: string): Promise<number | null> {
+    return sync.putObject(this, kind, coll, row, uid, text);
+  }
+  removeEventRow(row: EventRow): Promise<void> { return sync.removeEventRow(this, row); }
+  removeCardRow(row: CardRow): Promise<void> { return sync.removeCardRow(this, row); }
+  removeTaskOnServer(list: TaskListRow, row: TaskRow): Promise<void> {
+    return sync.removeTaskOnServer(this, list, row);
+  }
+
+  // Events, occurrences and reminders (events.ts).
+  listEvents(from: unknown, to: unknown): EventOccurrence[] { return events.listEvents(this, from, to); }
+  occurrencesIn(from: number, to: number, purpose?: string, alarmsOnly?: boolean): EventOccurrence[] {
+    return events.occurrencesIn(this, from, to, purpose, alarmsOnly);
+  }
+  birthdays(from: number, to: number): EventOccurrence[] { return events.birthdays(this, from, to); }
+  searchEvents(text: unknown, limit?: number): EventSearchItem[] { return events.searchEvents(this, text, limit); }
+  ownAddress(calendar: { account_id: string }): string | null { return events.ownAddress(this, calendar); }
+  myStatus(details: EventDetails, calendar: { account_id: string; email?: string | null }): string | null {
+    return events.myStatus(this, details, calendar);
+  }
+  getEvent(id: unknown, recurrenceId?: unknown): EventRecord { return events.getEvent(this, id, recurrenceId); }
+  cleanEvent(input: EventInput): EventFields { return events.cleanEvent(this, input); }
+  saveEvent(input: EventInput): Promise<EventSaveResult> { return events.saveEvent(this, input); }
+  deleteEvent(id: unknown, options?: EventDeleteOptions | null): Promise<true> {
+    return events.deleteEvent(this, id, options);
+  }
+  importCalendar(calendarId: unknown, filePath: string): Promise<CalendarImportResult> {
+    return events.importCalendar(this, calendarId, filePath);
+  }
+  dueReminders(since: number, now: number): ReminderItem[] { return events.dueReminders(this, since, now); }
+
+  // Invitations and answers by mail (invitations.ts).
+  whenText(details: Span): string { return invitations.whenText(details); }
+  firstMailAccount(): AccountRow | null { return invitations.firstMailAccount(this); }
+  senderFor(calendar: CalendarRow): AccountRow | null { return invitations.senderFor(this, calendar); }
+  serverSchedules(calendar: CalendarRow): boolean { return invitations.serverSchedules(this, calendar); }
+  organizerRule(fields: EventFields, stored: EventRow | null, calendar: CalendarRow): OrganizerDecision {
+    return invitations.organizerRule(this, fields, stored, calendar);
+  }
+  inviteAfterSave(
+    calendar: CalendarRow, rule: OrganizerDecision, ics: string, fields: EventFields, sendInvites: boolean,
+  ): Promise<{ invited: number; inviteError: string | null }> {
+    return invitations.inviteAfterSave(this, calendar, rule, ics, fields, sendInvites);
+  }
+  cancelAfterDelete(calendar: CalendarRow, row: EventRow, notify: boolean): Promise<void> {
+    return invitations.cancelAfterDelete(this, calendar, row, notify);
+  }
+  sendCalendarMail(
+    sender: AccountRow, attendees: { email: string; name: string }[], ics: string, method: string, details: MailDetails,
+  ): Promise<unknown> {
+    return invitations.sendCalendarMail(this, sender, attendees, ics, method, details);
+  }
+  deliver(draft: CalendarDraft): Promise<unknown> { return invitations.deliver(this, draft); }
+  inviteText(messageId: unknown): Promise<{ message: StoredMessage; text: string }> {
+    return invitations.inviteText(this, messageId);
+  }
+  calendarIdsFor(accountId: string): number[] { return invitations.calendarIdsFor(this, accountId); }
+  defaultCalendarFor(accountId: string): CalendarRow | null { return invitations.defaultCalendarFor(this, accountId); }
+  eventByUid(uid: string, accountId: string): (EventRow & { cal: string | null }) | null {
+    return invitations.eventByUid(this, uid, accountId);
+  }
+  describeInvite(calendarText: string, accountId: string): InviteSummary | null {
+    return invitations.describeInvite(this, calendarText, accountId);
+  }
+  respondInvite(messageId: unknown, partstat: unknown): Promise<{ ok: true; status: string }> {
+    return invitations.respondInvite(this, messageId, partstat);
+  }
+  inviteToCalendar(messageId: unknown, options?: { remove?: boolean } | null): Promise<{ ok: true; count: number }> {
+    return invitations.inviteToCalendar(this, messageId, options);
+  }
+
+  // Contacts (contacts.ts).
+  listCards(query?: CardQuery | null): CardItem[] { return contacts.listCards(this, query); }
+  getCard(id: unknown): CardRecord { return contacts.getCard(this, id); }
+  saveCard(input: CardInput): Promise<{ ok: true; id: number | null }> { return contacts.saveCard(this, input); }
+  deleteCards(ids: unknown): Promise<true> { return contacts.deleteCards(this, ids); }
+  findCard(email: unknown): number | null { return contacts.findCard(this, email); }
+  suggest(prefix: unknown, limit?: number): ContactSuggestion[] { return contacts.suggest(this, prefix, limit); }
+
+  // Contact files (contact-files.ts).
+  importContacts(bookId: unknown, filePath: string): Promise<ContactImportResult> {
+    return contactFiles.importContacts(this, bookId, filePath);
+  }
+  exportContacts(bookId?: unknown, ids?: unknown): string { return contactFiles.exportContacts(this, bookId, ids); }
+
+  // Tasks (tasks.ts).
+  listTasks(query?: TaskQuery | null): TaskItem[] { return tasks.listTasks(this, query); }
+  getTask(id: unknown): TaskRecord { return tasks.getTask(this, id); }
+  saveTask(input: TaskInput): Promise<{ ok: true; id: number | null }> { return tasks.saveTask(this, input); }
+  deleteTask(id: unknown, options?: { quiet?: boolean }): Promise<true> { return tasks.deleteTask(this, id, options); }
 
   private lookup<T extends object>(table: string, id: unknown, missing: string): T {
     const n = Number(id);

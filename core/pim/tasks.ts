@@ -4,23 +4,12 @@ import { AppError } from '../errors.ts';
 import { describeTodo, writeTodo } from '../pim-format/index.ts';
 import type { SqlParam } from '../db.ts';
 import type { TaskInput, TaskItem, TaskQuery, TaskRecord, TodoFields } from '../types.ts';
-import { PimService, type TaskListRow, type TaskRow } from './service.ts';
+import type { PimService, TaskListRow, TaskRow } from './service.ts';
 import { LOCAL_COLOR, trLower } from './util.ts';
-
-declare module './service.ts' {
-  interface PimService {
-    listTasks(query?: TaskQuery | null): TaskItem[];
-    getTask(id: unknown): TaskRecord;
-    saveTask(input: TaskInput): Promise<{ ok: true; id: number | null }>;
-    deleteTask(id: unknown, options?: { quiet?: boolean }): Promise<true>;
-  }
-}
 
 type Listed = TaskRow & { list_name: string | null; list_color: string | null; list_readonly: number | null };
 
-const P = PimService.prototype;
-
-P.listTasks = function (this: PimService, query) {
+export function listTasks(svc: PimService, query?: TaskQuery | null): TaskItem[] {
   const q = query ?? {};
   const where: string[] = [];
   const params: SqlParam[] = [];
@@ -42,7 +31,7 @@ P.listTasks = function (this: PimService, query) {
     case 'done': where.push('t.done = 1'); break;
     default: break;
   }
-  const rows = this.db.all<Listed>(
+  const rows = svc.db.all<Listed>(
     `SELECT t.id, t.list_id, t.summary, t.due, t.due_all_day, t.done, t.completed_at, t.important, t.has_notes, t.created,
        l.name AS list_name, l.color AS list_color, l.readonly AS list_readonly
      FROM tasks t LEFT JOIN tasklists l ON l.id = t.list_id
@@ -78,32 +67,32 @@ P.listTasks = function (this: PimService, query) {
     if (a.important !== b.important) return a.important ? -1 : 1;
     return (b.created ?? 0) - (a.created ?? 0);
   });
-};
+}
 
-P.getTask = function (this: PimService, id) {
+export function getTask(svc: PimService, id: unknown): TaskRecord {
   const n = Number(id);
-  const row = Number.isFinite(n) && id !== null && id !== '' ? this.db.get<TaskRow>('SELECT * FROM tasks WHERE id = ?', [n]) : null;
+  const row = Number.isFinite(n) && id !== null && id !== '' ? svc.db.get<TaskRow>('SELECT * FROM tasks WHERE id = ?', [n]) : null;
   if (!row) throw new AppError('Görev bulunamadı.');
-  const list = this.taskListRow(row.list_id);
+  const list = svc.taskListRow(row.list_id);
   const details = describeTodo(row.raw ?? '');
   if (!details) throw new AppError('Görev bulunamadı.');
   return { ...details, id: row.id, listId: list.id, listName: list.name ?? '', readonly: !!list.readonly };
-};
+}
 
 const given = (input: object, key: string) => key in input && (input as Record<string, unknown>)[key] !== undefined;
 
-P.saveTask = async function (this: PimService, input) {
+export async function saveTask(svc: PimService, input: TaskInput): Promise<{ ok: true; id: number | null }> {
   const inp = input ?? {};
   const n = Number(inp.id);
   const stored = inp.id !== null && inp.id !== undefined && Number.isFinite(n)
-    ? this.db.get<TaskRow>('SELECT * FROM tasks WHERE id = ?', [n])
+    ? svc.db.get<TaskRow>('SELECT * FROM tasks WHERE id = ?', [n])
     : null;
   const listId = inp.listId ?? stored?.list_id;
-  const list: TaskListRow = this.taskListRow(listId);
+  const list: TaskListRow = svc.taskListRow(listId);
   if (list.readonly) throw new AppError('Bu görev listesi salt okunur.');
   const moving = stored !== null && stored.list_id !== list.id;
   // checked before the new copy is written, so a refused removal cannot leave a duplicate behind
-  if (moving && this.taskListRow(stored.list_id).readonly) throw new AppError('Bu görev listesi salt okunur.');
+  if (moving && svc.taskListRow(stored.list_id).readonly) throw new AppError('Bu görev listesi salt okunur.');
   const before = stored ? describeTodo(stored.raw ?? '') : null;
   const pickField = <K extends keyof TodoFields>(key: K, fallback: TodoFields[K]): unknown =>
     given(inp, key) ? (inp as Record<string, unknown>)[key] : before ? (before as unknown as TodoFields)[key] : fallback;
@@ -121,23 +110,23 @@ P.saveTask = async function (this: PimService, input) {
   const { ics, uid } = writeTodo(fields, stored?.raw ?? null);
   let id: number | null;
   if (moving) {
-    id = await this.putTask(list, null, uid, ics);
-    await this.announcing(this.deleteTask(stored.id, { quiet: true }));
+    id = await svc.putTask(list, null, uid, ics);
+    await svc.announcing(svc.deleteTask(stored.id, { quiet: true }));
   } else {
-    id = await this.putTask(list, stored, uid, ics);
+    id = await svc.putTask(list, stored, uid, ics);
   }
-  this.emit('pim', {});
+  svc.emit('pim', {});
   return { ok: true, id };
-};
+}
 
-P.deleteTask = async function (this: PimService, id, options = {}) {
+export async function deleteTask(svc: PimService, id: unknown, options: { quiet?: boolean } = {}): Promise<true> {
   const n = Number(id);
-  const row = id !== null && id !== undefined && Number.isFinite(n) ? this.db.get<TaskRow>('SELECT * FROM tasks WHERE id = ?', [n]) : null;
+  const row = id !== null && id !== undefined && Number.isFinite(n) ? svc.db.get<TaskRow>('SELECT * FROM tasks WHERE id = ?', [n]) : null;
   if (!row) return true;
-  const list = this.taskListRow(row.list_id);
+  const list = svc.taskListRow(row.list_id);
   if (list.readonly) throw new AppError('Bu görev listesi salt okunur.');
-  await this.removeTaskOnServer(list, row);
-  this.db.run('DELETE FROM tasks WHERE id = ?', [row.id]);
-  if (!options?.quiet) this.emit('pim', {});
+  await svc.removeTaskOnServer(list, row);
+  svc.db.run('DELETE FROM tasks WHERE id = ?', [row.id]);
+  if (!options?.quiet) svc.emit('pim', {});
   return true;
-};
+}
