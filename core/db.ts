@@ -19,6 +19,7 @@ import { threadKey } from './thread.ts';
 import { keepListSummaries } from './list-summary.ts';
 import { checkFileTrees, checkHandle, isDamageCode, type IndexDamage } from './index-check.ts';
 import { emptyImage, imageFromBytes, imageFromFile } from './index-image.ts';
+import { NO_LOG, type Logger } from './log.ts';
 import { repairFullText, type FullTextRepair } from './fts-repair.ts';
 import { fileMark, sameFile, type FileMark } from './file-mark.ts';
 import { AppError } from './errors.ts';
@@ -112,11 +113,11 @@ interface Loaded {
  * the check of the full-text index against its texts. Damage in the full-text table alone does not
  * fail the load: that table is rebuilt from the rest.
  */
-async function loadChecked(path: string, whole = false): Promise<Loaded> {
-  const verdict = checkFileTrees(path, whole);
+async function loadChecked(path: string, whole: boolean, log: Logger): Promise<Loaded> {
+  const verdict = checkFileTrees(path, whole, log);
   let handle: BetterSqlite3.Database;
   try {
-    handle = (await imageFromFile(path)) ?? (await fromBytes(path));
+    handle = (await imageFromFile(path, log)) ?? (await fromBytes(path));
   } catch (err) {
     await verdict;
     throw isDamage(err) ? new DamagedIndexError(err instanceof Error ? err.message : String(err)) : err;
@@ -193,12 +194,12 @@ interface BestImage {
  * The first of the index file and its ".bak" copy that is sound; a damaged one goes aside under its
  * ".corrupt-" name, so that no later save writes over what may still be read out of it.
  */
-async function readBest(file: string, whole = false): Promise<BestImage> {
+async function readBest(file: string, whole: boolean, log: Logger): Promise<BestImage> {
   const found = { aside: null as string | null, bakAside: null as string | null, whole };
   const load = async (path: string): Promise<(Loaded & { mark: FileMark | null }) | null> => {
     const mark = fileMark(path);
     try {
-      return { ...(await loadChecked(path, whole)), mark };
+      return { ...(await loadChecked(path, whole, log)), mark };
     } catch (err) {
       // A file that cannot be read is not a damaged one: it stays where it is.
       if ((err as NodeJS.ErrnoException).syscall !== undefined) throw err;
@@ -314,7 +315,7 @@ export class Database {
   // Callers of `saveNow`: each is settled by the first write of generation `need` or later.
   private waiters: { need: number; resolve: () => void; reject: (err: unknown) => void }[] = [];
 
-  private constructor(handle: BetterSqlite3.Database, file: string | null) {
+  private constructor(handle: BetterSqlite3.Database, file: string | null, readonly log: Logger) {
     this.db = handle;
     this.file = file;
   }
@@ -324,20 +325,20 @@ export class Database {
    * the copy and its check run in worker threads while the caller loads the rest of the application.
    * Resolves when the read has ended, whatever it found (which `open` tells).
    */
-  static preload(file: string): Promise<void> {
+  static preload(file: string, log: Logger = NO_LOG): Promise<void> {
     let reading = preloads.get(file);
     if (!reading) {
-      reading = readBest(file);
+      reading = readBest(file, false, log);
       preloads.set(file, reading);
     }
     return reading.then(() => undefined, () => undefined);
   }
 
-  static async open(file: string | null): Promise<Database> {
+  static async open(file: string | null, log: Logger = NO_LOG): Promise<Database> {
     const early = file === null ? undefined : preloads.get(file);
     if (file !== null) preloads.delete(file);
-    const best = file === null ? null : await (early ?? readBest(file));
-    const db = new Database(best?.handle ?? emptyImage(), file);
+    const best = file === null ? null : await (early ?? readBest(file, false, log));
+    const db = new Database(best?.handle ?? emptyImage(), file, log);
     db.take(best);
     db.migrate();
     return db;
@@ -364,7 +365,7 @@ export class Database {
 
   private checkOpenedFile(path: string, mark: FileMark | null): void {
     const handle = this.db;
-    const check = checkFileTrees(path, true).then((found) => {
+    const check = checkFileTrees(path, true, this.log).then((found) => {
       if (this.closed || this.db !== handle) return;
       if (found === null) {
         if (mark !== null && sameFile(mark, fileMark(path))) this.fileMark = mark;
@@ -449,7 +450,7 @@ export class Database {
       }
     }
     salvage?.(this.db);
-    const best = this.file === null ? null : await readBest(this.file, true);
+    const best = this.file === null ? null : await readBest(this.file, true, this.log);
     try { this.db.close(); } catch { /* already unusable */ }
     // A cache of prepared statements belongs to the old handle and must be dropped with it.
     this.db = best?.handle ?? emptyImage();
@@ -854,7 +855,7 @@ export class Database {
       }
       if (superseded()) return;
       // The written copy is checked whole in a worker thread, so a large index never holds the loop for it.
-      const verdict = await checkFileTrees(tmp, true);
+      const verdict = await checkFileTrees(tmp, true, this.log);
       if (superseded()) return;
       if (verdict) {
         await unlink(tmp).catch(() => undefined);

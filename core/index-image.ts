@@ -3,13 +3,15 @@
 // index once instead of twice (file bytes, then SQLite's copy of them) and keeps the main thread
 // free while it runs. A small native extension built at set-up (core/native/memdb-limit.c) lifts the
 // store's 1 GiB default limit and fills it in large slices; without it an index stays below 1 GiB
-// and is copied page by page.
+// and is read from its bytes.
 import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type BetterSqlite3Type from 'better-sqlite3';
-import { isDamageCode, runScriptWorker } from './index-check.ts';
+import { isDamageCode } from './index-quick-check.mjs';
+import { runIndexWorker } from './index-worker.ts';
+import { NO_LOG, type Logger } from './log.ts';
 
 // Named memdb stores need URI file names, which the binding reads from the environment once, when its
 // native part loads; the names the index opens are absolute paths, never "file:" URIs.
@@ -92,79 +94,32 @@ export class ImageCopyError extends Error {
   }
 }
 
-// Plain JavaScript, as the index check's worker. The extension's image_fill writes the file's bytes
-// into the named store in large slices; where it is missing or fails, SQLite's online backup copies
-// the file page by page (a few times slower). Read, not through a memory map: a map would count the
-// file once more in the process's memory, and a read error in it would end the process instead of
-// failing the copy.
-const WORKER = `
-const { parentPort, workerData } = require('node:worker_threads');
-let reply;
-try {
-  const Engine = require(workerData.engine);
-  const { cppdb } = require(workerData.util);
-  let filled = false;
-  if (workerData.extension) {
-    const image = new Engine(workerData.uri);
-    try {
-      try {
-        image.loadExtension(workerData.extension);
-        image.prepare('SELECT image_fill(?)').get(workerData.path);
-        filled = true;
-      } catch (err) {
-        // the backup below meets the same file, and fails as it always did where the file is at fault
-      }
-      // bytes that form no database fail here, with SQLite's code, as they fail the backup
-      if (filled) image.prepare('SELECT count(*) FROM sqlite_master').get();
-    } finally {
-      image.close();
-    }
-  }
-  if (!filled) {
-    const source = new Engine(workerData.path, { readonly: true, fileMustExist: true });
-    try {
-      const backup = source[cppdb].backup(source, 'main', workerData.uri, false);
-      try {
-        while (backup.transfer(-1).remainingPages > 0);
-      } finally {
-        backup.close();
-      }
-    } finally {
-      source.close();
-    }
-  }
-  reply = { ok: true, filled };
-} catch (err) {
-  reply = { ok: false, message: String(err && err.message), code: err && typeof err.code === 'string' ? err.code : undefined };
-}
-parentPort.postMessage(reply);
-`;
+const WORKER = new URL('./index-image-worker.mjs', import.meta.url);
+// Far above the fill of the largest index seen (well under a second at 100k messages): past it the
+// worker is taken for stuck.
+const FILL_WAIT_MS = 5 * 60_000;
 
-let engine: { engine: string; util: string } | null = null;
-let lastCopy: 'fill' | 'backup' | null = null;
+let lastCopy: 'fill' | null = null;
 
-/** How the last image made from a file was filled: in slices by the extension, or by SQLite's backup. */
-export function lastImageCopy(): 'fill' | 'backup' | null {
+/** How the last image made from a file was filled: in slices by the extension, or not yet. */
+export function lastImageCopy(): 'fill' | null {
   return lastCopy;
 }
 
 /**
- * Loads the index file at `path` into a new image; null where that route is not open here (no named
- * image, no worker, a failure that is not the file's) and the caller reads the bytes instead. Throws
- * SQLite's damage codes. The file is copied as it is: whether it is sound is the caller's check.
+ * Loads the index file at `path` into a new image; null where that route is not open here (no
+ * extension, no named image, no worker, a failure that is not the file's) and the caller reads the
+ * bytes instead. Throws SQLite's damage codes. The file is copied as it is: whether it is sound is
+ * the caller's check.
  */
-export async function imageFromFile(path: string): Promise<Handle | null> {
+export async function imageFromFile(path: string, log: Logger = NO_LOG): Promise<Handle | null> {
   const named = namedImage();
   if (!named) return null;
-  let reply: CopyReply | undefined;
-  try {
-    engine ??= { engine: require.resolve('better-sqlite3'), util: require.resolve('better-sqlite3/lib/util') };
-    reply = await runScriptWorker<CopyReply>(WORKER, { ...engine, path, uri: named.uri, extension: limitLifted ? EXTENSION : null });
-  } catch {
-    reply = undefined; // the binding's layout is not the one this expects: the bytes route then
-  }
+  const reply = limitLifted
+    ? await runIndexWorker<CopyReply>(WORKER, { path, uri: named.uri, extension: EXTENSION }, FILL_WAIT_MS, log)
+    : undefined;
   if (reply?.ok) {
-    lastCopy = reply.filled ? 'fill' : 'backup';
+    lastCopy = 'fill';
     return named.handle;
   }
   named.handle.close();
@@ -173,4 +128,4 @@ export async function imageFromFile(path: string): Promise<Handle | null> {
   return null;
 }
 
-interface CopyReply { ok: boolean; filled?: boolean; message?: string; code?: string }
+interface CopyReply { ok: boolean; message?: string; code?: string }

@@ -15,6 +15,10 @@ const outDir = join(root, 'dist');
 export const APP_ENTRY = join(outDir, 'main.mjs');
 // Beside the module that forks it, where core/importers/index.ts looks first; ES module by package.json.
 const READER_ENTRY = join(outDir, 'worker.js');
+// The index's worker threads, each beside the bundle as beside its module in the source tree, where
+// that module looks for it.
+const INDEX_WORKERS = ['core/index-check-worker.mjs', 'core/index-image-worker.mjs', 'core/imap/header-writer-worker.mjs'];
+const workerOut = (source) => join(outDir, source.slice(source.lastIndexOf('/') + 1));
 const CHUNK_PREFIX = 'app-';
 
 // Packages that ship CommonJS (or whose ES module build only wraps CommonJS ones): loaded with require,
@@ -59,8 +63,9 @@ function newestChange(path) {
 const sources = () => ['core', 'shell', join('page', 'csp.ts'), 'package.json', 'package-lock.json', 'tsconfig.json', join('scripts', 'build-app.mjs')].map((p) => join(root, p));
 
 export function appStale() {
-  if (!existsSync(APP_ENTRY) || !existsSync(READER_ENTRY)) return true;
-  const built = Math.min(statSync(APP_ENTRY).mtimeMs, statSync(READER_ENTRY).mtimeMs);
+  const outputs = [APP_ENTRY, READER_ENTRY, ...INDEX_WORKERS.map(workerOut)];
+  if (!outputs.every((p) => existsSync(p))) return true;
+  const built = Math.min(...outputs.map((p) => statSync(p).mtimeMs));
   return sources().some((p) => newestChange(p) > built);
 }
 
@@ -68,7 +73,7 @@ export async function buildApp() {
   const { build } = await import('esbuild');
   mkdirSync(outDir, { recursive: true });
   for (const name of readdirSync(outDir)) {
-    if (name === 'main.mjs' || name === 'worker.js' || name === 'code-cache' || name.startsWith(CHUNK_PREFIX)) {
+    if (name === 'main.mjs' || name === 'worker.js' || name === 'code-cache' || name.startsWith(CHUNK_PREFIX) || name.endsWith('-worker.mjs')) {
       rmSync(join(outDir, name), { recursive: true, force: true });
     }
   }
@@ -95,6 +100,7 @@ export async function buildApp() {
       chunkNames: `${CHUNK_PREFIX}[name]-[hash]`,
     }),
     build({ ...common, entryPoints: [join(root, 'core', 'importers', 'worker.ts')], outfile: READER_ENTRY }),
+    ...INDEX_WORKERS.map((source) => build({ ...common, entryPoints: [join(root, source)], outfile: workerOut(source) })),
   ]);
 }
 

@@ -148,7 +148,7 @@ export class Shell {
     }
     this.lock = lock;
     // The index is read in worker threads while the browser and the rest of the back end load.
-    if (this.serviceFactory === createMailService) await preloadIndex(this.folders.data).catch(() => undefined);
+    if (this.serviceFactory === createMailService) await preloadIndex(this.folders.data, this.log).catch(() => undefined);
     this.log.init(this.folders.logs);
     const browser = findBrowser(this.env, this.platform);
     if (!browser) {

@@ -52,9 +52,9 @@ export type ServiceFactory = (args: ServiceFactoryArgs) => Promise<ShellService>
  * Starts reading the service's index from the data folder before the service itself is made; the
  * read's worker threads are running when this resolves.
  */
-export async function preloadIndex(dataDir: string): Promise<void> {
+export async function preloadIndex(dataDir: string, log: Logger): Promise<void> {
   const { Database, INDEX_FILE } = await import('../core/db.ts');
-  void Database.preload(join(dataDir, INDEX_FILE));
+  void Database.preload(join(dataDir, INDEX_FILE), log);
 }
 
 export const createMailService: ServiceFactory = async (args) => {

@@ -8,12 +8,12 @@
 // (a save, a snapshot) hold this writer still while they run, meanwhile the caller inserts on the
 // main connection.
 import { Worker } from 'node:worker_threads';
-import { createRequire } from 'node:module';
 import type { Database, ImageWriter } from '../db.ts';
 import { FOLD_LETTERS, ftsFold } from '../fts.ts';
 import { BetterSqlite3, imageName, type Handle } from '../index-image.ts';
 import type { MessageRow } from '../types.ts';
 import { peopleOf, type NewMessageRow } from './headers.ts';
+import { BUSY, CLOSED, CONTROL_WORDS, HELD, RUN, STATE, WANT, encodeValue, lengthOf } from './header-writer-protocol.mjs';
 
 const MESSAGE_COLUMNS = [
   'folder_id', 'uid', 'message_id', 'in_reply_to', 'subject', 'from_name', 'from_addr', 'to_json', 'cc_json', 'date',
@@ -48,29 +48,10 @@ function columnValues(row: NewMessageRow): Array<string | number | null> {
   ];
 }
 
-const COLUMN_COUNT = MESSAGE_COLUMNS.length;
-const NULL_TAG = 0;
-const NUMBER_TAG = 1;
-const STRING_TAG = 2;
-
-// A length as two UTF-16 code units (high half, low half).
-const lengthOf = (n: number) => String.fromCharCode(n >>> 16, n & 0xffff);
-
-function encodeValue(v: string | number | null | undefined): string {
-  if (typeof v === 'string') return String.fromCharCode(STRING_TAG) + lengthOf(v.length) + v;
-  if (typeof v === 'number') {
-    const text = String(v); // a double's shortest text reads back as the same double
-    return String.fromCharCode(NUMBER_TAG) + lengthOf(text.length) + text;
-  }
-  return String.fromCharCode(NULL_TAG);
-}
-
 /**
- * A batch as one string for the worker: the quoted address, the row count, then each row's column
- * values and the people text of its full-text row. A value is a tag, then a length and its text (a
- * number's as text). A string crosses to the worker as one copy of its characters (any string comes
- * back as it was, a lone surrogate too): far cheaper to make, and for the collector, than JSON or
- * cloned arrays. The worker adds the parameters that repeat (the To list again, the quoted address).
+ * A batch as one string for the worker (see header-writer-protocol.mjs): the quoted address, the row
+ * count, then each row's column values and the people text of its full-text row. The worker adds the
+ * parameters that repeat (the To list again, the quoted address).
  */
 function encodeBatch(rows: readonly NewMessageRow[], quoted: string | null): string {
   let out = encodeValue(quoted) + lengthOf(rows.length);
@@ -86,14 +67,6 @@ export function ftsTexts(row: Pick<MessageRow, 'subject' | 'from_name' | 'from_a
   return [ftsFold(row.subject ?? ''), ftsFold(peopleOf(row))];
 }
 
-// The control words shared with the worker: its state (run, held, closed), whether a batch runs,
-// and whether it waits for the write lock.
-const STATE = 0;
-const BUSY = 1;
-const WANT = 2;
-const RUN = 0;
-const HELD = 1;
-const CLOSED = 2;
 // The main thread waits this long at most for a batch to end before it gives the writer up.
 const HOLD_WAIT_MS = 10_000;
 // A writer waits this long for the main connection's locks: its waiting holds no one up.
@@ -104,154 +77,26 @@ const LOCK_POLL_MS = 1;
 // The longest a transaction of the main thread waits for a writer to take its turn.
 const TURN_WAIT_MS = 5;
 
-// Plain JavaScript, as the index's other workers. A batch goes in as one transaction, after the
-// control word says it may; a batch it may not run (closed, or the image cannot be opened here) is
-// answered as skipped, and the caller inserts it itself.
-const WORKER = `
-const { parentPort, workerData } = require('node:worker_threads');
-const control = new Int32Array(workerData.control);
-let db = null;
-let message;
-let fts;
-let broken = false;
-const letters = new RegExp(workerData.foldLetters, 'g');
-const fold = (t) => t.replace(letters, 'i');
-// The batch as encodeBatch wrote it.
-function decodeBatch(s) {
-  let o = 0;
-  const length = () => {
-    o += 2;
-    return s.charCodeAt(o - 2) * 65536 + s.charCodeAt(o - 1);
-  };
-  const value = () => {
-    const tag = s.charCodeAt(o++);
-    if (tag === ${NULL_TAG}) return null;
-    const n = length();
-    o += n;
-    const text = s.slice(o - n, o);
-    return tag === ${NUMBER_TAG} ? Number(text) : text;
-  };
-  const quoted = value();
-  const count = length();
-  const rows = new Array(count);
-  const people = new Array(count);
-  for (let i = 0; i < count; i++) {
-    const row = new Array(${COLUMN_COUNT} + 2);
-    for (let c = 0; c < ${COLUMN_COUNT}; c++) row[c] = value();
-    people[i] = value();
-    row[${COLUMN_COUNT}] = row[${TO_JSON_PARAM}];
-    row[${COLUMN_COUNT} + 1] = quoted;
-    rows[i] = row;
-  }
-  return [rows, people];
-}
-function enter() {
-  for (;;) {
-    Atomics.store(control, ${BUSY}, 1);
-    const state = Atomics.load(control, ${STATE});
-    if (state === ${RUN}) return true;
-    Atomics.store(control, ${BUSY}, 0);
-    Atomics.notify(control, ${BUSY});
-    if (state === ${CLOSED}) return false;
-    Atomics.wait(control, ${STATE}, ${HELD});
-  }
-}
-function leave() {
-  Atomics.store(control, ${BUSY}, 0);
-  Atomics.notify(control, ${BUSY});
-}
-// Runs a step that needs a lock of the image, looking for it every few milliseconds and saying so
-// meanwhile: a main thread that writes back to back then lets this connection go first.
-function locked(step) {
-  const until = Date.now() + workerData.timeout;
-  try {
-    for (;;) {
-      try {
-        return step();
-      } catch (err) {
-        if (!err || !/^SQLITE_(BUSY|LOCKED)/.test(String(err.code)) || Date.now() > until) throw err;
-      }
-      Atomics.store(control, ${WANT}, 1);
-      Atomics.wait(control, ${WANT}, 1, ${LOCK_POLL_MS});
-    }
-  } finally {
-    Atomics.store(control, ${WANT}, 0);
-    Atomics.notify(control, ${WANT});
-  }
-}
-function close() {
-  if (db) db.close();
-  db = null;
-  parentPort.close();
-}
-parentPort.on('message', (m) => {
-  if (broken || !enter()) {
-    parentPort.postMessage({ id: m.id, skipped: true });
-    if (!broken) close();
-    return;
-  }
-  try {
-    if (!db) {
-      try {
-        const Engine = require(workerData.engine);
-        // No waits of SQLite's own: they grow to 100 ms and miss the main thread's short gaps.
-        db = new Engine(workerData.uri, { fileMustExist: true, timeout: 0 });
-        message = locked(() => db.prepare(workerData.insertMessage));
-        fts = locked(() => db.prepare(workerData.insertFts));
-      } catch (err) {
-        broken = true;
-        if (db) db.close();
-        db = null;
-        parentPort.postMessage({ id: m.id, skipped: true });
-        return;
-      }
-    }
-    const [rows, people] = decodeBatch(m.batch);
-    const ids = new Array(rows.length).fill(0);
-    locked(() => db.exec('BEGIN IMMEDIATE'));
-    try {
-      for (let i = 0; i < rows.length; i++) {
-        const info = message.run(rows[i]);
-        if (info.changes > 0) ids[i] = Number(info.lastInsertRowid);
-      }
-      // After the rows, as on the main connection: interleaved, each row would start a segment.
-      for (let i = 0; i < ids.length; i++) {
-        if (ids[i] > 0) fts.run(ids[i], fold(rows[i][${SUBJECT_PARAM}] || ''), fold(people[i]));
-      }
-      locked(() => db.exec('COMMIT'));
-    } catch (err) {
-      if (db.inTransaction) db.exec('ROLLBACK');
-      throw err;
-    }
-    parentPort.postMessage({ id: m.id, ids });
-  } catch (err) {
-    parentPort.postMessage({ id: m.id, error: { message: String(err && err.message), code: err && typeof err.code === 'string' ? err.code : undefined } });
-  } finally {
-    leave();
-  }
-});
-`;
+const WORKER = new URL('./header-writer-worker.mjs', import.meta.url);
 
 type Reply = { id: number; ids?: number[]; skipped?: boolean; error?: { message: string; code?: string } };
 
 const writers = new WeakMap<Database, HeaderWriter>();
-let engine: string | null = null;
 
 export class HeaderWriter implements ImageWriter {
   private readonly worker: Worker;
-  private readonly control = new Int32Array(new SharedArrayBuffer(12));
+  private readonly control = new Int32Array(new SharedArrayBuffer(CONTROL_WORDS * Int32Array.BYTES_PER_ELEMENT));
   private readonly waiting = new Map<number, (ids: number[] | null, err?: Error) => void>();
   private next = 0;
   private holds = 0;
   private gone = false;
+  private turnMissed = false;
 
   private constructor(private readonly db: Database, readonly handle: Handle, uri: string) {
-    engine ??= createRequire(import.meta.url).resolve('better-sqlite3');
     this.worker = new Worker(WORKER, {
-      eval: true,
       execArgv: [],
-      workerData: { engine, uri, control: this.control.buffer, timeout: LOCK_TIMEOUT_MS, insertMessage: INSERT_MESSAGE, insertFts: INSERT_FTS,
-        foldLetters: FOLD_LETTERS.source },
+      workerData: { uri, control: this.control.buffer, timeout: LOCK_TIMEOUT_MS, pollMs: LOCK_POLL_MS, insertMessage: INSERT_MESSAGE,
+        insertFts: INSERT_FTS, foldLetters: FOLD_LETTERS.source, columns: MESSAGE_COLUMNS.length, toJson: TO_JSON_PARAM, subject: SUBJECT_PARAM },
     });
     this.worker.unref();
     this.worker.on('message', (m: Reply) => this.answer(m));
@@ -304,7 +149,10 @@ export class HeaderWriter implements ImageWriter {
   /** Before a transaction of the main connection: a writer waiting for the lock goes first. */
   giveTurn(): void {
     if (this.gone || this.holds > 0 || Atomics.load(this.control, WANT) === 0) return;
-    Atomics.wait(this.control, WANT, 1, TURN_WAIT_MS);
+    if (Atomics.wait(this.control, WANT, 1, TURN_WAIT_MS) !== 'timed-out' || this.turnMissed) return;
+    // once per writer: on a loaded machine it may miss many turns, each harmless
+    this.turnMissed = true;
+    this.db.log.warn('header writer did not take its turn in time', `${TURN_WAIT_MS} ms`);
   }
 
   hold(): void {
@@ -334,6 +182,7 @@ export class HeaderWriter implements ImageWriter {
     const until = performance.now() + HOLD_WAIT_MS;
     while (Atomics.load(this.control, BUSY) === 1) {
       if (performance.now() > until) {
+        this.db.log.warn('header writer did not end its batch in time, stopped', `${HOLD_WAIT_MS} ms`);
         this.drop();
         void this.worker.terminate();
         return;

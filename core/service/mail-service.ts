@@ -168,7 +168,7 @@ export class MailService extends EventEmitter {
     // While the index is read this thread waits; when the accounts start, the library's load would
     // hold the first window instead.
     if (typeof this.loadImapClient === 'function') this.loadImapClient().catch(() => undefined);
-    this.db = await Database.open(file);
+    this.db = await Database.open(file, this.log);
     if (file !== null) markRunStart(this.dataDir, this.log);
     this.db.onSaveError = (err) => this.log.error('index save failed', err);
     if (typeof this.watchIndex === 'function') this.watchIndex();

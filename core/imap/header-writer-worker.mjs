@@ -1,0 +1,137 @@
+// @ts-check
+// The worker thread of the header writer (see header-writer.ts): its own connection to the index's
+// named image. A batch goes in as one transaction, after the control word says it may; a batch it
+// may not run (closed, or the image cannot be opened here) is answered as skipped, and the caller
+// inserts it itself.
+import { createRequire } from 'node:module';
+import { parentPort, workerData } from 'node:worker_threads';
+import { BUSY, CLOSED, HELD, RUN, STATE, WANT, decodeBatch } from './header-writer-protocol.mjs';
+
+/**
+ * @typedef {{ uri: string, control: SharedArrayBuffer, timeout: number, pollMs: number, insertMessage: string,
+ *   insertFts: string, foldLetters: string, columns: number, toJson: number, subject: number }} Setup
+ * @typedef {import('better-sqlite3').Database} Connection
+ * @typedef {import('better-sqlite3').Statement} Statement
+ */
+
+const requireHere = createRequire(import.meta.url);
+const setup = /** @type {Setup} */ (workerData);
+const port = /** @type {import('node:worker_threads').MessagePort} */ (parentPort);
+const control = new Int32Array(setup.control);
+/** @type {Connection | null} */
+let db = null;
+/** @type {Statement} */
+let message;
+/** @type {Statement} */
+let fts;
+let broken = false;
+const letters = new RegExp(setup.foldLetters, 'g');
+/** @param {string} t */
+const fold = (t) => t.replace(letters, 'i');
+
+function enter() {
+  for (;;) {
+    Atomics.store(control, BUSY, 1);
+    const state = Atomics.load(control, STATE);
+    if (state === RUN) return true;
+    Atomics.store(control, BUSY, 0);
+    Atomics.notify(control, BUSY);
+    if (state === CLOSED) return false;
+    Atomics.wait(control, STATE, HELD);
+  }
+}
+
+function leave() {
+  Atomics.store(control, BUSY, 0);
+  Atomics.notify(control, BUSY);
+}
+
+/**
+ * Runs a step that needs a lock of the image, looking for it every few milliseconds and saying so
+ * meanwhile: a main thread that writes back to back then lets this connection go first.
+ * @template T
+ * @param {() => T} step
+ * @returns {T}
+ */
+function locked(step) {
+  const until = Date.now() + setup.timeout;
+  try {
+    for (;;) {
+      try {
+        return step();
+      } catch (err) {
+        const code = String(/** @type {{ code?: unknown } | null} */ (err)?.code);
+        if (!/^SQLITE_(BUSY|LOCKED)/.test(code) || Date.now() > until) throw err;
+      }
+      Atomics.store(control, WANT, 1);
+      Atomics.wait(control, WANT, 1, setup.pollMs);
+    }
+  } finally {
+    Atomics.store(control, WANT, 0);
+    Atomics.notify(control, WANT);
+  }
+}
+
+function close() {
+  if (db) db.close();
+  db = null;
+  port.close();
+}
+
+/** @returns {Connection | null} the connection, opened at the first batch; null when it cannot be */
+function connection() {
+  if (db) return db;
+  try {
+    /** @type {typeof import('better-sqlite3')} */
+    const Engine = requireHere('better-sqlite3');
+    // No waits of SQLite's own: they grow to 100 ms and miss the main thread's short gaps.
+    const opened = new Engine(setup.uri, { fileMustExist: true, timeout: 0 });
+    db = opened;
+    message = locked(() => opened.prepare(setup.insertMessage));
+    fts = locked(() => opened.prepare(setup.insertFts));
+    return opened;
+  } catch {
+    broken = true;
+    if (db) db.close();
+    db = null;
+    return null;
+  }
+}
+
+port.on('message', (/** @type {{ id: number, batch?: string }} */ m) => {
+  if (broken || !enter()) {
+    port.postMessage({ id: m.id, skipped: true });
+    if (!broken) close();
+    return;
+  }
+  try {
+    const conn = connection();
+    if (!conn) {
+      port.postMessage({ id: m.id, skipped: true });
+      return;
+    }
+    const [rows, people] = decodeBatch(m.batch ?? '', setup.columns, setup.toJson);
+    const ids = new Array(rows.length).fill(0);
+    locked(() => conn.exec('BEGIN IMMEDIATE'));
+    try {
+      for (let i = 0; i < rows.length; i++) {
+        const info = message.run(rows[i]);
+        if (info.changes > 0) ids[i] = Number(info.lastInsertRowid);
+      }
+      // After the rows, as on the main connection: interleaved, each row would start a segment.
+      for (let i = 0; i < ids.length; i++) {
+        if (ids[i] > 0) fts.run(ids[i], fold(String(rows[i]?.[setup.subject] || '')), fold(String(people[i])));
+      }
+      locked(() => conn.exec('COMMIT'));
+    } catch (err) {
+      if (conn.inTransaction) conn.exec('ROLLBACK');
+      throw err;
+    }
+    port.postMessage({ id: m.id, ids });
+  } catch (err) {
+    const e = /** @type {{ code?: unknown, message?: unknown } | null} */ (err);
+    port.postMessage({ id: m.id, error: { message: String(e?.message), code: e && typeof e.code === 'string' ? e.code : undefined } });
+  } finally {
+    leave();
+  }
+});
