@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { simpleParser } from 'mailparser';
 import type { Page, Request } from 'playwright-core';
 import { ImapAccount } from '../../core/imap-account.ts';
+import { Presence } from '../../shell/presence.ts';
 import type { MailService } from '../../core/service/index.ts';
 import type { DiscoveryResult } from '../../core/types.ts';
 import { ROOT, startTestApp, tempDataDir, type TestApp } from '../helpers/app-harness.ts';
@@ -366,5 +367,28 @@ describe('mail through the running application', () => {
     await page.waitForFunction(() => document.querySelectorAll('.ml-row').length === 0);
     // nothing to undo: no bar promises it
     expect(await page.locator('.undo-bar').count()).toBe(0);
+  });
+
+  it('reminds at once of an event saved after its reminder time has passed', async () => {
+    // with the shell's notices and reminders, which the other tests leave out
+    await app.stop();
+    app = await startTestApp({ dataDir, keepData: true, extensions: { trayMenuNotices: (shell) => new Presence(shell) } });
+    const page = app.mainPage();
+    await page.waitForSelector('[data-view="MainView"]');
+    await page.evaluate(() => {
+      (window as any).__reminders = [];
+      (window as any).sarvik.on((type: string, payload: unknown) => {
+        if (type === 'reminder') (window as any).__reminders.push(payload);
+      });
+    });
+    const svc = service();
+    const calendar = (svc.pimState() as unknown as { calendars: Array<{ id: number; readonly: boolean }> }).calendars.find((c) => !c.readonly)!;
+    // starts in 8 minutes with a 10-minute reminder: its time went by before this start, which looks back one minute only
+    const start = Date.now() + 8 * 60_000;
+    await svc.saveEvent({ calendarId: calendar.id, summary: 'Birazdan başlayan toplantı', start, end: start + 30 * 60_000, alarms: [10] });
+    const reminders = () => page.evaluate(() => (window as any).__reminders as Array<{ summary: string; minutes: number }>);
+    // well before the 30-second tick
+    await until(async () => (await reminders()).length > 0, 5_000);
+    expect(await reminders()).toEqual([expect.objectContaining({ summary: 'Birazdan başlayan toplantı', minutes: 10 })]);
   });
 });
