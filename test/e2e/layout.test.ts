@@ -13,7 +13,7 @@ import { ROOT, startTestApp, tempDataDir, type TestApp } from '../helpers/app-ha
 import { startDovecot, type Dovecot } from '../helpers/dovecot.ts';
 import { startSink, type SmtpSink } from '../core/smtp-sink.ts';
 import { layoutProbe, type ProbeOptions } from './layout-probe.ts';
-import { PstWriter, str as pstStr, time as pstTime } from '../helpers/pst-writer.ts';
+import { PstWriter, bin as pstBin, str as pstStr, time as pstTime } from '../helpers/pst-writer.ts';
 import { startTogether } from '../helpers/start-together.ts';
 
 const ARTIFACTS = join(ROOT, 'test-artifacts', 'layout');
@@ -251,7 +251,8 @@ beforeAll(async () => {
   writeFileSync(bigMboxPath, Array.from({ length: 30 }, (_, i) => `From arsiv@example.com Mon Dec  2 10:00:00 2024\n${mail(200 + i, { html: long }).replace(/\r\n/g, '\n')}\n`).join(''));
   pstPath = join(dataDir, '..', `${dataDir.split('/').pop()}-Outlook.pst`);
   new PstWriter().write(pstPath, 'Outlook', [{ name: 'Top of Personal Folders', folders: [{ name: 'Projeler', messages: Array.from({ length: 200 }, (_, i) => ({
-    props: [pstStr(0x001a, 'IPM.Note'), pstStr(0x0037, `${SUBJECTS[i % SUBJECTS.length]} ${i}`), pstStr(0x1000, 'Merhaba'), pstStr(0x0c1f, SENDERS[i % SENDERS.length][1]), pstTime(0x0039, Date.UTC(2025, 0, 1 + i))],
+    // older than the rest of the mail and with an HTML body, like the mail the later screens open
+    props: [pstStr(0x001a, 'IPM.Note'), pstStr(0x0037, `${SUBJECTS[i % SUBJECTS.length]} ${i}`), pstBin(0x1013, Buffer.from('<p>Merhaba</p>')), pstStr(0x0c1f, SENDERS[i % SENDERS.length][1]), pstTime(0x0039, Date.UTC(2019, 0, 1, i))],
   })) }] }]);
   app = await startTestApp({ dataDir, keepData: true, env: { LANG: 'C.UTF-8', LC_ALL: 'C.UTF-8', LANGUAGE: '' } });
   app.mainPage().setDefaultTimeout(10_000);
