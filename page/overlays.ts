@@ -1,29 +1,9 @@
 // Feedback primitives: toasts, the one open question and the one context menu of a window.
 // They only change state; the window's Overlays component draws it.
 import { reactive, toRaw } from 'vue';
-import { appState } from './store.ts';
+import { appState, type DialogRequest, type Toast } from './app-state.ts';
 
-export interface Toast {
-  id: number;
-  text: string;
-  kind: 'info' | 'ok' | 'error';
-}
-
-export interface DialogRequest {
-  kind: 'confirm' | 'prompt';
-  title: string;
-  message: string;
-  ok: string;
-  cancel: string;
-  /** Confirmation only: the OK button is destructive. */
-  danger?: boolean;
-  /** Confirmation only: label of a third answer. */
-  third?: string | null;
-  /** Prompt only: the text in the box, edited in place. */
-  value?: string;
-  placeholder?: string;
-  resolve: (answer: boolean | string | null) => void;
-}
+export type { DialogRequest, Toast };
 
 export interface MenuBadge { color: string; text: string }
 

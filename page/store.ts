@@ -1,51 +1,10 @@
-// The window's one reactive store and the loaders that fill it from the back end.
-import { reactive } from 'vue';
+// The loaders that fill the window's one reactive state (app-state.ts) from the back end.
 import { callApi } from './bridge.ts';
 import { applyTheme } from './theme.ts';
-import type { DialogRequest, Toast } from './overlays.ts';
-import type {
-  AccountInfo, AppSettings, BookEntry, CalendarEntry, FolderInfo, ImportJob, OAuthAvailability, OutboxEntry,
-  PimState, StateSnapshot, TaskListEntry,
-} from './payloads.ts';
+import { appState } from './app-state.ts';
+import type { AccountInfo, AppSettings, FolderInfo, OutboxEntry, PimState, StateSnapshot } from './payloads.ts';
 
-export interface PimSlice {
-  calendars: CalendarEntry[];
-  books: BookEntry[];
-  tasklists: TaskListEntry[];
-  syncing: string[];
-  errors: Record<string, string>;
-  /** Raised on every refresh: the calendar, contacts and tasks views reload when it moves. */
-  tick: number;
-}
-
-export interface AppState {
-  ready: boolean;
-  accounts: AccountInfo[];
-  folders: FolderInfo[];
-  /** Empty until the first snapshot is in. */
-  settings: Partial<AppSettings>;
-  inboxUnread: number;
-  oauth: Partial<OAuthAvailability>;
-  imports: Record<string, ImportJob>;
-  toasts: Toast[];
-  dialog: DialogRequest | null;
-  pim: PimSlice;
-  outbox: OutboxEntry[];
-}
-
-export const appState: AppState = reactive<AppState>({
-  ready: false,
-  accounts: [],
-  folders: [],
-  settings: {},
-  inboxUnread: 0,
-  oauth: {},
-  imports: {},
-  toasts: [],
-  dialog: null,
-  pim: { calendars: [], books: [], tasklists: [], syncing: [], errors: {}, tick: 0 },
-  outbox: [],
-}) as AppState;
+export { appState, type AppState, type PimSlice } from './app-state.ts';
 
 // Loaders touch the store only after the back end has answered, so a failure leaves it as it was.
 

@@ -1,5 +1,5 @@
 // Page-wide look: the theme and density marks on the root element and the shared side-pane width.
-import { appState } from './store.ts';
+import { appState } from './app-state.ts';
 
 export const SIDE_WIDTH_DEFAULT = 248;
 export const SIDE_WIDTH_MIN = 200;

@@ -11,7 +11,7 @@ import { PAGE_CSP } from '../page/csp.ts';
 import { Bridge } from './bridge.ts';
 import { handleUiAction } from './desktop-actions.ts';
 import { APP_VERSION, PAGE_ROOT, devOrigin, folders, hasDisplay, testCa, testMode, type Folders } from './env.ts';
-import type { ShellExtensions, TrayMenuNotices, Updater, UsageStats } from './extensions.ts';
+import type { TrayMenuNotices, Updater, UsageStats } from './extensions.ts';
 import { GrantedPaths } from './granted-paths.ts';
 import { firstMailto, isMailto, mailtoToSeed } from './mailto.ts';
 import { BrowserHost, type HostWindow } from './platform/browser.ts';
@@ -24,6 +24,18 @@ import { showStartFailure } from './platform/start-failure.ts';
 import { NativeSystem, RecordedSystem, type SystemActions } from './platform/system.ts';
 import { createMailService, onServiceEvent, preloadIndex, readSettingKey, writeSettingKey, type ServiceFactory, type ShellService } from './service.ts';
 import { WindowManager } from './windows.ts';
+
+/** Seams for the parts of the shell built on top of this one, each made from the shell. */
+export interface ShellExtensions {
+  usageStats?(shell: Shell): UsageStats;
+  trayMenuNotices?(shell: Shell): TrayMenuNotices;
+  /**
+   * The accelerators the windows' pages pass on: those of the menu's own commands, as no system
+   * menu bar shows this shell's menu and takes its keys.
+   */
+  menuKeys?(shell: Shell): string[];
+  updater?(shell: Shell): Updater;
+}
 
 export const QUIT_FAILSAFE_MS = 8000;
 export const REMINDER_INTERVAL_MS = 30_000;

@@ -4,13 +4,39 @@ import { writeFile } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { AppError } from '../core/errors.ts';
 import { refusedPathMessage } from '../core/page-values.ts';
-import type { ComposeSeed, PickedFile, PickedImportFile } from '../core/types.ts';
-import type { Shell } from './app.ts';
-import { APP_NAME, ICON, TITLE_H } from './env.ts';
+import type { Log } from '../core/log.ts';
+import type { ComposeSeed, PickedFile, PickedImportFile, UpdateState } from '../core/types.ts';
+import type { Bridge } from './bridge.ts';
+import { APP_NAME, ICON, TITLE_H, type Folders } from './env.ts';
+import type { Updater } from './extensions.ts';
+import type { GrantedPaths } from './granted-paths.ts';
 import { writeOpenedAttachment } from './attachment-temp.ts';
 import { isRunnable, safeName, safeSize, uniquePath } from './files.ts';
 import type { HostWindow } from './platform/browser.ts';
+import type { Dialogs } from './platform/dialogs.ts';
+import type { SystemActions } from './platform/system.ts';
+import type { ShellService } from './service.ts';
+import type { WindowManager } from './windows.ts';
 import { existsSync } from 'node:fs';
+
+/** What the actions need of the shell that runs them. */
+export interface ActionShell {
+  readonly platform: NodeJS.Platform;
+  readonly folders: Folders;
+  readonly log: Log;
+  readonly dialogs: Dialogs;
+  readonly system: SystemActions;
+  readonly grants: GrantedPaths<HostWindow>;
+  readonly bridge: Bridge;
+  readonly windows: WindowManager;
+  readonly composeSeeds: Map<string, ComposeSeed>;
+  readonly service: ShellService | null;
+  readonly updater: Updater | null;
+  quitting: boolean;
+  shuttingDown: boolean;
+  updateState(): UpdateState;
+  appInfo(): { version: string; platform: string; release: string; shellVersion: string; dataDir: string };
+}
 
 type Arg = Record<string, unknown>;
 
@@ -24,7 +50,7 @@ function picked(p: string): PickedFile {
   return { path: p, filename: basename(p), size: safeSize(p) };
 }
 
-async function attachment(shell: Shell, messageId: unknown, index: unknown) {
+async function attachment(shell: ActionShell, messageId: unknown, index: unknown) {
   const service = shell.service;
   if (!service) throw new AppError('Bilinmeyen işlem');
   const data = await service.getAttachment(Number(messageId), Number(index));
@@ -59,13 +85,13 @@ async function writeChosen(p: string, bytes: Buffer | string): Promise<void> {
   }
 }
 
-function pim(shell: Shell) {
+function pim(shell: ActionShell) {
   const p = shell.service?.pim;
   if (!p) throw new AppError('Takvim ve kişiler hizmeti hazır değil.');
   return p;
 }
 
-const ACTIONS: Record<string, (shell: Shell, win: HostWindow, arg: Arg) => Promise<unknown>> = {
+const ACTIONS: Record<string, (shell: ActionShell, win: HostWindow, arg: Arg) => Promise<unknown>> = {
   async compose(shell, win, arg) {
     const seed = arg && typeof arg === 'object' ? (arg as ComposeSeed) : {};
     await shell.windows.openCompose(seed, win);
@@ -333,7 +359,7 @@ async function macDoubleClickPreference(): Promise<string> {
   });
 }
 
-export async function handleUiAction(shell: Shell, win: HostWindow, action: string, arg: unknown): Promise<unknown> {
+export async function handleUiAction(shell: ActionShell, win: HostWindow, action: string, arg: unknown): Promise<unknown> {
   const fn = Object.prototype.hasOwnProperty.call(ACTIONS, action) ? ACTIONS[action] : undefined;
   if (!fn) throw new AppError('Bilinmeyen işlem');
   const a = arg && typeof arg === 'object' && !Array.isArray(arg) ? (arg as Arg) : {};

@@ -1,10 +1,9 @@
-// Seams for the parts of the shell built on top of this one: usage statistics, tray, menu, badge,
-// notices and reminders, and the updater. The start-up order calls each where it stands; while a
-// part is not there, its step does nothing.
+// What the parts of the shell built on top of this one offer: usage statistics, tray, menu, badge,
+// notices and reminders, and the updater (app.ts's ShellExtensions makes them). The start-up order
+// calls each where it stands; while a part is not there, its step does nothing.
 import type { UpdateState } from '../core/types.ts';
 import type { CallCounter } from './bridge.ts';
 import type { ServiceEventLike } from './service.ts';
-import type { Shell } from './app.ts';
 
 export interface UsageStats extends CallCounter {
   start(): void;
@@ -36,17 +35,6 @@ export interface Updater {
   checkIfStale(): void;
   /** The final quit: install what is ready. */
   onQuit?(): void;
-}
-
-export interface ShellExtensions {
-  usageStats?(shell: Shell): UsageStats;
-  trayMenuNotices?(shell: Shell): TrayMenuNotices;
-  /**
-   * The accelerators the windows' pages pass on: those of the menu's own commands, as no system
-   * menu bar shows this shell's menu and takes its keys.
-   */
-  menuKeys?(shell: Shell): string[];
-  updater?(shell: Shell): Updater;
 }
 
 export type { ServiceEventLike };

@@ -1,9 +1,8 @@
 // The real parts the start-up order fills its seams with: usage statistics, the presence outside
 // the windows (tray, badge, notices, reminders, menu) and the update manager.
 import { arch, release } from 'node:os';
-import type { Shell } from './app.ts';
+import type { Shell, ShellExtensions } from './app.ts';
 import { APP_VERSION } from './env.ts';
-import type { ShellExtensions } from './extensions.ts';
 import { buildMenuTemplate, menuCommands } from './menu.ts';
 import { Presence } from './presence.ts';
 import { Telemetry } from './telemetry.ts';

@@ -1,11 +1,33 @@
 // The three kinds of window (main, compose, message), their sizes, titles and routes, the main
 // window's bounds and close rule, and the one way an address leaves a page.
 import { randomInt } from 'node:crypto';
+import type { Logger } from '../core/log.ts';
 import type { ComposeSeed, WindowBounds } from '../core/types.ts';
 import { APP_NAME } from './env.ts';
 import { mailtoToSeed } from './mailto.ts';
-import { APP_ORIGIN, type HostWindow, type WindowOptions } from './platform/browser.ts';
-import type { Shell } from './app.ts';
+import type { TrayMenuNotices } from './extensions.ts';
+import type { GrantedPaths } from './granted-paths.ts';
+import { APP_ORIGIN, type BrowserHost, type HostWindow, type WindowOptions } from './platform/browser.ts';
+import type { SystemActions } from './platform/system.ts';
+import type { ShellService } from './service.ts';
+
+/** What the windows need of the shell that holds them. */
+export interface WindowShell {
+  readonly platform: NodeJS.Platform;
+  readonly log: Logger;
+  readonly system: SystemActions;
+  readonly grants: GrantedPaths<HostWindow>;
+  readonly composeSeeds: Map<string, ComposeSeed>;
+  readonly devUrl: string | null;
+  readonly host: BrowserHost;
+  readonly service: ShellService | null;
+  readonly tray: TrayMenuNotices | null;
+  readonly quitting: boolean;
+  settings(): Record<string, unknown>;
+  readKey(key: string): unknown;
+  writeKey(key: string, value: unknown): void;
+  quit(): Promise<void>;
+}
 
 export type WindowKind = 'main' | 'compose' | 'message';
 
@@ -63,7 +85,7 @@ export class WindowManager {
   /** The main window was closed by the system while the application keeps running. */
   private mainInBackground = false;
 
-  constructor(private readonly shell: Shell) {}
+  constructor(private readonly shell: WindowShell) {}
 
   kindOf(win: HostWindow): WindowKind | undefined {
     return this.kinds.get(win);

@@ -1,7 +1,13 @@
 // Notices through the desktop's notification service on the session bus, with a default action
 // so that a click on the notice reaches the shell.
 import { hasOwner, variant, type MessageBus } from './session-bus.ts';
-import type { Notice } from './system.ts';
+
+/** A notice of the application, as the system shows it. */
+export interface Notice {
+  title: string;
+  body: string;
+  icon?: string;
+}
 
 export const NOTIFICATIONS = 'org.freedesktop.Notifications';
 const PATH = '/org/freedesktop/Notifications';

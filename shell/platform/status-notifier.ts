@@ -4,7 +4,7 @@
 import { basename, dirname, extname } from 'node:path';
 import { AppError } from '../../core/errors.ts';
 import { busError, busInterface, hasOwner, onFirstUse, sessionBus, variant, type MessageBus, type Variant } from './session-bus.ts';
-import type { Balloon, TrayFactory, TrayIcon, TrayMenuItem } from './tray.ts';
+import type { Balloon, TrayFactory, TrayIcon, TrayMenuItem } from './tray-icon.ts';
 
 export const WATCHER = 'org.kde.StatusNotifierWatcher';
 export const ITEM_PATH = '/StatusNotifierItem';

@@ -8,14 +8,10 @@ import { pathToFileURL } from 'node:url';
 import { APP_ROOT, ICON } from '../env.ts';
 import type { HostWindow } from './browser.ts';
 import { DESKTOP_FILE, setAutostart, writeApplicationEntry, type EntryOptions } from './desktop-entry.ts';
-import { BusNotices } from './desktop-notices.ts';
+import { BusNotices, type Notice } from './desktop-notices.ts';
 import { sessionBus } from './session-bus.ts';
 
-export interface Notice {
-  title: string;
-  body: string;
-  icon?: string;
-}
+export type { Notice };
 
 export interface SystemActions {
   /** Whether this copy was installed (start at login is registered only then). */
