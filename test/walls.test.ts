@@ -1,7 +1,7 @@
 // core/ never reaches into shell/ or page/; page/ takes only types from core/ and nothing from shell/.
 import { describe, expect, it } from 'vitest';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
-import { join, relative, resolve, dirname } from 'node:path';
+import { basename, join, relative, resolve, dirname } from 'node:path';
 
 const root = resolve(import.meta.dirname, '..');
 
@@ -56,25 +56,64 @@ describe('import walls', () => {
   });
 });
 
-/** Import cycles among the modules of one folder, each as "a → b → a". */
-function cyclesIn(dirName: string): string[] {
-  const dir = join(root, dirName);
-  const files = readdirSync(dir).filter((n) => n.endsWith('.ts')).map((n) => join(dir, n));
-  const edges = new Map(files.map((f) => [f, importsOf(f).map(({ spec }) => resolve(dirname(f), spec)).filter((t) => files.includes(t))]));
+function resolved(from: string, spec: string, known: Set<string>): string | null {
+  const at = resolve(dirname(from), spec);
+  return [at, `${at}.ts`, join(at, 'index.ts')].find((p) => known.has(p)) ?? null;
+}
+
+// A module of a service's concerns takes the service that calls it as its first argument and
+// imports only its type: that import goes at build time, so no module ever waits on another's
+// half-run body, and the service stays the one place that calls it. Only such imports are left out.
+function erasedServiceImport(from: string, to: string, typeOnly: boolean): boolean {
+  return typeOnly && dirname(from) === dirname(to) && /(^|-)service\.ts$/.test(basename(to));
+}
+
+/** Import cycles among the modules under the given folders, each as "a → b → a" (type imports too). */
+function cyclesIn(...dirNames: string[]): string[] {
+  const files = dirNames.flatMap((d) => sources(join(root, d)));
+  const known = new Set(files);
+  const edges = new Map(files.map((f) => [f, importsOf(f).flatMap(({ spec, typeOnly }) => {
+    if (!spec.startsWith('.')) return [];
+    const to = resolved(f, spec, known);
+    return to === null || erasedServiceImport(f, to, typeOnly) ? [] : [to];
+  })]));
+  // Tarjan's strongly connected components: each component of more than one module is one cycle
+  // or several, told by one path through it.
+  const index = new Map<string, number>();
+  const low = new Map<string, number>();
+  const stack: string[] = [];
   const found: string[] = [];
-  const walk = (f: string, path: string[]) => {
+  const visit = (f: string) => {
+    index.set(f, index.size);
+    low.set(f, index.get(f)!);
+    stack.push(f);
     for (const next of edges.get(f) ?? []) {
-      const at = path.indexOf(next);
-      if (at >= 0) found.push([...path.slice(at), next].map((p) => relative(dir, p)).join(' → '));
-      else walk(next, [...path, next]);
+      if (!index.has(next)) {
+        visit(next);
+        low.set(f, Math.min(low.get(f)!, low.get(next)!));
+      } else if (stack.includes(next)) {
+        low.set(f, Math.min(low.get(f)!, index.get(next)!));
+      }
     }
+    if (low.get(f) !== index.get(f)) return;
+    const component: string[] = [];
+    let top: string;
+    do {
+      top = stack.pop()!;
+      component.push(top);
+    } while (top !== f);
+    const self = (edges.get(f) ?? []).includes(f);
+    if (component.length > 1 || self) found.push(component.map((p) => relative(root, p)).sort().join(' ⇄ '));
   };
-  for (const f of files) walk(f, [f]);
+  for (const f of files) if (!index.has(f)) visit(f);
   return found;
 }
 
 describe('rooms', () => {
   it('the IMAP modules import each other one way only', () => {
     expect(cyclesIn('core/imap')).toEqual([]);
+  });
+  it('no modules anywhere import each other in a circle', () => {
+    expect(cyclesIn('core', 'shell', 'page', 'test', 'bench', 'scripts')).toEqual([]);
   });
 });
