@@ -99,6 +99,7 @@ export function pffExport(file: string, codepage = 'windows-1252'): { tree: Orac
   try {
     const run = spawnSync('pffexport', ['-q', '-c', codepage, '-f', 'text', '-t', join(dir, 'x'), file], { encoding: 'utf8', maxBuffer: 64 << 20 });
     if (run.error) throw run.error;
+    if (run.status !== 0) throw new Error(`pffexport ended with ${run.status ?? run.signal}: ${run.stderr.slice(-500)}`);
     const complaints = `${run.stdout}\n${run.stderr}`.split('\n').filter((l) => /^lib\w+_|unable to|missing|invalid/i.test(l.trim()));
     const out: OracleTree = new Map();
     if (existsSync(join(dir, 'x.export'))) walk(join(dir, 'x.export'), [], out);
