@@ -6,6 +6,7 @@ import { ImapAccount } from '../../../core/imap-account.ts';
 import { IMPORT_ROOT } from '../../../core/folder-map/index.ts';
 import type { ImportJob, ServiceEvent } from '../../../core/types.ts';
 import { startDovecot, type Dovecot } from '../../helpers/dovecot.ts';
+import { PstWriter, str, time, type PstMessageSpec } from '../../helpers/pst-writer.ts';
 import { serverMessages, startFixture, until, type Fixture } from '../service/mail-fixture.ts';
 
 const PASS = 'gizli';
@@ -42,6 +43,37 @@ async function finished(f: Fixture, id: string): Promise<ImportJob> {
 }
 
 describe('import and merge on an IMAP account', () => {
+  it('uploads an Outlook message with its attached message as a message part the server can read', async () => {
+    const f = await startFixture(dovecot, USERS[2], PASS);
+    open.push(f);
+    const file = join(dir, 'outlook.pst');
+    const msg = (subject: string, attachments?: PstMessageSpec['attachments']): PstMessageSpec => ({
+      props: [str(0x001a, 'IPM.Note'), str(0x0037, subject), str(0x1000, `${subject}: gövde`), str(0x0c1f, 'ali@example.com'), time(0x0039, Date.UTC(2026, 0, 2))],
+      recipients: [{ name: 'Ayşe', smtp: 'ayse@example.com', email: 'ayse@example.com', type: 1 }],
+      attachments,
+    });
+    new PstWriter().write(file, 'Arşiv', [{ name: 'Top of Personal Folders', folders: [{ name: 'Inbox', messages: [
+      msg('Haftalık rapor', [{ props: [str(0x3001, 'Toplantı notu')], embedded: msg('Toplantı notu') }]),
+    ] }] }]);
+    const job = await finished(f, f.s.startImport({ files: [file], accountId: f.accountId, mode: 'merge' }));
+    expect(job).toMatchObject({ state: 'done', done: 1, errors: 0, notice: null });
+    const c = await dovecot.client(USERS[2]);
+    try {
+      const lock = await c.getMailboxLock('INBOX');
+      try {
+        const got = await c.fetchOne('*', { envelope: true, bodyStructure: true });
+        if (!got) throw new Error('nothing on the server');
+        const parts = got.bodyStructure?.childNodes ?? [];
+        expect(got.envelope?.subject).toBe('Haftalık rapor');
+        expect(parts.map((p) => [p.type, p.envelope?.subject ?? null])).toEqual([['text/plain', null], ['message/rfc822', 'Toplantı notu']]);
+      } finally {
+        lock.release();
+      }
+    } finally {
+      await c.logout();
+    }
+  });
+
   it('uploads an mbox into the inbox and a separate folder, skipping what the server holds', async () => {
     const f = await startFixture(dovecot, USERS[0], PASS);
     open.push(f);
