@@ -1,18 +1,12 @@
 // Names of the import group: the standard folder names it creates and recognises, folder-name cleaning,
 // and the texts its operations throw.
+import { IMPORT_SPECIAL_NAMES } from '../service/constants.ts';
 import type { ImportSpecialKind, TargetSpec } from '../types.ts';
 
 export { LOCAL_ID } from '../service/constants.ts';
 export const IMPORT_ROOT = 'İçe Aktarılanlar';
 
-export const SPECIAL_NAMES: Record<ImportSpecialKind, string> = {
-  inbox: 'Gelen Kutusu',
-  sent: 'Gönderilmiş Öğeler',
-  drafts: 'Taslaklar',
-  trash: 'Silinmiş Öğeler',
-  junk: 'Gereksiz E-posta',
-  archive: 'Arşiv',
-};
+export const SPECIAL_NAMES = IMPORT_SPECIAL_NAMES;
 
 export const SOURCE_SPECIAL: ReadonlyArray<[ImportSpecialKind, readonly string[]]> = [
   ['inbox', ['inbox', 'gelen kutusu']],

@@ -1,6 +1,6 @@
 // Constants and small helpers of the mail service that other back-end modules import without
 // loading the service itself.
-import type { AppSettings, SpecialKind } from '../types.ts';
+import type { AppSettings, ImportSpecialKind, SpecialKind } from '../types.ts';
 
 /** The id of the local account "Bu Bilgisayar". */
 export const LOCAL_ID = 'local';
@@ -10,14 +10,19 @@ export const COLORS: readonly string[] = [
   '#F5A524', '#2563EB', '#0F9D58', '#DB2777', '#7C3AED', '#0891B2', '#EA580C', '#4B5563',
 ];
 
-/** Display names of special folders; "important" has none and shows its own name. */
-export const SPECIAL_NAMES: Readonly<Partial<Record<SpecialKind, string>>> = {
+/** Display names of the special folders an import makes and fills. */
+export const IMPORT_SPECIAL_NAMES: Readonly<Record<ImportSpecialKind, string>> = {
   inbox: 'Gelen Kutusu',
   sent: 'Gönderilmiş Öğeler',
   drafts: 'Taslaklar',
   trash: 'Silinmiş Öğeler',
   junk: 'Gereksiz E-posta',
   archive: 'Arşiv',
+};
+
+/** Display names of special folders; "important" has none and shows its own name. */
+export const SPECIAL_NAMES: Readonly<Partial<Record<SpecialKind, string>>> = {
+  ...IMPORT_SPECIAL_NAMES,
   all: 'Tüm Postalar',
   flagged: 'Yıldızlı',
 };
