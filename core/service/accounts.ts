@@ -16,7 +16,7 @@ import type {
   AuthCredentials, DiscoveryResult, FolderChange, MessageRow, NewMailPayload, NotifiedMessage, OAuthTokens,
 } from '../types.ts';
 import { COLORS, LOCAL_ID } from './constants.ts';
-import { MailService } from './mail-service.ts';
+import type { MailService } from './mail-service.ts';
 
 export type { AccountChanges, AccountConfig, AccountTestResult } from '../types.ts';
 
@@ -68,32 +68,6 @@ const PLAIN_CHANGES = [
   ['signature', 'signature', 20000],
   ['color', 'color', 16],
 ] as const;
-
-declare module './mail-service.ts' {
-  interface MailService {
-    authFor(row: CredentialRow): () => Promise<AuthCredentials>;
-    normalizeConfig(config: AccountConfig): Promise<AccountFields>;
-    testAccount(config: AccountConfig): Promise<AccountTestResult>;
-    addAccount(config: AccountConfig): Promise<AccountInfo>;
-    updateAccount(id: string, changes: AccountChanges): Promise<AccountInfo>;
-    removeAccount(id: string): Promise<void>;
-    ensureLocalAccount(): string;
-    discover(address: string, sarvik?: boolean): Promise<DiscoveryResult>;
-    oauthSignIn(provider: string, loginHint?: string | null): Promise<OAuthTokens>;
-    retryAccount(id: string): Promise<void>;
-    nudgeAll(): void;
-    // Seams of later concerns; each step is skipped until its concern file is loaded.
-    /** Blocked senders and local rules: the new messages still worth a notice. */
-    applyLocalRules(accountId: string, messages: MessageRow[]): Promise<MessageRow[]> | MessageRow[];
-    /** Address history. */
-    recordContact(email: string, name: string, weight: number): void;
-    /** An account of the hosted service. */
-    isSarvik(account: Pick<AccountRow, 'kind' | 'provider' | 'imap_host'>): boolean;
-    adoptServerSignature(accountId: string): Promise<unknown>;
-    /** Forgets the kept hosted-service client of an account. */
-    dropZimbra(accountId: string): void;
-  }
-}
 
 function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
@@ -152,11 +126,9 @@ function connectionRow<T extends { email: string | null }>(row: T): T & { email:
   return { ...row, email: row.email ?? '' };
 }
 
-const P = MailService.prototype;
-
-P.authFor = function (this: MailService, row) {
-  return credentials(this, { ...row });
-};
+export function authFor(svc: MailService, row: CredentialRow): () => Promise<AuthCredentials> {
+  return credentials(svc, { ...row });
+}
 
 /** The credentials function over `held`, which it keeps up to date with refreshed tokens. */
 function credentials(service: MailService, held: CredentialRow): () => Promise<AuthCredentials> {
@@ -192,32 +164,34 @@ function credentials(service: MailService, held: CredentialRow): () => Promise<A
   };
 }
 
-P.loadImapClient = () => clientLibrary();
+export function loadImapClient(): Promise<unknown> {
+  return clientLibrary();
+}
 
-P.startAccount = function (this: MailService, row) {
-  const acct = new ImapAccount({ account: connectionRow(row), db: this.db, store: this.store, auth: this.authFor(row), log: this.log });
-  acct.on('status', (status: AccountStatus) => this.emit('status', status));
-  acct.on('folders', (payload: { accountId: string }) => this.emit('folders', payload));
-  acct.on('changed', (change: FolderChange) => this.emit('changed', change));
+export function startAccount(svc: MailService, row: AccountRow): ImapAccount {
+  const acct = new ImapAccount({ account: connectionRow(row), db: svc.db, store: svc.store, auth: svc.authFor(row), log: svc.log });
+  acct.on('status', (status: AccountStatus) => svc.emit('status', status));
+  acct.on('folders', (payload: { accountId: string }) => svc.emit('folders', payload));
+  acct.on('changed', (change: FolderChange) => svc.emit('changed', change));
   acct.on('ready', (payload: { accountId: string }) => {
-    this.emit('ready', payload);
-    offerServerSignature(this, acct);
+    svc.emit('ready', payload);
+    offerServerSignature(svc, acct);
   });
   acct.on('contact', (c: { email?: string; name?: string }) => {
-    if (typeof this.recordContact !== 'function' || !c?.email) return;
+    if (typeof svc.recordContact !== 'function' || !c?.email) return;
     try {
-      this.recordContact(c.email, c.name ?? '', 0);
+      svc.recordContact(c.email, c.name ?? '', 0);
     } catch (err) {
-      this.log.warn('contact', errorText(err));
+      svc.log.warn('contact', errorText(err));
     }
   });
   acct.on('new-mail', (batch: NewMailBatch) => {
-    void notifyNewMail(this, acct, batch);
+    void notifyNewMail(svc, acct, batch);
   });
-  this.accounts.set(row.id, acct);
-  acct.start().catch((err) => this.log.warn('start', row.email, errorText(err)));
+  svc.accounts.set(row.id, acct);
+  acct.start().catch((err) => svc.log.warn('start', row.email, errorText(err)));
   return acct;
-};
+}
 
 /** The hosted service's signature is offered once per account, whatever comes of it. */
 function offerServerSignature(service: MailService, acct: ImapAccount): void {
@@ -251,7 +225,7 @@ async function notifyNewMail(service: MailService, acct: ImapAccount, batch: New
   service.emit('new-mail', payload);
 }
 
-P.normalizeConfig = async function (this: MailService, config) {
+export async function normalizeConfig(svc: MailService, config: AccountConfig): Promise<AccountFields> {
   const email = text(config?.email).trim().toLowerCase();
   if (!EMAIL.test(email)) throw new AppError(INVALID_EMAIL);
   const imap = config.imap ?? {};
@@ -281,7 +255,7 @@ P.normalizeConfig = async function (this: MailService, config) {
     save_sent: config.saveSent === false ? 0 : 1,
     allow_insecure: config.allowInsecure === true ? 1 : 0,
   };
-};
+}
 
 /**
  * Logs in to both servers of normalised fields and stores nothing; tokens refreshed on the way
@@ -310,27 +284,27 @@ async function testFields(service: MailService, fields: AccountFields): Promise<
   return { ok: imap === null && smtp === null, imap, smtp };
 }
 
-P.testAccount = async function (this: MailService, config) {
-  return testFields(this, await this.normalizeConfig(config));
-};
+export async function testAccount(svc: MailService, config: AccountConfig): Promise<AccountTestResult> {
+  return testFields(svc, await svc.normalizeConfig(config));
+}
 
-P.addAccount = async function (this: MailService, config) {
-  const fields = await this.normalizeConfig(config);
-  const exists = this.db.get("SELECT id FROM accounts WHERE kind = 'imap' AND lower(email) = ?", [fields.email]);
+export async function addAccount(svc: MailService, config: AccountConfig): Promise<AccountInfo> {
+  const fields = await svc.normalizeConfig(config);
+  const exists = svc.db.get("SELECT id FROM accounts WHERE kind = 'imap' AND lower(email) = ?", [fields.email]);
   if (exists) throw new AppError(ALREADY_ADDED);
-  const result = await testFields(this, fields);
+  const result = await testFields(svc, fields);
   if (!result.ok) {
-    this.log.warn('account add failed', fields.email, fields.imap_host, fields.smtp_host, failureText(result));
+    svc.log.warn('account add failed', fields.email, fields.imap_host, fields.smtp_host, failureText(result));
     throw new AccountTestError(failureText(result), result);
   }
-  // Another add of the same address may have finished while this one was testing.
-  if (this.db.get("SELECT id FROM accounts WHERE kind = 'imap' AND lower(email) = ?", [fields.email])) {
+  // Another add of the same address may have finished while svc one was testing.
+  if (svc.db.get("SELECT id FROM accounts WHERE kind = 'imap' AND lower(email) = ?", [fields.email])) {
     throw new AppError(ALREADY_ADDED);
   }
 
   const id = randomBytes(8).toString('hex');
-  const count = this.db.get<{ n: number }>("SELECT count(*) AS n FROM accounts WHERE kind = 'imap'")!.n;
-  this.db.run(
+  const count = svc.db.get<{ n: number }>("SELECT count(*) AS n FROM accounts WHERE kind = 'imap'")!.n;
+  svc.db.run(
     `INSERT INTO accounts (id, kind, provider, name, email, display_name, imap_host, imap_port, imap_secure,
        smtp_host, smtp_port, smtp_secure, username, auth, oauth_provider, secret, signature, color, sort,
        allow_insecure, save_sent, created_at)
@@ -343,23 +317,23 @@ P.addAccount = async function (this: MailService, config) {
     ],
   );
   try {
-    await this.db.saveNow();
+    await svc.db.saveNow();
   } catch (err) {
     // Not in the file: it would be gone after a crash, so it is not added at all.
-    this.db.run('DELETE FROM accounts WHERE id = ?', [id]);
-    this.log.warn('account add not saved', fields.email, errorText(err));
+    svc.db.run('DELETE FROM accounts WHERE id = ?', [id]);
+    svc.log.warn('account add not saved', fields.email, errorText(err));
     throw new AppError(`Hesap eklenemedi. ${writeFailureText(err)}`, { cause: err });
   }
-  const row = this.account(id);
-  this.log.info('account added', id, fields.email, fields.provider, `imap ${fields.imap_host}:${fields.imap_port}`,
+  const row = svc.account(id);
+  svc.log.info('account added', id, fields.email, fields.provider, `imap ${fields.imap_host}:${fields.imap_port}`,
     `smtp ${fields.smtp_host}:${fields.smtp_port}`, fields.auth);
-  this.startAccount(row);
-  this.emit('accounts', {});
-  return this.publicAccount(row);
-};
+  svc.startAccount(row);
+  svc.emit('accounts', {});
+  return svc.publicAccount(row);
+}
 
-P.updateAccount = async function (this: MailService, id, changes) {
-  const row = this.account(id);
+export async function updateAccount(svc: MailService, id: string, changes: AccountChanges): Promise<AccountInfo> {
+  const row = svc.account(id);
   const c: AccountChanges = changes ?? {};
   const set: Record<string, string | number | null> = {};
   for (const [key, column, max] of PLAIN_CHANGES) {
@@ -380,12 +354,12 @@ P.updateAccount = async function (this: MailService, id, changes) {
       password: c.password !== undefined ? c.password : text(stored.password),
       allowInsecure: !!row.allow_insecure,
     };
-    const fields = await this.normalizeConfig(config);
+    const fields = await svc.normalizeConfig(config);
     // The stored password only ever goes to the servers it was given for.
     if (c.password === undefined && serversMoved(row, fields)) throw new AppError(PASSWORD_NEEDED);
-    const result = await testFields(this, fields);
+    const result = await testFields(svc, fields);
     if (!result.ok) {
-      this.log.warn('account update failed', id, row.email, failureText(result));
+      svc.log.warn('account update failed', id, row.email, failureText(result));
       throw new AppError(failureText(result));
     }
     for (const key of ['imap_host', 'imap_port', 'imap_secure', 'smtp_host', 'smtp_port', 'smtp_secure', 'username', 'secret'] as const) {
@@ -402,59 +376,59 @@ P.updateAccount = async function (this: MailService, id, changes) {
     try {
       set.secret = await seal(await open(row.secret));
     } catch (err) {
-      this.log.warn('reseal', row.email, errorText(err));
+      svc.log.warn('reseal', row.email, errorText(err));
     }
   }
 
   const columns = Object.keys(set);
   if (columns.length > 0) {
-    this.db.run(
+    svc.db.run(
       `UPDATE accounts SET ${columns.map((col) => `${col} = ?`).join(', ')} WHERE id = ?`,
       [...columns.map((col) => set[col]!), id],
     );
   }
-  const fresh = this.account(id);
-  const live = this.accounts.get(id);
+  const fresh = svc.account(id);
+  const live = svc.accounts.get(id);
   // Column names only, never their values.
-  if (columns.length > 0) this.log.info('account updated', id, row.email, columns.join(','), reconnect ? 'reconnect' : '');
+  if (columns.length > 0) svc.log.info('account updated', id, row.email, columns.join(','), reconnect ? 'reconnect' : '');
   if (reconnect) {
     if (live) {
       await live.stop();
-      if (this.accounts.get(id) === live) this.accounts.delete(id);
+      if (svc.accounts.get(id) === live) svc.accounts.delete(id);
     }
-    if (typeof this.dropZimbra === 'function') this.dropZimbra(id);
-    this.startAccount(fresh);
+    if (typeof svc.dropZimbra === 'function') svc.dropZimbra(id);
+    svc.startAccount(fresh);
   } else if (live) {
     live.account = connectionRow(fresh);
   }
-  this.emit('accounts', {});
-  return this.publicAccount(fresh);
-};
+  svc.emit('accounts', {});
+  return svc.publicAccount(fresh);
+}
 
-P.removeAccount = async function (this: MailService, id) {
-  const live = this.accounts.get(id);
+export async function removeAccount(svc: MailService, id: string): Promise<void> {
+  const live = svc.accounts.get(id);
   if (live) {
     await live.stop();
-    if (this.accounts.get(id) === live) this.accounts.delete(id);
+    if (svc.accounts.get(id) === live) svc.accounts.delete(id);
   }
-  this.db.transaction(() => {
-    const folders = this.db.all<{ id: number }>('SELECT id FROM folders WHERE account_id = ?', [id]);
+  svc.db.transaction(() => {
+    const folders = svc.db.all<{ id: number }>('SELECT id FROM folders WHERE account_id = ?', [id]);
     for (const f of folders) {
-      this.db.run('DELETE FROM message_fts WHERE docid IN (SELECT id FROM messages WHERE folder_id = ?)', [f.id]);
-      this.db.run('DELETE FROM messages WHERE folder_id = ?', [f.id]);
+      svc.db.run('DELETE FROM message_fts WHERE docid IN (SELECT id FROM messages WHERE folder_id = ?)', [f.id]);
+      svc.db.run('DELETE FROM messages WHERE folder_id = ?', [f.id]);
     }
-    this.db.run('DELETE FROM folders WHERE account_id = ?', [id]);
-    this.db.run('DELETE FROM accounts WHERE id = ?', [id]);
+    svc.db.run('DELETE FROM folders WHERE account_id = ?', [id]);
+    svc.db.run('DELETE FROM accounts WHERE id = ?', [id]);
   });
-  if (this.pim) this.pim.dropAccount(id);
+  if (svc.pim) svc.pim.dropAccount(id);
   // The ids are never given again, but keys left behind would still fill the index.
-  for (const prefix of ACCOUNT_KEY_PREFIXES) this.db.run('DELETE FROM settings WHERE key = ?', [prefix + id]);
-  this.store.removeAccount(id);
+  for (const prefix of ACCOUNT_KEY_PREFIXES) svc.db.run('DELETE FROM settings WHERE key = ?', [prefix + id]);
+  svc.store.removeAccount(id);
   let saved: unknown = null;
-  await this.db.saveNow().catch((err: unknown) => { saved = err ?? new Error('not saved'); });
-  this.log.info('account removed', id, saved === null ? '' : `not saved: ${errorText(saved)}`);
-  this.emit('accounts', {});
-  // Removed it is, for this run; the user hears that the index file does not say so yet.
+  await svc.db.saveNow().catch((err: unknown) => { saved = err ?? new Error('not saved'); });
+  svc.log.info('account removed', id, saved === null ? '' : `not saved: ${errorText(saved)}`);
+  svc.emit('accounts', {});
+  // Removed it is, for svc run; the user hears that the index file does not say so yet.
   if (saved !== null) {
     throw new AppError(
       `Hesap kaldırıldı, ancak bu değişiklik dizin dosyasına kaydedilemedi: ${writeFailureText(saved)} `
@@ -462,29 +436,29 @@ P.removeAccount = async function (this: MailService, id) {
       { cause: saved },
     );
   }
-};
+}
 
-P.ensureLocalAccount = function (this: MailService) {
-  if (this.db.get('SELECT id FROM accounts WHERE id = ?', [LOCAL_ID])) return LOCAL_ID;
-  this.db.run(
+export function ensureLocalAccount(svc: MailService): string {
+  if (svc.db.get('SELECT id FROM accounts WHERE id = ?', [LOCAL_ID])) return LOCAL_ID;
+  svc.db.run(
     `INSERT INTO accounts (id, kind, provider, name, email, display_name, color, sort, created_at)
      VALUES (?, 'local', 'local', ?, '', '', ?, ?, ?)`,
     [LOCAL_ID, LOCAL_NAME, LOCAL_COLOR, LOCAL_SORT, Date.now()],
   );
-  this.emit('accounts', {});
+  svc.emit('accounts', {});
   return LOCAL_ID;
-};
+}
 
-P.discover = function (this: MailService, address, sarvik) {
+export function discover(svc: MailService, address: string, sarvik?: boolean): Promise<DiscoveryResult> {
   return discoverSettings(String(address ?? ''), { sarvik: !!sarvik });
-};
+}
 
-P.oauthSignIn = function (this: MailService, provider, loginHint) {
-  return authorize(String(provider ?? ''), { openUrl: this.openUrl, loginHint: loginHint ?? null });
-};
+export function oauthSignIn(svc: MailService, provider: string, loginHint?: string | null): Promise<OAuthTokens> {
+  return authorize(String(provider ?? ''), { openUrl: svc.openUrl, loginHint: loginHint ?? null });
+}
 
-P.retryAccount = async function (this: MailService, id) {
-  const live = this.accounts.get(id);
+export async function retryAccount(svc: MailService, id: string): Promise<void> {
+  const live = svc.accounts.get(id);
   if (!live) return;
   live.retry = 0;
   if (live.state === 'auth-error' || !live.client) {
@@ -494,8 +468,8 @@ P.retryAccount = async function (this: MailService, id) {
   Promise.resolve()
     .then(() => live.syncAll())
     .catch(() => undefined);
-};
+}
 
-P.nudgeAll = function (this: MailService) {
-  for (const live of this.accounts.values()) live.nudge();
-};
+export function nudgeAll(svc: MailService): void {
+  for (const live of svc.accounts.values()) live.nudge();
+}

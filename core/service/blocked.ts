@@ -3,7 +3,7 @@
 import { AppError } from '../errors.ts';
 import type { BlockedDomainRow, BlockOptions, BlockPreviewEntry, BlockResult, FolderRow } from '../types.ts';
 import { FREE_MAIL, LOCAL_ID, domainOf } from './constants.ts';
-import { MailService } from './mail-service.ts';
+import type { MailService } from './mail-service.ts';
 
 export type { BlockedDomainRow, BlockOptions, BlockPreviewEntry, BlockResult } from '../types.ts';
 
@@ -11,21 +11,6 @@ export type { BlockedDomainRow, BlockOptions, BlockPreviewEntry, BlockResult } f
 export interface JunkCandidate {
   id: number;
   account_id: string;
-}
-
-declare module './mail-service.ts' {
-  interface MailService {
-    listBlockedDomains(): BlockedDomainRow[];
-    ownDomains(): Set<string>;
-    blockPreview(ids: unknown): BlockPreviewEntry[];
-    inboxMessagesFrom(domains: readonly string[]): JunkCandidate[];
-    normalizeDomain(input: unknown): string;
-    blockDomains(domains: unknown, options?: BlockOptions): Promise<BlockResult>;
-    unblockDomain(domain: string): boolean | Promise<boolean>;
-    isBlockedSender(address: string | null | undefined): boolean;
-    junkFolder(accountId: string): Promise<FolderRow | null>;
-    moveToJunk(rows: Array<{ id: number; account_id: string }>): Promise<number>;
-  }
 }
 
 export const NOT_A_DOMAIN = ' geçerli bir alan adı değil.';
@@ -39,8 +24,6 @@ const FREE = new Set(FREE_MAIL);
 const DOMAINS_PER_PASS = 200;
 const DOMAIN = /^(?:[a-z0-9-]+\.)+[a-z0-9-]{2,}$/;
 
-const P = MailService.prototype;
-
 function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
@@ -53,21 +36,21 @@ function syncServerLater(service: MailService): void {
     .catch(() => undefined);
 }
 
-P.listBlockedDomains = function (this: MailService) {
-  return this.db.all<BlockedDomainRow>('SELECT domain, added_at FROM blocked_domains ORDER BY domain');
-};
+export function listBlockedDomains(svc: MailService): BlockedDomainRow[] {
+  return svc.db.all<BlockedDomainRow>('SELECT domain, added_at FROM blocked_domains ORDER BY domain');
+}
 
-P.ownDomains = function (this: MailService) {
-  const rows = this.db.all<{ email: string | null }>("SELECT email FROM accounts WHERE kind = 'imap'");
+export function ownDomains(svc: MailService): Set<string> {
+  const rows = svc.db.all<{ email: string | null }>("SELECT email FROM accounts WHERE kind = 'imap'");
   const out = new Set<string>();
   for (const r of rows) {
     const d = domainOf(r.email);
     if (d) out.add(d);
   }
   return out;
-};
+}
 
-P.normalizeDomain = function (this: MailService, input) {
+export function normalizeDomain(svc: MailService, input: unknown): string {
   const typed = typeof input === 'string' ? input : String(input ?? '');
   let text = typed.trim().toLowerCase();
   const at = text.lastIndexOf('@');
@@ -76,9 +59,9 @@ P.normalizeDomain = function (this: MailService, input) {
   else if (text.startsWith('.')) text = text.slice(1);
   if (text.endsWith('.')) text = text.slice(0, -1);
   if (text.length < 3 || text.length > 253 || !DOMAIN.test(text)) throw new AppError(`"${typed}"${NOT_A_DOMAIN}`);
-  if (this.ownDomains().has(text)) throw new AppError(text + OWN_DOMAIN);
+  if (svc.ownDomains().has(text)) throw new AppError(text + OWN_DOMAIN);
   return text;
-};
+}
 
 /**
  * Inbox rows whose lower-cased sender ends with "@domain" (the domain itself) or ".domain" (a
@@ -110,17 +93,17 @@ function domainList(domains: unknown): string[] {
   return [...new Set(list)];
 }
 
-P.inboxMessagesFrom = function (this: MailService, domains) {
+export function inboxMessagesFrom(svc: MailService, domains: readonly string[]): JunkCandidate[] {
   const list = domainList(domains);
   if (list.length === 0) return [];
-  return inboxRowsFrom(this, list).map(({ id, account_id }) => ({ id, account_id }));
-};
+  return inboxRowsFrom(svc, list).map(({ id, account_id }) => ({ id, account_id }));
+}
 
-P.blockPreview = function (this: MailService, ids) {
+export function blockPreview(svc: MailService, ids: unknown): BlockPreviewEntry[] {
   if (!Array.isArray(ids) || ids.length === 0) return [];
   const wanted = ids.map(Number).filter((n) => Number.isSafeInteger(n) && n > 0);
   if (wanted.length === 0) return [];
-  const senders = this.db.all<{ from_addr: string | null }>(
+  const senders = svc.db.all<{ from_addr: string | null }>(
     `SELECT m.from_addr FROM json_each(?) j JOIN messages m ON m.id = j.value ORDER BY j.key`,
     [JSON.stringify(wanted)],
   );
@@ -132,54 +115,54 @@ P.blockPreview = function (this: MailService, ids) {
   if (domains.length === 0) return [];
   // One pass for all of them; a message of a subdomain counts for each domain it falls under.
   const counts = new Map(domains.map((d) => [d, 0]));
-  for (const r of inboxRowsFrom(this, domains)) {
+  for (const r of inboxRowsFrom(svc, domains)) {
     for (const d of domains) if (r.sender.endsWith(`@${d}`) || r.sender.endsWith(`.${d}`)) counts.set(d, counts.get(d)! + 1);
   }
-  const own = this.ownDomains();
+  const own = svc.ownDomains();
   return domains.map((domain) => ({ domain, own: own.has(domain), freeMail: FREE.has(domain), inbox: counts.get(domain)! }));
-};
+}
 
-P.blockDomains = async function (this: MailService, domains, options = {}) {
+export async function blockDomains(svc: MailService, domains: unknown, options: BlockOptions = {}): Promise<BlockResult> {
   const given = Array.isArray(domains) ? domains : [domains];
   // Every domain is checked before anything changes.
   const blocked: string[] = [];
   for (const d of given) {
-    const clean = this.normalizeDomain(d);
+    const clean = svc.normalizeDomain(d);
     if (!blocked.includes(clean)) blocked.push(clean);
   }
   if (blocked.length === 0) return { blocked: [], moved: 0, token: null };
-  const known = new Set(this.listBlockedDomains().map((r) => r.domain));
+  const known = new Set(svc.listBlockedDomains().map((r) => r.domain));
   const newly = blocked.filter((d) => !known.has(d));
   const moveExisting = options?.moveExisting !== false;
-  const rows = moveExisting ? this.inboxMessagesFrom(blocked) : [];
+  const rows = moveExisting ? svc.inboxMessagesFrom(blocked) : [];
   const label = blocked.join(', ') + BLOCKED_SUFFIX;
-  const undo = await this.withUndo(
+  const undo = await svc.withUndo(
     label,
     rows.map((r) => r.id),
     async () => {
       const now = Date.now();
-      this.db.transaction(() => {
+      svc.db.transaction(() => {
         // The first time a domain was blocked stays.
-        for (const d of blocked) this.db.run('INSERT OR IGNORE INTO blocked_domains (domain, added_at) VALUES (?, ?)', [d, now]);
+        for (const d of blocked) svc.db.run('INSERT OR IGNORE INTO blocked_domains (domain, added_at) VALUES (?, ?)', [d, now]);
       });
-      this.emit('blocked', {});
-      return rows.length > 0 ? this.moveToJunk(rows) : 0;
+      svc.emit('blocked', {});
+      return rows.length > 0 ? svc.moveToJunk(rows) : 0;
     },
     { unblock: newly },
   );
-  syncServerLater(this);
+  syncServerLater(svc);
   return { blocked, moved: undo.result ?? 0, token: undo.token, label: undo.label ?? label };
-};
+}
 
-P.unblockDomain = function (this: MailService, domain) {
+export function unblockDomain(svc: MailService, domain: string): boolean | Promise<boolean> {
   const d = String(domain ?? '').toLowerCase();
-  this.db.run('DELETE FROM blocked_domains WHERE domain = ?', [d]);
-  this.emit('blocked', {});
-  syncServerLater(this);
+  svc.db.run('DELETE FROM blocked_domains WHERE domain = ?', [d]);
+  svc.emit('blocked', {});
+  syncServerLater(svc);
   return true;
-};
+}
 
-P.isBlockedSender = function (this: MailService, address) {
+export function isBlockedSender(svc: MailService, address: string | null | undefined): boolean {
   const domain = domainOf(address);
   if (!domain) return false;
   // The domain and each parent that still holds a dot: a.b.example.com, b.example.com, example.com.
@@ -190,11 +173,11 @@ P.isBlockedSender = function (this: MailService, address) {
     rest = rest.slice(rest.indexOf('.') + 1);
   }
   if (candidates.length === 0) return false;
-  return !!this.db.get(
+  return !!svc.db.get(
     `SELECT 1 AS x FROM blocked_domains WHERE domain IN (${candidates.map(() => '?').join(',')}) LIMIT 1`,
     candidates,
   );
-};
+}
 
 function findJunk(service: MailService, accountId: string): FolderRow | null {
   const own = service.specialFolder(accountId, 'junk');
@@ -206,22 +189,22 @@ function findJunk(service: MailService, accountId: string): FolderRow | null {
   );
 }
 
-P.junkFolder = async function (this: MailService, accountId) {
-  const found = findJunk(this, accountId);
+export async function junkFolder(svc: MailService, accountId: string): Promise<FolderRow | null> {
+  const found = findJunk(svc, accountId);
   if (found) return found;
   if (accountId !== LOCAL_ID) {
     try {
-      await this.createFolder(accountId, null, JUNK_NEW);
+      await svc.createFolder(accountId, null, JUNK_NEW);
     } catch (err) {
-      this.log.warn('block', 'create Junk', errorText(err));
+      svc.log.warn('block', 'create Junk', errorText(err));
     }
-    const made = findJunk(this, accountId);
+    const made = findJunk(svc, accountId);
     if (made) return made;
   }
-  return this.specialFolder(accountId, 'trash');
-};
+  return svc.specialFolder(accountId, 'trash');
+}
 
-P.moveToJunk = async function (this: MailService, rows) {
+export async function moveToJunk(svc: MailService, rows: Array<{ id: number; account_id: string }>): Promise<number> {
   const byAccount = new Map<string, number[]>();
   for (const r of Array.isArray(rows) ? rows : []) {
     const id = Number(r?.id);
@@ -233,17 +216,17 @@ P.moveToJunk = async function (this: MailService, rows) {
   }
   let moved = 0;
   for (const [accountId, ids] of byAccount) {
-    const junk = await this.junkFolder(accountId);
+    const junk = await svc.junkFolder(accountId);
     if (!junk) {
-      this.log.warn('block', 'no junk folder for', accountId);
+      svc.log.warn('block', 'no junk folder for', accountId);
       continue;
     }
     try {
-      await this.move(ids, junk.id);
+      await svc.move(ids, junk.id);
       moved += ids.length;
     } catch (err) {
-      this.log.warn('block', errorText(err));
+      svc.log.warn('block', errorText(err));
     }
   }
   return moved;
-};
+}

@@ -14,7 +14,7 @@ import type {
 } from '../types.ts';
 import { calendarPart, checkedPath, draftFilePaths, isPlainPath, isStoredPart, refusedPathMessage } from '../page-values.ts';
 import { LOCAL_ID } from './constants.ts';
-import { MailService } from './mail-service.ts';
+import type { MailService } from './mail-service.ts';
 
 export { defaultSignature } from './accounts.ts';
 export type {
@@ -23,27 +23,6 @@ export type {
 
 /** The outbox fixes the Message-ID of a queued message across attempts. */
 export type SendOptions = KeptIdOption;
-
-declare module './mail-service.ts' {
-  interface MailService {
-    recordContact(email: string, name: string, weight?: number): void;
-    suggestContacts(text: string): ContactSuggestion[];
-    prepareCompose(request?: ComposeRequest | null): Promise<ComposeFields>;
-    accountSignature(accountId: string | null | undefined): string;
-    resolveAttachments(list: readonly AttachmentRef[] | null | undefined): Promise<OutgoingAttachment[]>;
-    composeMail(draft: Draft): { account: AccountRow; mail: OutgoingMail };
-    send(draft: Draft, options?: SendOptions): Promise<SendResult>;
-    /** Files the Sent copy and does the bookkeeping of a message the server accepted before a crash. */
-    completeSent(draft: Draft, sent: { messageId: string; date: number }): Promise<SendResult>;
-    saveDraft(draft: Draft): Promise<DraftSaveResult>;
-    /** The shell: files it handed to a page (dialogs, dropped files), which attachments may then name. */
-    grantAttachmentPaths(paths: Iterable<string>): void;
-    /** Fails unless the shell granted the path or it is one of the outbox's own copies. */
-    checkAttachmentPath(path: string): void;
-    /** Follow-up reminders (snooze and follow-up concern). */
-    addFollowup(accountId: string, messageId: string, subject: string, to: MailAddress[], days: number): unknown;
-  }
-}
 
 const SUGGEST_MAX = 8;
 const BOOK_SUGGEST_MAX = 6;
@@ -176,27 +155,25 @@ function outboxDir(service: MailService): string {
   return resolve(join(service.dataDir, 'outbox'));
 }
 
-const P = MailService.prototype;
-
-P.grantAttachmentPaths = function (this: MailService, paths) {
-  let set = granted.get(this);
-  if (!set) granted.set(this, (set = new Set()));
+export function grantAttachmentPaths(svc: MailService, paths: Iterable<string>): void {
+  let set = granted.get(svc);
+  if (!set) granted.set(svc, (set = new Set()));
   for (const p of paths) if (isPlainPath(p)) set.add(resolve(p));
-};
+}
 
-P.checkAttachmentPath = function (this: MailService, path) {
+export function checkAttachmentPath(svc: MailService, path: string): void {
   const p = resolve(checkedPath(path));
-  if (p.startsWith(outboxDir(this) + sep) || granted.get(this)?.has(p)) return;
+  if (p.startsWith(outboxDir(svc) + sep) || granted.get(svc)?.has(p)) return;
   throw new AppError(refusedPathMessage(path));
-};
+}
 
 // --- Address history ----------------------------------------------------------------------------
 
-P.recordContact = function (this: MailService, email, name, weight) {
+export function recordContact(svc: MailService, email: string, name: string, weight?: number): void {
   const address = String(email ?? '').trim().toLowerCase();
   if (!ONE_AT.test(address) || UNWANTED.test(address)) return;
   const w = weight === undefined || weight === null || !Number.isFinite(Number(weight)) ? 1 : Number(weight);
-  this.db.run(
+  svc.db.run(
     `INSERT INTO contacts (email, name, uses, last_used) VALUES (?, ?, ?, ?)
      ON CONFLICT(email) DO UPDATE SET
        name = CASE WHEN excluded.name <> '' THEN excluded.name ELSE contacts.name END,
@@ -204,9 +181,9 @@ P.recordContact = function (this: MailService, email, name, weight) {
        last_used = excluded.last_used`,
     [address, String(name ?? '').trim(), w, Date.now()],
   );
-};
+}
 
-P.suggestContacts = function (this: MailService, text) {
+export function suggestContacts(svc: MailService, text: string): ContactSuggestion[] {
   const trimmed = String(text ?? '').trim();
   const q = trimmed.toLowerCase();
   if (!q) return [];
@@ -223,17 +200,17 @@ P.suggestContacts = function (this: MailService, text) {
     out.push({ email: key, name: s.name ?? '' });
   };
 
-  if (this.pim && typeof this.pim.suggest === 'function') {
+  if (svc.pim && typeof svc.pim.suggest === 'function') {
     try {
-      for (const s of this.pim.suggest(trimmed, BOOK_SUGGEST_MAX)) add(s);
+      for (const s of svc.pim.suggest(trimmed, BOOK_SUGGEST_MAX)) add(s);
     } catch (err) {
-      this.log.warn('suggest', errorText(err));
+      svc.log.warn('suggest', errorText(err));
     }
   }
 
   // Names are matched by both case rules, so "ş" finds "Şule" and "i" finds "Ivan".
-  nameMatcher(this.db.db);
-  const history = this.db.all<ContactSuggestion>(
+  nameMatcher(svc.db.db);
+  const history = svc.db.all<ContactSuggestion>(
     `SELECT email, COALESCE(name, '') AS name FROM contacts
      WHERE instr(email, ?) > 0 OR instr(lower(name), ?) > 0
        OR ((? OR name GLOB '*[^ -~]*') AND sk_name_match(name, ?, ?) = 1)
@@ -242,20 +219,20 @@ P.suggestContacts = function (this: MailService, text) {
   );
   for (const s of history) add(s);
   return out;
-};
+}
 
 // --- Starting content ---------------------------------------------------------------------------
 
-P.accountSignature = function (this: MailService, accountId) {
+export function accountSignature(svc: MailService, accountId: string | null | undefined): string {
   if (!accountId) return '';
-  const row = this.db.get<{ signature: string | null }>('SELECT signature FROM accounts WHERE id = ?', [accountId]);
+  const row = svc.db.get<{ signature: string | null }>('SELECT signature FROM accounts WHERE id = ?', [accountId]);
   return row?.signature ?? '';
-};
+}
 
-P.prepareCompose = async function (this: MailService, request) {
+export async function prepareCompose(svc: MailService, request?: ComposeRequest | null): Promise<ComposeFields> {
   const req = request ?? {};
-  const settings = this.getSettings();
-  const accounts = this.db.all<{ id: string; email: string | null }>(
+  const settings = svc.getSettings();
+  const accounts = svc.db.all<{ id: string; email: string | null }>(
     "SELECT id, email FROM accounts WHERE kind = 'imap' ORDER BY sort, created_at",
   );
   const requested = typeof req.accountId === 'string' && req.accountId ? req.accountId : null;
@@ -278,18 +255,18 @@ P.prepareCompose = async function (this: MailService, request) {
   if (to) fields.to = [{ name: '', address: to }];
 
   if (req.messageId === undefined || req.messageId === null) {
-    fields.html = signatureBlock(this.accountSignature(fields.accountId));
+    fields.html = signatureBlock(svc.accountSignature(fields.accountId));
     return fields;
   }
 
-  const row = this.message(Number(req.messageId));
-  const parsed = await parse(await this.rawOf(row));
+  const row = svc.message(Number(req.messageId));
+  const parsed = await parse(await svc.rawOf(row));
   const owner = row.account_id === LOCAL_ID ? fields.accountId : row.account_id;
   const own = new Set(accounts.map((a) => (a.email ?? '').toLowerCase()).filter(Boolean));
   const subject = parsed.subject || row.subject || '';
   fields.accountId = owner;
   // The same rule as the reader's: the quoted or taken-up HTML shows remote pictures only when they are allowed.
-  fields.remoteAllowed = this.remoteAllowedFor(parsed.from?.address ?? row.from_addr ?? '');
+  fields.remoteAllowed = svc.remoteAllowedFor(parsed.from?.address ?? row.from_addr ?? '');
 
   if (fields.mode === 'draft') {
     fields.to = parsed.to;
@@ -306,7 +283,7 @@ P.prepareCompose = async function (this: MailService, request) {
 
   const quote = quoteBlock({ ...parsed, subject }, parsed.date ?? row.date);
   const references = [...parsed.references, parsed.messageId ?? ''].filter((r) => r);
-  const signature = signatureBlock(this.accountSignature(owner));
+  const signature = signatureBlock(svc.accountSignature(owner));
   fields.references = references;
   fields.html = EMPTY_PARAGRAPH + signature + quote;
 
@@ -330,20 +307,20 @@ P.prepareCompose = async function (this: MailService, request) {
   fields.inReplyTo = parsed.messageId;
   fields.replyToMessageId = row.id;
   return fields;
-};
+}
 
 // --- Building -----------------------------------------------------------------------------------
 
-P.resolveAttachments = async function (this: MailService, list) {
+export async function resolveAttachments(svc: MailService, list: readonly AttachmentRef[] | null | undefined): Promise<OutgoingAttachment[]> {
   const out: OutgoingAttachment[] = [];
   // every entry in an accepted form and every file granted, before anything is read
-  for (const p of draftFilePaths({ attachments: list })) this.checkAttachmentPath(p);
+  for (const p of draftFilePaths({ attachments: list })) svc.checkAttachmentPath(p);
   for (const ref of Array.isArray(list) ? list : []) {
     if (isStoredPart(ref as unknown as Record<string, unknown>)) {
       const from = ref.fromMessage!;
       let data;
       try {
-        data = await this.getAttachment(Number(from.id), Number(from.index));
+        data = await svc.getAttachment(Number(from.id), Number(from.index));
       } catch (err) {
         // A message gone from the index takes its attachments with it.
         if (err instanceof AppError && err.code === undefined) throw new AppError('Ek bulunamadı.', { cause: err });
@@ -368,12 +345,12 @@ P.resolveAttachments = async function (this: MailService, list) {
     out.push({ filename: typeof ref.filename === 'string' && ref.filename ? ref.filename : basename(path), path });
   }
   return out;
-};
+}
 
-P.composeMail = function (this: MailService, draft) {
-  const account = this.account(String(draft?.accountId ?? ''));
+export function composeMail(svc: MailService, draft: Draft): { account: AccountRow; mail: OutgoingMail } {
+  const account = svc.account(String(draft?.accountId ?? ''));
   if (account.kind !== 'imap') throw new AppError('Gönderim için bir e-posta hesabı seçin.');
-  const settings = this.getSettings();
+  const settings = svc.getSettings();
   const html = typeof draft.html === 'string' ? draft.html : '';
   const mail: OutgoingMail = {
     from: { name: account.display_name ?? '', address: account.email ?? '' },
@@ -391,51 +368,51 @@ P.composeMail = function (this: MailService, draft) {
   const calendar = calendarPart(draft.icalEvent);
   if (calendar) mail.icalEvent = calendar;
   return { account, mail };
-};
+}
 
 // --- Sending ------------------------------------------------------------------------------------
 
-P.send = async function (this: MailService, draft, options = {}) {
-  const { account, mail } = this.composeMail(draft);
+export async function send(svc: MailService, draft: Draft, options: SendOptions = {}): Promise<SendResult> {
+  const { account, mail } = svc.composeMail(draft);
   const everyone = [...mail.to, ...(mail.cc ?? []), ...(mail.bcc ?? [])];
   const bad = everyone.find((a) => !SENDABLE.test(a.address));
   if (bad) throw new AppError('Geçersiz adres: ' + bad.address);
   if (everyone.length === 0) throw new AppError('En az bir alıcı girin.');
-  mail.attachments = await this.resolveAttachments(draft.attachments);
+  mail.attachments = await svc.resolveAttachments(draft.attachments);
   const kept = options?.[KEPT_MESSAGE_ID];
   if (typeof kept === 'string' && kept) mail.messageId = kept;
   // Fixed here, so that a Sent copy rebuilt after a crash carries the same Date.
   mail.date ??= Date.now();
-  const creds = await this.authFor(account)();
+  const creds = await svc.authFor(account)();
 
   let result;
   try {
     result = await smtpSend(account, creds, mail, { ca: ImapAccount.trustedCa });
   } catch (err) {
-    this.log.warn('send failed', account.email, errorText(err), smtpResponse(err));
+    svc.log.warn('send failed', account.email, errorText(err), smtpResponse(err));
     throw new AppError(humanSmtpError(err), { cause: err });
   }
   try {
     options?.[ON_ACCEPTED]?.({ messageId: result.messageId, date: Number(mail.date) });
   } catch (err) {
-    this.log.error('send', 'accepted message not recorded', result.messageId, errorText(err));
+    svc.log.error('send', 'accepted message not recorded', result.messageId, errorText(err));
   }
-  this.log.info('sent', account.email, result.messageId, `accepted ${result.accepted.length}`, `refused ${result.rejected.length}`);
-  const warning = await afterSend(this, account, draft, mail, result);
+  svc.log.info('sent', account.email, result.messageId, `accepted ${result.accepted.length}`, `refused ${result.rejected.length}`);
+  const warning = await afterSend(svc, account, draft, mail, result);
   return warning ? { ok: true, rejected: result.rejected, warning } : { ok: true, rejected: result.rejected };
-};
+}
 
-P.completeSent = async function (this: MailService, draft, sent) {
-  const { account, mail } = this.composeMail(draft);
-  mail.attachments = await this.resolveAttachments(draft.attachments);
+export async function completeSent(svc: MailService, draft: Draft, sent: { messageId: string; date: number }): Promise<SendResult> {
+  const { account, mail } = svc.composeMail(draft);
+  mail.attachments = await svc.resolveAttachments(draft.attachments);
   mail.messageId = sent.messageId;
   mail.date = sent.date;
   const raw = await buildRaw(mail, { keepBcc: true });
   const result = { messageId: sent.messageId, raw, accepted: [], rejected: [] };
   // The copy may have been filed just before the crash.
-  const warning = await afterSend(this, account, draft, mail, result, { unlessFiled: true });
+  const warning = await afterSend(svc, account, draft, mail, result, { unlessFiled: true });
   return warning ? { ok: true, rejected: [], warning } : { ok: true, rejected: [] };
-};
+}
 
 export const NO_SENT_FOLDER_TEXT = 'İleti gönderildi, ancak hesapta Gönderilmiş Öğeler klasörü bulunamadığı için kopyası saklanmadı.';
 export const SENT_COPY_FAILED_TEXT = 'İleti gönderildi, ancak kopyası Gönderilmiş Öğeler klasörüne kaydedilemedi.';
@@ -569,25 +546,22 @@ async function draftsFolder(service: MailService, accountId: string): Promise<Fo
   return { ...found, special: 'drafts' };
 }
 
-P.saveDraft = async function (this: MailService, draft) {
-  const { account, mail } = this.composeMail(draft);
-  mail.attachments = await this.resolveAttachments(draft.attachments);
+export async function saveDraft(svc: MailService, draft: Draft): Promise<DraftSaveResult> {
+  const { account, mail } = svc.composeMail(draft);
+  mail.attachments = await svc.resolveAttachments(draft.attachments);
   mail.messageId = newMessageId(account.email ?? '');
   const raw = await buildRaw(mail, { keepBcc: true });
-  const live = this.live(account.id);
-  const folder = await draftsFolder(this, account.id);
+  const live = svc.live(account.id);
+  const folder = await draftsFolder(svc, account.id);
   await live.append(folder, raw, ['\\Seen', '\\Draft']);
   if (draft.draftId !== undefined && draft.draftId !== null) {
-    await this.remove([Number(draft.draftId)], { permanent: true }).catch(() => undefined);
+    await svc.remove([Number(draft.draftId)], { permanent: true }).catch(() => undefined);
   }
   await live.syncFolder(folder);
   const bare = mail.messageId.replace(/^<|>$/g, '');
-  const row = this.db.get<{ id: number }>(
+  const row = svc.db.get<{ id: number }>(
     'SELECT id FROM messages WHERE folder_id = ? AND message_id IN (?, ?) ORDER BY uid DESC LIMIT 1',
     [folder.id, mail.messageId, bare],
   );
   return { draftId: row?.id ?? null };
-};
-
-// The outbox joins the service: init makes and starts it, shutdown stops it and flushes it.
-MailService.makeOutbox = (deps) => new Outbox(deps);
+}

@@ -8,22 +8,9 @@ import type {
   AttachmentData, InviteSummary, MailAddress, MessageDetail, MessageOpenOptions, MessageRecord, RawExport,
 } from '../types.ts';
 import { LOCAL_ID, msgKey } from './constants.ts';
-import { MailService } from './mail-service.ts';
+import type { MailService } from './mail-service.ts';
 
 export type { MessageDetail, MessageOpenOptions, MessageRecord, RawExport } from '../types.ts';
-
-declare module './mail-service.ts' {
-  interface MailService {
-    getMessage(id: number, options?: MessageOpenOptions | null): Promise<MessageDetail>;
-    message(id: number): MessageRecord;
-    rawOf(row: MessageRecord): Promise<Buffer>;
-    trustSender(email: string): void;
-    /** Whether remote pictures of this sender's mail load without being asked for: a trusted sender or the setting. */
-    remoteAllowedFor(address: string): boolean;
-    getAttachment(messageId: number, index: number): Promise<AttachmentData>;
-    exportRaw(messageId: number): Promise<RawExport>;
-  }
-}
 
 /** How much body text goes into the full-text index. */
 export const FTS_BODY_MAX = 200_000;
@@ -31,62 +18,60 @@ export const MESSAGE_MISSING = 'İleti bulunamadı.';
 export const ATTACHMENT_MISSING = 'Ek bulunamadı.';
 const EXPORT_NAME = 'ileti';
 
-const P = MailService.prototype;
-
-P.message = function (this: MailService, id) {
-  const row = this.db.get<MessageRecord>(
+export function message(svc: MailService, id: number): MessageRecord {
+  const row = svc.db.get<MessageRecord>(
     `SELECT m.*, f.account_id, f.path AS folder_path, f.special AS folder_special
      FROM messages m JOIN folders f ON f.id = m.folder_id WHERE m.id = ?`,
     [Number(id)],
   );
   if (!row) throw new AppError(MESSAGE_MISSING);
   return row;
-};
+}
 
-P.rawOf = async function (this: MailService, row) {
-  if (row.account_id === LOCAL_ID || this.store.has(row.account_id, row.folder_id, row.uid)) {
-    return this.store.read(row.account_id, row.folder_id, row.uid);
+export async function rawOf(svc: MailService, row: MessageRecord): Promise<Buffer> {
+  if (row.account_id === LOCAL_ID || svc.store.has(row.account_id, row.folder_id, row.uid)) {
+    return svc.store.read(row.account_id, row.folder_id, row.uid);
   }
   // The connection downloads it under the folder lock, keeps the file and indexes the body.
-  return this.live(row.account_id).getRaw({ id: row.id, uid: row.uid }, { id: row.folder_id, path: row.folder_path });
-};
+  return svc.live(row.account_id).getRaw({ id: row.id, uid: row.uid }, { id: row.folder_id, path: row.folder_path });
+}
 
 function isTrusted(service: MailService, address: string): boolean {
   return address !== '' && !!service.db.get('SELECT 1 AS hit FROM trusted_senders WHERE email = ?', [address]);
 }
 
-P.remoteAllowedFor = function (this: MailService, address) {
-  return isTrusted(this, address) || this.getSettings().loadRemoteImages === true;
-};
+export function remoteAllowedFor(svc: MailService, address: string): boolean {
+  return isTrusted(svc, address) || svc.getSettings().loadRemoteImages === true;
+}
 
-P.getMessage = async function (this: MailService, id, options) {
-  const row = this.message(id);
-  const raw = await this.rawOf(row);
+export async function getMessage(svc: MailService, id: number, options?: MessageOpenOptions | null): Promise<MessageDetail> {
+  const row = svc.message(id);
+  const raw = await svc.rawOf(row);
   const parsed = await parse(raw);
 
   // The first opening puts the body into the search; the sync may have done so while fetching it.
-  const cached = this.db.get<{ body_cached: number }>('SELECT body_cached FROM messages WHERE id = ?', [row.id]);
+  const cached = svc.db.get<{ body_cached: number }>('SELECT body_cached FROM messages WHERE id = ?', [row.id]);
   if (cached && cached.body_cached === 0) {
-    this.db.transaction(() => {
-      this.db.run('UPDATE messages SET body_cached = 1, snippet = ? WHERE id = ?', [parsed.snippet, row.id]);
-      this.db.run('UPDATE message_fts SET body = ? WHERE docid = ?', [ftsFold(parsed.text.slice(0, FTS_BODY_MAX)), row.id]);
+    svc.db.transaction(() => {
+      svc.db.run('UPDATE messages SET body_cached = 1, snippet = ? WHERE id = ?', [parsed.snippet, row.id]);
+      svc.db.run('UPDATE message_fts SET body = ? WHERE docid = ?', [ftsFold(parsed.text.slice(0, FTS_BODY_MAX)), row.id]);
     });
   }
 
   const from: MailAddress = parsed.from ?? { name: row.from_name ?? '', address: row.from_addr ?? '' };
-  const trusted = isTrusted(this, from.address);
-  const allowed = options?.allowRemote === true || trusted || this.getSettings().loadRemoteImages === true;
+  const trusted = isTrusted(svc, from.address);
+  const allowed = options?.allowRemote === true || trusted || svc.getSettings().loadRemoteImages === true;
 
   let invite: InviteSummary | null = null;
-  if (parsed.calendar !== null && this.pim) {
+  if (parsed.calendar !== null && svc.pim) {
     try {
-      invite = this.pim.describeInvite(parsed.calendar, row.account_id) ?? null;
+      invite = svc.pim.describeInvite(parsed.calendar, row.account_id) ?? null;
     } catch (err) {
-      this.log.warn('invite summary', err instanceof Error ? err.message : String(err));
+      svc.log.warn('invite summary', err instanceof Error ? err.message : String(err));
     }
   }
 
-  const pinned = !!this.db.get('SELECT 1 AS hit FROM pins WHERE account_id = ? AND msgkey = ?', [row.account_id, msgKey(row)]);
+  const pinned = !!svc.db.get('SELECT 1 AS hit FROM pins WHERE account_id = ? AND msgkey = ?', [row.account_id, msgKey(row)]);
   return {
     id: row.id,
     accountId: row.account_id,
@@ -115,24 +100,24 @@ P.getMessage = async function (this: MailService, id, options) {
     invite,
     size: row.size,
   };
-};
+}
 
-P.trustSender = function (this: MailService, email) {
+export function trustSender(svc: MailService, email: string): void {
   const address = typeof email === 'string' ? email.trim().toLowerCase() : '';
   if (address === '') return;
-  this.db.run('INSERT OR IGNORE INTO trusted_senders (email) VALUES (?)', [address]);
-};
+  svc.db.run('INSERT OR IGNORE INTO trusted_senders (email) VALUES (?)', [address]);
+}
 
-P.getAttachment = async function (this: MailService, messageId, index) {
-  const row = this.message(messageId);
-  const data = await attachment(await this.rawOf(row), Number(index));
+export async function getAttachment(svc: MailService, messageId: number, index: number): Promise<AttachmentData> {
+  const row = svc.message(messageId);
+  const data = await attachment(await svc.rawOf(row), Number(index));
   if (!data) throw new AppError(ATTACHMENT_MISSING);
   return data;
-};
+}
 
-P.exportRaw = async function (this: MailService, messageId) {
-  const row = this.message(messageId);
-  const raw = await this.rawOf(row);
+export async function exportRaw(svc: MailService, messageId: number): Promise<RawExport> {
+  const row = svc.message(messageId);
+  const raw = await svc.rawOf(row);
   const subject = row.subject ?? '';
   return { raw, subject: subject.trim() === '' ? EXPORT_NAME : subject };
-};
+}

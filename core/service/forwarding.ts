@@ -2,36 +2,10 @@
 // same result, same errors.
 import { AppError } from '../errors.ts';
 import { calendarPart, draftFilePaths } from '../page-values.ts';
-import { MailService, type OutboxPart, type PimPart } from './mail-service.ts';
-
-declare module './mail-service.ts' {
-  interface MailService {
-    pimState(): unknown;
-    syncPim(): unknown;
-    setCalendar(id: unknown, changes: unknown): unknown;
-    listEvents(from: unknown, to: unknown): unknown;
-    searchEvents(text: unknown): unknown;
-    findCard(address: unknown): unknown;
-    listTasks(query: unknown): unknown;
-    getTask(id: unknown): unknown;
-    saveTask(input: unknown): unknown;
-    deleteTask(id: unknown): unknown;
-    getEvent(id: unknown, recurrenceId: unknown): unknown;
-    saveEvent(input: unknown): unknown;
-    deleteEvent(id: unknown, options: unknown): unknown;
-    respondInvite(messageId: unknown, status: unknown): unknown;
-    inviteToCalendar(messageId: unknown, options: unknown): unknown;
-    listCards(query: unknown): unknown;
-    getCard(id: unknown): unknown;
-    saveCard(input: unknown): unknown;
-    deleteCards(ids: unknown): unknown;
-    queueSend(draft: unknown, options?: unknown): unknown;
-    listOutbox(): unknown;
-    cancelQueued(id: unknown): unknown;
-    discardQueued(id: unknown): unknown;
-    rescheduleQueued(id: unknown, time: unknown): unknown;
-  }
-}
+import type {
+  CardInput, CardQuery, EventDeleteOptions, EventInput, TaskInput, TaskQuery,
+} from '../types.ts';
+import type { MailService, OutboxPart, PimPart } from './mail-service.ts';
 
 function pim(service: MailService): PimPart {
   if (!service.pim) throw new AppError('Takvim ve kişiler hizmeti çalışmıyor.');
@@ -43,35 +17,34 @@ function outbox(service: MailService): OutboxPart {
   return service.outbox;
 }
 
-const P = MailService.prototype;
+export function pimState(svc: MailService) { return pim(svc).getPimState(); }
+export function syncPim(svc: MailService) { return pim(svc).syncNow(); }
+export function setCalendar(svc: MailService, id: unknown, changes: unknown) { return pim(svc).setCalendar(id, changes); }
+export function listEvents(svc: MailService, from: unknown, to: unknown) { return pim(svc).listEvents(from, to); }
+export function searchEvents(svc: MailService, text: unknown) { return pim(svc).searchEvents(text); }
+export function findCard(svc: MailService, address: unknown) { return pim(svc).findCard(address); }
+export function listTasks(svc: MailService, query?: TaskQuery | null) { return pim(svc).listTasks(query); }
+export function getTask(svc: MailService, id: unknown) { return pim(svc).getTask(id); }
+export function saveTask(svc: MailService, input: TaskInput) { return pim(svc).saveTask(input); }
+export function deleteTask(svc: MailService, id: unknown) { return pim(svc).deleteTask(id); }
+export function getEvent(svc: MailService, id: unknown, recurrenceId?: unknown) { return pim(svc).getEvent(id, recurrenceId); }
+export function saveEvent(svc: MailService, input: EventInput) { return pim(svc).saveEvent(input); }
+export function deleteEvent(svc: MailService, id: unknown, options?: EventDeleteOptions | null) { return pim(svc).deleteEvent(id, options); }
+export function respondInvite(svc: MailService, messageId: unknown, status: unknown) { return pim(svc).respondInvite(messageId, status); }
+export function inviteToCalendar(svc: MailService, messageId: unknown, options?: { remove?: boolean } | null) { return pim(svc).inviteToCalendar(messageId, options); }
+export function listCards(svc: MailService, query?: CardQuery | null) { return pim(svc).listCards(query); }
+export function getCard(svc: MailService, id: unknown) { return pim(svc).getCard(id); }
+export function saveCard(svc: MailService, input: CardInput) { return pim(svc).saveCard(input); }
+export function deleteCards(svc: MailService, ids: unknown) { return pim(svc).deleteCards(ids); }
 
-P.pimState = function (this: MailService) { return pim(this).getPimState(); };
-P.syncPim = function (this: MailService) { return pim(this).syncNow(); };
-P.setCalendar = function (this: MailService, id, changes) { return pim(this).setCalendar(id, changes); };
-P.listEvents = function (this: MailService, from, to) { return pim(this).listEvents(from, to); };
-P.searchEvents = function (this: MailService, text) { return pim(this).searchEvents(text); };
-P.findCard = function (this: MailService, address) { return pim(this).findCard(address); };
-P.listTasks = function (this: MailService, query) { return pim(this).listTasks(query); };
-P.getTask = function (this: MailService, id) { return pim(this).getTask(id); };
-P.saveTask = function (this: MailService, input) { return pim(this).saveTask(input); };
-P.deleteTask = function (this: MailService, id) { return pim(this).deleteTask(id); };
-P.getEvent = function (this: MailService, id, recurrenceId) { return pim(this).getEvent(id, recurrenceId); };
-P.saveEvent = function (this: MailService, input) { return pim(this).saveEvent(input); };
-P.deleteEvent = function (this: MailService, id, options) { return pim(this).deleteEvent(id, options); };
-P.respondInvite = function (this: MailService, messageId, status) { return pim(this).respondInvite(messageId, status); };
-P.inviteToCalendar = function (this: MailService, messageId, options) { return pim(this).inviteToCalendar(messageId, options); };
-P.listCards = function (this: MailService, query) { return pim(this).listCards(query); };
-P.getCard = function (this: MailService, id) { return pim(this).getCard(id); };
-P.saveCard = function (this: MailService, input) { return pim(this).saveCard(input); };
-P.deleteCards = function (this: MailService, ids) { return pim(this).deleteCards(ids); };
-
-P.queueSend = async function (this: MailService, draft, options) {
+export async function queueSend(svc: MailService, draft: unknown, options?: unknown) {
   // the outbox copies files at once: only granted files in the accepted form, whoever calls
-  for (const p of draftFilePaths(draft)) this.checkAttachmentPath(p);
+  for (const p of draftFilePaths(draft)) svc.checkAttachmentPath(p);
   calendarPart((draft as { icalEvent?: unknown } | null)?.icalEvent);
-  return outbox(this).queue(draft, options);
-};
-P.listOutbox = function (this: MailService) { return outbox(this).list(); };
-P.cancelQueued = function (this: MailService, id) { return outbox(this).cancel(id); };
-P.discardQueued = function (this: MailService, id) { return outbox(this).discard(id); };
-P.rescheduleQueued = function (this: MailService, id, time) { return outbox(this).reschedule(id, time); };
+  return outbox(svc).queue(draft, options);
+}
+
+export function listOutbox(svc: MailService) { return outbox(svc).list(); }
+export function cancelQueued(svc: MailService, id: unknown) { return outbox(svc).cancel(id); }
+export function discardQueued(svc: MailService, id: unknown) { return outbox(svc).discard(id); }
+export function rescheduleQueued(svc: MailService, id: unknown, time: unknown) { return outbox(svc).reschedule(id, time); }

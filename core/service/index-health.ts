@@ -14,7 +14,7 @@ import type { AccountRow } from '../types.ts';
 import { LOCAL_ID } from './constants.ts';
 import { FTS_BODY_MAX } from './detail.ts';
 import { applyFlags, applyWork, readWork, type SavedWork } from './index-salvage.ts';
-import { MailService } from './mail-service.ts';
+import type { MailService } from './mail-service.ts';
 
 export const DAMAGE_NOTICE =
   'Dizin dosyası hasarlı çıktı ve bir kenara alındı. Hesaplarınız sunuculardan, yerel iletileriniz ileti deposundan yeniden kuruluyor.';
@@ -36,71 +36,58 @@ export function saveFailedNotice(err: unknown): string {
   return `${reason} Son değişiklikleriniz henüz kaydedilmedi; yer açılınca ya da klasör yazılabilir olunca kendiliğinden kaydedilecek.`;
 }
 
-declare module './mail-service.ts' {
-  interface MailService {
-    /** Sets or clears the notice and tells the windows. */
-    setIndexNotice(text: string | null): void;
-    /** Hooks the index's save and damage reports to the notice and the rebuild. */
-    watchIndex(): void;
-    /** Sets the damaged index aside and rebuilds it; resolves when the accounts are started again. */
-    recoverIndex(err: unknown): Promise<void>;
-  }
+export function setIndexNotice(svc: MailService, text: string | null): void {
+  if ((svc.indexNotice ?? null) === text) return;
+  svc.indexNotice = text;
+  svc.emit('index-notice', { text });
 }
 
-const P = MailService.prototype;
-
-P.setIndexNotice = function (this: MailService, text) {
-  if ((this.indexNotice ?? null) === text) return;
-  this.indexNotice = text;
-  this.emit('index-notice', { text });
-};
-
-P.watchIndex = function (this: MailService) {
-  if (this.db.setAside !== null) {
-    this.log.error('index damaged at start; set aside', this.db.setAside, 'opened', this.db.source);
-    this.indexNotice = this.db.source === 'bak' ? OPENED_BACKUP_NOTICE : OPENED_EMPTY_NOTICE;
+export function watchIndex(svc: MailService): void {
+  if (svc.db.setAside !== null) {
+    svc.log.error('index damaged at start; set aside', svc.db.setAside, 'opened', svc.db.source);
+    svc.indexNotice = svc.db.source === 'bak' ? OPENED_BACKUP_NOTICE : OPENED_EMPTY_NOTICE;
   }
-  if (this.db.bakSetAside !== null) this.log.error('index backup damaged at start; set aside', this.db.bakSetAside);
-  const repaired = (this.db.onFullTextRepaired = (repair, failure) => {
-    this.log.warn('index full-text table damaged; rebuilt in place', repair.how, 'rows', repair.rows,
+  if (svc.db.bakSetAside !== null) svc.log.error('index backup damaged at start; set aside', svc.db.bakSetAside);
+  const repaired = (svc.db.onFullTextRepaired = (repair, failure) => {
+    svc.log.warn('index full-text table damaged; rebuilt in place', repair.how, 'rows', repair.rows,
       'bodies not read back', repair.bodiesLost.length, failure.slice(0, 200));
     if (repair.bodiesLost.length > 0) {
-      reindexBodies(this, repair.bodiesLost).then(
-        (n) => this.log.info('index full-text bodies indexed again from the store', n),
-        (e) => this.log.warn('index full-text bodies', e instanceof Error ? e.message : String(e)),
+      reindexBodies(svc, repair.bodiesLost).then(
+        (n) => svc.log.info('index full-text bodies indexed again from the store', n),
+        (e) => svc.log.warn('index full-text bodies', e instanceof Error ? e.message : String(e)),
       );
     }
   });
-  if (this.db.openRepair) repaired(this.db.openRepair.repair, this.db.openRepair.failure);
+  if (svc.db.openRepair) repaired(svc.db.openRepair.repair, svc.db.openRepair.failure);
   let saveFailed = false;
-  this.db.onSaveError = (err) => {
-    this.log.error('index save failed', err);
+  svc.db.onSaveError = (err) => {
+    svc.log.error('index save failed', err);
     saveFailed = true;
-    this.setIndexNotice(saveFailedNotice(err));
+    svc.setIndexNotice(saveFailedNotice(err));
   };
-  this.db.onSaved = () => {
+  svc.db.onSaved = () => {
     if (!saveFailed) return;
     saveFailed = false;
-    this.log.info('index saved again');
-    this.setIndexNotice(null);
+    svc.log.info('index saved again');
+    svc.setIndexNotice(null);
   };
-  this.db.onDamage = (err) => {
-    this.recoverIndex(err).catch((e) => this.log.error('index rebuild failed', e));
+  svc.db.onDamage = (err) => {
+    svc.recoverIndex(err).catch((e) => svc.log.error('index rebuild failed', e));
   };
-  if (this.db.damaged) this.db.onDamage(new Error('index damaged at open'));
-};
+  if (svc.db.damaged) svc.db.onDamage(new Error('index damaged at open'));
+}
 
 const rebuilding = new WeakMap<MailService, Promise<void>>();
 
-P.recoverIndex = function (this: MailService, err) {
+export function recoverIndex(svc: MailService, err: unknown): Promise<void> {
   // Several statements may report the same damage; one rebuild serves them all.
-  let running = rebuilding.get(this);
+  let running = rebuilding.get(svc);
   if (!running) {
-    running = rebuild(this, err).finally(() => rebuilding.delete(this));
-    rebuilding.set(this, running);
+    running = rebuild(svc, err).finally(() => rebuilding.delete(svc));
+    rebuilding.set(svc, running);
   }
   return running;
-};
+}
 
 async function rebuild(service: MailService, err: unknown): Promise<void> {
   const reason = err instanceof Error ? err.message : String(err);

@@ -3,7 +3,6 @@
 // Order matters only where the groups say so: the extras group joins first, then the import group.
 import './forwarding.ts';
 import './accounts.ts';
-import './pim.ts';
 import './list.ts';
 import './detail.ts';
 import './flags.ts';

@@ -1,17 +1,8 @@
 // MailService: the back end's one object. This file owns its fields, `init`, `shutdown`, the event
 // channel, the settings, the state snapshot and the look-ups; every other operation lives in a
-// concern file of this folder that adds methods to the class (see index.ts).
-//
-// Seams that later concern files fill; until one is loaded its step of init/shutdown is skipped:
-// - `startAccount` (accounts): init starts every IMAP account with it; `loadImapClient` (accounts):
-//   init loads the IMAP client library with it while the index is read;
-// - `MailService.makePim` / `MailService.makeOutbox`: set by the calendar service's and the
-//   outbox's concern files, so that init can make and start them and shutdown stop them;
-// - `startExtrasTimer` / `stopExtrasTimer` (snooze and follow-up);
-// - `syncServerBlocklist` (hosted-server glue): the block list's first server copy, 20 s after init;
-// - `imports`: jobs of the import group; shutdown calls each one's `cancel`.
-// Seam methods are declared below; a concern file may repeat the same declaration and assigns
-// the method on the prototype.
+// concern module of this folder, a set of functions that take the service first, and the class
+// hands each of its operations to one of them. The extras and the import group join it by
+// `install` (see index.ts).
 import { EventEmitter } from 'node:events';
 import { join } from 'node:path';
 import { Database, INDEX_FILE } from '../db.ts';
@@ -21,12 +12,33 @@ import { NO_LOG, type Logger } from '../log.ts';
 import { AppError } from '../errors.ts';
 import { configured } from '../oauth.ts';
 import type { ImapAccount } from '../imap-account.ts';
+import { Outbox } from '../outbox.ts';
+import type { ZimbraAccount } from '../zimbra.ts';
+import { PimService } from '../pim/service.ts';
 import type {
-  AccountInfo, AccountRow, AppSettings, ChangedPayload, FolderInfo, FolderRow, OAuthAvailability, ServiceEvent,
-  SpecialKind, StateSnapshot,
+  AccountChanges, AccountConfig, AccountInfo, AccountRow, AccountTestResult, AppSettings, AttachmentData,
+  AttachmentRef, AuthCredentials, BlockOptions, BlockPreviewEntry, BlockResult, BlockedDomainRow, CardInput,
+  CardQuery, ChangedPayload, ComposeFields, ComposeRequest, ContactSuggestion, DiscoveryResult, Draft,
+  DraftSaveResult, EventDeleteOptions, EventInput, FolderInfo, FolderRow, LocalMessageOptions, MarkViewResult,
+  MessageDetail, MessageOpenOptions, MessageRecord, MessageRow, MoveOptions, OAuthAvailability, OAuthTokens,
+  OutOfOffice, OutgoingAttachment, OutgoingMail, RawExport, RemoveOptions, RuleSet, SendResult, ServiceEvent,
+  SpecialKind, StateSnapshot, TaskInput, TaskQuery,
 } from '../types.ts';
 import { DEFAULT_SETTINGS, LOCAL_ID, SPECIAL_NAMES } from './constants.ts';
 import { markRunEnd, markRunStart } from './run-mark.ts';
+import * as accounts from './accounts.ts';
+import type { AccountFields, CredentialRow } from './accounts.ts';
+import * as blocked from './blocked.ts';
+import type { JunkCandidate } from './blocked.ts';
+import * as compose from './compose.ts';
+import type { SendOptions } from './compose.ts';
+import * as detail from './detail.ts';
+import * as flags from './flags.ts';
+import * as forwarding from './forwarding.ts';
+import * as indexHealth from './index-health.ts';
+import * as moves from './moves.ts';
+import * as rules from './rules.ts';
+import * as strayFiles from './stray-files.ts';
 
 export interface MailServiceOptions {
   dataDir: string;
@@ -51,30 +63,12 @@ export interface PartDeps {
 
 type Op = (...args: any[]) => any;
 
-/** What the core calls on the calendar, contacts and tasks service. */
-export interface PimPart {
-  start(): void;
-  stop(): void;
-  getPimState: Op;
-  syncNow: Op;
-  setCalendar: Op;
-  listEvents: Op;
-  searchEvents: Op;
-  findCard: Op;
-  listTasks: Op;
-  getTask: Op;
-  saveTask: Op;
-  deleteTask: Op;
-  getEvent: Op;
-  saveEvent: Op;
-  deleteEvent: Op;
-  respondInvite: Op;
-  inviteToCalendar: Op;
-  listCards: Op;
-  getCard: Op;
-  saveCard: Op;
-  deleteCards: Op;
-}
+/** What the core and the shell call on the calendar, contacts and tasks service. */
+export type PimPart = Pick<PimService,
+  | 'start' | 'stop' | 'getPimState' | 'syncNow' | 'setCalendar' | 'listEvents' | 'searchEvents' | 'findCard'
+  | 'listTasks' | 'getTask' | 'saveTask' | 'deleteTask' | 'getEvent' | 'saveEvent' | 'deleteEvent' | 'respondInvite'
+  | 'inviteToCalendar' | 'listCards' | 'getCard' | 'saveCard' | 'deleteCards' | 'dropAccount' | 'describeInvite'
+  | 'suggest' | 'dueReminders' | 'importCalendar' | 'importContacts' | 'exportContacts'>;
 
 /** What the core calls on the outbox. */
 export interface OutboxPart {
@@ -102,26 +96,18 @@ const FOLDER_INFO_COLUMNS =
   'id, account_id, path, name, delimiter, parent_path, special, unread, total, server_total, selectable, sort';
 
 export interface MailService {
-  /** Accounts: makes, registers and starts the connection of a mail account. */
-  startAccount(row: AccountRow): ImapAccount;
-  /** Accounts: loads the connections' client library. */
-  loadImapClient(): Promise<unknown>;
   /** Snooze and follow-up: the service's 30-second timer. */
   startExtrasTimer(): void;
   stopExtrasTimer(): void;
   /** Hosted-server glue: writes the server copy of the block list. */
   syncServerBlocklist(): Promise<unknown>;
-  /** Index health: hooks the index's save and damage reports. */
-  watchIndex(): void;
-  /** Stray files: indexes or removes message files a killed run left without a row. */
-  adoptStrayFiles(before: number): Promise<unknown>;
 }
 
 export class MailService extends EventEmitter {
-  /** Set by the calendar service's concern file. */
-  static makePim: ((deps: PartDeps) => PimPart) | null = null;
-  /** Set by the outbox's concern file. */
-  static makeOutbox: ((deps: PartDeps & { dataDir: string }) => OutboxPart) | null = null;
+  /** Makes the calendar service at init; none leaves the service without one. */
+  static makePim: ((deps: PartDeps) => PimPart) | null = (deps) => new PimService(deps);
+  /** Makes the outbox at init; none leaves the service without one. */
+  static makeOutbox: ((deps: PartDeps & { dataDir: string }) => OutboxPart) | null = (deps) => new Outbox(deps);
 
   readonly dataDir: string;
   readonly log: Logger;
@@ -139,6 +125,8 @@ export class MailService extends EventEmitter {
   oauthOff: string[] | null = null;
   /** What the main window shows about the index until it is cleared (index health). */
   indexNotice: string | null = null;
+  /** Hosted-server clients by account id, each made on first use. */
+  readonly zimbraClients = new Map<string, ZimbraAccount>();
   /** The look for message files a killed run left without a row, started by `init`. */
   strayFiles: Promise<unknown> = Promise.resolve();
 
@@ -167,17 +155,15 @@ export class MailService extends EventEmitter {
     if (file !== null) for (const f of [file, `${file}.bak`, `${file}.tmp`]) narrowSync(f, PRIVATE_FILE_MODE);
     // While the index is read this thread waits; when the accounts start, the library's load would
     // hold the first window instead.
-    if (typeof this.loadImapClient === 'function') this.loadImapClient().catch(() => undefined);
+    this.loadImapClient().catch(() => undefined);
     this.db = await Database.open(file, this.log);
     if (file !== null) markRunStart(this.dataDir, this.log);
     this.db.onSaveError = (err) => this.log.error('index save failed', err);
-    if (typeof this.watchIndex === 'function') this.watchIndex();
+    this.watchIndex();
     this.store = new MessageStore(join(this.dataDir, 'store'));
 
-    if (typeof this.startAccount === 'function') {
-      const rows = this.db.all<AccountRow>("SELECT * FROM accounts WHERE kind = 'imap' ORDER BY sort, created_at");
-      for (const row of rows) this.startAccount(row);
-    }
+    const rows = this.db.all<AccountRow>("SELECT * FROM accounts WHERE kind = 'imap' ORDER BY sort, created_at");
+    for (const row of rows) this.startAccount(row);
 
     const emit: EmitFn = (type, payload) => { this.emit(type, payload); };
     const deps: PartDeps = { db: this.db, mail: this, log: this.log, emit };
@@ -190,9 +176,7 @@ export class MailService extends EventEmitter {
       this.outbox.start();
     }
     if (typeof this.startExtrasTimer === 'function') this.startExtrasTimer();
-    if (typeof this.adoptStrayFiles === 'function') {
-      this.strayFiles = this.adoptStrayFiles(started).catch((err) => this.log.warn('store stray files', err));
-    }
+    this.strayFiles = this.adoptStrayFiles(started).catch((err) => this.log.warn('store stray files', err));
 
     const blocked = this.db.get<{ n: number }>('SELECT count(*) AS n FROM blocked_domains')!.n;
     if (blocked > 0) {
@@ -350,4 +334,172 @@ export class MailService extends EventEmitter {
     const payload: ChangedPayload = { folderIds: folders, accountIds: [...new Set(accountIds)] };
     this.emit('changed', payload);
   }
+
+  // Accounts (accounts.ts).
+  authFor(row: CredentialRow): () => Promise<AuthCredentials> { return accounts.authFor(this, row); }
+  /** Accounts: makes, registers and starts the connection of a mail account. */
+  startAccount(row: AccountRow): ImapAccount { return accounts.startAccount(this, row); }
+  /** Loads the connections' client library. */
+  loadImapClient(): Promise<unknown> { return accounts.loadImapClient(); }
+  normalizeConfig(config: AccountConfig): Promise<AccountFields> { return accounts.normalizeConfig(this, config); }
+  testAccount(config: AccountConfig): Promise<AccountTestResult> { return accounts.testAccount(this, config); }
+  addAccount(config: AccountConfig): Promise<AccountInfo> { return accounts.addAccount(this, config); }
+  updateAccount(id: string, changes: AccountChanges): Promise<AccountInfo> {
+    return accounts.updateAccount(this, id, changes);
+  }
+  removeAccount(id: string): Promise<void> { return accounts.removeAccount(this, id); }
+  ensureLocalAccount(): string { return accounts.ensureLocalAccount(this); }
+  discover(address: string, sarvik?: boolean): Promise<DiscoveryResult> {
+    return accounts.discover(this, address, sarvik);
+  }
+  oauthSignIn(provider: string, loginHint?: string | null): Promise<OAuthTokens> {
+    return accounts.oauthSignIn(this, provider, loginHint);
+  }
+  retryAccount(id: string): Promise<void> { return accounts.retryAccount(this, id); }
+  nudgeAll(): void { return accounts.nudgeAll(this); }
+
+  // Blocked sender domains (blocked.ts).
+  listBlockedDomains(): BlockedDomainRow[] { return blocked.listBlockedDomains(this); }
+  ownDomains(): Set<string> { return blocked.ownDomains(this); }
+  normalizeDomain(input: unknown): string { return blocked.normalizeDomain(this, input); }
+  inboxMessagesFrom(domains: readonly string[]): JunkCandidate[] { return blocked.inboxMessagesFrom(this, domains); }
+  blockPreview(ids: unknown): BlockPreviewEntry[] { return blocked.blockPreview(this, ids); }
+  blockDomains(domains: unknown, options?: BlockOptions): Promise<BlockResult> {
+    return blocked.blockDomains(this, domains, options);
+  }
+  unblockDomain(domain: string): boolean | Promise<boolean> { return blocked.unblockDomain(this, domain); }
+  isBlockedSender(address: string | null | undefined): boolean { return blocked.isBlockedSender(this, address); }
+  junkFolder(accountId: string): Promise<FolderRow | null> { return blocked.junkFolder(this, accountId); }
+  moveToJunk(rows: Array<{ id: number; account_id: string }>): Promise<number> {
+    return blocked.moveToJunk(this, rows);
+  }
+
+  // Compose and send (compose.ts).
+  /** The shell: files it handed to a page (dialogs, dropped files), which attachments may then name. */
+  grantAttachmentPaths(paths: Iterable<string>): void { return compose.grantAttachmentPaths(this, paths); }
+  /** Fails unless the shell granted the path or it is one of the outbox's own copies. */
+  checkAttachmentPath(path: string): void { return compose.checkAttachmentPath(this, path); }
+  recordContact(email: string, name: string, weight?: number): void {
+    return compose.recordContact(this, email, name, weight);
+  }
+  suggestContacts(text: string): ContactSuggestion[] { return compose.suggestContacts(this, text); }
+  accountSignature(accountId: string | null | undefined): string { return compose.accountSignature(this, accountId); }
+  prepareCompose(request?: ComposeRequest | null): Promise<ComposeFields> {
+    return compose.prepareCompose(this, request);
+  }
+  resolveAttachments(list: readonly AttachmentRef[] | null | undefined): Promise<OutgoingAttachment[]> {
+    return compose.resolveAttachments(this, list);
+  }
+  composeMail(draft: Draft): { account: AccountRow; mail: OutgoingMail } { return compose.composeMail(this, draft); }
+  send(draft: Draft, options?: SendOptions): Promise<SendResult> { return compose.send(this, draft, options); }
+  /** Files the Sent copy and does the bookkeeping of a message the server accepted before a crash. */
+  completeSent(draft: Draft, sent: { messageId: string; date: number }): Promise<SendResult> {
+    return compose.completeSent(this, draft, sent);
+  }
+  saveDraft(draft: Draft): Promise<DraftSaveResult> { return compose.saveDraft(this, draft); }
+
+  // Message detail and raw access (detail.ts).
+  message(id: number): MessageRecord { return detail.message(this, id); }
+  rawOf(row: MessageRecord): Promise<Buffer> { return detail.rawOf(this, row); }
+  /** Whether remote pictures of this sender's mail load without being asked for: a trusted sender or the setting. */
+  remoteAllowedFor(address: string): boolean { return detail.remoteAllowedFor(this, address); }
+  getMessage(id: number, options?: MessageOpenOptions | null): Promise<MessageDetail> {
+    return detail.getMessage(this, id, options);
+  }
+  trustSender(email: string): void { return detail.trustSender(this, email); }
+  getAttachment(messageId: number, index: number): Promise<AttachmentData> {
+    return detail.getAttachment(this, messageId, index);
+  }
+  exportRaw(messageId: number): Promise<RawExport> { return detail.exportRaw(this, messageId); }
+
+  // Flags, pins and read state (flags.ts).
+  setFlag(ids: unknown, flag: string, value: boolean): Promise<void> { return flags.setFlag(this, ids, flag, value); }
+  setFollowUp(ids: unknown, state: string): Promise<void> { return flags.setFollowUp(this, ids, state); }
+  setPinned(ids: unknown, value: boolean): void { return flags.setPinned(this, ids, value); }
+  markFolderRead(folderId: number): Promise<void> { return flags.markFolderRead(this, folderId); }
+  markViewRead(view: string, accountId?: string | null): Promise<MarkViewResult> {
+    return flags.markViewRead(this, view, accountId);
+  }
+  reorderAccounts(ids: unknown): boolean { return flags.reorderAccounts(this, ids); }
+  reorderFolders(ids: unknown): boolean { return flags.reorderFolders(this, ids); }
+
+  // Calls passed on to the calendar service and the outbox (forwarding.ts).
+  pimState() { return forwarding.pimState(this); }
+  syncPim() { return forwarding.syncPim(this); }
+  setCalendar(id: unknown, changes: unknown) { return forwarding.setCalendar(this, id, changes); }
+  listEvents(from: unknown, to: unknown) { return forwarding.listEvents(this, from, to); }
+  searchEvents(text: unknown) { return forwarding.searchEvents(this, text); }
+  findCard(address: unknown) { return forwarding.findCard(this, address); }
+  listTasks(query?: TaskQuery | null) { return forwarding.listTasks(this, query); }
+  getTask(id: unknown) { return forwarding.getTask(this, id); }
+  saveTask(input: TaskInput) { return forwarding.saveTask(this, input); }
+  deleteTask(id: unknown) { return forwarding.deleteTask(this, id); }
+  getEvent(id: unknown, recurrenceId?: unknown) { return forwarding.getEvent(this, id, recurrenceId); }
+  saveEvent(input: EventInput) { return forwarding.saveEvent(this, input); }
+  deleteEvent(id: unknown, options?: EventDeleteOptions | null) { return forwarding.deleteEvent(this, id, options); }
+  respondInvite(messageId: unknown, status: unknown) { return forwarding.respondInvite(this, messageId, status); }
+  inviteToCalendar(messageId: unknown, options?: { remove?: boolean } | null) { return forwarding.inviteToCalendar(this, messageId, options); }
+  listCards(query?: CardQuery | null) { return forwarding.listCards(this, query); }
+  getCard(id: unknown) { return forwarding.getCard(this, id); }
+  saveCard(input: CardInput) { return forwarding.saveCard(this, input); }
+  deleteCards(ids: unknown) { return forwarding.deleteCards(this, ids); }
+  queueSend(draft: unknown, options?: unknown) { return forwarding.queueSend(this, draft, options); }
+  listOutbox() { return forwarding.listOutbox(this); }
+  cancelQueued(id: unknown) { return forwarding.cancelQueued(this, id); }
+  discardQueued(id: unknown) { return forwarding.discardQueued(this, id); }
+  rescheduleQueued(id: unknown, time: unknown) { return forwarding.rescheduleQueued(this, id, time); }
+
+  // The index's damage and save reports (index-health.ts).
+  /** Sets or clears the notice and tells the windows. */
+  setIndexNotice(text: string | null): void { return indexHealth.setIndexNotice(this, text); }
+  /** Hooks the index's save and damage reports to the notice and the rebuild. */
+  watchIndex(): void { return indexHealth.watchIndex(this); }
+  /** Sets the damaged index aside and rebuilds it; resolves when the accounts are started again. */
+  recoverIndex(err: unknown): Promise<void> { return indexHealth.recoverIndex(this, err); }
+
+  // Moving, deleting and folders (moves.ts).
+  move(ids: unknown, targetFolderId: number, options?: MoveOptions): Promise<void> {
+    return moves.move(this, ids, targetFolderId, options);
+  }
+  remove(ids: unknown, options?: RemoveOptions): Promise<void> { return moves.remove(this, ids, options); }
+  archive(ids: unknown): Promise<void> { return moves.archive(this, ids); }
+  emptyFolder(folderId: number): Promise<void> { return moves.emptyFolder(this, folderId); }
+  createFolder(accountId: string, parentFolderId: number | null, name: string): Promise<number | undefined> {
+    return moves.createFolder(this, accountId, parentFolderId, name);
+  }
+  renameFolder(folderId: number, name: string): Promise<void> { return moves.renameFolder(this, folderId, name); }
+  deleteFolder(folderId: number): Promise<void> { return moves.deleteFolder(this, folderId); }
+  ensureLocalFolder(parts: unknown): number | null { return moves.ensureLocalFolder(this, parts); }
+  nextLocalUid(folderId: number): number { return moves.nextLocalUid(this, folderId); }
+  addLocalMessage(folderId: number, raw: Uint8Array | string, options?: LocalMessageOptions): Promise<number> {
+    return moves.addLocalMessage(this, folderId, raw, options);
+  }
+  /** Several messages into one local folder: row ids, or the error of each message that failed. */
+  addLocalMessages(folderId: number, items: Array<{ raw: Uint8Array | string; options?: LocalMessageOptions }>): Promise<Array<number | Error>> {
+    return moves.addLocalMessages(this, folderId, items);
+  }
+
+  // Mail rules (rules.ts).
+  /** An account of the hosted service. */
+  isSarvik(account: Pick<AccountRow, 'kind' | 'provider' | 'imap_host'>): boolean {
+    return rules.isSarvik(this, account);
+  }
+  zimbra(accountId: string): ZimbraAccount { return rules.zimbra(this, accountId); }
+  /** Forgets the kept hosted-service client of an account. */
+  dropZimbra(accountId: string): void { return rules.dropZimbra(this, accountId); }
+  getRules(accountId: string): Promise<RuleSet> { return rules.getRules(this, accountId); }
+  setRules(accountId: string, list: unknown): Promise<RuleSet> { return rules.setRules(this, accountId, list); }
+  getOutOfOffice(accountId: string): Promise<OutOfOffice> { return rules.getOutOfOffice(this, accountId); }
+  setOutOfOffice(accountId: string, settings?: Partial<OutOfOffice> | null): Promise<OutOfOffice> {
+    return rules.setOutOfOffice(this, accountId, settings);
+  }
+  // Seams of later concerns; each step is skipped until its concern file is loaded.
+  /** Blocked senders and local rules: the new messages still worth a notice. */
+  applyLocalRules(accountId: string, messages: MessageRow[]): Promise<MessageRow[]> {
+    return rules.applyLocalRules(this, accountId, messages);
+  }
+
+  // Message files a killed run left behind (stray-files.ts).
+  /** Indexes or removes message files a killed run left without a row. */
+  adoptStrayFiles(before: number): Promise<{ indexed: number; removed: number }> { return strayFiles.adoptStrayFiles(this, before); }
 }

@@ -9,29 +9,9 @@ import { parse } from '../render/parse.ts';
 import { threadKey } from '../thread.ts';
 import type { FolderGroup, FolderRow, LocalMessageOptions, MoveOptions, ParsedMessage, RemoveOptions } from '../types.ts';
 import { LOCAL_ID } from './constants.ts';
-import { MailService } from './mail-service.ts';
+import type { MailService } from './mail-service.ts';
 
 export type { LocalMessageOptions, MoveOptions, RemoveOptions } from '../types.ts';
-
-declare module './mail-service.ts' {
-  interface MailService {
-    move(ids: unknown, targetFolderId: number, options?: MoveOptions): Promise<void>;
-    remove(ids: unknown, options?: RemoveOptions): Promise<void>;
-    archive(ids: unknown): Promise<void>;
-    emptyFolder(folderId: number): Promise<void>;
-    createFolder(accountId: string, parentFolderId: number | null, name: string): Promise<number | undefined>;
-    renameFolder(folderId: number, name: string): Promise<void>;
-    deleteFolder(folderId: number): Promise<void>;
-    ensureLocalFolder(parts: unknown): number | null;
-    nextLocalUid(folderId: number): number;
-    addLocalMessage(folderId: number, raw: Uint8Array | string, options?: LocalMessageOptions): Promise<number>;
-    /** Several messages into one local folder: row ids, or the error of each message that failed. */
-    addLocalMessages(
-      folderId: number,
-      items: Array<{ raw: Uint8Array | string; options?: LocalMessageOptions }>,
-    ): Promise<Array<number | Error>>;
-  }
-}
 
 export const ENTER_NAME = 'Klasör adı girin.';
 export const INBOX_RENAME = 'Gelen Kutusu yeniden adlandırılamaz.';
@@ -45,8 +25,6 @@ const NAME_MAX = 120;
 const HEADER_SCAN = 65536;
 const FTS_BODY_MAX = 200000;
 const LOCAL_SORT = 50;
-
-const P = MailService.prototype;
 
 /**
  * A folder name as the user typed it, made safe as one level: trimmed, path separators ("/", "\" and
@@ -233,32 +211,32 @@ async function moveGroups(
   }
 }
 
-P.move = async function (this: MailService, ids, targetFolderId, options = {}) {
-  const target = this.folder(Number(targetFolderId));
+export async function move(svc: MailService, ids: unknown, targetFolderId: number, options: MoveOptions = {}): Promise<void> {
+  const target = svc.folder(Number(targetFolderId));
   const touched: number[] = [target.id];
   try {
-    await moveGroups(this, ids, target, options?.copy === true, touched);
+    await moveGroups(svc, ids, target, options?.copy === true, touched);
   } finally {
-    this.changed(touched);
+    svc.changed(touched);
   }
-};
+}
 
-P.remove = async function (this: MailService, ids, options = {}) {
+export async function remove(svc: MailService, ids: unknown, options: RemoveOptions = {}): Promise<void> {
   const touched: number[] = [];
   try {
-    for (const group of this.groupByFolder(ids as number[])) {
-      const trash = this.specialFolder(group.folder.account_id, 'trash');
+    for (const group of svc.groupByFolder(ids as number[])) {
+      const trash = svc.specialFolder(group.folder.account_id, 'trash');
       if (options?.permanent === true || !trash || group.folder.special === 'trash') {
-        touched.push(...(await deleteGroup(this, group)));
+        touched.push(...(await deleteGroup(svc, group)));
         continue;
       }
       touched.push(trash.id, group.folder.id);
-      await moveGroups(this, group.rows.map((r) => r.id), trash, false, touched);
+      await moveGroups(svc, group.rows.map((r) => r.id), trash, false, touched);
     }
   } finally {
-    this.changed(touched);
+    svc.changed(touched);
   }
-};
+}
 
 /** The account's archive folder; an IMAP account without one gets "Archive" on the server. */
 async function archiveFolder(service: MailService, accountId: string): Promise<FolderRow | null> {
@@ -284,29 +262,29 @@ async function archiveFolder(service: MailService, accountId: string): Promise<F
   return { ...found, special: 'archive' };
 }
 
-P.archive = async function (this: MailService, ids) {
+export async function archive(svc: MailService, ids: unknown): Promise<void> {
   const touched: number[] = [];
   try {
-    for (const group of this.groupByFolder(ids as number[])) {
-      const target = await archiveFolder(this, group.folder.account_id);
+    for (const group of svc.groupByFolder(ids as number[])) {
+      const target = await archiveFolder(svc, group.folder.account_id);
       if (!target || target.id === group.folder.id) continue;
       touched.push(target.id, group.folder.id);
-      await moveGroups(this, group.rows.map((r) => r.id), target, false, touched);
+      await moveGroups(svc, group.rows.map((r) => r.id), target, false, touched);
     }
   } finally {
-    this.changed(touched);
+    svc.changed(touched);
   }
-};
+}
 
-P.emptyFolder = async function (this: MailService, folderId) {
-  const folder = this.folder(Number(folderId));
+export async function emptyFolder(svc: MailService, folderId: number): Promise<void> {
+  const folder = svc.folder(Number(folderId));
   if (folder.account_id === LOCAL_ID) {
-    const ids = this.db.all<{ id: number }>('SELECT id FROM messages WHERE folder_id = ?', [folder.id]).map((r) => r.id);
-    if (ids.length > 0) await this.remove(ids, { permanent: true });
-    else this.changed([folder.id]);
+    const ids = svc.db.all<{ id: number }>('SELECT id FROM messages WHERE folder_id = ?', [folder.id]).map((r) => r.id);
+    if (ids.length > 0) await svc.remove(ids, { permanent: true });
+    else svc.changed([folder.id]);
     return;
   }
-  const acc = this.live(folder.account_id);
+  const acc = svc.live(folder.account_id);
   const client = acc.requireClient();
   await acc.withFolder(client, folder.path, async () => {
     // Only a mailbox the server itself reports as empty needs no deletion; any refusal is a failure.
@@ -321,31 +299,31 @@ P.emptyFolder = async function (this: MailService, folderId) {
   });
   // Only now that the server agreed does the index let go of the folder's messages.
   acc.clearFolderMessages(folder.id);
-  this.db.run('UPDATE folders SET unread = 0, server_total = 0, total = 0 WHERE id = ?', [folder.id]);
-  this.changed([folder.id]);
-};
+  svc.db.run('UPDATE folders SET unread = 0, server_total = 0, total = 0 WHERE id = ?', [folder.id]);
+  svc.changed([folder.id]);
+}
 
-P.createFolder = async function (this: MailService, accountId, parentFolderId, name) {
+export async function createFolder(svc: MailService, accountId: string, parentFolderId: number | null, name: string): Promise<number | undefined> {
   const isLocal = accountId === LOCAL_ID;
   // The local account may not exist yet: ensureLocalFolder makes it.
-  const account = isLocal ? null : this.account(String(accountId ?? ''));
-  const parent = parentFolderId === null || parentFolderId === undefined ? null : this.folder(Number(parentFolderId));
+  const account = isLocal ? null : svc.account(String(accountId ?? ''));
+  const parent = parentFolderId === null || parentFolderId === undefined ? null : svc.folder(Number(parentFolderId));
   if (!account) {
     const clean = cleanFolderName(name);
     if (!clean) throw new AppError(ENTER_NAME);
     const levels = parent ? parent.path.split('/') : [];
-    const id = this.ensureLocalFolder([...levels, clean])!;
-    this.emit('folders', { accountId: LOCAL_ID });
+    const id = svc.ensureLocalFolder([...levels, clean])!;
+    svc.emit('folders', { accountId: LOCAL_ID });
     return id;
   }
-  const inbox = this.specialFolder(account.id, 'inbox');
+  const inbox = svc.specialFolder(account.id, 'inbox');
   const delimiter = parent?.delimiter || inbox?.delimiter || '/';
   const clean = cleanFolderName(name, delimiter);
   if (!clean) throw new AppError(ENTER_NAME);
-  const acc = this.live(account.id);
+  const acc = svc.live(account.id);
   await acc.createFolder(parent ? `${parent.path}${delimiter}${clean}` : clean);
   return undefined;
-};
+}
 
 /** The folder and its descendants: exactly the paths that begin with its path and "/". */
 function localSubtree(service: MailService, folder: FolderRow): FolderRow[] {
@@ -356,8 +334,8 @@ function localSubtree(service: MailService, folder: FolderRow): FolderRow[] {
   );
 }
 
-P.renameFolder = async function (this: MailService, folderId, name) {
-  const folder = this.folder(Number(folderId));
+export async function renameFolder(svc: MailService, folderId: number, name: string): Promise<void> {
+  const folder = svc.folder(Number(folderId));
   const isLocal = folder.account_id === LOCAL_ID;
   const delimiter = isLocal ? '/' : folder.delimiter || '/';
   const clean = cleanFolderName(name, delimiter);
@@ -365,60 +343,60 @@ P.renameFolder = async function (this: MailService, folderId, name) {
   if (folder.special === 'inbox') throw new AppError(INBOX_RENAME);
   const newPath = folder.parent_path ? `${folder.parent_path}${delimiter}${clean}` : clean;
   if (!isLocal) {
-    await this.live(folder.account_id).renameFolder(folder, newPath);
+    await svc.live(folder.account_id).renameFolder(folder, newPath);
     return;
   }
   if (newPath === folder.path) return;
-  const clash = this.db.get('SELECT id FROM folders WHERE account_id = ? AND path = ?', [LOCAL_ID, newPath]);
+  const clash = svc.db.get('SELECT id FROM folders WHERE account_id = ? AND path = ?', [LOCAL_ID, newPath]);
   if (clash) throw new AppError(FOLDER_EXISTS);
   const old = folder.path;
-  const subtree = localSubtree(this, folder);
-  this.db.transaction(() => {
+  const subtree = localSubtree(svc, folder);
+  svc.db.transaction(() => {
     for (const f of subtree) {
       if (f.id === folder.id) {
-        this.db.run('UPDATE folders SET path = ?, name = ? WHERE id = ?', [newPath, clean, f.id]);
+        svc.db.run('UPDATE folders SET path = ?, name = ? WHERE id = ?', [newPath, clean, f.id]);
         continue;
       }
       const path = newPath + f.path.slice(old.length);
       const parentPath = f.parent_path !== null && (f.parent_path === old || f.parent_path.startsWith(`${old}/`))
         ? newPath + f.parent_path.slice(old.length)
         : f.parent_path;
-      this.db.run('UPDATE folders SET path = ?, parent_path = ? WHERE id = ?', [path, parentPath, f.id]);
+      svc.db.run('UPDATE folders SET path = ?, parent_path = ? WHERE id = ?', [path, parentPath, f.id]);
     }
   });
-  this.emit('folders', { accountId: LOCAL_ID });
-};
+  svc.emit('folders', { accountId: LOCAL_ID });
+}
 
-P.deleteFolder = async function (this: MailService, folderId) {
-  const folder = this.folder(Number(folderId));
+export async function deleteFolder(svc: MailService, folderId: number): Promise<void> {
+  const folder = svc.folder(Number(folderId));
   if (folder.special) throw new AppError(SYSTEM_FOLDER);
   if (folder.account_id !== LOCAL_ID) {
-    await this.live(folder.account_id).deleteFolder(folder);
+    await svc.live(folder.account_id).deleteFolder(folder);
     return;
   }
   // Deepest first, so that a failure leaves no folder without its parent.
-  const subtree = localSubtree(this, folder).reverse();
+  const subtree = localSubtree(svc, folder).reverse();
   for (const f of subtree) {
-    const ids = this.db.all<{ id: number }>('SELECT id FROM messages WHERE folder_id = ?', [f.id]).map((r) => r.id);
-    if (ids.length > 0) await this.remove(ids, { permanent: true });
-    this.db.run('DELETE FROM folders WHERE id = ?', [f.id]);
-    this.store.removeFolder(LOCAL_ID, f.id);
+    const ids = svc.db.all<{ id: number }>('SELECT id FROM messages WHERE folder_id = ?', [f.id]).map((r) => r.id);
+    if (ids.length > 0) await svc.remove(ids, { permanent: true });
+    svc.db.run('DELETE FROM folders WHERE id = ?', [f.id]);
+    svc.store.removeFolder(LOCAL_ID, f.id);
   }
-  this.emit('folders', { accountId: LOCAL_ID });
-};
+  svc.emit('folders', { accountId: LOCAL_ID });
+}
 
-P.ensureLocalFolder = function (this: MailService, parts) {
+export function ensureLocalFolder(svc: MailService, parts: unknown): number | null {
   if (!Array.isArray(parts) || parts.length === 0) return null;
-  this.ensureLocalAccount();
+  svc.ensureLocalAccount();
   let parentPath: string | null = null;
   let id: number | null = null;
   for (const part of parts) {
     const name = String(part ?? '').replace(/\//g, '-');
     const path: string = parentPath === null ? name : `${parentPath}/${name}`;
-    const found = this.db.get<{ id: number }>('SELECT id FROM folders WHERE account_id = ? AND path = ?', [LOCAL_ID, path]);
+    const found = svc.db.get<{ id: number }>('SELECT id FROM folders WHERE account_id = ? AND path = ?', [LOCAL_ID, path]);
     id = found
       ? found.id
-      : this.db.run(
+      : svc.db.run(
           `INSERT INTO folders (account_id, path, name, delimiter, parent_path, special, selectable, sort)
            VALUES (?, ?, ?, '/', ?, NULL, 1, ?)`,
           [LOCAL_ID, path, name, parentPath, LOCAL_SORT],
@@ -426,11 +404,11 @@ P.ensureLocalFolder = function (this: MailService, parts) {
     parentPath = path;
   }
   return id;
-};
+}
 
-P.nextLocalUid = function (this: MailService, folderId) {
-  return this.db.get<{ n: number }>('SELECT COALESCE(MAX(uid), 0) + 1 AS n FROM messages WHERE folder_id = ?', [Number(folderId)])!.n;
-};
+export function nextLocalUid(svc: MailService, folderId: number): number {
+  return svc.db.get<{ n: number }>('SELECT COALESCE(MAX(uid), 0) + 1 AS n FROM messages WHERE folder_id = ?', [Number(folderId)])!.n;
+}
 
 function bit(value: unknown, fallback: number): number {
   return value === undefined || value === null ? fallback : value ? 1 : 0;
@@ -486,46 +464,46 @@ function insertLocalFtsRow(service: MailService, id: number, e: LocalEntry): voi
   ]);
 }
 
-P.addLocalMessage = async function (this: MailService, folderId, raw, options = {}) {
-  const folder = this.folder(Number(folderId));
+export async function addLocalMessage(svc: MailService, folderId: number, raw: Uint8Array | string, options: LocalMessageOptions = {}): Promise<number> {
+  const folder = svc.folder(Number(folderId));
   const entry = await localEntry(raw, options);
   const given = options?.uid ?? null;
-  return inLocalFolder(this, folder.id, async () => {
+  return inLocalFolder(svc, folder.id, async () => {
     // A UID that another message of the folder holds would overwrite that message's file.
-    const taken = given !== null && !!this.db.get('SELECT id FROM messages WHERE folder_id = ? AND uid = ?', [folder.id, given]);
-    const uid = given !== null && !taken ? given : this.nextLocalUid(folder.id);
+    const taken = given !== null && !!svc.db.get('SELECT id FROM messages WHERE folder_id = ? AND uid = ?', [folder.id, given]);
+    const uid = given !== null && !taken ? given : svc.nextLocalUid(folder.id);
     // The file first: no local row ever exists without its bytes.
-    await this.store.write(LOCAL_ID, folder.id, uid, entry.bytes);
-    return this.db.transaction(() => insertLocalRow(this, folder.id, uid, entry));
+    await svc.store.write(LOCAL_ID, folder.id, uid, entry.bytes);
+    return svc.db.transaction(() => insertLocalRow(svc, folder.id, uid, entry));
   });
-};
+}
 
-P.addLocalMessages = async function (this: MailService, folderId, items) {
-  const folder = this.folder(Number(folderId));
+export async function addLocalMessages(svc: MailService, folderId: number, items: Array<{ raw: Uint8Array | string; options?: LocalMessageOptions }>): Promise<Array<number | Error>> {
+  const folder = svc.folder(Number(folderId));
   const entries = await Promise.all(items.map((it) => localEntry(it.raw, { ...it.options, uid: null }).catch((err: unknown) => asError(err))));
-  return inLocalFolder(this, folder.id, async () => {
-    let next = this.nextLocalUid(folder.id);
+  return inLocalFolder(svc, folder.id, async () => {
+    let next = svc.nextLocalUid(folder.id);
     const uids = entries.map((e) => (e instanceof Error ? 0 : next++));
     // The files side by side, then every row of the batch in one transaction.
     const written = await Promise.all(
       entries.map((e, i) =>
-        e instanceof Error ? e : this.store.write(LOCAL_ID, folder.id, uids[i], e.bytes).then(() => e, (err: unknown) => asError(err)),
+        e instanceof Error ? e : svc.store.write(LOCAL_ID, folder.id, uids[i], e.bytes).then(() => e, (err: unknown) => asError(err)),
       ),
     );
     try {
       // Message rows first, then their full-text rows: the full-text table then writes one segment for
       // the batch instead of one per message, which it would have to merge later.
-      return this.db.transaction(() => {
-        const ids = written.map((e, i) => (e instanceof Error ? e : insertLocalMessageRow(this, folder.id, uids[i], e)));
+      return svc.db.transaction(() => {
+        const ids = written.map((e, i) => (e instanceof Error ? e : insertLocalMessageRow(svc, folder.id, uids[i], e)));
         ids.forEach((id, i) => {
           const e = written[i]!;
-          if (typeof id === 'number' && !(e instanceof Error)) insertLocalFtsRow(this, id, e);
+          if (typeof id === 'number' && !(e instanceof Error)) insertLocalFtsRow(svc, id, e);
         });
         return ids;
       });
     } catch (err) {
-      written.forEach((e, i) => e instanceof Error || this.store.remove(LOCAL_ID, folder.id, uids[i]));
+      written.forEach((e, i) => e instanceof Error || svc.store.remove(LOCAL_ID, folder.id, uids[i]));
       return written.map((e) => (e instanceof Error ? e : asError(err)));
     }
   });
-};
+}

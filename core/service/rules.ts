@@ -7,21 +7,9 @@ import { ZimbraAccount } from '../zimbra.ts';
 import type {
   AccountRow, MailAddress, MailRule, MessageRow, OutOfOffice, RuleAction, RuleCondition, RuleSet,
 } from '../types.ts';
-import { MailService } from './mail-service.ts';
+import type { MailService } from './mail-service.ts';
 
 export type { MailRule, RuleAction, RuleCondition, RuleSet, OutOfOffice } from '../types.ts';
-
-declare module './mail-service.ts' {
-  interface MailService {
-    /** The kept hosted-service clients by account id. */
-    zimbraClients: Map<string, ZimbraAccount>;
-    zimbra(accountId: string): ZimbraAccount;
-    getRules(accountId: string): Promise<RuleSet>;
-    setRules(accountId: string, rules: unknown): Promise<RuleSet>;
-    getOutOfOffice(accountId: string): Promise<OutOfOffice>;
-    setOutOfOffice(accountId: string, settings?: Partial<OutOfOffice> | null): Promise<OutOfOffice>;
-  }
-}
 
 export const NOT_HOSTED = 'Bu özellik Sarvik hesaplarında kullanılabilir.';
 export const NO_CONDITION = ' kuralına en az bir koşul ekleyin.';
@@ -34,8 +22,6 @@ export const DEFAULT_RULE_NAME = 'Kural';
 
 const FIELDS: readonly RuleCondition['field'][] = ['from', 'to', 'cc', 'subject', 'body'];
 const OPS: readonly RuleCondition['op'][] = ['contains', 'is', 'not_contains'];
-
-const P = MailService.prototype;
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
@@ -132,60 +118,59 @@ export function conditionHolds(m: MessageRow, c: RuleCondition): boolean {
 }
 
 /** Whether the account's rules and out-of-office reply live on the hosted service. */
-P.isSarvik = function (this: MailService, account) {
+export function isSarvik(svc: MailService, account: Pick<AccountRow, 'kind' | 'provider' | 'imap_host'>): boolean {
   if (!account || account.kind !== 'imap') return false;
   return account.provider === 'sarvik' || /sarvik/i.test(account.imap_host ?? '');
-};
+}
 
 function clients(service: MailService): Map<string, ZimbraAccount> {
-  if (!(service.zimbraClients instanceof Map)) service.zimbraClients = new Map();
   return service.zimbraClients;
 }
 
-P.zimbra = function (this: MailService, accountId) {
-  const row = this.account(accountId);
-  if (!this.isSarvik(row)) throw new AppError(NOT_HOSTED);
-  const kept = clients(this).get(row.id);
+export function zimbra(svc: MailService, accountId: string): ZimbraAccount {
+  const row = svc.account(accountId);
+  if (!svc.isSarvik(row)) throw new AppError(NOT_HOSTED);
+  const kept = clients(svc).get(row.id);
   if (kept) return kept;
   // The credentials go to the account's own server only: its IMAP host.
-  const client = new ZimbraAccount(row.imap_host ?? '', this.authFor(row), {
+  const client = new ZimbraAccount(row.imap_host ?? '', svc.authFor(row), {
     ...(ImapAccount.trustedCa ? { ca: ImapAccount.trustedCa } : {}),
     ...(ZimbraAccount.port !== undefined ? { port: ZimbraAccount.port } : {}),
   });
-  clients(this).set(row.id, client);
+  clients(svc).set(row.id, client);
   return client;
-};
+}
 
-P.dropZimbra = function (this: MailService, accountId) {
-  clients(this).delete(accountId);
-};
+export function dropZimbra(svc: MailService, accountId: string): void {
+  clients(svc).delete(accountId);
+}
 
 function storedRules(service: MailService, accountId: string): MailRule[] {
   return cleanRules(service.db.getSetting<unknown>(`rules:${accountId}`, []));
 }
 
-P.getRules = async function (this: MailService, accountId) {
-  const row = this.account(accountId);
-  if (this.isSarvik(row)) return { server: true, rules: await this.zimbra(row.id).getRules() };
-  return { server: false, rules: storedRules(this, row.id) };
-};
+export async function getRules(svc: MailService, accountId: string): Promise<RuleSet> {
+  const row = svc.account(accountId);
+  if (svc.isSarvik(row)) return { server: true, rules: await svc.zimbra(row.id).getRules() };
+  return { server: false, rules: storedRules(svc, row.id) };
+}
 
-P.setRules = async function (this: MailService, accountId, rules) {
-  const row = this.account(accountId);
+export async function setRules(svc: MailService, accountId: string, rules: unknown): Promise<RuleSet> {
+  const row = svc.account(accountId);
   const clean = cleanRules(rules);
   validateRules(clean);
-  if (this.isSarvik(row)) return { server: true, rules: await this.zimbra(row.id).setRules(clean) };
-  this.db.setSetting(`rules:${row.id}`, clean);
+  if (svc.isSarvik(row)) return { server: true, rules: await svc.zimbra(row.id).setRules(clean) };
+  svc.db.setSetting(`rules:${row.id}`, clean);
   return { server: false, rules: clean };
-};
+}
 
-P.getOutOfOffice = async function (this: MailService, accountId) {
-  return this.zimbra(accountId).getOutOfOffice();
-};
+export async function getOutOfOffice(svc: MailService, accountId: string): Promise<OutOfOffice> {
+  return svc.zimbra(accountId).getOutOfOffice();
+}
 
-P.setOutOfOffice = async function (this: MailService, accountId, settings) {
-  return this.zimbra(accountId).setOutOfOffice(settings ?? {});
-};
+export async function setOutOfOffice(svc: MailService, accountId: string, settings?: Partial<OutOfOffice> | null): Promise<OutOfOffice> {
+  return svc.zimbra(accountId).setOutOfOffice(settings ?? {});
+}
 
 /** Runs one rule's actions; true when the message needs no notice any more. */
 async function runActions(service: MailService, accountId: string, m: MessageRow, actions: readonly RuleAction[]): Promise<boolean> {
@@ -212,17 +197,17 @@ async function runActions(service: MailService, accountId: string, m: MessageRow
   return quiet;
 }
 
-P.applyLocalRules = async function (this: MailService, accountId, messages) {
+export async function applyLocalRules(svc: MailService, accountId: string, messages: MessageRow[]): Promise<MessageRow[]> {
   const batch = Array.isArray(messages) ? messages : [];
-  const row = this.db.get<AccountRow>('SELECT * FROM accounts WHERE id = ?', [accountId]);
+  const row = svc.db.get<AccountRow>('SELECT * FROM accounts WHERE id = ?', [accountId]);
   if (!row) return batch;
 
-  const blocked = batch.filter((m) => this.isBlockedSender(m.from_addr));
-  if (blocked.length > 0) await this.moveToJunk(blocked.map((m) => ({ id: m.id, account_id: accountId })));
+  const blocked = batch.filter((m) => svc.isBlockedSender(m.from_addr));
+  if (blocked.length > 0) await svc.moveToJunk(blocked.map((m) => ({ id: m.id, account_id: accountId })));
   const rest = batch.filter((m) => !blocked.includes(m));
-  if (this.isSarvik(row)) return rest;
+  if (svc.isSarvik(row)) return rest;
 
-  const rules = storedRules(this, accountId).filter((r) => r.enabled && r.raw === undefined);
+  const rules = storedRules(svc, accountId).filter((r) => r.enabled && r.raw === undefined);
   if (rules.length === 0) return rest;
 
   const loud: MessageRow[] = [];
@@ -233,10 +218,10 @@ P.applyLocalRules = async function (this: MailService, accountId, messages) {
       if (conditions.length === 0) continue;
       const hit = rule.match === 'any' ? conditions.some((c) => conditionHolds(m, c)) : conditions.every((c) => conditionHolds(m, c));
       if (!hit) continue;
-      if (await runActions(this, accountId, m, rule.actions ?? [])) quiet = true;
+      if (await runActions(svc, accountId, m, rule.actions ?? [])) quiet = true;
       if (rule.stop) break;
     }
     if (!quiet) loud.push(m);
   }
   return loud;
-};
+}

@@ -6,18 +6,11 @@ import { readdir, readFile, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { safe } from '../store.ts';
 import { LOCAL_ID } from './constants.ts';
-import { MailService } from './mail-service.ts';
+import type { MailService } from './mail-service.ts';
 import { restoreLocalMessages } from './index-health.ts';
 
 /** The local folder that takes the messages of folders the index lost. */
 export const RECOVERED_FOLDER = 'Kurtarılan iletiler';
-
-declare module './mail-service.ts' {
-  interface MailService {
-    /** Indexes stray local message files and removes cut-short writes older than `before` (epoch ms). */
-    adoptStrayFiles(before: number): Promise<{ indexed: number; removed: number }>;
-  }
-}
 
 // ".part" files under root/<account>/<folder>/ last changed before the time: no write of this run.
 async function removeStaleParts(root: string, before: number): Promise<number> {
@@ -76,15 +69,15 @@ async function recoverLost(service: MailService, lost: string[], target: number,
   return moved;
 }
 
-MailService.prototype.adoptStrayFiles = async function (this: MailService, before) {
-  const removed = await removeStaleParts(this.store.root, before);
-  const lost = await lostFolders(this);
+export async function adoptStrayFiles(svc: MailService, before: number): Promise<{ indexed: number; removed: number }> {
+  const removed = await removeStaleParts(svc.store.root, before);
+  const lost = await lostFolders(svc);
   // Made before the files are indexed in place: it may take the id of a lost folder, whose files
   // then are its own.
-  const target = lost.length > 0 ? this.ensureLocalFolder([RECOVERED_FOLDER]) : null;
-  let indexed = await restoreLocalMessages(this, before);
-  if (target !== null) indexed += await recoverLost(this, lost, target, before);
-  if (target !== null || indexed > 0) this.emit('folders', { accountId: LOCAL_ID });
-  if (removed > 0 || indexed > 0) this.log.info('store', 'stray files after an unclean exit', `indexed ${indexed}`, `removed ${removed}`);
+  const target = lost.length > 0 ? svc.ensureLocalFolder([RECOVERED_FOLDER]) : null;
+  let indexed = await restoreLocalMessages(svc, before);
+  if (target !== null) indexed += await recoverLost(svc, lost, target, before);
+  if (target !== null || indexed > 0) svc.emit('folders', { accountId: LOCAL_ID });
+  if (removed > 0 || indexed > 0) svc.log.info('store', 'stray files after an unclean exit', `indexed ${indexed}`, `removed ${removed}`);
   return { indexed, removed };
-};
+}

@@ -332,7 +332,7 @@ describe('every screen at every size and in both themes', () => {
       ['Erken koşu', at(0, 7), at(0, 8)],
     ];
     for (const [summary, start, end, allDay] of events) {
-      await service().saveEvent({ calendarId: calendar.id, summary, location: 'İstanbul, Levent Plaza Kat 12', start, end, allDay: !!allDay });
+      await service().saveEvent({ calendarId: calendar.id as number, summary, location: 'İstanbul, Levent Plaza Kat 12', start, end, allDay: !!allDay });
     }
     const people = ['Ahmet', 'Ayşe', 'Barış', 'Berk', 'Bülent', 'Canan', 'Çağla', 'Derya', 'Ebru', 'Emre', 'Fatma', 'Gökhan', 'Hülya', 'İlker', 'Kemal', 'Leyla', 'Mert', 'Nazlı', 'Oğuz', 'Ömer'];
     for (const [i, first] of people.entries()) {
