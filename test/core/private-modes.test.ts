@@ -22,21 +22,26 @@ afterEach(() => {
   rmSync(root, { recursive: true, force: true });
 });
 
+/** A run that saves twice, so that the index has its ".bak". */
+async function runTwoSaves(data: string, log?: Log): Promise<void> {
+  const s = await new MailService({ dataDir: data, log }).init();
+  try {
+    s.setSettings({ theme: 'dark' });
+    await s.db.saveNow();
+    s.setSettings({ theme: 'light' });
+    await s.db.saveNow();
+  } finally {
+    await s.shutdown();
+  }
+}
+
 describe.skipIf(process.platform === 'win32')('file modes of the data folder', () => {
   it('makes a fresh data folder, index and log for the owner alone', async () => {
     const data = join(root, 'yeni', 'Sarvik Mail');
     const log = new Log();
     log.init(join(data, 'logs'));
     log.info('başladı');
-    const s = await new MailService({ dataDir: data, log }).init();
-    try {
-      s.setSettings({ theme: 'dark' });
-      await s.db.saveNow();
-      s.setSettings({ theme: 'light' });
-      await s.db.saveNow();
-    } finally {
-      await s.shutdown();
-    }
+    await runTwoSaves(data, log);
     expect(mode(data)).toBe(0o700);
     expect(mode(join(data, 'logs'))).toBe(0o700);
     expect(mode(join(data, 'logs', 'app.log'))).toBe(0o600);
@@ -48,15 +53,7 @@ describe.skipIf(process.platform === 'win32')('file modes of the data folder', (
     const data = join(root, 'eski');
     // What an older copy left: a sound index and its ".bak" (a damaged ".bak" would be set aside at
     // the start), a write cut short and the logs, all open to every user.
-    const older = await new MailService({ dataDir: data }).init();
-    try {
-      older.setSettings({ theme: 'dark' });
-      await older.db.saveNow();
-      older.setSettings({ theme: 'light' });
-      await older.db.saveNow();
-    } finally {
-      await older.shutdown();
-    }
+    await runTwoSaves(data);
     mkdirSync(join(data, 'logs'), { recursive: true, mode: 0o755 });
     chmodSync(data, 0o755);
     chmodSync(join(data, 'logs'), 0o755);
