@@ -145,8 +145,8 @@ function addresses(value: string | undefined): MailAddress[] | null {
       if (part.includes('<') || part.includes('>') || part.includes('"')) return null;
       address = part;
     }
-    // Punycode domains are turned into Unicode by the general parser.
-    if (!ADDRESS.test(address) || address.includes('xn--') || name.includes('<')) return null;
+    // The general parser turns punycode domains into Unicode, and decodes an encoded word in an address.
+    if (!ADDRESS.test(address) || address.includes('xn--') || address.includes('=?') || name.includes('<')) return null;
     out.push({ name, address: address.toLowerCase() });
   }
   return out;

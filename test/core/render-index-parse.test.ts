@@ -63,6 +63,7 @@ describe('the parse of the index', () => {
       'Content-Type: text/plain; charset=windows-1254', 'Content-Transfer-Encoding: quoted-printable', 'X-Priority: 1\r\n (Highest)',
       'List-Unsubscribe: <mailto:u@x>', 'To: b@xn--bcher-kva.example', 'Subject: a\r\nSubject: b', 'To: Ali (ev) <a@x>',
       'To: "a\\"b" <a@x>', 'To: a@x <a@x>', 'To: "=?utf-8?Q?a@x?=" <a@x>', 'To: "açık <a@x>',
+      'To: =?utf-8?q?=C3=BC?=x@y', 'Cc: x@y=?utf-8?q?=C3=BC?=',
     ]) expect([head, plainParse(plainMail(head))]).toEqual([head, null]);
     for (const [name, raw] of [
       ['a preamble', mixedMail('QUJD', 'önsöz\r\n')], ['text after the closing delimiter', mixedMail('QUJD', '', '\r\nson söz')],
