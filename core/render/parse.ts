@@ -6,6 +6,7 @@ import type { AttachmentData, AttachmentInfo, MailAddress, MessagePriority, Pars
 import { hasRemoteContent, sanitizeHtml } from './sanitize.ts';
 import { cidRefs, isPlainId, ODD_IDS_MAX, oddIdRef } from './cid-refs.ts';
 import { htmlToText, stripCss, textToHtml } from './text.ts';
+import { readAddressesCheaply } from './parser-addresses.ts';
 
 /** Largest picture inlined for a cid: reference (inclusive). */
 export const MAX_INLINE = 8 * 1024 * 1024;
@@ -77,7 +78,7 @@ function failure(cause: unknown): AppError {
 // html-to-text of the parser's own, and text parts mixed into HTML go through our textToHtml.
 async function runParser(raw: RawMessage, keepParts = true): Promise<Collected> {
   // Loaded at the first message parsed, not at start.
-  const { MailParser: Parser } = await import('mailparser');
+  const { MailParser: Parser, parseAddressHeader } = await import('mailparser');
   return new Promise((resolve, reject) => {
     let settled = false;
     const fail = (err: unknown) => {
@@ -90,6 +91,7 @@ async function runParser(raw: RawMessage, keepParts = true): Promise<Collected> 
       const input = toBuffer(raw);
       const nodes = childNodesFor(input);
       parser = new Parser(nodes === undefined ? PARSER_OPTIONS : { ...PARSER_OPTIONS, maxChildNodes: nodes });
+      readAddressesCheaply(parser, parseAddressHeader);
       const internal = parser as unknown as { hasHtml?: boolean; hasText?: boolean; textToHtml(s: string): string };
       // Needed only where a text part sits beside HTML outside an alternative.
       internal.textToHtml = (s: string) => (internal.hasHtml ? textToHtml(s) : '');

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { parseAddressHeader } from 'mailparser';
 import { AppError } from '../../core/errors.ts';
 import {
   addrList, attachment, buildDocument, cleanCss, escapeHtml, hasRemoteContent, htmlToText, parse, safeUrl,
@@ -78,6 +79,25 @@ describe('parse', () => {
   ])('listUnsubscribe with %s', async (_label, headers, expected) => {
     const p = await parse(Buffer.from([...headers, 'Subject: x', '', 'b'].join('\r\n')));
     expect(p.listUnsubscribe).toBe(expected);
+  });
+
+  // Lists of plain mailboxes take a cheaper road than the parser's own address reading; both must agree.
+  it.each([
+    '"Ad Soyad" <AD@Firma.com.tr>, b@x', 'Ali Veli <ALI@x>', '"a@x" <A@x>', '"A@X" <a@x>', '"" <f@x>',
+    '=?utf-8?q?Bora_=C3=96z?= <b@x>', '"=?UTF-8?B?w5Z6bGVt?=" <o@x>', '"Soyad, Ad" <c@x>,\r\n "Lee  Dennis" <d@x>',
+    'a@x,\r\n\tb@x', '=?utf-8?q?=C3=BC?=x@y', 'x@y=?utf-8?q?=C3=BC?=', 'a@xn--bcher-kva.example', 'Grup: c@x, d@x;',
+    'Ali (ev) <a@x>', '"a\\"b" <a@x>', 'a@x <a@x>', '<a@x>', 'a@x,, b@x', 'ç@ü', '"açık <a@x>', 'Ali  Veli <a@x>',
+  ])('reads the address list %j as the parser\'s own address reading does', async (value) => {
+    const p = await parse(Buffer.from(`From: ${value}\r\nCc: ${value}\r\nCc: son@x\r\nSubject: s\r\n\r\nx`));
+    const own = addrList(parseAddressHeader(value.replace(/\r\n[ \t]*/g, ' ')));
+    expect([p.from, p.cc]).toEqual([own[0] ?? null, [...own, { name: '', address: 'son@x' }]]);
+  });
+
+  it('shows the addresses of a message shown inside another as they are written', async () => {
+    const inner = ['From: "Deniz Kaya" <Deniz@Firma.com.tr>', 'To: =?utf-8?q?Bora_=C3=96z?= <BORA@x.tr>, ali@x',
+      'Cc: Grup: c@x, d@x;', 'Subject: iç', '', 'gövde'].join('\r\n');
+    const p = await parse(mime([{ type: 'text/plain', body: 'metin' }, { type: 'message/rfc822', headers: ['Content-Disposition: inline'], body: inner }]));
+    expect(p.text).toContain('From: "Deniz Kaya" <Deniz@Firma.com.tr>\nSubject: iç\nTo: "Bora Öz" <BORA@x.tr>, ali@x\nCc: "Grup": c@x, d@x;');
   });
 
   it('gives null for a missing or unreadable date, and an empty list without References', async () => {

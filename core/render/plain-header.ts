@@ -1,0 +1,101 @@
+// Header values as the plain reader reads them: encoded words of UTF-8 and address lists of plain mailboxes.
+// What it reads it reads as the general parser does; anything else (other charsets, comments, groups,
+// escapes, punycode) answers null.
+import type { MailAddress } from '../types.ts';
+
+const ENCODED_WORDS = /^=\?utf-8\?([bq])\?([^?\s]*)\?=(?:\s+=\?utf-8\?([bq])\?([^?\s]*)\?=)*$/i;
+const ONE_WORD = /=\?utf-8\?([bq])\?([^?\s]*)\?=/gi;
+
+/** Encoded words of UTF-8 text; the value unchanged when it has none; null for what this reader leaves. */
+export function words(value: string): string | null {
+  if (!value.includes('=?')) return value;
+  if (!ENCODED_WORDS.test(value)) return null;
+  const bytes: Buffer[] = [];
+  for (const m of value.matchAll(ONE_WORD)) {
+    if (m[1].toLowerCase() === 'b') {
+      if (!/^[A-Za-z0-9+/]*={0,2}$/.test(m[2]) || m[2].length % 4 !== 0) return null;
+      bytes.push(Buffer.from(m[2], 'base64'));
+    } else {
+      if (/=(?![0-9A-Fa-f]{2})/.test(m[2])) return null;
+      bytes.push(Buffer.from(m[2].replace(/_/g, ' ').replace(/=([0-9A-Fa-f]{2})/g, (_, h) => String.fromCharCode(parseInt(h, 16))), 'latin1'));
+    }
+  }
+  const text = Buffer.concat(bytes).toString('utf8');
+  return text.includes('\ufffd') ? null : text;
+}
+
+const ADDRESS = /^[^\s<>@",;:()\\[\]]+@[^\s<>@",;:()\\[\]]+$/;
+
+/** The items of an address list split at commas outside quotes; null for comments, groups and escapes. */
+function addressItems(value: string): string[] | null {
+  const items: string[] = [];
+  let quoted = false;
+  let from = 0;
+  for (let i = 0; i < value.length; i++) {
+    const c = value.charCodeAt(i);
+    if (c < 0x20 || c === 0x7f || c === 0x5c) return null; // control characters, backslash
+    if (c === 0x22) quoted = !quoted;
+    else if (quoted) continue;
+    else if (c === 0x2c) {
+      items.push(value.slice(from, i));
+      from = i + 1;
+    } else if (c === 0x28 || c === 0x29 || c === 0x3a || c === 0x3b) return null; // ( ) : ;
+  }
+  if (quoted) return null;
+  items.push(value.slice(from));
+  return items;
+}
+
+const LINE_END = /[\n\r\u2028\u2029]/;
+
+/**
+ * A mailbox written as a name and an address in angle brackets; null when it is not written so. Split by
+ * hand: a pattern with a lazy name before optional blanks reads a long run of blanks again from each place.
+ */
+function angled(part: string): { name: string; address: string } | null {
+  const lt = part.lastIndexOf('<');
+  if (lt < 0 || part.indexOf('>', lt) !== part.length - 1) return null;
+  const name = part.slice(0, lt).trimEnd();
+  return LINE_END.test(name) ? null : { name, address: part.slice(lt + 1, -1) };
+}
+
+/** The mailboxes of an address list, each address as written; null for what this reader leaves. */
+export function mailboxes(value: string): MailAddress[] | null {
+  const items = addressItems(value);
+  if (!items) return null;
+  const out: MailAddress[] = [];
+  for (const item of items) {
+    const part = item.trim();
+    if (part === '') return null;
+    let name = '';
+    let address: string;
+    const angle = angled(part);
+    if (angle) {
+      address = angle.address.trim();
+      const raw = angle.name.trim();
+      let at = false;
+      if (raw.startsWith('"')) {
+        if (!/^"[^"]*"$/.test(raw)) return null;
+        name = raw.slice(1, -1);
+        if (name !== name.trim()) return null;
+        // A quoted name may hold an address; one equal to the mailbox's own address is no name.
+        at = name.includes('@');
+        if (at && name.includes('=?')) return null;
+        if (name === address) name = '';
+      } else {
+        if (raw.includes('"') || raw.includes('@') || /\s\s/.test(raw)) return null;
+        name = raw;
+      }
+      const decoded = words(name);
+      if (decoded === null || decoded.includes('"') || decoded !== decoded.trim() || (!at && decoded.includes('@'))) return null;
+      name = decoded;
+    } else {
+      if (part.includes('<') || part.includes('>') || part.includes('"')) return null;
+      address = part;
+    }
+    // The general parser turns punycode domains into Unicode, and decodes an encoded word in an address.
+    if (!ADDRESS.test(address) || address.includes('xn--') || address.includes('=?') || name.includes('<')) return null;
+    out.push({ name, address });
+  }
+  return out;
+}
