@@ -1,29 +1,11 @@
-// The mail service assembled: the core class, then one import per concern file, each adding its
-// operations to MailService. Everyone outside this folder imports MailService from here.
-// Order matters only where the groups say so: the extras group joins first, then the import group.
-import './forwarding.ts';
-import './accounts.ts';
+// The mail service assembled: the core class with its own operations, the extras group, then the
+// import group. Everyone outside this folder imports MailService from here.
 import './list.ts';
-import './detail.ts';
-import './flags.ts';
-import './moves.ts';
-import './blocked.ts';
-import './rules.ts';
-import './compose.ts';
-import './index-health.ts';
-import './stray-files.ts';
-// The extras group.
-import './extras/thread.ts';
-import './extras/undo.ts';
-import './extras/snooze.ts';
-import './extras/followup.ts';
-import './extras/timer.ts';
-import './extras/subscriptions.ts';
-import './extras/hosted.ts';
-// The import group.
+import { install as installExtras } from './extras/index.ts';
 import { install as installImportGroup } from '../folder-map/index.ts';
 import { MailService } from './mail-service.ts';
 
+installExtras(MailService);
 installImportGroup(MailService);
 
 export { MailService } from './mail-service.ts';

@@ -2,7 +2,7 @@
 // days have passed without a reply in the index, it is pinned and the windows are told.
 import type { FollowupItem, FollowupNotice, MailAddress } from '../../types.ts';
 import { bareId } from '../../thread.ts';
-import { MailService } from '../mail-service.ts';
+import type { MailService } from '../mail-service.ts';
 import { TICK_BATCH, oneAtATime } from './snooze.ts';
 
 export type { FollowupItem, FollowupNotice } from '../../types.ts';
@@ -22,7 +22,9 @@ export const DAY = 86_400_000;
 // A Message-ID as compared: brackets and blanks off both ends, lower case.
 const BARE_SQL = (column: string) => `lower(trim(${column}, '<> ' || char(9, 10, 13)))`;
 
-const P = MailService.prototype;
+/** What this file joins to the service (see index.ts). */
+export const followupMethods: Partial<MailService> = {};
+const P = followupMethods;
 
 interface FollowupRow {
   id: number;

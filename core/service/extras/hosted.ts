@@ -3,7 +3,7 @@
 import { AppError } from '../../errors.ts';
 import type { AccountRow, ServerBlocklistEntry, ShareInfo, ShareResult } from '../../types.ts';
 import { defaultSignature } from '../accounts.ts';
-import { MailService } from '../mail-service.ts';
+import type { MailService } from '../mail-service.ts';
 
 export type { ServerBlocklistEntry, ShareInfo, ShareResult } from '../../types.ts';
 
@@ -31,7 +31,9 @@ export const SIGNATURE_MAX = 20000;
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
-const P = MailService.prototype;
+/** What this file joins to the service (see index.ts). */
+export const hostedMethods: Partial<MailService> = {};
+const P = hostedMethods;
 
 function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);

@@ -3,7 +3,7 @@
 import { AppError } from '../../errors.ts';
 import type { FolderRow, NotifiedMessage, SnoozeRow, UndoResult } from '../../types.ts';
 import { LOCAL_ID, MSGKEY_SQL, msgKey } from '../constants.ts';
-import { MailService } from '../mail-service.ts';
+import type { MailService } from '../mail-service.ts';
 import { usableIds } from './undo.ts';
 
 export type { SnoozeRow } from '../../types.ts';
@@ -26,7 +26,9 @@ export const TICK_BATCH = 50;
 export const PICK_LATER = 'İleri bir zaman seçin.';
 export const SNOOZE_FOLDER_FAILED = `"${SNOOZE_FOLDER}" klasörü oluşturulamadı.`;
 
-const P = MailService.prototype;
+/** What this file joins to the service (see index.ts). */
+export const snoozeMethods: Partial<MailService> = {};
+const P = snoozeMethods;
 
 interface SnoozeTarget {
   id: number;

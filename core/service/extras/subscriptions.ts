@@ -8,7 +8,7 @@ import { listHeaders } from '../../imap/headers.ts';
 import { packUids } from '../../imap/uid-set.ts';
 import type { SubscriptionEntry, UnsubLinks, UnsubscribeResult } from '../../types.ts';
 import { LOCAL_ID, domainOf } from '../constants.ts';
-import { MailService } from '../mail-service.ts';
+import type { MailService } from '../mail-service.ts';
 
 export type { SubscriptionEntry, UnsubLinks, UnsubscribeResult } from '../../types.ts';
 
@@ -40,7 +40,9 @@ export interface OneClickOptions {
 /** What the service's own POSTs use; tests put their CA here. */
 export const oneClickDefaults: OneClickOptions = {};
 
-const P = MailService.prototype;
+/** What this file joins to the service (see index.ts). */
+export const subscriptionsMethods: Partial<MailService> = {};
+const P = subscriptionsMethods;
 
 function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);

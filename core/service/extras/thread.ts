@@ -1,7 +1,7 @@
 // The conversation strip of the reading pane: the messages of one conversation, oldest first.
 import type { ThreadEntry } from '../../types.ts';
 import { addressesOf } from '../list.ts';
-import { MailService } from '../mail-service.ts';
+import type { MailService } from '../mail-service.ts';
 
 export type { ThreadEntry } from '../../types.ts';
 
@@ -17,7 +17,10 @@ interface ThreadRow extends Omit<ThreadEntry, 'to'> {
   to_json: string | null;
 }
 
-MailService.prototype.getThread = function (this: MailService, messageId) {
+/** What this file joins to the service (see index.ts). */
+export const threadMethods: Partial<MailService> = {};
+
+threadMethods.getThread = function (this: MailService, messageId) {
   const msg = this.message(messageId);
   if (msg.thread_key === null || msg.thread_key === '') return [];
   const rows = this.db.all<ThreadRow>(

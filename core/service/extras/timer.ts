@@ -1,5 +1,5 @@
 // The one timer of snooze and follow-up: every 30 s, and once 15 s after the start.
-import { MailService } from '../mail-service.ts';
+import type { MailService } from '../mail-service.ts';
 
 declare module '../mail-service.ts' {
   interface MailService {
@@ -13,7 +13,9 @@ declare module '../mail-service.ts' {
 export const EXTRAS_EVERY = 30_000;
 export const EXTRAS_FIRST = 15_000;
 
-const P = MailService.prototype;
+/** What this file joins to the service (see index.ts). */
+export const timerMethods: Partial<MailService> = {};
+const P = timerMethods;
 
 function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);

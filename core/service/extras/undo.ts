@@ -2,7 +2,7 @@
 // were; the token it returns puts them back. The log lives in memory only.
 import { AppError } from '../../errors.ts';
 import type { UndoResult } from '../../types.ts';
-import { MailService } from '../mail-service.ts';
+import type { MailService } from '../mail-service.ts';
 
 export type { UndoResult } from '../../types.ts';
 
@@ -44,7 +44,9 @@ export const UNDO_KEEP = 20;
 export const UNDO_GONE = 'Bu işlem artık geri alınamıyor.';
 export const UNKNOWN_ACTION = 'Bilinmeyen işlem.';
 
-const P = MailService.prototype;
+/** What this file joins to the service (see index.ts). */
+export const undoMethods: Partial<MailService> = {};
+const P = undoMethods;
 
 /** Message ids as numbers; entries that give 0 or no number go, and anything but a list is empty. */
 export function usableIds(ids: unknown): number[] {
