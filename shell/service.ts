@@ -32,8 +32,8 @@ export interface ShellService {
   nudgeAll?(): unknown;
   /** Files granted to a page, which its drafts may then attach. */
   grantAttachmentPaths?(paths: string[]): void;
-  oauthOff?: string[];
-  pim?: PimLike;
+  oauthOff?: string[] | null;
+  pim?: PimLike | null;
 }
 
 export interface ServiceFactoryArgs {
@@ -59,7 +59,7 @@ export async function preloadIndex(dataDir: string, log: Logger): Promise<void> 
 
 export const createMailService: ServiceFactory = async (args) => {
   const { MailService } = await import('../core/service/index.ts');
-  return new MailService(args) as unknown as ShellService;
+  return new MailService(args);
 };
 
 /** A method of the service by name, when it has one. */
