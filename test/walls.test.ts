@@ -54,6 +54,13 @@ describe('import walls', () => {
   it('page imports only types from core and nothing from shell', () => {
     expect(crossings('page', (top, typeOnly) => top === 'shell' || (top === 'core' && !typeOnly))).toEqual([]);
   });
+  it('page reaches core only through its types entry point', () => {
+    const entry = join(root, 'core', 'types.ts');
+    const bad = sources(join(root, 'page')).flatMap((f) => importsOf(f)
+      .filter(({ spec }) => topOf(f, spec) === 'core' && resolve(dirname(f), spec) !== entry)
+      .map(({ spec }) => `${relative(root, f)} → ${spec}`));
+    expect(bad).toEqual([]);
+  });
 });
 
 function resolved(from: string, spec: string, known: Set<string>): string | null {
