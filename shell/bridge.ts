@@ -1,5 +1,6 @@
 // Call dispatch over the allow-list, the shell's own `track`, and events to every open window.
 import type { Logger } from '../core/log.ts';
+import type { PageApi, ServiceApiName } from '../core/page-api.ts';
 import { AppError, userErrorText } from '../core/errors.ts';
 import { EVENT_SINK } from './bridge-script.ts';
 import type { HostWindow } from './platform/browser.ts';
@@ -7,7 +8,7 @@ import type { GrantedPaths } from './granted-paths.ts';
 import { serviceMethod, type ShellService } from './service.ts';
 
 /** The MailService methods a page may call. */
-export const API: readonly string[] = [
+export const API = [
   // state and settings
   'getState', 'getSettings', 'setSettings',
   // accounts
@@ -38,9 +39,16 @@ export const API: readonly string[] = [
   'listCards', 'getCard', 'saveCard', 'deleteCards', 'findCard',
   // tasks
   'listTasks', 'getTask', 'saveTask', 'deleteTask',
-];
+] as const satisfies readonly ServiceApiName[];
 
-const ALLOWED = new Set(API);
+// Every name the page's calls are typed by stands on the list.
+type Unlisted = Exclude<ServiceApiName, (typeof API)[number]>;
+const complete: [Unlisted] extends [never] ? true : Unlisted = true;
+void complete;
+
+const ALLOWED: ReadonlySet<string> = new Set(API);
+
+const TRACKED: Awaited<ReturnType<PageApi['track']>> = true;
 
 /** The usage counters (built with the usage statistics). */
 export interface CallCounter {
@@ -71,7 +79,7 @@ export class Bridge {
   async handleApiCall(win: HostWindow, method: string, ...args: unknown[]): Promise<unknown> {
     if (method === 'track') {
       this.count(method, args);
-      return true;
+      return TRACKED;
     }
     const service = this.deps.service();
     const fn = ALLOWED.has(method) && service ? serviceMethod(service, method) : null;

@@ -3,7 +3,7 @@
 import { AppError } from '../errors.ts';
 import { calendarPart, draftFilePaths } from '../page-values.ts';
 import type {
-  CardInput, CardQuery, EventDeleteOptions, EventInput, TaskInput, TaskQuery,
+  CardInput, CardQuery, Draft, EventDeleteOptions, EventInput, TaskInput, TaskQuery,
 } from '../types.ts';
 import type { MailService, OutboxPart, PimPart } from './mail-service.ts';
 
@@ -37,7 +37,10 @@ export function getCard(svc: MailService, id: unknown) { return pim(svc).getCard
 export function saveCard(svc: MailService, input: CardInput) { return pim(svc).saveCard(input); }
 export function deleteCards(svc: MailService, ids: unknown) { return pim(svc).deleteCards(ids); }
 
-export async function queueSend(svc: MailService, draft: unknown, options?: unknown) {
+/** When to send: a time, or options holding one; none sends after the undo delay. */
+export type QueueWhen = Parameters<OutboxPart['queue']>[1];
+
+export async function queueSend(svc: MailService, draft: Draft, options?: QueueWhen) {
   // the outbox copies files at once: only granted files in the accepted form, whoever calls
   for (const p of draftFilePaths(draft)) svc.checkAttachmentPath(p);
   calendarPart((draft as { icalEvent?: unknown } | null)?.icalEvent);
@@ -45,6 +48,6 @@ export async function queueSend(svc: MailService, draft: unknown, options?: unkn
 }
 
 export function listOutbox(svc: MailService) { return outbox(svc).list(); }
-export function cancelQueued(svc: MailService, id: unknown) { return outbox(svc).cancel(id); }
-export function discardQueued(svc: MailService, id: unknown) { return outbox(svc).discard(id); }
-export function rescheduleQueued(svc: MailService, id: unknown, time: unknown) { return outbox(svc).reschedule(id, time); }
+export function cancelQueued(svc: MailService, id: number | string) { return outbox(svc).cancel(id); }
+export function discardQueued(svc: MailService, id: number | string) { return outbox(svc).discard(id); }
+export function rescheduleQueued(svc: MailService, id: number | string, time?: number | null) { return outbox(svc).reschedule(id, time); }

@@ -61,7 +61,6 @@ export interface PartDeps {
   emit: EmitFn;
 }
 
-type Op = (...args: any[]) => any;
 
 /** What the core and the shell call on the calendar, contacts and tasks service. */
 export type PimPart = Pick<PimService,
@@ -71,15 +70,7 @@ export type PimPart = Pick<PimService,
   | 'suggest' | 'dueReminders' | 'importCalendar' | 'importContacts' | 'exportContacts'>;
 
 /** What the core calls on the outbox. */
-export interface OutboxPart {
-  start(): void;
-  stop(): void;
-  flushUndo(timeoutMs?: number): Promise<unknown>;
-  queue: Op;
-  list: Op;
-  cancel: Op;
-  discard: Op;
-  reschedule: Op;
+export interface OutboxPart extends Pick<Outbox, 'start' | 'stop' | 'flushUndo' | 'queue' | 'list' | 'cancel' | 'discard' | 'reschedule'> {
   /** Applies the journal's changes that the index lacks; the number applied. */
   replayChanges?(): number;
 }
@@ -443,11 +434,11 @@ export class MailService extends EventEmitter {
   getCard(id: unknown) { return forwarding.getCard(this, id); }
   saveCard(input: CardInput) { return forwarding.saveCard(this, input); }
   deleteCards(ids: unknown) { return forwarding.deleteCards(this, ids); }
-  queueSend(draft: unknown, options?: unknown) { return forwarding.queueSend(this, draft, options); }
+  queueSend(draft: Draft, options?: forwarding.QueueWhen) { return forwarding.queueSend(this, draft, options); }
   listOutbox() { return forwarding.listOutbox(this); }
-  cancelQueued(id: unknown) { return forwarding.cancelQueued(this, id); }
-  discardQueued(id: unknown) { return forwarding.discardQueued(this, id); }
-  rescheduleQueued(id: unknown, time: unknown) { return forwarding.rescheduleQueued(this, id, time); }
+  cancelQueued(id: number | string) { return forwarding.cancelQueued(this, id); }
+  discardQueued(id: number | string) { return forwarding.discardQueued(this, id); }
+  rescheduleQueued(id: number | string, time?: number | null) { return forwarding.rescheduleQueued(this, id, time); }
 
   // The index's damage and save reports (index-health.ts).
   /** Sets or clears the notice and tells the windows. */
