@@ -364,6 +364,20 @@ describe('ContactsView', () => {
     expect(of('export-contacts')).toEqual([[{ bookId: null, ids: null, name: 'kisiler' }], [{ bookId: null, ids: [1, 2], name: 'kisiler' }]]);
   });
 
+  it('a saved card that comes back without an id leaves nothing selected and asks for no card', async () => {
+    fake.api.saveCard = { ok: true, id: null };
+    const w = keep(mount(ContactsView));
+    await flushPromises();
+    (w.vm as unknown as { startNew: (p: object) => void }).startNew({ first: 'Ece', email: 'ece@x.tr' });
+    await nextTick();
+    await w.find('.ct-form').trigger('submit');
+    await flushPromises();
+    expect(of('saveCard')).toHaveLength(1);
+    expect(of('getCard')).toEqual([]);
+    expect(w.findAll('.ct-row.on')).toEqual([]);
+    expect(w.findAll('.pv-cmds button').find((b) => b.text() === 'Sil')!.attributes('disabled')).toBeDefined();
+  });
+
   it('a website without a scheme opens over https', async () => {
     fake.api.getCard = () => ({ ...ROWS[0], url: 'ornek.com.tr', emails: [], phones: [], addresses: [], first: '', last: '', title: '', note: '', birthday: '', uid: '' });
     const w = keep(mount(ContactsView));
