@@ -682,8 +682,8 @@ export interface AccountChanges {
   imap?: AccountServerConfig;
   smtp?: AccountServerConfig;
   username?: string;
-  /** A new OAuth sign-in: OAuth accounts only. */
-  oauthTokens?: OAuthTokens;
+  /** A new OAuth sign-in: OAuth accounts only; the tokens alone, who signed in is checked before. */
+  oauthTokens?: Pick<OAuthTokens, 'accessToken' | 'refreshToken' | 'expires'>;
 }
 
 /** The user texts of a failed IMAP or SMTP check, or null; `ok` when both are null. */

@@ -6,7 +6,7 @@ import { errorText, showToast } from './overlays.ts';
 import {
   guideFor, isWizardAddress, oauthFailureText, offeredOAuth, renewProvider, squeezeAppPassword, tileFor, type ProviderTile,
 } from './wizard-helpers.ts';
-import type { AccountConfig, AccountInfo, DiscoveryResult, OAuthTokens, ServerEndpoint } from '../core/types.ts';
+import type { AccountConfig, AccountInfo, DiscoveryResult, ServerEndpoint } from '../core/types.ts';
 
 export type WizardStep = 'sarvik' | 'other' | 'details' | 'manual' | 'fix' | 'done' | string;
 
@@ -66,7 +66,7 @@ export function createWizard(options: WizardOptions) {
     state.busy = true;
     state.error = '';
     try {
-      const account = await callApi<AccountInfo>('addAccount', config);
+      const account = await callApi('addAccount', config);
       state.added = account;
       state.step = 'done';
       await loadState().catch(() => {});
@@ -91,7 +91,7 @@ export function createWizard(options: WizardOptions) {
     state.error = '';
     let found: DiscoveryResult;
     try {
-      found = await callApi<DiscoveryResult>('discover', state.email, true);
+      found = await callApi('discover', state.email, true);
     } catch (e) {
       state.error = errorText(e);
       state.busy = false;
@@ -111,7 +111,7 @@ export function createWizard(options: WizardOptions) {
     }
     state.busy = true;
     try {
-      const found = await callApi<DiscoveryResult>('discover', state.email, false);
+      const found = await callApi('discover', state.email, false);
       state.detected = found;
       state.imap = { ...found.imap };
       state.smtp = { ...found.smtp };
@@ -146,11 +146,11 @@ export function createWizard(options: WizardOptions) {
     state.oauthWaiting = true;
     try {
       const typed = state.email;
-      const tokens = await callApi<OAuthTokens>('oauthSignIn', provider, typed || undefined);
+      const tokens = await callApi('oauthSignIn', provider, typed || undefined);
       if (mine !== attempt) return;
       state.oauthWaiting = false;
       const address = tokens?.email || typed;
-      const found = await callApi<DiscoveryResult>('discover', address, false);
+      const found = await callApi('discover', address, false);
       if (mine !== attempt) return;
       await addAccountAndFinish({
         email: address, displayName: tokens?.name || state.displayName, provider: found.provider, name: address,
@@ -179,13 +179,13 @@ export function createWizard(options: WizardOptions) {
     state.error = '';
     state.oauthWaiting = true;
     try {
-      const tokens = await callApi<OAuthTokens>('oauthSignIn', renewProvider(fix), fix.email ?? undefined);
+      const tokens = await callApi('oauthSignIn', renewProvider(fix), fix.email ?? undefined);
       const signedIn = tokens?.email ?? '';
       if (signedIn && signedIn.toLowerCase() !== (fix.email ?? '').toLowerCase()) {
         state.error = `Farklı bir hesapla (${signedIn}) giriş yapıldı. ${fix.email ?? ''} hesabıyla giriş yapın.`;
         return;
       }
-      const oauthTokens: Partial<OAuthTokens> = { accessToken: tokens.accessToken, refreshToken: tokens.refreshToken, expires: tokens.expires };
+      const oauthTokens = { accessToken: tokens.accessToken, refreshToken: tokens.refreshToken, expires: tokens.expires };
       await callApi('updateAccount', fix.id, { oauthTokens });
       await loadState().catch(() => {});
       showToast('Giriş yenilendi, hesap yeniden bağlanıyor.', 'ok');

@@ -3,7 +3,7 @@
 import { reactive } from 'vue';
 import type {
   AccountInfo, AppSettings, BookEntry, CalendarEntry, FolderInfo, ImportJob, OAuthAvailability, OutboxEntry, TaskListEntry,
-} from './payloads.ts';
+} from '../core/types.ts';
 
 // The overlays' state (see overlays.ts).
 export interface Toast {

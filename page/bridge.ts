@@ -1,4 +1,5 @@
 // The page's only road to the back end: thin wrappers of the bridge the shell installs as `window.sarvik`.
+import type { PageApi } from '../core/page-api.ts';
 
 export type BackendEventHandler = (type: string, payload: unknown) => void;
 
@@ -37,9 +38,14 @@ export function toPlain<T>(value: T): T {
   return JSON.parse(JSON.stringify(value)) as T;
 }
 
+export type ApiMethod = keyof PageApi;
+export type ApiArgs<M extends ApiMethod> = Parameters<PageApi[M]>;
+/** What a call of the method settles with on the page. */
+export type ApiResult<M extends ApiMethod> = Awaited<ReturnType<PageApi[M]>>;
+
 // async: a bridge that throws at once still gives the caller a rejected promise.
-export async function callApi<T = any>(method: string, ...args: unknown[]): Promise<T> {
-  return bridge.call(method, ...args.map(toPlain)) as Promise<T>;
+export async function callApi<M extends ApiMethod>(method: M, ...args: ApiArgs<M>): Promise<ApiResult<M>> {
+  return bridge.call(method, ...args.map(toPlain)) as Promise<ApiResult<M>>;
 }
 
 export async function callUi<T = any>(action: string, arg?: unknown): Promise<T> {

@@ -1,6 +1,6 @@
 // The compose window's plain parts: its state record, the seed arithmetic, attachments, checks and the title.
 import { LOCALE } from './format.ts';
-import type { MailAddress } from './payloads.ts';
+import type { MailAddress } from '../core/types.ts';
 import type { AttachmentRef, ComposeFields, ComposeMode, ComposeSeed, PickedFile } from '../core/types.ts';
 
 export type { AttachmentRef, ComposeFields, ComposeMode, ComposeSeed, PickedFile };

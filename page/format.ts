@@ -1,5 +1,5 @@
 // How dates, sizes, numbers, people and addresses are written for the user; pure apart from `debounced`.
-import type { MailAddress } from './payloads.ts';
+import type { MailAddress } from '../core/types.ts';
 
 export type { MailAddress };
 

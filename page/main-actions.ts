@@ -91,19 +91,19 @@ export async function runAction(action: string, ids?: readonly number[] | null, 
         main.list.rows = main.list.rows.filter((r) => !set.has(r.id));
         main.list.total = Math.max(0, main.list.total - targets.length);
         selectMessages(next ? [next.id] : []);
-        showUndoBar(await callApi<UndoResult>('doAction', 'delete', targets));
+        showUndoBar(await callApi('doAction', 'delete', targets));
         return;
       }
       case 'archive': {
         const next = nextRowAfter(targets);
-        const result = await callApi<UndoResult>('doAction', 'archive', targets);
+        const result = await callApi('doAction', 'archive', targets);
         selectMessages(next ? [next.id] : []);
         if (!showUndoBar(result)) showToast(`${targets.length} ileti arşivlendi.`, 'ok');
         return;
       }
       case 'junk': {
         const next = nextRowAfter(targets);
-        showUndoBar(await callApi<UndoResult>('doAction', 'junk', targets));
+        showUndoBar(await callApi('doAction', 'junk', targets));
         selectMessages(next ? [next.id] : []);
         return;
       }
@@ -244,7 +244,7 @@ export async function moveOrCopy(ids: readonly number[], folder: FolderInfo, cop
       showToast(`${n} ileti ${name} klasörüne kopyalandı.`, 'ok');
     } else {
       const next = nextRowAfter(ids);
-      const result = await callApi<UndoResult>('doAction', 'move', actionTargets('move', ids), folder.id);
+      const result = await callApi('doAction', 'move', actionTargets('move', ids), folder.id);
       if (!showUndoBar(result)) showToast(`${n} ileti ${name} klasörüne taşındı.`, 'ok');
       selectMessages(next ? [next.id] : []);
     }
@@ -265,7 +265,7 @@ export async function markAllRead(): Promise<void> {
     if (folderId != null) {
       await callApi('markFolderRead', folderId);
     } else if (view === 'unified-inbox' || view === 'unread') {
-      const result = await callApi<MarkViewResult>('markViewRead', view, null);
+      const result = await callApi('markViewRead', view, null);
       if ((result?.failed ?? 0) > 0) showToast(`${result.failed} klasör sunucuya bağlanamadığı için işaretlenemedi.`, 'error', ERROR_TOAST_MS);
     } else {
       return;

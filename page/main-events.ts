@@ -8,7 +8,7 @@ import { confirmDialog, openContextMenu, showError, showToast, type MenuEventLik
 import { debounced, formatNumber, LOCALE } from './format.ts';
 import { main, views } from './main-state.ts';
 import { reloadList, rowById, selectFolder, selectMessages } from './main-list.ts';
-import type { ImportJob } from './payloads.ts';
+import type { ImportJob } from '../core/types.ts';
 import type { AppSettings, MailAddress, NotifiedMessage, ReminderItem, UpdateState } from '../core/types.ts';
 
 /** The window operations this module calls back into, set by MainView. */

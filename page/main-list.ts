@@ -128,7 +128,7 @@ function reloadQuery(keepScroll: boolean): MessageListQuery {
 /** Asks for the list's first page now, as the main view's first reload will. */
 export function askListEarly(): void {
   const query = reloadQuery(false);
-  const page = callApi<MessageListPage>('listMessages', query);
+  const page = callApi('listMessages', query);
   page.catch(() => {}); // reported by the reload that takes it
   askedEarly = { key: JSON.stringify(query), page };
 }
@@ -143,7 +143,7 @@ export async function reloadList(options: { keepScroll?: boolean } = {}): Promis
   const early = askedEarly?.key === JSON.stringify(query) ? askedEarly.page : null;
   askedEarly = null;
   try {
-    const page = await (early ?? callApi<MessageListPage>('listMessages', query));
+    const page = await (early ?? callApi('listMessages', query));
     if (seq !== listRequestSeq) return;
     model.rows = page?.rows ?? [];
     model.total = page?.total ?? 0;
@@ -167,7 +167,7 @@ export async function loadMore(): Promise<void> {
   const seq = listRequestSeq;
   model.loading = true;
   try {
-    const page = await callApi<MessageListPage>('listMessages', buildListQuery(model.rows.length));
+    const page = await callApi('listMessages', buildListQuery(model.rows.length));
     if (seq !== listRequestSeq) return;
     const have = new Set(model.rows.map((r) => r.id));
     const fresh = (page?.rows ?? []).filter((r) => !have.has(r.id));

@@ -117,7 +117,7 @@ export async function confirmCustomSnooze(): Promise<void> {
 export async function snoozeMessages(ids: readonly number[], time: number): Promise<void> {
   const next = nextRowAfter(ids);
   try {
-    const result = await callApi<UndoResult>('snooze', [...ids], time);
+    const result = await callApi('snooze', [...ids], time);
     selectMessages(next ? [next.id] : []);
     showUndoBar({ token: result?.token ?? null, label: `${result?.label || 'Ertelendi'} · ${wakeTimeText(time)}` });
     await reloadList();
@@ -128,7 +128,7 @@ export async function snoozeMessages(ids: readonly number[], time: number): Prom
 
 /** Failures of the service calls go back to the dispatcher, which shows them and reloads. */
 export async function blockSenderDomains(ids: readonly number[]): Promise<void> {
-  const preview = (await callApi<BlockPreviewEntry[]>('blockPreview', [...ids])) ?? [];
+  const preview = (await callApi('blockPreview', [...ids])) ?? [];
   const own = preview.filter((e) => e.own);
   const others = preview.filter((e) => !e.own);
   if (!others.length) {
@@ -151,7 +151,7 @@ export async function blockSenderDomains(ids: readonly number[]): Promise<void> 
     danger: true,
   });
   if (ok !== true) return;
-  const result = await callApi<BlockResult>('blockDomains', domains);
+  const result = await callApi('blockDomains', domains);
   const blocked = result?.blocked?.length ? result.blocked : domains;
   const moved = Number(result?.moved) || 0;
   showUndoBar({
@@ -168,7 +168,7 @@ export async function unsubscribeSender(address: string): Promise<void> {
     ok: 'Abonelikten çık',
   });
   if (ok !== true) return;
-  const result = await callApi<UnsubscribeResult>('unsubscribe', address);
+  const result = await callApi('unsubscribe', address);
   if (result?.done) {
     showToast('Abonelikten çıkma isteği gönderildi. Gönderenin işlemesi birkaç gün sürebilir.', 'ok', 6000);
   } else if (result?.url) {

@@ -32,7 +32,7 @@ export async function undoLast(): Promise<void> {
   if (!bar) return;
   hideUndoBar();
   try {
-    const answer = await callApi<{ restored?: number }>('undoAction', bar.token);
+    const answer = await callApi('undoAction', bar.token);
     const restored = answer?.restored ?? 0;
     showToast(restored > 0 ? `Geri alındı · ${restored} ileti yerine döndü.` : 'Geri alındı.', 'ok', 2500);
     await reloadList();
@@ -47,7 +47,7 @@ export async function undoQueuedSend(): Promise<void> {
   if (!entry) return;
   main.undoSend = null;
   try {
-    const draft = await callApi<unknown>('cancelQueued', entry.id);
+    const draft = await callApi('cancelQueued', entry.id);
     await callUi('compose', { mode: 'new', restore: draft });
   } catch (e) {
     showError(e);

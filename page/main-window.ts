@@ -16,7 +16,7 @@ import {
 import { onMainKeydown, setKeyHooks, welcomeShown } from './main-keys.ts';
 import { stopUndoTimers } from './main-undo.ts';
 import type { AccountInfo } from '../core/types.ts';
-import type { ImportJob } from './payloads.ts';
+import type { ImportJob } from '../core/types.ts';
 
 export const GUIDE_URL = 'https://www.sarvik.com.tr/destek/kurulum';
 export const SITE_URL = 'https://www.sarvik.com.tr';

@@ -1,6 +1,6 @@
 // The recipient field's list arithmetic: recipients are compared by address in lower case.
 import { formatAddress, parseAddressList } from './format.ts';
-import type { MailAddress } from './payloads.ts';
+import type { MailAddress } from '../core/types.ts';
 
 export interface ContactSuggestion {
   email: string;

@@ -2,7 +2,7 @@
 import { callApi } from './bridge.ts';
 import { applyTheme } from './theme.ts';
 import { appState } from './app-state.ts';
-import type { AccountInfo, AppSettings, FolderInfo, OutboxEntry, PimState, StateSnapshot } from './payloads.ts';
+import type { AccountInfo, AppSettings, FolderInfo, OutboxEntry, PimState, StateSnapshot } from '../core/types.ts';
 
 export { appState, type AppState, type PimSlice } from './app-state.ts';
 
@@ -16,7 +16,7 @@ let askedEarly: Promise<StateSnapshot> | null = null;
  * once the store has it (to the same failure as the loadState that takes it, otherwise).
  */
 export function askStateEarly(): Promise<StateSnapshot> {
-  askedEarly = callApi<StateSnapshot>('getState');
+  askedEarly = callApi('getState');
   const applied = askedEarly.then((snap) => {
     applyState(snap);
     return snap;
@@ -28,7 +28,7 @@ export function askStateEarly(): Promise<StateSnapshot> {
 export async function loadState(): Promise<StateSnapshot> {
   const asked = askedEarly;
   askedEarly = null;
-  const snap = await (asked ?? callApi<StateSnapshot>('getState'));
+  const snap = await (asked ?? callApi('getState'));
   applyState(snap);
   return snap;
 }
@@ -44,13 +44,13 @@ function applyState(snap: StateSnapshot): void {
 }
 
 export async function saveSettings(patch: Partial<AppSettings> & Record<string, unknown>): Promise<void> {
-  const merged = await callApi<AppSettings>('setSettings', patch);
+  const merged = await callApi('setSettings', patch);
   appState.settings = merged ?? {};
   applyTheme();
 }
 
 export async function refreshPim(): Promise<PimState> {
-  const state = await callApi<PimState>('pimState');
+  const state = await callApi('pimState');
   const pim = appState.pim;
   pim.calendars = state?.calendars ?? [];
   pim.books = state?.books ?? [];
@@ -62,7 +62,7 @@ export async function refreshPim(): Promise<PimState> {
 }
 
 export async function refreshOutbox(): Promise<OutboxEntry[]> {
-  const list = await callApi<OutboxEntry[]>('listOutbox');
+  const list = await callApi('listOutbox');
   appState.outbox = list ?? [];
   return list;
 }

@@ -150,7 +150,7 @@ describe('ImportDialog', () => {
     });
     expect(w.emitted('started')).toEqual([['job1']]);
     expect(w.find('.imp-current').text()).toBe('Başlatılıyor…');
-    appState.imports = { job1: { id: 'job1', kind: 'import', state: 'done', done: 5, total: 0, skipped: 1, replaced: 0, errors: 0, excluded: 2, files: ['a', 'b'], fileIndex: 1, current: 'x.txt', accountId: 'local', lastError: null } };
+    appState.imports = { job1: { id: 'job1', kind: 'import', state: 'done', dupes: 'skip', done: 5, total: 0, skipped: 1, replaced: 0, errors: 0, excluded: 2, files: ['a', 'b'], fileIndex: 1, current: 'x.txt', accountId: 'local', lastError: null } };
     await flush();
     expect(w.find('h3').text()).toBe('İçe aktarma tamamlandı');
     expect(w.find('.imp-current').text()).toBe('x.txt (2/2)');

@@ -3,6 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
 import { flush, installFakeBridge, rows } from './main-bridge.ts';
+import type { ImportJob } from '../../core/types.ts';
 
 const bridge = installFakeBridge();
 
@@ -179,8 +180,8 @@ describe('frame details', () => {
   });
 
   it('a pill reopens the import dialog on its job, or the merge dialog', () => {
-    win.openPill({ id: 'j1', kind: 'import', state: 'running' });
-    win.openPill({ id: 'j2', kind: 'merge', state: 'running' });
+    win.openPill({ id: 'j1', kind: 'import', state: 'running' } as ImportJob);
+    win.openPill({ id: 'j2', kind: 'merge', state: 'running' } as ImportJob);
     expect(main.importDialogState).toBe('j1');
     expect(main.mergeRequest).toEqual({ jobId: 'j2' });
   });

@@ -82,6 +82,9 @@ describe('page without the bridge', () => {
   });
 });
 
+// The fake bridge answers names of its own, outside the service's methods.
+type AnyCall = (method: string, ...args: unknown[]) => Promise<unknown>;
+
 describe('bridge wrappers', () => {
   it('takes the platform of the bridge', async () => {
     const p = await loadPage(fakeBridge({}, 'darwin').bridge);
@@ -93,7 +96,7 @@ describe('bridge wrappers', () => {
     const p = await loadPage(bridge);
     const when = new Date(Date.UTC(2025, 0, 6, 9, 5));
     const arg = { keep: 1, fn: () => 1, gone: undefined, when, bad: NaN, list: [1, () => 2, undefined], nested: { a: 'b' } };
-    await p.callApi('echo', arg, 'text', 5, null, true);
+    await (p.callApi as AnyCall)('echo', arg, 'text', 5, null, true);
     const [copy, ...rest] = calls[0]!.args;
     expect(copy).toEqual({ keep: 1, when: '2025-01-06T09:05:00.000Z', bad: null, list: [1, null, null], nested: { a: 'b' } });
     expect(copy).not.toBe(arg);
@@ -106,8 +109,8 @@ describe('bridge wrappers', () => {
     const result = { big: [1, 2, 3] };
     const failure = new Error("Error invoking remote method 'api': Error: Hesap bulunamadı.");
     const p = await loadPage(fakeBridge({ get: result, bad: failure }).bridge);
-    await expect(p.callApi('get')).resolves.toBe(result);
-    await expect(p.callApi('bad')).rejects.toBe(failure);
+    await expect((p.callApi as AnyCall)('get')).resolves.toBe(result);
+    await expect((p.callApi as AnyCall)('bad')).rejects.toBe(failure);
   });
 });
 
