@@ -1,7 +1,6 @@
 // The IMAP connection of one account. The class lives in core/imap/; its synchronisation half
 // joins it there, so everyone imports it from here.
 import './imap/sync.ts';
-import './imap/bodies.ts';
 
 export { ImapAccount, COMPLETED, FULL_SYNC_EVERY, appendDate } from './imap/account.ts';
 export type { ImapAccountInit, ImapFolderRef } from './imap/account.ts';

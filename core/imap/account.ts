@@ -1,12 +1,14 @@
 // The live side of one IMAP account: its one connection, the connection state, reconnects with
 // back-off, and the server operations of the mail service. The folder and header mirroring
-// (sync.ts) and the message sources (bodies.ts) join this class from their own modules.
+// (sync.ts) joins this class from its own module; the message sources are the functions of
+// bodies.ts, which the class calls.
 import { EventEmitter } from 'node:events';
 import type { ImapFlow } from 'imapflow';
 import type { Database } from '../db.ts';
 import type { MessageStore } from '../store.ts';
 import { NO_LOG, type Logger } from '../log.ts';
 import type { AccountState, AccountStatus, AuthCredentials, FolderChange } from '../types.ts';
+import * as bodies from './bodies.ts';
 import { COMPLETED } from './headers.ts';
 import { beginCommand, isUsable, openClient, refusal, uidSearchText, type ImapServerSettings } from './client.ts';
 import { connectionFault, IMAP_LIMITS } from './guard.ts';
@@ -453,6 +455,15 @@ export class ImapAccount extends EventEmitter {
     }
     return uids;
   }
+
+  // The message sources (bodies.ts).
+  /** The raw message; fails with code "GONE" when the server no longer has it. */
+  getRaw(message: { id: number; uid: number }, folder: { id: number; path: string }): Promise<Buffer> {
+    return bodies.getRaw(this, message, folder);
+  }
+  /** Stores the snippet and the searchable text of a source; an unreadable one only counts as cached. */
+  indexBody(messageId: number, raw: Uint8Array): Promise<void> { return bodies.indexBody(this, messageId, raw); }
+  prefetchBodies(): Promise<void> { return bodies.prefetchBodies(this); }
 
   private clearRetryTimer(): void {
     if (this.retryTimer) clearTimeout(this.retryTimer);

@@ -4,7 +4,7 @@ import { parse } from '../render/index.ts';
 import { AppError } from '../errors.ts';
 import { ftsFold } from '../fts.ts';
 import type { FolderChange } from '../types.ts';
-import { ImapAccount } from './account.ts';
+import type { ImapAccount } from './account.ts';
 import { isUsable } from './client.ts';
 import { humanError } from './errors.ts';
 import { connectionFault, fetchingBodies } from './guard.ts';
@@ -27,33 +27,23 @@ function userError(err: unknown): unknown {
   return new AppError(humanError(err), { cause: err });
 }
 
-declare module './account.ts' {
-  interface ImapAccount {
-    /** The raw message; fails with code "GONE" when the server no longer has it. */
-    getRaw(message: { id: number; uid: number }, folder: { id: number; path: string }): Promise<Buffer>;
-    /** Stores the snippet and the searchable text of a source; an unreadable one only counts as cached. */
-    indexBody(messageId: number, raw: Uint8Array): Promise<void>;
-    prefetchBodies(): Promise<void>;
-  }
-}
-
 // One prefetch per account at a time: a pass started while one still runs joins it.
 const prefetching = new WeakMap<ImapAccount, Promise<void>>();
 
-ImapAccount.prototype.getRaw = async function (this: ImapAccount, message, folder): Promise<Buffer> {
-  if (this.store.has(this.id, folder.id, message.uid)) {
+export async function getRaw(svc: ImapAccount, message: { id: number; uid: number }, folder: { id: number; path: string }): Promise<Buffer> {
+  if (svc.store.has(svc.id, folder.id, message.uid)) {
     try {
-      return await this.store.read(this.id, folder.id, message.uid);
+      return await svc.store.read(svc.id, folder.id, message.uid);
     } catch {
       // removed meanwhile: the server still has it, or says it is gone
     }
   }
-  const client = this.requireClient();
-  const size = this.db.get<{ size: number | null }>('SELECT size FROM messages WHERE id = ?', [message.id])?.size ?? null;
+  const client = svc.requireClient();
+  const size = svc.db.get<{ size: number | null }>('SELECT size FROM messages WHERE id = ?', [message.id])?.size ?? null;
   let source: Buffer | null;
   try {
-    source = await this.withFolder(client, folder.path, () => fetchingBodies(client, [size], async () => {
-      // Only the answer for this UID counts; the server may slip in others.
+    source = await svc.withFolder(client, folder.path, () => fetchingBodies(client, [size], async () => {
+      // Only the answer for svc UID counts; the server may slip in others.
       let found: Buffer | null = null;
       for await (const msg of client.fetch(String(message.uid), { uid: true, source: true }, { uid: true })) {
         if (msg.uid === message.uid && msg.source) found = msg.source;
@@ -61,38 +51,38 @@ ImapAccount.prototype.getRaw = async function (this: ImapAccount, message, folde
       return found;
     }));
   } catch (err) {
-    // The reader shows this text: the cut-off's reason, in words, not the library's closed connection.
+    // The reader shows svc text: the cut-off's reason, in words, not the library's closed connection.
     throw userError(connectionFault(client) ?? err);
   }
   if (!source) throw new AppError(GONE_TEXT, { code: 'GONE' });
-  await this.store.write(this.id, folder.id, message.uid, source);
-  await this.indexBody(message.id, source);
+  await svc.store.write(svc.id, folder.id, message.uid, source);
+  await svc.indexBody(message.id, source);
   return source;
-};
+}
 
-ImapAccount.prototype.indexBody = async function (this: ImapAccount, messageId: number, raw: Uint8Array): Promise<void> {
+export async function indexBody(svc: ImapAccount, messageId: number, raw: Uint8Array): Promise<void> {
   let parsed;
   try {
     parsed = await parse(raw);
   } catch {
-    this.db.run('UPDATE messages SET body_cached = 1 WHERE id = ?', [messageId]);
+    svc.db.run('UPDATE messages SET body_cached = 1 WHERE id = ?', [messageId]);
     return;
   }
-  this.db.transaction(() => {
-    this.db.run('UPDATE messages SET body_cached = 1, snippet = ? WHERE id = ?', [parsed.snippet, messageId]);
-    this.db.run('UPDATE message_fts SET body = ? WHERE docid = ?', [ftsFold(parsed.text.slice(0, BODY_TEXT_MAX)), messageId]);
+  svc.db.transaction(() => {
+    svc.db.run('UPDATE messages SET body_cached = 1, snippet = ? WHERE id = ?', [parsed.snippet, messageId]);
+    svc.db.run('UPDATE message_fts SET body = ? WHERE docid = ?', [ftsFold(parsed.text.slice(0, BODY_TEXT_MAX)), messageId]);
   });
-};
+}
 
-ImapAccount.prototype.prefetchBodies = function (this: ImapAccount): Promise<void> {
-  const running = prefetching.get(this);
+export function prefetchBodies(svc: ImapAccount): Promise<void> {
+  const running = prefetching.get(svc);
   if (running) return running;
-  const run = prefetchPass(this).finally(() => {
-    if (prefetching.get(this) === run) prefetching.delete(this);
+  const run = prefetchPass(svc).finally(() => {
+    if (prefetching.get(svc) === run) prefetching.delete(svc);
   });
-  prefetching.set(this, run);
+  prefetching.set(svc, run);
   return run;
-};
+}
 
 async function prefetchPass(acct: ImapAccount): Promise<void> {
   try {
