@@ -54,10 +54,12 @@ describe('import walls', () => {
   it('page imports only types from core and nothing from shell', () => {
     expect(crossings('page', (top, typeOnly) => top === 'shell' || (top === 'core' && !typeOnly))).toEqual([]);
   });
-  it('page reaches core only through its types entry point', () => {
-    const entry = join(root, 'core', 'types.ts');
+  // The payload types, and the calls typed by the service's methods: kept apart, since the types
+  // module would close a circle through the service if it held the calls.
+  it('page reaches core only through its types entry point and the page call types', () => {
+    const entries = [join(root, 'core', 'types.ts'), join(root, 'core', 'page-api.ts')];
     const bad = sources(join(root, 'page')).flatMap((f) => importsOf(f)
-      .filter(({ spec }) => topOf(f, spec) === 'core' && resolve(dirname(f), spec) !== entry)
+      .filter(({ spec }) => topOf(f, spec) === 'core' && !entries.includes(resolve(dirname(f), spec)))
       .map(({ spec }) => `${relative(root, f)} → ${spec}`));
     expect(bad).toEqual([]);
   });
