@@ -1,6 +1,5 @@
-// The IMAP connection of one account. The class lives in core/imap/; its synchronisation half
-// joins it there, so everyone imports it from here.
-import './imap/sync.ts';
+// The IMAP connection of one account and what its users need beside it; the modules live in
+// core/imap/.
 
 export { ImapAccount, COMPLETED, FULL_SYNC_EVERY, appendDate } from './imap/account.ts';
 export type { ImapAccountInit, ImapFolderRef } from './imap/account.ts';

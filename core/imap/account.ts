@@ -1,15 +1,16 @@
 // The live side of one IMAP account: its one connection, the connection state, reconnects with
 // back-off, and the server operations of the mail service. The folder and header mirroring
-// (sync.ts) joins this class from its own module; the message sources are the functions of
-// bodies.ts, which the class calls.
+// (sync.ts) and the message sources (bodies.ts) are modules of functions that the class calls.
 import { EventEmitter } from 'node:events';
-import type { ImapFlow } from 'imapflow';
+import type { FetchMessageObject, ImapFlow } from 'imapflow';
 import type { Database } from '../db.ts';
 import type { MessageStore } from '../store.ts';
 import { NO_LOG, type Logger } from '../log.ts';
-import type { AccountState, AccountStatus, AuthCredentials, FolderChange } from '../types.ts';
+import type { AccountState, AccountStatus, AuthCredentials, FolderChange, FolderRow, MessageRow } from '../types.ts';
 import * as bodies from './bodies.ts';
-import { COMPLETED } from './headers.ts';
+import { COMPLETED, rowFromFetch, type NewMessageRow } from './headers.ts';
+import * as sync from './sync.ts';
+import type { SelectedMailbox } from './sync.ts';
 import { beginCommand, isUsable, openClient, refusal, uidSearchText, type ImapServerSettings } from './client.ts';
 import { connectionFault, IMAP_LIMITS } from './guard.ts';
 import { failureText, humanError, isAuthFailure, isYandexImapOff, offlineError, responseText, yandexImapOffError } from './errors.ts';
@@ -455,6 +456,30 @@ export class ImapAccount extends EventEmitter {
     }
     return uids;
   }
+
+  // The folder and header mirroring (sync.ts).
+  /** Fetches and inserts headers; the caller holds the folder lock. */
+  fetchHeaders(folder: ImapFolderRef, range: string, byUid: boolean, recordContacts?: boolean): Promise<MessageRow[]> {
+    return sync.fetchHeaders(this, folder, range, byUid, recordContacts);
+  }
+  clearFolderMessages(folderId: number): void { return sync.clearFolderMessages(this, folderId); }
+  removeLocal(folderId: number, rows: ReadonlyArray<{ id: number; uid: number }>): void {
+    return sync.removeLocal(this, folderId, rows);
+  }
+  dropFolder(folderId: number): void { return sync.dropFolder(this, folderId); }
+  syncFolderList(): Promise<void> { return sync.syncFolderList(this); }
+  /** One pass: the folder list, then every selectable folder in turn, then the body prefetch. */
+  syncAll(): Promise<void> { return sync.syncAll(this); }
+  /** One run per folder at a time; requests during a run share one follow-up run. */
+  syncFolder(folder: ImapFolderRef, opts?: { older?: boolean }): Promise<void> {
+    return sync.syncFolder(this, folder, opts);
+  }
+  doSyncFolder(folder: SyncFolderRef, older: boolean): Promise<void> { return sync.doSyncFolder(this, folder, older); }
+  /** Takes the server's flags of the held rows; none while a local flag change began after `mark`. */
+  syncFlags(folder: FolderRow, lowest: number, box: SelectedMailbox, mark?: number): Promise<boolean> {
+    return sync.syncFlags(this, folder, lowest, box, mark);
+  }
+  rowFromFetch(folderId: number, msg: FetchMessageObject): NewMessageRow { return rowFromFetch(folderId, msg); }
 
   // The message sources (bodies.ts).
   /** The raw message; fails with code "GONE" when the server no longer has it. */

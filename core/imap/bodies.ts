@@ -30,7 +30,9 @@ function userError(err: unknown): unknown {
 // One prefetch per account at a time: a pass started while one still runs joins it.
 const prefetching = new WeakMap<ImapAccount, Promise<void>>();
 
-export async function getRaw(svc: ImapAccount, message: { id: number; uid: number }, folder: { id: number; path: string }): Promise<Buffer> {
+export async function getRaw(
+  svc: ImapAccount, message: { id: number; uid: number }, folder: { id: number; path: string },
+): Promise<Buffer> {
   if (svc.store.has(svc.id, folder.id, message.uid)) {
     try {
       return await svc.store.read(svc.id, folder.id, message.uid);

@@ -9,7 +9,7 @@
 import type { FetchMessageObject, FetchQueryObject, ImapFlow, SearchObject } from 'imapflow';
 import type { Statement } from 'better-sqlite3';
 import type { FolderRow, MessageRow, NewMailBatch, FolderChange } from '../types.ts';
-import { ImapAccount, type ImapFolderRef, type SyncFolderRef, type SyncRun } from './account.ts';
+import type { ImapAccount, ImapFolderRef, SyncFolderRef, SyncRun } from './account.ts';
 import { beginCommand, isUsable, refusal } from './client.ts';
 import { failureText } from './errors.ts';
 import { HeaderWriter, INSERT_FTS, INSERT_MESSAGE, ftsTexts, messageParams } from './header-writer.ts';
@@ -68,25 +68,6 @@ interface Fetched {
   /** The returned message with the highest sequence number: its number and UID. */
   lastSeq: number | null;
   lastUid: number | null;
-}
-
-declare module './account.ts' {
-  interface ImapAccount {
-    /** One pass: the folder list, then every selectable folder in turn, then the body prefetch. */
-    syncAll(): Promise<void>;
-    syncFolderList(): Promise<void>;
-    dropFolder(folderId: number): void;
-    /** One run per folder at a time; requests during a run share one follow-up run. */
-    syncFolder(folder: ImapFolderRef, opts?: { older?: boolean }): Promise<void>;
-    doSyncFolder(folder: SyncFolderRef, older: boolean): Promise<void>;
-    /** Fetches and inserts headers; the caller holds the folder lock. */
-    fetchHeaders(folder: ImapFolderRef, range: string, byUid: boolean, recordContacts?: boolean): Promise<MessageRow[]>;
-    rowFromFetch(folderId: number, msg: FetchMessageObject): NewMessageRow;
-    /** Takes the server's flags of the held rows; none while a local flag change began after `mark`. */
-    syncFlags(folder: FolderRow, lowest: number, box: SelectedMailbox, mark?: number): Promise<boolean>;
-    clearFolderMessages(folderId: number): void;
-    removeLocal(folderId: number, rows: ReadonlyArray<{ id: number; uid: number }>): void;
-  }
 }
 
 const yieldLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
@@ -336,10 +317,6 @@ function minOf(...values: Array<number | null | undefined>): number | null {
   return out;
 }
 
-ImapAccount.prototype.rowFromFetch = function (this: ImapAccount, folderId: number, msg: FetchMessageObject) {
-  return rowFromFetch(folderId, msg);
-};
-
 /** The folder with its index id; a record with only a path is looked up by it. */
 function withId(acct: ImapAccount, folder: ImapFolderRef): SyncFolderRef | null {
   if (typeof folder.id === 'number') return folder as SyncFolderRef;
@@ -347,54 +324,52 @@ function withId(acct: ImapAccount, folder: ImapFolderRef): SyncFolderRef | null 
   return row ? { ...folder, id: row.id } : null;
 }
 
-ImapAccount.prototype.fetchHeaders = async function (
-  this: ImapAccount,
-  folder: ImapFolderRef,
-  range: string,
-  byUid: boolean,
-  recordContacts = false,
+export async function fetchHeaders(
+  acct: ImapAccount, folder: ImapFolderRef, range: string, byUid: boolean, recordContacts = false,
 ): Promise<MessageRow[]> {
-  const client = this.requireClient();
-  const ref = withId(this, folder);
+  const client = acct.requireClient();
+  const ref = withId(acct, folder);
   if (!ref) return [];
-  return (await fetchInto(this, client, ref.id, range, byUid, recordContacts, true)).inserted;
-};
+  return (await fetchInto(acct, client, ref.id, range, byUid, recordContacts, true)).inserted;
+}
 
-ImapAccount.prototype.clearFolderMessages = function (this: ImapAccount, folderId: number): void {
-  this.db.transaction(() => {
-    this.db.run('DELETE FROM message_fts WHERE docid IN (SELECT id FROM messages WHERE folder_id = ?)', [folderId]);
-    this.db.run('DELETE FROM messages WHERE folder_id = ?', [folderId]);
+export function clearFolderMessages(acct: ImapAccount, folderId: number): void {
+  acct.db.transaction(() => {
+    acct.db.run('DELETE FROM message_fts WHERE docid IN (SELECT id FROM messages WHERE folder_id = ?)', [folderId]);
+    acct.db.run('DELETE FROM messages WHERE folder_id = ?', [folderId]);
   });
-  this.store.removeFolder(this.id, folderId);
-};
+  acct.store.removeFolder(acct.id, folderId);
+}
 
-ImapAccount.prototype.removeLocal = function (this: ImapAccount, folderId, rows): void {
+export function removeLocal(
+  acct: ImapAccount, folderId: number, rows: ReadonlyArray<{ id: number; uid: number }>,
+): void {
   if (rows.length === 0) return;
-  const delMessage = this.db.db.prepare('DELETE FROM messages WHERE id = ?');
-  const delFts = this.db.db.prepare('DELETE FROM message_fts WHERE docid = ?');
-  this.db.transaction(() => {
+  const delMessage = acct.db.db.prepare('DELETE FROM messages WHERE id = ?');
+  const delFts = acct.db.db.prepare('DELETE FROM message_fts WHERE docid = ?');
+  acct.db.transaction(() => {
     for (const r of rows) {
       delMessage.run(r.id);
       delFts.run(r.id);
     }
   });
-  for (const r of rows) this.store.remove(this.id, folderId, r.uid);
-};
+  for (const r of rows) acct.store.remove(acct.id, folderId, r.uid);
+}
 
-ImapAccount.prototype.dropFolder = function (this: ImapAccount, folderId: number): void {
-  this.db.run('DELETE FROM message_fts WHERE docid IN (SELECT id FROM messages WHERE folder_id = ?)', [folderId]);
-  this.db.run('DELETE FROM messages WHERE folder_id = ?', [folderId]);
-  this.db.run('DELETE FROM folders WHERE id = ?', [folderId]);
-  this.store.removeFolder(this.id, folderId);
-};
+export function dropFolder(acct: ImapAccount, folderId: number): void {
+  acct.db.run('DELETE FROM message_fts WHERE docid IN (SELECT id FROM messages WHERE folder_id = ?)', [folderId]);
+  acct.db.run('DELETE FROM messages WHERE folder_id = ?', [folderId]);
+  acct.db.run('DELETE FROM folders WHERE id = ?', [folderId]);
+  acct.store.removeFolder(acct.id, folderId);
+}
 
-ImapAccount.prototype.syncFolderList = async function (this: ImapAccount): Promise<void> {
-  const client = this.requireClient();
-  const flagMark = this.flagMark();
+export async function syncFolderList(acct: ImapAccount): Promise<void> {
+  const client = acct.requireClient();
+  const flagMark = acct.flagMark();
   const boxes = await client.list({ statusQuery: { messages: true, unseen: true } });
   // Counts the server gave before a local flag change landed would undo it: the folders' own runs count again.
-  const overtaken = this.flagsChangedSince(flagMark);
-  this.db.transaction(() => {
+  const overtaken = acct.flagsChangedSince(flagMark);
+  acct.db.transaction(() => {
     const listed = new Set<string>();
     for (const box of boxes) {
       listed.add(box.path);
@@ -405,56 +380,56 @@ ImapAccount.prototype.syncFolderList = async function (this: ImapAccount): Promi
       const total = Number.isFinite(box.status?.messages) ? Number(box.status!.messages) : null;
       const delimiter = box.delimiter || '/';
       const parent = box.parentPath ? box.parentPath : null;
-      const existing = this.db.get<{ id: number }>('SELECT id FROM folders WHERE account_id = ? AND path = ?', [this.id, box.path]);
+      const existing = acct.db.get<{ id: number }>('SELECT id FROM folders WHERE account_id = ? AND path = ?', [acct.id, box.path]);
       if (existing) {
-        this.db.run(
+        acct.db.run(
           `UPDATE folders SET name = ?, delimiter = ?, parent_path = ?, special = ?, selectable = ?,
              unread = COALESCE(?, unread), server_total = COALESCE(?, server_total) WHERE id = ?`,
           [box.name, delimiter, parent, kind, selectable, unread, total, existing.id],
         );
       } else {
-        this.db.run(
+        acct.db.run(
           `INSERT INTO folders (account_id, path, name, delimiter, parent_path, special, selectable, unread, server_total, sort)
            VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-          [this.id, box.path, box.name, delimiter, parent, kind, selectable, unread ?? 0, total ?? 0, orderOf(kind)],
+          [acct.id, box.path, box.name, delimiter, parent, kind, selectable, unread ?? 0, total ?? 0, orderOf(kind)],
         );
       }
     }
-    const rows = this.db.all<{ id: number; path: string }>('SELECT id, path FROM folders WHERE account_id = ?', [this.id]);
-    for (const row of rows) if (!listed.has(row.path)) this.dropFolder(row.id);
+    const rows = acct.db.all<{ id: number; path: string }>('SELECT id, path FROM folders WHERE account_id = ?', [acct.id]);
+    for (const row of rows) if (!listed.has(row.path)) acct.dropFolder(row.id);
   });
-  this.emit('folders', this.id);
-};
+  acct.emit('folders', acct.id);
+}
 
-ImapAccount.prototype.syncAll = async function (this: ImapAccount): Promise<void> {
-  await this.syncFolderList();
-  const folders = this.db
-    .all<FolderRow>('SELECT * FROM folders WHERE account_id = ? AND selectable = 1', [this.id])
+export async function syncAll(acct: ImapAccount): Promise<void> {
+  await acct.syncFolderList();
+  const folders = acct.db
+    .all<FolderRow>('SELECT * FROM folders WHERE account_id = ? AND selectable = 1', [acct.id])
     .sort((a, b) => orderOf(a.special) - orderOf(b.special) || a.path.localeCompare(b.path));
   let done = 0;
   let failed = 0;
   for (const folder of folders) {
-    if (!isUsable(this.client)) {
-      this.log.warn('sync partial', this.account.email, `connection lost after ${done} of ${folders.length} folders`);
+    if (!isUsable(acct.client)) {
+      acct.log.warn('sync partial', acct.account.email, `connection lost after ${done} of ${folders.length} folders`);
       return;
     }
     done++;
     if (folder.special && VIRTUAL.has(folder.special)) continue;
     try {
-      await this.syncFolder(folder);
+      await acct.syncFolder(folder);
     } catch (err) {
       failed++;
-      this.log.warn('folder sync', this.account.email, folder.path, failureText(err));
+      acct.log.warn('folder sync', acct.account.email, folder.path, failureText(err));
     }
   }
-  if (failed > 0) this.log.warn('sync partial', this.account.email, `${failed} of ${folders.length} folders failed`);
-  if (!this.initialDone) {
-    this.initialDone = true;
-    this.emit('ready', this.id);
+  if (failed > 0) acct.log.warn('sync partial', acct.account.email, `${failed} of ${folders.length} folders failed`);
+  if (!acct.initialDone) {
+    acct.initialDone = true;
+    acct.emit('ready', acct.id);
   }
-  this.prefetchBodies().catch((err) => this.log.warn('prefetch', this.account.email, failureText(err)));
-  await this.backToInbox();
-};
+  acct.prefetchBodies().catch((err) => acct.log.warn('prefetch', acct.account.email, failureText(err)));
+  await acct.backToInbox();
+}
 
 function startRun(acct: ImapAccount, folder: SyncFolderRef, older: boolean): Promise<void> {
   const run: SyncRun = { done: Promise.resolve(), follow: null };
@@ -470,11 +445,11 @@ function startRun(acct: ImapAccount, folder: SyncFolderRef, older: boolean): Pro
   return run.done;
 }
 
-ImapAccount.prototype.syncFolder = function (this: ImapAccount, ref: ImapFolderRef, opts: { older?: boolean } = {}) {
-  const folder = withId(this, ref);
+export function syncFolder(acct: ImapAccount, ref: ImapFolderRef, opts: { older?: boolean } = {}): Promise<void> {
+  const folder = withId(acct, ref);
   // A folder the index does not know has nothing to synchronise into.
   if (!folder) return Promise.resolve();
-  const running = this.syncing.get(folder.id);
+  const running = acct.syncing.get(folder.id);
   if (running) {
     if (!running.follow) {
       let resolve!: () => void;
@@ -487,13 +462,13 @@ ImapAccount.prototype.syncFolder = function (this: ImapAccount, ref: ImapFolderR
     }
     return running.follow.promise;
   }
-  return startRun(this, folder, !!opts.older);
-};
+  return startRun(acct, folder, !!opts.older);
+}
 
-ImapAccount.prototype.doSyncFolder = async function (this: ImapAccount, folder: SyncFolderRef, older: boolean): Promise<void> {
-  const client = this.requireClient();
+export async function doSyncFolder(acct: ImapAccount, folder: SyncFolderRef, older: boolean): Promise<void> {
+  const client = acct.requireClient();
   const before = client.mailbox;
-  const flagMark = this.flagMark(folder.path);
+  const flagMark = acct.flagMark(folder.path);
   const lock = await client.getMailboxLock(folder.path);
   let changed = false;
   let fresh: MessageRow[] = [];
@@ -510,7 +485,7 @@ ImapAccount.prototype.doSyncFolder = async function (this: ImapAccount, folder: 
     // selected mailbox without ending the session, so it goes without.
     if (client.mailbox === before && !older) await client.mailboxOpen(folder.path);
     const box = selectedOf(client);
-    let row = this.db.get<FolderRow>('SELECT * FROM folders WHERE id = ?', [folder.id]);
+    let row = acct.db.get<FolderRow>('SELECT * FROM folders WHERE id = ?', [folder.id]);
     if (!row) {
       gone = true;
       return;
@@ -518,39 +493,39 @@ ImapAccount.prototype.doSyncFolder = async function (this: ImapAccount, folder: 
     inbox = (folder.special !== undefined ? folder.special : row.special) === 'inbox';
 
     if (row.uidvalidity !== null && box.uidValidity !== null && row.uidvalidity !== box.uidValidity) {
-      this.log.info('uidvalidity changed', row.path);
-      this.clearFolderMessages(row.id);
-      this.db.run('UPDATE folders SET uidvalidity = NULL, uidnext = NULL, modseq = NULL, min_uid = NULL WHERE id = ?', [row.id]);
+      acct.log.info('uidvalidity changed', row.path);
+      acct.clearFolderMessages(row.id);
+      acct.db.run('UPDATE folders SET uidvalidity = NULL, uidnext = NULL, modseq = NULL, min_uid = NULL WHERE id = ?', [row.id]);
       row = { ...row, uidvalidity: null, uidnext: null, modseq: null, min_uid: null };
       changed = true;
     }
 
     const first = row.uidvalidity === null;
     const exists = box.exists;
-    const start = uidBounds(this, row.id);
+    const start = uidBounds(acct, row.id);
     let windowLow: number | null = row.min_uid;
 
     if (exists === 0) {
       if (start.lo !== null) {
-        this.clearFolderMessages(row.id);
+        acct.clearFolderMessages(row.id);
         changed = true;
       }
       windowLow = null;
     } else if (older) {
       const from = row.min_uid ?? start.hi ?? 0;
-      const placed = from > 1 ? await olderBySequence(this, client, row.id, box, from) : null;
+      const placed = from > 1 ? await olderBySequence(acct, client, row.id, box, from) : null;
       if (placed) {
         if (placed.count > 0) changed = true;
         windowLow = placed.lowest;
-        noteLowEnd(this, row.id, box, placed, windowLow);
+        noteLowEnd(acct, row.id, box, placed, windowLow);
       } else if (from > 1) {
         const below = await searchUids(client, { uid: `1:${from - 1}` });
         const batch = lastOf(below, OLDER_BATCH);
         if (batch.length > 0) {
-          const got = await fetchInto(this, client, row.id, packUids(batch), true, false, false);
+          const got = await fetchInto(acct, client, row.id, packUids(batch), true, false, false);
           if (got.count > 0) changed = true;
           windowLow = batch[0];
-          noteLowEnd(this, row.id, box, got, windowLow);
+          noteLowEnd(acct, row.id, box, got, windowLow);
         }
       }
     } else {
@@ -558,40 +533,40 @@ ImapAccount.prototype.doSyncFolder = async function (this: ImapAccount, folder: 
         const low = Math.max(1, exists - INITIAL_WINDOW + 1);
         const quick = Math.max(low, exists - QUICK_WINDOW + 1);
         // New mail is only reported after a folder's first run: only then are the rows kept.
-        const newest = await fetchInto(this, client, row.id, `${quick}:*`, false, !first, !first);
+        const newest = await fetchInto(acct, client, row.id, `${quick}:*`, false, !first, !first);
         if (newest.count > 0) {
           changed = true;
-          this.db.run('UPDATE folders SET total = (SELECT count(*) FROM messages WHERE folder_id = ?) WHERE id = ?', [row.id, row.id]);
-          const change: FolderChange = { accountId: this.id, folderIds: [row.id] };
-          this.emit('changed', change);
+          acct.db.run('UPDATE folders SET total = (SELECT count(*) FROM messages WHERE folder_id = ?) WHERE id = ?', [row.id, row.id]);
+          const change: FolderChange = { accountId: acct.id, folderIds: [row.id] };
+          acct.emit('changed', change);
         }
         // The count can go with the rest only when no flag or deletion work follows it.
         const last = first ? askUnseen : undefined;
-        const rest = quick > low ? await fetchInto(this, client, row.id, `${low}:${quick - 1}`, false, !first, !first, last) : NOTHING;
+        const rest = quick > low ? await fetchInto(acct, client, row.id, `${low}:${quick - 1}`, false, !first, !first, last) : NOTHING;
         if (rest.count > 0) changed = true;
         if (!first) fresh = [...newest.inserted, ...rest.inserted].filter((r) => !r.seen);
         windowLow = minOf(newest.lowest, rest.lowest);
-        noteLowEnd(this, row.id, box, rest.lowest !== null ? rest : newest, windowLow);
+        noteLowEnd(acct, row.id, box, rest.lowest !== null ? rest : newest, windowLow);
       } else {
         // Everything at or above the stored UIDNEXT is new since the last run; rows others put
         // above it (a search, a move) are skipped as held and never hide what lies below them.
         const from = Math.min((start.hi ?? 0) + 1, row.uidnext ?? Number.POSITIVE_INFINITY);
-        const got = box.uidNext !== null && box.uidNext <= from ? NOTHING : await fetchInto(this, client, row.id, `${from}:*`, true, true, true);
+        const got = box.uidNext !== null && box.uidNext <= from ? NOTHING : await fetchInto(acct, client, row.id, `${from}:*`, true, true, true);
         if (got.count > 0) changed = true;
         fresh = got.inserted.filter((r) => !r.seen);
         windowLow ??= start.lo;
       }
 
-      const now = uidBounds(this, row.id);
+      const now = uidBounds(acct, row.id);
       if (!first && now.lo !== null) {
         const lowest = now.lo;
-        if (await this.syncFlags(row, lowest, box, flagMark)) changed = true;
+        if (await acct.syncFlags(row, lowest, box, flagMark)) changed = true;
         const from = minOf(lowest, windowLow)!;
         const onServer = await searchUids(client, { uid: `${from}:*` });
-        const local = this.db.all<{ id: number; uid: number }>('SELECT id, uid FROM messages WHERE folder_id = ? AND uid >= ?', [row.id, from]);
+        const local = acct.db.all<{ id: number; uid: number }>('SELECT id, uid FROM messages WHERE folder_id = ? AND uid >= ?', [row.id, from]);
         const removed = local.filter((r) => !contains(onServer, r.uid));
         if (removed.length > 0) {
-          this.removeLocal(row.id, removed);
+          acct.removeLocal(row.id, removed);
           changed = true;
         }
         // Messages inside the window that the index lacks (a row removed locally whose server
@@ -599,7 +574,7 @@ ImapAccount.prototype.doSyncFolder = async function (this: ImapAccount, folder: 
         const held = new Set(local.map((r) => r.uid));
         const missing = atOrAbove(onServer, windowLow ?? lowest).filter((u) => !held.has(u));
         if (missing.length > 0) {
-          const filled = await fetchInto(this, client, row.id, packUids(missing), true, true, true);
+          const filled = await fetchInto(acct, client, row.id, packUids(missing), true, true, true);
           if (filled.count > 0) changed = true;
           const newFrom = row.uidnext ?? (start.hi ?? 0) + 1;
           fresh.push(...filled.inserted.filter((r) => !r.seen && r.uid >= newFrom));
@@ -609,20 +584,20 @@ ImapAccount.prototype.doSyncFolder = async function (this: ImapAccount, folder: 
 
     // Loading older messages changes no flag: the folder's unseen count stays as the last run left it.
     const counted = exists === 0 ? 0 : older ? null : await (unseenAsked ?? countUnseen(client));
-    // A local flag change made during this run reached the server after what this run read: the
+    // A local flag change made during acct run reached the server after what acct run read: the
     // local count and the last flag state (asked again next run) stay.
-    const overtaken = !older && this.flagsChangedSince(flagMark, folder.path);
+    const overtaken = !older && acct.flagsChangedSince(flagMark, folder.path);
     const unseen = overtaken ? null : counted;
     const modseq = overtaken ? row.modseq : box.highestModseq;
-    const total = localCount(this, row.id);
-    const minUid = total === 0 ? null : windowLow ?? uidBounds(this, row.id).lo;
+    const total = localCount(acct, row.id);
+    const minUid = total === 0 ? null : windowLow ?? uidBounds(acct, row.id).lo;
     if (older) {
       // A run for older messages fetched neither new mail nor flags: the bounds of those stay.
-      this.db.run('UPDATE folders SET min_uid = ?, server_total = ?, total = ?, unread = COALESCE(?, unread) WHERE id = ?', [
+      acct.db.run('UPDATE folders SET min_uid = ?, server_total = ?, total = ?, unread = COALESCE(?, unread) WHERE id = ?', [
         minUid, exists, total, unseen, row.id,
       ]);
     } else {
-      this.db.run(
+      acct.db.run(
         `UPDATE folders SET uidvalidity = ?, uidnext = ?, modseq = ?, min_uid = ?, server_total = ?, total = ?,
            unread = COALESCE(?, unread) WHERE id = ?`,
         [box.uidValidity, box.uidNext, modseq, minUid, exists, total, unseen, row.id],
@@ -633,27 +608,23 @@ ImapAccount.prototype.doSyncFolder = async function (this: ImapAccount, folder: 
   }
   if (gone) return;
   if (changed) {
-    const change: FolderChange = { accountId: this.id, folderIds: [folder.id] };
-    this.emit('changed', change);
+    const change: FolderChange = { accountId: acct.id, folderIds: [folder.id] };
+    acct.emit('changed', change);
   }
   if (fresh.length > 0 && inbox) {
-    const batch: NewMailBatch = { accountId: this.id, folderId: folder.id, messages: fresh };
-    this.emit('new-mail', batch);
+    const batch: NewMailBatch = { accountId: acct.id, folderId: folder.id, messages: fresh };
+    acct.emit('new-mail', batch);
   }
-};
+}
 
-ImapAccount.prototype.syncFlags = async function (
-  this: ImapAccount,
-  folder: FolderRow,
-  lowest: number,
-  box: SelectedMailbox,
-  mark?: number,
+export async function syncFlags(
+  acct: ImapAccount, folder: FolderRow, lowest: number, box: SelectedMailbox, mark?: number,
 ): Promise<boolean> {
-  const client = this.requireClient();
+  const client = acct.requireClient();
   const condstore = box.highestModseq !== null && folder.modseq !== null && client.enabled.has('CONDSTORE');
   if (condstore && box.highestModseq === folder.modseq) return false;
   const local = new Map<number, { id: number; seen: number; flagged: number; answered: number; draft: number; completed: number | null }>();
-  for (const r of this.db.all<{ id: number; uid: number; seen: number; flagged: number; answered: number; draft: number; completed: number | null }>(
+  for (const r of acct.db.all<{ id: number; uid: number; seen: number; flagged: number; answered: number; draft: number; completed: number | null }>(
     'SELECT id, uid, seen, flagged, answered, draft, completed FROM messages WHERE folder_id = ? AND uid >= ?',
     [folder.id, lowest],
   )) {
@@ -681,12 +652,12 @@ ImapAccount.prototype.syncFlags = async function (
   }
   if (updates.length === 0) return false;
   // The local rows read above may already hold a change the server has not seen yet.
-  if (mark !== undefined && this.flagsChangedSince(mark, folder.path)) return false;
-  const update = this.db.db.prepare(
+  if (mark !== undefined && acct.flagsChangedSince(mark, folder.path)) return false;
+  const update = acct.db.db.prepare(
     'UPDATE messages SET seen = @seen, flagged = @flagged, answered = @answered, draft = @draft, completed = @completed WHERE id = @id',
   );
-  this.db.transaction(() => {
+  acct.db.transaction(() => {
     for (const u of updates) update.run(u);
   });
   return true;
-};
+}
