@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   GROUP_HEADER_HEIGHT, accountTag, buildListLayout, correspondent, correspondentText, dateGroupLabel, formatListDate,
-  itemsInBand, rowMessageIds, swipeActionFor, swipeOffset, type ListItem,
+  itemsInBand, rowAccessibleName, rowMessageIds, swipeActionFor, swipeOffset, type ListItem,
 } from '../../page/list-helpers.ts';
 import {
   badgeCount, flattenFolderTree, folderIcon, isHostedAccount, moveId, readFlagMap, showsUnread, specialRank, stateChip,
@@ -297,5 +297,22 @@ describe('fileNameParts', () => {
     ['', '', ''],
   ])('%s keeps its ending whole', (name, stem, ext) => {
     expect(fileNameParts(name)).toEqual({ stem, ext });
+  });
+});
+
+describe('rowAccessibleName', () => {
+  const now = new Date(2026, 11, 19, 12);
+  const base = {
+    id: 1, folder_special: 'inbox', from_name: 'Şükrü Ünal', from_addr: 'sukru@example.com', to: [], subject: 'Fatura',
+    date: new Date(2026, 11, 19, 9, 5).getTime(), seen: 1, flagged: 0, completed: 0, pinned: 0, has_attach: 0, answered: 0,
+  };
+  it.each([
+    ['a read row', {}, 'Şükrü Ünal, Fatura, 09:05'],
+    ['every state', { seen: 0, pinned: 1, flagged: 1, has_attach: 1, answered: 1, thread_count: 3 },
+      'okunmadı, sabitlendi, bayraklı, ek var, yanıtlandı, konuşmada 3 ileti, Şükrü Ünal, Fatura, 09:05'],
+    ['a finished follow-up', { completed: 1 }, 'tamamlandı, Şükrü Ünal, Fatura, 09:05'],
+    ['no subject', { subject: '' }, 'Şükrü Ünal, (Konu yok), 09:05'],
+  ])('%s', (_n, over, name) => {
+    expect(rowAccessibleName({ ...base, ...over } as never, 'inbox', now)).toBe(name);
   });
 });
