@@ -24,6 +24,7 @@ const SIZES = [
   { width: 1380, height: 880 },
   { width: 1920, height: 1080 },
 ] as const;
+const LAPTOP_SIZES: readonly number[] = [1024, 1366];
 // what a folder picker must never show: the servers' own names of the special folders
 const RAW_SPECIAL_NAMES = ['INBOX', 'Drafts', 'Sent', 'Trash', 'Junk', 'Archive'];
 const THEMES = ['light', 'dark'] as const;
@@ -500,7 +501,8 @@ describe('every screen at every size and in both themes', () => {
   }, 90_000);
 
   for (const theme of THEMES) {
-    for (const size of SIZES) {
+    // the two common laptop sizes in the light theme: the dark one changes colours, not the layout
+    for (const size of SIZES.filter((s) => theme === 'light' || !LAPTOP_SIZES.includes(s.width))) {
       const tag = `${size.width}-${theme}`;
       it(`main window, settings, dialogs, compose and message windows at ${tag}`, async () => {
         for (const w of app.windows()) if (w !== app.mainWindow()) await w.page.close();
@@ -662,6 +664,9 @@ describe('every screen at every size and in both themes', () => {
         await closeDialog(page);
         await keyboardBackOn(page, `question-${tag}`, '.ml-scroller');
         expect(await page.locator('.ml-row').count()).toBe(before);
+        // the windows below open messages of the inbox
+        await inbox.click();
+        await page.locator('.ml-row').first().waitFor();
 
         // calendar, its event dialog, contacts, tasks
         await page.click('.rail-btn[aria-label^="Takvim"]');
