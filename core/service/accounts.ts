@@ -209,13 +209,11 @@ function offerServerSignature(service: MailService, acct: ImapAccount): void {
 async function notifyNewMail(service: MailService, acct: ImapAccount, batch: NewMailBatch): Promise<void> {
   const all = Array.isArray(batch?.messages) ? batch.messages : [];
   let left = all;
-  if (typeof service.applyLocalRules === 'function') {
-    try {
-      left = await service.applyLocalRules(batch.accountId, all);
-    } catch (err) {
-      service.log.warn('rules', errorText(err));
-      left = all;
-    }
+  try {
+    left = await service.applyLocalRules(batch.accountId, all);
+  } catch (err) {
+    service.log.warn('rules', errorText(err));
+    left = all;
   }
   if (!Array.isArray(left) || left.length === 0) return;
   const messages = left.slice(-NOTIFIED_MAX).map(
@@ -396,7 +394,7 @@ export async function updateAccount(svc: MailService, id: string, changes: Accou
       await live.stop();
       if (svc.accounts.get(id) === live) svc.accounts.delete(id);
     }
-    if (typeof svc.dropZimbra === 'function') svc.dropZimbra(id);
+    svc.dropZimbra(id);
     svc.startAccount(fresh);
   } else if (live) {
     live.account = connectionRow(fresh);

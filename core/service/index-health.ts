@@ -122,10 +122,8 @@ async function rebuild(service: MailService, err: unknown): Promise<void> {
   }
   service.log.info('index rebuild kept work since the last save', JSON.stringify(carried.kept));
   if (carried.lost.length > 0) service.log.error('index rebuild dropped work that could not be read', carried.lost.join(' '));
-  if (typeof service.startAccount === 'function') {
-    const rows = service.db.all<AccountRow>("SELECT * FROM accounts WHERE kind = 'imap' ORDER BY sort, created_at");
-    for (const row of rows) service.startAccount(row);
-  }
+  const rows = service.db.all<AccountRow>("SELECT * FROM accounts WHERE kind = 'imap' ORDER BY sort, created_at");
+  for (const row of rows) service.startAccount(row);
   service.db.save();
   service.emit('accounts', {});
   service.emit('folders', { accountId: LOCAL_ID });

@@ -484,7 +484,6 @@ export class MailService extends EventEmitter {
   setOutOfOffice(accountId: string, settings?: Partial<OutOfOffice> | null): Promise<OutOfOffice> {
     return rules.setOutOfOffice(this, accountId, settings);
   }
-  // Seams of later concerns; each step is skipped until its concern file is loaded.
   /** Blocked senders and local rules: the new messages still worth a notice. */
   applyLocalRules(accountId: string, messages: MessageRow[]): Promise<MessageRow[]> {
     return rules.applyLocalRules(this, accountId, messages);
