@@ -1,7 +1,7 @@
 // core/ never reaches into shell/ or page/; page/ takes only types from core/ and nothing from shell/.
 import { describe, expect, it } from 'vitest';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
-import { basename, join, relative, resolve, dirname } from 'node:path';
+import { join, relative, resolve, dirname } from 'node:path';
 
 const root = resolve(import.meta.dirname, '..');
 
@@ -70,22 +70,35 @@ function resolved(from: string, spec: string, known: Set<string>): string | null
   return [at, `${at}.ts`, join(at, 'index.ts')].find((p) => known.has(p)) ?? null;
 }
 
-// A module of a service's concerns takes the service that calls it as its first argument and
-// imports only its type: that import goes at build time, so no module ever waits on another's
-// half-run body, and the service stays the one place that calls it. Only such imports are left out.
-function erasedServiceImport(from: string, to: string, typeOnly: boolean): boolean {
-  return typeOnly && dirname(from) === dirname(to) && /(^|-)service\.ts$/.test(basename(to));
+// A module of a class's concerns (a service's, an account's) is functions that take the object
+// calling them as their first argument, and imports only that class's type: the import goes at build
+// time, so no module ever waits on another's half-run body, and the class stays the one place that
+// calls them. Only such imports are left out: of a class of the same folder whose module imports the
+// importer at run time, by a module that exports a function taking it first.
+function erasedCallerImport(from: string, to: string, runtime: Map<string, string[]>): boolean {
+  if (dirname(from) !== dirname(to) || !(runtime.get(to) ?? []).includes(from)) return false;
+  const text = readFileSync(from, 'utf8');
+  const target = readFileSync(to, 'utf8');
+  const names = [...text.matchAll(/^import type \{([^}]*)\} from ['"]([^'"]+)['"]/gm)]
+    .filter((m) => resolve(dirname(from), m[2]!) === to)
+    .flatMap((m) => m[1]!.split(',').map((n) => n.trim()).filter((n) => n !== ''));
+  return names.some((name) => new RegExp(`^export class ${name}\\b`, 'm').test(target)
+    && new RegExp(`^export (async )?function \\w+(<[^>]*>)?\\(\\s*\\w+: ${name}\\b`, 'm').test(text));
 }
 
 /** Import cycles among the modules under the given folders, each as "a → b → a" (type imports too). */
 function cyclesIn(...dirNames: string[]): string[] {
   const files = dirNames.flatMap((d) => sources(join(root, d)));
   const known = new Set(files);
-  const edges = new Map(files.map((f) => [f, importsOf(f).flatMap(({ spec, typeOnly }) => {
-    if (!spec.startsWith('.')) return [];
-    const to = resolved(f, spec, known);
-    return to === null || erasedServiceImport(f, to, typeOnly) ? [] : [to];
-  })]));
+  const targets = (f: string, typeOnly: boolean | null) => importsOf(f)
+    .filter((i) => i.spec.startsWith('.') && (typeOnly === null || i.typeOnly === typeOnly))
+    .map(({ spec }) => resolved(f, spec, known))
+    .filter((t): t is string => t !== null);
+  const runtime = new Map(files.map((f) => [f, targets(f, false)]));
+  const edges = new Map(files.map((f) => [f, [
+    ...runtime.get(f)!,
+    ...targets(f, true).filter((to) => !erasedCallerImport(f, to, runtime)),
+  ]]));
   // Tarjan's strongly connected components: each component of more than one module is one cycle
   // or several, told by one path through it.
   const index = new Map<string, number>();
