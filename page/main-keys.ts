@@ -5,7 +5,6 @@ import { main, views, type ModuleId } from './main-state.ts';
 import { runAction, composeMessage } from './main-actions.ts';
 import { undoLast } from './main-undo.ts';
 import { focusSearch } from './main-events.ts';
-import { optionalView } from './main-views.ts';
 
 export const SINGLE_KEYS: Readonly<Record<string, string>> = {
   r: 'reply',
@@ -104,9 +103,8 @@ export function windowDialogOpen(): boolean {
   );
 }
 
-/** The welcome page covers the window only when the wizard that draws it is part of the build. */
 export function welcomeShown(): boolean {
-  return appState.ready && main.showWelcome && optionalView('AccountWizard') != null;
+  return appState.ready && main.showWelcome;
 }
 
 export function onMainKeydown(e: KeyboardEvent): void {

@@ -1,7 +1,7 @@
 // The main window's own state: one reactive record per page, shared by the main-* modules and MainView.
 import { reactive } from 'vue';
 import type {
-  AccountInfo, MessageDetail, MessageListRow, ReminderItem, UpdateState,
+  AccountInfo, FolderInfo, MessageDetail, MessageListRow, ReminderItem, UpdateState,
 } from '../core/types.ts';
 
 export type ModuleId = 'mail' | 'calendar' | 'contacts' | 'tasks';
@@ -53,7 +53,7 @@ export interface CustomSnoozeState {
 export interface ShareRequest {
   mode: 'share' | 'mount';
   account: AccountInfo;
-  folder?: unknown;
+  folder?: FolderInfo;
 }
 
 export interface MainState {

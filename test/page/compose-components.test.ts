@@ -7,10 +7,10 @@ import { flush, installFakeBridge } from './main-bridge.ts';
 
 const bridge = installFakeBridge();
 
-// The reader is another view's work: a stand-in that reports one loaded message and forwards actions.
+// A stand-in for the reader that reports one loaded message and forwards actions.
 const readerProps = ref<Record<string, unknown>>({});
-vi.mock('../../page/main-views.ts', () => ({
-  optionalView: (name: string) => name !== 'Reader' ? null : defineComponent({
+vi.mock('../../page/Reader.vue', () => ({
+  default: defineComponent({
     props: { messageId: { type: Number, default: null }, multiCount: { type: Number, default: 0 } },
     emits: ['loaded', 'action'],
     setup(props, { emit }) {

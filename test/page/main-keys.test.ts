@@ -163,11 +163,10 @@ describe('dialogs and undo', () => {
     expect(hooks.setModule).not.toHaveBeenCalled();
   });
 
-  it('the welcome page pauses the keys only when the wizard that draws it is in the build', async () => {
-    const { optionalView } = await import('../../page/main-views.ts');
+  it('the welcome page pauses the keys', async () => {
     main.showWelcome = true;
     press('2', { ctrlKey: true });
-    expect(hooks.setModule.mock.calls.length).toBe(optionalView('AccountWizard') ? 0 : 1);
+    expect(hooks.setModule.mock.calls.length).toBe(0);
   });
 
   it('modifier+Z undoes only while the undo bar shows', async () => {
