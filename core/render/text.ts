@@ -31,22 +31,65 @@ export function textToHtml(text: unknown): string {
   return `<div style="white-space:pre-wrap;word-wrap:break-word">${out}</div>`;
 }
 
-const TEXT_ENTITIES: Array<[string, string]> = [['nbsp;', ' '], ['lt;', '<'], ['gt;', '>'], ['quot;', '"'], ['#39;', "'"], ['amp;', '&']];
+// The references that the text conversion decodes, and the characters they stand for.
+const TEXT_ENTITIES = ['&nbsp;', '&lt;', '&gt;', '&quot;', '&#39;', '&amp;'];
+const ENTITY_CHARS = [0x20, 0x3c, 0x3e, 0x22, 0x27, 0x26];
 
-/** The references of `TEXT_ENTITIES` decoded, each once ("&amp;lt;" gives "&lt;"); by hand, as text full of them is common. */
+/** Which of `TEXT_ENTITIES` begins at `at` (an "&"), or -1. */
+function entityAt(s: string, at: number): number {
+  switch (s.charCodeAt(at + 1)) {
+    case 0x6e: return s.startsWith('nbsp;', at + 1) ? 0 : -1;
+    case 0x6c: return s.startsWith('lt;', at + 1) ? 1 : -1;
+    case 0x67: return s.startsWith('gt;', at + 1) ? 2 : -1;
+    case 0x71: return s.startsWith('quot;', at + 1) ? 3 : -1;
+    case 0x23: return s.startsWith('#39;', at + 1) ? 4 : -1;
+    case 0x61: return s.startsWith('amp;', at + 1) ? 5 : -1;
+    default: return -1;
+  }
+}
+
+// Past this many references, more than one in this many characters, the rest of the text is rebuilt a
+// character at a time: as pieces between references, escaped markup would be a million short strings per MB.
+const DENSE_AFTER = 64;
+const DENSE = 32;
+
+/** The references of `TEXT_ENTITIES` decoded, each once ("&amp;lt;" gives "&lt;"). */
 function decodeTextEntities(s: string): string {
   const parts: string[] = [];
   let last = 0;
   for (let at = s.indexOf('&'); at >= 0; at = s.indexOf('&', at + 1)) {
-    const entity = TEXT_ENTITIES.find(([name]) => s.startsWith(name, at + 1));
-    if (!entity) continue;
-    parts.push(s.slice(last, at), entity[1]);
-    last = at + 1 + entity[0].length;
+    const entity = entityAt(s, at);
+    if (entity < 0) continue;
+    if (parts.length > 2 * DENSE_AFTER && parts.length * DENSE > 2 * at) {
+      parts.push(s.slice(last, at), decodeDense(s, at));
+      last = s.length;
+      break;
+    }
+    parts.push(s.slice(last, at), String.fromCharCode(ENTITY_CHARS[entity]!));
+    last = at + TEXT_ENTITIES[entity]!.length;
     at = last - 1;
   }
   if (last === 0) return s;
   parts.push(s.slice(last));
   return parts.join('');
+}
+
+/** `decodeTextEntities` of the text from `from`, built a character at a time. */
+function decodeDense(s: string, from: number): string {
+  const out = new Uint16Array(s.length - from);
+  let n = 0;
+  for (let i = from; i < s.length; i++) {
+    const c = s.charCodeAt(i);
+    const entity = c === 0x26 ? entityAt(s, i) : -1;
+    if (entity < 0) out[n++] = c;
+    else {
+      out[n++] = ENTITY_CHARS[entity]!;
+      i += TEXT_ENTITIES[entity]!.length - 1;
+    }
+  }
+  let text = '';
+  for (let i = 0; i < n; i += 8192) text += String.fromCharCode.apply(null, out.subarray(i, Math.min(n, i + 8192)) as unknown as number[]);
+  return text;
 }
 
 // Every function below reads message text, any of which may be hostile: each walks its input once (a
