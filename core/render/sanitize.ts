@@ -1,7 +1,7 @@
 // The sanitiser: untrusted message HTML to HTML without active content. The reader document's
 // content policy and the frame's sandbox stand behind it; this is the first barrier.
 import { ElementType, Parser } from 'htmlparser2';
-import { DomHandler, type ChildNode, type Element, type ParentNode } from 'domhandler';
+import { DomHandler, type ChildNode, type Element, type ParentNode, type Text } from 'domhandler';
 import render from 'dom-serializer';
 import { asText } from './text.ts';
 
@@ -241,10 +241,34 @@ class BoundedParser extends Parser {
   }
 }
 
+// The parser reports text in pieces (each entity, and each "<" that opens no tag, on its own), which the
+// tree builder appends one by one: a million pieces of one text make a rope of a million strings. Here the
+// pieces of each text are kept in a list and joined once, when the parse ends.
+class JoiningHandler extends DomHandler {
+  private pieces: Array<[Text, string[]]> = [];
+
+  override ontext(data: string): void {
+    const last = this.lastNode;
+    if (last?.type !== ElementType.Text) {
+      super.ontext(data);
+      return;
+    }
+    const growing = this.pieces[this.pieces.length - 1];
+    if (growing?.[0] === last) growing[1].push(data);
+    else this.pieces.push([last as Text, [(last as Text).data, data]]);
+  }
+
+  override onend(): void {
+    for (const [text, pieces] of this.pieces) text.data = pieces.join('');
+    this.pieces = [];
+    super.onend();
+  }
+}
+
 const PARSER_OPTIONS = { lowerCaseAttributeNames: true, recognizeSelfClosing: true, decodeEntities: true };
 
 export function sanitizeHtml(html: unknown): string {
-  const handler = new DomHandler();
+  const handler = new JoiningHandler();
   new BoundedParser(handler, PARSER_OPTIONS).end(asText(html));
   const doc = handler.root;
   cleanTree(doc);
