@@ -154,7 +154,10 @@ function tagsAsBreaks(s: string): string {
         if (at === gt) mark = '\n';
       }
     }
-    parts.push(s.slice(last, lt), mark);
+    // Tags side by side give one space: a run of blanks becomes one space later anyway, and nested markup
+    // would otherwise be a string per tag.
+    if (lt > last) parts.push(s.slice(last, lt), mark);
+    else if (mark !== ' ' || parts[parts.length - 1] !== ' ') parts.push(mark);
     last = gt + 1;
   }
   if (last === 0) return s;
