@@ -97,9 +97,9 @@ export function chromiumArgs(headless: boolean, root: boolean, platform: string 
   // no hardware-accelerated drawing headless, nor on Windows 7
   if (headless || (platform === 'win32' && /^6\.1\./.test(osRelease))) args.push('--disable-gpu');
   else args.push(`--app=${APP_START}`, `--class=${WM_CLASS}`);
-  // Chromium runs as root only without its sandbox; the test switch keeps the warning bar about that
-  // switch out of the windows
-  if (root) args.push('--no-sandbox', '--test-type');
+  // Chromium runs as root only without its sandbox; on a desktop the test switch keeps the warning bar
+  // about that switch out of the windows (headless there is no bar, and the switch changes more)
+  if (root) args.push('--no-sandbox', ...(headless ? [] : ['--test-type']));
   return args;
 }
 

@@ -135,8 +135,9 @@ describe('the browser', () => {
     expect(asUser).not.toContain('--disable-gpu');
     const headlessRoot = chromiumArgs(true, true, 'linux');
     expect(headlessRoot).toContain('--no-sandbox');
-    // without it every window shows a warning bar about that switch
-    expect(headlessRoot).toContain('--test-type');
+    // on a desktop, without it every window shows a warning bar about that switch
+    expect(chromiumArgs(false, true, 'linux')).toEqual(expect.arrayContaining(['--no-sandbox', '--test-type']));
+    expect(headlessRoot).not.toContain('--test-type');
     expect(asUser).not.toContain('--test-type');
     expect(headlessRoot).toContain('--disable-gpu');
     expect(headlessRoot.some((a) => a.startsWith('--app'))).toBe(false);
