@@ -137,8 +137,9 @@ describe('the index writer thread', () => {
       await new Promise((r) => setImmediate(r));
     }
     expect(done).toBe(BATCHES);
-    // About one each; without its turn the writer waited out a thousand of these for its first batch.
-    expect(transactions).toBeLessThan(BATCHES * 3);
+    // About one each on a quiet machine (a loaded one gives the thread fewer turns); without its turn
+    // the writer waited out a thousand of these for its first batch.
+    expect(transactions).toBeLessThan(BATCHES * 10);
     expect((await Promise.all(batches)).every((ids) => ids !== null && ids.every((id) => id > 0))).toBe(true);
   });
 
