@@ -328,7 +328,7 @@ export class MailService extends EventEmitter {
 
   // Accounts (accounts.ts).
   authFor(row: CredentialRow): () => Promise<AuthCredentials> { return accounts.authFor(this, row); }
-  /** Accounts: makes, registers and starts the connection of a mail account. */
+  /** Makes, registers and starts the connection of a mail account. */
   startAccount(row: AccountRow): ImapAccount { return accounts.startAccount(this, row); }
   /** Loads the connections' client library. */
   loadImapClient(): Promise<unknown> { return accounts.loadImapClient(); }
