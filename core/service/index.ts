@@ -1,6 +1,5 @@
 // The mail service assembled: the core class with its own operations, the extras group, then the
 // import group. Everyone outside this folder imports MailService from here.
-import './list.ts';
 import { install as installExtras } from './extras/index.ts';
 import { install as installImportGroup } from '../folder-map/index.ts';
 import { MailService } from './mail-service.ts';

@@ -10,22 +10,11 @@ import type {
 } from '../types.ts';
 import { CONV_OF } from '../list-summary.ts';
 import { LOCAL_ID, MSGKEY_SQL } from './constants.ts';
-import { MailService } from './mail-service.ts';
+import type { MailService } from './mail-service.ts';
 
 export type {
   FolderGroup, FolderGroupRow, MessageListPage, MessageListQuery, MessageListRow, QuickFilter,
 } from '../types.ts';
-
-declare module './mail-service.ts' {
-  interface MailService {
-    listMessages(query?: MessageListQuery | null): MessageListPage;
-    groupByFolder(ids: readonly number[]): FolderGroup[];
-    loadOlder(folderId: number): Promise<void>;
-    refreshFolder(folderId: number): Promise<void>;
-    syncNow(accountId?: string | null): void;
-    searchServer(folderId: number, text: string): Promise<void>;
-  }
-}
 
 export const DEFAULT_LIMIT = 200;
 export const MAX_LIMIT = 1000;
@@ -264,9 +253,7 @@ function finish(r: RawRow, conversation: boolean): MessageListRow {
   return row;
 }
 
-const P = MailService.prototype;
-
-P.listMessages = function (this: MailService, query) {
+export function listMessages(svc: MailService, query?: MessageListQuery | null): MessageListPage {
   const q: MessageListQuery = query && typeof query === 'object' ? query : {};
   const offset = pageNumber(q.offset, 0);
   const limit = Math.min(MAX_LIMIT, pageNumber(q.limit, DEFAULT_LIMIT));
@@ -274,19 +261,19 @@ P.listMessages = function (this: MailService, query) {
   const conversation = !!q.threads && !searching;
   const c = conditions(q, conversation);
   const page = conversation
-    ? summaryPage(this, q, limit, offset) ?? conversationPage(this, c, limit, offset)
-    : flatPage(this, c, conditions(q, true), limit, offset);
+    ? summaryPage(svc, q, limit, offset) ?? conversationPage(svc, c, limit, offset)
+    : flatPage(svc, c, conditions(q, true), limit, offset);
 
   let more = false;
   if (q.folderId !== undefined && q.folderId !== null) {
-    const f = this.db.get<{ account_id: string; total: number; server_total: number }>(
+    const f = svc.db.get<{ account_id: string; total: number; server_total: number }>(
       'SELECT account_id, total, server_total FROM folders WHERE id = ?',
       [Number(q.folderId) || 0],
     );
     more = !!f && f.account_id !== LOCAL_ID && f.server_total > f.total;
   }
   return { total: page.total, offset, rows: page.rows.map((r) => finish(r, conversation)), more };
-};
+}
 
 // The page is chosen by ids alone, from the indexes; the row columns with their look-ups are read
 // for the chosen rows only.
@@ -504,10 +491,10 @@ function conversationPage(svc: MailService, c: Conditions, limit: number, offset
   return { total, rows: [] };
 }
 
-P.groupByFolder = function (this: MailService, ids) {
+export function groupByFolder(svc: MailService, ids: readonly number[]): FolderGroup[] {
   const wanted = [...new Set((Array.isArray(ids) ? ids : []).map(Number).filter((n) => Number.isSafeInteger(n)))];
   if (wanted.length === 0) return [];
-  const rows = this.db.all<FolderGroupRow>(
+  const rows = svc.db.all<FolderGroupRow>(
     `SELECT m.id, m.uid, m.folder_id, m.seen, m.flagged, f.account_id, f.path, f.special
      FROM json_each(?) j JOIN messages m ON m.id = j.value JOIN folders f ON f.id = m.folder_id
      ORDER BY j.key`,
@@ -523,29 +510,29 @@ P.groupByFolder = function (this: MailService, ids) {
     group.rows.push(row);
   }
   return [...groups.values()];
-};
+}
 
-P.loadOlder = async function (this: MailService, folderId) {
-  const folder = this.folder(folderId);
-  await this.live(folder.account_id).syncFolder(folder, { older: true });
-};
+export async function loadOlder(svc: MailService, folderId: number): Promise<void> {
+  const folder = svc.folder(folderId);
+  await svc.live(folder.account_id).syncFolder(folder, { older: true });
+}
 
-P.refreshFolder = async function (this: MailService, folderId) {
-  const folder = this.folder(folderId);
+export async function refreshFolder(svc: MailService, folderId: number): Promise<void> {
+  const folder = svc.folder(folderId);
   if (folder.account_id === LOCAL_ID) return;
-  await this.live(folder.account_id).syncFolder(folder);
-};
+  await svc.live(folder.account_id).syncFolder(folder);
+}
 
-P.syncNow = function (this: MailService, accountId) {
+export function syncNow(svc: MailService, accountId?: string | null): void {
   if (typeof accountId === 'string' && accountId !== '') {
-    this.accounts.get(accountId)?.nudge();
+    svc.accounts.get(accountId)?.nudge();
     return;
   }
-  for (const acc of this.accounts.values()) acc.nudge();
-};
+  for (const acc of svc.accounts.values()) acc.nudge();
+}
 
-P.searchServer = async function (this: MailService, folderId, text) {
-  const folder = this.folder(folderId);
+export async function searchServer(svc: MailService, folderId: number, text: string): Promise<void> {
+  const folder = svc.folder(folderId);
   if (folder.account_id === LOCAL_ID) return;
-  await this.live(folder.account_id).searchServer(folder, typeof text === 'string' ? text : '');
-};
+  await svc.live(folder.account_id).searchServer(folder, typeof text === 'string' ? text : '');
+}

@@ -19,7 +19,8 @@ import type {
   AccountChanges, AccountConfig, AccountInfo, AccountRow, AccountTestResult, AppSettings, AttachmentData,
   AttachmentRef, AuthCredentials, BlockOptions, BlockPreviewEntry, BlockResult, BlockedDomainRow, CardInput,
   CardQuery, ChangedPayload, ComposeFields, ComposeRequest, ContactSuggestion, DiscoveryResult, Draft,
-  DraftSaveResult, EventDeleteOptions, EventInput, FolderInfo, FolderRow, LocalMessageOptions, MarkViewResult,
+  DraftSaveResult, EventDeleteOptions, EventInput, FolderGroup, FolderInfo, FolderRow, LocalMessageOptions, MarkViewResult,
+  MessageListPage, MessageListQuery,
   MessageDetail, MessageOpenOptions, MessageRecord, MessageRow, MoveOptions, OAuthAvailability, OAuthTokens,
   OutOfOffice, OutgoingAttachment, OutgoingMail, RawExport, RemoveOptions, RuleSet, SendResult, ServiceEvent,
   SpecialKind, StateSnapshot, TaskInput, TaskQuery,
@@ -36,6 +37,7 @@ import * as detail from './detail.ts';
 import * as flags from './flags.ts';
 import * as forwarding from './forwarding.ts';
 import * as indexHealth from './index-health.ts';
+import * as list from './list.ts';
 import * as moves from './moves.ts';
 import * as rules from './rules.ts';
 import * as strayFiles from './stray-files.ts';
@@ -61,7 +63,6 @@ export interface PartDeps {
   emit: EmitFn;
 }
 
-
 /** What the core and the shell call on the calendar, contacts and tasks service. */
 export type PimPart = Pick<PimService,
   | 'start' | 'stop' | 'getPimState' | 'syncNow' | 'setCalendar' | 'listEvents' | 'searchEvents' | 'findCard'
@@ -85,14 +86,6 @@ const BLOCK_SYNC_DELAY = 20_000;
 
 const FOLDER_INFO_COLUMNS =
   'id, account_id, path, name, delimiter, parent_path, special, unread, total, server_total, selectable, sort';
-
-export interface MailService {
-  /** Snooze and follow-up: the service's 30-second timer. */
-  startExtrasTimer(): void;
-  stopExtrasTimer(): void;
-  /** Hosted-server glue: writes the server copy of the block list. */
-  syncServerBlocklist(): Promise<unknown>;
-}
 
 export class MailService extends EventEmitter {
   /** Makes the calendar service at init; none leaves the service without one. */
@@ -166,6 +159,8 @@ export class MailService extends EventEmitter {
       this.outbox = MailService.makeOutbox({ ...deps, dataDir: this.dataDir });
       this.outbox.start();
     }
+    // The timer and the block list's server copy belong to the extras group, which index.ts joins;
+    // without it (this module imported alone) those steps are passed over.
     if (typeof this.startExtrasTimer === 'function') this.startExtrasTimer();
     this.strayFiles = this.adoptStrayFiles(started).catch((err) => this.log.warn('store stray files', err));
 
@@ -447,6 +442,14 @@ export class MailService extends EventEmitter {
   watchIndex(): void { return indexHealth.watchIndex(this); }
   /** Sets the damaged index aside and rebuilds it; resolves when the accounts are started again. */
   recoverIndex(err: unknown): Promise<void> { return indexHealth.recoverIndex(this, err); }
+
+  // Message list and search (list.ts).
+  listMessages(query?: MessageListQuery | null): MessageListPage { return list.listMessages(this, query); }
+  groupByFolder(ids: readonly number[]): FolderGroup[] { return list.groupByFolder(this, ids); }
+  loadOlder(folderId: number): Promise<void> { return list.loadOlder(this, folderId); }
+  refreshFolder(folderId: number): Promise<void> { return list.refreshFolder(this, folderId); }
+  syncNow(accountId?: string | null): void { return list.syncNow(this, accountId); }
+  searchServer(folderId: number, text: string): Promise<void> { return list.searchServer(this, folderId, text); }
 
   // Moving, deleting and folders (moves.ts).
   move(ids: unknown, targetFolderId: number, options?: MoveOptions): Promise<void> {

@@ -35,6 +35,21 @@ async function alone(file: string, body: string): Promise<unknown> {
 }
 
 describe('modules imported alone', () => {
+  it('the mail service module alone flags a message', async () => {
+    const got = await alone('core/service/mail-service.ts', `
+      const svc = new mod.MailService({ dataDir: process.argv[1] });
+      await svc.init({ dbFile: null });
+      const folder = svc.ensureLocalFolder(['Arşiv']);
+      const raw = 'From: a@example.com\\r\\nTo: b@example.com\\r\\nSubject: Tek\\r\\nMessage-ID: <tek@example.com>\\r\\n\\r\\nMetin\\r\\n';
+      const id = await svc.addLocalMessage(folder, raw);
+      await svc.setFlag([id], 'flagged', true);
+      const row = svc.db.get('SELECT flagged FROM messages WHERE id = ?', [id]);
+      await svc.shutdown();
+      console.log(JSON.stringify(row));
+    `);
+    expect(got).toEqual({ flagged: 1 });
+  });
+
   it('the IMAP account module alone reads a held source and clears its folder', async () => {
     const got = await alone('core/imap/account.ts', `
       const { Database } = await import(${JSON.stringify(STORE_DB[0])});
