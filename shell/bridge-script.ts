@@ -145,10 +145,8 @@ const SCRIPT = String.raw`(arg) => {
     writable: false,
   });
   // Links the page left to the browser: a target or another address leaves through openExternal.
-  // A middle click or a click with Ctrl, Cmd or Shift would open the link in a tab or window of the
-  // browser: a link of the page itself then stays where it is, any other leaves as well.
-  const onLink = (e) => {
-    if (e.defaultPrevented || (e.button !== 0 && e.button !== 1)) return;
+  window.addEventListener('click', (e) => {
+    if (e.defaultPrevented || e.button !== 0) return;
     const start = e.target;
     const a = start && typeof start.closest === 'function' ? start.closest('a[href]') : null;
     if (!a) return;
@@ -160,13 +158,10 @@ const SCRIPT = String.raw`(arg) => {
     } catch (err) {
       same = false;
     }
-    const elsewhere = e.button === 1 || e.ctrlKey || e.metaKey || e.shiftKey;
-    if (same && !elsewhere && (!a.target || a.target === '_self')) return;
+    if (same && (!a.target || a.target === '_self')) return;
     e.preventDefault();
-    if (!(same && elsewhere)) external(href);
-  };
-  window.addEventListener('click', onLink);
-  window.addEventListener('auxclick', onLink);
+    external(href);
+  });
 
   // Keys: the menu's accelerators reach the shell unless the page took the key itself (checked once
   // every listener of the page has run), and the browser's own window and tab keys do nothing.

@@ -418,42 +418,6 @@ describe('hardening', () => {
     expect(app.system.urls.length).toBe(urls + 3);
   });
 
-  it('opens no tab or window for a middle click or a modified click on a link', async () => {
-    const page = app.mainPage();
-    const here = page.url();
-    const urls = app.system.urls.length;
-    const pages = page.context().pages().length;
-    let opened = 0;
-    const count = () => void opened++;
-    page.context().on('page', count);
-    try {
-      await page.evaluate(() => {
-        for (const [id, href] of [['own', '#/'], ['web', 'https://example.org/orta']]) {
-          const a = document.createElement('a');
-          a.id = `link-${id}`;
-          a.href = href!;
-          a.textContent = id!;
-          a.style.cssText = 'position:fixed;z-index:99999;left:0;font-size:20px;background:#fff';
-          a.style.top = id === 'own' ? '0px' : '40px';
-          document.body.appendChild(a);
-        }
-      });
-      for (const id of ['own', 'web']) {
-        await page.click(`#link-${id}`, { button: 'middle' });
-        await page.click(`#link-${id}`, { modifiers: ['Control'] });
-        await page.click(`#link-${id}`, { modifiers: ['Shift'] });
-      }
-      await new Promise((r) => setTimeout(r, 400));
-      expect(opened).toBe(0);
-      expect(page.context().pages()).toHaveLength(pages);
-      expect(page.url()).toBe(here);
-      expect(app.system.urls.slice(urls)).toEqual(['https://example.org/orta', 'https://example.org/orta', 'https://example.org/orta']);
-    } finally {
-      page.context().off('page', count);
-      await page.evaluate(() => document.querySelectorAll('[id^="link-"]').forEach((a) => a.remove()));
-    }
-  });
-
   it('refuses page permission requests', async () => {
     const r = await app.mainPage().evaluate(async () => ({
       geo: (await navigator.permissions.query({ name: 'geolocation' })).state,
