@@ -49,10 +49,10 @@ export interface BridgeScriptArg {
 /**
  * The browser's own keys that would open a tab, a browser window or one of its pages beside the
  * application's windows. An application window hands every key to the page first, so the page's
- * refusal is final.
+ * refusal is final. Ctrl+U stays: the editor's underline is the browser's own.
  */
 export const BROWSER_KEYS = [
-  'Ctrl+T', 'Ctrl+Shift+T', 'Ctrl+N', 'Ctrl+Shift+N', 'Ctrl+O', 'Ctrl+U', 'Ctrl+H', 'Ctrl+J', 'Ctrl+S', 'Ctrl+D',
+  'Ctrl+T', 'Ctrl+Shift+T', 'Ctrl+N', 'Ctrl+Shift+N', 'Ctrl+O', 'Ctrl+H', 'Ctrl+J', 'Ctrl+S', 'Ctrl+D',
   'Ctrl+Shift+B', 'Ctrl+Shift+O', 'Ctrl+Shift+Delete', 'Alt+Home', 'Shift+Escape', 'Ctrl+Shift+M',
 ];
 
