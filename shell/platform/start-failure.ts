@@ -24,8 +24,25 @@ export function messageBoxCommand(text: string, platform: NodeJS.Platform = proc
   }
   if (onPath('zenity')) return ['zenity', ['--error', `--title=${START_FAILURE_TITLE}`, '--no-markup', `--text=${text}`]];
   if (onPath('kdialog')) return ['kdialog', ['--title', START_FAILURE_TITLE, '--error', text]];
-  if (onPath('xmessage')) return ['xmessage', ['-center', text]];
+  // xmessage neither wraps nor reads UTF-8 unless told to: lines of a readable width, its international mode
+  if (onPath('xmessage')) return ['xmessage', ['-center', '-xrm', '*international: true', wrapLines(text, 64)]];
   return null;
+}
+
+/** The text broken at blanks into lines of at most `width` characters (a longer word stands alone). */
+export function wrapLines(text: string, width: number): string {
+  const lines: string[] = [];
+  let line = '';
+  for (const word of text.split(/\s+/).filter(Boolean)) {
+    if (line && line.length + 1 + word.length > width) {
+      lines.push(line);
+      line = word;
+    } else {
+      line = line ? `${line} ${word}` : word;
+    }
+  }
+  if (line) lines.push(line);
+  return lines.join('\n');
 }
 
 /** Shows the text and resolves when the box is closed (or could not be shown). */
@@ -36,7 +53,8 @@ export function showStartFailure(text: string, platform: NodeJS.Platform = proce
     execFile(command[0], command[1], {
       timeout: BOX_TIMEOUT,
       windowsHide: false,
-      env: { ...process.env, SARVIK_BOX_TEXT: text, SARVIK_BOX_TITLE: START_FAILURE_TITLE },
+      // a UTF-8 locale, so that xmessage draws the Turkish letters
+      env: { ...process.env, LC_ALL: process.env.LC_ALL?.includes('UTF-8') ? process.env.LC_ALL : 'C.UTF-8', SARVIK_BOX_TEXT: text, SARVIK_BOX_TITLE: START_FAILURE_TITLE },
     }, () => resolve());
   });
 }
