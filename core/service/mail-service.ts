@@ -141,7 +141,7 @@ export class MailService extends EventEmitter {
     // hold the first window instead.
     this.loadImapClient().catch(() => undefined);
     this.db = await Database.open(file, this.log);
-    if (file !== null) markRunStart(this.dataDir, this.log);
+    const unclean = file !== null && markRunStart(this.dataDir, this.log);
     this.db.onSaveError = (err) => this.log.error('index save failed', err);
     this.watchIndex();
     this.store = new MessageStore(join(this.dataDir, 'store'));
@@ -162,7 +162,8 @@ export class MailService extends EventEmitter {
     // The timer and the block list's server copy belong to the extras group, which index.ts joins;
     // without it (this module imported alone) those steps are passed over.
     if (typeof this.startExtrasTimer === 'function') this.startExtrasTimer();
-    this.strayFiles = this.adoptStrayFiles(started).catch((err) => this.log.warn('store stray files', err));
+    // Only a run that did not end cleanly leaves such files: a clean start reads no folder of the store.
+    if (unclean) this.strayFiles = this.adoptStrayFiles(started).catch((err) => this.log.warn('store stray files', err));
 
     const blocked = this.db.get<{ n: number }>('SELECT count(*) AS n FROM blocked_domains')!.n;
     if (blocked > 0) {

@@ -7,8 +7,11 @@ import { PRIVATE_FILE_MODE } from '../private-files.ts';
 
 export const RUN_MARK = 'sarvik.running';
 
-/** Notes in the log a previous run that left its mark, and sets this run's. Never throws. */
-export function markRunStart(dataDir: string, log: Pick<Logger, 'warn'>): void {
+/**
+ * Notes in the log a previous run that left its mark, and sets this run's; true when there was one.
+ * Never throws.
+ */
+export function markRunStart(dataDir: string, log: Pick<Logger, 'warn'>): boolean {
   const file = join(dataDir, RUN_MARK);
   let previous: string | null = null;
   try {
@@ -22,6 +25,7 @@ export function markRunStart(dataDir: string, log: Pick<Logger, 'warn'>): void {
   } catch {
     // a folder that cannot be written is reported where the index is saved
   }
+  return previous !== null;
 }
 
 /** Removes this run's mark after a clean shutdown. */
