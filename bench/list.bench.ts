@@ -41,7 +41,7 @@ async function main(): Promise<void> {
     ? (ensureNotmuch() ? buildNotmuch(peerDir, { count: COUNT }) : Promise.resolve(null))
     : Promise.resolve(null);
   peer.catch(() => undefined);
-  let t = performance.now();
+  const t = performance.now();
   const { accountId, folderIds } = fillIndex(svc.db, { count: COUNT });
   const fill = performance.now() - t;
   const inbox = folderIds[0]!;

@@ -53,7 +53,7 @@ async function main(): Promise<void> {
   const book = db.get<{ id: number }>("SELECT id FROM books WHERE href = 'local:contacts'")!.id;
   const now = Date.now();
   const span = 3 * 365 * DAY;
-  let t = performance.now();
+  const t = performance.now();
   const corpus = generateCorpus({ count: Math.max(EVENTS, CARDS), seed: 7 });
   db.transaction(() => {
     let i = 0;

@@ -477,7 +477,7 @@ export class Database {
   }
 
   migrate(): void {
-    let before = 0;
+    let before: number;
     try {
       const row = this.db.prepare("SELECT value FROM meta WHERE key = 'schema'").get() as { value?: unknown } | undefined;
       const n = Number(row?.value);

@@ -237,7 +237,6 @@ function awaitCallback(
   return new Promise((resolve, reject) => {
     let finished = false;
     let redirectUri = '';
-    let timer: NodeJS.Timeout | undefined;
     const server = createServer((req, res) => {
       const url = new URL(req.url ?? '/', 'http://127.0.0.1');
       if (url.pathname !== '/') {
@@ -280,7 +279,7 @@ function awaitCallback(
       close();
       reject(new AppError(err.message, { code: err.code, cause: err }));
     });
-    timer = setTimeout(() => abort(new AppError(SIGNIN_TIMEOUT, { code: 'TIMEOUT' })), timeoutMs);
+    const timer = setTimeout(() => abort(new AppError(SIGNIN_TIMEOUT, { code: 'TIMEOUT' })), timeoutMs);
     server.listen(provider.port ?? 0, '127.0.0.1', () => {
       redirectUri = `http://${provider.host}:${(server.address() as AddressInfo).port}/`;
       try {

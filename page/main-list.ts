@@ -61,7 +61,7 @@ export function readStoredSel(): ListSel {
 }
 
 export function readStoredListWidth(): number {
-  let text: string | null = null;
+  let text: string | null;
   try {
     text = localStorage.getItem(LIST_WIDTH_KEY);
   } catch {

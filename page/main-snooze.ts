@@ -5,7 +5,6 @@ import { formatNumber, LOCALE } from './format.ts';
 import { main } from './main-state.ts';
 import { nextRowAfter, reloadList, selectMessages } from './main-list.ts';
 import { showUndoBar } from './main-undo.ts';
-import type { UndoResult } from '../core/types.ts';
 
 export interface BlockPreviewEntry {
   domain: string;

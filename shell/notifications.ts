@@ -52,7 +52,7 @@ export class Notices {
 
   /** A silent notice; false when neither the system nor a main window can show it. */
   async show(n: Notice, onClick: () => void): Promise<boolean> {
-    let shown = false;
+    let shown: boolean;
     try {
       shown = await this.shell.system.notify(n, onClick);
     } catch {

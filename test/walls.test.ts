@@ -35,7 +35,7 @@ function topOf(file: string, spec: string): string | null {
 
 export function crossings(dirName: string, rule: (top: string, typeOnly: boolean) => boolean): string[] {
   const dir = join(root, dirName);
-  let files: string[] = [];
+  let files: string[];
   try { files = sources(dir); } catch { return []; }
   const bad: string[] = [];
   for (const f of files) {

@@ -6,14 +6,14 @@
 // above `min_uid` was held after that run) and `min_uid` (the low end of that contiguous
 // window). Rows above or below it that others inserted (a server search, a move's COPYUID)
 // never move these bounds, so neither new mail nor "load older" can skip a message.
-import type { FetchMessageObject, FetchQueryObject, ImapFlow, SearchObject } from 'imapflow';
+import type { FetchQueryObject, ImapFlow, SearchObject } from 'imapflow';
 import type { Statement } from 'better-sqlite3';
 import type { FolderRow, MessageRow, NewMailBatch, FolderChange } from '../types.ts';
 import type { ImapAccount, ImapFolderRef, SyncFolderRef, SyncRun } from './account.ts';
 import { beginCommand, isUsable, refusal } from './client.ts';
 import { failureText } from './errors.ts';
 import { HeaderWriter, INSERT_FTS, INSERT_MESSAGE, ftsTexts, messageParams } from './header-writer.ts';
-import { orderOf, rowFromFetch, flagValues, VIRTUAL, specialOf, type NewMessageRow } from './headers.ts';
+import { orderOf, flagValues, VIRTUAL, specialOf, type NewMessageRow } from './headers.ts';
 import { atOrAbove, contains, lastOf, packUids, parseUidSet, rangeHas, rangesOf, type UidRanges } from './uid-set.ts';
 
 /** Newest messages a folder's first run fetches; older ones load on request. */
@@ -476,7 +476,7 @@ export async function doSyncFolder(acct: ImapAccount, folder: SyncFolderRef, old
   const askUnseen = () => {
     unseenAsked = countUnseen(client);
   };
-  let inbox = false;
+  let inbox: boolean;
   let gone = false;
   try {
     // A mailbox that stayed selected (INBOX while it idles) still has the counters of its last

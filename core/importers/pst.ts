@@ -174,7 +174,7 @@ export function senderOf(msg: PstMessage): MailAddress {
 
 export function recipientsOf(msg: PstMessage): { to: MailAddress[]; cc: MailAddress[]; bcc: MailAddress[] } {
   const out = { to: [] as MailAddress[], cc: [] as MailAddress[], bcc: [] as MailAddress[] };
-  let list: ReturnType<PstMessage['recipients']> = [];
+  let list: ReturnType<PstMessage['recipients']>;
   try {
     list = msg.recipients();
   } catch {
@@ -279,7 +279,7 @@ export async function messageToEml(msg: PstMessage, depth: number): Promise<Rebu
   let html = htmlOf(msg);
   let text = String(item(msg, PR_BODY));
   if (!html && !text) {
-    let rtf = '';
+    let rtf: string;
     try {
       const packed = msg.bytes(PR_RTF_COMPRESSED);
       rtf = packed ? decompressRtf(packed) : '';
@@ -307,7 +307,7 @@ export async function messageToEml(msg: PstMessage, depth: number): Promise<Rebu
   let attachments: RebuiltPart[] = [];
   const lost: string[] = [];
   let named = 0;
-  let count = 0;
+  let count: number;
   try {
     count = msg.attachmentCount();
   } catch {
@@ -481,7 +481,7 @@ export async function readPst(file: string, handlers: ArchiveHandlers): Promise<
           }
         }
       }
-      let subs: PstFolder[] = [];
+      let subs: PstFolder[];
       try {
         subs = f.subfolders();
       } catch (err) {

@@ -110,15 +110,6 @@ function slotKey(series: Series, t: Time, ms: number): number {
   return series.allDay ? fieldsAsUtc(t.year, t.month, t.day) : ms;
 }
 
-function timesOf(prop: Property): Time[] {
-  const out: Time[] = [];
-  for (const v of prop.getValues() as unknown[]) {
-    if (v instanceof ICAL.Time) out.push(v);
-    else if (v instanceof ICAL.Period) out.push(v.start);
-  }
-  return out;
-}
-
 function tzidOf(prop: Property | null): string | null {
   const tz = prop?.getParameter('tzid');
   return typeof tz === 'string' && tz ? tz : null;
@@ -426,9 +417,9 @@ function simpleIterator(recur: Recur, begin: Time): DateIterator | null {
 
   const count = recur.count ?? null;
   let given = 0;
-  let y = begin.year;
-  let m = begin.month;
-  let d = begin.day;
+  const y = begin.year;
+  const m = begin.month;
+  const d = begin.day;
   let pending: number[] = [];
   // WEEKLY: the dates of one week of the rule (from its WKST day), in order
   // the library keeps WKST as 1 (Sunday) to 7 (Saturday)

@@ -188,7 +188,7 @@ export async function importContacts(svc: PimService, bookId: unknown, filePath:
   } else {
     // a card that never ends is one the file holds too, and counts as failed
     for (const m of text.matchAll(/BEGIN:VCARD[\s\S]*?(?:END:VCARD|(?=BEGIN:VCARD)|$)/gi)) {
-      let details = null;
+      let details: ReturnType<typeof describeCard> | null;
       try {
         details = describeCard(m[0]);
       } catch {

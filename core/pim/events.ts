@@ -116,7 +116,7 @@ function plainBirthday(line: string): string | null {
 
 /** The name and birthday of a card as `describeCard` gives them; an unreadable card has neither. */
 function cardBirthday(raw: string): { name: string; birthday: string } {
-  let details = null;
+  let details: ReturnType<typeof describeCard> | null;
   try {
     details = describeCard(raw);
   } catch {

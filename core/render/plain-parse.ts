@@ -8,11 +8,6 @@ import { parseForIndex, parseKeyFields, snippetOf, type MessageKeyFields, type R
 import { htmlToText } from './text.ts';
 import { mailboxes, words } from './plain-header.ts';
 
-interface Header {
-  key: string;
-  value: string;
-}
-
 interface Leaf {
   headers: Map<string, string>;
   body: Buffer;

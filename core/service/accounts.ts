@@ -208,7 +208,7 @@ function offerServerSignature(service: MailService, acct: ImapAccount): void {
 
 async function notifyNewMail(service: MailService, acct: ImapAccount, batch: NewMailBatch): Promise<void> {
   const all = Array.isArray(batch?.messages) ? batch.messages : [];
-  let left = all;
+  let left: MessageRow[];
   try {
     left = await service.applyLocalRules(batch.accountId, all);
   } catch (err) {

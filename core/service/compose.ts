@@ -5,7 +5,7 @@ import { stat } from 'node:fs/promises';
 import { basename, join, resolve, sep } from 'node:path';
 import { AppError } from '../errors.ts';
 import { ImapAccount } from '../imap-account.ts';
-import { KEPT_MESSAGE_ID, ON_ACCEPTED, Outbox, type KeptIdOption } from '../outbox.ts';
+import { KEPT_MESSAGE_ID, ON_ACCEPTED, type KeptIdOption } from '../outbox.ts';
 import { escapeHtml, htmlToText, parse } from '../render/index.ts';
 import { buildRaw, humanSmtpError, messageId as newMessageId, send as smtpSend } from '../smtp.ts';
 import type {

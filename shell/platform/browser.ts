@@ -454,7 +454,7 @@ export class BrowserHost {
 
   private async route(route: Route, request: Request): Promise<void> {
     const url = request.url();
-    let page: Page | null = null;
+    let page: Page | null;
     let isMain = false;
     try {
       const frame = request.frame();

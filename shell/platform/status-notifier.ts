@@ -71,7 +71,6 @@ const itemInterface = onFirstUse(() => {
   });
   return ItemInterface;
 });
-type ItemInterface = InstanceType<ReturnType<typeof itemInterface>>;
 
 /** The menu in the layout of the desktop's menu protocol; item ids are list positions + 1. */
 export function menuLayout(items: TrayMenuItem[]): Layout {
@@ -158,7 +157,6 @@ const menuInterface = onFirstUse(() => {
   });
   return MenuInterface;
 });
-type MenuInterface = InstanceType<ReturnType<typeof menuInterface>>;
 
 let itemCount = 0;
 

@@ -228,7 +228,6 @@ describe('hostile HTML corpus', () => {
   it('the browser finds no script-bearing construct in any sanitised vector', async () => {
     const cleaned = VECTORS.map((v) => ({ name: v.name, html: sanitizeHtml(v.html) }));
     const found = await page.evaluate(({ cleaned, check }) => {
-      // eslint-disable-next-line no-new-func
       const fn = new Function(`return (${check})`)() as (html: string) => string[];
       return cleaned.map((c) => ({ name: c.name, v: fn(c.html) })).filter((r) => r.v.length);
     }, { cleaned, check: violations.toString() });

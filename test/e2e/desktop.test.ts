@@ -58,7 +58,12 @@ function browserProcesses(profile: string): { pid: number; args: string[]; secco
   const found = new Set(roots);
   for (let grew = true; grew; ) {
     grew = false;
-    for (const [pid, p] of info) if (!found.has(pid) && found.has(p.ppid)) (found.add(pid), (grew = true));
+    for (const [pid, p] of info) {
+      if (!found.has(pid) && found.has(p.ppid)) {
+        found.add(pid);
+        grew = true;
+      }
+    }
   }
   return [...found].map((pid) => ({ pid, args: info.get(pid)!.args, seccomp: info.get(pid)!.seccomp }));
 }

@@ -125,10 +125,6 @@ async function check(page: Page, name: string, opts: ProbeOptions = {}): Promise
   shots++;
 }
 
-function call<T = unknown>(page: Page, method: string, ...args: unknown[]): Promise<T> {
-  return page.evaluate(([m, a]) => (window as never as { sarvik: { call(m: string, ...a: unknown[]): Promise<unknown> } }).sarvik.call(m as string, ...(a as unknown[])), [method, args] as const) as Promise<T>;
-}
-
 function ui(page: Page, action: string, arg?: unknown): Promise<unknown> {
   return page.evaluate(([a, x]) => (window as never as { sarvik: { ui(a: string, x?: unknown): Promise<unknown> } }).sarvik.ui(a as string, x), [action, arg] as const);
 }

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { ImapAccount } from '../../core/imap-account.ts';
-import { spawnApp, startTestApp, tempDataDir, testEnv, waitForFile } from '../helpers/app-harness.ts';
+import { spawnApp, startTestApp, tempDataDir, testEnv } from '../helpers/app-harness.ts';
 import { startDovecot, type Dovecot } from '../helpers/dovecot.ts';
 import { startSink, type SmtpSink } from '../core/smtp-sink.ts';
 import { startTogether } from '../helpers/start-together.ts';

@@ -46,7 +46,6 @@ export async function startScriptedServer(
   const tls = testCertificates();
   let current = handler;
   const requests: ScriptedRequest[] = [];
-  let self!: ScriptedServer;
   const listener = (req: import('node:http').IncomingMessage, res: import('node:http').ServerResponse) => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
@@ -85,7 +84,7 @@ export async function startScriptedServer(
   server.on('clientError', (_e, sock) => sock.destroy());
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const port = (server.address() as AddressInfo).port;
-  self = {
+  const self: ScriptedServer = {
     url: `${opts.plain ? 'http' : 'https'}://${opts.host ?? '127.0.0.1'}:${port}`,
     port,
     ca: tls.ca,

@@ -12,7 +12,7 @@ let server: ScriptedServer;
 let reply: () => ScriptedReply | Promise<ScriptedReply> = () => ({ status: 200, body: '{"ok":true}' });
 let dir: string;
 let service: MailService;
-let now = 1_800_000_000_000;
+const now = 1_800_000_000_000;
 const logged: unknown[][] = [];
 
 beforeAll(async () => {

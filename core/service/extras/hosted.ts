@@ -98,7 +98,7 @@ P.adoptServerSignature = async function (this: MailService, accountId) {
   const read = () => this.db.get<AccountRow>('SELECT * FROM accounts WHERE id = ?', [accountId]);
   const row = read();
   if (!row || !this.isSarvik(row) || hasOwnSignature(row)) return false;
-  let signature = '';
+  let signature: string;
   try {
     signature = await this.serverSignature(accountId);
   } catch {

@@ -164,8 +164,7 @@ describe('reader process', () => {
   it('cancel: messages in flight are still handled, then the run completes as cancelled', async () => {
     const p = file('many.mbox', Array.from({ length: 200 }, (_, i) => msg(i)).join(''));
     let n = 0;
-    let run!: ReturnType<typeof runImport>;
-    run = runImport(p, {
+    const run: ReturnType<typeof runImport> = runImport(p, {
       onStart() {},
       onMessage: async () => {
         n += 1;

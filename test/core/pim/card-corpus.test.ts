@@ -51,7 +51,7 @@ describe('real vCards imported, opened in the contact form and saved without cha
   const files = corpusFiles('cards', /\.vcf$/i);
   const dir = mkdtempSync(join(tmpdir(), 'sarvik-cards-'));
   const results = new Map<string, { imported: { added: number; updated: number; failed: number; total: number }; cards: { uid: string; raw: string; saved: string | null; error: string | null }[] }>();
-  let paths: string[] = [];
+  const paths: string[] = [];
   let read: Read[] = [];
   let f: Fixture;
 
