@@ -36,6 +36,7 @@ function hideSecrets(key: string, value: unknown): unknown {
 // Text from outside (addresses, server replies, subjects) may hold line breaks, terminal escapes or
 // the characters some readers take as line ends (U+0085, U+2028, U+2029): written escaped, no part
 // can start a line that looks like an entry of its own or rewrite what a terminal shows.
+// eslint-disable-next-line no-control-regex -- control characters are what it looks for
 const UNSAFE = /[\u0000-\u0008\u000a-\u001f\u007f-\u009f\u2028\u2029]/g;
 
 function escaped(c: string): string {

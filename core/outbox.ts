@@ -105,6 +105,7 @@ type StoredDraft = Draft & { messageId?: string };
 
 /** A file name that is safe as one component of a path on every system. */
 export function safeName(name: string | null | undefined): string {
+  // eslint-disable-next-line no-control-regex -- control characters are what it looks for
   const chars = Array.from(String(name || 'ek').replace(/[\\/:*?"<>|\u0000-\u001f]/g, '_')).slice(0, SAFE_NAME_MAX);
   // whole characters only, and within the 255 bytes a file-system name may have, with room for the "<n>-"
   while (Buffer.byteLength(chars.join('')) > SAFE_NAME_BYTES) chars.pop();

@@ -184,7 +184,7 @@ const HOST_NAME = /^(?=.{1,253}$)(?:[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?\.)+[a-z
 /** The domain as a host name fit for DNS and for an address, or undefined for anything that is not one. */
 function lookupName(domain: string): string | undefined {
   // domainToASCII would quietly cut "a.test/x" to "a.test"; refuse every ASCII sign a host name cannot hold.
-  if (/[\x00-\x2c\x2f\x3a-\x40\x5b-\x60\x7b-\x7f]/.test(domain)) return undefined;
+  if (/[^-.0-9A-Za-z\u0080-\uffff]/.test(domain)) return undefined;
   const ascii = domainToASCII(domain);
   return ascii && HOST_NAME.test(ascii) ? ascii : undefined;
 }

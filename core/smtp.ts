@@ -74,11 +74,13 @@ export function transportOptions(account: SmtpAccount, creds: AuthCredentials, o
 
 // Nothing taken from the user or a message may start a header line of its own.
 function oneLine(value: unknown): string {
+  // eslint-disable-next-line no-control-regex -- control characters are what it looks for
   return String(value ?? '').replace(/[\r\n\u0000]+/g, ' ');
 }
 
 // Message-IDs, content ids: no white space or control characters at all.
 function token(value: unknown): string {
+  // eslint-disable-next-line no-control-regex -- control characters are what it looks for
   return String(value ?? '').replace(/[\u0000-\u0020\u007f]+/g, '');
 }
 

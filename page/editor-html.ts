@@ -54,6 +54,7 @@ const CSS_URL = /url\(\s*(?:"((?:[^"\\]|\\.)*)"|'((?:[^'\\]|\\.)*)'|([^)\s]*))\s
 const CSS_STRING = /"((?:[^"\\]|\\.)*)"|'((?:[^'\\]|\\.)*)'/g;
 
 function isLocal(address: string): boolean {
+  // eslint-disable-next-line no-control-regex -- control characters are what it looks for
   return LOCAL_ADDRESS.test(address.replace(/[\u0000-\u0020]/g, '').toLowerCase());
 }
 
@@ -112,6 +113,7 @@ export function cleanEditorHtml(html: string | null | undefined, blockRemote = f
     for (const attr of Array.from(el.attributes)) {
       const name = attr.name.toLowerCase();
       // Browsers skip controls and blanks inside a scheme ("java\tscript:"), so the test does too.
+      // eslint-disable-next-line no-control-regex -- control characters are what it looks for
       const value = attr.value.replace(/[\u0000-\u0020]/g, '').toLowerCase();
       // The held-back prefix is never taken from a message: it would turn into a live address on the way out.
       const drop = name.startsWith('on')

@@ -51,6 +51,7 @@ export function safeName(name: unknown): string {
   let s = name === undefined || name === null ? '' : String(name);
   if (!s) s = 'dosya';
   s = s.replace(BIDI_CONTROLS, '');
+  // eslint-disable-next-line no-control-regex -- control characters are what it looks for
   s = s.replace(/[\\/:*?"<>|\u0000-\u001f]+/g, '_');
   s = s.replace(/^\.+/, '');
   if (DEVICE_NAME.test(s.split('.')[0]!.trimEnd())) s = `_${s}`;

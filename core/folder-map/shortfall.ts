@@ -6,7 +6,7 @@ const REASON_MAX = 120;
 
 /** Text without NUL characters, which some archives leave in headers. */
 export function withoutNul(text: string): string {
-  return text.includes('\u0000') ? text.replace(/\u0000/g, '') : text;
+  return text.includes('\u0000') ? text.replaceAll('\u0000', '') : text;
 }
 
 export class Shortfall {

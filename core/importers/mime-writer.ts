@@ -56,11 +56,13 @@ function boundary(): string {
 
 /** Control characters never reach a header: line breaks and tabs become blanks, the rest goes. */
 function clean(value: string): string {
+  // eslint-disable-next-line no-control-regex -- control characters are what it looks for
   return String(value ?? '').replace(/[\r\n\t]+/g, ' ').replace(/[\u0000-\u001f\u007f]/g, '');
 }
 
 // Message-IDs and content ids: no white space, control characters or angle brackets inside.
 function bare(value: string): string {
+  // eslint-disable-next-line no-control-regex -- control characters are what it looks for
   return String(value ?? '').replace(/[\u0000-\u0020\u007f<>]+/g, '');
 }
 
@@ -160,6 +162,7 @@ function addrSpec(address: string): string | null {
   if (at <= 0) return null;
   const local = a.slice(0, at);
   const domain = a.slice(at + 1);
+  // eslint-disable-next-line no-control-regex -- control characters are what it looks for
   if (!DOMAIN.test(domain) || /[\u0000-\u001f\u007f]/.test(local)) return null;
   const written = (LOCAL_ATOMS.test(local) && !/^\.|\.\.|\.$/.test(local)) || QUOTED.test(local);
   const l = written ? local : `"${local.replace(/[\\"]/g, '\\$&')}"`;

@@ -54,11 +54,13 @@ export function setText(comp: Component, name: string, value: unknown): void {
 
 /** Text without blanks and control characters: an address or a parameter word. */
 export function bareToken(text: unknown): string {
+  // eslint-disable-next-line no-control-regex -- control characters are what it looks for
   return String(text ?? '').replace(/[\s\u0000-\u001f\u007f]+/g, '');
 }
 
 /** Text on one line: control characters become blanks. */
 export function oneLineText(text: unknown): string {
+  // eslint-disable-next-line no-control-regex -- control characters are what it looks for
   return String(text ?? '').replace(/[\u0000-\u001f\u007f]+/g, ' ').trim();
 }
 

@@ -92,6 +92,7 @@ export function normalizeCard(text: string): string {
     }
     joined.push(line);
   }
+  // eslint-disable-next-line no-control-regex -- NUL stands in for the line ends here
   const lines = joined.join('\u0000').replace(/\u0000[ \t]/g, '').split('\u0000');
   const out: string[] = [];
   for (const line of lines) {

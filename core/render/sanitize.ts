@@ -35,7 +35,7 @@ const MAX_DEPTH = 400;
 /** Open elements the HTML parser keeps; past this a new element first closes the deepest one. */
 const PARSE_DEPTH = 512;
 
-const CONTROL_OR_SPACE = /[\u0000-\u0020\u007f-\u009f]/g;
+const CONTROL_OR_SPACE = /[\p{Cc} ]/gu;
 const SAFE_SCHEME = /^(?:https?|mailto|tel|cid):/;
 const SAFE_DATA_IMAGE = /^data:image\/(?:png|gif|jpeg|jpg|webp|bmp)[;,]/;
 const ANY_SCHEME = /^[a-z][a-z0-9+.-]*:/;

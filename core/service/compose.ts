@@ -188,7 +188,7 @@ export function suggestContacts(svc: MailService, text: string): ContactSuggesti
   const q = trimmed.toLowerCase();
   if (!q) return [];
   // "İ" lower-cased by the general rule leaves a combining dot that no stored name has.
-  const needle = q.replace(/[%_\u0307]/g, '');
+  const needle = q.replace(/[%_]|\u0307/g, '');
   const needleTr = trLower(trimmed).replace(/[%_]/g, '');
 
   const out: ContactSuggestion[] = [];

@@ -99,7 +99,7 @@ function violations(html: string): string[] {
     'lowsrc', 'data', 'srcset', 'formaction']);
   const badCss = /expression\s*\(|javascript:|vbscript:|behavior\s*:|-moz-binding|@import/i;
   const scheme = (v: string) => {
-    const s = v.replace(/[\u0000-\u0020\u007f-\u009f]/g, '').toLowerCase();
+    const s = v.replace(/[\p{Cc} ]/gu, '').toLowerCase();
     const m = /^([a-z][a-z0-9+.-]*):/.exec(s);
     return m ? m[1] : null;
   };
@@ -120,7 +120,7 @@ function violations(html: string): string[] {
         const candidates = an === 'srcset' ? a.value.split(/,\s+/).map((c) => c.trim().split(/\s+/)[0] ?? '') : [a.value];
         for (const c of candidates) {
           const s = scheme(c);
-          const lower = c.replace(/[\u0000-\u0020\u007f-\u009f]/g, '').toLowerCase();
+          const lower = c.replace(/[\p{Cc} ]/gu, '').toLowerCase();
           const dataImage = /^data:image\/(png|gif|jpeg|jpg|webp|bmp)[;,]/.test(lower) && an !== 'href';
           if (s && !['http', 'https', 'mailto', 'tel', 'cid'].includes(s) && !dataImage) out.push(`${name}[${an}]=${s}:`);
         }
@@ -139,6 +139,7 @@ function staticViolations(html: string): string[] {
     if (/^(script|iframe|object|embed|base|meta|link|form|input|button|noscript|template|foreignobject)$/.test(tag)) out.push(tag);
     for (const a of (m[2] ?? '').matchAll(/\s+([^\s="'/>]+)(?:="([^"]*)")?/g)) {
       if (a[1]!.toLowerCase().startsWith('on')) out.push(`${tag}[${a[1]}]`);
+      // eslint-disable-next-line no-control-regex -- control characters are what it looks for
       if (/javascript:|vbscript:|data:text/i.test((a[2] ?? '').replace(/[\u0000-\u0020]/g, ''))) out.push(`${tag}[${a[1]}] value`);
     }
   }
@@ -204,6 +205,7 @@ async function loadFrames(frames: FrameLoad[], settleMs = 400): Promise<string[]
           const doc = el.contentDocument;
           for (const a of Array.from(doc?.querySelectorAll('[href], [*|href]') ?? [])) {
             const href = a.getAttribute('href') ?? a.getAttributeNS('http://www.w3.org/1999/xlink', 'href') ?? '';
+            // eslint-disable-next-line no-control-regex -- control characters are what it looks for
             if (/^[\s\u0000-\u001f]*j\s*a\s*v\s*a\s*s\s*c\s*r\s*i\s*p\s*t\s*:/i.test(href) || (a as HTMLAnchorElement).protocol === 'javascript:') {
               a.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
             }

@@ -295,7 +295,7 @@ const KINDS: Array<[string, string]> = [
 
 function propText(props: Prop[], id: number): string {
   const p = props.find((x) => x.id === id);
-  return p && typeof p.value === 'string' ? p.value.replace(/\u0000/g, '').trim() : '';
+  return p && typeof p.value === 'string' ? p.value.replaceAll('\u0000', '').trim() : '';
 }
 
 interface ExportedItem {
@@ -309,7 +309,7 @@ interface ExportedItem {
 }
 
 // pffexport leaves out the first letter of a subject that begins with one beyond ASCII ("Çay" is "ay").
-const exportedSubject = (s: string): string => (/^[^\u0000-\u007f]/.test(s) ? s.slice(1) : s);
+const exportedSubject = (s: string): string => (/^[^\p{ASCII}]/u.test(s) ? s.slice(1) : s);
 
 /** One item as pffexport should export it; only messages are compared beyond kind and subject. */
 function meantItem(spec: PstMessageSpec): ExportedItem {
@@ -334,7 +334,7 @@ function meantItem(spec: PstMessageSpec): ExportedItem {
 
 /** The export of one item in the same shape, with pffexport's own names where none was meant. */
 function seenItem(item: OracleItem, meant: ExportedItem | undefined): ExportedItem {
-  const subject = item.subject.replace(/\u0000/g, '');
+  const subject = item.subject.replaceAll('\u0000', '');
   if (item.kind !== 'Message') return { kind: item.kind, subject };
   return {
     kind: item.kind,

@@ -272,6 +272,7 @@ P.unsubscribe = async function (this: MailService, fromAddr) {
     const url = new URL(links.mailto);
     const to = decoded(url.pathname);
     // A header line of its own must not come from outside text.
+    // eslint-disable-next-line no-control-regex -- control characters are what it looks for
     const subject = (mailtoField(url, 'subject') ?? 'unsubscribe').replace(/[\u0000-\u001f\u007f]+/g, ' ').trim() || 'unsubscribe';
     const body = (mailtoField(url, 'body') ?? 'unsubscribe').replace(/[<>&]/g, '');
     await this.send({
