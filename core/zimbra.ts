@@ -49,7 +49,7 @@ const HEADERS: Readonly<Record<string, RuleCondition['field']>> = {
 const TEST_MEMBERS = new Set(['condition', 'headerTest', 'bodyTest']);
 const ACTION_MEMBERS = new Set(['actionFileInto', 'actionFlag', 'actionRedirect', 'actionStop', 'actionKeep']);
 
-type Json = Record<string, any>;
+type Json = Record<string, unknown>;
 
 export interface ZimbraOptions {
   /** Certificate authorities trusted beside the system's (a private or a test CA). */
@@ -70,17 +70,28 @@ function soapUrl(host: string, port: number | undefined): string {
 }
 
 /** One entry of a member that may hold one entry or a list. */
-function first(value: unknown): any {
+function first(value: unknown): unknown {
   return Array.isArray(value) ? value[0] : value;
 }
 
-function list(value: unknown): any[] {
+function list(value: unknown): unknown[] {
   if (value === undefined || value === null) return [];
   return Array.isArray(value) ? value : [value];
 }
 
 function isObject(value: unknown): value is Json {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+/** An answer's member by its path of names; undefined where a step is not an object. */
+function at(value: unknown, ...path: string[]): unknown {
+  let v = value;
+  for (const key of path) v = isObject(v) ? v[key] : undefined;
+  return v;
+}
+
+function objectOf(value: unknown): Json {
+  return isObject(value) ? value : {};
 }
 
 function text(value: unknown): string {
@@ -127,8 +138,8 @@ export async function post(host: string, body: Json, token: string | null, opts:
   const answerBody = isObject(parsed.Body) ? parsed.Body : {};
   const fault = answerBody.Fault;
   if (fault !== undefined) {
-    const code = text(fault?.Detail?.Error?.Code);
-    const reason = text(fault?.Reason?.Text);
+    const code = text(at(fault, 'Detail', 'Error', 'Code'));
+    const reason = text(at(fault, 'Reason', 'Text'));
     const message = code === 'account.AUTH_FAILED' ? PASSWORD_REFUSED : reason || REQUEST_REFUSED;
     throw new AppError(message, code ? { code } : {});
   }
@@ -165,10 +176,18 @@ export function escapeHtml(value: string): string {
   return value.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
 }
 
+/** A filter rule as the server writes it. */
+export interface ServerRule {
+  name: string;
+  active: boolean;
+  filterTests: [{ condition: string; headerTest?: Json[]; bodyTest?: Json[] }];
+  filterActions: [Record<string, Json[]>];
+}
+
 /** A rule of the editor in the server's form. */
-export function toZimbra(rule: MailRule): Json {
+export function toZimbra(rule: MailRule): ServerRule {
   const negative = (op: string) => (op === 'not_contains' ? { negative: '1' } : {});
-  const tests: Json = { condition: rule.match === 'any' ? 'anyof' : 'allof' };
+  const tests: ServerRule['filterTests'][0] = { condition: rule.match === 'any' ? 'anyof' : 'allof' };
   const headerTest: Json[] = [];
   const bodyTest: Json[] = [];
   let index = 0;
@@ -188,7 +207,7 @@ export function toZimbra(rule: MailRule): Json {
   if (headerTest.length > 0) tests.headerTest = headerTest;
   if (bodyTest.length > 0) tests.bodyTest = bodyTest;
 
-  const actions: Json = {};
+  const actions: Record<string, Json[]> = {};
   const add = (member: string, entry: Json) => {
     (actions[member] ??= []).push(entry);
   };
@@ -218,34 +237,34 @@ export function fromZimbra(z: Json): MailRule {
   const name = text(z?.name);
   const enabled = !(z?.active === false || z?.active === '0' || z?.active === 0);
   const raw: MailRule = { name, enabled, raw: z };
-  const tests: Json = isObject(first(z?.filterTests)) ? first(z.filterTests) : {};
-  const acts: Json = isObject(first(z?.filterActions)) ? first(z.filterActions) : {};
+  const tests = objectOf(first(z?.filterTests));
+  const acts = objectOf(first(z?.filterActions));
   if (Object.keys(tests).some((k) => !TEST_MEMBERS.has(k))) return raw;
   if (Object.keys(acts).some((k) => !ACTION_MEMBERS.has(k))) return raw;
 
   const conditions: Array<{ at: number; c: RuleCondition }> = [];
-  for (const t of list(tests.headerTest)) {
+  for (const t of list(tests.headerTest).map(objectOf)) {
     const field = HEADERS[text(t?.header)];
     const comparison = text(t?.stringComparison);
     if (!field || (comparison !== 'contains' && comparison !== 'is')) return raw;
     const op: RuleCondition['op'] = isNegative(t.negative) ? 'not_contains' : comparison;
     conditions.push({ at: order(t), c: { field, op, value: text(t.value) } });
   }
-  for (const t of list(tests.bodyTest)) {
+  for (const t of list(tests.bodyTest).map(objectOf)) {
     conditions.push({ at: order(t), c: { field: 'body', op: isNegative(t?.negative) ? 'not_contains' : 'contains', value: text(t?.value) } });
   }
   if (conditions.length === 0) return raw;
 
   const actions: Array<{ at: number; a: RuleAction }> = [];
-  for (const f of list(acts.actionFileInto)) {
+  for (const f of list(acts.actionFileInto).map(objectOf)) {
     const path = text(f?.folderPath);
     if (path.replace(/^\//, '').toLowerCase() === 'trash') actions.push({ at: order(f), a: { type: 'delete' } });
     else actions.push({ at: order(f), a: { type: 'move', folder: zimbraToImapPath(path) } });
   }
-  for (const f of list(acts.actionFlag)) {
+  for (const f of list(acts.actionFlag).map(objectOf)) {
     actions.push({ at: order(f), a: { type: text(f?.flagName) === 'read' ? 'read' : 'flag' } });
   }
-  for (const r of list(acts.actionRedirect)) actions.push({ at: order(r), a: { type: 'forward', to: text(r?.a) } });
+  for (const r of list(acts.actionRedirect).map(objectOf)) actions.push({ at: order(r), a: { type: 'forward', to: text(r?.a) } });
   const byIndex = <T extends { at: number }>(a: T, b: T) => a.at - b.at;
   return {
     name,
@@ -313,7 +332,7 @@ export class ZimbraAccount {
       null,
       this.opts,
     );
-    const token = text(first(body.AuthResponse?.authToken)?._content);
+    const token = text(at(first(at(body, 'AuthResponse', 'authToken')), '_content'));
     if (!token) throw new AppError(REQUEST_REFUSED);
     this.token = token;
     this.tokenAt = Date.now();
@@ -333,7 +352,7 @@ export class ZimbraAccount {
 
   async getOutOfOffice(): Promise<OutOfOffice> {
     const body = await this.call(request('GetPrefsRequest', NS_ACCOUNT, { pref: OOO_PREFS.map((name) => ({ name })) }));
-    const attrs: Json = isObject(body.GetPrefsResponse?._attrs) ? body.GetPrefsResponse._attrs : {};
+    const attrs = objectOf(at(body, 'GetPrefsResponse', '_attrs'));
     return {
       enabled: text(attrs[OOO.enabled]).toUpperCase() === 'TRUE',
       message: text(attrs[OOO.message]),
@@ -362,7 +381,7 @@ export class ZimbraAccount {
 
   async getRules(): Promise<MailRule[]> {
     const body = await this.call(request('GetFilterRulesRequest', NS_MAIL));
-    const rules = list(first(body.GetFilterRulesResponse?.filterRules)?.filterRule);
+    const rules = list(at(first(at(body, 'GetFilterRulesResponse', 'filterRules')), 'filterRule'));
     return rules.filter(isObject).map(fromZimbra);
   }
 
@@ -384,9 +403,9 @@ export class ZimbraAccount {
 
   async getServerSignature(): Promise<string> {
     const prefs = await this.call(request('GetPrefsRequest', NS_ACCOUNT, { pref: [{ name: SIGNATURE_PREF }] }));
-    const defaultId = text(prefs.GetPrefsResponse?._attrs?.[SIGNATURE_PREF]);
+    const defaultId = text(at(prefs, 'GetPrefsResponse', '_attrs', SIGNATURE_PREF));
     const body = await this.call(request('GetSignaturesRequest', NS_ACCOUNT));
-    const signatures = list(body.GetSignaturesResponse?.signature).filter(isObject);
+    const signatures = list(at(body, 'GetSignaturesResponse', 'signature')).filter(isObject);
     const chosen = (defaultId && signatures.find((s) => text(s.id) === defaultId)) || signatures[0];
     if (!chosen) return '';
     const parts = list(chosen.content).filter(isObject);
@@ -399,8 +418,8 @@ export class ZimbraAccount {
 
   async folderId(imapPath: string): Promise<string> {
     const body = await this.call(request('GetFolderRequest', NS_MAIL, { folder: { path: `/${imapToZimbraPath(imapPath)}` } }));
-    const folder = first(body.GetFolderResponse?.folder);
-    const id = text(folder?.id);
+    const folder = first(at(body, 'GetFolderResponse', 'folder'));
+    const id = text(at(folder, 'id'));
     if (!id) throw new AppError(FOLDER_NOT_ON_SERVER);
     return id;
   }
@@ -421,8 +440,9 @@ export class ZimbraAccount {
     const members: Json = { includeSelf: 0 };
     if (ownerEmail) members.owner = { by: 'name', _content: ownerEmail };
     const body = await this.call(request('GetShareInfoRequest', NS_ACCOUNT, members));
-    return list(body.GetShareInfoResponse?.share)
-      .filter((s) => isObject(s) && (s.view === undefined || s.view === 'message'))
+    return list(at(body, 'GetShareInfoResponse', 'share'))
+      .filter(isObject)
+      .filter((s) => s.view === undefined || s.view === 'message')
       .map((s): ShareInfo => ({
         ownerId: text(s.ownerId),
         ownerEmail: text(s.ownerEmail),

@@ -280,7 +280,7 @@ describe('rules in server form', () => {
       stop: true,
     });
     // a header test on "to" alone goes back as "to,cc"
-    expect(toZimbra(back).filterTests[0].headerTest[1].header).toBe('to,cc');
+    expect(toZimbra(back).filterTests[0].headerTest?.[1]?.header).toBe('to,cc');
   });
 
   it.each([
