@@ -29,7 +29,7 @@ export { SCHEMA_VERSION } from './schema.ts';
 /** A value bound to a `?` placeholder. Booleans go in as 1 or 0, undefined as NULL. */
 export type SqlParam = string | number | bigint | boolean | null | undefined;
 /** A row keyed by column name: numbers, strings or null. */
-export type Row = Record<string, any>;
+export type Row = Record<string, unknown>;
 export interface RunResult { changes: number; lastId: number | null }
 
 /** Another connection writing the image (from a worker thread). */

@@ -4,7 +4,7 @@
 // count too); a table read in part adds and updates the rows read and keeps the rest of the older copy.
 // Messages keep their flags, and the local account its folders; what could not be read is named.
 import type BetterSqlite3 from 'better-sqlite3';
-import type { Database, Row } from '../db.ts';
+import type { Database, Row, SqlParam } from '../db.ts';
 import { LOCAL_ID } from './constants.ts';
 
 // The user's own work, and nothing the servers give back. Accounts are only ever added or updated:
@@ -70,7 +70,8 @@ function upsert(db: Database, table: string, rows: Row[], replace: boolean): num
   let n = 0;
   for (const row of rows) {
     try {
-      n += db.run(sql, cols.map((c) => row[c])).changes;
+      // each value goes back as SQLite gave it
+      n += db.run(sql, cols.map((c) => row[c] as SqlParam)).changes;
     } catch {
       // a row that clashes with another key than its own: the older copy's stays
     }
@@ -99,7 +100,7 @@ export function applyWork(db: Database, work: SavedWork): CarriedWork {
     // Local folders keep their ids: their messages lie in the store under them.
     let folders = 0;
     for (const f of work.localFolders.rows) {
-      if (db.get('SELECT 1 FROM folders WHERE id = ? OR (account_id = ? AND path = ?)', [f.id, f.account_id, f.path])) continue;
+      if (db.get('SELECT 1 FROM folders WHERE id = ? OR (account_id = ? AND path = ?)', [f.id, f.account_id, f.path] as SqlParam[])) continue;
       folders += upsert(db, 'folders', [f], true);
     }
     if (folders > 0) kept.folders = folders;
