@@ -194,6 +194,7 @@ export class Shell {
       try {
         return await handleUiAction(this, win, name, arg);
       } catch (e) {
+        // eslint-disable-next-line preserve-caught-error -- the text alone crosses to the page
         throw new Error(userErrorText(e));
       }
     }

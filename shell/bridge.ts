@@ -93,6 +93,7 @@ export class Bridge {
     } catch (e) {
       this.deps.log.warn('api', method, e instanceof Error ? e.message : String(e));
       // the message alone: codes and marks stay in the back end
+      // eslint-disable-next-line preserve-caught-error -- that is the point here
       throw new Error(userErrorText(e));
     }
   }

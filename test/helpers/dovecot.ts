@@ -353,7 +353,7 @@ export async function startDovecot(opts: DovecotOptions = {}): Promise<Dovecot> 
     introspection?.server.close();
     const text = readLog();
     rmSync(dir, { recursive: true, force: true });
-    throw new Error(`${(err as Error).message}\n${text}`);
+    throw new Error(`${(err as Error).message}\n${text}`, { cause: err });
   }
 
   const client = async (user: string): Promise<ImapFlow> => {
