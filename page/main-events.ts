@@ -9,7 +9,7 @@ import { debounced, formatNumber, LOCALE } from './format.ts';
 import { main, views } from './main-state.ts';
 import { reloadList, rowById, selectFolder, selectMessages } from './main-list.ts';
 import type { ImportJob } from '../core/types.ts';
-import type { AppSettings, MailAddress, NotifiedMessage, ReminderItem, UpdateState } from '../core/types.ts';
+import type { AppSettings, MailAddress, NotifiedMessage, OutboxEvent, ReminderItem, UpdateState } from '../core/types.ts';
 
 /** The window operations this module calls back into, set by MainView. */
 export interface EventHooks {
@@ -96,10 +96,10 @@ export function jobEndToast(job: ImportJob): { text: string; kind: 'ok' | 'error
 
 const scheduledWhen = longWhen;
 
-export function handleOutboxEvent(payload: Record<string, any>): void {
+export function handleOutboxEvent(payload: OutboxEvent): void {
   refreshOutboxSoon();
   const bar = main.undoSend;
-  if (payload.queued) {
+  if ('queued' in payload && payload.queued) {
     const q = payload.queued;
     if (q.kind === 'undo') {
       main.undoSend = { id: q.id, kind: q.kind, dueAt: Number(q.dueAt) || Date.now(), subject: q.subject ?? '', sending: false };
@@ -109,8 +109,8 @@ export function handleOutboxEvent(payload: Record<string, any>): void {
       showToast(`Gönderim zamanlandı: ${scheduledWhen.format(new Date(Number(q.dueAt)))}`, 'ok', 6000);
     }
   }
-  if (payload.sending != null && bar && payload.sending === bar.id) bar.sending = true;
-  if (payload.sent != null) {
+  if ('sending' in payload && payload.sending != null && bar && payload.sending === bar.id) bar.sending = true;
+  if ('sent' in payload && payload.sent != null) {
     if (bar && payload.sent === bar.id) main.undoSend = null;
     if (payload.kind === 'scheduled') {
       showToast(payload.subject ? `Zamanlanmış ileti gönderildi: ${payload.subject}.` : 'Zamanlanmış ileti gönderildi.', 'ok');
@@ -119,12 +119,12 @@ export function handleOutboxEvent(payload: Record<string, any>): void {
     if (rejected.length) showToast(`Gönderildi, ancak şu alıcılar reddedildi: ${rejected.join(', ')}`, 'error', 9000);
     if (typeof payload.warning === 'string' && payload.warning) showToast(payload.warning, 'error', 9000);
   }
-  if (payload.failed != null) {
+  if ('failed' in payload && payload.failed != null) {
     if (bar && payload.failed === bar.id) main.undoSend = null;
     const subject = payload.subject ? ` (${payload.subject})` : '';
     showToast(`İleti gönderilemedi${subject}: ${payload.error ?? ''}. Giden Kutusu'ndan yeniden deneyebilirsiniz.`, 'error', 10_000);
   }
-  if (payload.removed != null && bar && payload.removed === bar.id) main.undoSend = null;
+  if ('removed' in payload && payload.removed != null && bar && payload.removed === bar.id) main.undoSend = null;
 }
 
 // --- updates ---
@@ -286,7 +286,7 @@ export function remindAgain(item: ReminderItem, delay: number): void {
 // --- the events ---
 
 export function handleBackendEvent(type: string, payload: unknown): void {
-  const p = (payload ?? {}) as Record<string, any>;
+  const p = (payload !== null && typeof payload === 'object' ? payload : {}) as Record<string, unknown>;
   switch (type) {
     case 'changed':
       reloadStateSoon();
@@ -344,7 +344,7 @@ export function handleBackendEvent(type: string, payload: unknown): void {
       runMenuCommand(payload);
       return;
     case 'outbox':
-      handleOutboxEvent(p);
+      handleOutboxEvent(p as OutboxEvent);
       return;
     case 'index-notice':
       main.indexNotice = typeof p.text === 'string' && p.text ? p.text : null;

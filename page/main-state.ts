@@ -1,7 +1,7 @@
 // The main window's own state: one reactive record per page, shared by the main-* modules and MainView.
 import { reactive } from 'vue';
 import type {
-  AccountInfo, FolderInfo, MessageDetail, MessageListRow, ReminderItem, UpdateState,
+  AccountInfo, FolderInfo, MessageDetail, MessageListRow, OutboxEntry, ReminderItem, UpdateState,
 } from '../core/types.ts';
 
 export type ModuleId = 'mail' | 'calendar' | 'contacts' | 'tasks';
@@ -37,7 +37,7 @@ export interface UndoBarState {
 }
 
 export interface UndoSendState {
-  id: string;
+  id: OutboxEntry['id'];
   kind: string;
   dueAt: number;
   subject: string;

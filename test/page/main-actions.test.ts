@@ -341,11 +341,11 @@ describe('undo bar', () => {
   });
 
   it('undo-send: "Geri al" reopens the draft; while sending the refusal shows and the bar stays hidden', async () => {
-    main.undoSend = { id: 'q1', kind: 'undo', dueAt: Date.now() + 8000, subject: 'Rapor', sending: false };
+    main.undoSend = { id: 1, kind: 'undo', dueAt: Date.now() + 8000, subject: 'Rapor', sending: false };
     bridge.api.cancelQueued = { accountId: 'acc1', subject: 'Rapor' };
     await undo.undoQueuedSend();
     expect(bridge.of('compose')).toEqual([[{ mode: 'new', restore: { accountId: 'acc1', subject: 'Rapor' } }]]);
-    main.undoSend = { id: 'q2', kind: 'undo', dueAt: Date.now() + 8000, subject: '', sending: false };
+    main.undoSend = { id: 2, kind: 'undo', dueAt: Date.now() + 8000, subject: '', sending: false };
     bridge.api.cancelQueued = () => Promise.reject(new Error('İleti şu anda gönderiliyor; geri alınamadı.'));
     await undo.undoQueuedSend();
     expect(texts()).toEqual(['İleti şu anda gönderiliyor; geri alınamadı.']);
@@ -353,13 +353,13 @@ describe('undo bar', () => {
   });
 
   it('"Şimdi gönder" makes it due now and leaves the bar; the countdown rounds up', async () => {
-    main.undoSend = { id: 'q3', kind: 'undo', dueAt: 10_500, subject: '', sending: false };
+    main.undoSend = { id: 3, kind: 'undo', dueAt: 10_500, subject: '', sending: false };
     main.sendClock = 2_000;
     expect(undo.undoSendCountdown()).toBe(9);
     main.sendClock = 11_000;
     expect(undo.undoSendCountdown()).toBe(0);
     await undo.sendQueuedNow();
-    expect(bridge.of('rescheduleQueued')).toEqual([['q3', null]]);
+    expect(bridge.of('rescheduleQueued')).toEqual([[3, null]]);
     expect(main.undoSend).not.toBeNull();
   });
 });

@@ -149,37 +149,37 @@ describe('jobs', () => {
 
 describe('outbox', () => {
   it('drives the undo-send bar: queued, sending, sent; a newer queued replaces it', () => {
-    ev.handleBackendEvent('outbox', { queued: { id: 'a', kind: 'undo', dueAt: 5000, subject: 'İlk' } });
-    ev.handleBackendEvent('outbox', { queued: { id: 'b', kind: 'undo', dueAt: 6000, subject: 'İkinci' } });
-    expect(main.undoSend).toEqual({ id: 'b', kind: 'undo', dueAt: 6000, subject: 'İkinci', sending: false });
-    ev.handleBackendEvent('outbox', { sending: 'a' });
+    ev.handleBackendEvent('outbox', { queued: { id: 1, kind: 'undo', dueAt: 5000, subject: 'İlk' } });
+    ev.handleBackendEvent('outbox', { queued: { id: 2, kind: 'undo', dueAt: 6000, subject: 'İkinci' } });
+    expect(main.undoSend).toEqual({ id: 2, kind: 'undo', dueAt: 6000, subject: 'İkinci', sending: false });
+    ev.handleBackendEvent('outbox', { sending: 1 });
     expect(main.undoSend?.sending).toBe(false);
-    ev.handleBackendEvent('outbox', { sending: 'b' });
+    ev.handleBackendEvent('outbox', { sending: 2 });
     expect(main.undoSend?.sending).toBe(true);
-    ev.handleBackendEvent('outbox', { sent: 'b', kind: 'undo', subject: 'İkinci', rejected: [] });
+    ev.handleBackendEvent('outbox', { sent: 2, kind: 'undo', subject: 'İkinci', rejected: [] });
     expect(main.undoSend).toBeNull();
     expect(texts()).toEqual([]);
   });
 
   it.each([
-    [{ sent: 'x', kind: 'scheduled', subject: 'Rapor', rejected: [] }, [['Zamanlanmış ileti gönderildi: Rapor.', 'ok']]],
-    [{ sent: 'x', kind: 'scheduled', subject: '' }, [['Zamanlanmış ileti gönderildi.', 'ok']]],
-    [{ sent: 'x', kind: 'undo', subject: 'R', rejected: ['a@x', 'b@y'] }, [['Gönderildi, ancak şu alıcılar reddedildi: a@x, b@y', 'error']]],
-    [{ failed: 'x', kind: 'undo', subject: 'Rapor', error: 'Bağlantı koptu' }, [["İleti gönderilemedi (Rapor): Bağlantı koptu. Giden Kutusu'ndan yeniden deneyebilirsiniz.", 'error']]],
-    [{ failed: 'x', kind: 'undo', subject: '', error: 'Zaman aşımı' }, [["İleti gönderilemedi: Zaman aşımı. Giden Kutusu'ndan yeniden deneyebilirsiniz.", 'error']]],
+    [{ sent: 9, kind: 'scheduled', subject: 'Rapor', rejected: [] }, [['Zamanlanmış ileti gönderildi: Rapor.', 'ok']]],
+    [{ sent: 9, kind: 'scheduled', subject: '' }, [['Zamanlanmış ileti gönderildi.', 'ok']]],
+    [{ sent: 9, kind: 'undo', subject: 'R', rejected: ['a@x', 'b@y'] }, [['Gönderildi, ancak şu alıcılar reddedildi: a@x, b@y', 'error']]],
+    [{ failed: 9, kind: 'undo', subject: 'Rapor', error: 'Bağlantı koptu' }, [["İleti gönderilemedi (Rapor): Bağlantı koptu. Giden Kutusu'ndan yeniden deneyebilirsiniz.", 'error']]],
+    [{ failed: 9, kind: 'undo', subject: '', error: 'Zaman aşımı' }, [["İleti gönderilemedi: Zaman aşımı. Giden Kutusu'ndan yeniden deneyebilirsiniz.", 'error']]],
   ])('%j shows %j', (payload, toasts) => {
-    main.undoSend = { id: 'x', kind: 'undo', dueAt: 0, subject: '', sending: true };
+    main.undoSend = { id: 9, kind: 'undo', dueAt: 0, subject: '', sending: true };
     ev.handleBackendEvent('outbox', payload);
     expect(texts()).toEqual(toasts);
     expect(main.undoSend).toBeNull();
   });
 
   it('a scheduled message says when; removed clears only its own bar', () => {
-    main.undoSend = { id: 'keep', kind: 'undo', dueAt: 0, subject: '', sending: false };
-    ev.handleBackendEvent('outbox', { queued: { id: 's', kind: 'scheduled', dueAt: new Date(2027, 0, 4, 9, 30).getTime(), subject: '' } });
-    ev.handleBackendEvent('outbox', { removed: 'other' });
-    expect(main.undoSend?.id).toBe('keep');
-    ev.handleBackendEvent('outbox', { removed: 'keep' });
+    main.undoSend = { id: 7, kind: 'undo', dueAt: 0, subject: '', sending: false };
+    ev.handleBackendEvent('outbox', { queued: { id: 3, kind: 'scheduled', dueAt: new Date(2027, 0, 4, 9, 30).getTime(), subject: '' } });
+    ev.handleBackendEvent('outbox', { removed: 8 });
+    expect(main.undoSend?.id).toBe(7);
+    ev.handleBackendEvent('outbox', { removed: 7 });
     expect(main.undoSend).toBeNull();
     expect(texts()).toEqual([['Gönderim zamanlandı: 4 Ocak Pazartesi 09:30', 'ok']]);
   });
