@@ -1,7 +1,7 @@
 // core/ never reaches into shell/ or page/; page/ takes only types from core/ and nothing from shell/.
 import { describe, expect, it } from 'vitest';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
-import { join, relative, resolve, dirname } from 'node:path';
+import { join, relative, resolve, dirname, sep } from 'node:path';
 
 const root = resolve(import.meta.dirname, '..');
 
@@ -86,6 +86,20 @@ function erasedCallerImport(from: string, to: string, runtime: Map<string, strin
     && new RegExp(`^export (async )?function \\w+(<[^>]*>)?\\(\\s*\\w+: ${name}\\b`, 'm').test(text));
 }
 
+// A group that adds members to a class (an `index.ts` whose `install(cls: typeof C)` the class's own
+// module calls once the class stands) needs the class's type for its `this`: an import that is
+// erased at build, so the group's modules run before the class's and never wait on it. Only such
+// imports are left out: of the class's module, by a module of the group's folder.
+function erasedInstallImport(from: string, to: string, runtime: Map<string, string[]>): boolean {
+  const target = readFileSync(to, 'utf8');
+  return (runtime.get(to) ?? []).some((index) => {
+    if (!index.endsWith(`${sep}index.ts`) || !from.startsWith(dirname(index) + sep)) return false;
+    const cls = /^export function install\(\w+: typeof (\w+)\)/m.exec(readFileSync(index, 'utf8'))?.[1];
+    return cls !== undefined && new RegExp(`^export class ${cls}\\b`, 'm').test(target)
+      && new RegExp(`^install\\w*\\(${cls}\\);`, 'm').test(target);
+  });
+}
+
 /** Import cycles among the modules under the given folders, each as "a → b → a" (type imports too). */
 function cyclesIn(...dirNames: string[]): string[] {
   const files = dirNames.flatMap((d) => sources(join(root, d)));
@@ -97,7 +111,7 @@ function cyclesIn(...dirNames: string[]): string[] {
   const runtime = new Map(files.map((f) => [f, targets(f, false)]));
   const edges = new Map(files.map((f) => [f, [
     ...runtime.get(f)!,
-    ...targets(f, true).filter((to) => !erasedCallerImport(f, to, runtime)),
+    ...targets(f, true).filter((to) => !erasedCallerImport(f, to, runtime) && !erasedInstallImport(f, to, runtime)),
   ]]));
   // Tarjan's strongly connected components: each component of more than one module is one cycle
   // or several, told by one path through it.

@@ -1,12 +1,4 @@
-// The mail service assembled: the core class with its own operations, the extras group, then the
-// import group. Everyone outside this folder imports MailService from here.
-import { install as installExtras } from './extras/index.ts';
-import { install as installImportGroup } from '../folder-map/index.ts';
-import { MailService } from './mail-service.ts';
-
-installExtras(MailService);
-installImportGroup(MailService);
-
+// The mail service and what goes with it; everyone outside this folder imports MailService from here.
 export { MailService } from './mail-service.ts';
 export type {
   MailServiceOptions, InitOptions, EmitFn, PartDeps, PimPart, OutboxPart, ImportJobEntry,

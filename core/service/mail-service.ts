@@ -2,7 +2,7 @@
 // channel, the settings, the state snapshot and the look-ups; every other operation lives in a
 // concern module of this folder, a set of functions that take the service first, and the class
 // hands each of its operations to one of them. The extras and the import group join it by
-// `install` (see index.ts).
+// `install` at the end of this file, so that this module alone gives the whole service.
 import { EventEmitter } from 'node:events';
 import { join } from 'node:path';
 import { Database, INDEX_FILE } from '../db.ts';
@@ -41,6 +41,8 @@ import * as list from './list.ts';
 import * as moves from './moves.ts';
 import * as rules from './rules.ts';
 import * as strayFiles from './stray-files.ts';
+import { install as installExtras } from './extras/index.ts';
+import { install as installImportGroup } from '../folder-map/index.ts';
 
 export interface MailServiceOptions {
   dataDir: string;
@@ -159,9 +161,7 @@ export class MailService extends EventEmitter {
       this.outbox = MailService.makeOutbox({ ...deps, dataDir: this.dataDir });
       this.outbox.start();
     }
-    // The timer and the block list's server copy belong to the extras group, which index.ts joins;
-    // without it (this module imported alone) those steps are passed over.
-    if (typeof this.startExtrasTimer === 'function') this.startExtrasTimer();
+    this.startExtrasTimer();
     // Only a run that did not end cleanly leaves such files: a clean start reads no folder of the store.
     if (unclean) this.strayFiles = this.adoptStrayFiles(started).catch((err) => this.log.warn('store stray files', err));
 
@@ -169,7 +169,7 @@ export class MailService extends EventEmitter {
     if (blocked > 0) {
       this.blockSyncTimer = setTimeout(() => {
         this.blockSyncTimer = null;
-        if (typeof this.syncServerBlocklist === 'function') this.syncServerBlocklist().catch(() => undefined);
+        this.syncServerBlocklist().catch(() => undefined);
       }, BLOCK_SYNC_DELAY);
       this.blockSyncTimer.unref();
     }
@@ -186,9 +186,7 @@ export class MailService extends EventEmitter {
     if (this.pim) {
       try { this.pim.stop(); } catch (err) { this.log.warn('pim stop', err); }
     }
-    if (typeof this.stopExtrasTimer === 'function') {
-      try { this.stopExtrasTimer(); } catch (err) { this.log.warn('extras stop', err); }
-    }
+    try { this.stopExtrasTimer(); } catch (err) { this.log.warn('extras stop', err); }
     if (this.blockSyncTimer) {
       clearTimeout(this.blockSyncTimer);
       this.blockSyncTimer = null;
@@ -497,3 +495,7 @@ export class MailService extends EventEmitter {
   /** Indexes or removes message files a killed run left without a row. */
   adoptStrayFiles(before: number): Promise<{ indexed: number; removed: number }> { return strayFiles.adoptStrayFiles(this, before); }
 }
+
+// The extras group first, then the import group (their names never meet).
+installExtras(MailService);
+installImportGroup(MailService);

@@ -13,6 +13,12 @@ const ROOT = join(import.meta.dirname, '../..');
 /** Modules the scripts make their arguments with; neither adds anything to another module. */
 const STORE_DB = ['core/db.ts', 'core/store.ts'].map((f) => pathToFileURL(join(ROOT, f)).href);
 
+/** Members of the extras group (the timer, the block list's server copy, undo, snooze, the thread) and of the import group. */
+const GROUP_MEMBERS = [
+  'startExtrasTimer', 'stopExtrasTimer', 'syncServerBlocklist', 'doAction', 'undoAction', 'snooze', 'listSnoozes',
+  'listFollowups', 'listSubscriptions', 'getThread', 'planImport', 'startImport', 'planMerge', 'startMerge', 'cancelImport',
+];
+
 let dir: string;
 
 beforeEach(() => {
@@ -35,7 +41,7 @@ async function alone(file: string, body: string): Promise<unknown> {
 }
 
 describe('modules imported alone', () => {
-  it('the mail service module alone flags a message', async () => {
+  it('the mail service module alone flags a message and has the extras and the import group', async () => {
     const got = await alone('core/service/mail-service.ts', `
       const svc = new mod.MailService({ dataDir: process.argv[1] });
       await svc.init({ dbFile: null });
@@ -44,10 +50,13 @@ describe('modules imported alone', () => {
       const id = await svc.addLocalMessage(folder, raw);
       await svc.setFlag([id], 'flagged', true);
       const row = svc.db.get('SELECT flagged FROM messages WHERE id = ?', [id]);
+      const missing = ${JSON.stringify(GROUP_MEMBERS)}.filter((name) => typeof svc[name] !== 'function');
+      const thread = svc.getThread(id).map((m) => m.subject);
+      const snoozed = svc.listSnoozes();
       await svc.shutdown();
-      console.log(JSON.stringify(row));
+      console.log(JSON.stringify({ ...row, missing, thread, snoozed }));
     `);
-    expect(got).toEqual({ flagged: 1 });
+    expect(got).toEqual({ flagged: 1, missing: [], thread: ['Tek'], snoozed: [] });
   });
 
   it('the IMAP account module alone reads a held source and clears its folder', async () => {
