@@ -33,11 +33,11 @@ export class Reminders {
 
   async checkReminders(now = Date.now()): Promise<ReminderNotice[]> {
     const pim = this.shell.service?.pim;
-    if (!this.shell.service || !pim || typeof pim.dueReminders !== 'function') return [];
+    if (!this.shell.service || !pim) return [];
     let due: ReminderItem[] = [];
     try {
       const got = await pim.dueReminders(this.reminderSince, now);
-      due = Array.isArray(got) ? (got as ReminderItem[]) : [];
+      due = Array.isArray(got) ? got : [];
     } catch (e) {
       this.shell.log.warn('reminders', e instanceof Error ? e.message : String(e));
     }

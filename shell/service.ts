@@ -2,6 +2,7 @@
 // event channel, the settings keys the shell writes, and the few methods only the shell may call.
 import { join } from 'node:path';
 import type { Logger } from '../core/log.ts';
+import type { PimPart } from '../core/service/index.ts';
 
 export interface ServiceEventLike {
   type: string;
@@ -14,12 +15,8 @@ export interface AttachmentDataLike {
   content: Uint8Array;
 }
 
-export interface PimLike {
-  importContacts(bookId: unknown, path: string): unknown;
-  exportContacts(bookId: unknown, ids: unknown): unknown;
-  importCalendar(calendarId: unknown, path: string): unknown;
-  dueReminders?(since: number, now: number): unknown;
-}
+/** What the shell uses of the calendar service: the files of its dialogs and the due reminders. */
+export type PimLike = Pick<PimPart, 'importContacts' | 'exportContacts' | 'importCalendar' | 'dueReminders'>;
 
 /** The members of MailService that the shell itself relies on. */
 export interface ShellService {

@@ -200,7 +200,7 @@ export function suggestContacts(svc: MailService, text: string): ContactSuggesti
     out.push({ email: key, name: s.name ?? '' });
   };
 
-  if (svc.pim && typeof svc.pim.suggest === 'function') {
+  if (svc.pim) {
     try {
       for (const s of svc.pim.suggest(trimmed, BOOK_SUGGEST_MAX)) add(s);
     } catch (err) {

@@ -15,16 +15,17 @@ export class ScriptedService extends EventEmitter implements ShellService {
   raw = new Map<number, { raw: Buffer; subject: string }>();
   pim = {
     imports: [] as { kind: string; id: unknown; path: string }[],
-    importContacts: (bookId: unknown, path: string) => {
+    importContacts: async (bookId: unknown, path: string) => {
       this.pim.imports.push({ kind: 'contacts', id: bookId, path });
       if (bookId === 'readonly') throw new AppError('Bu adres defteri salt okunur.');
       return { added: 1, updated: 0, failed: 0, total: 1 };
     },
     exportContacts: (bookId: unknown, ids: unknown) => `BEGIN:VCARD\r\nFN:${String(bookId)} ${JSON.stringify(ids)}\r\nEND:VCARD\r\n`,
-    importCalendar: (calendarId: unknown, path: string) => {
+    importCalendar: async (calendarId: unknown, path: string) => {
       this.pim.imports.push({ kind: 'calendar', id: calendarId, path });
       return { added: 2, failed: 0 };
     },
+    dueReminders: () => [],
   };
   db = {
     getSetting: (k: string) => (this.keys.has(k) ? this.keys.get(k) : null),
