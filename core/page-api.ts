@@ -1,7 +1,12 @@
 // What a page may call over the bridge, typed by the service's own methods: the allowed MailService
 // methods and the one call the shell answers itself. The shell's allow-list is checked against it,
-// and the page's callApi is typed by it.
+// and the page's callApi is typed by it. Beside them, the desktop actions a page asks the shell for:
+// the shell's action table is checked against them, and the page's callUi is typed by them.
 import type { MailService } from './service/index.ts';
+import type {
+  AppInfo, BookEntry, CalendarEntry, CalendarImportResult, ComposeSeed, ContactImportResult, PickedFile,
+  PickedImportFile, ReminderItem, UpdateState,
+} from './types.ts';
 
 /** The names of T's members that are functions: a field of the service can never be listed. */
 type MethodName<T> = { [K in keyof T]: T[K] extends (...args: never[]) => unknown ? K : never }[keyof T];
@@ -54,3 +59,53 @@ export interface ShellAnswers {
 }
 
 export type PageApi = Pick<MailService, ServiceApiName> & ShellAnswers;
+
+/** An attachment of a message, by the message's row id and the attachment's index. */
+interface AttachmentAt { messageId: number; index: number }
+
+/**
+ * The desktop actions, each with the argument the page sends and the answer it gets. The shell reads
+ * every argument as untrusted data all the same; these are what the page means to send.
+ */
+export interface UiActions {
+  compose(seed?: ComposeSeed): true;
+  'open-settings'(arg: { tab?: string }): true;
+  /** The seed kept for that key, or an empty one. */
+  'compose-seed'(arg: { key: string }): ComposeSeed;
+  titlebar(arg: { color: string; symbol: string }): true;
+  'open-message-window'(arg: { id: number }): true;
+  'close-window'(): true;
+  'set-title'(arg: { title: string }): true;
+  /** Empty when cancelled. */
+  'pick-attachments'(): PickedFile[];
+  'file-info'(arg: { paths: string[] }): PickedFile[];
+  /** Empty when cancelled. */
+  'pick-import'(): PickedImportFile[];
+  /** false when cancelled. */
+  'save-attachment'(arg: AttachmentAt): boolean;
+  'save-all-attachments'(arg: { messageId: number; indexes: number[] }): boolean;
+  /** true, "shown" (a runnable file, shown in its folder), or the system's error text. */
+  'open-attachment'(arg: AttachmentAt): true | string;
+  'export-message'(arg: { messageId: number }): boolean;
+  print(): true;
+  'titlebar-dblclick'(): boolean;
+  /** false when the system has no notices. */
+  notify(arg: { title: string; body: string; eventId?: ReminderItem['eventId']; recurrenceId?: ReminderItem['recurrenceId'] }): boolean;
+  /** null when cancelled. */
+  'import-contacts'(arg: { bookId: BookEntry['id'] }): ContactImportResult | null;
+  'export-contacts'(arg: { bookId: BookEntry['id'] | null; ids: number[] | null; name: string }): boolean;
+  /** null when cancelled. */
+  'import-calendar'(arg: { calendarId: CalendarEntry['id'] }): CalendarImportResult | null;
+  'open-external'(arg: { url: string }): true;
+  copy(arg: { text: string }): true;
+  'set-login-item'(arg: { enabled: boolean }): true;
+  'make-default-mail'(): boolean;
+  'is-default-mail'(): boolean;
+  'show-log'(): true;
+  'app-info'(): AppInfo;
+  'update-state'(): UpdateState;
+  'check-update'(): UpdateState;
+  'install-update'(): boolean;
+}
+
+export type UiActionName = keyof UiActions;

@@ -1,5 +1,5 @@
 // The page's only road to the back end: thin wrappers of the bridge the shell installs as `window.sarvik`.
-import type { PageApi } from '../core/page-api.ts';
+import type { PageApi, UiActionName, UiActions } from '../core/page-api.ts';
 
 export type BackendEventHandler = (type: string, payload: unknown) => void;
 
@@ -48,8 +48,12 @@ export async function callApi<M extends ApiMethod>(method: M, ...args: ApiArgs<M
   return bridge.call(method, ...args.map(toPlain)) as Promise<ApiResult<M>>;
 }
 
-export async function callUi<T = any>(action: string, arg?: unknown): Promise<T> {
-  return bridge.ui(action, toPlain(arg)) as Promise<T>;
+export type UiArgs<A extends UiActionName> = Parameters<UiActions[A]>;
+/** What a desktop action settles with; null outside the desktop shell, where none is carried out. */
+export type UiResult<A extends UiActionName> = Awaited<ReturnType<UiActions[A]>> | null;
+
+export async function callUi<A extends UiActionName>(action: A, ...arg: UiArgs<A>): Promise<UiResult<A>> {
+  return bridge.ui(action, toPlain(arg[0])) as Promise<UiResult<A>>;
 }
 
 // Events that came before the page's first handler, kept for it (see holdEvents).

@@ -49,7 +49,9 @@ const RESTORED = [
 ] as const;
 
 /** A draft taken back from the outbox replaces what it holds; its files come back as paths. */
-export function applyRestore(state: ComposeState, restore: Record<string, unknown>): void {
+export function applyRestore(state: ComposeState, draft: object): void {
+  // read as data: it came over the bridge and through a window
+  const restore = draft as Record<string, unknown>;
   const s = state as unknown as Record<string, unknown>;
   for (const field of RESTORED) {
     if (!Object.hasOwn(restore, field) || restore[field] === undefined) continue;

@@ -10,7 +10,7 @@ import { cancelMarkRead, nextRowAfter, reloadList, rowById, selectMessages, show
 import { showUndoBar } from './main-undo.ts';
 import { confirmPermanentDelete, permanentDeleteCount } from './permanent-delete.ts';
 import { blockSenderDomains, openSnoozeMenu, unsubscribeSender } from './main-snooze.ts';
-import type { FolderInfo, FollowUpState, MarkViewResult, MessageListRow, UndoResult } from '../core/types.ts';
+import type { ComposeSeed, FolderInfo, FollowUpState, MessageListRow } from '../core/types.ts';
 
 export type MessageAction =
   | 'reply' | 'replyAll' | 'forward' | 'edit-draft' | 'delete' | 'archive' | 'junk' | 'snooze' | 'move'
@@ -281,7 +281,7 @@ export async function markAllRead(): Promise<void> {
 export async function exportSelected(): Promise<void> {
   if (main.selectedIds.length !== 1) return;
   try {
-    const saved = await callUi<boolean>('export-message', { messageId: main.selectedIds[0] });
+    const saved = await callUi('export-message', { messageId: main.selectedIds[0] });
     if (saved === true) showToast('İleti kaydedildi.', 'ok');
   } catch (e) {
     showError(e);
@@ -310,7 +310,7 @@ export async function openInWindow(id: number): Promise<void> {
   }
 }
 
-export async function composeMessage(mode: string, messageId: number | null = null): Promise<void> {
+export async function composeMessage(mode: NonNullable<ComposeSeed['mode']>, messageId: number | null = null): Promise<void> {
   try {
     await callUi('compose', { mode, messageId, accountId: shownFolder()?.account_id ?? null });
   } catch (e) {

@@ -143,7 +143,7 @@ export function takeUpdateState(state: UpdateState | null | undefined): void {
 
 export async function askUpdateState(): Promise<void> {
   try {
-    takeUpdateState(await callUi<UpdateState>('update-state'));
+    takeUpdateState(await callUi('update-state'));
   } catch {
     // no updater: no notice
   }
@@ -153,7 +153,7 @@ export async function checkForUpdates(): Promise<void> {
   if (main.checkingUpdate) return;
   main.checkingUpdate = true;
   try {
-    const state = await callUi<UpdateState>('check-update');
+    const state = await callUi('check-update');
     if (state?.status === 'current') showToast('Sarvik Mail güncel.', 'ok');
     else if (state?.status === 'downloading') showToast(`Sarvik Mail ${state.version ?? ''} indiriliyor…`, 'info');
     else if (state?.error) showToast(state.error, 'error');

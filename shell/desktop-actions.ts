@@ -5,6 +5,7 @@ import { basename, join } from 'node:path';
 import { AppError } from '../core/errors.ts';
 import { refusedPathMessage } from '../core/page-values.ts';
 import type { Log } from '../core/log.ts';
+import type { UiActionName, UiActions } from '../core/page-api.ts';
 import type { ComposeSeed, PickedFile, PickedImportFile, UpdateState } from '../core/types.ts';
 import type { Bridge } from './bridge.ts';
 import { APP_NAME, ICON, TITLE_H, type Folders } from './env.ts';
@@ -38,7 +39,11 @@ export interface ActionShell {
   appInfo(): { version: string; platform: string; release: string; shellVersion: string; dataDir: string };
 }
 
+// The page's argument as it came: each action checks what it reads.
 type Arg = Record<string, unknown>;
+
+/** One action: its answer is the one the page's call is typed with. */
+type Action<A extends UiActionName> = (shell: ActionShell, win: HostWindow, arg: Arg) => Promise<Awaited<ReturnType<UiActions[A]>>>;
 
 const HEX = /^#[0-9a-f]{6}$/i;
 
@@ -91,7 +96,7 @@ function pim(shell: ActionShell) {
   return p;
 }
 
-const ACTIONS: Record<string, (shell: ActionShell, win: HostWindow, arg: Arg) => Promise<unknown>> = {
+const ACTIONS = {
   async compose(shell, win, arg) {
     const seed = arg && typeof arg === 'object' ? (arg as ComposeSeed) : {};
     await shell.windows.openCompose(seed, win);
@@ -348,7 +353,7 @@ const ACTIONS: Record<string, (shell: ActionShell, win: HostWindow, arg: Arg) =>
     }
     return shell.updater.installNow();
   },
-};
+} satisfies { [A in UiActionName]: Action<A> };
 
 export const UI_ACTIONS: readonly string[] = Object.keys(ACTIONS);
 
@@ -360,7 +365,7 @@ async function macDoubleClickPreference(): Promise<string> {
 }
 
 export async function handleUiAction(shell: ActionShell, win: HostWindow, action: string, arg: unknown): Promise<unknown> {
-  const fn = Object.prototype.hasOwnProperty.call(ACTIONS, action) ? ACTIONS[action] : undefined;
+  const fn: Action<UiActionName> | undefined = Object.prototype.hasOwnProperty.call(ACTIONS, action) ? ACTIONS[action as UiActionName] : undefined;
   if (!fn) throw new AppError('Bilinmeyen işlem');
   const a = arg && typeof arg === 'object' && !Array.isArray(arg) ? (arg as Arg) : {};
   return fn(shell, win, a);

@@ -1,11 +1,12 @@
 // Shared types: Desktop shell (shell/).
+import type { Draft } from './compose.ts';
 import type { ReminderItem } from './pim.ts';
 
 /** What a new compose window starts from; the shell keeps it without looking into it. */
 export interface ComposeSeed {
   mode?: 'new' | 'reply' | 'replyAll' | 'forward' | 'draft';
-  messageId?: number;
-  accountId?: string;
+  messageId?: number | null;
+  accountId?: string | null;
   preset?: {
     to?: { name: string; address: string }[];
     cc?: { name: string; address: string }[];
@@ -14,7 +15,7 @@ export interface ComposeSeed {
     body?: string;
   };
   /** A draft taken back from the outbox. */
-  restore?: Record<string, unknown>;
+  restore?: Partial<Draft>;
 }
 
 /** A file the shell handed to a page (dialog or dropped file). */

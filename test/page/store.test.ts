@@ -102,7 +102,7 @@ describe('bridge wrappers', () => {
     expect(copy).not.toBe(arg);
     expect(Object.keys(copy as object)).not.toContain('fn');
     expect(rest).toEqual(['text', 5, null, true]);
-    const ui = await p.callUi('copy', { text: 'x', f: () => 0 });
+    const ui = await (p.callUi as AnyCall)('copy', { text: 'x', f: () => 0 });
     expect(ui).toEqual({ action: 'copy', arg: { text: 'x' } });
   });
   it('hands back results as they are and failures unchanged', async () => {
