@@ -25,6 +25,7 @@ const page = shell.windows.mainWindow.page;
 // The page itself looks for the rows at every animation frame; two frames after they are in the
 // document they are on the screen. (The driver's own selector wait would first load its helper
 // script into the page, which costs the page tens of milliseconds while it draws.)
+/* global document, requestAnimationFrame -- the function below runs in the page */
 await page.evaluate(
   (row) =>
     new Promise((resolve, reject) => {
