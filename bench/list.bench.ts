@@ -19,10 +19,15 @@ const LIMIT = 300;
 // Only the cases whose name holds this text (all when unset).
 const ONLY = process.env.BENCH_ONLY ?? '';
 
-function measure(fn: () => unknown): { p50: number; p95: number } {
-  for (let i = 0; i < 3; i++) fn();
+// `before` runs untimed ahead of every run.
+function measure(fn: () => unknown, before: () => unknown = () => undefined): { p50: number; p95: number } {
+  for (let i = 0; i < 3; i++) {
+    before();
+    fn();
+  }
   const times: number[] = [];
   for (let i = 0; i < ROUNDS; i++) {
+    before();
     const t = performance.now();
     fn();
     times.push(performance.now() - t);
@@ -146,6 +151,33 @@ async function main(): Promise<void> {
         });
       }
     }
+  }
+
+  // Conversation pages as a user meets them besides reloads of an unchanged list: after new mail in a
+  // long conversation of the page (the list reloads on every change), and with every conversation of
+  // the folder changed since the last page (as the first page after the start). For comparison only.
+  let newUid = 10_000_000;
+  const long = svc.db.all<{ thread_key: string }>(
+    'SELECT thread_key FROM conversations WHERE folder_id = ? AND n > 100 ORDER BY newest_date DESC LIMIT 20', [inbox],
+  ).map((c) => c.thread_key);
+  const newMail = (folderId: number) => () => svc.db.run(
+    "INSERT INTO messages (folder_id, uid, subject, date, thread_key) VALUES (?, ?, 'Re: x', ?, ?)",
+    [folderId, ++newUid, Date.now(), long[newUid % long.length]!],
+  );
+  const changes: [string, MessageListQuery, () => unknown][] = [
+    ['conversations (INBOX), new mail', { folderId: inbox, threads: true }, newMail(inbox)],
+    ['conversations (unified), new mail', { view: 'unified-inbox', threads: true }, newMail(second)],
+    ['conversations (INBOX), all changed', { folderId: inbox, threads: true },
+      () => svc.db.run('UPDATE conversations SET ver = random() WHERE folder_id = ?', [inbox])],
+  ];
+  for (const [name, query, change] of changes) {
+    if (!name.includes(ONLY)) continue;
+    let page = svc.listMessages({ ...query, limit: LIMIT });
+    const r = measure(() => (page = svc.listMessages({ ...query, limit: LIMIT })), change);
+    console.log(
+      `  ${name.padEnd(32)} p50 ${r.p50.toFixed(2).padStart(6)} ms  p95 ${r.p95.toFixed(2).padStart(6)} ms` +
+      `  (for comparison)  total ${page.total}, rows ${page.rows.length}`,
+    );
   }
   rmSync(peerDir, { recursive: true, force: true });
 

@@ -624,6 +624,20 @@ export class Database {
     }
   }
 
+  /**
+   * Runs `fn`, which only reads, in one read of the image: its statements see one state, whatever the
+   * header writer's connection commits meanwhile.
+   */
+  read<T>(fn: () => T): T {
+    if (this.db.inTransaction) return fn();
+    this.db.exec('BEGIN');
+    try {
+      return fn();
+    } finally {
+      if (this.db.inTransaction) this.db.exec('COMMIT');
+    }
+  }
+
   touch(): void {
     this.dirty = true;
     if (this.file === null || this.saveTimer !== null || this.damaged || this.closed) return;

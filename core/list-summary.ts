@@ -21,16 +21,17 @@ const NEWER = (a: string, b: string) =>
   `(COALESCE(${a}.newest_date, ${NO_DATE}), ${a}.newest_id) > (COALESCE(${b}.newest_date, ${NO_DATE}), ${b}.newest_id)`;
 
 const ADD = (r: string) => `
-  INSERT INTO conversations (folder_id, conv, thread_key, newest_id, newest_date, n, unseen, attach)
-  VALUES (${r}.folder_id, ${CONV_OF(r)}, ${r}.thread_key, ${r}.id, ${r}.date, 1, ${r}.seen = 0, ${r}.has_attach <> 0)
+  INSERT INTO conversations (folder_id, conv, thread_key, newest_id, newest_date, n, unseen, attach, ver)
+  VALUES (${r}.folder_id, ${CONV_OF(r)}, ${r}.thread_key, ${r}.id, ${r}.date, 1, ${r}.seen = 0, ${r}.has_attach <> 0, random())
   ON CONFLICT (folder_id, conv) DO UPDATE SET
-    n = n + 1, unseen = unseen + excluded.unseen, attach = attach + excluded.attach,
+    n = n + 1, unseen = unseen + excluded.unseen, attach = attach + excluded.attach, ver = excluded.ver,
     newest_id = CASE WHEN ${NEWER('excluded', 'conversations')} THEN excluded.newest_id ELSE newest_id END,
     newest_date = CASE WHEN ${NEWER('excluded', 'conversations')} THEN excluded.newest_date ELSE newest_date END;`;
 
 // Takes a message out of its conversation; the newest one left is found from `messages_folder_conv`.
 const REMOVE = (r: string) => `
-  UPDATE conversations SET n = n - 1, unseen = unseen - (${r}.seen = 0), attach = attach - (${r}.has_attach <> 0)
+  UPDATE conversations SET n = n - 1, unseen = unseen - (${r}.seen = 0), attach = attach - (${r}.has_attach <> 0),
+    ver = random()
   WHERE folder_id = ${r}.folder_id AND conv = ${CONV_OF(r)};
   DELETE FROM conversations WHERE folder_id = ${r}.folder_id AND conv = ${CONV_OF(r)} AND n <= 0;
   UPDATE conversations SET (newest_id, newest_date) = (
@@ -73,6 +74,9 @@ const TRIGGERS: readonly [string, string][] = [
 ];
 
 // `n` messages, `unseen` of them unread, `attach` with an attachment; the newest by date, then id.
+// `ver` is drawn anew whenever a message joins or leaves (a change of date or key is both), so the list
+// may keep a conversation's ids, newest first, for as long as its `ver` stands (conversation-ids.ts).
+// Random, not counted: the header writer's connection writes here too, and no counter spans both.
 const CONVERSATIONS = `CREATE TABLE conversations (
   folder_id INTEGER NOT NULL,
   conv TEXT NOT NULL,
@@ -82,11 +86,12 @@ const CONVERSATIONS = `CREATE TABLE conversations (
   n INTEGER NOT NULL,
   unseen INTEGER NOT NULL,
   attach INTEGER NOT NULL,
+  ver INTEGER,
   PRIMARY KEY (folder_id, conv)
 )`;
 
-const FILL_CONVERSATIONS = `INSERT INTO conversations (folder_id, conv, thread_key, newest_id, newest_date, n, unseen, attach)
-  SELECT folder_id, conv, thread_key, id, date, n, unseen, attach FROM (
+const FILL_CONVERSATIONS = `INSERT INTO conversations (folder_id, conv, thread_key, newest_id, newest_date, n, unseen, attach, ver)
+  SELECT folder_id, conv, thread_key, id, date, n, unseen, attach, random() FROM (
     SELECT m.folder_id, ${CONV_OF('m')} AS conv, m.thread_key, m.id, m.date,
       row_number() OVER (PARTITION BY m.folder_id, ${CONV_OF('m')} ORDER BY m.date DESC, m.id DESC) AS r,
       count(*) OVER g AS n, sum(m.seen = 0) OVER g AS unseen, sum(m.has_attach <> 0) OVER g AS attach
@@ -108,6 +113,16 @@ function exists(handle: BetterSqlite3.Database, type: string, name: string): boo
   return handle.prepare('SELECT 1 FROM sqlite_master WHERE type = ? AND name = ?').get(type, name) !== undefined;
 }
 
+function triggerSql(handle: BetterSqlite3.Database, name: string): string | null {
+  const row = handle.prepare("SELECT sql FROM sqlite_master WHERE type = 'trigger' AND name = ?").get(name) as
+    { sql: string } | undefined;
+  return row?.sql ?? null;
+}
+
+function columns(handle: BetterSqlite3.Database, table: string): string[] {
+  return (handle.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[]).map((c) => c.name);
+}
+
 /**
  * Creates what is missing of the kept list data and fills it from the messages; true when it changed
  * the index. Runs after the late columns of `messages` (`to_me` among them) were added.
@@ -122,9 +137,25 @@ export function keepListSummaries(handle: BetterSqlite3.Database): boolean {
       for (const [name] of TRIGGERS) if (name.includes('_conv_')) handle.exec(`DROP TRIGGER IF EXISTS ${name}`);
       changed = true;
     }
+    // A summary made before conversations had their `ver`: every one gets one, and the triggers that
+    // keep it replace the older ones, as one step.
+    let rewritten = false;
+    if (!columns(handle, 'conversations').includes('ver')) {
+      handle.exec('ALTER TABLE conversations ADD COLUMN ver INTEGER');
+      handle.exec('UPDATE conversations SET ver = random()');
+      rewritten = true;
+    }
     for (const [name, body] of TRIGGERS) {
-      if (exists(handle, 'trigger', name)) continue;
-      handle.exec(`CREATE TRIGGER ${name} ${body}`);
+      const sql = `CREATE TRIGGER ${name} ${body}`;
+      const stored = triggerSql(handle, name);
+      if (stored === sql) continue;
+      if (stored !== null) {
+        handle.exec(`DROP TRIGGER ${name}`);
+        handle.exec(sql);
+        rewritten = true;
+        continue;
+      }
+      handle.exec(sql);
       if (name === 'messages_fts_gone') handle.exec('DELETE FROM message_fts WHERE docid NOT IN (SELECT id FROM messages)');
       changed = true;
     }
@@ -132,6 +163,7 @@ export function keepListSummaries(handle: BetterSqlite3.Database): boolean {
       const fix = handle.prepare(`UPDATE messages SET to_me = ${TO_ME('messages')} WHERE to_me IS NOT ${TO_ME('messages')}`);
       fix.run();
     }
+    changed ||= rewritten;
     for (const sql of INDEXES) {
       const name = /EXISTS (\w+)/.exec(sql)![1]!;
       if (exists(handle, 'index', name)) continue;

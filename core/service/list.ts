@@ -9,6 +9,7 @@ import type {
   FolderGroup, FolderGroupRow, MailAddress, MessageListPage, MessageListQuery, MessageListRow,
 } from '../types.ts';
 import { CONV_OF } from '../list-summary.ts';
+import { conversationIds, type ConversationRef } from './conversation-ids.ts';
 import { LOCAL_ID, MSGKEY_SQL } from './constants.ts';
 import type { MailService } from './mail-service.ts';
 
@@ -113,8 +114,8 @@ interface Conditions {
   everywhere: boolean;
 }
 
-/** A list row as read: the To list still JSON, the conversation's ids still text. */
-type RawRow = Omit<MessageListRow, 'to' | 'thread_ids'> & { to_json: string | null; thread_ids?: string | null };
+/** A list row as read: the To list still JSON, the conversation's ids still text (or already a list). */
+type RawRow = Omit<MessageListRow, 'to' | 'thread_ids'> & { to_json: string | null; thread_ids?: string | number[] | null };
 
 // A page row read as values (Database.values) of ROW_COLS, seen and has_attach, then in conversation
 // mode thread_count and thread_ids: for 300 rows of twenty columns the engine's objects cost milliseconds.
@@ -248,7 +249,7 @@ function finish(r: RawRow, conversation: boolean): MessageListRow {
   if (conversation) {
     row.thread_count = r.thread_count ?? 1;
     // A long conversation has thousands of ids: JSON reads them several times faster than split and Number.
-    row.thread_ids = JSON.parse(`[${r.thread_ids ?? r.id}]`) as number[];
+    row.thread_ids = Array.isArray(r.thread_ids) ? r.thread_ids : JSON.parse(`[${r.thread_ids ?? r.id}]`) as number[];
   }
   return row;
 }
@@ -380,6 +381,7 @@ function searchPage(svc: MailService, c: Conditions, limit: number, offset: numb
 }
 
 const QUICK_FILTERS = ['unread', 'flagged', 'attachments', 'pinned', 'today', 'tome'] as const;
+const SUMMARY_COLS = 'c.folder_id, c.thread_key, c.newest_id, c.newest_date, c.n, c.unseen, c.attach, c.ver';
 
 // Conversation mode without a quick filter over one folder, or over inbox folders of which no two share
 // an account (so that a conversation of an account is one of a folder): a page read from the summary
@@ -404,43 +406,54 @@ function summaryPage(svc: MailService, q: MessageListQuery, limit: number, offse
     place.push('account_id = ?');
     params.push(q.accountId);
   }
-  const folders = svc.db.all<{ id: number; account_id: string }>(
-    `SELECT id, account_id FROM folders WHERE ${place.join(' AND ')} ORDER BY id`, params,
-  );
-  if (folders.length === 0 || new Set(folders.map((f) => f.account_id)).size < folders.length) return null;
-  const ids = folders.map((f) => f.id);
-  const marks = ids.map(() => '?').join(', ');
-  const total = svc.db.get<{ n: number }>(`SELECT count(*) AS n FROM conversations WHERE folder_id IN (${marks})`, ids)!.n;
-  if (offset >= total) return { total, rows: [] };
-  const COLS = 'c.folder_id, c.thread_key, c.newest_id, c.newest_date, c.n, c.unseen, c.attach';
-  // Pinned first: the few conversations whose newest message is pinned, then each folder's others
-  // down its summary index, no further than the page; the page is taken from their union.
-  const arms = ids.map(() => `SELECT * FROM (
-      SELECT ${COLS}, 0 AS pin_rank FROM conversations c WHERE c.folder_id = ? AND c.newest_id NOT IN pinned_ids
-      ORDER BY c.newest_date DESC, c.newest_id DESC LIMIT ?)`);
-  const rows = svc.db.values(
-    `WITH ${PINNED_IDS},
-     pg AS (
-       SELECT * FROM (
-         SELECT ${COLS}, 1 AS pin_rank FROM pinned_ids pi CROSS JOIN messages pm ON pm.id = pi.id
-           CROSS JOIN conversations c ON c.folder_id = pm.folder_id AND c.conv = ${CONV_OF('pm')} AND c.newest_id = pm.id
-         WHERE pm.folder_id IN (${marks})
-         UNION ALL ${arms.join(' UNION ALL ')}
+  // The count, the page and the ids of its conversations from one state of the index.
+  return svc.db.read(() => {
+    const folders = svc.db.all<{ id: number; account_id: string }>(
+      `SELECT id, account_id FROM folders WHERE ${place.join(' AND ')} ORDER BY id`, params,
+    );
+    if (folders.length === 0 || new Set(folders.map((f) => f.account_id)).size < folders.length) return null;
+    const ids = folders.map((f) => f.id);
+    const marks = ids.map(() => '?').join(', ');
+    const total = svc.db.get<{ n: number }>(`SELECT count(*) AS n FROM conversations WHERE folder_id IN (${marks})`, ids)!.n;
+    if (offset >= total) return { total, rows: [] };
+    // Pinned first: the few conversations whose newest message is pinned, then each folder's others
+    // down its summary index, no further than the page; the page is taken from their union.
+    const arms = ids.map(() => `SELECT * FROM (
+        SELECT ${SUMMARY_COLS}, 0 AS pin_rank FROM conversations c WHERE c.folder_id = ? AND c.newest_id NOT IN pinned_ids
+        ORDER BY c.newest_date DESC, c.newest_id DESC LIMIT ?)`);
+    const values = svc.db.values(
+      `WITH ${PINNED_IDS},
+       pg AS (
+         SELECT * FROM (
+           SELECT ${SUMMARY_COLS}, 1 AS pin_rank FROM pinned_ids pi CROSS JOIN messages pm ON pm.id = pi.id
+             CROSS JOIN conversations c ON c.folder_id = pm.folder_id AND c.conv = ${CONV_OF('pm')} AND c.newest_id = pm.id
+           WHERE pm.folder_id IN (${marks})
+           UNION ALL ${arms.join(' UNION ALL ')}
+         )
+         ORDER BY pin_rank DESC, newest_date DESC, newest_id DESC LIMIT ? OFFSET ?
        )
-       ORDER BY pin_rank DESC, newest_date DESC, newest_id DESC LIMIT ? OFFSET ?
-     )
-     SELECT ${ROW_COLS}, (pg.unseen = 0) AS seen, (pg.attach > 0) AS has_attach, pg.n AS thread_count,
-       CASE WHEN pg.thread_key IS NULL OR pg.n = 1 THEN CAST(pg.newest_id AS TEXT) ELSE (
-         -- The index holds a conversation's messages newest first, so its walk hands them over in that
-         -- order, without the sort a subquery's ORDER BY sets up for every row of the page.
-         SELECT group_concat(t.id) FROM messages t INDEXED BY messages_folder_conv
-         WHERE t.folder_id = pg.folder_id AND t.thread_key = pg.thread_key
-       ) END AS thread_ids
-     FROM pg JOIN messages m ON m.id = pg.newest_id JOIN folders f ON f.id = m.folder_id
-     ORDER BY pg.pin_rank DESC, ${ORDER}`,
-    [...ids, ...ids.flatMap((id) => [id, offset + limit]), limit, offset],
-  ).map(rawRow);
-  return { total, rows };
+       SELECT ${ROW_COLS}, (pg.unseen = 0) AS seen, (pg.attach > 0) AS has_attach, pg.n AS thread_count,
+         NULL AS thread_ids, pg.thread_key, pg.ver
+       FROM pg JOIN messages m ON m.id = pg.newest_id JOIN folders f ON f.id = m.folder_id
+       ORDER BY pg.pin_rank DESC, ${ORDER}`,
+      [...ids, ...ids.flatMap((id) => [id, offset + limit]), limit, offset],
+    );
+    const rows = values.map(rawRow);
+    // A conversation of one, or of messages without a key (each its own), has only its newest.
+    const long: number[] = [];
+    const refs: ConversationRef[] = [];
+    values.forEach((v, i) => {
+      const key = v[22];
+      if (typeof key !== 'string' || rows[i]!.thread_count === 1) return;
+      long.push(i);
+      refs.push({ folderId: rows[i]!.folder_id, threadKey: key, ver: typeof v[23] === 'number' ? v[23] : null });
+    });
+    conversationIds(svc.db, refs).forEach((list, n) => {
+      const row = rows[long[n]!]!;
+      row.thread_ids = list.length > 0 ? list : [row.id];
+    });
+    return { total, rows };
+  });
 }
 
 // Conversations: the matching messages grouped by account and key (a message without a key stands

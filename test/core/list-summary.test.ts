@@ -83,6 +83,24 @@ function checkKept(db: Database): void {
     .toEqual([...want].sort((a, b) => order(a).localeCompare(order(b))));
 }
 
+/** Conversation pages of each folder and of the unified inbox against the grouping rule (no pins). */
+function checkPages(s: MailService, folderIds: number[]): void {
+  const all = messages(s.db);
+  const inboxes = s.db.all<{ id: number }>("SELECT id FROM folders WHERE special = 'inbox'").map((f) => f.id);
+  const places: [Record<string, unknown>, number[]][] = [
+    ...folderIds.map((f): [Record<string, unknown>, number[]] => [{ folderId: f }, [f]]),
+    [{ view: 'unified-inbox' }, inboxes],
+  ];
+  for (const [q, fs] of places) {
+    const want = [...group(s.db, all.filter((m) => fs.includes(m.folder_id))).values()]
+      .sort((a, b) => newer(b[0]!, a[0]!))
+      .map((g) => ({ id: g[0]!.id, n: g.length, ids: g.map((m) => m.id), seen: g.every((m) => m.seen) ? 1 : 0 }));
+    const page = s.listMessages({ ...q, threads: true, limit: 1000 });
+    expect({ q, total: page.total, rows: page.rows.map((r) => ({ id: r.id, n: r.thread_count, ids: r.thread_ids, seen: r.seen })) })
+      .toEqual({ q, total: want.length, rows: want });
+  }
+}
+
 let svc: MailService | null = null;
 let dir: string | null = null;
 
@@ -148,6 +166,8 @@ describe('the list data the index keeps', () => {
       const op = i < 200 ? ops[0]! : ops[Math.floor(r() * ops.length)]!;
       op();
       if (i % 500 === 499) checkKept(db);
+      // Often enough that the pages read what they kept from the pages before, a change or two ago.
+      if (i % 7 === 6) checkPages(s, folders);
     }
     // Marking a whole folder read, as one statement.
     db.run('UPDATE messages SET seen = 1 WHERE folder_id = ? AND seen = 0', [folders[0]]);
@@ -231,6 +251,42 @@ describe('the list data the index keeps', () => {
       expect(s.listMessages({ folderId: f, filter: { tome: true }, limit: 1000 }).rows.map((x) => x.id))
         .toEqual([...pinnedFirst, ...ids]);
     }
+  });
+
+  it('gets its versions once when an index kept before them is opened', async () => {
+    dir = mkdtempSync(join(tmpdir(), 'sarvik-summary-'));
+    const file = join(dir, 'sarvik.db');
+    const first = await Database.open(file);
+    first.run("INSERT INTO accounts (id, kind, email) VALUES ('aaaaaaaaaaaaaaaa', 'imap', 'ben@firma.com.tr')");
+    first.run("INSERT INTO folders (id, account_id, path, name, special) VALUES (1, 'aaaaaaaaaaaaaaaa', 'INBOX', 'INBOX', 'inbox')");
+    const r = rng(5);
+    for (let uid = 1; uid <= 80; uid++) insert(first, r, 1, uid);
+    // The shape of the older index: the summary without `ver`, its triggers writing none.
+    const conv = first.all<{ name: string; sql: string }>("SELECT name, sql FROM sqlite_master WHERE type = 'trigger' AND name LIKE 'messages_conv_%'");
+    const older = conv.map((t) => ({
+      ...t, sql: t.sql.replace(', ver)', ')').replace(', random())', ')').replace(', ver = excluded.ver', '').replace(',\n    ver = random()', ''),
+    }));
+    expect(older.map((t) => t.sql).join('\n')).not.toMatch(/\bver\b|random/);
+    for (const t of conv) first.db.exec(`DROP TRIGGER ${t.name}`);
+    first.db.exec('ALTER TABLE conversations DROP COLUMN ver');
+    for (const t of older) first.db.exec(t.sql);
+    first.close();
+
+    const db = await Database.open(file);
+    try {
+      expect(db.dirty).toBe(true);
+      expect(db.get<{ n: number }>('SELECT count(*) AS n FROM conversations WHERE ver IS NULL')!.n).toBe(0);
+      checkKept(db);
+      // Its triggers now draw a new version with every change of a conversation's messages.
+      const before = db.get<{ ver: number }>("SELECT ver FROM conversations WHERE conv = 'toplantı'")!.ver;
+      db.run("UPDATE messages SET date = 9_000 WHERE id = (SELECT min(id) FROM messages WHERE thread_key = 'toplantı')");
+      expect(db.get<{ ver: number }>("SELECT ver FROM conversations WHERE conv = 'toplantı'")!.ver).not.toBe(before);
+    } finally {
+      db.close();
+    }
+    const again = await Database.open(file);
+    expect(again.dirty).toBe(false);
+    again.close();
   });
 
   it('is made and filled when an index without it is opened', async () => {
