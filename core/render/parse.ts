@@ -58,15 +58,44 @@ const DELIMITER_CHECKS_MAX = 20_000_000;
 const FEW_PARTS = 64;
 const BOUNDARY = /boundary/gi;
 
-function childNodesFor(input: Buffer): number | undefined {
-  if (input.indexOf('--') < 0) return undefined;
-  let boundaries = 0;
-  const text = input.toString('latin1');
+// A large message is searched a piece at a time, with a turn of the event loop between pieces: one
+// pass over the whole of it (its text copy alone) would hold the loop for as long as the copy takes.
+const SCAN_PIECE = 4 * 1_048_576;
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/** What `count` finds in the input: at once up to SCAN_PIECE, else a piece at a time. */
+async function occurrences(input: Buffer, count: (piece: Buffer, limit: number) => number, reach: number): Promise<number> {
+  if (input.length <= SCAN_PIECE) return count(input, input.length);
+  let n = 0;
+  for (let at = 0; at < input.length; at += SCAN_PIECE) {
+    if (at > 0) await nextTurn();
+    // A match that begins in this piece may end in the next one; it is counted here only.
+    n += count(input.subarray(at, Math.min(input.length, at + SCAN_PIECE + reach)), Math.min(SCAN_PIECE, input.length - at));
+  }
+  return n;
+}
+
+function boundaryWords(piece: Buffer, limit: number): number {
+  const text = piece.toString('latin1');
+  let n = 0;
   BOUNDARY.lastIndex = 0;
-  while (BOUNDARY.exec(text) !== null) boundaries++;
+  for (let m = BOUNDARY.exec(text); m !== null && m.index < limit; m = BOUNDARY.exec(text)) n++;
+  return n;
+}
+
+function dashedLines(piece: Buffer, limit: number): number {
+  let n = 0;
+  for (let at = piece.indexOf('\n--'); at >= 0 && at < limit; at = piece.indexOf('\n--', at + 3)) n++;
+  return n;
+}
+
+/** The part limit to give the MIME parser for this message, or none. */
+export async function childNodesFor(input: Buffer): Promise<number | undefined> {
+  if (input.length <= SCAN_PIECE && input.indexOf('--') < 0) return undefined;
+  const boundaries = await occurrences(input, boundaryWords, 'boundary'.length - 1);
   if (boundaries <= FEW_PARTS) return undefined;
-  let dashed = input[0] === 0x2d && input[1] === 0x2d ? 1 : 0;
-  for (let at = input.indexOf('\n--'); at >= 0; at = input.indexOf('\n--', at + 3)) dashed++;
+  const dashed = (input[0] === 0x2d && input[1] === 0x2d ? 1 : 0) + (await occurrences(input, dashedLines, 2));
   return boundaries * dashed > DELIMITER_CHECKS_MAX ? FEW_PARTS : undefined;
 }
 
@@ -79,6 +108,14 @@ function failure(cause: unknown): AppError {
 async function runParser(raw: RawMessage, keepParts = true): Promise<Collected> {
   // Loaded at the first message parsed, not at start.
   const { MailParser: Parser, parseAddressHeader } = await import('mailparser');
+  let input: Buffer;
+  let nodes: number | undefined;
+  try {
+    input = toBuffer(raw);
+    nodes = await childNodesFor(input);
+  } catch (err) {
+    throw failure(err);
+  }
   return new Promise((resolve, reject) => {
     let settled = false;
     const fail = (err: unknown) => {
@@ -88,8 +125,6 @@ async function runParser(raw: RawMessage, keepParts = true): Promise<Collected> 
     };
     let parser: MailParser;
     try {
-      const input = toBuffer(raw);
-      const nodes = childNodesFor(input);
       parser = new Parser(nodes === undefined ? PARSER_OPTIONS : { ...PARSER_OPTIONS, maxChildNodes: nodes });
       readAddressesCheaply(parser, parseAddressHeader);
       const internal = parser as unknown as { hasHtml?: boolean; hasText?: boolean; textToHtml(s: string): string };

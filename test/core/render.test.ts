@@ -5,6 +5,7 @@ import {
   addrList, attachment, buildDocument, cleanCss, escapeHtml, hasRemoteContent, htmlToText, parse, safeUrl,
   sanitizeHtml, stripCss, textToHtml,
 } from '../../core/render/index.ts';
+import { childNodesFor } from '../../core/render/parse.ts';
 
 interface PartSpec {
   type: string;
@@ -212,6 +213,39 @@ describe('parse', () => {
 
   it('fails cleanly for input that is not a message', async () => {
     await expect(parse(null as unknown as Buffer)).rejects.toBeInstanceOf(AppError);
+  });
+});
+
+describe('the part limit of a message with many boundaries', () => {
+  const PIECE = 4 * 1_048_576;
+  /** Lines of "--x", with the word "boundary" written at each offset. */
+  const dashes = (size: number, at: number[]) => {
+    const b = Buffer.alloc(size, '--x\r\n');
+    for (const o of at) b.write('boundary', o, 'latin1');
+    return b;
+  };
+  const spread = Array.from({ length: 64 }, (_, i) => 1000 + i * 100);
+
+  it.each([
+    ['64 boundaries: no limit', dashes(5 * 1_048_576, spread), undefined],
+    ['a 65th across the edge of two pieces searched: the limit', dashes(5 * 1_048_576, [...spread, PIECE - 3]), 64],
+    ['the same in a message searched at once', dashes(2 * 1_048_576, [...spread, 500_000]), 64],
+    ['no line that begins with --: no limit', Buffer.alloc(5 * 1_048_576, 'boundary '), undefined],
+  ])('%s', async (_label, raw, limit) => {
+    expect(await childNodesFor(raw)).toBe(limit);
+  });
+
+  it('lets the event loop run while it searches a large message', async () => {
+    let turns = 0;
+    let searching = true;
+    const turn = () => {
+      turns++;
+      if (searching) setImmediate(turn);
+    };
+    setImmediate(turn);
+    await childNodesFor(dashes(40 * 1_048_576, spread));
+    searching = false;
+    expect(turns).toBeGreaterThan(5);
   });
 });
 
