@@ -98,23 +98,22 @@ function textCharsetOk(charset: string | null): boolean {
   return charset === null || ['utf-8', 'utf8', 'us-ascii', 'ascii'].includes(charset);
 }
 
-// Base64 letters by byte value.
-const BASE64 = new Uint8Array(256);
-for (const c of 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/') BASE64[c.charCodeAt(0)] = 1;
+// Strictly Base64: letters and line breaks, then at most two "=" among the line breaks at the end.
+const STRICT_BASE64 = /^[A-Za-z0-9+/\r\n]*(?:=[\r\n]*){0,2}$/;
+
+function countOf(text: string, c: string): number {
+  let n = 0;
+  for (let at = text.indexOf(c); at >= 0; at = text.indexOf(c, at + 1)) n++;
+  return n;
+}
 
 /** The decoded length of a Base64 body (line breaks aside), or -1 when it is not strictly Base64. */
 function base64Length(body: Buffer): number {
-  let letters = 0;
-  let pad = 0;
-  for (let i = 0; i < body.length; i++) {
-    const c = body[i];
-    if (c === 13 || c === 10) continue;
-    if (c === 61) {
-      if (++pad > 2) return -1;
-    } else if (pad > 0 || BASE64[c] === 0) return -1;
-    else letters++;
-  }
-  const total = letters + pad;
+  // The engine's own scans instead of a loop over every byte: attachments are most of an archive's bytes.
+  const text = body.toString('latin1');
+  if (!STRICT_BASE64.test(text)) return -1;
+  const pad = countOf(text, '=');
+  const total = text.length - countOf(text, '\r') - countOf(text, '\n');
   return total % 4 === 0 ? (total / 4) * 3 - pad : -1;
 }
 
