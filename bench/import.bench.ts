@@ -119,6 +119,8 @@ function writeBigMbox(path: string, sizeMib: number): number {
 async function runs(where: string, dbFile: string | null, data: string, peer: number | null): Promise<void> {
   const base = process.memoryUsage().rss;
   const s = await new MailService({ dataDir: data }).init({ dbFile });
+  // The IMAP library that start-up loads in the background is no part of the import: measured after it.
+  await s.loadImapClient();
   peakRss = 0;
   rateLine(`first import, index ${where}`, await run(s, file), peer, GOAL_FIRST);
   rateLine(`duplicates-only re-run, index ${where}`, await run(s, file), null, GOAL_DUPES);
@@ -133,6 +135,8 @@ async function bigMessage(): Promise<void> {
   const big = join(dir, 'buyuk.mbox');
   const bigSize = writeBigMbox(big, BIG_MIB);
   const s = await new MailService({ dataDir: join(dir, 'big') }).init({ dbFile: null });
+  // The IMAP library that start-up loads in the background is no part of the import: measured after it.
+  await s.loadImapClient();
   const before = process.memoryUsage().rss;
   peakRss = before;
   const { result, block } = await longestBlock(() => run(s, big));

@@ -98,6 +98,8 @@ async function split(file: string, peer: number | null): Promise<void> {
 /** The whole import in this process (started for it alone); prints its figures. */
 async function importAll(file: string, data: string, count: number, peer: number | null): Promise<void> {
   const s = await new MailService({ dataDir: data }).init({ dbFile: join(data, 'sarvik.db') });
+  // The IMAP library that start-up loads in the background is no part of the import: measured after it.
+  await s.loadImapClient();
   const before = process.memoryUsage().rss / 1048576;
   let peak = 0;
   const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 20);
