@@ -98,8 +98,8 @@ function textCharsetOk(charset: string | null): boolean {
   return charset === null || ['utf-8', 'utf8', 'us-ascii', 'ascii'].includes(charset);
 }
 
-// Strictly Base64: letters and line breaks, then at most two "=" among the line breaks at the end.
-const STRICT_BASE64 = /^[A-Za-z0-9+/\r\n]*(?:=[\r\n]*){0,2}$/;
+// What ends the letters and line breaks of a Base64 body: its padding, or anything that is not Base64.
+const NOT_LETTERS = /[^A-Za-z0-9+/\r\n]/;
 
 function countOf(text: string, c: string): number {
   let n = 0;
@@ -109,10 +109,17 @@ function countOf(text: string, c: string): number {
 
 /** The decoded length of a Base64 body (line breaks aside), or -1 when it is not strictly Base64. */
 function base64Length(body: Buffer): number {
-  // The engine's own scans instead of a loop over every byte: attachments are most of an archive's bytes.
+  // The engine's own scans instead of a loop over every byte: attachments are most of an archive's
+  // bytes. A search, not a pattern of the whole body, whose backtracking would grow with the body.
   const text = body.toString('latin1');
-  if (!STRICT_BASE64.test(text)) return -1;
-  const pad = countOf(text, '=');
+  const end = text.search(NOT_LETTERS);
+  let pad = 0;
+  for (let i = end < 0 ? text.length : end; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 61) {
+      if (++pad > 2) return -1;
+    } else if (c !== 13 && c !== 10) return -1;
+  }
   const total = text.length - countOf(text, '\r') - countOf(text, '\n');
   return total % 4 === 0 ? (total / 4) * 3 - pad : -1;
 }
