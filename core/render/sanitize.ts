@@ -1,6 +1,6 @@
 // The sanitiser: untrusted message HTML to HTML without active content. The reader document's
 // content policy and the frame's sandbox stand behind it; this is the first barrier.
-import { ElementType, Parser } from 'htmlparser2';
+import { ElementType, Parser, type Handler } from 'htmlparser2';
 import { DomHandler, type ChildNode, type Element, type ParentNode, type Text } from 'domhandler';
 import render from 'dom-serializer';
 import { asText } from './text.ts';
@@ -139,9 +139,10 @@ export function hasRemoteContent(html: unknown): boolean {
   return REMOTE_ATTR.test(s) || REMOTE_URL.test(s);
 }
 
-function cleanAttributes(el: Element, name: string): void {
-  const attribs = el.attribs;
-  for (const key of Object.keys(attribs)) {
+function cleanAttributes(attribs: Record<string, string>, name: string): void {
+  const keys = Object.keys(attribs);
+  if (keys.length === 0) return;
+  for (const key of keys) {
     const n = key.toLowerCase();
     const value = attribs[key]!;
     if (n.startsWith('on') || BAD_ATTRS.has(n)) delete attribs[key];
@@ -160,13 +161,18 @@ function cleanAttributes(el: Element, name: string): void {
   }
 }
 
+// Style text as it is written: no "<" at all, so it cannot end the element early or open a tag or comment in
+// any context.
+function cleanStyleText(css: string): string {
+  return cleanCss(css).replace(/</g, '\\3c ');
+}
+
 function cleanStyle(el: Element): void {
   el.attribs = {};
   const texts: ChildNode[] = [];
   for (const child of el.children) {
     if (child.type !== ElementType.Text) continue;
-    // No "<" at all in style text: it cannot end the element early or open a tag or comment in any context.
-    child.data = cleanCss(child.data).replace(/</g, '\\3c ');
+    child.data = cleanStyleText(child.data);
     texts.push(child);
   }
   setChildren(el, texts);
@@ -182,9 +188,10 @@ function setChildren(parent: ParentNode, children: ChildNode[]): void {
   }
 }
 
-// Iterative on purpose: message HTML can nest arbitrarily deep.
-function cleanTree(root: ParentNode): void {
-  const work: Array<{ node: ParentNode; depth: number }> = [{ node: root, depth: 0 }];
+// The walk over a tree (an svg or math element and what is inside it; see `StreamingCleaner`), `rootDepth`
+// levels down. Iterative on purpose: message HTML can nest arbitrarily deep.
+function cleanTree(root: ParentNode, rootDepth = 0): void {
+  const work: Array<{ node: ParentNode; depth: number }> = [{ node: root, depth: rootDepth }];
   while (work.length) {
     const { node, depth } = work.pop()!;
     const kept: ChildNode[] = [];
@@ -214,7 +221,7 @@ function cleanTree(root: ParentNode): void {
       }
       if (DROP.has(name) || VOID_REMOVE.has(name) || HIDDEN_RAW.has(name)) continue;
       if (AS_PRE.has(name)) el.name = name = 'pre';
-      cleanAttributes(el, name);
+      cleanAttributes(el.attribs, name);
       if (UNWRAP.has(name) || depth >= MAX_DEPTH) {
         for (let i = el.children.length - 1; i >= 0; i--) todo.push(el.children[i]!);
         continue;
@@ -228,16 +235,31 @@ function cleanTree(root: ParentNode): void {
 
 interface ParserInside {
   stack: string[];
+  startIndex: number;
+  endIndex: number;
   popElement(implied: boolean): void;
 }
 
 // htmlparser2 keeps its open elements in a list that it grows at the front and searches at closing tags:
-// with that list bounded (as browsers bound theirs), no tag costs more than the bound.
-class BoundedParser extends Parser {
+// with that list bounded (as browsers bound theirs), no tag costs more than the bound. Text reaches the
+// cleaner as stretches of the input (given whole, in one piece), so that a text the parser reports in a
+// million pieces is not first made into a million strings.
+class CleaningParser extends Parser {
+  constructor(private readonly cleaner: StreamingCleaner) {
+    super(cleaner, PARSER_OPTIONS);
+  }
+
   override onopentagname(start: number, endIndex: number): void {
     const inside = this as unknown as ParserInside;
     if (inside.stack.length >= PARSE_DEPTH) inside.popElement(true);
     super.onopentagname(start, endIndex);
+  }
+
+  override ontext(start: number, endIndex: number): void {
+    const inside = this as unknown as ParserInside;
+    inside.endIndex = endIndex - 1;
+    this.cleaner.textAt(start, endIndex);
+    inside.startIndex = endIndex;
   }
 }
 
@@ -267,10 +289,271 @@ class JoiningHandler extends DomHandler {
 
 const PARSER_OPTIONS = { lowerCaseAttributeNames: true, recognizeSelfClosing: true, decodeEntities: true };
 
+// The serialiser's void elements: written without an end tag.
+const VOID = new Set([
+  'area', 'base', 'basefont', 'br', 'col', 'command', 'embed', 'frame', 'hr', 'img', 'input', 'isindex', 'keygen',
+  'link', 'meta', 'param', 'source', 'track', 'wbr',
+]);
+// Below these the serialiser writes foreign (XML-like) markup; their subtrees are cleaned and written as a tree.
+const FOREIGN = new Set(['svg', 'math']);
+
+// As the serialiser escapes HTML text and attribute values, character by character, but with no call per
+// character replaced (a text of a million "<" is a million of them).
+const TEXT_SPECIAL = /[&<>\u00a0]/;
+const ATTRIBUTE_SPECIAL = /["&<>\u00a0]/;
+const units = (s: string) => Uint16Array.from(s, (c) => c.charCodeAt(0));
+const AMP = units('&amp;');
+const LT = units('&lt;');
+const GT = units('&gt;');
+const NBSP = units('&nbsp;');
+const QUOT = units('&quot;');
+const NONE = new Uint16Array(0);
+
+function escapeOf(c: number, quotes: boolean): Uint16Array {
+  switch (c) {
+    case 0x26: return AMP;
+    case 0x3c: return LT;
+    case 0x3e: return GT;
+    case 0xa0: return NBSP;
+    case 0x22: return quotes ? QUOT : NONE;
+    default: return NONE;
+  }
+}
+
+function escaped(s: string, quotes: boolean): string {
+  if (!(quotes ? ATTRIBUTE_SPECIAL : TEXT_SPECIAL).test(s)) return s;
+  let length = s.length;
+  let wide = false;
+  for (let i = 0; i < s.length; i++) {
+    const c = s.charCodeAt(i);
+    if (c > 0xff) wide = true;
+    else length += Math.max(0, escapeOf(c, quotes).length - 1);
+  }
+  // Text of Latin-1 characters is made as such, as the engine keeps it (half the size of wider text).
+  const out = wide ? new Uint16Array(length) : new Uint8Array(length);
+  let n = 0;
+  for (let i = 0; i < s.length; i++) {
+    const c = s.charCodeAt(i);
+    const e = c > 0xff ? NONE : escapeOf(c, quotes);
+    if (e.length === 0) out[n++] = c;
+    else for (let k = 0; k < e.length; k++) out[n++] = e[k]!;
+  }
+  const bytes = Buffer.from(out.buffer, 0, wide ? n * 2 : n);
+  return bytes.toString(wide ? 'utf16le' : 'latin1');
+}
+
+const writtenText = (s: string) => escaped(s, false);
+const writtenAttribute = (s: string) => escaped(s, true);
+
+function writtenAttributes(attribs: Record<string, string>): string {
+  let out = '';
+  for (const key in attribs) {
+    if (!Object.hasOwn(attribs, key)) continue;
+    const value = attribs[key];
+    out += value == null || value === '' ? ` ${key}` : ` ${key}="${writtenAttribute(String(value))}"`;
+  }
+  return out;
+}
+
+const PIECE = 16_384;
+
+// What the walk makes of an element the parser opens.
+const KEPT = 0;
+const UNWRAPPED = 1;
+const DROPPED = 2;
+const STYLE = 3;
+const FOREIGN_TREE = 4;
+
+/**
+ * The walk and the serialiser on the parser's events, writing as it reads: a mail of a million elements
+ * builds no tree of a million nodes only to unwrap most of them or write them back out. Output is the same
+ * as walking the whole tree (see `cleanTree`) and serialising it; svg and math are the exception in how,
+ * not in what: their markup is written by the serialiser's own rules, so they are built as a tree and
+ * cleaned and written as one, when they close.
+ */
+class StreamingCleaner implements Partial<Handler> {
+  /** What is written, in pieces of about `PIECE` characters, and last the piece being written. */
+  private written: string[] = [];
+  private piece = '';
+  /** What became of each element open in the parser, innermost last, after the document itself. */
+  private fates: number[] = [KEPT];
+  /** The kept elements that are open, innermost last; their number is the walk's depth. */
+  private open: string[] = [];
+  /**
+   * The text node being read: its pieces, and last the stretch of the input being read. The parser reports
+   * an entity or a lone "<" as a text of its own; stretches side by side are read as one.
+   */
+  private run: string[] = [];
+  private runFrom = 0;
+  private runTo = -1;
+  private runInStyle = false;
+  private inCdata = false;
+  /** The svg or math element being read, as a tree, and how many of its elements are open. */
+  private foreign: JoiningHandler | null = null;
+  private foreignOpen = 0;
+
+  constructor(private readonly input: string) {}
+
+  onopentag(name: string, attribs: Record<string, string>): void {
+    if (this.foreign) {
+      this.foreignOpen++;
+      this.foreign.onopentag(name, attribs);
+      return;
+    }
+    this.flush();
+    this.fates.push(this.fateOf(name, attribs));
+  }
+
+  private fateOf(name: string, attribs: Record<string, string>): number {
+    const parent = this.fates[this.fates.length - 1];
+    // Style text is all a style element keeps.
+    if (parent === DROPPED || parent === STYLE) return DROPPED;
+    let lower = name.toLowerCase();
+    if (lower === 'style') {
+      this.write(`<${name}>`);
+      this.open.push(name);
+      return STYLE;
+    }
+    if (DROP.has(lower) || VOID_REMOVE.has(lower) || HIDDEN_RAW.has(lower)) return DROPPED;
+    if (UNWRAP.has(lower) || this.open.length >= MAX_DEPTH) return UNWRAPPED;
+    if (FOREIGN.has(name)) {
+      this.foreign = new JoiningHandler();
+      this.foreign.onopentag(name, attribs);
+      this.foreignOpen = 1;
+      return FOREIGN_TREE;
+    }
+    let written = name;
+    if (AS_PRE.has(lower)) written = lower = 'pre';
+    cleanAttributes(attribs, lower);
+    this.write(`<${written}${writtenAttributes(attribs)}>`);
+    this.open.push(written);
+    return KEPT;
+  }
+
+  onclosetag(): void {
+    if (this.foreign) {
+      this.foreign.onclosetag();
+      if (--this.foreignOpen === 0) this.endForeign();
+      return;
+    }
+    this.flush();
+    // At the end the parser closes what it opened, also a tag cut off before its ">" that it never reported.
+    if (this.fates.length === 1) return;
+    const fate = this.fates.pop();
+    if (fate === KEPT || fate === STYLE) {
+      const name = this.open.pop()!;
+      if (!VOID.has(name)) this.write(`</${name}>`);
+    }
+  }
+
+  /** A stretch of the input as text. */
+  textAt(from: number, to: number): void {
+    if (this.foreign) {
+      this.foreign.ontext(this.input.slice(from, to));
+      return;
+    }
+    const parent = this.fates[this.fates.length - 1];
+    if (this.inCdata || parent === DROPPED) return;
+    if (this.runTo !== from) {
+      if (this.runTo >= 0) this.run.push(this.input.slice(this.runFrom, this.runTo));
+      this.runFrom = from;
+    }
+    this.runTo = to;
+    this.runInStyle = parent === STYLE;
+  }
+
+  ontext(data: string): void {
+    if (this.foreign) {
+      this.foreign.ontext(data);
+      return;
+    }
+    const parent = this.fates[this.fates.length - 1];
+    if (this.inCdata || parent === DROPPED) return;
+    if (this.runTo >= 0) this.run.push(this.input.slice(this.runFrom, this.runTo));
+    this.runTo = -1;
+    this.run.push(data);
+    this.runInStyle = parent === STYLE;
+  }
+
+  // Comments, directives and CDATA are removed; each still ends the text node before it.
+  oncomment(data: string): void {
+    if (this.foreign) this.foreign.oncomment(data);
+    else this.flush();
+  }
+
+  oncommentend(): void {
+    this.foreign?.oncommentend();
+  }
+
+  oncdatastart(): void {
+    if (this.foreign) this.foreign.oncdatastart();
+    else {
+      this.flush();
+      this.inCdata = true;
+    }
+  }
+
+  oncdataend(): void {
+    if (this.foreign) this.foreign.oncdataend();
+    else this.inCdata = false;
+  }
+
+  onprocessinginstruction(name: string, data: string): void {
+    if (this.foreign) this.foreign.onprocessinginstruction(name, data);
+    else this.flush();
+  }
+
+  onend(): void {
+    if (this.foreign) this.endForeign();
+    this.flush();
+    while (this.open.length) {
+      const name = this.open.pop()!;
+      if (!VOID.has(name)) this.write(`</${name}>`);
+    }
+  }
+
+  /** The cleaned HTML, once the parse has ended. */
+  result(): string {
+    return this.written.length === 0 ? this.piece : this.written.join('') + this.piece;
+  }
+
+  // Appending to one long text makes a chain of a node per append that lives to the end, and the collector
+  // copies every live node again and again; each finished piece is made flat, and its chain is soon gone.
+  private write(s: string): void {
+    this.piece += s;
+    if (this.piece.length < PIECE) return;
+    this.piece.charCodeAt(0);
+    this.written.push(this.piece);
+    this.piece = '';
+  }
+
+  private flush(): void {
+    let text: string;
+    if (this.run.length === 0) {
+      if (this.runTo < 0) return;
+      text = this.input.slice(this.runFrom, this.runTo);
+    } else {
+      if (this.runTo >= 0) this.run.push(this.input.slice(this.runFrom, this.runTo));
+      text = this.run.join('');
+      this.run = [];
+    }
+    this.runTo = -1;
+    this.write(this.runInStyle ? cleanStyleText(text) : writtenText(text));
+  }
+
+  private endForeign(): void {
+    const tree = this.foreign!;
+    this.foreign = null;
+    this.fates.pop();
+    tree.onend();
+    cleanTree(tree.root, this.open.length);
+    this.write(render(tree.root, { encodeEntities: 'utf8' }));
+  }
+}
+
 export function sanitizeHtml(html: unknown): string {
-  const handler = new JoiningHandler();
-  new BoundedParser(handler, PARSER_OPTIONS).end(asText(html));
-  const doc = handler.root;
-  cleanTree(doc);
-  return render(doc, { encodeEntities: 'utf8' });
+  const input = asText(html);
+  const cleaner = new StreamingCleaner(input);
+  new CleaningParser(cleaner).end(input);
+  return cleaner.result();
 }

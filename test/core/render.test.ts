@@ -290,6 +290,15 @@ describe('sanitizeHtml', () => {
     ['noembed and noframes go', '<p>a<noembed><b>x</b></noembed><noframes>y</noframes>b</p>', '<p>ab</p>'],
     ['style text holds no "<"', '<style>p::after{content:"<b>"}</style>', '<style>p::after{content:"\\3c b>"}</style>'],
     ['elements inside an svg style are dropped', '<svg><style><img src=x onerror=y()>a{}</style></svg>', '<svg><style>a{}</style></svg>'],
+    ['text around removed comments, scripts and instructions keeps its order', '<p>a<!--x-->b<script>s</script>&lt;c<?x y?>d</p>',
+      '<p>ab&lt;cd</p>'],
+    ['a tag cut off at the end', '<div><b>x<i class="y', '<div><b>x</b></div>'],
+    ['escapes in text and attribute values', '<p title="a&quot;b&nbsp;ü" lang="">x\u00a0<>&amp;"\'</p>',
+      '<p title="a&quot;b&nbsp;ü" lang>x&nbsp;&lt;&gt;&amp;"\'</p>'],
+    ['svg written as foreign markup', '<svg viewbox="0 0 1 1"><clippath/><desc><b>z</b><br></desc><foo a=""/>ü&amp;</svg>',
+      '<svg viewBox="0 0 1 1"><clipPath/><desc><b>z</b><br></desc><foo a=""/>&#252;&amp;</svg>'],
+    ['math and its html annotations', '<p>a<math><mi>x</mi><annotation-xml encoding="text/html"><b>y</b></annotation-xml></math>b</p>',
+      '<p>a<math><mi>x</mi><annotation-xml encoding="text/html"><b>y</b></annotation-xml></math>b</p>'],
   ])('%s', (_label, input, expected) => {
     expect(sanitizeHtml(input)).toBe(expected);
   });
@@ -299,6 +308,19 @@ describe('sanitizeHtml', () => {
     const deep = sanitizeHtml('<div>'.repeat(5000) + 'derin' + '</div>'.repeat(5000));
     expect(deep).toContain('derin');
     expect(deep.split('<div>').length - 1).toBeLessThanOrEqual(400);
+  });
+
+  it('flattens an svg from the depth of the walk as any element, and keeps style text there', () => {
+    const at = (depth: number, html: string) => sanitizeHtml('<div>'.repeat(depth) + html).replace(/^(<div>)+|(<\/div>)+$/g, '');
+    expect(at(400, '<svg><g/></svg>x')).toBe('x');
+    expect(at(399, '<svg><g><b>x</b></g></svg>')).toBe('<svg>x</svg>');
+    expect(at(450, '<style>@import x;p{}</style>')).toBe('<style>p{}</style>');
+  });
+
+  it('escapes long runs of markup characters', () => {
+    expect(sanitizeHtml('<'.repeat(100_000) + ' ü\u00a0')).toBe('&lt;'.repeat(100_000) + ' ü&nbsp;');
+    expect(sanitizeHtml(`<p title="${'ğ&quot;'.repeat(50_000)}">${'ğ&amp;'.repeat(50_000)}</p>`))
+      .toBe(`<p title="${'ğ&quot;'.repeat(50_000)}">${'ğ&amp;'.repeat(50_000)}</p>`);
   });
 
   it('drops active content and keeps text past the depth the parser holds', () => {
