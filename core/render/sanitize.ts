@@ -3,7 +3,7 @@
 import { ElementType, Parser, type Handler } from 'htmlparser2';
 import { DomHandler, type ChildNode, type Element, type ParentNode, type Text } from 'domhandler';
 import render from 'dom-serializer';
-import { asText } from './text.ts';
+import { TextBuilder, asText, isSpaceCode } from './text.ts';
 
 /** Removed with everything inside. */
 export const DROP = new Set([
@@ -71,12 +71,6 @@ function safeSrcset(value: string): boolean {
 
 const CSS_DANGER = /expression\s*\(|javascript:|vbscript:|behavior\s*:|-moz-binding|@import/i;
 
-// White space as \s of a pattern without the u flag.
-function isSpace(c: number): boolean {
-  return (c >= 0x09 && c <= 0x0d) || c === 0x20 || c === 0xa0 || c === 0x1680 || (c >= 0x2000 && c <= 0x200a) ||
-    c === 0x2028 || c === 0x2029 || c === 0x202f || c === 0x205f || c === 0x3000 || c === 0xfeff;
-}
-
 /** Whether `word` (lower-case ASCII) stands in `out` just before `end`, in any case. */
 function endsWith(out: Uint16Array, end: number, word: string): boolean {
   if (end < word.length) return false;
@@ -106,7 +100,7 @@ export function cleanCss(css: unknown): string {
       continue;
     }
     out[n] = c;
-    run[n] = isSpace(c) ? (n > 0 && isSpace(out[n - 1]!) ? run[n - 1]! : n) : n + 1;
+    run[n] = isSpaceCode(c) ? (n > 0 && isSpaceCode(out[n - 1]!) ? run[n - 1]! : n) : n + 1;
     n++;
     if (c === 0x3a) {
       if (endsWith(out, n, 'javascript:')) n -= 11;
@@ -355,8 +349,6 @@ function writtenAttributes(attribs: Record<string, string>): string {
   return out;
 }
 
-const PIECE = 16_384;
-
 // What the walk makes of an element the parser opens.
 const KEPT = 0;
 const UNWRAPPED = 1;
@@ -372,9 +364,7 @@ const FOREIGN_TREE = 4;
  * cleaned and written as one, when they close.
  */
 class StreamingCleaner implements Partial<Handler> {
-  /** What is written, in pieces of about `PIECE` characters, and last the piece being written. */
-  private written: string[] = [];
-  private piece = '';
+  private out = new TextBuilder();
   /** What became of each element open in the parser, innermost last, after the document itself. */
   private fates: number[] = [KEPT];
   /** The kept elements that are open, innermost last; their number is the walk's depth. */
@@ -514,17 +504,11 @@ class StreamingCleaner implements Partial<Handler> {
 
   /** The cleaned HTML, once the parse has ended. */
   result(): string {
-    return this.written.length === 0 ? this.piece : this.written.join('') + this.piece;
+    return this.out.text();
   }
 
-  // Appending to one long text makes a chain of a node per append that lives to the end, and the collector
-  // copies every live node again and again; each finished piece is made flat, and its chain is soon gone.
   private write(s: string): void {
-    this.piece += s;
-    if (this.piece.length < PIECE) return;
-    this.piece.charCodeAt(0);
-    this.written.push(this.piece);
-    this.piece = '';
+    this.out.add(s);
   }
 
   private flush(): void {

@@ -123,17 +123,65 @@ function withoutRawElements(s: string): string {
   return last === 0 ? s : out + s.slice(last);
 }
 
-const BLOCK_END = new Set(['p', 'div', 'tr', 'li', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6']);
-
 const isNameChar = (c: number) => (c >= 0x30 && c <= 0x39) || (c >= 0x41 && c <= 0x5a) || (c >= 0x61 && c <= 0x7a);
 // White space as \s reads it.
 const isSpace = (c: string) => /^\s$/.test(c);
 
+/** Whether the code unit is white space as \s of a pattern reads it. */
+export function isSpaceCode(c: number): boolean {
+  return (c >= 0x09 && c <= 0x0d) || c === 0x20 || c === 0xa0 || c === 0x1680 || (c >= 0x2000 && c <= 0x200a) ||
+    c === 0x2028 || c === 0x2029 || c === 0x202f || c === 0x205f || c === 0x3000 || c === 0xfeff;
+}
+
+const PIECE = 16_384;
+
+/**
+ * Text made by appending many short strings. Appending to one long text makes a chain of a node per append
+ * that lives to the end, and the collector copies every live node again and again; here each finished piece
+ * of about `PIECE` characters is made flat, and its chain is soon gone.
+ */
+export class TextBuilder {
+  private pieces: string[] = [];
+  private piece = '';
+
+  add(s: string): void {
+    this.piece += s;
+    if (this.piece.length < PIECE) return;
+    // reading a character flattens it
+    this.piece.charCodeAt(0);
+    this.pieces.push(this.piece);
+    this.piece = '';
+  }
+
+  text(): string {
+    return this.pieces.length === 0 ? this.piece : this.pieces.join('') + this.piece;
+  }
+}
+
+/** Whether the tag name from `from` to `to` (name characters only) is br, or, closing, p, div, tr, li or h1-h6. */
+function breaksLine(s: string, from: number, to: number, close: boolean): boolean {
+  // Name characters are ASCII letters and digits: setting 0x20 lowers a letter and keeps a digit.
+  const a = s.charCodeAt(from) | 0x20;
+  const b = s.charCodeAt(from + 1) | 0x20;
+  switch (to - from) {
+    case 1: return close && a === 0x70; // p
+    case 2:
+      if (!close) return a === 0x62 && b === 0x72; // br
+      // tr, li, h1-h6
+      return (a === 0x74 && b === 0x72) || (a === 0x6c && b === 0x69) || (a === 0x68 && b >= 0x31 && b <= 0x36);
+    case 3: return close && a === 0x64 && b === 0x69 && (s.charCodeAt(from + 2) | 0x20) === 0x76; // div
+    default: return false;
+  }
+}
+
 /** Line breaks for br and the ends of blocks, a space for every other tag (from "<" to the next ">"). */
 function tagsAsBreaks(s: string): string {
-  const parts: string[] = [];
+  const out = new TextBuilder();
   let last = 0;
   let gt = -1;
+  // Tags side by side give one space: a run of blanks becomes one space later anyway, and nested markup
+  // would otherwise be a string per tag.
+  let lastAdded = '';
   for (let lt = s.indexOf('<'); lt >= 0; lt = s.indexOf('<', last)) {
     if (gt < lt) gt = s.indexOf('>', lt + 1);
     // No ">" further on: no tag further on either.
@@ -143,32 +191,35 @@ function tagsAsBreaks(s: string): string {
     let to = from;
     while (to < gt && isNameChar(s.charCodeAt(to))) to++;
     let mark = ' ';
-    if (to - from <= 3) {
-      const name = s.slice(from, to).toLowerCase();
-      if (!close) {
-        if (name === 'br') mark = '\n';
-      } else if (BLOCK_END.has(name)) {
+    if (breaksLine(s, from, to, close)) {
+      if (!close) mark = '\n';
+      else {
         // only a plain closing tag: the name, white space, ">"
         let at = to;
-        while (at < gt && isSpace(s[at]!)) at++;
+        while (at < gt && isSpaceCode(s.charCodeAt(at))) at++;
         if (at === gt) mark = '\n';
       }
     }
-    // Tags side by side give one space: a run of blanks becomes one space later anyway, and nested markup
-    // would otherwise be a string per tag.
-    if (lt > last) parts.push(s.slice(last, lt), mark);
-    else if (mark !== ' ' || parts[parts.length - 1] !== ' ') parts.push(mark);
+    if (lt > last) {
+      out.add(s.slice(last, lt));
+      out.add(mark);
+      lastAdded = mark;
+    } else if (mark !== ' ' || lastAdded !== ' ') {
+      out.add(mark);
+      lastAdded = mark;
+    }
     last = gt + 1;
   }
   if (last === 0) return s;
-  parts.push(s.slice(last));
-  return parts.join('');
+  out.add(s.slice(last));
+  return out.text();
 }
 
 /** HTML to plain text for the index, snippets and the text part of outgoing mail. */
 export function htmlToText(html: unknown): string {
+  // Each run of spaces and tabs as one space; a lone space is left where it is, not written again.
   return decodeTextEntities(tagsAsBreaks(withoutRawElements(asText(html))))
-    .replace(/[ \t]+/g, ' ')
+    .replace(/\t[ \t]*| [ \t]+/g, ' ')
     .replace(/\n\s*\n/g, '\n\n')
     .trim();
 }
