@@ -2,4 +2,4 @@
 import './styles.css';
 import { pageRoute } from './route.ts';
 
-pageRoute();
+void pageRoute();

@@ -1,10 +1,10 @@
 // Picks the window's view from the hash route, once, and mounts it.
 import { createApp, type Component } from 'vue';
 import { holdEvents, platform } from './bridge.ts';
+import { askComposeEarly } from './compose-start.ts';
 import { askListEarly } from './main-list.ts';
 import { askStateEarly } from './store.ts';
 import { applyTheme } from './theme.ts';
-import MainView from './MainView.vue';
 import ComposeView from './ComposeView.vue';
 import MessageView from './MessageView.vue';
 
@@ -19,7 +19,10 @@ export interface PageRoute {
   params: Record<string, string>;
 }
 
-const VIEWS: Record<ViewName, Component> = { MainView, ComposeView, MessageView };
+// The main view's modules (calendar, contacts, settings, ...) are most of the page's code: only the main
+// window loads them. The compose and message views come with the entry, so that their windows fetch
+// one script and wait for no other.
+const loadMainView = () => import('./MainView.vue');
 
 export function parseRoute(hash: string): PageRoute {
   const route = hash.replace(/^#/, '') || '/';
@@ -30,38 +33,42 @@ export function parseRoute(hash: string): PageRoute {
   return { view, path, params };
 }
 
-/** The page entry: the hash is read here only, so a later change of it never swaps the view. */
-export function pageRoute(): PageRoute {
+/**
+ * The page entry: the hash is read here only, so a later change of it never swaps the view. Resolves
+ * once the view is mounted (the main view's code is fetched meanwhile).
+ */
+export async function pageRoute(): Promise<PageRoute> {
   const route = parseRoute(window.location.hash);
   document.documentElement.setAttribute('data-platform', platform);
   // Settings are still empty: every window starts light and comfortable until its state is in.
   applyTheme();
-  const mount = () => void createApp(VIEWS[route.view], { params: route.params }).mount('#app');
+  const mount = (view: Component) => void createApp(view, { params: route.params }).mount('#app');
   if (route.view !== 'MainView') {
-    // the state is on its way while the view is built; the view's own loadState takes it
-    askStateEarly().catch(() => {});
-    mount();
+    // the answers are on their way while the view is built; its own start-up takes them
+    if (route.view === 'ComposeView') askComposeEarly(route.params.key ?? '');
+    else askStateEarly().catch(() => {});
+    mount(route.view === 'ComposeView' ? ComposeView : MessageView);
     return route;
   }
+  const mainView = loadMainView();
   // The main view is built once its state is in, and its list is asked for before that: the page
   // draws its first frame once, with the folders, while the back end reads the list. A state that is
   // late or fails leaves that to the view (it takes the same answer as it mounts).
   holdEvents();
-  let mounted = false;
-  const mountOnce = () => {
-    if (mounted) return;
-    mounted = true;
-    mount();
-  };
-  const late = setTimeout(mountOnce, STATE_WAIT_MS);
-  askStateEarly().then(
-    () => {
-      if (!mounted) askListEarly();
-    },
-    () => {},
-  ).finally(() => {
-    clearTimeout(late);
-    mountOnce();
+  let waited = false;
+  await new Promise<void>((resolve) => {
+    const late = setTimeout(resolve, STATE_WAIT_MS);
+    askStateEarly().then(
+      () => {
+        if (!waited) askListEarly();
+      },
+      () => {},
+    ).finally(() => {
+      clearTimeout(late);
+      resolve();
+    });
   });
+  waited = true;
+  mount((await mainView).default);
   return route;
 }

@@ -1,7 +1,7 @@
 // The built page in real headless Chromium: routes, theme, content policy, error toasts, questions and menus.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'vite';
@@ -161,6 +161,32 @@ describe('built page', () => {
     }
   });
 
+  it('runs in a compose or a message window only that view\'s code, far less than the main window runs', async () => {
+    const compose = { getState: snapshot(), prepareCompose: { mode: 'new', accountId: '0123456789abcdef', to: [], cc: [], bcc: [], subject: '', html: '<p><br></p>', attachments: [] } };
+    const windows = [
+      { hash: '', view: 'MainView', answers: { listMessages: { rows: [], total: 0, more: false } } },
+      { hash: '#/compose?key=k1', view: 'ComposeView', answers: compose },
+      { hash: '#/message?id=7', view: 'MessageView', answers: {} },
+    ];
+    const loaded: Record<string, number> = {};
+    for (const w of windows) {
+      const p = await openPage(browser, { hash: w.hash, bridge: bridge(undefined, { answers: { getState: snapshot(), listOutbox: [], ...w.answers } }) });
+      try {
+        await p.page.waitForSelector(`[data-view="${w.view}"]`);
+        const scripts = await p.page.evaluate(() =>
+          performance.getEntriesByType('resource').map((e) => new URL(e.name).pathname).filter((path) => path.endsWith('.js')),
+        );
+        expect(scripts.length).toBeGreaterThan(0);
+        loaded[w.view] = scripts.reduce((sum, path) => sum + statSync(join(BUILT_PAGE, path)).size, 0);
+        expect(p.errors).toEqual([]);
+      } finally {
+        await p.close();
+      }
+    }
+    expect(loaded.ComposeView).toBeLessThan(loaded.MainView! / 2);
+    expect(loaded.MessageView).toBeLessThan(loaded.MainView! / 2);
+  });
+
   it('builds the main view without a list when its state fails, and shows the failure once', async () => {
     const p = await openPage(browser, { bridge: { answers: { listOutbox: [] }, failures: { getState: 'Dizin dosyası açılamadı.' } } });
     try {
@@ -179,6 +205,8 @@ describe('built page', () => {
   it('keeps a "system" theme until the next apply, and follows a settings event', async () => {
     const p = await openPage(browser, { bridge: bridge({ theme: 'system' }), colorScheme: 'dark' });
     try {
+      // the view's code may come after the state: the event below is the view's to follow
+      await p.page.waitForSelector('[data-view="MainView"]');
       await p.page.waitForFunction(() => document.documentElement.getAttribute('data-theme') === 'dark');
       await p.page.emulateMedia({ colorScheme: 'light' });
       await p.page.waitForTimeout(100);

@@ -34,7 +34,7 @@ describe('pageRoute', () => {
     document.body.innerHTML = '<div id="app"></div>';
     window.location.hash = '#/compose?key=k';
     const { pageRoute } = await import('../../page/route.ts');
-    const route = pageRoute();
+    const route = await pageRoute();
     expect(route).toMatchObject({ view: 'ComposeView', params: { key: 'k' } });
     const root = document.documentElement;
     expect(root.getAttribute('data-platform')).toBe('win32');
@@ -46,5 +46,40 @@ describe('pageRoute', () => {
     expect(document.querySelector('[data-view]')?.getAttribute('data-view')).toBe('ComposeView');
     // The compose window's failed start-up (its state load) shows as an error toast.
     expect(document.querySelector('.toast-error')?.textContent?.trim()).toBe('kapalı');
+  });
+});
+
+describe('pageRoute of a compose window', () => {
+  it('asks for the state and its seed before its view is built, then for the prepared message: once each', async () => {
+    vi.resetModules();
+    const calls: string[] = [];
+    const prepared: unknown[] = [];
+    // each call marked with whether the view stood when it was made
+    const made = (name: string) => calls.push(`${name}${document.querySelector('[data-view]') ? ' (view built)' : ''}`);
+    (window as unknown as { sarvik?: unknown }).sarvik = {
+      call: async (method: string, arg: unknown) => {
+        made(method);
+        if (method === 'getState') return { accounts: [], folders: [], settings: {}, inboxUnread: 0, oauth: {} };
+        if (method === 'prepareCompose') {
+          prepared.push(arg);
+          return { accountId: null, to: [{ name: 'Bora', address: 'bora@example.com' }], cc: [], bcc: [], subject: 'Ynt: Teklif', html: '<p><br></p>', attachments: [] };
+        }
+        throw new Error(`Bilinmeyen işlem: ${method}`);
+      },
+      ui: async (action: string, arg: { key?: string }) => {
+        if (action !== 'set-title') made(`${action}:${arg?.key ?? ''}`);
+        return action === 'compose-seed' ? { mode: 'reply', messageId: 7 } : null;
+      },
+      on: () => () => {},
+      platform: 'linux',
+    };
+    document.body.innerHTML = '<div id="app"></div>';
+    window.location.hash = '#/compose?key=k2';
+    const { pageRoute } = await import('../../page/route.ts');
+    await pageRoute();
+    await vi.waitFor(() => expect(document.querySelector<HTMLInputElement>('input[aria-label="Konu"]')?.value).toBe('Ynt: Teklif'));
+    expect(calls.slice(0, 2).sort()).toEqual(['compose-seed:k2', 'getState']);
+    expect(calls.slice(2)).toEqual(['prepareCompose (view built)']);
+    expect(prepared).toEqual([{ mode: 'reply', messageId: 7, accountId: null }]);
   });
 });
