@@ -178,7 +178,7 @@ export function startAccount(svc: MailService, row: AccountRow): ImapAccount {
     offerServerSignature(svc, acct);
   });
   acct.on('contact', (c: { email?: string; name?: string }) => {
-    if (typeof svc.recordContact !== 'function' || !c?.email) return;
+    if (!c?.email) return;
     try {
       svc.recordContact(c.email, c.name ?? '', 0);
     } catch (err) {
@@ -195,7 +195,6 @@ export function startAccount(svc: MailService, row: AccountRow): ImapAccount {
 
 /** The hosted service's signature is offered once per account, whatever comes of it. */
 function offerServerSignature(service: MailService, acct: ImapAccount): void {
-  if (typeof service.isSarvik !== 'function' || typeof service.adoptServerSignature !== 'function') return;
   const row = service.db.get<AccountRow>('SELECT * FROM accounts WHERE id = ?', [acct.id]);
   if (!row || !service.isSarvik(row)) return;
   const key = `sigAdopted:${row.id}`;

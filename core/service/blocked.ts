@@ -30,7 +30,6 @@ function errorText(err: unknown): string {
 
 /** The server copy follows in the background; it only exists for hosted accounts. */
 function syncServerLater(service: MailService): void {
-  if (typeof service.syncServerBlocklist !== 'function') return;
   Promise.resolve()
     .then(() => service.syncServerBlocklist())
     .catch(() => undefined);

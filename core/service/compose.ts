@@ -523,7 +523,7 @@ async function afterSend(
   });
   await step('follow-up', () => {
     const days = Number(draft.followUpDays);
-    if (!draft.followUpDays || !(days > 0) || typeof service.addFollowup !== 'function') return;
+    if (!draft.followUpDays || !(days > 0)) return;
     return service.addFollowup(account.id, result.messageId, mail.subject ?? '', mail.to, days);
   });
   await step('history', () => {

@@ -160,7 +160,6 @@ async function reindexBodies(service: MailService, ids: readonly number[]): Prom
 // With `before` (epoch ms), only files last written before it: a newer one may be a message being
 // added right now, whose row is still to come.
 export async function restoreLocalMessages(service: MailService, before?: number): Promise<number> {
-  if (typeof service.addLocalMessage !== 'function') return 0;
   const folders = service.db.all<{ id: number }>('SELECT id FROM folders WHERE account_id = ?', [LOCAL_ID]);
   let restored = 0;
   for (const folder of folders) {
