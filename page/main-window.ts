@@ -71,7 +71,7 @@ export function pillTexts(job: ImportJob): { title: string; icon: string; line: 
     title: merge ? 'Klasörler birleştiriliyor' : 'İçe aktarılıyor',
     icon: merge ? 'move' : 'upload',
     line: `${formatNumber(done)}${total ? ` / ${formatNumber(total)}` : ''} ileti · ${current}`,
-    percent: jobProgressPercent(job as unknown as Parameters<typeof jobProgressPercent>[0]),
+    percent: jobProgressPercent(job),
   };
 }
 

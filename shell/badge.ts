@@ -37,7 +37,7 @@ export class UnreadBadge {
   }
 
   updateUnread(): void {
-    const state = this.shell.service ? (this.shell.service as unknown as { getState(): { inboxUnread?: unknown } }).getState() : null;
+    const state = this.shell.service ? this.shell.service.getState() : null;
     const n = Number(state?.inboxUnread) || 0;
     if (n === this.unreadCount) return;
     this.unreadCount = n;

@@ -1,6 +1,7 @@
 // What the shell uses of the one MailService, in one place: its construction, start and stop, its
 // event channel, the settings keys the shell writes, and the few methods only the shell may call.
 import { join } from 'node:path';
+import type { Database } from '../core/db.ts';
 import type { Logger } from '../core/log.ts';
 import type { PimPart } from '../core/service/index.ts';
 
@@ -22,6 +23,11 @@ export type PimLike = Pick<PimPart, 'importContacts' | 'exportContacts' | 'impor
 export interface ShellService {
   init(opts?: unknown): Promise<unknown>;
   shutdown(): Promise<void>;
+  /** Its events: every `ServiceEvent` on channel "event". */
+  on(channel: 'event', listener: (...args: unknown[]) => void): unknown;
+  getState(): { inboxUnread?: number };
+  /** The index, for the raw settings keys beside "app" and the usage report's account summary. */
+  db: Pick<Database, 'getSetting' | 'setSetting' | 'all'>;
   getSettings(): Record<string, unknown>;
   setSettings(changes: Record<string, unknown>): unknown;
   getAttachment(messageId: number, index: number): Promise<AttachmentDataLike> | AttachmentDataLike;
@@ -67,9 +73,7 @@ export function serviceMethod(service: ShellService, name: string): ((...args: u
 
 /** Every ServiceEvent, in emission order. */
 export function onServiceEvent(service: ShellService, listener: (e: ServiceEventLike) => void): void {
-  const emitter = service as unknown as { on?: (name: string, fn: (...a: unknown[]) => void) => void };
-  if (typeof emitter.on !== 'function') return;
-  emitter.on('event', (...a: unknown[]) => {
+  service.on('event', (...a: unknown[]) => {
     const first = a[0];
     if (typeof first === 'string') listener({ type: first, payload: a[1] ?? {} });
     else if (first && typeof first === 'object') {
@@ -81,15 +85,13 @@ export function onServiceEvent(service: ShellService, listener: (e: ServiceEvent
 
 /** A raw settings key of the index (beside "app"), read as JSON. */
 export function readSettingKey(service: ShellService, key: string): unknown {
-  const s = service as unknown as { db?: { getSetting?: (k: string) => unknown } };
   try {
-    return s.db?.getSetting?.(key) ?? null;
+    return service.db.getSetting(key) ?? null;
   } catch {
     return null;
   }
 }
 
 export function writeSettingKey(service: ShellService, key: string, value: unknown): void {
-  const s = service as unknown as { db?: { setSetting?: (k: string, v: unknown) => void } };
-  s.db?.setSetting?.(key, value);
+  service.db.setSetting(key, value);
 }

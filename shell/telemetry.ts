@@ -43,11 +43,6 @@ export const BY_METHOD: Readonly<Record<string, string>> = {
 const FEATURE_SET = new Set(FEATURES);
 
 /** What the statistics read and write of the index. */
-interface StatsDb {
-  getSetting<T = unknown>(key: string, fallback?: T | null): T | null;
-  setSetting(key: string, value: unknown): void;
-  all<T extends object>(sql: string, params?: readonly unknown[]): T[];
-}
 
 export interface TelemetryOptions {
   service: ShellService;
@@ -89,8 +84,9 @@ export class Telemetry {
     this.now = opts.now ?? Date.now;
   }
 
-  private get db(): StatsDb {
-    const db = (this.opts.service as unknown as { db?: StatsDb }).db;
+  private get db(): ShellService['db'] {
+    // undefined until the service's init has opened the index
+    const db = this.opts.service.db as ShellService['db'] | undefined;
     if (!db) throw new AppError('Dizin açık değil.');
     return db;
   }

@@ -28,8 +28,9 @@ export class ScriptedService extends EventEmitter implements ShellService {
     dueReminders: () => [],
   };
   db = {
-    getSetting: (k: string) => (this.keys.has(k) ? this.keys.get(k) : null),
+    getSetting: <T>(k: string, fallback: T | null = null) => (this.keys.has(k) ? (this.keys.get(k) as T) : fallback),
     setSetting: (k: string, v: unknown) => void this.keys.set(k, v),
+    all: <T>(): T[] => [],
   };
 
   async init(): Promise<this> {
@@ -56,7 +57,7 @@ export class ScriptedService extends EventEmitter implements ShellService {
     return this.getSettings();
   }
 
-  getState(): unknown {
+  getState() {
     this.calls.push({ method: 'getState', args: [] });
     return { accounts: [], folders: [], settings: this.getSettings(), inboxUnread: 0, oauth: { google: false, microsoft: false, yandex: false } };
   }
