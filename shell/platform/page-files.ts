@@ -1,6 +1,6 @@
 // The built page files, served to the windows by request interception under the app's own origin.
 import { readFile } from 'node:fs/promises';
-import { extname, join, normalize, sep } from 'node:path';
+import { dirname, extname, join, normalize, sep } from 'node:path';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -45,13 +45,22 @@ export function pageFilePath(root: string, urlPath: string): string | null {
   return full.startsWith(base) ? full : null;
 }
 
+// The build names every file under assets/ after a hash of its content: one name is always the same
+// bytes, so each is read once and then served to every window from memory.
+const kept = new Map<string, PageFile>();
+
 export async function readPageFile(root: string, urlPath: string): Promise<PageFile> {
   const file = pageFilePath(root, urlPath);
   const notFound = { status: 404, contentType: 'text/plain; charset=utf-8', body: Buffer.from('Bulunamadı') };
   if (!file) return notFound;
+  const hashed = dirname(file) === join(normalize(root), 'assets');
+  const known = hashed ? kept.get(file) : undefined;
+  if (known) return known;
   try {
     const body = await readFile(file);
-    return { status: 200, contentType: TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream', body };
+    const found = { status: 200, contentType: TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream', body };
+    if (hashed) kept.set(file, found);
+    return found;
   } catch {
     return notFound;
   }

@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { mkdtempSync, rmSync, writeFileSync, chmodSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { debounce, isExternalUrl, windowState, composeKey } from '../../shell/windows.ts';
-import { pageFilePath } from '../../shell/platform/page-files.ts';
+import { pageFilePath, readPageFile } from '../../shell/platform/page-files.ts';
 import { devOrigin, hasDisplay, testCa } from '../../shell/env.ts';
 import { chromiumArgs } from '../../shell/platform/browser.ts';
 import { keyCombo } from '../../shell/bridge-script.ts';
@@ -73,6 +73,30 @@ describe('page files', () => {
     ['/%E0%A4', null],
   ])('%s → %s', (urlPath, file) => {
     expect(pageFilePath('/app/dist/page', urlPath)).toBe(file);
+  });
+
+  it('reads a file under assets/ once, the document every time, and keeps no file it did not find', async () => {
+    const root = mkdtempSync(join(tmpdir(), 'sarvik-page-files-'));
+    try {
+      mkdirSync(join(root, 'assets'));
+      writeFileSync(join(root, 'index.html'), '<p>1</p>');
+      writeFileSync(join(root, 'assets', 'index-Ab12.js'), 'export const a = 1;');
+      const text = async (path: string) => {
+        const f = await readPageFile(root, path);
+        return [f.status, f.contentType, f.body.toString()];
+      };
+      expect(await text('/index.html')).toEqual([200, 'text/html; charset=utf-8', '<p>1</p>']);
+      expect(await text('/assets/index-Ab12.js')).toEqual([200, 'text/javascript; charset=utf-8', 'export const a = 1;']);
+      expect((await readPageFile(root, '/assets/later-Cd34.css')).status).toBe(404);
+      writeFileSync(join(root, 'index.html'), '<p>2</p>');
+      rmSync(join(root, 'assets', 'index-Ab12.js'));
+      writeFileSync(join(root, 'assets', 'later-Cd34.css'), 'p{}');
+      expect(await text('/index.html')).toEqual([200, 'text/html; charset=utf-8', '<p>2</p>']);
+      expect(await text('/assets/index-Ab12.js')).toEqual([200, 'text/javascript; charset=utf-8', 'export const a = 1;']);
+      expect(await text('/assets/later-Cd34.css')).toEqual([200, 'text/css; charset=utf-8', 'p{}']);
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
   });
 });
 
