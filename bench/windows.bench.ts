@@ -77,6 +77,9 @@ async function main(): Promise<void> {
     const mainPage = shell.windows.mainWindow.page;
     await mainPage.waitForSelector('[role="option"][data-id]', { timeout: 60_000 });
 
+    // Where a window's time goes: the page is made (a new page of the browser), its document has loaded
+    // (its scripts have run), it has settled.
+    const phases = new Map<Kind, { made: number[]; loaded: number[] }>();
     // One window: the action as the main page's button sends it, until the new window has settled.
     const open = async (kind: Kind, round: number): Promise<number> => {
       const before = new Set(shell.host.list());
@@ -88,9 +91,15 @@ async function main(): Promise<void> {
         await new Promise((r) => setTimeout(r, 1));
         win = shell.host.list().find((w) => !before.has(w));
       }
+      const made = performance.now() - t;
       while (!win.ready) await new Promise((r) => setTimeout(r, 1));
+      const loaded = performance.now() - t;
       await settled(win.page, kind);
       const ms = performance.now() - t;
+      const seen = phases.get(kind) ?? { made: [], loaded: [] };
+      seen.made.push(made);
+      seen.loaded.push(loaded);
+      phases.set(kind, seen);
       await action;
       await win.close();
       return ms;
@@ -126,6 +135,8 @@ async function main(): Promise<void> {
       const mid = median(xs);
       console.log(`  ${row.padEnd(40)} ${xs.map((x) => x.toFixed(0)).join(', ')} ms; median ${mid.toFixed(0)} ms` +
         `  (goal <= ${GOAL_MS} ms, ${mid <= GOAL_MS ? 'ok' : 'OVER'})  ${(mid / peer).toFixed(2)}x an empty window`);
+      const seen = phases.get(kind)!;
+      console.log(`    medians: page made ${median(seen.made).toFixed(0)} ms, its document loaded ${median(seen.loaded).toFixed(0)} ms, settled ${mid.toFixed(0)} ms`);
       reportGoal({
         row: `${row} (median of ${ROUNDS})`, figure: `${mid.toFixed(0)} ms`, peer: `empty window ${peer.toFixed(0)} ms`,
         ratio: `${(mid / peer).toFixed(2)}×`, goal: `≤ ${GOAL_MS} ms`, met: mid <= GOAL_MS,
