@@ -329,17 +329,17 @@ function firstLine(s: string, max: number): string {
 
 const collapse = (s: string) => s.replace(/\s+/g, ' ').trim();
 
-// The snippet's source: CSS stripped, white space collapsed. Only the start is needed, so a long text
-// without braces (where stripping changes nothing) is collapsed from a prefix that is surely long enough.
+// The snippet's source: CSS stripped, white space collapsed. Only the start is needed, so the text is
+// collapsed from a prefix that is surely long enough: a collapsed prefix is a prefix of the collapsed whole.
+const PREVIEW_PREFIX = 512;
+
 function previewText(source: string): string {
-  if (!source.includes('{')) {
-    for (let end = 2048; end < source.length; end *= 4) {
-      const head = collapse(source.slice(0, end));
-      if (head.length > SNIPPET_LENGTH) return head;
-    }
-    return collapse(source);
+  const text = stripCss(source);
+  for (let end = PREVIEW_PREFIX; end < text.length; end *= 4) {
+    const head = collapse(text.slice(0, end));
+    if (head.length > SNIPPET_LENGTH) return head;
   }
-  return collapse(stripCss(source));
+  return collapse(text);
 }
 
 /** The list's preview line of a message's text. */

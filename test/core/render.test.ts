@@ -5,7 +5,7 @@ import {
   addrList, attachment, buildDocument, cleanCss, escapeHtml, hasRemoteContent, htmlToText, parse, safeUrl,
   sanitizeHtml, stripCss, textToHtml,
 } from '../../core/render/index.ts';
-import { childNodesFor } from '../../core/render/parse.ts';
+import { childNodesFor, snippetOf } from '../../core/render/parse.ts';
 
 interface PartSpec {
   type: string;
@@ -213,6 +213,28 @@ describe('parse', () => {
 
   it('fails cleanly for input that is not a message', async () => {
     await expect(parse(null as unknown as Buffer)).rejects.toBeInstanceOf(AppError);
+  });
+});
+
+describe('the preview line', () => {
+  const words = (n: number) => Array.from({ length: n }, (_, i) => `söz${i}`).join(' ');
+  // What it is by definition: the first 220 code units of the text with CSS stripped and white space
+  // collapsed, without a lone high surrogate at the end.
+  const whole = (s: string) => {
+    const cut = stripCss(s).replace(/\s+/g, ' ').trim().slice(0, 220);
+    return /[\ud800-\udbff]$/.test(cut) ? cut.slice(0, -1) : cut;
+  };
+  it.each([
+    ['a short text', 'Merhaba  dünya\n\n'],
+    ['a long text', words(2000)],
+    ['white space across the first prefix read', `${words(60)}${' \t\n'.repeat(400)}${words(300)}`],
+    ['white space before anything', `${'\n '.repeat(3000)}${words(300)}`],
+    ['a word across the first prefix read', `${words(40)} ${'x'.repeat(2000)} ${words(40)}`],
+    ['CSS rules before the text', `p { color: red; }\n${'.a { margin: 0 }\n'.repeat(300)}${words(400)}`],
+    ['a long rule', `@media print { ${'b { x: y } '.repeat(500)} } ${words(300)}`],
+    ['a surrogate pair at the cut', `${'a'.repeat(219)}😀${words(300)}`],
+  ])('is what the whole text gives: %s', (_label, text) => {
+    expect(snippetOf(text)).toBe(whole(text));
   });
 });
 
