@@ -40,8 +40,9 @@ export class DupIndex {
   readonly ids = new Map<string, Ref>();
   readonly content = new Map<string, Array<{ ref: Ref; weak: boolean }>>();
 
-  add(item: Pick<DupItem, 'messageId' | 'from' | 'subject' | 'date'>, ref: Ref): void {
-    const k = keysOf(item);
+  /** `keys`: the item's keys when the caller has them already. */
+  add(item: Pick<DupItem, 'messageId' | 'from' | 'subject' | 'date'>, ref: Ref, keys?: DupKeys): void {
+    const k = keys ?? keysOf(item);
     if (k.id !== null) this.ids.set(k.id, ref);
     if (k.content !== null) {
       const list = this.content.get(k.content) ?? [];
@@ -50,8 +51,8 @@ export class DupIndex {
     }
   }
 
-  find(item: Pick<DupItem, 'messageId' | 'from' | 'subject' | 'date'>): { ref: Ref } | null {
-    const k = keysOf(item);
+  find(item: Pick<DupItem, 'messageId' | 'from' | 'subject' | 'date'>, keys?: DupKeys): { ref: Ref } | null {
+    const k = keys ?? keysOf(item);
     if (k.id !== null && this.ids.has(k.id)) return { ref: this.ids.get(k.id)! };
     if (k.content !== null) {
       const hit = this.content.get(k.content)?.find((e) => e.weak || k.weak);

@@ -9,7 +9,7 @@ import type { ArchiveHandlers, ArchiveMessage, ImportRunHandle } from '../import
 import { parseIndexFields, parseIndexKeys } from '../render/plain-parse.ts';
 import type { MailService } from '../service/mail-service.ts';
 import type { FolderRow, ImportPlan, ImportPlanFile, ImportRequest, ParsedMessage, TargetSpec } from '../types.ts';
-import type { DupIndex } from './dup-index.ts';
+import { keysOf, type DupIndex } from './dup-index.ts';
 import { ref } from './folder-contents.ts';
 import { JobMeter } from './job-meter.ts';
 import { type JobRecord, launchJob, newJob } from './job-record.ts';
@@ -196,7 +196,9 @@ export function installImportJobs(P: MailService): void {
               date: fields.date ?? msg.date ?? null,
             };
             const index = await this.dupIndexFor(target, indexes);
-            const dup = index.find(item);
+            // Looked up and added under the same keys: made once.
+            const keys = keysOf(item);
+            const dup = index.find(item, keys);
             const copy = !!dup && (job.dupes === 'skip' || dup.ref === null);
             copies = copies * 0.9 + (copy ? 0.1 : 0);
             if (copy) {
@@ -210,7 +212,7 @@ export function installImportJobs(P: MailService): void {
             parsed.date = item.date;
             const flags = msg.flags ?? [];
             if (target.account_id === LOCAL_ID) {
-              index.add(item, null);
+              index.add(item, null, keys);
               const options = {
                 seen: flags.includes('\\Seen'),
                 flagged: flags.includes('\\Flagged'),
@@ -231,7 +233,7 @@ export function installImportJobs(P: MailService): void {
                 index.forget(dup.ref);
                 job.replaced += 1;
               }
-              index.add(item, null);
+              index.add(item, null, keys);
               touched.add(target.id);
               job.done += 1;
             }
