@@ -256,7 +256,10 @@ function defaultName(part: Part, index: number): string {
 
 const INLINE_IMAGE_TYPE = /^image\/[a-z0-9][a-z0-9.+-]*$/i;
 
-function inlinable(part: Part, size: number): part is Part & { cid: string } {
+/** What decides whether a part can stand in the body as a picture. */
+export type PictureCandidate = Pick<Part, 'contentType' | 'cid'>;
+
+function inlinable<P extends PictureCandidate>(part: P, size: number): part is P & { cid: string } {
   return !!part.cid && INLINE_IMAGE_TYPE.test(part.contentType) && size <= MAX_INLINE;
 }
 
@@ -265,7 +268,7 @@ function oddIds(byId: Map<string, number[]>): string[] {
   return [...byId.keys()].filter((id) => !isPlainId(id)).slice(0, ODD_IDS_MAX);
 }
 
-function partsById(parts: Part[], size: (part: Part) => number): Map<string, number[]> {
+function partsById<P extends PictureCandidate>(parts: P[], size: (part: P) => number): Map<string, number[]> {
   const byId = new Map<string, number[]>();
   parts.forEach((part, index) => {
     if (!inlinable(part, size(part))) return;
@@ -311,8 +314,8 @@ function inlinePictures(html: string, parts: Part[], used: Set<number>): string 
   return html;
 }
 
-/** The parts the reader would place, found without building their data links. */
-function inlinedParts(html: string, parts: Part[], used: Set<number>): void {
+/** The parts the reader would place, found without building their data links; `size` is the content's. */
+export function inlinedParts(html: string, parts: Array<PictureCandidate & { size?: number }>, used: Set<number>): void {
   const byId = partsById(parts, (p) => p.size ?? 0);
   if (byId.size === 0) return;
   const found = new Set(cidRefs(html, [...byId.keys()].filter(isPlainId)).map((r) => r.id));
@@ -395,9 +398,10 @@ function build(c: Collected, forIndex = false): ParsedMessage {
   let html = '';
   if (!forIndex) {
     html = inlinePictures(rawHtml !== undefined ? sanitizeHtml(rawHtml) : textToHtml(c.text ?? ''), c.parts, used);
-  } else if (rawHtml !== undefined) {
-    // The pictures the reader would inline are no attachments; the sanitiser keeps cid links as written.
-    inlinedParts(rawHtml, c.parts, used);
+  } else if (c.parts.some((p) => p.cid !== undefined)) {
+    // The pictures the reader would inline are no attachments; the sanitiser keeps cid links as written, and
+    // a text body is shown as its textToHtml.
+    inlinedParts(rawHtml ?? textToHtml(c.text ?? ''), c.parts, used);
   }
 
   const refs = h.get('references');

@@ -4,8 +4,10 @@
 // in addresses) answers null, and the general parser reads the message; where this answers, it gives the
 // same values that parser gives.
 import type { AttachmentInfo, MailAddress, MessagePriority, ParsedMessage } from '../types.ts';
-import { parseForIndex, parseKeyFields, snippetOf, type MessageKeyFields, type RawMessage } from './parse.ts';
-import { htmlToText } from './text.ts';
+import {
+  inlinedParts, parseForIndex, parseKeyFields, snippetOf, type MessageKeyFields, type PictureCandidate, type RawMessage,
+} from './parse.ts';
+import { htmlToText, textToHtml } from './text.ts';
 import { mailboxes, words } from './plain-header.ts';
 
 interface Leaf {
@@ -23,8 +25,11 @@ const USED = new Set([
 ]);
 const PLAIN_MAX = 1_048_576;
 
-/** Header lines of a block; null when a header this reader uses is folded or repeated. */
-function headerLines(block: Buffer): Map<string, string> | null {
+/**
+ * Header lines of a block; null when a header this reader uses is folded or repeated. An attachment's
+ * Content-ID (`withContentId`) is read: it may make the part a picture of the body.
+ */
+function headerLines(block: Buffer, withContentId = false): Map<string, string> | null {
   const out = new Map<string, string>();
   const text = block.toString('latin1');
   const lines = text.split('\r\n');
@@ -38,8 +43,9 @@ function headerLines(block: Buffer): Map<string, string> | null {
     const at = line.indexOf(':');
     if (at <= 0) return null;
     const key = line.slice(0, at).trim().toLowerCase();
-    if (DECLINED.has(key) || key.startsWith('list-')) return null;
-    lastUsed = USED.has(key);
+    const contentId = withContentId && key === 'content-id';
+    if ((DECLINED.has(key) && !contentId) || key.startsWith('list-')) return null;
+    lastUsed = USED.has(key) || contentId;
     if (!lastUsed) continue;
     if (PRIORITY.has(key)) {
       if (!out.has('priority')) out.set('priority', line.slice(at + 1).trim());
@@ -164,10 +170,10 @@ function children(body: Buffer, boundary: string): Buffer[] | null {
   return null;
 }
 
-function leafOf(raw: Buffer): Leaf | null {
+function leafOf(raw: Buffer, withContentId = false): Leaf | null {
   const end = raw.indexOf('\r\n\r\n');
   if (end < 0) return null;
-  const headers = headerLines(raw.subarray(0, end + 2));
+  const headers = headerLines(raw.subarray(0, end + 2), withContentId);
   if (!headers) return null;
   return { headers, body: raw.subarray(end + 4) };
 }
@@ -196,7 +202,7 @@ function bodyTexts(leaf: Leaf, type: ContentType): Texts | null {
   if (type.type !== 'multipart/alternative' || !type.boundary || leaf.headers.has('content-disposition')) return null;
   const kids = children(leaf.body, type.boundary);
   if (!kids || kids.length !== 2) return null;
-  const [a, b] = kids.map(leafOf);
+  const [a, b] = kids.map((kid) => leafOf(kid));
   if (!a || !b) return null;
   const ta = contentType(a.headers.get('content-type'));
   const tb = contentType(b.headers.get('content-type'));
@@ -206,19 +212,37 @@ function bodyTexts(leaf: Leaf, type: ContentType): Texts | null {
   return text === null || html === null ? null : { text, html };
 }
 
-function attachmentOf(leaf: Leaf, index: number): AttachmentInfo | null {
+type Attached = AttachmentInfo & PictureCandidate;
+
+// A Content-ID the general parser and this reader surely read alike.
+const PLAIN_CONTENT_ID = /^[\x20-\x7e]*$/;
+
+function attachmentOf(leaf: Leaf, index: number): Attached | null {
   const type = contentType(leaf.headers.get('content-type'));
   const disp = leaf.headers.get('content-disposition');
-  if (!type || !disp || type.type.startsWith('text/') || type.type.startsWith('multipart/') || type.type.startsWith('message/')) return null;
-  const d = /^attachment\s*;\s*filename=(?:"([^"\\]*)"|([^\s";]+))\s*$/i.exec(disp);
-  if (!d) return null;
-  // A name given only in the type, or two different names, is left to the general parser.
-  const given = d[1] ?? d[2];
-  const filename = words(given);
-  if (!filename || (type.name !== null && type.name !== given)) return null;
+  const contentId = leaf.headers.get('content-id');
+  if (!type || type.type.startsWith('text/') || type.type.startsWith('multipart/') || type.type.startsWith('message/')) return null;
+  // The general parser takes the type of an octet stream from its file name, and may then place it as a picture.
+  if (contentId !== undefined && (!PLAIN_CONTENT_ID.test(contentId) || type.type === 'application/octet-stream')) return null;
+  let filename: string | null;
+  if (disp === undefined) {
+    // A part without a name and with an id, as a body's pictures are sent; the general parser names it by place.
+    if (contentId === undefined || type.name !== null) return null;
+    filename = `ek-${index + 1}`;
+  } else {
+    const d = /^attachment\s*;\s*filename=(?:"([^"\\]*)"|([^\s";]+))\s*$/i.exec(disp);
+    if (!d) return null;
+    // A name given only in the type, or two different names, is left to the general parser.
+    const given = d[1] ?? d[2];
+    filename = words(given);
+    if (!filename || (type.name !== null && type.name !== given)) return null;
+  }
   const size = decodedSize(leaf);
   if (size < 0 || type.type === 'text/calendar' || type.type === 'application/ics') return null;
-  return { index, filename, contentType: type.type, size };
+  const att: Attached = { index, filename, contentType: type.type, size };
+  // As the general parser takes the id from its angle brackets.
+  if (contentId !== undefined) att.cid = contentId.trim().replace(/^<|>$/g, '').trim();
+  return att;
 }
 
 /** The index fields of a plainly built message, or null when the general parser must read it. */
@@ -231,7 +255,7 @@ export function plainParse(raw: Buffer): ParsedMessage | null {
   const type = contentType(h.get('content-type'));
   if (!type) return null;
   let texts: Texts | null;
-  const attachments: AttachmentInfo[] = [];
+  let attachments: Attached[] = [];
   if (type.type === 'multipart/mixed') {
     if (!type.boundary || h.has('content-disposition')) return null;
     const kids = children(top.body, type.boundary);
@@ -241,7 +265,9 @@ export function plainParse(raw: Buffer): ParsedMessage | null {
     if (!first || !firstType) return null;
     texts = bodyTexts(first, firstType);
     for (let i = 1; i < kids.length; i++) {
-      const leaf = leafOf(kids[i]);
+      const leaf = leafOf(kids[i], true);
+      // The general parser counts the delimiter's line break as the content of an empty part before another.
+      if (leaf && leaf.body.length === 0 && i < kids.length - 1) return null;
       const att = leaf && attachmentOf(leaf, i - 1);
       if (!att) return null;
       attachments.push(att);
@@ -251,6 +277,12 @@ export function plainParse(raw: Buffer): ParsedMessage | null {
     texts = bodyTexts(top, type);
   }
   if (!texts) return null;
+  if (attachments.some((a) => a.cid !== undefined)) {
+    // The pictures the reader places in the body are no attachments.
+    const inline = new Set<number>();
+    inlinedParts(texts.html ?? textToHtml(texts.text ?? ''), attachments, inline);
+    attachments = attachments.filter((a) => !inline.has(a.index));
+  }
   const keys = plainKeys(h);
   const to = addresses(h.get('to'));
   const cc = addresses(h.get('cc'));
@@ -277,7 +309,7 @@ export function plainParse(raw: Buffer): ParsedMessage | null {
     text,
     snippet: snippetOf(htmlText ?? texts.text ?? ''),
     remoteContent: false,
-    attachments,
+    attachments: attachments.map(({ index, filename, contentType, size }) => ({ index, filename, contentType, size })),
     priority: priorityOf(h.get('priority')),
     listUnsubscribe: null,
   };

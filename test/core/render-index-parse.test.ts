@@ -19,6 +19,23 @@ const cases: Array<[string, Buffer]> = [
   ].join('\r\n'))],
 ];
 
+/** A mixed message: its body part, then parts given as header lines and content. */
+const partsMail = (body: string, parts: Array<[string[], string]>) => Buffer.from([
+  'Message-ID: <p@x>', 'From: a@x', 'Subject: Resimler', 'Content-Type: multipart/mixed; boundary="m"', '', '--m', body,
+  ...parts.flatMap(([head, content]) => ['--m', ...head, '', content]), '--m--', '',
+].join('\r\n'));
+const PNG64 = ['Content-Type: image/png', 'Content-Transfer-Encoding: base64'];
+const pictures = partsMail('Content-Type: text/html; charset=utf-8\r\n\r\n<p>bak <img src="cid:pic1@x"> ve <img src="cid:bir iki"></p>', [
+  [[...PNG64, 'Content-ID: <pic1@x>'], 'iVBORw0KGgo='], [[...PNG64, 'Content-ID: <pic2@x>'], 'iVBORw0KGgo='],
+  [[...PNG64, 'Content-ID: <bir iki>'], 'iVBORw0KGgo='], [['Content-Type: application/pdf', 'Content-ID: <pic1@x>'], 'pdf'],
+  [[...PNG64, 'Content-ID: <ek@x>', 'Content-Disposition: attachment; filename="a.png"'], 'iVBORw0KGgo='],
+]);
+// A text body is shown as HTML made from it, with the pictures it names in place.
+const textPictures = partsMail('Content-Type: text/plain\r\n\r\nResim: cid:pic1@x', [
+  [[...PNG64, 'Content-ID: <pic1@x>'], 'iVBORw0KGgo='], [[...PNG64, 'Content-ID: pic2@x'], 'iVBORw0KGgo='],
+]);
+cases.push(['pictures in a mixed message', pictures], ['a text body naming a picture', textPictures]);
+
 const fields = ['messageId', 'inReplyTo', 'references', 'subject', 'from', 'to', 'cc', 'bcc', 'replyTo', 'date', 'text', 'snippet', 'attachments', 'priority', 'listUnsubscribe'] as const;
 // HTML alternatives, attachments with encoded names and Turkish headers.
 const corpus = [...generateCorpus({ count: 200, seed: 3 })].map(toRaw);
@@ -69,6 +86,11 @@ describe('the parse of the index', () => {
       ['a preamble', mixedMail('QUJD', 'önsöz\r\n')], ['text after the closing delimiter', mixedMail('QUJD', '', '\r\nson söz')],
       ['a delimiter line with more after it', mixedMail('QUJD', '', '', '--m x')], ['no closing delimiter', Buffer.from(mixedMail('QUJD').toString().replace('--m--', ''))],
       ...['QUJ*', 'QQ=\r\nQUJD', 'QUJDQ', 'Q==='].map((b): [string, Buffer] => [`Base64 ${JSON.stringify(b)}`, mixedMail(b)]),
+      ['an empty part before another', partsMail('Content-Type: text/plain\r\n\r\nx', [[['Content-Type: application/pdf',
+        'Content-Disposition: attachment; filename="a.pdf"'], ''], [['Content-Type: application/pdf', 'Content-Disposition: attachment; filename="b.pdf"'], 'x']])],
+      ['a content id of other characters', partsMail('Content-Type: text/html\r\n\r\nx', [[[...PNG64, 'Content-ID: <çiçek@x>'], 'iVBORw0KGgo=']])],
+      ['a named picture without a disposition', partsMail('Content-Type: text/html\r\n\r\nx', [[['Content-Type: image/png; name="a.png"',
+        'Content-ID: <a@x>'], 'x']])],
     ] as const) expect([name, plainParse(raw)]).toEqual([name, null]);
     expect(plainParse(plainMail('Subject: =?UTF-8?B?w5Z6bGVt?= =?UTF-8?Q?_Kara?='))?.subject).toBe('Özlem Kara');
   });
@@ -80,6 +102,7 @@ describe('the parse of the index', () => {
     ['no date, a bare id', Buffer.from('Message-ID: b@x\r\nFrom: a@x\r\nSubject: Tarihsiz\r\n\r\nx\r\n')],
     ...['QUJD', 'QUJDRA==\r\n', 'QUJD\r\nRUY=', '', 'QUJDRA=\r\n='].map((b): [string, Buffer] => [`an attachment in Base64 ${JSON.stringify(b)}`, mixedMail(b)]),
     ['space around the parts', mixedMail('QUJD', ' \r\n\t', '\r\n \r\n')],
+    ['pictures in a mixed message', pictures], ['a text body naming a picture', textPictures],
     ['names holding addresses, commas, brackets and double spaces', plainMail(
       'To: "a@x" <a@x>, "B@X" <b@x>, "Soyad, Ad (iş)" <c@x>, "Lee  Dennis" <d@x>\r\nCc: "x@y@ENRON" <e@x>, "" <f@x>')],
     ...['X-Priority: 1 (Highest)', 'X-Priority: 5', 'X-Priority: 3\r\nImportance: High', 'Importance: low\r\nX-Priority: 1',
