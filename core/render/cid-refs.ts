@@ -17,11 +17,6 @@ export interface CidRef {
   id: string;
 }
 
-interface Node {
-  next: Map<number, Node>;
-  id?: string;
-}
-
 /** Whether every character of the id may continue an id (as in nearly every Content-ID). */
 export function isPlainId(id: string): boolean {
   for (let i = 0; i < id.length; i++) if (!isIdChar(id.charCodeAt(i))) return false;
@@ -30,36 +25,27 @@ export function isPlainId(id: string): boolean {
 
 /**
  * Every occurrence of "cid:" followed by one of `ids` (plain ids, see `isPlainId`) where the id is not
- * continued, in order; references that share their end (one id the end of another) come together. Such a
- * reference ends where a run of id characters ends, so each run is matched once, from its end backwards,
- * against all ids together.
+ * continued, in order; references that share their end (one id the end of another) come together. As the
+ * characters of "cid:" are id characters too, such a reference ends where the run of id characters around
+ * its "cid:" ends: each run's end is found once, and an id is looked up only when it is no longer than the
+ * longest one.
  */
 export function cidRefs(html: string, ids: Iterable<string>): CidRef[] {
-  const root: Node = { next: new Map() };
-  for (const id of ids) {
-    let node = root;
-    for (let i = id.length - 1; i >= 0; i--) {
-      const c = id.charCodeAt(i);
-      let child = node.next.get(c);
-      if (!child) node.next.set(c, (child = { next: new Map() }));
-      node = child;
-    }
-    node.id = id;
-  }
+  const wanted = new Set(ids);
+  let longest = 0;
+  for (const id of wanted) longest = Math.max(longest, id.length);
   const refs: CidRef[] = [];
-  if (root.next.size === 0) return refs;
-  let runStart = 0;
-  for (let end = 0; end <= html.length; end++) {
-    if (end < html.length && isIdChar(html.charCodeAt(end))) continue;
-    const first = refs.length;
-    let node: Node | undefined = root;
-    for (let at = end - 1; at >= runStart + 4 && node; at--) {
-      node = node.next.get(html.charCodeAt(at));
-      if (node?.id !== undefined && html.startsWith('cid:', at - 4)) refs.push({ start: at - 4, end, id: node.id });
+  if (wanted.size === 0) return refs;
+  let runEnd = -1;
+  for (let at = html.indexOf('cid:'); at >= 0; at = html.indexOf('cid:', at + 1)) {
+    if (at >= runEnd) {
+      runEnd = at + 4;
+      while (runEnd < html.length && isIdChar(html.charCodeAt(runEnd))) runEnd++;
     }
-    // found from the end backwards
-    if (refs.length - first > 1) refs.push(...refs.splice(first).reverse());
-    runStart = end + 1;
+    const length = runEnd - at - 4;
+    if (length === 0 || length > longest) continue;
+    const id = html.slice(at + 4, runEnd);
+    if (wanted.has(id)) refs.push({ start: at, end: runEnd, id });
   }
   return refs;
 }
