@@ -9,7 +9,7 @@ import { checkHandle, isDamageCode } from './index-quick-check.mjs';
 /** @typedef {import('./index-quick-check.mjs').IndexDamage} IndexDamage */
 
 const requireHere = createRequire(import.meta.url);
-const { path, fullText } = /** @type {{ path: string, fullText: boolean }} */ (workerData);
+const { path, fullText, part } = /** @type {{ path: string, fullText: boolean, part: import('./index-quick-check.mjs').CheckPart }} */ (workerData);
 
 /** @type {IndexDamage | null | undefined} */
 let verdict;
@@ -18,7 +18,7 @@ try {
   const Engine = requireHere('better-sqlite3');
   const db = new Engine(path, { readonly: true, fileMustExist: true });
   try {
-    verdict = checkHandle(db, fullText);
+    verdict = checkHandle(db, fullText, part);
   } finally {
     db.close();
   }

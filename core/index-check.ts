@@ -1,4 +1,4 @@
-// The check of an index file, run in a worker thread on the file itself while the main thread reads and
+// The check of an index file, run in worker threads on the file itself while the main thread reads and
 // loads the same bytes: a large index's check then does not hold the main thread.
 //
 // SQLite's quick check, table by table: every stored table and its indexes, the schema and its free
@@ -9,7 +9,7 @@
 // place from the rest of the index.
 import { NO_LOG, type Logger } from './log.ts';
 import { runIndexWorker } from './index-worker.ts';
-import type { IndexDamage } from './index-quick-check.mjs';
+import type { CheckPart, IndexDamage } from './index-quick-check.mjs';
 
 export { checkHandle, isDamageCode, type IndexDamage } from './index-quick-check.mjs';
 
@@ -18,12 +18,23 @@ const WORKER = new URL('./index-check-worker.mjs', import.meta.url);
 // worker is taken for stuck.
 const CHECK_WAIT_MS = 5 * 60_000;
 
+function checkPart(path: string, fullText: boolean, part: CheckPart, log: Logger): Promise<IndexDamage | null | undefined> {
+  return runIndexWorker<{ done: boolean; verdict: IndexDamage | null }>(WORKER, { path, fullText, part }, CHECK_WAIT_MS, log)
+    .then((m) => (m?.done ? m.verdict : undefined));
+}
+
 /**
  * Checks the index file at `path`: null when sound, what is damaged when not, undefined when the check
  * could not run (the caller checks the loaded image itself then). With `fullText` the full-text index
  * is also checked against its stored text. Never rejects.
  */
 export async function checkFileTrees(path: string, fullText = false, log: Logger = NO_LOG): Promise<IndexDamage | null | undefined> {
-  const m = await runIndexWorker<{ done: boolean; verdict: IndexDamage | null }>(WORKER, { path, fullText }, CHECK_WAIT_MS, log);
-  return m?.done ? m.verdict : undefined;
+  if (fullText) return checkPart(path, true, 'all', log);
+  // The page check at open, which the open waits for, in two threads side by side: the full-text
+  // table's texts take as long to check as all the other tables together at 100k messages.
+  const [others, fullTextTables] = await Promise.all([checkPart(path, false, 'others', log), checkPart(path, false, 'full-text', log)]);
+  // Damage outside the full-text table decides, as the check of all tables in turn would have found it first.
+  if (others) return others;
+  if (others === undefined || fullTextTables === undefined) return undefined;
+  return fullTextTables;
 }

@@ -22,13 +22,21 @@ export function isDamageCode(code) {
 }
 
 /**
+ * Which tables a check reads: all of them, or one of the two halves that can be checked side by side
+ * (the full-text table's own tables, whose texts are most of a large index, and all the others).
+ * @typedef {'all' | 'full-text' | 'others'} CheckPart
+ */
+
+/**
  * Checks an open database (an image or a file): null when sound. With `fullText` the full-text index
- * is also checked against its stored text. A damaged schema or a read that SQLite refuses throws.
+ * is also checked against its stored text (of every table: `part` is then 'all'). A damaged schema or
+ * a read that SQLite refuses throws.
  * @param {CheckHandle} db
  * @param {boolean} fullText
+ * @param {CheckPart} [part]
  * @returns {IndexDamage | null}
  */
-export function checkHandle(db, fullText) {
+export function checkHandle(db, fullText, part = 'all') {
   const all = /** @type {{ name: string, sql: string | null }[]} */ (db.prepare("SELECT name, sql FROM sqlite_master WHERE type = 'table'").all());
   const virtual = all.filter((t) => /^CREATE VIRTUAL TABLE/i.test(t.sql ?? '')).map((t) => t.name);
   /** @param {string} name */
@@ -45,6 +53,7 @@ export function checkHandle(db, fullText) {
   let fullTextFailure = null;
   for (const name of ['sqlite_master'].concat(all.map((t) => t.name))) {
     if (virtual.includes(name)) continue;
+    if (part !== 'all' && ofFullText(name) !== (part === 'full-text')) continue;
     const failure = quick(name);
     if (failure === null) continue;
     if (!ofFullText(name)) return { failure, fullTextOnly: false };

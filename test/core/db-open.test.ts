@@ -7,7 +7,7 @@ import { dirname } from 'node:path';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Database } from '../../core/db.ts';
-import { checkFileTrees } from '../../core/index-check.ts';
+import { checkFileTrees, checkHandle } from '../../core/index-check.ts';
 import { ImageCopyError, imageFromFile, imageLimitLifted, lastImageCopy } from '../../core/index-image.ts';
 import { SCHEMA } from '../../core/schema.ts';
 import { FULL_TEXT_DAMAGE } from '../helpers/index-damage.ts';
@@ -285,6 +285,27 @@ describe('the check at open', () => {
     } finally {
       db.close();
     }
+  });
+
+  // The full-text tables are checked in a thread of their own beside the other tables: what each half
+  // finds must add up to what one check of every table in turn finds.
+  it.each([
+    ['the stored texts only', ['message_fts_content'], true],
+    ['the message rows only', ['messages'], false],
+    ['both the stored texts and the message rows', ['message_fts_content', 'messages'], false],
+  ])('damage in %s is told as the check of all tables in turn tells it', async (_where, tables, fullTextOnly) => {
+    let bad = soundImage();
+    for (const table of tables) bad = spoil(bad, middle(leafPages(bad, table)));
+    writeFileSync(file, bad);
+    const whole = new BetterSqlite3(file, { readonly: true });
+    let inTurn: unknown;
+    try {
+      inTurn = checkHandle(whole, false);
+    } finally {
+      whole.close();
+    }
+    expect(inTurn).toMatchObject({ fullTextOnly });
+    expect(await checkFileTrees(file)).toEqual(inTurn);
   });
 });
 
