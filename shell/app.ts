@@ -99,6 +99,11 @@ export class Shell {
   pendingMailto: string | null = null;
   readonly composeSeeds = new Map<string, ComposeSeed>();
   started = false;
+  /**
+   * When the steps of the start ended, in ms since the process began: the mail service ready, the
+   * browser up, the main window's document loaded. For the start-up benchmark's split.
+   */
+  readonly startMarks: { service?: number; browser?: number; window?: number } = {};
 
   private lock: InstanceLock | null = null;
   private reminderTimer: NodeJS.Timeout | null = null;
@@ -236,7 +241,7 @@ export class Shell {
     // 1. page permission requests are refused by the browser host for every page. The browser starts
     // while the mail back end loads and reads its index (no page opens before both are up).
     const browserUp = this.host.start();
-    browserUp.catch(() => undefined); // its failure is raised below, after the service's own
+    browserUp.then(() => (this.startMarks.browser = performance.now()), () => undefined); // its failure is raised below, after the service's own
     // 2. the service
     const ca = testCa(this.env);
     if (ca) (await import('../core/imap-account.ts')).ImapAccount.trustedCa = ca;
@@ -246,6 +251,7 @@ export class Shell {
     // The desktop bus library loads while the index is read, where this thread waits anyway.
     if (!this.testMode && this.platform === 'linux' && sessionBusAddress(this.env)) busLibrary();
     await initDone;
+    this.startMarks.service = performance.now();
     await browserUp;
     // 3. usage statistics, never in automation mode
     this.telemetry = this.ext.usageStats?.(this) ?? null;
@@ -283,6 +289,7 @@ export class Shell {
     // 11. the main window
     const hidden = this.argv.includes('--hidden') || this.settings().startMinimized === true;
     await this.windows.createMainWindow(hidden);
+    this.startMarks.window = performance.now();
     // 12, 13. mailto links
     this.handleArgv(this.argv);
     if (this.pendingMailto) {

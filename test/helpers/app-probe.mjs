@@ -1,7 +1,7 @@
 // Runs the built application (dist/main.mjs, as `npm start` does) in this process, plain Node without
 // the TypeScript loader, with the environment it was given (automation mode), and reports on stdout,
 // one JSON line per step: once the main window has painted its first list rows, the time since this
-// process began, the rows and the memory; with `--import <file>`, then the archive import's last state.
+// process began, where the start's steps ended, the rows and the memory; with `--import <file>`, then the archive import's last state.
 // It quits the application at the end, as the system would.
 //   node test/helpers/app-probe.mjs dist/main.mjs [--import <file>]
 import { pathToFileURL } from 'node:url';
@@ -40,8 +40,16 @@ await page.evaluate(
   ROW,
 );
 const painted = performance.now();
+// The page's own times, counted from this process's start as the shell's marks are.
+const nav = await page.evaluate(() => {
+  const n = /** @type {PerformanceNavigationTiming} */ (performance.getEntriesByType('navigation')[0]);
+  return { origin: performance.timeOrigin, start: n.startTime, contentLoaded: n.domContentLoadedEventStart };
+});
+const shift = nav.origin - performance.timeOrigin;
 report('painted', {
   painted,
+  // the service ready, the browser up, the main document's navigation begun and its DOMContentLoaded
+  split: { ...shell.startMarks, navigation: shift + nav.start, contentLoaded: shift + nav.contentLoaded },
   rows: await page.locator(ROW).count(),
   subjects: await page.locator(`${ROW} .ml-subject`).allTextContents(),
   rssMiB: process.memoryUsage().rss / 1048576,
