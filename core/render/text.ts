@@ -174,14 +174,62 @@ function breaksLine(s: string, from: number, to: number, close: boolean): boolea
   }
 }
 
+const UNITS = 8192;
+const LONG = 64;
+
+/**
+ * Text made of many short pieces and a few long ones: short pieces are copied a code unit at a time into a
+ * buffer, with no string for each, long ones are added whole.
+ */
+class UnitWriter {
+  private out = new TextBuilder();
+  private units = new Uint16Array(UNITS);
+  private n = 0;
+  private wide = false;
+
+  unit(c: number): void {
+    if (this.n === UNITS) this.spill();
+    if (c > 0xff) this.wide = true;
+    this.units[this.n++] = c;
+  }
+
+  copy(s: string, from: number, to: number): void {
+    if (to - from > LONG) {
+      this.spill();
+      this.out.add(s.slice(from, to));
+      return;
+    }
+    for (let i = from; i < to; i++) this.unit(s.charCodeAt(i));
+  }
+
+  text(): string {
+    this.spill();
+    return this.out.text();
+  }
+
+  private spill(): void {
+    if (this.n === 0) return;
+    // Latin-1 text is made as such, as the engine keeps it (half the size of wider text).
+    const part = this.wide
+      ? Buffer.from(this.units.buffer, 0, this.n * 2).toString('utf16le')
+      : Buffer.from(this.units.subarray(0, this.n)).toString('latin1');
+    this.out.add(part);
+    this.n = 0;
+    this.wide = false;
+  }
+}
+
+const SPACE = 0x20;
+const LINE_BREAK = 0x0a;
+
 /** Line breaks for br and the ends of blocks, a space for every other tag (from "<" to the next ">"). */
 function tagsAsBreaks(s: string): string {
-  const out = new TextBuilder();
+  const out = new UnitWriter();
   let last = 0;
   let gt = -1;
   // Tags side by side give one space: a run of blanks becomes one space later anyway, and nested markup
-  // would otherwise be a string per tag.
-  let lastAdded = '';
+  // would otherwise give a space per tag.
+  let lastMark = -1;
   for (let lt = s.indexOf('<'); lt >= 0; lt = s.indexOf('<', last)) {
     if (gt < lt) gt = s.indexOf('>', lt + 1);
     // No ">" further on: no tag further on either.
@@ -190,28 +238,28 @@ function tagsAsBreaks(s: string): string {
     const from = lt + (close ? 2 : 1);
     let to = from;
     while (to < gt && isNameChar(s.charCodeAt(to))) to++;
-    let mark = ' ';
+    let mark = SPACE;
     if (breaksLine(s, from, to, close)) {
-      if (!close) mark = '\n';
+      if (!close) mark = LINE_BREAK;
       else {
         // only a plain closing tag: the name, white space, ">"
         let at = to;
         while (at < gt && isSpaceCode(s.charCodeAt(at))) at++;
-        if (at === gt) mark = '\n';
+        if (at === gt) mark = LINE_BREAK;
       }
     }
     if (lt > last) {
-      out.add(s.slice(last, lt));
-      out.add(mark);
-      lastAdded = mark;
-    } else if (mark !== ' ' || lastAdded !== ' ') {
-      out.add(mark);
-      lastAdded = mark;
+      out.copy(s, last, lt);
+      out.unit(mark);
+      lastMark = mark;
+    } else if (mark !== SPACE || lastMark !== SPACE) {
+      out.unit(mark);
+      lastMark = mark;
     }
     last = gt + 1;
   }
   if (last === 0) return s;
-  out.add(s.slice(last));
+  out.copy(s, last, s.length);
   return out.text();
 }
 
