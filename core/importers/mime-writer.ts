@@ -264,12 +264,19 @@ function base64Size(n: number): number {
 /** Writes `b` as Base64 lines of 76 characters into `out` at `at`; gives the end. */
 function base64Into(out: Buffer, at: number, b: Buffer): number {
   for (let i = 0; i < b.length; i += BASE64_PIECE) {
-    const piece = Buffer.from(b.toString('base64', i, Math.min(b.length, i + BASE64_PIECE)), 'latin1');
-    for (let j = 0; j < piece.length; j += FOLD_AT) {
-      at += piece.copy(out, at, j, Math.min(piece.length, j + FOLD_AT));
-      out[at++] = 13;
-      out[at++] = 10;
+    const chars = out.write(b.toString('base64', i, Math.min(b.length, i + BASE64_PIECE)), at, 'latin1');
+    const lines = Math.ceil(chars / FOLD_AT);
+    // Written in one piece, then moved apart in place from the last line on, each followed by CR LF:
+    // a copy per line out of a buffer of its own cost more than the encoding.
+    for (let k = lines - 1; k >= 0; k--) {
+      const from = at + k * FOLD_AT;
+      const len = Math.min(FOLD_AT, chars - k * FOLD_AT);
+      const to = at + k * (FOLD_AT + 2);
+      if (k > 0) out.copyWithin(to, from, from + len);
+      out[to + len] = 13;
+      out[to + len + 1] = 10;
     }
+    at += chars + 2 * lines;
   }
   return at;
 }

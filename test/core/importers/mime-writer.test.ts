@@ -2,6 +2,7 @@
 // Python's own e-mail package.
 import { describe, expect, it } from 'vitest';
 import { spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -166,6 +167,18 @@ describe('rebuilt archive messages', () => {
     const plain = plainParse(raw);
     expect(plain).not.toBeNull();
     expect(plain).toEqual(await parseForIndex(raw));
+  });
+
+  it.each([1, 57, 58_367, 58_368, 58_369, 200_003])('writes an attachment of %i bytes as Base64 lines of 76 characters that decode to it', async (size) => {
+    const content = randomBytes(size);
+    const raw = writeMime(base({ attachments: [{ filename: 'veri.bin', content, contentType: 'application/octet-stream' }] }));
+    const text = raw.toString('latin1');
+    const body = text.slice(text.indexOf('\r\n\r\n', text.indexOf('filename="veri.bin"')) + 4, text.lastIndexOf('\r\n--'));
+    const lines = body.replace(/\r\n$/, '').split('\r\n');
+    expect(lines.slice(0, -1).every((l) => l.length === 76)).toBe(true);
+    expect(lines.at(-1)!.length).toBeLessThanOrEqual(76);
+    expect(Buffer.from(lines.join(''), 'base64').equals(content)).toBe(true);
+    expect((await simpleParser(raw)).attachments[0].content.equals(content)).toBe(true);
   });
 
   it('leaves out an address whose domain no header can carry', async () => {
