@@ -292,7 +292,9 @@ export class PstFile {
     const encoded = !isInternal(bid) && this.crypt !== CRYPT_NONE;
     if (ref.inflated !== ref.cb) {
       try {
-        b = inflateSync(b, { maxOutputLength: ref.inflated });
+        // An output buffer of the block's size (and one byte, by which the engine sees the end) instead
+        // of the default 16 KiB: one allocation as large as needed per block, never pieces joined.
+        b = inflateSync(b, { maxOutputLength: ref.inflated, chunkSize: Math.max(64, ref.inflated + 1) });
       } catch {
         bad('compressed block');
       }
