@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { Database } from '../../core/db.ts';
+import { BetterSqlite3, imageName } from '../../core/index-image.ts';
 
 // `all`, `get` and `run` keep their statements between calls; these cases show that a kept statement
 // answers exactly as a fresh one would.
@@ -59,5 +60,36 @@ describe('statements kept between calls', () => {
     }
     expect(d.get<{ s: number }>('SELECT 1 + ? AS s', [5])!.s).toBe(6);
     expect(d.get<{ c: number }>('SELECT count(*) AS c FROM t')!.c).toBe(0);
+  });
+});
+
+describe('a read of several statements', () => {
+  it('sees one state while another connection of the image writes, and changes nothing', async () => {
+    const d = await memoryDb();
+    d.run("INSERT INTO t (k, v) VALUES (1, 'a')");
+    d.dirty = false;
+    const other = new BetterSqlite3(imageName(d.db)!, { timeout: 0 });
+    try {
+      const insert = other.prepare('INSERT INTO t (k, v) VALUES (?, ?)');
+      const count = () => d.get<{ n: number }>('SELECT count(*) AS n FROM t')!.n;
+      const seen = d.read(() => {
+        const before = count();
+        expect(() => insert.run(2, 'b')).toThrow(/locked|busy/i);
+        return [before, count()];
+      });
+      expect(seen).toEqual([1, 1]);
+      // Once it has ended, the other connection writes, and the next read sees it.
+      insert.run(2, 'b');
+      expect(d.read(count)).toBe(2);
+      expect(d.dirty).toBe(false);
+      // Inside a transaction it is part of that transaction; a failure ends the read all the same.
+      expect(d.transaction(() => d.read(count))).toBe(2);
+      expect(() => d.read(() => d.get('SELEC 1'))).toThrow(/syntax/);
+      expect(d.db.inTransaction).toBe(false);
+      insert.run(3, 'c');
+      expect(count()).toBe(3);
+    } finally {
+      other.close();
+    }
   });
 });
