@@ -438,8 +438,10 @@ class StreamingCleaner implements Partial<Handler> {
 
   /** A stretch of the input as text. */
   textAt(from: number, to: number): void {
-    if (this.foreign) {
-      this.foreign.ontext(this.input.slice(from, to));
+    // After a tag cut off at the end, the parser gives a start before the input, and takes the text as
+    // slice() does; that text stands alone.
+    if (this.foreign || from < 0) {
+      this.ontext(this.input.slice(from, to));
       return;
     }
     const parent = this.fates[this.fates.length - 1];

@@ -315,6 +315,7 @@ describe('sanitizeHtml', () => {
     ['text around removed comments, scripts and instructions keeps its order', '<p>a<!--x-->b<script>s</script>&lt;c<?x y?>d</p>',
       '<p>ab&lt;cd</p>'],
     ['a tag cut off at the end', '<div><b>x<i class="y', '<div><b>x</b></div>'],
+    ['a closing or self-closing tag cut off at the end', '<p>a</p></b&c</b', '<p>a</p>b'],
     ['escapes in text and attribute values', '<p title="a&quot;b&nbsp;ü" lang="">x\u00a0<>&amp;"\'</p>',
       '<p title="a&quot;b&nbsp;ü" lang>x&nbsp;&lt;&gt;&amp;"\'</p>'],
     ['svg written as foreign markup', '<svg viewbox="0 0 1 1"><clippath/><desc><b>z</b><br></desc><foo a=""/>ü&amp;</svg>',
