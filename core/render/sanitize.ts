@@ -3,7 +3,7 @@
 import { ElementType, Parser, type Handler } from 'htmlparser2';
 import { DomHandler, type ChildNode, type Element, type ParentNode, type Text } from 'domhandler';
 import render from 'dom-serializer';
-import { TextBuilder, asText, isSpaceCode } from './text.ts';
+import { TextWriter, asText, isSpaceCode } from './text.ts';
 
 /** Removed with everything inside. */
 export const DROP = new Set([
@@ -339,14 +339,18 @@ function escaped(s: string, quotes: boolean): string {
 const writtenText = (s: string) => escaped(s, false);
 const writtenAttribute = (s: string) => escaped(s, true);
 
-function writtenAttributes(attribs: Record<string, string>): string {
-  let out = '';
+/** The attributes as the serialiser writes them. */
+function writeAttributes(out: TextWriter, attribs: Record<string, string>): void {
   for (const key in attribs) {
     if (!Object.hasOwn(attribs, key)) continue;
     const value = attribs[key];
-    out += value == null || value === '' ? ` ${key}` : ` ${key}="${writtenAttribute(String(value))}"`;
+    out.unit(0x20);
+    out.add(key);
+    if (value == null || value === '') continue;
+    out.add('="');
+    out.add(writtenAttribute(String(value)));
+    out.unit(0x22);
   }
-  return out;
 }
 
 // What the walk makes of an element the parser opens.
@@ -355,6 +359,16 @@ const UNWRAPPED = 1;
 const DROPPED = 2;
 const STYLE = 3;
 const FOREIGN_TREE = 4;
+const AS_PRE_KIND = 5;
+
+// The kind of each element name the walk treats apart (lower-case names), in one look-up.
+const TAG_KINDS = new Map<string, number>([
+  ['style', STYLE],
+  ...[...DROP, ...VOID_REMOVE, ...HIDDEN_RAW].map((n): [string, number] => [n, DROPPED]),
+  ...[...UNWRAP].map((n): [string, number] => [n, UNWRAPPED]),
+  ...[...FOREIGN].map((n): [string, number] => [n, FOREIGN_TREE]),
+  ...[...AS_PRE].map((n): [string, number] => [n, AS_PRE_KIND]),
+]);
 
 /**
  * The walk and the serialiser on the parser's events, writing as it reads: a mail of a million elements
@@ -364,7 +378,7 @@ const FOREIGN_TREE = 4;
  * cleaned and written as one, when they close.
  */
 class StreamingCleaner implements Partial<Handler> {
-  private out = new TextBuilder();
+  private out = new TextWriter();
   /** What became of each element open in the parser, innermost last, after the document itself. */
   private fates: number[] = [KEPT];
   /** The kept elements that are open, innermost last; their number is the walk's depth. */
@@ -399,25 +413,40 @@ class StreamingCleaner implements Partial<Handler> {
     // Style text is all a style element keeps.
     if (parent === DROPPED || parent === STYLE) return DROPPED;
     let lower = name.toLowerCase();
-    if (lower === 'style') {
-      this.write(`<${name}>`);
-      this.open.push(name);
+    const kind = TAG_KINDS.get(lower);
+    if (kind === STYLE) {
+      this.openTag(name);
       return STYLE;
     }
-    if (DROP.has(lower) || VOID_REMOVE.has(lower) || HIDDEN_RAW.has(lower)) return DROPPED;
-    if (UNWRAP.has(lower) || this.open.length >= MAX_DEPTH) return UNWRAPPED;
-    if (FOREIGN.has(name)) {
+    if (kind === DROPPED) return DROPPED;
+    if (kind === UNWRAPPED || this.open.length >= MAX_DEPTH) return UNWRAPPED;
+    if (kind === FOREIGN_TREE && FOREIGN.has(name)) {
       this.foreign = new JoiningHandler();
       this.foreign.onopentag(name, attribs);
       this.foreignOpen = 1;
       return FOREIGN_TREE;
     }
     let written = name;
-    if (AS_PRE.has(lower)) written = lower = 'pre';
+    if (kind === AS_PRE_KIND) written = lower = 'pre';
     cleanAttributes(attribs, lower);
-    this.write(`<${written}${writtenAttributes(attribs)}>`);
-    this.open.push(written);
+    this.openTag(written, attribs);
     return KEPT;
+  }
+
+  private openTag(name: string, attribs?: Record<string, string>): void {
+    this.out.unit(0x3c);
+    this.out.add(name);
+    if (attribs) writeAttributes(this.out, attribs);
+    this.out.unit(0x3e);
+    this.open.push(name);
+  }
+
+  private closeTag(name: string): void {
+    if (VOID.has(name)) return;
+    this.out.unit(0x3c);
+    this.out.unit(0x2f);
+    this.out.add(name);
+    this.out.unit(0x3e);
   }
 
   onclosetag(): void {
@@ -430,10 +459,7 @@ class StreamingCleaner implements Partial<Handler> {
     // At the end the parser closes what it opened, also a tag cut off before its ">" that it never reported.
     if (this.fates.length === 1) return;
     const fate = this.fates.pop();
-    if (fate === KEPT || fate === STYLE) {
-      const name = this.open.pop()!;
-      if (!VOID.has(name)) this.write(`</${name}>`);
-    }
+    if (fate === KEPT || fate === STYLE) this.closeTag(this.open.pop()!);
   }
 
   /** A stretch of the input as text. */
@@ -498,10 +524,7 @@ class StreamingCleaner implements Partial<Handler> {
   onend(): void {
     if (this.foreign) this.endForeign();
     this.flush();
-    while (this.open.length) {
-      const name = this.open.pop()!;
-      if (!VOID.has(name)) this.write(`</${name}>`);
-    }
+    while (this.open.length) this.closeTag(this.open.pop()!);
   }
 
   /** The cleaned HTML, once the parse has ended. */

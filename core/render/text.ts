@@ -140,7 +140,7 @@ const PIECE = 16_384;
  * that lives to the end, and the collector copies every live node again and again; here each finished piece
  * of about `PIECE` characters is made flat, and its chain is soon gone.
  */
-export class TextBuilder {
+class TextBuilder {
   private pieces: string[] = [];
   private piece = '';
 
@@ -181,7 +181,7 @@ const LONG = 64;
  * Text made of many short pieces and a few long ones: short pieces are copied a code unit at a time into a
  * buffer, with no string for each, long ones are added whole.
  */
-class UnitWriter {
+export class TextWriter {
   private out = new TextBuilder();
   private units = new Uint16Array(UNITS);
   private n = 0;
@@ -200,6 +200,10 @@ class UnitWriter {
       return;
     }
     for (let i = from; i < to; i++) this.unit(s.charCodeAt(i));
+  }
+
+  add(s: string): void {
+    this.copy(s, 0, s.length);
   }
 
   text(): string {
@@ -224,7 +228,7 @@ const LINE_BREAK = 0x0a;
 
 /** Line breaks for br and the ends of blocks, a space for every other tag (from "<" to the next ">"). */
 function tagsAsBreaks(s: string): string {
-  const out = new UnitWriter();
+  const out = new TextWriter();
   let last = 0;
   let gt = -1;
   // Tags side by side give one space: a run of blanks becomes one space later anyway, and nested markup
