@@ -1,6 +1,6 @@
 // What a compose window needs before its editor is built: the state, its seed and the message the
-// mail service prepares from that seed, asked for as the page loads so that the answers come while
-// the view's code is still loading.
+// mail service prepares from that seed, asked for as the page starts, so that the answers come while
+// the view is being built.
 import { callApi, callUi, type ApiResult } from './bridge.ts';
 import { seedMode, type ComposeSeed } from './compose-helpers.ts';
 import { loadState } from './store.ts';
