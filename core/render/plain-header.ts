@@ -83,7 +83,7 @@ export function mailboxes(value: string): MailAddress[] | null {
         if (at && name.includes('=?')) return null;
         if (name === address) name = '';
       } else {
-        if (raw.includes('"') || raw.includes('@') || /\s\s/.test(raw)) return null;
+        if (raw.includes('"') || raw.includes('@') ) return null;
         name = raw;
       }
       const decoded = words(name);

@@ -105,6 +105,7 @@ describe('the parse of the index', () => {
     ['pictures in a mixed message', pictures], ['a text body naming a picture', textPictures],
     ['names holding addresses, commas, brackets and double spaces', plainMail(
       'To: "a@x" <a@x>, "B@X" <b@x>, "Soyad, Ad (iş)" <c@x>, "Lee  Dennis" <d@x>\r\nCc: "x@y@ENRON" <e@x>, "" <f@x>')],
+    ['unquoted names with runs of blanks', plainMail(`To: Ali   Veli${' '.repeat(2000)}Kaya <a@x>, Ayşe\u00a0\u00a0Kaya <b@x>`)],
     ...['X-Priority: 1 (Highest)', 'X-Priority: 5', 'X-Priority: 3\r\nImportance: High', 'Importance: low\r\nX-Priority: 1',
       'X-MSMail-Priority: High', 'Priority: non-urgent', 'Importance: Normal', 'X-Priority: 0', 'Priority: urgent\r\nPriority: low', 'Importance: garip']
       .map((head): [string, Buffer] => [head, plainMail(head)]),
