@@ -24,6 +24,8 @@ const USED = new Set([
   'content-type', 'content-transfer-encoding', 'content-disposition', ...PRIORITY,
 ]);
 const PLAIN_MAX = 1_048_576;
+// Header lines are read one character per byte: one above 0x7f is part of a UTF-8 sequence.
+const NON_ASCII = /[\u0080-\u00ff]/;
 
 /**
  * Header lines of a block; null when a header this reader uses is folded or repeated. An attachment's
@@ -52,8 +54,9 @@ function headerLines(block: Buffer, withContentId = false): Map<string, string> 
       continue;
     }
     if (out.has(key)) return null;
-    // Header bytes are UTF-8, as the general parser reads them.
-    out.set(key, Buffer.from(line.slice(at + 1), 'latin1').toString('utf8').trim());
+    // Header bytes are UTF-8, as the general parser reads them; ASCII reads the same either way.
+    const value = line.slice(at + 1);
+    out.set(key, (NON_ASCII.test(value) ? Buffer.from(value, 'latin1').toString('utf8') : value).trim());
   }
   return out;
 }
