@@ -8,8 +8,8 @@ import type BetterSqlite3 from 'better-sqlite3';
 import type { Database } from '../db.ts';
 
 export interface ConversationRef {
-  folderId: number;
-  threadKey: string;
+  /** The conversation's newest message: a message stands in one conversation at a time. */
+  newestId: number;
   /** The conversation's `ver` as the caller read it; null keeps nothing. */
   ver: number | null;
 }
@@ -20,10 +20,9 @@ interface Kept { ver: number; ids: number[] }
 // only its ids.
 const MAX_KEPT = 50_000;
 
-// Per engine handle: a reloaded image is another handle and starts with nothing kept.
-const keptByHandle = new WeakMap<BetterSqlite3.Database, Map<string, Kept>>();
-
-const keyOf = (r: ConversationRef) => `${r.folderId}\u0000${r.threadKey}`;
+// Per engine handle (a reloaded image is another handle and starts with nothing kept), by the newest
+// message. A conversation that gains or loses a message has a new `ver`, whatever becomes its newest.
+const keptByHandle = new WeakMap<BetterSqlite3.Database, Map<number, Kept>>();
 
 /**
  * The ids of each conversation, in the order of `refs`, each list the caller's own. Reads the index
@@ -39,18 +38,20 @@ export function conversationIds(db: Database, refs: readonly ConversationRef[]):
   const missing: number[] = [];
   for (let i = 0; i < refs.length; i++) {
     const r = refs[i]!;
-    const k = r.ver === null ? undefined : kept.get(keyOf(r));
+    const k = r.ver === null ? undefined : kept.get(r.newestId);
     if (k !== undefined && k.ver === r.ver) out[i] = k.ids.slice();
     else missing.push(i);
   }
   if (missing.length === 0) return out;
   // The index holds a conversation's messages newest first, so its walk hands them over in that
-  // order, without a sort.
+  // order, without a sort. The key is taken from the newest message here, not handed in: a key read
+  // into JavaScript is not always the stored text (a lone surrogate of a broken subject comes back
+  // as replacement characters).
   const texts = db.values(
     `SELECT (SELECT group_concat(t.id) FROM messages t INDEXED BY messages_folder_conv
-       WHERE t.folder_id = j.value ->> 0 AND t.thread_key = j.value ->> 1)
-     FROM json_each(?) j ORDER BY j.key`,
-    [JSON.stringify(missing.map((i) => [refs[i]!.folderId, refs[i]!.threadKey]))],
+       WHERE t.folder_id = m.folder_id AND t.thread_key = m.thread_key)
+     FROM json_each(?) j LEFT JOIN messages m ON m.id = j.value ORDER BY j.key`,
+    [JSON.stringify(missing.map((i) => refs[i]!.newestId))],
   );
   if (kept.size + missing.length > MAX_KEPT) kept.clear();
   missing.forEach((i, n) => {
@@ -58,7 +59,7 @@ export function conversationIds(db: Database, refs: readonly ConversationRef[]):
     const text = texts[n]?.[0];
     // JSON reads a long list several times faster than split and Number.
     const ids = typeof text === 'string' && text !== '' ? (JSON.parse(`[${text}]`) as number[]) : [];
-    if (r.ver !== null) kept.set(keyOf(r), { ver: r.ver, ids: ids.slice() });
+    if (r.ver !== null) kept.set(r.newestId, { ver: r.ver, ids: ids.slice() });
     out[i] = ids;
   });
   return out;

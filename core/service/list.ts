@@ -381,7 +381,7 @@ function searchPage(svc: MailService, c: Conditions, limit: number, offset: numb
 }
 
 const QUICK_FILTERS = ['unread', 'flagged', 'attachments', 'pinned', 'today', 'tome'] as const;
-const SUMMARY_COLS = 'c.folder_id, c.thread_key, c.newest_id, c.newest_date, c.n, c.unseen, c.attach, c.ver';
+const SUMMARY_COLS = 'c.folder_id, c.newest_id, c.newest_date, c.n, c.unseen, c.attach, c.ver';
 
 // Conversation mode without a quick filter over one folder, or over inbox folders of which no two share
 // an account (so that a conversation of an account is one of a folder): a page read from the summary
@@ -433,20 +433,19 @@ function summaryPage(svc: MailService, q: MessageListQuery, limit: number, offse
          ORDER BY pin_rank DESC, newest_date DESC, newest_id DESC LIMIT ? OFFSET ?
        )
        SELECT ${ROW_COLS}, (pg.unseen = 0) AS seen, (pg.attach > 0) AS has_attach, pg.n AS thread_count,
-         NULL AS thread_ids, pg.thread_key, pg.ver
+         NULL AS thread_ids, pg.ver
        FROM pg JOIN messages m ON m.id = pg.newest_id JOIN folders f ON f.id = m.folder_id
        ORDER BY pg.pin_rank DESC, ${ORDER}`,
       [...ids, ...ids.flatMap((id) => [id, offset + limit]), limit, offset],
     );
     const rows = values.map(rawRow);
-    // A conversation of one, or of messages without a key (each its own), has only its newest.
+    // A conversation of one (as every message without a key is) has only its newest.
     const long: number[] = [];
     const refs: ConversationRef[] = [];
     values.forEach((v, i) => {
-      const key = v[22];
-      if (typeof key !== 'string' || rows[i]!.thread_count === 1) return;
+      if (rows[i]!.thread_count === 1) return;
       long.push(i);
-      refs.push({ folderId: rows[i]!.folder_id, threadKey: key, ver: typeof v[23] === 'number' ? v[23] : null });
+      refs.push({ newestId: rows[i]!.id, ver: typeof v[22] === 'number' ? v[22] : null });
     });
     conversationIds(svc.db, refs).forEach((list, n) => {
       const row = rows[long[n]!]!;

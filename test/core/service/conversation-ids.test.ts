@@ -110,6 +110,12 @@ describe('conversation rows over changes', () => {
       pages();
       addMessage(s, inbox, { subject: 'Yeni konu', date: 150_000 });
     }],
+    // Keys as a broken encoded word leaves them: a lone surrogate, a NUL, characters JSON escapes.
+    ['conversations of odd keys arrive', () => {
+      for (const subject of ['Rapor \ud800', 'Ara\u0000lık', 'Fiyat "özel" \\ teklif']) {
+        for (let i = 0; i < 3; i++) addMessage(s, inbox, { subject: `${i ? 'Re: ' : ''}${subject}`, date: 400_000 + i });
+      }
+    }],
     ['the whole conversation goes', () => s.db.run("DELETE FROM messages WHERE folder_id = ? AND thread_key = 'haftalık rapor'", [inbox])],
     ['and comes again', () => {
       for (let i = 0; i < 5; i++) addMessage(s, inbox, { subject: 'Haftalık rapor', date: 300_000 + i });
