@@ -3,24 +3,43 @@
 // escapes, punycode) answers null.
 import type { MailAddress } from '../types.ts';
 
-const ENCODED_WORDS = /^=\?utf-8\?([bq])\?([^?\s]*)\?=(?:\s+=\?utf-8\?([bq])\?([^?\s]*)\?=)*$/i;
-const ONE_WORD = /=\?utf-8\?([bq])\?([^?\s]*)\?=/gi;
+// One encoded word of UTF-8, after the blanks before it.
+const WORD = /(\s*)=\?utf-8\?([bq])\?([^?\s]*)\?=/iy;
+const BASE64_TEXT = /^[A-Za-z0-9+/]*={0,2}$/;
+
+const hexValue = (c: number) => (c >= 0x30 && c <= 0x39 ? c - 0x30 : (c | 0x20) >= 0x61 && (c | 0x20) <= 0x66 ? (c | 0x20) - 0x57 : -1);
 
 /** Encoded words of UTF-8 text; the value unchanged when it has none; null for what this reader leaves. */
 export function words(value: string): string | null {
   if (!value.includes('=?')) return value;
-  if (!ENCODED_WORDS.test(value)) return null;
-  const bytes: Buffer[] = [];
-  for (const m of value.matchAll(ONE_WORD)) {
-    if (m[1].toLowerCase() === 'b') {
-      if (!/^[A-Za-z0-9+/]*={0,2}$/.test(m[2]) || m[2].length % 4 !== 0) return null;
-      bytes.push(Buffer.from(m[2], 'base64'));
-    } else {
-      if (/=(?![0-9A-Fa-f]{2})/.test(m[2])) return null;
-      bytes.push(Buffer.from(m[2].replace(/_/g, ' ').replace(/=([0-9A-Fa-f]{2})/g, (_, h) => String.fromCharCode(parseInt(h, 16))), 'latin1'));
+  // Only encoded words, with blanks between them and nothing else, are read; their bytes are decoded
+  // into one buffer, a word at a time.
+  // No word gives more bytes than it has characters.
+  const bytes = Buffer.allocUnsafe(value.length);
+  let n = 0;
+  for (let at = 0; at < value.length; ) {
+    WORD.lastIndex = at;
+    const m = WORD.exec(value);
+    if (!m || (at === 0) !== (m[1] === '')) return null;
+    at = WORD.lastIndex;
+    const text = m[3]!;
+    if (m[2] === 'b' || m[2] === 'B') {
+      if (text.length % 4 !== 0 || !BASE64_TEXT.test(text)) return null;
+      n += Buffer.from(text, 'base64').copy(bytes, n);
+      continue;
+    }
+    for (let i = 0; i < text.length; i++) {
+      const c = text.charCodeAt(i);
+      if (c === 0x3d) {
+        const hi = hexValue(text.charCodeAt(i + 1));
+        const lo = hexValue(text.charCodeAt(i + 2));
+        if (hi < 0 || lo < 0) return null;
+        bytes[n++] = hi * 16 + lo;
+        i += 2;
+      } else bytes[n++] = c === 0x5f ? 0x20 : c & 0xff;
     }
   }
-  const text = Buffer.concat(bytes).toString('utf8');
+  const text = bytes.toString('utf8', 0, n);
   return text.includes('\ufffd') ? null : text;
 }
 
