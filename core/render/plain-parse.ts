@@ -27,21 +27,36 @@ const PLAIN_MAX = 1_048_576;
 // Header lines are read one character per byte: one above 0x7f is part of a UTF-8 sequence.
 const NON_ASCII = /[\u0080-\u00ff]/;
 
+// Header bytes are UTF-8, read as the general parser reads them: the blanks at the ends are taken off the
+// bytes, before they are read as UTF-8.
+const headerValue = (raw: string) => {
+  const value = raw.trim();
+  // ASCII reads the same either way.
+  return NON_ASCII.test(value) ? Buffer.from(value, 'latin1').toString('utf8') : value;
+};
+
 /**
- * Header lines of a block; null when a header this reader uses is folded or repeated. An attachment's
- * Content-ID (`withContentId`) is read: it may make the part a picture of the body.
+ * Header lines of a block; null when a header this reader uses is folded (but for the subject) or repeated.
+ * An attachment's Content-ID (`withContentId`) is read: it may make the part a picture of the body.
  */
 function headerLines(block: Buffer, withContentId = false): Map<string, string> | null {
   const out = new Map<string, string>();
   const text = block.toString('latin1');
   const lines = text.split('\r\n');
   let lastUsed = false;
+  // The subject's folded lines, joined as the general parser joins them: each line break and the blanks
+  // after it become one space.
+  let subject: string[] | null = null;
   for (const line of lines) {
     if (line === '') continue;
     if (line[0] === ' ' || line[0] === '\t') {
-      if (lastUsed) return null;
+      // (The general parser reads a fold after a blank start otherwise.)
+      if (subject && subject[0]!.trim() !== '' && !/[\r\n]/.test(line)) subject.push(line.replace(/^[ \t]+/, ''));
+      else if (lastUsed) return null;
       continue;
     }
+    if (subject) out.set('subject', headerValue(subject.join(' ')));
+    subject = null;
     const at = line.indexOf(':');
     if (at <= 0) return null;
     const key = line.slice(0, at).trim().toLowerCase();
@@ -54,10 +69,13 @@ function headerLines(block: Buffer, withContentId = false): Map<string, string> 
       continue;
     }
     if (out.has(key)) return null;
-    // Header bytes are UTF-8, as the general parser reads them; ASCII reads the same either way.
-    const value = line.slice(at + 1);
-    out.set(key, (NON_ASCII.test(value) ? Buffer.from(value, 'latin1').toString('utf8') : value).trim());
+    if (key === 'subject') {
+      if (/[\r\n]/.test(line)) return null;
+      subject = [line.slice(at + 1)];
+    }
+    out.set(key, headerValue(line.slice(at + 1)));
   }
+  if (subject) out.set('subject', headerValue(subject.join(' ')));
   return out;
 }
 

@@ -76,7 +76,8 @@ describe('the parse of the index', () => {
 
   it('the plain reader leaves what it does not follow to the general parser', () => {
     for (const head of [
-      'Subject: =?iso-8859-9?Q?=DE=FEk?=', 'Subject: uzun\r\n devam', 'To: Grup: a@x, b@x;',
+      'Subject: =?iso-8859-9?Q?=DE=FEk?=', 'Subject: \r\n devam', 'To: a@x,\r\n b@x',
+      'To: Grup: a@x, b@x;',
       'Content-Type: text/plain; charset=windows-1254', 'Content-Transfer-Encoding: quoted-printable', 'X-Priority: 1\r\n (Highest)',
       'List-Unsubscribe: <mailto:u@x>', 'To: b@xn--bcher-kva.example', 'Subject: a\r\nSubject: b', 'To: Ali (ev) <a@x>',
       'To: "a\\"b" <a@x>', 'To: a@x <a@x>', 'To: "=?utf-8?Q?a@x?=" <a@x>', 'To: "açık <a@x>',
@@ -105,6 +106,9 @@ describe('the parse of the index', () => {
     ['pictures in a mixed message', pictures], ['a text body naming a picture', textPictures],
     ['names holding addresses, commas, brackets and double spaces', plainMail(
       'To: "a@x" <a@x>, "B@X" <b@x>, "Soyad, Ad (iş)" <c@x>, "Lee  Dennis" <d@x>\r\nCc: "x@y@ENRON" <e@x>, "" <f@x>')],
+    ['a folded subject', plainMail('Subject: uzun bir\r\n  konu\r\n \r\n\tsatırı\r\n ')],
+    ['a folded subject of encoded words', plainMail('Subject: =?utf-8?q?B=C3=BCt=C3=A7e?=\r\n =?UTF-8?B?w5Z6bGVt?= \r\n\t=?utf-8?q?_toplant=C4=B1?=')],
+    ['blanks and a no-break space at the ends of a subject', plainMail('Subject:  \u00a0Bütçe\u00a0 ')],
     ['unquoted names with runs of blanks', plainMail(`To: Ali   Veli${' '.repeat(2000)}Kaya <a@x>, Ayşe\u00a0\u00a0Kaya <b@x>`)],
     ...['X-Priority: 1 (Highest)', 'X-Priority: 5', 'X-Priority: 3\r\nImportance: High', 'Importance: low\r\nX-Priority: 1',
       'X-MSMail-Priority: High', 'Priority: non-urgent', 'Importance: Normal', 'X-Priority: 0', 'Priority: urgent\r\nPriority: low', 'Importance: garip']
