@@ -285,21 +285,28 @@ function dataUrl(part: Part): string {
 
 // Parts in order, each replacing every reference to its id: the first part of an id takes its references,
 // and of references that share their end, the one whose part comes first wins.
-function inlinePictures(html: string, parts: Part[], used: Set<number>): string {
-  const byId = partsById(parts, (p) => p.content.length);
-  if (byId.size === 0) return html;
+function placedRefs(html: string, byId: Map<string, number[]>): Array<{ start: number; end: number; index: number }> {
   const refs = cidRefs(html, [...byId.keys()].filter(isPlainId));
-  let out = '';
-  let last = 0;
+  const placed: Array<{ start: number; end: number; index: number }> = [];
   for (let i = 0; i < refs.length; ) {
     let best = refs[i]!;
     for (i++; i < refs.length && refs[i]!.end === best.end; i++) {
       if (byId.get(refs[i]!.id)![0]! < byId.get(best.id)![0]!) best = refs[i]!;
     }
-    const index = byId.get(best.id)![0]!;
-    out += html.slice(last, best.start) + dataUrl(parts[index]!);
-    last = best.end;
-    used.add(index);
+    placed.push({ start: best.start, end: best.end, index: byId.get(best.id)![0]! });
+  }
+  return placed;
+}
+
+function inlinePictures(html: string, parts: Part[], used: Set<number>): string {
+  const byId = partsById(parts, (p) => p.content.length);
+  if (byId.size === 0) return html;
+  let out = '';
+  let last = 0;
+  for (const ref of placedRefs(html, byId)) {
+    out += html.slice(last, ref.start) + dataUrl(parts[ref.index]!);
+    last = ref.end;
+    used.add(ref.index);
   }
   if (last > 0) html = out + html.slice(last);
   for (const id of oddIds(byId)) {
@@ -314,13 +321,15 @@ function inlinePictures(html: string, parts: Part[], used: Set<number>): string 
   return html;
 }
 
-/** The parts the reader would place, found without building their data links; `size` is the content's. */
+/**
+ * The parts the reader would place, found without building their data links; `size` is the content's. As
+ * there, a second part of an id finds its references taken and stays an attachment.
+ */
 export function inlinedParts(html: string, parts: Array<PictureCandidate & { size?: number }>, used: Set<number>): void {
   const byId = partsById(parts, (p) => p.size ?? 0);
   if (byId.size === 0) return;
-  const found = new Set(cidRefs(html, [...byId.keys()].filter(isPlainId)).map((r) => r.id));
-  for (const id of oddIds(byId)) if (oddIdRef(id).test(html)) found.add(id);
-  for (const id of found) for (const index of byId.get(id)!) used.add(index);
+  for (const ref of placedRefs(html, byId)) used.add(ref.index);
+  for (const id of oddIds(byId)) if (oddIdRef(id).test(html)) used.add(byId.get(id)![0]!);
 }
 
 function firstLine(s: string, max: number): string {

@@ -34,7 +34,14 @@ const pictures = partsMail('Content-Type: text/html; charset=utf-8\r\n\r\n<p>bak
 const textPictures = partsMail('Content-Type: text/plain\r\n\r\nResim: cid:pic1@x', [
   [[...PNG64, 'Content-ID: <pic1@x>'], 'iVBORw0KGgo='], [[...PNG64, 'Content-ID: pic2@x'], 'iVBORw0KGgo='],
 ]);
-cases.push(['pictures in a mixed message', pictures], ['a text body naming a picture', textPictures]);
+// Two pictures of one Content-ID: the first takes the references, the second stays an attachment.
+const twinPictures = (body: string) => partsMail(body, [
+  [[...PNG64, 'Content-ID: <pic1@x>'], 'iVBORw0KGgo='], [[...PNG64, 'Content-ID: <pic1@x>'], 'iVBORw0KGgo='],
+]);
+const twinsInHtml = twinPictures('Content-Type: text/html; charset=utf-8\r\n\r\n<p><img src="cid:pic1@x"></p>');
+const twinsInText = twinPictures('Content-Type: text/plain\r\n\r\nResim: cid:pic1@x');
+cases.push(['pictures in a mixed message', pictures], ['a text body naming a picture', textPictures],
+  ['an HTML body naming two pictures of one id', twinsInHtml], ['a text body naming two pictures of one id', twinsInText]);
 
 const fields = ['messageId', 'inReplyTo', 'references', 'subject', 'from', 'to', 'cc', 'bcc', 'replyTo', 'date', 'text', 'snippet', 'attachments', 'priority', 'listUnsubscribe'] as const;
 // HTML alternatives, attachments with encoded names and Turkish headers.
@@ -104,6 +111,7 @@ describe('the parse of the index', () => {
     ...['QUJD', 'QUJDRA==\r\n', 'QUJD\r\nRUY=', '', 'QUJDRA=\r\n='].map((b): [string, Buffer] => [`an attachment in Base64 ${JSON.stringify(b)}`, mixedMail(b)]),
     ['space around the parts', mixedMail('QUJD', ' \r\n\t', '\r\n \r\n')],
     ['pictures in a mixed message', pictures], ['a text body naming a picture', textPictures],
+    ['an HTML body naming two pictures of one id', twinsInHtml], ['a text body naming two pictures of one id', twinsInText],
     ['names holding addresses, commas, brackets and double spaces', plainMail(
       'To: "a@x" <a@x>, "B@X" <b@x>, "Soyad, Ad (iş)" <c@x>, "Lee  Dennis" <d@x>\r\nCc: "x@y@ENRON" <e@x>, "" <f@x>')],
     ['a folded subject', plainMail('Subject: uzun bir\r\n  konu\r\n \r\n\tsatırı\r\n ')],
