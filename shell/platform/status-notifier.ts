@@ -236,7 +236,8 @@ export class StatusNotifierTray implements TrayIcon {
 
 /** Tray items on the bus that `connect` opens, and word of every tray host that starts there. */
 export function statusNotifierTrays(connect: () => Promise<MessageBus | null>): TrayFactory {
-  const make: TrayFactory = (image) => new StatusNotifierTray(image, connect);
+  let last: StatusNotifierTray | null = null;
+  const make: TrayFactory = (image) => (last = new StatusNotifierTray(image, connect));
   make.whenHostAppears = (fn) => {
     void connect()
       .then(async (bus) => {
@@ -245,6 +246,13 @@ export function statusNotifierTrays(connect: () => Promise<MessageBus | null>): 
         names.on('NameOwnerChanged', (name: string, _old: string, owner: string) => {
           if (name === WATCHER && owner) fn();
         });
+        // A host that started before that listener's match rule was in place went unheard: the tray that
+        // found no host would stay away until the host restarts. The bus answers in order, so after this
+        // look-up every later start is heard.
+        const tray = last;
+        const failed = tray ? await tray.ready.then(() => false, () => true) : false;
+        // a start heard meanwhile made a tray already: its signal comes before the look-up's answer
+        if (failed && (await hasOwner(bus, WATCHER)) && last === tray) fn();
       })
       .catch(() => {});
   };

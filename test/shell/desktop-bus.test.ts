@@ -171,6 +171,34 @@ describe('without a tray host', () => {
     }
   });
 
+  it('a tray host that starts while the shell is still setting up its watch for hosts gets the icon too', async () => {
+    const { shell } = standIn();
+    // the watch's connection opens only once the host is up, so the host's start comes before the watch
+    let open!: () => void;
+    const hostUp = new Promise<void>((r) => (open = r));
+    let calls = 0;
+    const trays = statusNotifierTrays(() => (calls++ === 0 ? hostUp.then(connect) : connect()));
+    const made: StatusNotifierTray[] = [];
+    const factory = Object.assign((image: string | null) => {
+      const tray = trays(image) as StatusNotifierTray;
+      made.push(tray);
+      return tray;
+    }, { whenHostAppears: trays.whenHostAppears });
+    const presence = new TrayPresence(shell, factory, {} as never);
+    presence.createTray();
+    await expect(made[0]!.ready).rejects.toThrow(/tray host/);
+    const host = await hostTray(desktop);
+    try {
+      open();
+      // the shell of the test before still watches too, and its tray registers as well
+      await until(() => made.length === 2 && host.watcher.items.includes(made[1]!.serviceName));
+      expect(presence.tray).toBe(made[1]);
+    } finally {
+      presence.tray?.destroy();
+      await host.stop();
+    }
+  });
+
   it('without a session bus at all, the same', async () => {
     const tray = new StatusNotifierTray(null, () => connectSessionBus(null));
     await expect(tray.ready).rejects.toThrow(/session bus/);
