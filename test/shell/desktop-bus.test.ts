@@ -94,11 +94,11 @@ describe('the tray on the session bus', () => {
     expect(await get('Status')).toBe('Active');
     expect(await get('Menu')).toBe('/MenuBar');
     expect([await get('IconThemePath'), await get('IconName')]).toEqual([join(APP_ROOT, 'build'), 'tray']);
-    expect(((await get('ToolTip')) as unknown[])[2]).toBe('Sarvik Mail');
-
     const item = obj.getInterface('org.kde.StatusNotifierItem');
     let changed = 0;
     item.on('NewToolTip', () => void changed++);
+    // the bus answers this connection's calls in order: once the Get is answered, the listener's match rule is in place
+    expect(((await get('ToolTip')) as unknown[])[2]).toBe('Sarvik Mail');
     ctx.t.unread = 1234;
     new UnreadBadge(ctx.shell, { setDockBadge() {}, setOverlay() {}, setLauncherCount() {} }, (text) => presence.setToolTip(text)).updateUnread();
     await until(() => changed > 0);
