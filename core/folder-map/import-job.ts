@@ -24,7 +24,7 @@ export function notSavedText(err: unknown): string {
   return `İletiler içe aktarıldı, ancak dizin dosyası kaydedilemedi: ${writeFailureText(err)} `
     + 'Yer açılınca ya da klasör yazılabilir olunca kendiliğinden kaydedilecek; o zamana dek uygulamayı kapatmayın.';
 }
-const PROGRESS_EVERY = 300;
+export const PROGRESS_EVERY = 300;
 
 // Import jobs that raised the index save delay, per service: the last to end lowers it.
 const raisedDelay = new WeakMap<MailService, Set<string>>();

@@ -6,9 +6,12 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
+import { PROGRESS_EVERY } from '../../core/folder-map/import-job.ts';
 import { ImapAccount } from '../../core/imap-account.ts';
 import type { MailService } from '../../core/service/index.ts';
-import type { DiscoveryResult, PimState } from '../../core/types.ts';
+import type { DiscoveryResult, ImportJob, PimState } from '../../core/types.ts';
+import { formatNumber } from '../../page/format.ts';
+import { importProgressPercent } from '../../page/import-helpers.ts';
 import { ROOT, startTestApp, tempDataDir, type TestApp } from '../helpers/app-harness.ts';
 import { startDovecot, type Dovecot } from '../helpers/dovecot.ts';
 import { startSink, type SmtpSink } from '../core/smtp-sink.ts';
@@ -419,6 +422,13 @@ describe('every screen at every size and in both themes', () => {
       allowed += n;
       for (const w of waiting.splice(0)) w();
     };
+    // What the service published, and when: the page draws these.
+    const published: Array<{ at: number; job: ImportJob }> = [];
+    const onImport = (job: ImportJob) => void published.push({ at: Date.now(), job });
+    svc.on('import', onImport);
+    // Every message let through was taken, and the job waits for the next.
+    const drained = () => until(() => allowed === 0 && waiting.length > 0);
+    const dialogBar = () => page.locator('.imp-bar-fill').evaluate((el) => parseFloat((el as HTMLElement).style.width));
     // Every few milliseconds the page notes the dialog's bar and the pill's, as drawn.
     const watch = () => page.evaluate(() => {
       const w = window as unknown as { seen: Array<[string, string]>; watcher: number };
@@ -429,13 +439,35 @@ describe('every screen at every size and in both themes', () => {
         w.seen.push([bar('.imp-bar-fill'), bar('.import-pill .pill-bar > span')]);
       }, 15);
     });
+    // The watch notes the page once more after what the test waited for was drawn.
+    const noteOnceMore = async () => {
+      const n = await page.evaluate(() => (window as unknown as { seen: unknown[] }).seen.length);
+      await page.waitForFunction((k) => (window as unknown as { seen: unknown[] }).seen.length > k, n);
+    };
     const seen = async () => (await page.evaluate(() => (window as unknown as { seen: Array<[string, string]> }).seen)).map(([d, p]) => [parseFloat(d), parseFloat(p)]);
-    // Lets n messages through, then one more after the job's publication interval, so that the job is published.
-    const step = async (n: number) => {
+    // Lets n messages through, then, once `stored` messages are in the index (a full batch is stored while
+    // the next one is read) and the job's publication interval has passed, one more, so that the job is
+    // published; returns once the dialog shows that publication.
+    const step = async (n: number, stored = 0) => {
       release(n);
-      await new Promise((r) => setTimeout(r, 350));
+      await drained();
+      const id = published.at(-1)!.job.id;
+      await until(() => (svc.imports.get(id) as ImportJob).done >= stored);
+      const last = published.at(-1)?.at ?? 0;
+      await new Promise((r) => setTimeout(r, Math.max(0, last + PROGRESS_EVERY + 20 - Date.now())));
+      const before = published.length;
       release(1);
-      await new Promise((r) => setTimeout(r, 200));
+      await drained();
+      await until(() => published.length > before);
+      const shown = importProgressPercent(published.at(-1)!.job);
+      await until(async () => (await dialogBar()) === shown);
+    };
+    // A stopped job is published at the stop and once more when what the reader had sent is stored:
+    // the figures to read are those of the second.
+    const stoppedAndStored = async () => {
+      await until(() => published.filter(({ job }) => job.state === 'cancelled').length >= 2);
+      const done = formatNumber(published.at(-1)!.job.done);
+      await page.locator('.imp-counters > div').first().locator('b').filter({ hasText: new RegExp(`^${done}$`) }).waitFor();
     };
     const start = async (file: string) => {
       if (!(await page.locator('[role="dialog"]').count())) await page.click('.rail-btn[aria-label^="İçe aktar"]');
@@ -460,7 +492,8 @@ describe('every screen at every size and in both themes', () => {
       await page.click('.modal-foot button:has-text("Durdur")');
       release(1e6);
       await page.locator('h3:has-text("İçe aktarma durduruldu")').waitFor({ timeout: 30_000 });
-      await new Promise((r) => setTimeout(r, 100));
+      await stoppedAndStored();
+      await noteOnceMore();
       let drawn = await seen();
       // Both bars show the same figure all along; it grows, past the first read's third, and is no total.
       expect(drawn.filter(([d, p]) => p >= 0 && d >= 0 && d !== p)).toEqual([]);
@@ -476,11 +509,11 @@ describe('every screen at every size and in both themes', () => {
 
       // A PST of 200 messages, stored in batches of 64: its count is known at the start.
       await start(pstPath);
-      for (let i = 0; i < 3; i++) await step(64);
+      for (let i = 0; i < 3; i++) await step(64, 64 * (i + 1));
       await check(page, 'import-running-pst-980-light', { root: '[role="dialog"]' });
       release(1e6);
       await page.locator('.modal-foot button:has-text("Kapat")').waitFor({ timeout: 30_000 });
-      await new Promise((r) => setTimeout(r, 100));
+      await noteOnceMore();
       drawn = await seen();
       expect(drawn.filter(([d, p]) => p >= 0 && d >= 0 && d !== p)).toEqual([]);
       const pstBar = drawn.map(([d]) => d).filter((d) => d >= 0);
@@ -490,6 +523,7 @@ describe('every screen at every size and in both themes', () => {
       expect((await counters()).slice(0, 2)).toEqual([['işlenen', '200'], ['toplam', '200']]);
       await closeDialog(page);
     } finally {
+      svc.off('import', onImport);
       svc.dupIndexFor = original;
       release(1e6);
       await page.evaluate(() => clearInterval((window as unknown as { watcher: number }).watcher)).catch(() => {});
