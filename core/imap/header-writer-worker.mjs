@@ -98,7 +98,7 @@ function connection() {
   }
 }
 
-port.on('message', (/** @type {{ id: number, batch?: string }} */ m) => {
+port.on('message', (/** @type {{ id: number, batch?: import('./header-writer-protocol.mjs').Batch }} */ m) => {
   if (broken || !enter()) {
     port.postMessage({ id: m.id, skipped: true });
     if (!broken) close();
@@ -110,7 +110,7 @@ port.on('message', (/** @type {{ id: number, batch?: string }} */ m) => {
       port.postMessage({ id: m.id, skipped: true });
       return;
     }
-    const [rows, people] = decodeBatch(m.batch ?? '', setup.columns, setup.toJson);
+    const [rows, people] = m.batch ? decodeBatch(m.batch, setup.columns, setup.toJson) : [[], []];
     const ids = new Array(rows.length).fill(0);
     locked(() => conn.exec('BEGIN IMMEDIATE'));
     try {

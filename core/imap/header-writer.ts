@@ -13,7 +13,9 @@ import { FOLD_LETTERS, ftsFold } from '../fts.ts';
 import { BetterSqlite3, imageName, type Handle } from '../index-image.ts';
 import type { MessageRow } from '../types.ts';
 import { peopleOf, type NewMessageRow } from './headers.ts';
-import { BUSY, CLOSED, CONTROL_WORDS, HELD, RUN, STATE, WANT, encodeValue, lengthOf } from './header-writer-protocol.mjs';
+import {
+  BUSY, CLOSED, CONTROL_WORDS, HELD, NULL_CODE, NUMBER_CODE, RUN, STATE, WANT, type Batch,
+} from './header-writer-protocol.mjs';
 
 const MESSAGE_COLUMNS = [
   'folder_id', 'uid', 'message_id', 'in_reply_to', 'subject', 'from_name', 'from_addr', 'to_json', 'cc_json', 'date',
@@ -41,25 +43,46 @@ export function messageParams(row: NewMessageRow, quoted: string | null): Array<
 
 // In the order of MESSAGE_COLUMNS.
 function columnValues(row: NewMessageRow): Array<string | number | null> {
-  return [
-    row.folder_id, row.uid, row.message_id, row.in_reply_to, row.subject, row.from_name, row.from_addr, row.to_json,
-    row.cc_json, row.date, row.size, row.seen, row.flagged, row.answered, row.draft, row.has_attach, row.snippet,
-    row.body_cached, row.thread_key, row.list_unsub, row.list_unsub_post, row.completed,
-  ];
+  const out: Array<string | number | null> = [];
+  eachColumnValue(row, (v) => out.push(v));
+  return out;
+}
+
+function eachColumnValue(row: NewMessageRow, put: (v: string | number | null) => void): void {
+  put(row.folder_id); put(row.uid); put(row.message_id); put(row.in_reply_to); put(row.subject); put(row.from_name);
+  put(row.from_addr); put(row.to_json); put(row.cc_json); put(row.date); put(row.size); put(row.seen); put(row.flagged);
+  put(row.answered); put(row.draft); put(row.has_attach); put(row.snippet); put(row.body_cached); put(row.thread_key);
+  put(row.list_unsub); put(row.list_unsub_post); put(row.completed);
 }
 
 /**
- * A batch as one string for the worker (see header-writer-protocol.mjs): the quoted address, the row
- * count, then each row's column values and the people text of its full-text row. The worker adds the
- * parameters that repeat (the To list again, the quoted address).
+ * A batch for the worker (see header-writer-protocol.mjs): the quoted address, then each row's column
+ * values and the people text of its full-text row. The worker adds the parameters that repeat (the To
+ * list again, the quoted address).
  */
-function encodeBatch(rows: readonly NewMessageRow[], quoted: string | null): string {
-  let out = encodeValue(quoted) + lengthOf(rows.length);
+function encodeBatch(rows: readonly NewMessageRow[], quoted: string | null): Batch {
+  const codes = new Int32Array(1 + rows.length * (MESSAGE_COLUMNS.length + 1));
+  const numbers = new Float64Array(codes.length);
+  const texts: string[] = [];
+  let c = 0;
+  let n = 0;
+  const put = (v: string | number | null) => {
+    if (typeof v === 'string') {
+      codes[c++] = v.length;
+      texts.push(v);
+    } else if (typeof v === 'number') {
+      codes[c++] = NUMBER_CODE;
+      numbers[n++] = v;
+    } else {
+      codes[c++] = NULL_CODE;
+    }
+  };
+  put(quoted);
   for (const row of rows) {
-    for (const v of columnValues(row)) out += encodeValue(v);
-    out += encodeValue(peopleOf(row));
+    eachColumnValue(row, put);
+    put(peopleOf(row));
   }
-  return out;
+  return { text: texts.join(''), codes, numbers };
 }
 
 /** The subject and people texts of a row's full-text entry. */
@@ -142,7 +165,8 @@ export class HeaderWriter implements ImageWriter {
     return new Promise((resolve, reject) => {
       this.waiting.set(id, (ids, err) => (err ? reject(err) : resolve(ids)));
       if (this.waiting.size === 1) this.worker.ref();
-      this.worker.postMessage({ id, batch });
+      // The typed arrays are handed over, not copied: they are made for this batch alone.
+      this.worker.postMessage({ id, batch }, [batch.codes.buffer as ArrayBuffer, batch.numbers.buffer as ArrayBuffer]);
     });
   }
 
