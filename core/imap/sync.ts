@@ -14,7 +14,7 @@ import { beginCommand, isUsable, refusal } from './client.ts';
 import { failureText } from './errors.ts';
 import { HeaderWriter, INSERT_FTS, INSERT_MESSAGE, ftsTexts, messageParams } from './header-writer.ts';
 import { orderOf, flagValues, VIRTUAL, specialOf, type NewMessageRow } from './headers.ts';
-import { atOrAbove, contains, lastOf, packUids, parseUidSet, rangeHas, rangesOf, type UidRanges } from './uid-set.ts';
+import { atOrAbove, contains, countOf, lastOf, packUids, parseUidSet, rangeHas, rangesOf, type UidRanges } from './uid-set.ts';
 
 /** Newest messages a folder's first run fetches; older ones load on request. */
 export const INITIAL_WINDOW = 1500;
@@ -36,6 +36,9 @@ export const INSERT_EVERY = 300;
 // for a transaction of the writer, too.
 const WRITER_EVERY = 50;
 const WRITES_AHEAD = 16;
+// The last rows of a fetch whose size is known go to the writer in smaller batches: the fetch's end
+// then waits for a few rows, not for up to two full batches.
+const WRITER_LAST = 10;
 
 /** The items a header fetch asks for. */
 export const HEADER_QUERY: FetchQueryObject = {
@@ -245,6 +248,8 @@ async function fetchInto(
   };
   let n = 0;
   let since = performance.now();
+  // Messages the range can still answer with, where it names them all (no "*").
+  let left = range.includes('*') ? Number.POSITIVE_INFINITY : countOf(parseUidSet(range));
   try {
     for await (const msg of client.fetch(range, HEADER_QUERY, byUid ? { uid: true } : {})) {
       // A header section answered NIL belongs to a message expunged meanwhile (not yet announced).
@@ -260,7 +265,8 @@ async function fetchInto(
           got.lastUid = msg.uid;
         }
       }
-      const full = pending.length >= (writer ? WRITER_EVERY : INSERT_EVERY);
+      left--;
+      const full = pending.length >= (!writer ? INSERT_EVERY : left < 2 * WRITER_EVERY ? WRITER_LAST : WRITER_EVERY);
       if (full) flush(true);
       if (writes.length > WRITES_AHEAD) await writes.shift();
       if (full || ++n % YIELD_EVERY === 0 || performance.now() - since > YIELD_AFTER_MS) {
