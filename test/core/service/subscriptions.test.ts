@@ -142,8 +142,10 @@ describe('unsubscribe', () => {
   });
 
   it.each([
-    // offline: the name cannot be looked up (without DNS the lookup says "try again"; both read alike)
-    ['an unknown host', () => 'https://yok.invalid/u', 'Sunucu adı bulunamadı. İnternet bağlantınızı kontrol edin.'],
+    // the system's resolver turns down a label past 63 characters itself, so the lookup fails without
+    // asking a name server, which here may be slow or out of reach (without DNS it says "try again";
+    // both read alike)
+    ['an unknown host', () => `https://${'yok'.repeat(22)}.invalid/u`, 'Sunucu adı bulunamadı. İnternet bağlantınızı kontrol edin.'],
     ['a closed port', async () => {
       const dead = await startScriptedServer();
       await dead.stop();
