@@ -1,7 +1,7 @@
 // Set-up that `npm start` and `npm test` run first, in plain Node so it works before `npm ci`.
 // --test also makes sure the real servers and the browser the tests drive are installed; --bench the same
 // for the peers and servers the benchmarks run beside (without rebuilding what is current).
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { execSync, spawnSync } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -72,9 +72,31 @@ const builtPage = join(root, 'dist', 'page', 'index.html');
 const pageStale = () =>
   !existsSync(builtPage) ||
   Math.max(newestChange(join(root, 'page')), newestChange(join(root, 'vite.config.ts'))) > statSync(builtPage).mtimeMs;
+// Built beside the served folder and put in its place whole: a window (or a test) that loads the page
+// meanwhile never finds the folder emptied by the build.
+function buildPage() {
+  const served = join(root, 'dist', 'page');
+  const next = join(root, 'dist', `page.next-${process.pid}`);
+  const old = join(root, 'dist', `page.old-${process.pid}`);
+  rmSync(next, { recursive: true, force: true });
+  run(`npx vite build --outDir ${JSON.stringify(next)} --emptyOutDir`);
+  try {
+    renameSync(served, old);
+  } catch (e) {
+    if (e.code !== 'ENOENT') throw e;
+  }
+  try {
+    renameSync(next, served);
+  } catch (e) {
+    // a build running at the same time put its folder there first: that one is served
+    if (e.code !== 'ENOTEMPTY' && e.code !== 'EEXIST') throw e;
+    rmSync(next, { recursive: true, force: true });
+  }
+  rmSync(old, { recursive: true, force: true });
+}
 if (forTests || pageStale()) {
   console.log('Sayfa derleniyor (vite build)…');
-  run('npx vite build');
+  buildPage();
 }
 
 // The back end's bundle that `npm start` runs, under the same rule.
