@@ -264,38 +264,47 @@ describe('message list in Chromium', () => {
     const p = await open();
     try {
       await loadRows(p, rowsFixture().slice(0, 10));
-      // Wheel events are sent in the page itself, so that no settle timer runs out between them.
-      const wheel = (id: number, deltas: [number, number][]) =>
-        p.page.evaluate(async ([sel, list]) => {
-          const el = document.querySelector(sel as string)!;
-          const r = el.getBoundingClientRect();
-          for (const [dx, dy] of list as [number, number][]) {
-            el.dispatchEvent(new WheelEvent('wheel', { deltaX: dx, deltaY: dy, clientX: r.left + 200, clientY: r.top + 30, bubbles: true, cancelable: true }));
+      // Wheel events are sent in the page itself, and a gesture's bursts in one call, so that no settle
+      // timer (140 ms after the last event) or cooldown runs out between them on a busy machine; after
+      // each burst and a frame, the page notes the row's offset and whether the band is armed.
+      const wheel = (bursts: Array<[number, [number, number][]]>) =>
+        p.page.evaluate(async (list) => {
+          const seen: Array<[string, boolean]> = [];
+          for (const [sel, deltas] of list) {
+            const el = document.querySelector(sel)!;
+            const r = el.getBoundingClientRect();
+            for (const [dx, dy] of deltas) {
+              el.dispatchEvent(new WheelEvent('wheel', { deltaX: dx, deltaY: dy, clientX: r.left + 200, clientY: r.top + 30, bubbles: true, cancelable: true }));
+            }
+            await new Promise((done) => requestAnimationFrame(() => done(null)));
+            seen.push([(el as HTMLElement).style.transform, !!document.querySelector('.ml-band.armed')]);
           }
-          await new Promise((done) => requestAnimationFrame(() => done(null)));
-          return (el as HTMLElement).style.transform;
-        }, [rowSel(id), deltas] as const);
-      expect(await wheel(3, [[40, 0], [40, 0]])).toBe('translateX(-80px)');
-      // Mostly vertical: the list scrolls and the row stays.
-      expect(await wheel(3, [[5, 30]])).toBe('translateX(-80px)');
-      expect(await p.page.locator('.ml-band').getAttribute('class')).not.toContain('armed');
-      // No screenshot in between: the gesture settles 140 ms after its last event, and a slow
-      // screenshot would end it before the swipe that fires.
-      await wheel(3, [[50, 0], [40, 0]]);
+          return seen;
+        }, bursts.map(([id, deltas]) => [rowSel(id), deltas] as [string, [number, number][]]));
+      const [first, vertical, , swallowed] = await wheel([
+        [3, [[40, 0], [40, 0]]],
+        // mostly vertical: the list scrolls and the row stays
+        [3, [[5, 30]]],
+        [3, [[50, 0], [40, 0]]],
+        // right after the swipe that fired, within its cooldown
+        [4, [[-200, 0]]],
+      ]);
+      expect(first![0]).toBe('translateX(-80px)');
+      expect(vertical).toEqual(['translateX(-80px)', false]);
       await p.page.screenshot({ path: join(ARTIFACTS, 'list-swipe.png') });
       const acts = await events(p, 'list:action');
       expect(acts).toHaveLength(1);
       // Left is "archive" here; a conversation row swipes its whole conversation.
       expect(acts[0]!.slice(1, 3)).toEqual(['archive', [3, 31, 32]]);
       expect(acts[0]![3]).toMatchObject({ clientX: expect.any(Number), clientY: expect.any(Number) });
-      expect(await wheel(4, [[-200, 0]])).toBe('');
+      expect(swallowed![0]).toBe('');
       await p.page.waitForTimeout(300);
       expect((await events(p, 'list:action')).length).toBe(1);
       const tracks = (await bridgeCalls(p.page)).filter((c) => c.method === 'track');
       expect(tracks.map((c) => c.args)).toEqual([['swipe']]);
       // After the cooldown a short swipe settles home without firing.
       await p.page.waitForTimeout(500);
-      expect(await wheel(5, [[-60, 0]])).toBe('translateX(60px)');
+      expect((await wheel([[5, [[-60, 0]]]]))[0]![0]).toBe('translateX(60px)');
       await expect.poll(() => p.page.locator(rowSel(5)).evaluate((el) => (el as HTMLElement).style.transform)).toBe('');
       expect((await events(p, 'list:action')).length).toBe(1);
     } finally {
