@@ -304,6 +304,14 @@ export class ImapAccount extends EventEmitter {
       }
     }
     if (old) await logoutWithin(old, IMAP_LIMITS.logoutMs);
+    // A prefetch pass may still be writing what it fetched: the service closes the store and the index
+    // once this returns. Bounded, as the logout is.
+    const pass = bodies.prefetchInFlight(this);
+    if (pass) {
+      let timer: NodeJS.Timeout | undefined;
+      await Promise.race([pass.catch(() => undefined), new Promise<void>((r) => (timer = setTimeout(r, IMAP_LIMITS.logoutMs)))]);
+      clearTimeout(timer);
+    }
     this.setState('offline', undefined, 'stopped');
   }
 

@@ -76,6 +76,11 @@ export async function indexBody(svc: ImapAccount, messageId: number, raw: Uint8A
   });
 }
 
+/** The prefetch pass in flight, if any. */
+export function prefetchInFlight(svc: ImapAccount): Promise<void> | undefined {
+  return prefetching.get(svc);
+}
+
 export function prefetchBodies(svc: ImapAccount): Promise<void> {
   const running = prefetching.get(svc);
   if (running) return running;
@@ -109,6 +114,9 @@ async function prefetchPass(acct: ImapAccount): Promise<void> {
       }));
       let cached = 0;
       for (const [uid, source] of sources) {
+        // a stopped account (its connection dropped) writes nothing more: its service is closing the
+        // store and the index
+        if (acct.client !== client) break;
         const id = ids.get(uid)!;
         // A run of the folder may have removed the row meanwhile.
         if (!acct.db.get('SELECT 1 AS x FROM messages WHERE id = ?', [id])) continue;

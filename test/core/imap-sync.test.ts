@@ -106,7 +106,7 @@ async function until(check: () => boolean, ms = 8000): Promise<void> {
   }
 }
 
-const USERS = ['big', 'tome', 'small', 'reset', 'empty', 'delta', 'flags', 'follow', 'gap', 'older-gap', 'older-seq', 'bodies', 'idle', 'list', 'pass'].map(
+const USERS = ['big', 'tome', 'small', 'reset', 'empty', 'delta', 'flags', 'follow', 'gap', 'older-gap', 'older-seq', 'bodies', 'halt', 'idle', 'list', 'pass'].map(
   (u) => `${u}@example.com`,
 );
 
@@ -477,6 +477,34 @@ describe('against Dovecot', () => {
       { subject: 'Konu 3', body_cached: 0 },
     ]);
     expect(h.acct.client!.mailbox && h.acct.client!.mailbox.path).toBe('INBOX');
+  });
+
+  it('a prefetch pass still writing when the account stops ends before the stop does, and writes nothing more', async () => {
+    const user = 'halt@example.com';
+    const h = await connected(dovecot, user);
+    for (let i = 1; i <= 3; i++) await h.admin.append('INBOX', raw(i));
+    await h.acct.syncFolderList();
+    await h.acct.syncFolder(h.folder('INBOX'));
+    const seen: string[] = [];
+    let begun!: () => void;
+    const writing = new Promise<void>((r) => (begun = r));
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const write = h.store.write.bind(h.store);
+    h.store.write = async (...args: Parameters<MessageStore['write']>) => {
+      seen.push('write');
+      begun();
+      await held;
+      const path = await write(...args);
+      seen.push('written');
+      return path;
+    };
+    const pass = h.acct.prefetchBodies();
+    await writing;
+    const stopped = h.acct.stop().then(() => void seen.push('stopped'));
+    release();
+    await Promise.all([stopped, pass]);
+    expect(seen).toEqual(['write', 'written', 'stopped']);
   });
 
   it('syncAll: kinds first, views skipped, ready once; a folder gone on the server is dropped', async () => {
