@@ -24,6 +24,8 @@ const USED = new Set([
   'content-type', 'content-transfer-encoding', 'content-disposition', ...PRIORITY,
 ]);
 const PLAIN_MAX = 1_048_576;
+// Headers whose folded lines this reader joins.
+const FOLDABLE = new Set(['subject', 'from', 'to', 'cc', 'bcc', 'reply-to']);
 // Header lines are read one character per byte: one above 0x7f is part of a UTF-8 sequence.
 const NON_ASCII = /[\u0080-\u00ff]/;
 
@@ -36,7 +38,8 @@ const headerValue = (raw: string) => {
 };
 
 /**
- * Header lines of a block; null when a header this reader uses is folded (but for the subject) or repeated.
+ * Header lines of a block; null when a header this reader uses is repeated, or folded (but for the subject
+ * and the address headers).
  * An attachment's Content-ID (`withContentId`) is read: it may make the part a picture of the body.
  */
 function headerLines(block: Buffer, withContentId = false): Map<string, string> | null {
@@ -44,19 +47,20 @@ function headerLines(block: Buffer, withContentId = false): Map<string, string> 
   const text = block.toString('latin1');
   const lines = text.split('\r\n');
   let lastUsed = false;
-  // The subject's folded lines, joined as the general parser joins them: each line break and the blanks
-  // after it become one space.
-  let subject: string[] | null = null;
+  // A subject's or address header's folded lines, joined as the general parser joins them: each line break
+  // and the blanks after it become one space.
+  let folded: { key: string; lines: string[] } | null = null;
   for (const line of lines) {
     if (line === '') continue;
     if (line[0] === ' ' || line[0] === '\t') {
       // (The general parser reads a fold after a blank start otherwise.)
-      if (subject && subject[0]!.trim() !== '' && !/[\r\n]/.test(line)) subject.push(line.replace(/^[ \t]+/, ''));
-      else if (lastUsed) return null;
+      if (folded && folded.lines[0]!.trim() !== '' && !/[\r\n]/.test(line)) {
+        folded.lines.push(line.replace(/^[ \t]+/, ''));
+      } else if (lastUsed) return null;
       continue;
     }
-    if (subject) out.set('subject', headerValue(subject.join(' ')));
-    subject = null;
+    if (folded) out.set(folded.key, headerValue(folded.lines.join(' ')));
+    folded = null;
     const at = line.indexOf(':');
     if (at <= 0) return null;
     const key = line.slice(0, at).trim().toLowerCase();
@@ -69,13 +73,13 @@ function headerLines(block: Buffer, withContentId = false): Map<string, string> 
       continue;
     }
     if (out.has(key)) return null;
-    if (key === 'subject') {
+    if (FOLDABLE.has(key)) {
       if (/[\r\n]/.test(line)) return null;
-      subject = [line.slice(at + 1)];
+      folded = { key, lines: [line.slice(at + 1)] };
     }
     out.set(key, headerValue(line.slice(at + 1)));
   }
-  if (subject) out.set('subject', headerValue(subject.join(' ')));
+  if (folded) out.set(folded.key, headerValue(folded.lines.join(' ')));
   return out;
 }
 

@@ -83,7 +83,7 @@ describe('the parse of the index', () => {
 
   it('the plain reader leaves what it does not follow to the general parser', () => {
     for (const head of [
-      'Subject: =?iso-8859-9?Q?=DE=FEk?=', 'Subject: \r\n devam', 'To: a@x,\r\n b@x',
+      'Subject: =?iso-8859-9?Q?=DE=FEk?=', 'Subject: \r\n devam', 'To:\r\n a@x',
       'To: Grup: a@x, b@x;',
       'Content-Type: text/plain; charset=windows-1254', 'Content-Transfer-Encoding: quoted-printable', 'X-Priority: 1\r\n (Highest)',
       'List-Unsubscribe: <mailto:u@x>', 'To: b@xn--bcher-kva.example', 'Subject: a\r\nSubject: b', 'To: Ali (ev) <a@x>',
@@ -114,6 +114,7 @@ describe('the parse of the index', () => {
     ['an HTML body naming two pictures of one id', twinsInHtml], ['a text body naming two pictures of one id', twinsInText],
     ['names holding addresses, commas, brackets and double spaces', plainMail(
       'To: "a@x" <a@x>, "B@X" <b@x>, "Soyad, Ad (iş)" <c@x>, "Lee  Dennis" <d@x>\r\nCc: "x@y@ENRON" <e@x>, "" <f@x>')],
+    ['folded address lists', plainMail('To: a@x,\r\n b@x\r\nCc: "Ad Soyad" <ad@firma.com.tr>,\r\n\tAli Veli <ALI@x.tr> ,\r\n \r\n c@x')],
     ['a folded subject', plainMail('Subject: uzun bir\r\n  konu\r\n \r\n\tsatırı\r\n ')],
     ['a folded subject of encoded words', plainMail('Subject: =?utf-8?q?B=C3=BCt=C3=A7e?=\r\n =?UTF-8?B?w5Z6bGVt?= \r\n\t=?utf-8?q?_toplant=C4=B1?=')],
     ['blanks and a no-break space at the ends of a subject', plainMail('Subject:  \u00a0Bütçe\u00a0 ')],
