@@ -41,13 +41,13 @@ export function messageParams(row: NewMessageRow, quoted: string | null): Array<
   return params;
 }
 
-// In the order of MESSAGE_COLUMNS.
 function columnValues(row: NewMessageRow): Array<string | number | null> {
   const out: Array<string | number | null> = [];
   eachColumnValue(row, (v) => out.push(v));
   return out;
 }
 
+// In the order of MESSAGE_COLUMNS.
 function eachColumnValue(row: NewMessageRow, put: (v: string | number | null) => void): void {
   put(row.folder_id); put(row.uid); put(row.message_id); put(row.in_reply_to); put(row.subject); put(row.from_name);
   put(row.from_addr); put(row.to_json); put(row.cc_json); put(row.date); put(row.size); put(row.seen); put(row.flagged);
