@@ -35,6 +35,8 @@ export class MessageStore {
   private writing = new Map<string, Promise<unknown>>();
   // Folders made by this store, so that a run of writes into one folder creates it once.
   private made = new Set<string>();
+  // Every write, move and removal not yet ended, also those nobody awaits: see `idle`.
+  private pending = new Set<Promise<unknown>>();
 
   constructor(root: string) {
     this.root = root;
@@ -85,6 +87,7 @@ export class MessageStore {
       return path;
     });
     this.writing.set(path, run);
+    this.track(run);
     try {
       return await run;
     } finally {
@@ -103,10 +106,14 @@ export class MessageStore {
     } catch {
       return;
     }
-    rm(path, { force: true }).catch(() => undefined);
+    this.track(rm(path, { force: true }).catch(() => undefined));
   }
 
-  async move(accountId: string, fromFolderId: number, uid: number, toFolderId: number, newUid: number): Promise<boolean> {
+  move(accountId: string, fromFolderId: number, uid: number, toFolderId: number, newUid: number): Promise<boolean> {
+    return this.track(this.moveNow(accountId, fromFolderId, uid, toFolderId, newUid));
+  }
+
+  private async moveNow(accountId: string, fromFolderId: number, uid: number, toFolderId: number, newUid: number): Promise<boolean> {
     const source = this.file(accountId, fromFolderId, uid);
     const target = this.file(accountId, toFolderId, newUid);
     try {
@@ -133,12 +140,27 @@ export class MessageStore {
       return;
     }
     this.made.delete(dir);
-    rm(dir, { recursive: true, force: true }).catch(() => undefined);
+    this.track(rm(dir, { recursive: true, force: true }).catch(() => undefined));
   }
 
   removeAccount(accountId: string): void {
     const root = this.accountDir(accountId);
     for (const dir of this.made) if (dir.startsWith(root + sep)) this.made.delete(dir);
-    rm(root, { recursive: true, force: true }).catch(() => undefined);
+    this.track(rm(root, { recursive: true, force: true }).catch(() => undefined));
+  }
+
+  /**
+   * Settles once every write, move and removal begun so far has ended. A move nobody awaits may still make
+   * its target folder after the service has shut down, and a folder cleared meanwhile comes back.
+   */
+  async idle(): Promise<void> {
+    while (this.pending.size > 0) await Promise.allSettled([...this.pending]);
+  }
+
+  private track<T>(op: Promise<T>): Promise<T> {
+    this.pending.add(op);
+    const done = () => this.pending.delete(op);
+    op.then(done, done);
+    return op;
   }
 }

@@ -85,6 +85,8 @@ export interface ImportJobEntry {
 
 const OAUTH_PROVIDERS = ['google', 'microsoft', 'yandex'] as const;
 const BLOCK_SYNC_DELAY = 20_000;
+// How long a quit waits for the store's last moves and removals.
+const STORE_IDLE_MS = 5_000;
 
 const FOLDER_INFO_COLUMNS =
   'id, account_id, path, name, delimiter, parent_path, special, unread, total, server_total, selectable, sort';
@@ -208,6 +210,11 @@ export class MailService extends EventEmitter {
       this.log.error('index save failed', err);
     }
     await Promise.allSettled([...this.accounts.values()].map((a) => a.stop()));
+    // Moves and removals that nobody awaits end before the store is left to the next start; bounded, as
+    // an account's stop is.
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([this.store.idle(), new Promise<void>((r) => (timer = setTimeout(r, STORE_IDLE_MS)))]);
+    clearTimeout(timer);
     try {
       this.db.close();
       if (this.db.file !== null) markRunEnd(this.dataDir);

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import BetterSqlite3 from 'better-sqlite3';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
@@ -244,6 +244,16 @@ describe('init and shutdown', () => {
     const raw = new BetterSqlite3(readFileSync(join(dir, 'a', 'b', 'sarvik.db')));
     expect(JSON.parse((raw.prepare("SELECT value FROM settings WHERE key = 'app'").get() as { value: string }).value).theme).toBe('dark');
     raw.close();
+  });
+
+  it('returns from shutdown only once a store move nobody awaited has landed', async () => {
+    const s = await start({ dbFile: null });
+    await s.store.write('acc', 1, 1, 'gövde');
+    // as a server move keeps the fetched body: in the background
+    void s.store.move('acc', 1, 1, 2, 7);
+    await s.shutdown();
+    expect(readdirSync(join(s.store.root, 'acc')).sort()).toEqual(['1', '2']);
+    expect(readFileSync(s.store.file('acc', 2, 7), 'utf8')).toBe('gövde');
   });
 
   it('a memory-only service writes no index file', async () => {

@@ -124,4 +124,21 @@ describe('MessageStore files', () => {
     await vi.waitFor(() => expect(existsSync(join(store.root, 'acc'))).toBe(false));
     expect(store.has('other', 1, 1)).toBe(true);
   });
+
+  it('idle settles once the moves, writes and removals nobody awaited have ended', async () => {
+    await store.write('acc', 1, 1, 'a');
+    await store.write('acc', 1, 2, 'b');
+    await store.write('acc', 3, 1, 'c');
+    void store.move('acc', 1, 1, 2, 5);
+    void store.write('acc', 4, 1, 'd');
+    store.remove('acc', 1, 2);
+    store.removeFolder('acc', 3);
+    await store.idle();
+    // Nothing is left to land: the folder state is final, and clearing the store at once succeeds.
+    expect(readdirSync(join(store.root, 'acc')).sort()).toEqual(['1', '2', '4']);
+    expect(readdirSync(join(store.root, 'acc', '1'))).toEqual([]);
+    expect((await store.read('acc', 2, 5)).toString()).toBe('a');
+    expect((await store.read('acc', 4, 1)).toString()).toBe('d');
+    await store.idle();
+  });
 });
