@@ -110,20 +110,9 @@ export interface FolderRow {
   sort: number;
 }
 
-/** The window's view of a folder. */
-export interface FolderInfo {
-  id: number;
-  account_id: string;
-  path: string;
-  name: string;
-  delimiter: string | null;
-  parent_path: string | null;
-  special: SpecialKind | null;
-  unread: number;
-  total: number;
-  server_total: number;
-  selectable: number;
-  sort: number;
+/** The window's view of a folder: its row without the sync state. */
+export interface FolderInfo
+  extends Pick<FolderRow, 'id' | 'account_id' | 'path' | 'name' | 'delimiter' | 'parent_path' | 'special' | 'unread' | 'total' | 'server_total' | 'selectable' | 'sort'> {
   /** The Turkish name of a special folder, else `name`. */
   displayName: string;
 }
