@@ -5,7 +5,7 @@
 // dist/ has the same depth as core/ and shell/, so that paths made from a module's own address (the
 // application root, the OAuth settings file) stay right. Chunks stay beside the entry for the same
 // reason; the mail back end is a chunk of its own, loaded once the browser has begun to start.
-import { existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -72,11 +72,27 @@ export function appStale() {
 export async function buildApp() {
   const { build } = await import('esbuild');
   mkdirSync(outDir, { recursive: true });
-  for (const name of readdirSync(outDir)) {
-    if (name === 'main.mjs' || name === 'worker.js' || name === 'code-cache' || name.startsWith(CHUNK_PREFIX) || name.endsWith('-worker.mjs')) {
-      rmSync(join(outDir, name), { recursive: true, force: true });
-    }
+  // Built beside dist/ (the same depth) and moved in file by file, the entry last: a process that starts
+  // meanwhile (a test while another rebuilds) finds either the old build or the new, never half of one.
+  const stage = join(root, `.dist-build-${process.pid}`);
+  rmSync(stage, { recursive: true, force: true });
+  try {
+    await buildInto(build, stage);
+    const built = readdirSync(stage);
+    // A process started from the last build may still load its chunks: they go one build later.
+    const lastBuild = existsSync(APP_ENTRY) ? statSync(APP_ENTRY).mtimeMs : 0;
+    const old = readdirSync(outDir).filter(
+      (name) => name === 'code-cache' || (name.startsWith(CHUNK_PREFIX) && !built.includes(name) && statSync(join(outDir, name)).mtimeMs < lastBuild - 1000),
+    );
+    for (const name of built.sort((a, b) => Number(a === 'main.mjs') - Number(b === 'main.mjs'))) renameSync(join(stage, name), join(outDir, name));
+    for (const name of old) rmSync(join(outDir, name), { recursive: true, force: true });
+  } finally {
+    rmSync(stage, { recursive: true, force: true });
   }
+}
+
+async function buildInto(build, dir) {
+  const out = (path) => join(dir, path.slice(outDir.length + 1));
   const common = {
     absWorkingDir: root,
     bundle: true,
@@ -94,13 +110,13 @@ export async function buildApp() {
     build({
       ...common,
       entryPoints: { main: join(root, 'shell', 'main.ts') },
-      outdir: outDir,
+      outdir: dir,
       splitting: true,
       outExtension: { '.js': '.mjs' },
       chunkNames: `${CHUNK_PREFIX}[name]-[hash]`,
     }),
-    build({ ...common, entryPoints: [join(root, 'core', 'importers', 'worker.ts')], outfile: READER_ENTRY }),
-    ...INDEX_WORKERS.map((source) => build({ ...common, entryPoints: [join(root, source)], outfile: workerOut(source) })),
+    build({ ...common, entryPoints: [join(root, 'core', 'importers', 'worker.ts')], outfile: out(READER_ENTRY) }),
+    ...INDEX_WORKERS.map((source) => build({ ...common, entryPoints: [join(root, source)], outfile: out(workerOut(source)) })),
   ]);
 }
 

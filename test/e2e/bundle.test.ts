@@ -3,7 +3,7 @@
 // process, and its command line reaches a running instance.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spawn } from 'node:child_process';
-import { readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Engine from 'better-sqlite3';
 import { simpleParser } from 'mailparser';
@@ -98,4 +98,32 @@ describe('the built application', () => {
       await app.stop();
     }
   }, 30_000);
+});
+
+describe('a rebuild of the application', () => {
+  const entryAndItsChunks = () => {
+    const entry = readFileSync(APP_BUNDLE, 'utf8');
+    return [APP_BUNDLE, ...[...entry.matchAll(/["']\.\/(app-[\w-]+\.mjs)["']/g)].map((m) => join(ROOT, 'dist', m[1]!))];
+  };
+
+  it('leaves the entry and every chunk it loads in place the whole time, for a start that comes meanwhile', async () => {
+    const before = entryAndItsChunks();
+    const build = spawn(process.execPath, [join(ROOT, 'scripts', 'build-app.mjs'), '--force'], { cwd: ROOT, stdio: 'ignore' });
+    const done = new Promise<number | null>((resolve) => build.on('exit', resolve));
+    let looks = 0;
+    const missing = new Set<string>();
+    for (let running = true; running; looks++) {
+      running = await Promise.race([done.then(() => false), new Promise<boolean>((r) => setTimeout(() => r(true), 2))]);
+      let files: string[];
+      try {
+        files = [...before, ...entryAndItsChunks()];
+      } catch {
+        files = [APP_BUNDLE];
+      }
+      for (const f of files) if (!existsSync(f)) missing.add(f);
+    }
+    expect(await done).toBe(0);
+    expect(looks).toBeGreaterThan(10);
+    expect([...missing]).toEqual([]);
+  });
 });
