@@ -11,6 +11,7 @@ import type {
 import { CONV_OF } from '../list-summary.ts';
 import { conversationIds, type ConversationRef } from './conversation-ids.ts';
 import { LOCAL_ID, MSGKEY_SQL } from './constants.ts';
+import { SEARCH_HIT, withSearchHits, type SearchHits } from './search-hits.ts';
 import type { MailService } from './mail-service.ts';
 
 export type {
@@ -107,7 +108,7 @@ interface Conditions {
   params: SqlParam[];
   /** The conditions read `pinned_ids`. */
   pins: boolean;
-  /** The full-text match text; the conditions then read its hits from `temp.search_hits`. */
+  /** The full-text match text; the conditions then test ids against its hits (search-hits.ts). */
   match: string | null;
   searching: boolean;
   /** Only the match and the search's own place rule (every folder but Trash and Junk) narrow the rows. */
@@ -213,7 +214,7 @@ function conditions(q: MessageListQuery, byFolder: boolean): Conditions {
     if (match !== null) {
       // A set to check rows against (see searchPage), not a list to read rows by: a common word
       // matches half the index.
-      where.push('+m.id IN temp.search_hits');
+      where.push(`${SEARCH_HIT}(m.id)`);
       matchText = match;
     }
     if (!hasFolder && !namesView) where.push(FOLDERS_WHERE("special IS NULL OR special NOT IN ('trash', 'junk')", byFolder));
@@ -322,62 +323,60 @@ function foldersLeftOut(svc: MailService): number[] {
   ).map((r) => r.id);
 }
 
+// Where the count stands in a search's page row: after ROW_COLS, seen and has_attach.
+const SEARCH_TOTAL = 20;
+
 // Up to this many full-text hits, a search reads its rows by the hits and sorts them; with more, it
 // walks the date index newest first and stops when the page is full (a common word matches half the index).
 const FEW_HITS = 4000;
 
-// The hits of the current search, keyed by message id: the match runs once, and both the count and
-// the page look rows up in this table without building a set of their own. A temporary table is no
-// part of the saved image, and writing it leaves the index clean.
-function loadHits(svc: MailService, match: string): number {
-  const raw = svc.db.db;
-  raw.exec('CREATE TEMP TABLE IF NOT EXISTS search_hits (id INTEGER PRIMARY KEY)');
-  raw.exec('DELETE FROM temp.search_hits');
-  return raw.prepare('INSERT INTO temp.search_hits SELECT docid FROM message_fts WHERE message_fts MATCH ?').run(match).changes;
+// Search results by date alone. The match runs once, and the count and the page test rows against
+// its hits; the page reads them in one state of the index with the match.
+function searchPage(svc: MailService, c: Conditions, limit: number, offset: number): { total: number; rows: RawRow[] } {
+  return svc.db.read(() => (c.match === null
+    ? searchRows(svc, c, null, limit, offset)
+    : withSearchHits(svc.db.db, c.match, (hits) => searchRows(svc, c, hits, limit, offset))));
 }
 
-// Search results by date alone.
-function searchPage(svc: MailService, c: Conditions, limit: number, offset: number): { total: number; rows: RawRow[] } {
+function searchRows(
+  svc: MailService, c: Conditions, hits: SearchHits | null, limit: number, offset: number,
+): { total: number; rows: RawRow[] } {
   const pre = c.pins ? `WITH ${PINNED_IDS} ` : '';
   const countSql = `SELECT count(*) FROM messages m WHERE ${c.where}`;
-  const hits = c.match === null ? null : loadHits(svc, c.match);
-  try {
-    let rows: (RawRow & { total: number })[];
-    if (hits !== null && hits <= FEW_HITS) {
-      rows = svc.db.all<RawRow & { total: number }>(
-        `${pre ? `${pre},` : 'WITH'} found AS (
-           SELECT m.id, m.date, count(*) OVER () AS total
-           FROM temp.search_hits h CROSS JOIN messages m ON m.id = h.id WHERE ${c.where}
-         )
-         SELECT ${ROW_COLS}, m.seen, m.has_attach, pg.total
-         FROM (SELECT id, total FROM found ORDER BY date DESC, id DESC LIMIT ? OFFSET ?) pg
-         JOIN messages m ON m.id = pg.id JOIN folders f ON f.id = m.folder_id
-         ORDER BY ${ORDER}`,
-        [...c.params, limit, offset],
-      );
-    } else {
-      // Searching everywhere, the count is the hits less those in the folders left out, which are found
-      // from the folders that hold messages (a skip over the folder index); every full-text row has its
-      // message (list-summary.ts). Counting the rows instead would look up each hit.
-      const everywhere = hits !== null && c.everywhere;
-      const counted = everywhere
-        ? `? - (SELECT count(*) FROM messages m
-             WHERE m.folder_id IN (SELECT value FROM json_each(?)) AND +m.id IN temp.search_hits)`
-        : `(${countSql})`;
-      const countParams: SqlParam[] = everywhere ? [hits, JSON.stringify(foldersLeftOut(svc))] : c.params;
-      rows = svc.db.all<RawRow & { total: number }>(
-        `${pre}SELECT ${ROW_COLS}, m.seen, m.has_attach, ${counted} AS total
-         FROM (SELECT m.id FROM messages m WHERE ${c.where} ORDER BY ${ORDER} LIMIT ? OFFSET ?) pg
-         JOIN messages m ON m.id = pg.id JOIN folders f ON f.id = m.folder_id
-         ORDER BY ${ORDER}`,
-        [...countParams, ...c.params, limit, offset],
-      );
-    }
-    if (rows.length > 0) return { total: rows[0]!.total, rows };
-    return { total: svc.db.get<{ n: number }>(`${pre}${countSql.replace('count(*)', 'count(*) AS n')}`, c.params)!.n, rows: [] };
-  } finally {
-    if (hits !== null) svc.db.db.exec('DELETE FROM temp.search_hits');
+  // The rows as values (see rawRow), the count after their columns.
+  let values: unknown[][];
+  if (hits !== null && hits.count <= FEW_HITS) {
+    values = svc.db.values(
+      `${pre ? `${pre},` : 'WITH'} found AS (
+         SELECT m.id, m.date, count(*) OVER () AS total
+         FROM json_each(?) h CROSS JOIN messages m ON m.id = h.value WHERE ${c.where}
+       )
+       SELECT ${ROW_COLS}, m.seen, m.has_attach, pg.total
+       FROM (SELECT id, total FROM found ORDER BY date DESC, id DESC LIMIT ? OFFSET ?) pg
+       JOIN messages m ON m.id = pg.id JOIN folders f ON f.id = m.folder_id
+       ORDER BY ${ORDER}`,
+      [hits.json, ...c.params, limit, offset],
+    );
+  } else {
+    // Searching everywhere, the count is the hits less those in the folders left out, which are found
+    // from the folders that hold messages (a skip over the folder index); every full-text row has its
+    // message (list-summary.ts). Counting the rows instead would look up each hit.
+    const everywhere = hits !== null && c.everywhere;
+    const counted = everywhere
+      ? `? - (SELECT count(*) FROM messages m
+           WHERE m.folder_id IN (SELECT value FROM json_each(?)) AND ${SEARCH_HIT}(m.id))`
+      : `(${countSql})`;
+    const countParams: SqlParam[] = everywhere ? [hits.count, JSON.stringify(foldersLeftOut(svc))] : c.params;
+    values = svc.db.values(
+      `${pre}SELECT ${ROW_COLS}, m.seen, m.has_attach, ${counted} AS total
+       FROM (SELECT m.id FROM messages m WHERE ${c.where} ORDER BY ${ORDER} LIMIT ? OFFSET ?) pg
+       JOIN messages m ON m.id = pg.id JOIN folders f ON f.id = m.folder_id
+       ORDER BY ${ORDER}`,
+      [...countParams, ...c.params, limit, offset],
+    );
   }
+  if (values.length > 0) return { total: values[0]![SEARCH_TOTAL] as number, rows: values.map((v) => rawRow(v.slice(0, SEARCH_TOTAL))) };
+  return { total: svc.db.get<{ n: number }>(`${pre}${countSql.replace('count(*)', 'count(*) AS n')}`, c.params)!.n, rows: [] };
 }
 
 const QUICK_FILTERS = ['unread', 'flagged', 'attachments', 'pinned', 'today', 'tome'] as const;
