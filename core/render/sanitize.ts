@@ -227,20 +227,65 @@ function cleanTree(root: ParentNode, rootDepth = 0): void {
   }
 }
 
+/**
+ * The parser's open elements, innermost first as the parser reads them (`[0]`, `unshift`, `shift`,
+ * `indexOf`), kept innermost last: the parser's own array moves every open element at each tag it opens or
+ * closes, 512 of them in deeply nested mail.
+ */
+class OpenElements {
+  private names: string[] = [];
+  /** The innermost, kept as an own element: the parser reads it at every tag. */
+  0: string | undefined = undefined;
+
+  get length(): number {
+    return this.names.length;
+  }
+
+  unshift(name: string): number {
+    this[0] = name;
+    return this.names.push(name);
+  }
+
+  shift(): string | undefined {
+    const name = this.names.pop();
+    this[0] = this.names[this.names.length - 1];
+    return name;
+  }
+
+  indexOf(name: string): number {
+    const last = this.names.length - 1;
+    const at = this.names.lastIndexOf(name);
+    return at < 0 ? -1 : last - at;
+  }
+
+  includes(name: string): boolean {
+    return this.names.includes(name);
+  }
+}
+
 interface ParserInside {
-  stack: string[];
+  stack: OpenElements;
   startIndex: number;
   endIndex: number;
   popElement(implied: boolean): void;
 }
 
-// htmlparser2 keeps its open elements in a list that it grows at the front and searches at closing tags:
-// with that list bounded (as browsers bound theirs), no tag costs more than the bound. Text reaches the
-// cleaner as stretches of the input (given whole, in one piece), so that a text the parser reports in a
-// million pieces is not first made into a million strings.
+// htmlparser2 keeps its open elements in a list that it searches at closing tags: with that list bounded (as
+// browsers bound theirs), no tag costs more than the bound. Text reaches the cleaner as stretches of the
+// input (given whole, in one piece), so that a text the parser reports in a million pieces is not first made
+// into a million strings.
 class CleaningParser extends Parser {
   constructor(private readonly cleaner: StreamingCleaner) {
     super(cleaner, PARSER_OPTIONS);
+    (this as unknown as ParserInside).stack = new OpenElements();
+  }
+
+  // The parser closes what is still open, innermost first; the cleaner needs no names.
+  override onend(): void {
+    const inside = this as unknown as ParserInside;
+    inside.endIndex = inside.startIndex;
+    for (let i = inside.stack.length; i > 0; i--) this.cleaner.onclosetag();
+    this.cleaner.onend();
   }
 
   override onopentagname(start: number, endIndex: number): void {

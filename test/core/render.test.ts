@@ -321,6 +321,12 @@ describe('sanitizeHtml', () => {
       '<p title="a&quot;b&nbsp;ü" lang>x&nbsp;&lt;&gt;&amp;"\'</p>'],
     ['svg written as foreign markup', '<svg viewbox="0 0 1 1"><clippath/><desc><b>z</b><br></desc><foo a=""/>ü&amp;</svg>',
       '<svg viewBox="0 0 1 1"><clipPath/><desc><b>z</b><br></desc><foo a=""/>&#252;&amp;</svg>'],
+    ['implied closes after a closed element', '<b><p>a</p><div>b</div>c</b>', '<b><p>a</p><div>b</div>c</b>'],
+    ['a closing tag closes the innermost element of its name', '<b><i><b>x</b>y</i>z</b>', '<b><i><b>x</b>y</i>z</b>'],
+    ['list items, paragraphs and cells close their open siblings', '<ul><li>a<li>b</ul><p>c<p>d<table><tr><td>e<td>f<tr><td>g</table>',
+      '<ul><li>a</li><li>b</li></ul><p>c</p><p>d</p><table><tr><td>e</td><td>f</td></tr><tr><td>g</td></tr></table>'],
+    ['a heading closes a paragraph, a form inside a form is ignored', '<div><p>a<h1>b</h1><form><form>c</form>d</form></div>',
+      '<div><p>a</p><h1>b</h1>cd</div>'],
     ['math and its html annotations', '<p>a<math><mi>x</mi><annotation-xml encoding="text/html"><b>y</b></annotation-xml></math>b</p>',
       '<p>a<math><mi>x</mi><annotation-xml encoding="text/html"><b>y</b></annotation-xml></math>b</p>'],
   ])('%s', (_label, input, expected) => {
