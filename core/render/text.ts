@@ -95,19 +95,26 @@ function decodeDense(s: string, from: number): string {
 // Every function below reads message text, any of which may be hostile: each walks its input once (a
 // pattern that may rescan a long stretch of text for every position it starts at is not used).
 
-const RAW_OPEN = /<(style|script|head)(?=[\s/>])/gi;
+const RAW_NAMES = ['style', 'script', 'head'];
 const RAW_CLOSE: Record<string, RegExp> = { style: /<\/style>/gi, script: /<\/script>/gi, head: /<\/head>/gi };
+// The openings to look for, by which names are still sought (bit i for RAW_NAMES[i]).
+const RAW_OPEN = Array.from({ length: 8 }, (_, names) => {
+  const sought = RAW_NAMES.filter((_, i) => names & (1 << i));
+  return sought.length === 0 ? null : new RegExp(`<(${sought.join('|')})(?=[\\s/>])`, 'gi');
+});
 
 /** Each style, script and head element, from its opening to the nearest closing tag of its name, as a space. */
 function withoutRawElements(s: string): string {
   // Where the next closing tag of each name was found; -1 when there is none further on.
   const closing = new Map<string, number>();
+  let sought = 7;
+  let open = RAW_OPEN[sought]!;
   let out = '';
   let last = 0;
-  RAW_OPEN.lastIndex = 0;
-  for (let m = RAW_OPEN.exec(s); m !== null; m = RAW_OPEN.exec(s)) {
+  open.lastIndex = 0;
+  for (let m = open.exec(s); m !== null; m = open.exec(s)) {
     const name = m[1]!.toLowerCase();
-    const from = RAW_OPEN.lastIndex;
+    const from = open.lastIndex;
     let end = closing.get(name);
     if (end === undefined || (end >= 0 && end < from)) {
       const close = RAW_CLOSE[name]!;
@@ -115,10 +122,19 @@ function withoutRawElements(s: string): string {
       end = close.exec(s)?.index ?? -1;
       closing.set(name, end);
     }
-    if (end < 0) continue;
+    if (end < 0) {
+      // No later opening of this name has a closing tag either: it is sought no more (a mail of a million
+      // unclosed "<style>" is one search, not a million matches).
+      sought &= ~(1 << RAW_NAMES.indexOf(name));
+      const next = RAW_OPEN[sought];
+      if (!next) break;
+      next.lastIndex = from;
+      open = next;
+      continue;
+    }
     out += s.slice(last, m.index) + ' ';
     last = end + name.length + 3;
-    RAW_OPEN.lastIndex = last;
+    open.lastIndex = last;
   }
   return last === 0 ? s : out + s.slice(last);
 }
