@@ -1,5 +1,7 @@
 // Message parsing and sanitised rendering.
-export { parse, attachment, addrList, MAX_INLINE, MAX_CALENDAR, SNIPPET_LENGTH } from './parse.ts';
+// The reader's parse: plainly built messages by the plain reader, the others by the MIME parser.
+export { parseMessage as parse } from './plain-parse.ts';
+export { attachment, addrList, MAX_INLINE, MAX_CALENDAR, SNIPPET_LENGTH } from './parse.ts';
 export type { RawMessage } from './parse.ts';
 export {
   sanitizeHtml, safeUrl, cleanCss, hasRemoteContent, DROP, VOID_REMOVE, UNWRAP, URL_ATTRS, BAD_ATTRS,

@@ -19,7 +19,8 @@ const PARSE_FAILED = 'İleti çözümlenemedi; yapısı bozuk ya da desteklenmey
 
 export type RawMessage = Uint8Array | string;
 
-interface Part {
+/** An attachment of the MIME parser's list, inline pictures and calendar parts among them. */
+export interface MessagePart {
   contentType: string;
   filename?: string;
   cid?: string;
@@ -27,13 +28,18 @@ interface Part {
   content: Buffer;
 }
 
-interface Collected {
-  headers: Headers;
-  headerLines: HeaderLines;
+/** The bodies of a message and its parts; a body the parser finds empty is none. */
+export interface MessageBodies {
   html?: string;
   text?: string;
+  /** Whether the message has a text body, empty or not. */
   hasText: boolean;
-  parts: Part[];
+  parts: MessagePart[];
+}
+
+interface Collected extends MessageBodies {
+  headers: Headers;
+  headerLines: HeaderLines;
 }
 
 const PARSER_OPTIONS = {
@@ -152,7 +158,7 @@ async function runParser(raw: RawMessage, keepParts = true): Promise<Collected> 
           }
           const att = data;
           const chunks: Buffer[] = [];
-          const part: Part = { contentType: att.contentType, content: Buffer.alloc(0) };
+          const part: MessagePart = { contentType: att.contentType, content: Buffer.alloc(0) };
           if (att.filename) part.filename = att.filename;
           if (att.cid !== undefined) part.cid = att.cid;
           out.parts.push(part);
@@ -249,7 +255,7 @@ function isCalendarType(contentType: string): boolean {
   return t === 'text/calendar' || t === 'application/ics';
 }
 
-function defaultName(part: Part, index: number): string {
+function defaultName(part: MessagePart, index: number): string {
   if (part.filename) return part.filename;
   return part.contentType.toLowerCase() === 'message/rfc822' ? 'ileti.eml' : `ek-${index + 1}`;
 }
@@ -257,7 +263,7 @@ function defaultName(part: Part, index: number): string {
 const INLINE_IMAGE_TYPE = /^image\/[a-z0-9][a-z0-9.+-]*$/i;
 
 /** What decides whether a part can stand in the body as a picture. */
-export type PictureCandidate = Pick<Part, 'contentType' | 'cid'>;
+export type PictureCandidate = Pick<MessagePart, 'contentType' | 'cid'>;
 
 function inlinable<P extends PictureCandidate>(part: P, size: number): part is P & { cid: string } {
   return !!part.cid && INLINE_IMAGE_TYPE.test(part.contentType) && size <= MAX_INLINE;
@@ -279,7 +285,7 @@ function partsById<P extends PictureCandidate>(parts: P[], size: (part: P) => nu
   return byId;
 }
 
-function dataUrl(part: Part): string {
+function dataUrl(part: MessagePart): string {
   return `data:${part.contentType};base64,${part.content.toString('base64')}`;
 }
 
@@ -298,7 +304,7 @@ function placedRefs(html: string, byId: Map<string, number[]>): Array<{ start: n
   return placed;
 }
 
-function inlinePictures(html: string, parts: Part[], used: Set<number>): string {
+function inlinePictures(html: string, parts: MessagePart[], used: Set<number>): string {
   const byId = partsById(parts, (p) => p.content.length);
   if (byId.size === 0) return html;
   let out = '';
@@ -378,7 +384,7 @@ function listUnsubscribe(c: Collected): string | null {
   return raw === '' ? null : raw;
 }
 
-function attachmentsOf(c: Collected, used: Set<number>): AttachmentInfo[] {
+function attachmentsOf(c: MessageBodies, used: Set<number>): AttachmentInfo[] {
   const attachments: AttachmentInfo[] = [];
   c.parts.forEach((part, index) => {
     if (isCalendarType(part.contentType) || used.has(index)) return;
@@ -392,13 +398,39 @@ function attachmentsOf(c: Collected, used: Set<number>): AttachmentInfo[] {
   return attachments;
 }
 
-function calendarOf(c: Collected): string | null {
+function calendarOf(c: MessageBodies): string | null {
   const part = c.parts.find((p) => isCalendarType(p.contentType) && p.content.length < MAX_CALENDAR);
   return part ? part.content.toString('utf8') : null;
 }
 
-function build(c: Collected, forIndex = false): ParsedMessage {
+/** The fields of a message that its header block gives. */
+export type HeaderFields = Pick<ParsedMessage, 'messageId' | 'inReplyTo' | 'references' | 'subject' | 'from' | 'replyTo' | 'to' | 'cc' | 'bcc' | 'date' | 'priority' | 'listUnsubscribe'>;
+
+function headerFields(c: Collected): HeaderFields {
   const h = c.headers;
+  const refs = h.get('references');
+  const priority = h.get('priority');
+  return {
+    messageId: stringOrNull(h.get('message-id')),
+    inReplyTo: stringOrNull(h.get('in-reply-to')),
+    references: Array.isArray(refs) ? refs.filter((r): r is string => typeof r === 'string') : typeof refs === 'string' ? [refs] : [],
+    subject: typeof h.get('subject') === 'string' ? (h.get('subject') as string) : '',
+    from: addrList(h.get('from'))[0] ?? null,
+    replyTo: addrList(h.get('reply-to')),
+    to: addrList(h.get('to')),
+    cc: addrList(h.get('cc')),
+    bcc: addrList(h.get('bcc')),
+    date: readDate(c),
+    priority: priority === 'high' || priority === 'low' ? (priority as MessagePriority) : 'normal',
+    listUnsubscribe: listUnsubscribe(c),
+  };
+}
+
+/**
+ * The parsed message of its header fields and of its bodies and parts as the MIME parser gives them; for
+ * the index, without the sanitised HTML, the pictures' data links and the calendar part.
+ */
+export function assemble(f: HeaderFields, c: MessageBodies, forIndex = false): ParsedMessage {
   const rawHtml = c.html;
   const htmlText = rawHtml !== undefined ? htmlToText(rawHtml) : null;
   const text = c.hasText ? c.text ?? '' : htmlText ?? '';
@@ -413,28 +445,30 @@ function build(c: Collected, forIndex = false): ParsedMessage {
     inlinedParts(rawHtml ?? textToHtml(c.text ?? ''), c.parts, used);
   }
 
-  const refs = h.get('references');
-  const priority = h.get('priority');
   return {
     calendar: forIndex ? null : calendarOf(c),
-    messageId: stringOrNull(h.get('message-id')),
-    inReplyTo: stringOrNull(h.get('in-reply-to')),
-    references: Array.isArray(refs) ? refs.filter((r): r is string => typeof r === 'string') : typeof refs === 'string' ? [refs] : [],
-    subject: typeof h.get('subject') === 'string' ? (h.get('subject') as string) : '',
-    from: addrList(h.get('from'))[0] ?? null,
-    replyTo: addrList(h.get('reply-to')),
-    to: addrList(h.get('to')),
-    cc: addrList(h.get('cc')),
-    bcc: addrList(h.get('bcc')),
-    date: readDate(c),
+    messageId: f.messageId,
+    inReplyTo: f.inReplyTo,
+    references: f.references,
+    subject: f.subject,
+    from: f.from,
+    replyTo: f.replyTo,
+    to: f.to,
+    cc: f.cc,
+    bcc: f.bcc,
+    date: f.date,
     html,
     text,
     snippet: snippetOf(htmlText ?? c.text ?? ''),
     remoteContent: forIndex ? false : hasRemoteContent(html),
     attachments: attachmentsOf(c, used),
-    priority: priority === 'high' || priority === 'low' ? (priority as MessagePriority) : 'normal',
-    listUnsubscribe: listUnsubscribe(c),
+    priority: f.priority,
+    listUnsubscribe: f.listUnsubscribe,
   };
+}
+
+function build(c: Collected, forIndex = false): ParsedMessage {
+  return assemble(headerFields(c), c, forIndex);
 }
 
 /** Parses raw message bytes; a message the parser cannot read fails with an `AppError` of its own. */

@@ -1,13 +1,13 @@
-// The index fields of a plainly built message, read without the general parser: UTF-8 or ASCII, single-line
-// headers, a text or HTML body or the two as alternatives, attachments after it. Anything else (folded or
-// repeated headers, other charsets, quoted-printable, nested or inline parts, comments, groups and escapes
-// in addresses) answers null, and the general parser reads the message; where this answers, it gives the
-// same values that parser gives.
+// A plainly built message read without the general parser, for the index and for the reader: UTF-8 or
+// ASCII, single-line headers, a text or HTML body or the two as alternatives, attachments and the body's
+// pictures after it, in 7bit, 8bit or Base64. Anything else (folded or repeated headers, other charsets,
+// quoted-printable, nested parts, calendar parts, comments, groups and escapes in addresses) answers null,
+// and the general parser reads the message; where this answers, it gives the same values that parser gives.
 import type { AttachmentInfo, MailAddress, MessagePriority, ParsedMessage } from '../types.ts';
 import {
-  inlinedParts, parseForIndex, parseKeyFields, snippetOf, type MessageKeyFields, type PictureCandidate, type RawMessage,
+  assemble, parse, parseForIndex, parseKeyFields, type HeaderFields, type MessageBodies, type MessageKeyFields, type MessagePart,
+  type PictureCandidate, type RawMessage,
 } from './parse.ts';
-import { htmlToText, textToHtml } from './text.ts';
 import { mailboxes, words } from './plain-header.ts';
 
 interface Leaf {
@@ -122,6 +122,8 @@ function contentType(value: string | undefined): ContentType | null {
     else if (key === 'name') out.name = val;
     else if (key === 'format' || key.endsWith('*')) return null;
   }
+  // The general parser splits any part that names a boundary.
+  if (out.boundary !== null && !type.startsWith('multipart/')) return null;
   return out;
 }
 
@@ -203,6 +205,9 @@ function leafOf(raw: Buffer, withContentId = false): Leaf | null {
   return { headers, body: raw.subarray(end + 4) };
 }
 
+// The general parser counts the delimiter's line break as the content of an empty part before another.
+const hollow = (leaf: Leaf) => leaf.body.length === 0;
+
 interface Texts {
   text: string | null;
   html: string | null;
@@ -228,7 +233,7 @@ function bodyTexts(leaf: Leaf, type: ContentType): Texts | null {
   const kids = children(leaf.body, type.boundary);
   if (!kids || kids.length !== 2) return null;
   const [a, b] = kids.map((kid) => leafOf(kid));
-  if (!a || !b) return null;
+  if (!a || !b || hollow(a)) return null;
   const ta = contentType(a.headers.get('content-type'));
   const tb = contentType(b.headers.get('content-type'));
   if (ta?.type !== 'text/plain' || tb?.type !== 'text/html') return null;
@@ -270,8 +275,16 @@ function attachmentOf(leaf: Leaf, index: number): Attached | null {
   return att;
 }
 
-/** The index fields of a plainly built message, or null when the general parser must read it. */
-export function plainParse(raw: Buffer): ParsedMessage | null {
+/** A plainly built message as this reader splits it: its header fields, its bodies and its attachments. */
+interface PlainMessage {
+  fields: HeaderFields;
+  texts: Texts;
+  attachments: Attached[];
+  /** The attachments' parts, in the same order. */
+  leaves: Leaf[];
+}
+
+function plainMessage(raw: Buffer): PlainMessage | null {
   // A large message goes to the general parser, which reads it by pieces without holding up the loop.
   if (raw.length > PLAIN_MAX) return null;
   const top = leafOf(raw);
@@ -280,34 +293,29 @@ export function plainParse(raw: Buffer): ParsedMessage | null {
   const type = contentType(h.get('content-type'));
   if (!type) return null;
   let texts: Texts | null;
-  let attachments: Attached[] = [];
+  const attachments: Attached[] = [];
+  const leaves: Leaf[] = [];
   if (type.type === 'multipart/mixed') {
     if (!type.boundary || h.has('content-disposition')) return null;
     const kids = children(top.body, type.boundary);
     if (!kids) return null;
     const first = leafOf(kids[0]);
     const firstType = first && contentType(first.headers.get('content-type'));
-    if (!first || !firstType) return null;
+    if (!first || !firstType || (kids.length > 1 && hollow(first))) return null;
     texts = bodyTexts(first, firstType);
     for (let i = 1; i < kids.length; i++) {
       const leaf = leafOf(kids[i], true);
-      // The general parser counts the delimiter's line break as the content of an empty part before another.
-      if (leaf && leaf.body.length === 0 && i < kids.length - 1) return null;
+      if (leaf && i < kids.length - 1 && hollow(leaf)) return null;
       const att = leaf && attachmentOf(leaf, i - 1);
       if (!att) return null;
       attachments.push(att);
+      leaves.push(leaf);
     }
   } else {
     if (h.has('content-transfer-encoding') && type.type.startsWith('multipart/')) return null;
     texts = bodyTexts(top, type);
   }
   if (!texts) return null;
-  if (attachments.some((a) => a.cid !== undefined)) {
-    // The pictures the reader places in the body are no attachments.
-    const inline = new Set<number>();
-    inlinedParts(texts.html ?? textToHtml(texts.text ?? ''), attachments, inline);
-    attachments = attachments.filter((a) => !inline.has(a.index));
-  }
   const keys = plainKeys(h);
   const to = addresses(h.get('to'));
   const cc = addresses(h.get('cc'));
@@ -316,28 +324,46 @@ export function plainParse(raw: Buffer): ParsedMessage | null {
   const inReplyTo = messageIdOf(h.get('in-reply-to'));
   const references = referencesOf(h.get('references'));
   if (!keys || !to || !cc || !bcc || !replyTo || inReplyTo === undefined || !references) return null;
-  const htmlText = texts.html !== null ? htmlToText(texts.html) : null;
-  const text = texts.text !== null ? texts.text : htmlText ?? '';
-  return {
-    calendar: null,
-    messageId: keys.messageId,
-    inReplyTo,
-    references,
-    subject: keys.subject,
-    from: keys.from,
-    replyTo,
-    to,
-    cc,
-    bcc,
-    date: keys.date,
-    html: '',
-    text,
-    snippet: snippetOf(htmlText ?? texts.text ?? ''),
-    remoteContent: false,
-    attachments: attachments.map(({ index, filename, contentType, size }) => ({ index, filename, contentType, size })),
-    priority: priorityOf(h.get('priority')),
-    listUnsubscribe: null,
+  const fields: HeaderFields = {
+    messageId: keys.messageId, inReplyTo, references, subject: keys.subject, from: keys.from, replyTo, to, cc, bcc,
+    date: keys.date, priority: priorityOf(h.get('priority')), listUnsubscribe: null,
   };
+  return { fields, texts, attachments, leaves };
+}
+
+/**
+ * The bodies and parts as the general parser hands them over: an empty body counts as none. Only the parts
+ * that may stand in the body as pictures get their content (`withPictures`); the others keep their size.
+ */
+function bodiesOf(m: PlainMessage, withPictures: boolean): MessageBodies {
+  const parts = m.attachments.map((a, i): MessagePart => {
+    const part: MessagePart = { contentType: a.contentType, filename: a.filename, size: a.size, content: EMPTY };
+    if (a.cid !== undefined) {
+      part.cid = a.cid;
+      if (withPictures) part.content = decodeBody(m.leaves[i]!) ?? EMPTY;
+    }
+    return part;
+  });
+  const out: MessageBodies = { hasText: m.texts.text !== null, parts };
+  if (m.texts.text) out.text = m.texts.text;
+  if (m.texts.html) out.html = m.texts.html;
+  return out;
+}
+
+const EMPTY = Buffer.alloc(0);
+
+/** The index fields of a plainly built message, or null when the general parser must read it. */
+export function plainParse(raw: Buffer): ParsedMessage | null {
+  const m = plainMessage(raw);
+  return m && assemble(m.fields, bodiesOf(m, false), true);
+}
+
+/** The whole parse of a plainly built message, as the reader shows it, or null. */
+export function plainRead(raw: Buffer): ParsedMessage | null {
+  const m = plainMessage(raw);
+  // The general parser takes an octet stream's type from its file name.
+  if (!m || m.attachments.some((a) => a.contentType === 'application/octet-stream')) return null;
+  return assemble(m.fields, bodiesOf(m, true), false);
 }
 
 /** A Priority, X-Priority, X-MSMail-Priority or Importance value read as the general parser reads it. */
@@ -385,6 +411,13 @@ function bytesOf(raw: RawMessage): Buffer {
 /** What the index keeps of a message, by the plain reader where it can, else by the general parser. */
 export async function parseIndexFields(raw: RawMessage): Promise<ParsedMessage> {
   return plainParse(bytesOf(raw)) ?? parseForIndex(raw);
+}
+
+/** The whole parse of a message, by the plain reader where it can, else by the general parser. */
+export async function parseMessage(raw: RawMessage): Promise<ParsedMessage> {
+  // What is not bytes or text fails in the general parser, with its message.
+  const bytes = typeof raw === 'string' || raw instanceof Uint8Array ? bytesOf(raw) : null;
+  return (bytes && plainRead(bytes)) ?? parse(raw);
 }
 
 /** The key fields of a message, by the plain reader where it can, else by the general parser. */

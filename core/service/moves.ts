@@ -5,7 +5,7 @@ import { ftsFold } from '../fts.ts';
 import type { ImapAccount, ImapFolderRef } from '../imap-account.ts';
 import { beginCommand, refusal } from '../imap/client.ts';
 import { listHeaders } from '../imap/headers.ts';
-import { parse } from '../render/parse.ts';
+import { parse } from '../render/index.ts';
 import { threadKey } from '../thread.ts';
 import type { FolderGroup, FolderRow, LocalMessageOptions, MoveOptions, ParsedMessage, RemoveOptions } from '../types.ts';
 import { LOCAL_ID } from './constants.ts';

@@ -4,7 +4,8 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { generateCorpus, toRaw } from '../../bench/corpus.ts';
 import { parse, parseForIndex, parseKeyFields } from '../../core/render/parse.ts';
-import { plainKeyFields, plainParse } from '../../core/render/plain-parse.ts';
+import { parseMessage, plainKeyFields, plainParse, plainRead } from '../../core/render/plain-parse.ts';
+import { SHAPES } from './render-hostile.cases.ts';
 import { readPst } from '../../core/importers/pst.ts';
 
 const pstSamples = join(dirname(createRequire(import.meta.url).resolve('pst-extractor/package.json')), 'example', 'testdata');
@@ -53,6 +54,29 @@ const mixedMail = (base64: string, preamble = '', epilogue = '', delimiter = '--
   'Content-Disposition: attachment; filename="a.pdf"', 'Content-Transfer-Encoding: base64', '', base64, `--m--${epilogue}`,
 ].join('\r\n'));
 
+const agreeing: Array<[string, Buffer]> = [
+  ['no content type', plainMail('Subject: Merhaba\r\nTo: Ali Veli <ALI@x>, b@x', 'Gövde\r\n\r\nikinci satır')],
+  ['base64 text', plainMail('Content-Type: text/plain; charset="UTF-8"\r\nContent-Transfer-Encoding: base64', Buffer.from('Şimdi\r\nsonra').toString('base64'))],
+  ['html only', plainMail('Content-Type: text/html; charset=utf-8', '<p>Merhaba <b>dünya</b></p><style>p{}</style>')],
+  ['no date, a bare id', Buffer.from('Message-ID: b@x\r\nFrom: a@x\r\nSubject: Tarihsiz\r\n\r\nx\r\n')],
+  ...['QUJD', 'QUJDRA==\r\n', 'QUJD\r\nRUY=', '', 'QUJDRA=\r\n='].map((b): [string, Buffer] => [`an attachment in Base64 ${JSON.stringify(b)}`, mixedMail(b)]),
+  ['space around the parts', mixedMail('QUJD', ' \r\n\t', '\r\n \r\n')],
+  ['pictures in a mixed message', pictures], ['a text body naming a picture', textPictures],
+  ['an HTML body naming two pictures of one id', twinsInHtml], ['a text body naming two pictures of one id', twinsInText],
+  ['names holding addresses, commas, brackets and double spaces', plainMail(
+    'To: "a@x" <a@x>, "B@X" <b@x>, "Soyad, Ad (iş)" <c@x>, "Lee  Dennis" <d@x>\r\nCc: "x@y@ENRON" <e@x>, "" <f@x>')],
+  ['folded address lists', plainMail('To: a@x,\r\n b@x\r\nCc: "Ad Soyad" <ad@firma.com.tr>,\r\n\tAli Veli <ALI@x.tr> ,\r\n \r\n c@x')],
+  ['a folded subject', plainMail('Subject: uzun bir\r\n  konu\r\n \r\n\tsatırı\r\n ')],
+  ['a folded subject of encoded words', plainMail('Subject: =?utf-8?q?B=C3=BCt=C3=A7e?=\r\n =?UTF-8?B?w5Z6bGVt?= \r\n\t=?utf-8?q?_toplant=C4=B1?=')],
+  ['blanks and a no-break space at the ends of a subject', plainMail('Subject:  \u00a0Bütçe\u00a0 ')],
+  ['unquoted names with runs of blanks', plainMail(`To: Ali   Veli${' '.repeat(2000)}Kaya <a@x>, Ayşe\u00a0\u00a0Kaya <b@x>`)],
+  ...['X-Priority: 1 (Highest)', 'X-Priority: 5', 'X-Priority: 3\r\nImportance: High', 'Importance: low\r\nX-Priority: 1',
+    'X-MSMail-Priority: High', 'Priority: non-urgent', 'Importance: Normal', 'X-Priority: 0', 'Priority: urgent\r\nPriority: low', 'Importance: garip']
+    .map((head): [string, Buffer] => [head, plainMail(head)]),
+  ['alternatives whose HTML is empty', plainMail('Content-Type: multipart/alternative; boundary="a"', '--a\r\nContent-Type: text/plain\r\n\r\nmetin\r\n--a\r\nContent-Type: text/html\r\n\r\n\r\n--a--')],
+  ['alternatives whose text is a blank', plainMail('Content-Type: multipart/alternative; boundary="a"', '--a\r\nContent-Type: text/plain\r\n\r\n \r\n--a\r\nContent-Type: text/html\r\n\r\n<p>x</p>\r\n--a--')],
+];
+
 describe('the parse of the index', () => {
   it.each(cases)('gives what the whole parse gives for the index fields: %s', async (_name, raw) => {
     const whole = await parse(raw);
@@ -75,6 +99,8 @@ describe('the parse of the index', () => {
       const plain = plainParse(raw);
       expect(plain).not.toBeNull();
       for (const f of fields) expect([f, plain![f]]).toEqual([f, whole[f]]);
+      const read = plainRead(raw);
+      if (read) expect(read).toEqual(whole);
       expect(plainKeyFields(raw)).toEqual({ messageId: whole.messageId, from: whole.from, subject: whole.subject, date: whole.date });
       if (whole.attachments.length > 0) attached += 1;
     }
@@ -86,6 +112,7 @@ describe('the parse of the index', () => {
       'Subject: =?iso-8859-9?Q?=DE=FEk?=', 'Subject: \r\n devam', 'To:\r\n a@x',
       'To: Grup: a@x, b@x;',
       'Content-Type: text/plain; charset=windows-1254', 'Content-Transfer-Encoding: quoted-printable', 'X-Priority: 1\r\n (Highest)',
+      'Content-Type: text/html; boundary="x"',
       'List-Unsubscribe: <mailto:u@x>', 'To: b@xn--bcher-kva.example', 'Subject: a\r\nSubject: b', 'To: Ali (ev) <a@x>',
       'To: "a\\"b" <a@x>', 'To: a@x <a@x>', 'To: "=?utf-8?Q?a@x?=" <a@x>', 'To: "açık <a@x>',
       'To: =?utf-8?q?=C3=BC?=x@y', 'Cc: x@y=?utf-8?q?=C3=BC?=',
@@ -96,6 +123,8 @@ describe('the parse of the index', () => {
       ...['QUJ*', 'QQ=\r\nQUJD', 'QUJDQ', 'Q==='].map((b): [string, Buffer] => [`Base64 ${JSON.stringify(b)}`, mixedMail(b)]),
       ['an empty part before another', partsMail('Content-Type: text/plain\r\n\r\nx', [[['Content-Type: application/pdf',
         'Content-Disposition: attachment; filename="a.pdf"'], ''], [['Content-Type: application/pdf', 'Content-Disposition: attachment; filename="b.pdf"'], 'x']])],
+      ['an empty text before the HTML', plainMail('Content-Type: multipart/alternative; boundary="a"', '--a\r\nContent-Type: text/plain\r\n\r\n\r\n--a\r\nContent-Type: text/html\r\n\r\n<p>x</p>\r\n--a--')],
+      ['an empty body before an attachment', partsMail('Content-Type: text/plain\r\n', [[['Content-Type: application/pdf', 'Content-Disposition: attachment; filename="a.pdf"'], 'x']])],
       ['a content id of other characters', partsMail('Content-Type: text/html\r\n\r\nx', [[[...PNG64, 'Content-ID: <çiçek@x>'], 'iVBORw0KGgo=']])],
       ['a named picture without a disposition', partsMail('Content-Type: text/html\r\n\r\nx', [[['Content-Type: image/png; name="a.png"',
         'Content-ID: <a@x>'], 'x']])],
@@ -103,30 +132,36 @@ describe('the parse of the index', () => {
     expect(plainParse(plainMail('Subject: =?UTF-8?B?w5Z6bGVt?= =?UTF-8?Q?_Kara?='))?.subject).toBe('Özlem Kara');
   });
 
-  it.each([
-    ['no content type', plainMail('Subject: Merhaba\r\nTo: Ali Veli <ALI@x>, b@x', 'Gövde\r\n\r\nikinci satır')],
-    ['base64 text', plainMail('Content-Type: text/plain; charset="UTF-8"\r\nContent-Transfer-Encoding: base64', Buffer.from('Şimdi\r\nsonra').toString('base64'))],
-    ['html only', plainMail('Content-Type: text/html; charset=utf-8', '<p>Merhaba <b>dünya</b></p><style>p{}</style>')],
-    ['no date, a bare id', Buffer.from('Message-ID: b@x\r\nFrom: a@x\r\nSubject: Tarihsiz\r\n\r\nx\r\n')],
-    ...['QUJD', 'QUJDRA==\r\n', 'QUJD\r\nRUY=', '', 'QUJDRA=\r\n='].map((b): [string, Buffer] => [`an attachment in Base64 ${JSON.stringify(b)}`, mixedMail(b)]),
-    ['space around the parts', mixedMail('QUJD', ' \r\n\t', '\r\n \r\n')],
-    ['pictures in a mixed message', pictures], ['a text body naming a picture', textPictures],
-    ['an HTML body naming two pictures of one id', twinsInHtml], ['a text body naming two pictures of one id', twinsInText],
-    ['names holding addresses, commas, brackets and double spaces', plainMail(
-      'To: "a@x" <a@x>, "B@X" <b@x>, "Soyad, Ad (iş)" <c@x>, "Lee  Dennis" <d@x>\r\nCc: "x@y@ENRON" <e@x>, "" <f@x>')],
-    ['folded address lists', plainMail('To: a@x,\r\n b@x\r\nCc: "Ad Soyad" <ad@firma.com.tr>,\r\n\tAli Veli <ALI@x.tr> ,\r\n \r\n c@x')],
-    ['a folded subject', plainMail('Subject: uzun bir\r\n  konu\r\n \r\n\tsatırı\r\n ')],
-    ['a folded subject of encoded words', plainMail('Subject: =?utf-8?q?B=C3=BCt=C3=A7e?=\r\n =?UTF-8?B?w5Z6bGVt?= \r\n\t=?utf-8?q?_toplant=C4=B1?=')],
-    ['blanks and a no-break space at the ends of a subject', plainMail('Subject:  \u00a0Bütçe\u00a0 ')],
-    ['unquoted names with runs of blanks', plainMail(`To: Ali   Veli${' '.repeat(2000)}Kaya <a@x>, Ayşe\u00a0\u00a0Kaya <b@x>`)],
-    ...['X-Priority: 1 (Highest)', 'X-Priority: 5', 'X-Priority: 3\r\nImportance: High', 'Importance: low\r\nX-Priority: 1',
-      'X-MSMail-Priority: High', 'Priority: non-urgent', 'Importance: Normal', 'X-Priority: 0', 'Priority: urgent\r\nPriority: low', 'Importance: garip']
-      .map((head): [string, Buffer] => [head, plainMail(head)]),
-  ])('the plain reader agrees with the general parser: %s', async (_name, raw) => {
+  it.each(agreeing)('the plain reader agrees with the general parser: %s', async (_name, raw) => {
     const plain = plainParse(raw);
     expect(plain).not.toBeNull();
     const whole = await parse(raw);
     for (const f of fields) expect([f, plain![f]]).toEqual([f, whole[f]]);
+  });
+
+  // The reader's whole parse: the sanitised HTML with its pictures in place, and the attachments left.
+  it.each(agreeing)('the plain reader gives the reader what the general parser gives: %s', async (_name, raw) => {
+    const read = plainRead(raw);
+    expect(read).not.toBeNull();
+    expect(read).toEqual(await parse(raw));
+  });
+
+  it('the plain reader gives the reader a message of many pictures as the general parser does', async () => {
+    const raw = SHAPES.find((s) => s.name.startsWith('mime: many inline pictures'))!.make();
+    const read = plainRead(raw);
+    expect(read).not.toBeNull();
+    const whole = await parse(raw);
+    expect(read).toEqual(whole);
+    expect(whole.attachments).toEqual([]);
+  });
+
+  it("the reader's parse takes the plain reader only where it answers", async () => {
+    // An octet stream's type is taken from its file name by the general parser alone.
+    const raw = partsMail('Content-Type: text/plain\r\n\r\nx', [[['Content-Type: application/octet-stream',
+      'Content-Disposition: attachment; filename="tablo.pdf"'], 'x']]);
+    expect(plainRead(raw)).toBeNull();
+    expect((await parseMessage(raw)).attachments.map((a) => a.contentType)).toEqual(['application/pdf']);
+    expect(await parseMessage(pictures)).toEqual(await parse(pictures));
   });
 
   it('the plain reader reads most messages of real Outlook files as the general parser does', async () => {
@@ -142,6 +177,8 @@ describe('the parse of the index', () => {
         read += 1;
         const whole = await parse(raw);
         for (const f of fields) expect([f, plain[f]]).toEqual([f, whole[f]]);
+        const shown = plainRead(raw);
+        if (shown) expect(shown).toEqual(whole);
       }
     }
     expect(total).toBe(86);
