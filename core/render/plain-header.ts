@@ -2,12 +2,11 @@
 // What it reads it reads as the general parser does; anything else (other charsets, comments, groups,
 // escapes, punycode) answers null.
 import type { MailAddress } from '../types.ts';
+import { hexValue } from './quoted-printable.ts';
 
 // One encoded word of UTF-8, after the blanks before it.
 const WORD = /(\s*)=\?utf-8\?([bq])\?([^?\s]*)\?=/iy;
 const BASE64_TEXT = /^[A-Za-z0-9+/]*={0,2}$/;
-
-const hexValue = (c: number) => (c >= 0x30 && c <= 0x39 ? c - 0x30 : (c | 0x20) >= 0x61 && (c | 0x20) <= 0x66 ? (c | 0x20) - 0x57 : -1);
 
 /** Encoded words of UTF-8 text; the value unchanged when it has none; null for what this reader leaves. */
 export function words(value: string): string | null {

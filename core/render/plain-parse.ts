@@ -1,14 +1,15 @@
 // A plainly built message read without the general parser, for the index and for the reader: UTF-8 or
 // ASCII, single-line headers, a text or HTML body or the two as alternatives, attachments and the body's
-// pictures after it, in 7bit, 8bit or Base64. Anything else (folded or repeated headers, other charsets,
-// quoted-printable, nested parts, calendar parts, comments, groups and escapes in addresses) answers null,
-// and the general parser reads the message; where this answers, it gives the same values that parser gives.
+// pictures after it, in 7bit, 8bit, Base64 or quoted-printable. Anything else (folded or repeated headers,
+// other charsets, nested parts, calendar parts, comments, groups and escapes in addresses) answers null, and
+// the general parser reads the message; where this answers, it gives the same values that parser gives.
 import type { AttachmentInfo, MailAddress, MessagePriority, ParsedMessage } from '../types.ts';
 import {
   assemble, parse, parseForIndex, parseKeyFields, type HeaderFields, type MessageBodies, type MessageKeyFields, type MessagePart,
   type PictureCandidate, type RawMessage,
 } from './parse.ts';
 import { mailboxes, words } from './plain-header.ts';
+import { decodeQuotedPrintable } from './quoted-printable.ts';
 
 interface Leaf {
   headers: Map<string, string>;
@@ -166,13 +167,14 @@ function decodeBody(leaf: Leaf): Buffer | null {
   if (cte === '7bit' || cte === '8bit' || cte === 'binary') return leaf.body;
   // The decoder passes over line breaks itself.
   if (cte === 'base64') return base64Length(leaf.body) < 0 ? null : Buffer.from(leaf.body.toString('latin1'), 'base64');
-  return null;
+  return cte === 'quoted-printable' ? decodeQuotedPrintable(leaf.body) : null;
 }
 
 /** The content's length without decoding it, or -1 where decodeBody would refuse it. */
 function decodedSize(leaf: Leaf): number {
   const cte = transferEncoding(leaf);
   if (cte === '7bit' || cte === '8bit' || cte === 'binary') return leaf.body.length;
+  if (cte === 'quoted-printable') return decodeQuotedPrintable(leaf.body).length;
   return cte === 'base64' ? base64Length(leaf.body) : -1;
 }
 

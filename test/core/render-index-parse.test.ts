@@ -54,6 +54,7 @@ const mixedMail = (base64: string, preamble = '', epilogue = '', delimiter = '--
   'Content-Disposition: attachment; filename="a.pdf"', 'Content-Transfer-Encoding: base64', '', base64, `--m--${epilogue}`,
 ].join('\r\n'));
 
+const QP_TEXT = 'Content-Type: text/plain; charset=utf-8\r\nContent-Transfer-Encoding: quoted-printable';
 const agreeing: Array<[string, Buffer]> = [
   ['no content type', plainMail('Subject: Merhaba\r\nTo: Ali Veli <ALI@x>, b@x', 'Gövde\r\n\r\nikinci satır')],
   ['base64 text', plainMail('Content-Type: text/plain; charset="UTF-8"\r\nContent-Transfer-Encoding: base64', Buffer.from('Şimdi\r\nsonra').toString('base64'))],
@@ -73,6 +74,19 @@ const agreeing: Array<[string, Buffer]> = [
   ...['X-Priority: 1 (Highest)', 'X-Priority: 5', 'X-Priority: 3\r\nImportance: High', 'Importance: low\r\nX-Priority: 1',
     'X-MSMail-Priority: High', 'Priority: non-urgent', 'Importance: Normal', 'X-Priority: 0', 'Priority: urgent\r\nPriority: low', 'Importance: garip']
     .map((head): [string, Buffer] => [head, plainMail(head)]),
+  ...[
+    ['soft line breaks', 'uzun bir=\r\n satır=\nsonu\r\n'],
+    ['escapes in either case, and "=" before what is no escape', '=C3=BC=c3=a7 =3D =ZZ =3 ==41 =\t=20'],
+    ['blanks before line breaks and at the end', 'boşluk  \t\r\nve =\r\n  \r\nsatır \r\ntek CR \rson  \t'],
+    ['line ends of LF alone', 'bir\nikiz=\n=C3=\n=BCç\n'],
+    ['a soft break that joins an escape', 'a=3=\r\nD =C=\n3=B=\r\nC\r\n'],
+  ].map(([name, body]): [string, Buffer] => [`quoted-printable text: ${name}`, plainMail(QP_TEXT, body)]),
+  ['quoted-printable text ending in "="', Buffer.from(`Message-ID: <a@x>\r\nFrom: a@x\r\n${QP_TEXT}\r\n\r\nson=`)],
+  ['quoted-printable text ending in "=" and CR', Buffer.from(`Message-ID: <a@x>\r\nFrom: a@x\r\n${QP_TEXT}\r\n\r\nson=\r`)],
+  ['a quoted-printable HTML body with its pictures', partsMail(`Content-Type: text/html; charset=utf-8\r\nContent-Transfer-Encoding: quoted-printable\r\n\r\n<p>bak=\r\n <img src=3D"cid:pic1@x"> =C3=A7i=C3=A7ek</p>`,
+    [[[...PNG64, 'Content-ID: <pic1@x>'], 'iVBORw0KGgo=']])],
+  ['a quoted-printable attachment', partsMail('Content-Type: text/plain\r\n\r\nx', [[['Content-Type: application/pdf',
+    'Content-Transfer-Encoding: quoted-printable', 'Content-Disposition: attachment; filename="a.pdf"'], '%PDF=0D=0A=\r\nson  ']])],
   ['alternatives whose HTML is empty', plainMail('Content-Type: multipart/alternative; boundary="a"', '--a\r\nContent-Type: text/plain\r\n\r\nmetin\r\n--a\r\nContent-Type: text/html\r\n\r\n\r\n--a--')],
   ['alternatives whose text is a blank', plainMail('Content-Type: multipart/alternative; boundary="a"', '--a\r\nContent-Type: text/plain\r\n\r\n \r\n--a\r\nContent-Type: text/html\r\n\r\n<p>x</p>\r\n--a--')],
 ];
@@ -111,7 +125,7 @@ describe('the parse of the index', () => {
     for (const head of [
       'Subject: =?iso-8859-9?Q?=DE=FEk?=', 'Subject: \r\n devam', 'To:\r\n a@x',
       'To: Grup: a@x, b@x;',
-      'Content-Type: text/plain; charset=windows-1254', 'Content-Transfer-Encoding: quoted-printable', 'X-Priority: 1\r\n (Highest)',
+      'Content-Type: text/plain; charset=windows-1254', 'Content-Transfer-Encoding: quoted-printable (kodlu)', 'X-Priority: 1\r\n (Highest)',
       'Content-Type: text/html; boundary="x"',
       'List-Unsubscribe: <mailto:u@x>', 'To: b@xn--bcher-kva.example', 'Subject: a\r\nSubject: b', 'To: Ali (ev) <a@x>',
       'To: "a\\"b" <a@x>', 'To: a@x <a@x>', 'To: "=?utf-8?Q?a@x?=" <a@x>', 'To: "açık <a@x>',
