@@ -1,7 +1,8 @@
 // Index queries of the message list on 100,000 messages: a folder, the unified inbox, each quick
 // filter and conversation mode (300 rows a page), and full-text searches. Prints p50 and p95 of each
 // and the query plans of the list, pin and snooze look-ups. The searches run side by side with notmuch
-// over the same generated mail (its count and first page, newest first), with the ratio and the goal.
+// over the same generated mail (its count and first page, newest first), the two alternating round by
+// round, with the ratio and the goal.
 import { MailService } from '../core/service/index.ts';
 import { LOCAL_ID, MSGKEY_SQL } from '../core/service/constants.ts';
 import type { MessageListQuery } from '../core/types.ts';
@@ -9,7 +10,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fillIndex } from './index-fixture.ts';
-import { buildNotmuch, ensureNotmuch, notmuchSearch, type NotmuchIndex } from './notmuch-peer.ts';
+import { buildNotmuch, ensureNotmuch, startNotmuchSearcher, type NotmuchIndex } from './notmuch-peer.ts';
 import { percentile } from './timing.ts';
 import { reportGoal } from './report.ts';
 
@@ -34,6 +35,37 @@ function measure(fn: () => unknown, before: () => unknown = () => undefined): { 
   }
   times.sort((a, b) => a - b);
   return { p50: percentile(times, 50), p95: percentile(times, 95) };
+}
+
+interface Alternated { ours: number; theirs: number; ratio: number; oursTotal: number; theirsTotal: number }
+
+// Ours and the peer's in turn, three untimed rounds first; p50 of each side and the median of the
+// per-round ratios.
+async function alternate(mine: () => number, theirs: () => Promise<{ ms: number; total: number }>): Promise<Alternated> {
+  let oursTotal = 0;
+  let theirsTotal = 0;
+  const a: number[] = [];
+  const b: number[] = [];
+  for (let i = 0; i < 3 + ROUNDS; i++) {
+    let ms = 0;
+    const runMine = () => {
+      const t = performance.now();
+      oursTotal = mine();
+      ms = performance.now() - t;
+    };
+    if (i % 2 === 0) runMine();
+    const peer = await theirs();
+    if (i % 2 === 1) runMine();
+    theirsTotal = peer.total;
+    if (i < 3) continue;
+    a.push(ms);
+    b.push(peer.ms);
+  }
+  const ratios = a.map((x, i) => x / b[i]!).sort((x, y) => x - y);
+  const sorted = (xs: number[]) => [...xs].sort((x, y) => x - y);
+  return {
+    ours: percentile(sorted(a), 50), theirs: percentile(sorted(b), 50), ratio: percentile(ratios, 50), oursTotal, theirsTotal,
+  };
 }
 
 async function main(): Promise<void> {
@@ -110,12 +142,13 @@ async function main(): Promise<void> {
     console.log(`  notmuch could not index the mail: ${(err as Error).message}`);
     return null;
   });
-  const ours = new Map<string, { p50: number; total: number }>();
+  // The peer queries of the cases that ran.
+  const ours = new Set<string>();
   for (const [name, query, goal, figure, peerQuery] of cases) {
     if (!name.includes(ONLY)) continue;
     let page = svc.listMessages({ ...query, limit: LIMIT });
     const r = measure(() => (page = svc.listMessages({ ...query, limit: LIMIT })));
-    if (peerQuery) ours.set(peerQuery, { p50: r.p50, total: page.total });
+    if (peerQuery) ours.add(peerQuery);
     const mark = r[figure] <= goal ? 'ok' : 'OVER';
     console.log(
       `  ${name.padEnd(32)} p50 ${r.p50.toFixed(2).padStart(6)} ms  p95 ${r.p95.toFixed(2).padStart(6)} ms` +
@@ -124,31 +157,33 @@ async function main(): Promise<void> {
     reportGoal({ row: `${name}, ${figure}`, figure: `${r[figure].toFixed(2)} ms`, goal: `≤ ${goal} ms`, met: r[figure] <= goal });
   }
 
-  // Side by side with notmuch: the same searches, measured after both indexes are built.
+  // Side by side with notmuch, after both indexes are built: round by round, one search of ours and
+  // one of notmuch's (in its own process), which goes first alternating, so that both meet the same
+  // load; the ratio is the median of the rounds' ratios, each side's p50 over the same rounds.
   if (ours.size > 0) {
     if (index === null) {
       console.log('  search beside notmuch: PEER MISSING, no ratio (see above)');
       reportGoal({ row: 'search beside notmuch', figure: '—', peer: 'notmuch missing', goal: '≤ notmuch', met: null });
     } else {
-      console.log(`search beside notmuch (library, ${index.messages} messages indexed by "notmuch new" in ${index.seconds.toFixed(1)} s):`);
-      const theirs = notmuchSearch(index, [...ours.keys()], ROUNDS, LIMIT);
-      for (const [name, , goal, , peerQuery] of cases) {
-        if (!peerQuery || !ours.has(peerQuery)) continue;
-        // Ours again after notmuch, so that both ran under the same load; the better of the two runs.
-        const q = cases.find((c) => c[4] === peerQuery)![1];
-        const again = measure(() => svc.listMessages({ ...q, limit: LIMIT }));
-        const mine = Math.min(ours.get(peerQuery)!.p50, again.p50);
-        const other = theirs[peerQuery]!;
-        const target = Math.min(goal, other.p50);
-        console.log(
-          `  ${name.padEnd(28)} ours p50 ${mine.toFixed(2).padStart(6)} ms  notmuch ${other.p50.toFixed(2).padStart(6)} ms` +
-          `  ratio ${(mine / other.p50).toFixed(2)}  (goal <= notmuch and <= ${goal} ms: ${mine <= target ? 'ok' : 'OVER'})` +
-          `  hits ${ours.get(peerQuery)!.total} / ${other.total}`,
-        );
-        reportGoal({
-          row: `${name} beside notmuch, p50`, figure: `${mine.toFixed(2)} ms`, peer: `${other.p50.toFixed(2)} ms`,
-          ratio: `${(mine / other.p50).toFixed(2)}`, goal: `≤ notmuch and ≤ ${goal} ms`, met: mine <= target,
-        });
+      console.log(`search beside notmuch (library, ${index.messages} messages indexed by "notmuch new" in ${index.seconds.toFixed(1)} s, alternating, ${ROUNDS} rounds):`);
+      const searcher = startNotmuchSearcher(index, LIMIT);
+      try {
+        for (const [name, query, goal, , peerQuery] of cases) {
+          if (!peerQuery || !ours.has(peerQuery)) continue;
+          const r = await alternate(() => svc.listMessages({ ...query, limit: LIMIT }).total, () => searcher.search(peerQuery));
+          const met = r.ratio <= 1 && r.ours <= goal;
+          console.log(
+            `  ${name.padEnd(28)} ours p50 ${r.ours.toFixed(2).padStart(6)} ms  notmuch ${r.theirs.toFixed(2).padStart(6)} ms` +
+            `  ratio ${r.ratio.toFixed(2)}  (goal <= notmuch and <= ${goal} ms: ${met ? 'ok' : 'OVER'})` +
+            `  hits ${r.oursTotal} / ${r.theirsTotal}`,
+          );
+          reportGoal({
+            row: `${name} beside notmuch, p50`, figure: `${r.ours.toFixed(2)} ms`, peer: `${r.theirs.toFixed(2)} ms`,
+            ratio: `${r.ratio.toFixed(2)}`, goal: `≤ notmuch and ≤ ${goal} ms`, met,
+          });
+        }
+      } finally {
+        searcher.close();
       }
     }
   }

@@ -1,6 +1,6 @@
 // notmuch (Debian's `notmuch` with `python3-notmuch2`) as the peer of indexing and search: the same
 // generated mail as a maildir, `notmuch new` over it, and searches through its library, each timed as
-// our list times its own: the count and the first page of ids, newest first.
+// our list times its own: the count and the first page of ids, newest first, in its own process.
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -55,41 +55,69 @@ export async function buildNotmuch(dir: string, opts: CorpusOptions): Promise<No
   return { config, messages, seconds: (performance.now() - t) / 1000 };
 }
 
-// Per query: warm-up runs, then timed runs of count plus the first `limit` message ids newest first.
+// One search per line of input (a JSON query text), answered with one line: the time of count plus the
+// first `limit` message ids newest first, as measured inside this process, and the count.
 const SEARCH_SCRIPT = `
 import json, sys, time, notmuch2
-config, rounds, limit = sys.argv[1], int(sys.argv[2]), int(sys.argv[3])
-queries = json.loads(sys.argv[4])
+config, limit = sys.argv[1], int(sys.argv[2])
 db = notmuch2.Database(config=config)
-out = {}
-for q in queries:
-    def once():
-        n = db.count_messages(q)
-        ids = []
-        for m in db.messages(q, sort=notmuch2.Database.SORT.NEWEST_FIRST):
-            ids.append(m.messageid)
-            if len(ids) >= limit:
-                break
-        return n
-    for _ in range(3):
-        once()
-    times = []
-    for _ in range(rounds):
-        t = time.perf_counter()
-        n = once()
-        times.append((time.perf_counter() - t) * 1000)
-    times.sort()
-    out[q] = {"p50": times[len(times) // 2], "total": n}
-print(json.dumps(out))
+def once(q):
+    n = db.count_messages(q)
+    ids = []
+    for m in db.messages(q, sort=notmuch2.Database.SORT.NEWEST_FIRST):
+        ids.append(m.messageid)
+        if len(ids) >= limit:
+            break
+    return n
+for line in sys.stdin:
+    q = json.loads(line)
+    t = time.perf_counter()
+    n = once(q)
+    ms = (time.perf_counter() - t) * 1000
+    print(json.dumps({"ms": ms, "total": n}), flush=True)
 `;
 
-/** p50 (ms) and match count of each notmuch query. */
-export function notmuchSearch(
-  index: NotmuchIndex, queries: string[], rounds: number, limit: number,
-): Record<string, { p50: number; total: number }> {
-  const r = spawnSync(PYTHON, ['-c', SEARCH_SCRIPT, index.config, String(rounds), String(limit), JSON.stringify(queries)], {
-    encoding: 'utf8', maxBuffer: 16 * 1024 * 1024,
+export interface NotmuchSearcher {
+  /** One search, timed by notmuch's own process: milliseconds and the match count. */
+  search(query: string): Promise<{ ms: number; total: number }>;
+  close(): void;
+}
+
+/**
+ * notmuch's library in a process of its own, kept open over the index, so that its searches can
+ * alternate with ours round by round.
+ */
+export function startNotmuchSearcher(index: NotmuchIndex, limit: number): NotmuchSearcher {
+  const child = spawn(PYTHON, ['-c', SEARCH_SCRIPT, index.config, String(limit)], { stdio: ['pipe', 'pipe', 'pipe'] });
+  let stderr = '';
+  child.stderr.setEncoding('utf8').on('data', (d: string) => (stderr += d));
+  let buffered = '';
+  const waiting: { resolve: (r: { ms: number; total: number }) => void; reject: (e: Error) => void }[] = [];
+  child.stdout.setEncoding('utf8').on('data', (d: string) => {
+    buffered += d;
+    let nl: number;
+    while ((nl = buffered.indexOf('\n')) >= 0) {
+      const line = buffered.slice(0, nl);
+      buffered = buffered.slice(nl + 1);
+      waiting.shift()?.resolve(JSON.parse(line) as { ms: number; total: number });
+    }
   });
-  if (r.status !== 0) throw new Error(`notmuch search: ${r.stderr}`);
-  return JSON.parse(r.stdout) as Record<string, { p50: number; total: number }>;
+  child.on('exit', (code) => {
+    for (const w of waiting.splice(0)) w.reject(new Error(`notmuch search: exit ${code}: ${stderr}`));
+  });
+  return {
+    search(query) {
+      return new Promise((resolve, reject) => {
+        if (child.exitCode !== null) {
+          reject(new Error(`notmuch search: exit ${child.exitCode}: ${stderr}`));
+          return;
+        }
+        waiting.push({ resolve, reject });
+        child.stdin.write(`${JSON.stringify(query)}\n`);
+      });
+    },
+    close() {
+      child.stdin.end();
+    },
+  };
 }
