@@ -5,11 +5,12 @@
 // inserts it itself.
 import { createRequire } from 'node:module';
 import { parentPort, workerData } from 'node:worker_threads';
-import { BUSY, CLOSED, HELD, RUN, STATE, WANT, decodeBatch } from './header-writer-protocol.mjs';
+import { MESSAGE_COLUMNS, decodeRows } from './header-batch.mjs';
+import { BUSY, CLOSED, HELD, RUN, STATE, WANT } from './header-writer-protocol.mjs';
 
 /**
  * @typedef {{ uri: string, control: SharedArrayBuffer, timeout: number, pollMs: number, insertMessage: string,
- *   insertFts: string, foldLetters: string, columns: number, toJson: number, subject: number }} Setup
+ *   insertFts: string, foldLetters: string }} Setup
  * @typedef {import('better-sqlite3').Database} Connection
  * @typedef {import('better-sqlite3').Statement} Statement
  */
@@ -28,6 +29,8 @@ let broken = false;
 const letters = new RegExp(setup.foldLetters, 'g');
 /** @param {string} t */
 const fold = (t) => t.replace(letters, 'i');
+const SUBJECT = MESSAGE_COLUMNS.indexOf('subject');
+const TO_JSON = MESSAGE_COLUMNS.indexOf('to_json');
 
 function enter() {
   for (;;) {
@@ -98,7 +101,7 @@ function connection() {
   }
 }
 
-port.on('message', (/** @type {{ id: number, batch?: import('./header-writer-protocol.mjs').Batch }} */ m) => {
+port.on('message', (/** @type {{ id: number, batch?: import('./header-batch.mjs').Batch, quoted?: string | null }} */ m) => {
   if (broken || !enter()) {
     port.postMessage({ id: m.id, skipped: true });
     if (!broken) close();
@@ -110,7 +113,9 @@ port.on('message', (/** @type {{ id: number, batch?: import('./header-writer-pro
       port.postMessage({ id: m.id, skipped: true });
       return;
     }
-    const [rows, people] = m.batch ? decodeBatch(m.batch, setup.columns, setup.toJson) : [[], []];
+    const { rows, people } = m.batch ? decodeRows(m.batch) : { rows: [], people: [] };
+    // The parameters that follow the columns: the To list again and the quoted address (see INSERT_MESSAGE).
+    for (const row of rows) row.push(row[TO_JSON], m.quoted ?? null);
     const ids = new Array(rows.length).fill(0);
     locked(() => conn.exec('BEGIN IMMEDIATE'));
     try {
@@ -120,7 +125,7 @@ port.on('message', (/** @type {{ id: number, batch?: import('./header-writer-pro
       }
       // After the rows, as on the main connection: interleaved, each row would start a segment.
       for (let i = 0; i < ids.length; i++) {
-        if (ids[i] > 0) fts.run(ids[i], fold(String(rows[i]?.[setup.subject] || '')), fold(String(people[i])));
+        if (ids[i] > 0) fts.run(ids[i], fold(String(rows[i]?.[SUBJECT] || '')), fold(String(people[i])));
       }
       locked(() => conn.exec('COMMIT'));
     } catch (err) {

@@ -13,26 +13,17 @@ import { FOLD_LETTERS, ftsFold } from '../fts.ts';
 import { BetterSqlite3, imageName, type Handle } from '../index-image.ts';
 import type { MessageRow } from '../types.ts';
 import { peopleOf, type NewMessageRow } from './headers.ts';
-import {
-  BUSY, CLOSED, CONTROL_WORDS, HELD, NULL_CODE, NUMBER_CODE, RUN, STATE, WANT, type Batch,
-} from './header-writer-protocol.mjs';
+import { MESSAGE_COLUMNS, type Batch } from './header-batch.mjs';
+import { BUSY, CLOSED, CONTROL_WORDS, HELD, RUN, STATE, WANT } from './header-writer-protocol.mjs';
 
-const MESSAGE_COLUMNS = [
-  'folder_id', 'uid', 'message_id', 'in_reply_to', 'subject', 'from_name', 'from_addr', 'to_json', 'cc_json', 'date',
-  'size', 'seen', 'flagged', 'answered', 'draft', 'has_attach', 'snippet', 'body_cached', 'thread_key', 'list_unsub',
-  'list_unsub_post', 'completed',
-] as const satisfies ReadonlyArray<keyof NewMessageRow>;
+// The columns are a row's fields (the compiler checks it here: the list lives in plain JavaScript).
+const COLUMNS: ReadonlyArray<keyof NewMessageRow> = MESSAGE_COLUMNS;
 // `to_me` goes in with the row, worked out by the same expression as its trigger's check (the last
 // two parameters: the To list again and the account's address as it stands quoted in one, or
 // NULL), so that the trigger finds it right and does not update the row it just inserted.
-export const INSERT_MESSAGE = `INSERT OR IGNORE INTO messages (${MESSAGE_COLUMNS.join(', ')}, to_me)
-  VALUES (${MESSAGE_COLUMNS.map(() => '?').join(', ')}, COALESCE(instr(lower(?), ?) > 0, 0))`;
+export const INSERT_MESSAGE = `INSERT OR IGNORE INTO messages (${COLUMNS.join(', ')}, to_me)
+  VALUES (${COLUMNS.map(() => '?').join(', ')}, COALESCE(instr(lower(?), ?) > 0, 0))`;
 export const INSERT_FTS = "INSERT INTO message_fts (docid, subject, people, body) VALUES (?, ?, ?, '')";
-
-// Where these stand among them: the worker folds the subject for the full-text row and binds the
-// To list a second time.
-const SUBJECT_PARAM = MESSAGE_COLUMNS.indexOf('subject');
-const TO_JSON_PARAM = MESSAGE_COLUMNS.indexOf('to_json');
 
 /** The parameters of INSERT_MESSAGE for a row, with the account's quoted address (or null). */
 export function messageParams(row: NewMessageRow, quoted: string | null): Array<string | number | null> {
@@ -53,36 +44,6 @@ function eachColumnValue(row: NewMessageRow, put: (v: string | number | null) =>
   put(row.from_addr); put(row.to_json); put(row.cc_json); put(row.date); put(row.size); put(row.seen); put(row.flagged);
   put(row.answered); put(row.draft); put(row.has_attach); put(row.snippet); put(row.body_cached); put(row.thread_key);
   put(row.list_unsub); put(row.list_unsub_post); put(row.completed);
-}
-
-/**
- * A batch for the worker (see header-writer-protocol.mjs): the quoted address, then each row's column
- * values and the people text of its full-text row. The worker adds the parameters that repeat (the To
- * list again, the quoted address).
- */
-function encodeBatch(rows: readonly NewMessageRow[], quoted: string | null): Batch {
-  const codes = new Int32Array(1 + rows.length * (MESSAGE_COLUMNS.length + 1));
-  const numbers = new Float64Array(codes.length);
-  const texts: string[] = [];
-  let c = 0;
-  let n = 0;
-  const put = (v: string | number | null) => {
-    if (typeof v === 'string') {
-      codes[c++] = v.length;
-      texts.push(v);
-    } else if (typeof v === 'number') {
-      codes[c++] = NUMBER_CODE;
-      numbers[n++] = v;
-    } else {
-      codes[c++] = NULL_CODE;
-    }
-  };
-  put(quoted);
-  for (const row of rows) {
-    eachColumnValue(row, put);
-    put(peopleOf(row));
-  }
-  return { text: texts.join(''), codes, numbers };
 }
 
 /** The subject and people texts of a row's full-text entry. */
@@ -119,7 +80,7 @@ export class HeaderWriter implements ImageWriter {
     this.worker = new Worker(WORKER, {
       execArgv: [],
       workerData: { uri, control: this.control.buffer, timeout: LOCK_TIMEOUT_MS, pollMs: LOCK_POLL_MS, insertMessage: INSERT_MESSAGE,
-        insertFts: INSERT_FTS, foldLetters: FOLD_LETTERS.source, columns: MESSAGE_COLUMNS.length, toJson: TO_JSON_PARAM, subject: SUBJECT_PARAM },
+        insertFts: INSERT_FTS, foldLetters: FOLD_LETTERS.source },
     });
     this.worker.unref();
     this.worker.on('message', (m: Reply) => this.answer(m));
@@ -155,18 +116,18 @@ export class HeaderWriter implements ImageWriter {
   }
 
   /**
-   * Inserts the rows the folder lacks in one transaction of the writer thread; resolves with each
-   * row's new id (0 for a row the folder held already), or null when the batch did not run.
+   * Inserts the batch's rows the folder lacks in one transaction of the writer thread, with the
+   * account's address as it stands quoted in a To list (or null); resolves with each row's new id
+   * (0 for a row the folder held already), or null when the batch did not run. The batch stays the
+   * caller's: a batch that did not run is the caller's to insert.
    */
-  insert(rows: readonly NewMessageRow[], quoted: string | null): Promise<number[] | null> {
+  insert(batch: Batch, quoted: string | null): Promise<number[] | null> {
     if (this.gone) return Promise.resolve(null);
     const id = ++this.next;
-    const batch = encodeBatch(rows, quoted);
     return new Promise((resolve, reject) => {
       this.waiting.set(id, (ids, err) => (err ? reject(err) : resolve(ids)));
       if (this.waiting.size === 1) this.worker.ref();
-      // The typed arrays are handed over, not copied: they are made for this batch alone.
-      this.worker.postMessage({ id, batch }, [batch.codes.buffer as ArrayBuffer, batch.numbers.buffer as ArrayBuffer]);
+      this.worker.postMessage({ id, batch, quoted });
     });
   }
 

@@ -1,7 +1,7 @@
 // What a fetched message and a listed mailbox mean for the index: the message row, the
 // attachment mark, the List-Unsubscribe values and the kind of a special folder.
 import type { FetchMessageObject, ListResponse, MessageAddressObject, MessageStructureObject } from 'imapflow';
-import { threadKey } from '../thread.ts';
+import { MESSAGE_COLUMNS, NULL_CODE, NUMBER_CODE, decodeRows, type Batch, type Value } from './header-batch.mjs';
 import type { MailAddress, MessageRow, SpecialKind } from '../types.ts';
 
 /** IMAP keyword of a follow-up marked done. */
@@ -132,24 +132,6 @@ function usable(a: MessageAddressObject | null | undefined): a is MessageAddress
   return !!a && !!(a.address || a.name);
 }
 
-/**
- * The stored JSON of an address list, as JSON.stringify gives it for `{ name, address }` objects
- * (address in lower case), written out directly: it runs for every header of a sync. Adds each
- * name and address to `people` when given.
- */
-function addressJson(list: MessageAddressObject[] | undefined, people?: { text: string }): string {
-  if (!list || list.length === 0) return '[]';
-  let out = '';
-  for (const a of list) {
-    if (!usable(a)) continue;
-    const name = a.name ?? '';
-    const addr = (a.address ?? '').toLowerCase();
-    out += `${out === '' ? '[' : ','}{"name":${JSON.stringify(name)},"address":${JSON.stringify(addr)}}`;
-    if (people) people.text = joinPeople(joinPeople(people.text, name), addr);
-  }
-  return out === '' ? '[]' : `${out}]`;
-}
-
 function timeOf(value: Date | string | undefined): number | null {
   if (value === undefined || value === null || value === '') return null;
   const ms = value instanceof Date ? value.getTime() : Date.parse(value);
@@ -183,44 +165,130 @@ export function flagValues(flags: ReadonlySet<string> | undefined): {
   return { seen, flagged, answered, draft, completed: done && !flagged ? 1 : 0 };
 }
 
+/**
+ * Fetched messages gathered for the index as a batch (see header-batch.mjs): only the values are
+ * picked out here, no row is made, so that a large fetch leaves the main thread to the parsing.
+ */
+export class HeaderBatch {
+  private codes = new Int32Array(256);
+  private numbers = new Float64Array(128);
+  private texts: string[] = [];
+  private c = 0;
+  private n = 0;
+  /** The UIDs of the messages added, in their order. */
+  uids: number[] = [];
+
+  get length(): number {
+    return this.uids.length;
+  }
+
+  add(folderId: number, msg: FetchMessageObject, now = Date.now()): void {
+    const env = msg.envelope ?? {};
+    const sender = (env.from ?? []).find(usable) ?? (env.sender ?? []).find(usable);
+    const to = env.to;
+    const cc = env.cc;
+    // The most codes this message takes: fixed ones and two per address.
+    this.room(24 + 2 * ((to?.length ?? 0) + (cc?.length ?? 0)));
+    this.num(folderId);
+    this.num(msg.uid);
+    this.text(env.messageId || null);
+    this.text(env.inReplyTo || null);
+    this.text(env.subject ?? '');
+    this.text(sender?.name ?? '');
+    this.text(sender?.address ?? '');
+    this.list(to);
+    this.list(cc);
+    this.num(timeOf(env.date) ?? timeOf(msg.internalDate) ?? now);
+    this.num(Number.isFinite(msg.size) ? Number(msg.size) : 0);
+    const flags = flagValues(msg.flags);
+    this.num(flags.seen);
+    this.num(flags.flagged);
+    this.num(flags.answered);
+    this.num(flags.draft);
+    this.num(flags.completed);
+    this.num(hasAttachment(msg.bodyStructure) ? 1 : 0);
+    // NIL for the header section is no header block either.
+    const unsub = listHeaders(msg.headers || null);
+    this.text(unsub.list_unsub);
+    this.num(unsub.list_unsub_post);
+    this.uids.push(msg.uid);
+  }
+
+  /** The batch of the messages added so far; the next ones start a new one. */
+  take(): Batch {
+    const batch = { text: this.texts.join(''), codes: this.codes.slice(0, this.c), numbers: this.numbers.slice(0, this.n) };
+    this.texts = [];
+    this.c = 0;
+    this.n = 0;
+    this.uids = [];
+    return batch;
+  }
+
+  private room(codes: number): void {
+    if (this.c + codes > this.codes.length) {
+      const more = new Int32Array(Math.max(this.codes.length * 2, this.c + codes));
+      more.set(this.codes.subarray(0, this.c));
+      this.codes = more;
+    }
+    if (this.n + codes > this.numbers.length) {
+      const more = new Float64Array(Math.max(this.numbers.length * 2, this.n + codes));
+      more.set(this.numbers.subarray(0, this.n));
+      this.numbers = more;
+    }
+  }
+
+  private num(v: number | null): void {
+    if (v === null) {
+      this.codes[this.c++] = NULL_CODE;
+    } else {
+      this.codes[this.c++] = NUMBER_CODE;
+      this.numbers[this.n++] = v;
+    }
+  }
+
+  private text(v: string | null): void {
+    if (v === null) {
+      this.codes[this.c++] = NULL_CODE;
+    } else {
+      this.codes[this.c++] = v.length;
+      this.texts.push(v);
+    }
+  }
+
+  private list(list: MessageAddressObject[] | undefined): void {
+    // The count goes first; it is known once the entries are in.
+    const slot = this.n;
+    this.num(0);
+    let count = 0;
+    for (const a of list ?? []) {
+      if (!usable(a)) continue;
+      this.text(a.name ?? '');
+      this.text(a.address ?? '');
+      count++;
+    }
+    this.numbers[slot] = count;
+  }
+}
+
+/** The index rows of a batch, each with its people text kept for the full-text row. */
+export function rowsOf(batch: Batch): NewMessageRow[] {
+  const { rows, people } = decodeRows(batch);
+  const out: NewMessageRow[] = new Array(rows.length);
+  for (let i = 0; i < rows.length; i++) {
+    const values = rows[i]!;
+    const row: Record<string, Value> = {};
+    for (let k = 0; k < MESSAGE_COLUMNS.length; k++) row[MESSAGE_COLUMNS[k]!] = values[k]!;
+    (row as unknown as Record<symbol, string>)[PEOPLE] = people[i]!;
+    out[i] = row as unknown as NewMessageRow;
+  }
+  return out;
+}
+
 /** The index row of one fetched message. */
 export function rowFromFetch(folderId: number, msg: FetchMessageObject, now = Date.now()): NewMessageRow {
-  const env = msg.envelope ?? {};
-  const sender = (env.from ?? []).find(usable) ?? (env.sender ?? []).find(usable);
-  const subject = env.subject ?? '';
-  // NIL for the header section is no header block either.
-  const unsub = listHeaders(msg.headers || null);
-  const fromName = sender?.name ?? '';
-  const fromAddr = (sender?.address ?? '').toLowerCase();
-  const people = { text: joinPeople(joinPeople('', fromName), fromAddr) };
-  const toJson = addressJson(env.to, people);
-  const flags = flagValues(msg.flags);
-  const row: NewMessageRow = {
-    folder_id: folderId,
-    uid: msg.uid,
-    message_id: env.messageId || null,
-    in_reply_to: env.inReplyTo || null,
-    subject,
-    from_name: fromName,
-    from_addr: fromAddr,
-    to_json: toJson,
-    cc_json: addressJson(env.cc),
-    date: timeOf(env.date) ?? timeOf(msg.internalDate) ?? now,
-    size: Number.isFinite(msg.size) ? Number(msg.size) : 0,
-    seen: flags.seen,
-    flagged: flags.flagged,
-    answered: flags.answered,
-    draft: flags.draft,
-    completed: flags.completed,
-    has_attach: hasAttachment(msg.bodyStructure) ? 1 : 0,
-    snippet: '',
-    body_cached: 0,
-    thread_key: threadKey(subject),
-    list_unsub: unsub.list_unsub,
-    list_unsub_post: unsub.list_unsub_post,
-  };
-  (row as unknown as Record<symbol, string>)[PEOPLE] = people.text;
-  return row;
+  const batch = new HeaderBatch();
+  batch.add(folderId, msg, now);
+  return rowsOf(batch.take())[0]!;
 }
 
 // The people text of rows made here, so the insert need not read the To list back.

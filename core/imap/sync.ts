@@ -13,7 +13,8 @@ import type { ImapAccount, ImapFolderRef, SyncFolderRef, SyncRun } from './accou
 import { beginCommand, isUsable, refusal } from './client.ts';
 import { failureText } from './errors.ts';
 import { HeaderWriter, INSERT_FTS, INSERT_MESSAGE, ftsTexts, messageParams } from './header-writer.ts';
-import { orderOf, flagValues, VIRTUAL, specialOf, type NewMessageRow } from './headers.ts';
+import { HeaderBatch, orderOf, flagValues, rowsOf, VIRTUAL, specialOf, type NewMessageRow } from './headers.ts';
+import type { Batch } from './header-batch.mjs';
 import { atOrAbove, contains, countOf, lastOf, packUids, parseUidSet, rangeHas, rangesOf, type UidRanges } from './uid-set.ts';
 
 /** Newest messages a folder's first run fetches; older ones load on request. */
@@ -204,7 +205,7 @@ async function fetchInto(
     if (Number.isFinite(exists) && msg.seq > exists) return false;
     return inRange(byUid ? msg.uid : msg.seq);
   };
-  const pending: NewMessageRow[] = [];
+  const pending = new HeaderBatch();
   const got: Fetched = { inserted: [], count: 0, lowest: null, lowestSeq: null, lastSeq: null, lastUid: null };
   // Rows nobody reads again are not kept: they would only live on into the older heap.
   const taken: number[] = [];
@@ -214,35 +215,44 @@ async function fetchInto(
     if (keep) got.inserted.push(row);
   };
   // A fetch of more than one batch hands its batches to the index's writer thread, so that the
-  // parsing here overlaps the index work (a bounded number ahead). Contacts are recorded in the
-  // rows' own transaction: such fetches, and every batch while the writer is held, go in here.
+  // parsing here overlaps the index work (a bounded number ahead); no row is made here then, unless
+  // the caller keeps them. Contacts are recorded in the rows' own transaction: such fetches, and
+  // every batch while the writer is held, go in here.
   let writer: HeaderWriter | null | undefined;
   let quoted: string | null | undefined;
   const writes: Promise<void>[] = [];
-  const writeAside = async (to: HeaderWriter, batch: NewMessageRow[]) => {
+  const writeAside = async (to: HeaderWriter, batch: Batch, uids: readonly number[]) => {
     // Asked once per fetch; null (an account without an address) is an answer too.
     if (quoted === undefined) quoted = quotedAddress(acct, folderId);
     const ids = await to.insert(batch, quoted);
     if (ids === null) {
-      insertRows(acct, batch, false, took);
+      insertRows(acct, rowsOf(batch), false, took);
       return;
     }
-    for (let i = 0; i < batch.length; i++) {
-      if (ids[i]! === 0) continue;
-      const row = batch[i] as MessageRow;
-      row.id = ids[i]!;
-      took(row);
+    const rows = keep ? rowsOf(batch) : null;
+    for (let i = 0; i < uids.length; i++) {
+      const id = ids[i]!;
+      if (id === 0) continue;
+      if (rows) {
+        const row = rows[i] as MessageRow;
+        row.id = id;
+        took(row);
+      } else {
+        got.count++;
+        taken.push(id, uids[i]!);
+      }
     }
   };
   const flush = (full: boolean) => {
     if (pending.length === 0) return;
     if (writer === undefined && full && !recordContacts) writer = HeaderWriter.of(acct.db);
-    const batch = pending.splice(0);
+    const uids = pending.uids;
+    const batch = pending.take();
     if (!writer || writer.held) {
-      insertRows(acct, batch, recordContacts, took);
+      insertRows(acct, rowsOf(batch), recordContacts, took);
       return;
     }
-    const write = writeAside(writer, batch);
+    const write = writeAside(writer, batch, uids);
     write.catch(() => undefined); // awaited in turn below; a failure must not go unhandled meanwhile
     writes.push(write);
   };
@@ -255,7 +265,7 @@ async function fetchInto(
       // A header section answered NIL belongs to a message expunged meanwhile (not yet announced).
       const gone = (msg.headers as unknown) === false;
       if (Number.isSafeInteger(msg.uid) && msg.uid > 0 && msg.envelope && !gone && asked(msg)) {
-        pending.push(acct.rowFromFetch(folderId, msg));
+        pending.add(folderId, msg);
         if (got.lowest === null || msg.uid < got.lowest) {
           got.lowest = msg.uid;
           got.lowestSeq = msg.seq;

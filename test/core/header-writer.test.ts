@@ -6,7 +6,8 @@ import { join } from 'node:path';
 import type { FetchMessageObject } from 'imapflow';
 import { Database } from '../../core/db.ts';
 import { HeaderWriter } from '../../core/imap/header-writer.ts';
-import { rowFromFetch, type NewMessageRow } from '../../core/imap/headers.ts';
+import { HeaderBatch, rowFromFetch, type NewMessageRow } from '../../core/imap/headers.ts';
+import type { Batch } from '../../core/imap/header-batch.mjs';
 import { insertRows } from '../../core/imap/sync.ts';
 import type { ImapAccount } from '../../core/imap-account.ts';
 
@@ -27,10 +28,10 @@ async function index(file: string | null = null): Promise<{ db: Database; folder
   return { db, folderId };
 }
 
-function rows(folderId: number, from: number, count: number, subject = (uid: number) => `Konu ${uid}`): NewMessageRow[] {
+function fetched(from: number, count: number, subject = (uid: number) => `Konu ${uid}`): FetchMessageObject[] {
   return Array.from({ length: count }, (_, i) => {
     const uid = from + i;
-    const msg = {
+    return {
       seq: uid,
       uid,
       flags: new Set(uid % 3 === 0 ? ['\\Seen'] : []),
@@ -41,10 +42,25 @@ function rows(folderId: number, from: number, count: number, subject = (uid: num
         date: new Date(Date.UTC(2025, 0, 1) + uid * 60_000),
         from: [{ name: `Gönderen ${uid}`, address: `Gonderen${uid}@Example.com` }],
         to: uid % 2 === 0 ? [{ name: 'Ben', address: OWNER }] : [{ name: 'Başkası', address: 'baska@example.com' }],
+        // Every few: a Cc list with an entry that names no one, an address in capitals, a quoted name.
+        cc: uid % 5 === 0 ? [{ name: '', address: '' }, { name: 'Ekip "A"', address: 'EKIP@Example.com' }, { address: 'x@y.tr' }] : undefined,
       },
+      headers: Buffer.from(uid % 7 === 0 ? `List-Unsubscribe: <mailto:u${uid}@liste.tr>\r\nList-Unsubscribe-Post: List-Unsubscribe=One-Click\r\n\r\n` : '\r\n'),
+      bodyStructure: uid % 6 === 0
+        ? { type: 'multipart/mixed', childNodes: [{ part: '1', type: 'text/plain' }, { part: '2', type: 'application/pdf', disposition: 'attachment' }] }
+        : { type: 'text/plain' },
     } as unknown as FetchMessageObject;
-    return rowFromFetch(folderId, msg);
   });
+}
+
+function rows(folderId: number, from: number, count: number, subject?: (uid: number) => string): NewMessageRow[] {
+  return fetched(from, count, subject).map((msg) => rowFromFetch(folderId, msg));
+}
+
+function batch(folderId: number, from: number, count: number, subject?: (uid: number) => string): Batch {
+  const out = new HeaderBatch();
+  for (const msg of fetched(from, count, subject)) out.add(folderId, msg);
+  return out.take();
 }
 
 const QUOTED = JSON.stringify(OWNER);
@@ -62,7 +78,7 @@ describe('the index writer thread', () => {
     // Two- to four-byte letters, a lone surrogate (as a broken encoded word can leave one) and none.
     const turkish = (uid: number) =>
       uid % 4 === 0 ? `ÇAĞRI İzmir ılık ${uid}` : uid % 4 === 1 ? `Konu ${uid} 📎 \ud800` : uid % 4 === 2 ? '' : `Konu ${uid}`;
-    const batch = rows(1, 1, 250, turkish);
+    const made = rows(1, 1, 250, turkish);
     const one = await index();
     const two = await index();
     const acct = { db: two.db, emit: () => true } as unknown as ImapAccount;
@@ -72,8 +88,8 @@ describe('the index writer thread', () => {
 
     const writer = HeaderWriter.of(one.db)!;
     expect(writer).not.toBeNull();
-    const ids = await writer.insert(batch, QUOTED);
-    insertRows(acct, batch.map((r) => ({ ...r, folder_id: two.folderId })), false, () => undefined);
+    const ids = await writer.insert(batch(one.folderId, 1, 250, turkish), QUOTED);
+    insertRows(acct, made.map((r) => ({ ...r, folder_id: two.folderId })), false, () => undefined);
 
     expect(ids).toHaveLength(250);
     expect(ids![6]).toBe(0);
@@ -82,11 +98,16 @@ describe('the index writer thread', () => {
     expect(messages(one.db)).toEqual(messages(two.db));
     expect(fullText(one.db)).toEqual(fullText(two.db));
     expect(one.db.get<{ n: number }>('SELECT count(*) AS n FROM messages WHERE to_me = 1')!.n).toBe(125);
+    // The fixture's odd fields reached the rows.
+    const odd = one.db.get<{ cc: string; unsub: number; attach: number }>(
+      "SELECT max(cc_json) AS cc, sum(list_unsub_post) AS unsub, sum(has_attach) AS attach FROM messages")!;
+    expect(JSON.parse(odd.cc)).toEqual([{ name: 'Ekip "A"', address: 'ekip@example.com' }, { name: '', address: 'x@y.tr' }]);
+    expect(odd).toMatchObject({ unsub: 35, attach: 41 });
     // The folded text finds "çağrı" written either way.
     const hits = one.db.all<{ uid: number }>(
       "SELECT m.uid FROM message_fts JOIN messages m ON m.id = message_fts.docid WHERE message_fts MATCH 'cagri' ORDER BY m.uid",
     );
-    expect(hits.map((h) => h.uid)).toEqual(batch.filter((r) => r.uid % 4 === 0).map((r) => r.uid));
+    expect(hits.map((h) => h.uid)).toEqual(made.filter((r) => r.uid % 4 === 0).map((r) => r.uid));
     expect(one.db.dirty).toBe(true);
   });
 
@@ -94,12 +115,12 @@ describe('the index writer thread', () => {
     const { db, folderId } = await index();
     db.db.exec("CREATE TRIGGER boom BEFORE INSERT ON messages WHEN NEW.subject = 'patla' BEGIN SELECT RAISE(ABORT, 'patladı'); END");
     const writer = HeaderWriter.of(db)!;
-    const batch = rows(folderId, 1, 50, (uid) => (uid === 40 ? 'patla' : `Konu ${uid}`));
-    await expect(writer.insert(batch, QUOTED)).rejects.toMatchObject({ code: 'SQLITE_CONSTRAINT_TRIGGER' });
+    const failing = batch(folderId, 1, 50, (uid) => (uid === 40 ? 'patla' : `Konu ${uid}`));
+    await expect(writer.insert(failing, QUOTED)).rejects.toMatchObject({ code: 'SQLITE_CONSTRAINT_TRIGGER' });
     expect(db.get<{ n: number }>('SELECT count(*) AS n FROM messages')!.n).toBe(0);
     expect(db.get<{ n: number }>('SELECT count(*) AS n FROM message_fts')!.n).toBe(0);
     // The writer goes on with the next batch.
-    expect((await writer.insert(rows(folderId, 100, 5), QUOTED))!.every((id) => id > 0)).toBe(true);
+    expect((await writer.insert(batch(folderId, 100, 5), QUOTED))!.every((id) => id > 0)).toBe(true);
   });
 
   it('the main connection\'s reads and read-then-write transactions wait for its transactions', async () => {
@@ -109,7 +130,7 @@ describe('the index writer thread', () => {
     // Each round hands the writer a batch and at once runs a transaction here, which meets the
     // writer's transaction or follows it.
     for (let i = 0; i < 60; i++) {
-      batches.push(writer.insert(rows(folderId, 1 + i * 100, 100), QUOTED));
+      batches.push(writer.insert(batch(folderId, 1 + i * 100, 100), QUOTED));
       db.transaction(() => {
         const n = db.get<{ n: number }>('SELECT count(*) AS n FROM messages WHERE folder_id = ?', [folderId])!.n;
         db.run('UPDATE folders SET total = ? WHERE id = ?', [n, folderId]);
@@ -126,7 +147,7 @@ describe('the index writer thread', () => {
     const BATCHES = 20;
     let done = 0;
     const batches = Array.from({ length: BATCHES }, (_, i) =>
-      writer.insert(rows(folderId, 1 + i * 50, 50), QUOTED).then((ids) => { done += 1; return ids; }));
+      writer.insert(batch(folderId, 1 + i * 50, 50), QUOTED).then((ids) => { done += 1; return ids; }));
     // Transactions of a few milliseconds each, a turn of the event loop apart.
     let transactions = 0;
     while (done < BATCHES && transactions < 1000) {
@@ -169,12 +190,12 @@ describe('the index writer thread', () => {
     it('a save holds it still: the copy completes without a snapshot, and a batch sent meanwhile goes in after it', async () => {
       const { db, folderId, file } = await fileIndex();
       const writer = HeaderWriter.of(db)!;
-      await writer.insert(rows(folderId, 1, 100), QUOTED);
+      await writer.insert(batch(folderId, 1, 100), QUOTED);
       const serialize = vi.spyOn(db.db, 'serialize');
       db.save();
       expect(writer.held).toBe(true);
       let inserted = false;
-      const later = writer.insert(rows(folderId, 101, 100), QUOTED).then((ids) => ((inserted = true), ids));
+      const later = writer.insert(batch(folderId, 101, 100), QUOTED).then((ids) => ((inserted = true), ids));
       await db.whenSaved();
       expect(serialize).not.toHaveBeenCalled();
       expect(writer.held).toBe(false);
@@ -191,14 +212,14 @@ describe('the index writer thread', () => {
     it('close writes what it put in; a batch it had not run comes back to the caller', async () => {
       const { db, folderId, file } = await fileIndex();
       const writer = HeaderWriter.of(db)!;
-      await writer.insert(rows(folderId, 1, 100), QUOTED);
+      await writer.insert(batch(folderId, 1, 100), QUOTED);
       writer.hold();
-      const waiting = writer.insert(rows(folderId, 101, 100), QUOTED);
+      const waiting = writer.insert(batch(folderId, 101, 100), QUOTED);
       db.close();
       expect(await waiting).toBeNull();
       expect(onDisk(file, 'SELECT count(*) FROM messages')).toBe(100);
       expect(onDisk(file, 'SELECT count(*) FROM message_fts')).toBe(100);
-      expect(await writer.insert(rows(folderId, 300, 1), QUOTED)).toBeNull();
+      expect(await writer.insert(batch(folderId, 300, 1), QUOTED)).toBeNull();
     });
   });
 });

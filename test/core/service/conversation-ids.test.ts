@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FetchMessageObject } from 'imapflow';
 import { HeaderWriter } from '../../../core/imap/header-writer.ts';
-import { rowFromFetch } from '../../../core/imap/headers.ts';
+import { HeaderBatch } from '../../../core/imap/headers.ts';
 import type { MailService } from '../../../core/service/index.ts';
 import { addAccount, addFolder, addMessage, startIndex, type IndexFixture } from './index-fixture.ts';
 
@@ -67,9 +67,9 @@ function want(): unknown {
 const idsOf = (sql: string, params: (string | number)[] = []) => s.db.all<{ id: number }>(sql, params).map((r) => r.id);
 const middle = () => idsOf("SELECT id FROM messages WHERE folder_id = ? AND thread_key = 'haftalık rapor' ORDER BY date LIMIT 1 OFFSET 7", [inbox])[0]!;
 
-function fetched(folderId: number, subject: string, date: number): ReturnType<typeof rowFromFetch> {
+function fetched(batch: HeaderBatch, folderId: number, subject: string, date: number): void {
   uid += 1;
-  return rowFromFetch(folderId, {
+  batch.add(folderId, {
     seq: uid, uid, flags: new Set<string>(), size: 900,
     envelope: {
       subject, messageId: `<w${uid}@example.com>`, date: new Date(date),
@@ -100,9 +100,11 @@ describe('conversation rows over changes', () => {
     ['the header writer adds replies, one older than the rest', async () => {
       const writer = HeaderWriter.of(s.db);
       expect(writer).not.toBeNull();
-      const ids = await writer!.insert([
-        fetched(inbox, 'Re: Haftalık rapor', 120_000), fetched(inbox, 'Haftalık rapor', 9_000), fetched(inboxB, 'Haftalık rapor', 11_111),
-      ], JSON.stringify('ben@firma.com.tr'));
+      const batch = new HeaderBatch();
+      fetched(batch, inbox, 'Re: Haftalık rapor', 120_000);
+      fetched(batch, inbox, 'Haftalık rapor', 9_000);
+      fetched(batch, inboxB, 'Haftalık rapor', 11_111);
+      const ids = await writer!.insert(batch.take(), JSON.stringify('ben@firma.com.tr'));
       expect(ids!.every((id) => id > 0)).toBe(true);
     }],
     ['a parent arrives after its reply', () => {
