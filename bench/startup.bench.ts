@@ -19,7 +19,7 @@ const PROBE = join(ROOT, 'test', 'helpers', 'app-probe.mjs');
 
 // The steps' ends, in ms since the process began (test/helpers/app-probe.mjs).
 interface Split { service: number; browser: number; navigation: number; contentLoaded: number }
-interface StartFigures { painted: number; split: Split; rows: number; rssMiB: number; peakMiB: number }
+interface StartFigures { painted: number; split: Split; early: boolean; rows: number; rssMiB: number; peakMiB: number }
 
 const SPLIT: [keyof Split, string][] = [
   ['service', 'mail service ready'], ['browser', 'browser up'], ['navigation', 'main page asked for'],
@@ -30,7 +30,7 @@ const SPLIT: [keyof Split, string][] = [
 function splitLine(runs: StartFigures[]): string {
   const mid = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1]!;
   return SPLIT.map(([key, name]) => `${name} ${mid(runs.map((r) => r.split[key])).toFixed(0)}`).join(', ') +
-    `, painted ${mid(runs.map((r) => r.painted)).toFixed(0)} ms`;
+    `, painted ${mid(runs.map((r) => r.painted)).toFixed(0)} ms; browser spawned before the driver loaded in ${runs.filter((r) => r.early).length} of ${runs.length}`;
 }
 
 // Three fresh starts on an index of `count` messages.

@@ -187,6 +187,7 @@ export class Shell {
       onExternal: (url) => this.windows.openExternal(url),
       onDisconnected: () => this.log.warn('browser gone'),
     });
+    this.host.prelaunch();
     return true;
   }
 

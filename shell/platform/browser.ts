@@ -2,6 +2,7 @@
 // interception under a fixed origin, the bridge through one exposed binding. No port is opened.
 import { spawn } from 'node:child_process';
 import { EventEmitter } from 'node:events';
+import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { release } from 'node:os';
 import { join } from 'node:path';
@@ -10,6 +11,7 @@ import type { Logger } from '../../core/log.ts';
 import { BINDING, DROP_LIST, EVENT_SINK, bridgeScript, encodeReply, type BridgeReply } from '../bridge-script.ts';
 import { CODE_CACHE } from '../env.ts';
 import { requireWithCodeCache } from './code-cache.ts';
+import { EarlyBrowser, writeLaunchRecord, type LaunchInputs } from './early-browser.ts';
 import { WM_CLASS } from './desktop-entry.ts';
 import { readPageFile } from './page-files.ts';
 
@@ -28,6 +30,19 @@ function browserDriver(): typeof import('playwright-core') {
   driver ??= requireWithCodeCache<typeof import('playwright-core')>(createRequire(import.meta.url), 'playwright-core', CODE_CACHE);
   return driver;
 }
+
+/** The driver's version, read without loading it. */
+function driverVersion(): string {
+  try {
+    const req = createRequire(import.meta.url);
+    return String((JSON.parse(readFileSync(req.resolve('playwright-core/package.json'), 'utf8')) as { version?: unknown }).version);
+  } catch {
+    return '';
+  }
+}
+
+/** The command line the driver spawned the browser with at the last start (shell/platform/early-browser.ts). */
+const LAUNCH_RECORD = join(CODE_CACHE, 'browser-launch.json');
 
 // Every kind the DevTools protocol can name; each is set to "denied" for every origin.
 const PERMISSIONS = [
@@ -77,6 +92,8 @@ export interface HostOptions {
   onExternal(url: string): void;
   /** The browser went away (crashed or closed by the user). */
   onDisconnected?(): void;
+  /** Where the driver's command line is kept for the next start's early spawn; tests give their own. */
+  launchRecord?: string;
 }
 
 export function chromiumArgs(headless: boolean, root: boolean, platform: string = process.platform, osRelease: string = release()): string[] {
@@ -344,8 +361,29 @@ export class BrowserHost {
   private readonly foreign = new WeakSet<Page>();
   private starting: Promise<BrowserContext> | null = null;
   private closing = false;
+  private early: EarlyBrowser | null = null;
+  /** The running browser is the one spawned before the driver had loaded. */
+  launchedEarly = false;
 
   constructor(private readonly opts: HostOptions) {}
+
+  /** What the command line the driver spawns the browser with follows. */
+  launchInputs(): LaunchInputs {
+    const o = this.opts;
+    return {
+      driver: driverVersion(),
+      command: o.executablePath,
+      switches: chromiumArgs(o.headless, process.getuid?.() === 0),
+      profileDir: o.profileDir,
+      env: browserEnv(o.env, o.profileDir),
+    };
+  }
+
+  /** Spawns the browser now, while the driver has yet to load, when the last start's command line is known. */
+  prelaunch(): void {
+    if (this.context || this.starting || this.early) return;
+    this.early = EarlyBrowser.start(this.opts.launchRecord ?? LAUNCH_RECORD, this.launchInputs());
+  }
 
   /** Launches the browser, once; again after it went away. */
   async start(): Promise<BrowserContext> {
@@ -362,12 +400,19 @@ export class BrowserHost {
     const o = this.opts;
     const root = process.getuid?.() === 0;
     if (root) o.log.warn('browser sandbox off', 'running as root');
-    const context = await browserDriver().chromium.launchPersistentContext(o.profileDir, {
+    const inputs = this.launchInputs();
+    const early = this.early;
+    this.early = null;
+    const launched = (args: string[], taken: boolean) => {
+      this.launchedEarly = taken;
+      if (!taken) writeLaunchRecord(o.launchRecord ?? LAUNCH_RECORD, inputs, args);
+    };
+    const context = await EarlyBrowser.handOver(early, o.executablePath, () => browserDriver().chromium.launchPersistentContext(o.profileDir, {
       executablePath: o.executablePath,
       headless: o.headless,
       // the driver would turn the sandbox off for everyone; chromiumArgs decides
       chromiumSandbox: true,
-      args: chromiumArgs(o.headless, root),
+      args: inputs.switches,
       // the driver's start page would open as a browser window with tabs
       ignoreDefaultArgs: o.headless ? ['--enable-automation'] : ['--enable-automation', 'about:blank'],
       viewport: null,
@@ -377,8 +422,8 @@ export class BrowserHost {
       handleSIGTERM: false,
       handleSIGHUP: false,
       serviceWorkers: 'block',
-      env: browserEnv(o.env, o.profileDir),
-    });
+      env: inputs.env,
+    }), launched);
     // The permission overrides go over a session of their own while the context is set up (in turn:
     // the driver's updates of a context's scripts do not overlap safely); no page opens the
     // application before both are done.
@@ -598,6 +643,8 @@ export class BrowserHost {
 
   async close(): Promise<void> {
     this.closing = true;
+    this.early?.end();
+    this.early = null;
     const context = this.context;
     this.context = null;
     if (context) await context.close().catch(() => {});

@@ -50,6 +50,8 @@ report('painted', {
   painted,
   // the service ready, the browser up, the main document's navigation begun and its DOMContentLoaded
   split: { ...shell.startMarks, navigation: shift + nav.start, contentLoaded: shift + nav.contentLoaded },
+  // whether the browser was the one spawned before the driver had loaded
+  early: shell.host.launchedEarly,
   rows: await page.locator(ROW).count(),
   subjects: await page.locator(`${ROW} .ml-subject`).allTextContents(),
   rssMiB: process.memoryUsage().rss / 1048576,
