@@ -341,41 +341,61 @@ const FOREIGN = new Set(['svg', 'math']);
 const TEXT_SPECIAL = /[&<>\u00a0]/;
 const ATTRIBUTE_SPECIAL = /["&<>\u00a0]/;
 const units = (s: string) => Uint16Array.from(s, (c) => c.charCodeAt(0));
-const AMP = units('&amp;');
-const LT = units('&lt;');
-const GT = units('&gt;');
 const NBSP = units('&nbsp;');
 const QUOT = units('&quot;');
-const NONE = new Uint16Array(0);
+// How many units longer each Latin-1 code unit gets when written, in text and in attribute values.
+const TEXT_GROWTH = new Uint8Array(256);
+TEXT_GROWTH[0x26] = 4;
+TEXT_GROWTH[0x3c] = 3;
+TEXT_GROWTH[0x3e] = 3;
+TEXT_GROWTH[0xa0] = 5;
+const ATTRIBUTE_GROWTH = TEXT_GROWTH.slice();
+ATTRIBUTE_GROWTH[0x22] = 5;
 
-function escapeOf(c: number, quotes: boolean): Uint16Array {
-  switch (c) {
-    case 0x26: return AMP;
-    case 0x3c: return LT;
-    case 0x3e: return GT;
-    case 0xa0: return NBSP;
-    case 0x22: return quotes ? QUOT : NONE;
-    default: return NONE;
-  }
+function put(out: Uint8Array | Uint16Array, n: number, escape: Uint16Array): number {
+  for (let k = 0; k < escape.length; k++) out[n + k] = escape[k]!;
+  return n + escape.length;
 }
 
 function escaped(s: string, quotes: boolean): string {
   if (!(quotes ? ATTRIBUTE_SPECIAL : TEXT_SPECIAL).test(s)) return s;
+  const growth = quotes ? ATTRIBUTE_GROWTH : TEXT_GROWTH;
   let length = s.length;
   let wide = false;
   for (let i = 0; i < s.length; i++) {
     const c = s.charCodeAt(i);
     if (c > 0xff) wide = true;
-    else length += Math.max(0, escapeOf(c, quotes).length - 1);
+    else length += growth[c]!;
   }
   // Text of Latin-1 characters is made as such, as the engine keeps it (half the size of wider text).
   const out = wide ? new Uint16Array(length) : new Uint8Array(length);
   let n = 0;
   for (let i = 0; i < s.length; i++) {
     const c = s.charCodeAt(i);
-    const e = c > 0xff ? NONE : escapeOf(c, quotes);
-    if (e.length === 0) out[n++] = c;
-    else for (let k = 0; k < e.length; k++) out[n++] = e[k]!;
+    if (c > 0xff || growth[c] === 0) {
+      out[n++] = c;
+      continue;
+    }
+    // Written unit by unit: a text of a million "<" is a million of these.
+    switch (c) {
+      case 0x26:
+        out[n] = 0x26; out[n + 1] = 0x61; out[n + 2] = 0x6d; out[n + 3] = 0x70; out[n + 4] = 0x3b;
+        n += 5;
+        break;
+      case 0x3c:
+        out[n] = 0x26; out[n + 1] = 0x6c; out[n + 2] = 0x74; out[n + 3] = 0x3b;
+        n += 4;
+        break;
+      case 0x3e:
+        out[n] = 0x26; out[n + 1] = 0x67; out[n + 2] = 0x74; out[n + 3] = 0x3b;
+        n += 4;
+        break;
+      case 0xa0:
+        n = put(out, n, NBSP);
+        break;
+      default:
+        n = put(out, n, QUOT);
+    }
   }
   const bytes = Buffer.from(out.buffer, 0, wide ? n * 2 : n);
   return bytes.toString(wide ? 'utf16le' : 'latin1');
