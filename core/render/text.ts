@@ -37,15 +37,22 @@ const ENTITY_CHARS = [0x20, 0x3c, 0x3e, 0x22, 0x27, 0x26];
 
 /** Which of `TEXT_ENTITIES` begins at `at` (an "&"), or -1. */
 function entityAt(s: string, at: number): number {
+  // Compared by code unit: a call to startsWith for each of a million "&lt;" costs more than the rest.
   switch (s.charCodeAt(at + 1)) {
-    case 0x6e: return s.startsWith('nbsp;', at + 1) ? 0 : -1;
-    case 0x6c: return s.startsWith('lt;', at + 1) ? 1 : -1;
-    case 0x67: return s.startsWith('gt;', at + 1) ? 2 : -1;
-    case 0x71: return s.startsWith('quot;', at + 1) ? 3 : -1;
-    case 0x23: return s.startsWith('#39;', at + 1) ? 4 : -1;
-    case 0x61: return s.startsWith('amp;', at + 1) ? 5 : -1;
+    case 0x6e: return follows(s, at + 2, 'bsp;') ? 0 : -1;
+    case 0x6c: return s.charCodeAt(at + 2) === 0x74 && s.charCodeAt(at + 3) === 0x3b ? 1 : -1; // lt;
+    case 0x67: return s.charCodeAt(at + 2) === 0x74 && s.charCodeAt(at + 3) === 0x3b ? 2 : -1; // gt;
+    case 0x71: return follows(s, at + 2, 'uot;') ? 3 : -1;
+    case 0x23: return follows(s, at + 2, '39;') ? 4 : -1;
+    case 0x61: return follows(s, at + 2, 'mp;') ? 5 : -1;
     default: return -1;
   }
+}
+
+/** Whether `word` stands in `s` at `at`. */
+function follows(s: string, at: number, word: string): boolean {
+  for (let k = 0; k < word.length; k++) if (s.charCodeAt(at + k) !== word.charCodeAt(k)) return false;
+  return true;
 }
 
 // Past this many references, more than one in this many characters, the rest of the text is rebuilt a
@@ -78,18 +85,21 @@ function decodeTextEntities(s: string): string {
 function decodeDense(s: string, from: number): string {
   const out = new Uint16Array(s.length - from);
   let n = 0;
+  let wide = false;
   for (let i = from; i < s.length; i++) {
     const c = s.charCodeAt(i);
     const entity = c === 0x26 ? entityAt(s, i) : -1;
-    if (entity < 0) out[n++] = c;
-    else {
+    if (entity < 0) {
+      if (c > 0xff) wide = true;
+      out[n++] = c;
+    } else {
       out[n++] = ENTITY_CHARS[entity]!;
       i += TEXT_ENTITIES[entity]!.length - 1;
     }
   }
-  let text = '';
-  for (let i = 0; i < n; i += 8192) text += String.fromCharCode.apply(null, out.subarray(i, Math.min(n, i + 8192)) as unknown as number[]);
-  return text;
+  // Latin-1 text is made as such, as the engine keeps it (half the size of wider text).
+  if (wide) return Buffer.from(out.buffer, 0, n * 2).toString('utf16le');
+  return Buffer.from(new Uint8Array(out.subarray(0, n)).buffer, 0, n).toString('latin1');
 }
 
 // Every function below reads message text, any of which may be hostile: each walks its input once (a

@@ -421,6 +421,12 @@ describe('text functions', () => {
     expect(htmlToText(html)).toBe(text);
   });
 
+  it('decodes long runs of references, in Latin-1 and in wider text', () => {
+    const run = '&lt;&amp;lt;&nbsp;&#39;&gt;ç'.repeat(2000);
+    expect(htmlToText(`x${run}&quot;&am`)).toBe(`x${"<&lt; '>ç".repeat(2000)}"&am`);
+    expect(htmlToText(`x${run}ğ\ud800&quot`)).toBe(`x${"<&lt; '>ç".repeat(2000)}ğ\ud800&quot`);
+  });
+
   it.each([
     ['Merhaba @media screen and (max-width:600px){ .a{color:red} .b{x:y} } dünya', 'Merhaba   dünya'],
     ['body{margin:0} p.x , td{color:#333;font-size:12px} Metin', '   Metin'],
