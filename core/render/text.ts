@@ -256,18 +256,20 @@ const LINE_BREAK = 0x0a;
 function tagsAsBreaks(s: string): string {
   const out = new TextWriter();
   let last = 0;
-  let gt = -1;
   // Tags side by side give one space: a run of blanks becomes one space later anyway, and nested markup
   // would otherwise give a space per tag.
   let lastMark = -1;
-  for (let lt = s.indexOf('<'); lt >= 0; lt = s.indexOf('<', last)) {
-    if (gt < lt) gt = s.indexOf('>', lt + 1);
-    // No ">" further on: no tag further on either.
-    if (gt < 0) break;
+  // In tag-dense markup the next "<" stands right after the last ">", and the ">" right after the name:
+  // neither is searched for then.
+  for (let lt = s.indexOf('<'); lt >= 0; lt = s.charCodeAt(last) === 0x3c ? last : s.indexOf('<', last)) {
     const close = s.charCodeAt(lt + 1) === 0x2f;
     const from = lt + (close ? 2 : 1);
     let to = from;
-    while (to < gt && isNameChar(s.charCodeAt(to))) to++;
+    while (isNameChar(s.charCodeAt(to))) to++;
+    // The first ">" after the "<": none stands before the name's end.
+    const gt = s.charCodeAt(to) === 0x3e ? to : s.indexOf('>', to);
+    // No ">" further on: no tag further on either.
+    if (gt < 0) break;
     let mark = SPACE;
     if (breaksLine(s, from, to, close)) {
       if (!close) mark = LINE_BREAK;
