@@ -357,8 +357,35 @@ function put(out: Uint8Array | Uint16Array, n: number, escape: Uint16Array): num
   return n + escape.length;
 }
 
+// Shorter texts (an address with "&" in it) are escaped as pieces of text: a buffer costs more than that.
+const SHORT = 256;
+
+function escapeText(c: number, quotes: boolean): string | null {
+  switch (c) {
+    case 0x26: return '&amp;';
+    case 0x3c: return '&lt;';
+    case 0x3e: return '&gt;';
+    case 0xa0: return '&nbsp;';
+    case 0x22: return quotes ? '&quot;' : null;
+    default: return null;
+  }
+}
+
+function escapedShort(s: string, quotes: boolean): string {
+  let out = '';
+  let last = 0;
+  for (let i = 0; i < s.length; i++) {
+    const e = escapeText(s.charCodeAt(i), quotes);
+    if (e === null) continue;
+    out += s.slice(last, i) + e;
+    last = i + 1;
+  }
+  return out + s.slice(last);
+}
+
 function escaped(s: string, quotes: boolean): string {
   if (!(quotes ? ATTRIBUTE_SPECIAL : TEXT_SPECIAL).test(s)) return s;
+  if (s.length <= SHORT) return escapedShort(s, quotes);
   const growth = quotes ? ATTRIBUTE_GROWTH : TEXT_GROWTH;
   let length = s.length;
   let wide = false;
