@@ -476,8 +476,9 @@ class StreamingCleaner implements Partial<Handler> {
   /** The kept elements that are open, innermost last; their number is the walk's depth. */
   private open: string[] = [];
   /**
-   * The text node being read: its pieces, and last the stretch of the input being read. The parser reports
-   * an entity or a lone "<" as a text of its own; stretches side by side are read as one.
+   * The text node being read: the stretch of the input being read, and before it the pieces of style text.
+   * The parser reports an entity or a lone "<" as a text of its own; stretches side by side are read as one.
+   * Other text is escaped a character at a time, so its pieces are written as they come.
    */
   private run: string[] = [];
   private runFrom = 0;
@@ -565,7 +566,7 @@ class StreamingCleaner implements Partial<Handler> {
     const parent = this.fates[this.fates.length - 1];
     if (this.inCdata || parent === DROPPED) return;
     if (this.runTo !== from) {
-      if (this.runTo >= 0) this.run.push(this.input.slice(this.runFrom, this.runTo));
+      this.endStretch();
       this.runFrom = from;
     }
     this.runTo = to;
@@ -579,10 +580,9 @@ class StreamingCleaner implements Partial<Handler> {
     }
     const parent = this.fates[this.fates.length - 1];
     if (this.inCdata || parent === DROPPED) return;
-    if (this.runTo >= 0) this.run.push(this.input.slice(this.runFrom, this.runTo));
-    this.runTo = -1;
-    this.run.push(data);
+    this.endStretch();
     this.runInStyle = parent === STYLE;
+    this.piece(data);
   }
 
   // Comments, directives and CDATA are removed; each still ends the text node before it.
@@ -628,18 +628,34 @@ class StreamingCleaner implements Partial<Handler> {
     this.out.add(s);
   }
 
-  private flush(): void {
-    let text: string;
-    if (this.run.length === 0) {
-      if (this.runTo < 0) return;
-      text = this.input.slice(this.runFrom, this.runTo);
-    } else {
-      if (this.runTo >= 0) this.run.push(this.input.slice(this.runFrom, this.runTo));
-      text = this.run.join('');
-      this.run = [];
-    }
+  private endStretch(): void {
+    if (this.runTo < 0) return;
+    this.piece(this.input.slice(this.runFrom, this.runTo));
     this.runTo = -1;
-    this.write(this.runInStyle ? cleanStyleText(text) : writtenText(text));
+  }
+
+  private piece(text: string): void {
+    if (this.runInStyle) this.run.push(text);
+    else if (text.length > 8) this.write(writtenText(text));
+    else {
+      // an entity's character, mostly
+      for (let i = 0; i < text.length; i++) {
+        const c = text.charCodeAt(i);
+        const e = escapeText(c, false);
+        if (e === null) this.out.unit(c);
+        else this.write(e);
+      }
+    }
+  }
+
+  /** Ends the text node being read. */
+  private flush(): void {
+    this.endStretch();
+    if (this.run.length === 0) return;
+    // Style text is cleaned as a whole: a removal may join text on either side of a piece into a new match.
+    const text = this.run.length === 1 ? this.run[0]! : this.run.join('');
+    this.run = [];
+    this.write(cleanStyleText(text));
   }
 
   private endForeign(): void {

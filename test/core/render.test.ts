@@ -319,6 +319,8 @@ describe('sanitizeHtml', () => {
     ['a closing or self-closing tag cut off at the end', '<p>a</p></b&c</b', '<p>a</p>b'],
     ['escapes in text and attribute values', '<p title="a&quot;b&nbsp;ü" lang="">x\u00a0<>&amp;"\'</p>',
       '<p title="a&quot;b&nbsp;ü" lang>x&nbsp;&lt;&gt;&amp;"\'</p>'],
+    ['references in text, escaped again where they must be', '<p>&lt;b&gt;&amp;&nbsp;x&#60;&#x1F600;&quot;ü</p>',
+      '<p>&lt;b&gt;&amp;&nbsp;x&lt;😀"ü</p>'],
     ['svg written as foreign markup', '<svg viewbox="0 0 1 1"><clippath/><desc><b>z</b><br></desc><foo a=""/>ü&amp;</svg>',
       '<svg viewBox="0 0 1 1"><clipPath/><desc><b>z</b><br></desc><foo a=""/>&#252;&amp;</svg>'],
     ['implied closes after a closed element', '<b><p>a</p><div>b</div>c</b>', '<b><p>a</p><div>b</div>c</b>'],
