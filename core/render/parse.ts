@@ -96,12 +96,24 @@ function dashedLines(piece: Buffer, limit: number): number {
   return n;
 }
 
+/** How many MIME parts, the message's own among them, the parser opens without a limit of ours; it fails on more. */
+export const MIME_PARTS_MAX = 1000;
+
 /** The part limit to give the MIME parser for this message, or none. */
 export async function childNodesFor(input: Buffer): Promise<number | undefined> {
-  if (input.length <= SCAN_PIECE && input.indexOf('--') < 0) return undefined;
+  if (input.length <= SCAN_PIECE) return childNodesAtOnce(input);
   const boundaries = await occurrences(input, boundaryWords, 'boundary'.length - 1);
   if (boundaries <= FEW_PARTS) return undefined;
   const dashed = (input[0] === 0x2d && input[1] === 0x2d ? 1 : 0) + (await occurrences(input, dashedLines, 2));
+  return boundaries * dashed > DELIMITER_CHECKS_MAX ? FEW_PARTS : undefined;
+}
+
+/** `childNodesFor` of a message of at most SCAN_PIECE bytes, found in one pass. */
+export function childNodesAtOnce(input: Buffer): number | undefined {
+  if (input.indexOf('--') < 0) return undefined;
+  const boundaries = boundaryWords(input, input.length);
+  if (boundaries <= FEW_PARTS) return undefined;
+  const dashed = (input[0] === 0x2d && input[1] === 0x2d ? 1 : 0) + dashedLines(input, input.length);
   return boundaries * dashed > DELIMITER_CHECKS_MAX ? FEW_PARTS : undefined;
 }
 

@@ -5,7 +5,7 @@
 // the general parser reads the message; where this answers, it gives the same values that parser gives.
 import type { AttachmentInfo, MailAddress, MessagePriority, ParsedMessage } from '../types.ts';
 import {
-  assemble, parse, parseForIndex, parseKeyFields, type HeaderFields, type MessageBodies, type MessageKeyFields, type MessagePart,
+  assemble, childNodesAtOnce, MIME_PARTS_MAX, parse, parseForIndex, parseKeyFields, type HeaderFields, type MessageBodies, type MessageKeyFields, type MessagePart,
   type PictureCandidate, type RawMessage,
 } from './parse.ts';
 import { mailboxes, words } from './plain-header.ts';
@@ -284,6 +284,8 @@ interface PlainMessage {
   attachments: Attached[];
   /** The attachments' parts, in the same order. */
   leaves: Leaf[];
+  /** How many MIME parts the message has, its own among them. */
+  parts: number;
 }
 
 function plainMessage(raw: Buffer): PlainMessage | null {
@@ -318,6 +320,7 @@ function plainMessage(raw: Buffer): PlainMessage | null {
     texts = bodyTexts(top, type);
   }
   if (!texts) return null;
+  const parts = 1 + (type.type === 'multipart/mixed' ? attachments.length + 1 : 0) + (texts.text !== null && texts.html !== null ? 2 : 0);
   const keys = plainKeys(h);
   const to = addresses(h.get('to'));
   const cc = addresses(h.get('cc'));
@@ -330,7 +333,7 @@ function plainMessage(raw: Buffer): PlainMessage | null {
     messageId: keys.messageId, inReplyTo, references, subject: keys.subject, from: keys.from, replyTo, to, cc, bcc,
     date: keys.date, priority: priorityOf(h.get('priority')), listUnsubscribe: null,
   };
-  return { fields, texts, attachments, leaves };
+  return { fields, texts, attachments, leaves, parts };
 }
 
 /**
@@ -363,8 +366,10 @@ export function plainParse(raw: Buffer): ParsedMessage | null {
 /** The whole parse of a plainly built message, as the reader shows it, or null. */
 export function plainRead(raw: Buffer): ParsedMessage | null {
   const m = plainMessage(raw);
-  // The general parser takes an octet stream's type from its file name.
+  // The general parser takes an octet stream's type from its file name, and it refuses a message of more
+  // parts than it opens (the index still reads such a message, so that an import keeps it).
   if (!m || m.attachments.some((a) => a.contentType === 'application/octet-stream')) return null;
+  if (m.parts > (childNodesAtOnce(raw) ?? MIME_PARTS_MAX)) return null;
   return assemble(m.fields, bodiesOf(m, true), false);
 }
 

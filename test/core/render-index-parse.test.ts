@@ -169,6 +169,21 @@ describe('the parse of the index', () => {
     expect(whole.attachments).toEqual([]);
   });
 
+  it("the reader's parse leaves a message of more parts than the general parser opens to that parser, which refuses it", async () => {
+    const attached = (count: number, body = 'Content-Type: text/plain\r\n\r\nx') => partsMail(body,
+      Array.from({ length: count }, (_, i): [string[], string] => [['Content-Type: a/b', `Content-Disposition: attachment; filename=${i}`], 'x']));
+    // 998 parts, the body and the message make the parser's thousand; with many "boundary" words and many lines
+    // that begin like a delimiter, it opens no more than 64.
+    const noisy = `Content-Type: text/plain\r\n\r\n${'boundary '.repeat(10_000)}${'\r\n--x'.repeat(2100)}`;
+    for (const [name, raw, read] of [['998', attached(998), true], ['999', attached(999), false],
+      ['62 among noise', attached(62, noisy), true], ['63 among noise', attached(63, noisy), false]] as const) {
+      // The index reads it all the same, so that an import keeps the message.
+      expect([name, plainParse(raw) !== null, plainRead(raw) !== null]).toEqual([name, true, read]);
+      if (read) expect(plainRead(raw)).toEqual(await parse(raw));
+      else await expect(parse(raw)).rejects.toThrow('İleti çözümlenemedi');
+    }
+  });
+
   it("the reader's parse takes the plain reader only where it answers", async () => {
     // An octet stream's type is taken from its file name by the general parser alone.
     const raw = partsMail('Content-Type: text/plain\r\n\r\nx', [[['Content-Type: application/octet-stream',
