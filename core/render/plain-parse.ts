@@ -1,7 +1,7 @@
 // A plainly built message read without the general parser, for the index and for the reader: UTF-8 or
 // ASCII, single-line headers, a text or HTML body or the two as alternatives, attachments and the body's
 // pictures after it, in 7bit, 8bit, Base64 or quoted-printable. Anything else (folded or repeated headers,
-// other charsets, nested parts, calendar parts, comments, groups and escapes in addresses) answers null, and
+// other charsets, nested parts, comments, groups and escapes in addresses) answers null, and
 // the general parser reads the message; where this answers, it gives the same values that parser gives.
 import type { AttachmentInfo, MailAddress, MessagePriority, ParsedMessage } from '../types.ts';
 import {
@@ -253,7 +253,9 @@ function attachmentOf(leaf: Leaf, index: number): Attached | null {
   const type = contentType(leaf.headers.get('content-type'));
   const disp = leaf.headers.get('content-disposition');
   const contentId = leaf.headers.get('content-id');
-  if (!type || type.type.startsWith('text/') || type.type.startsWith('multipart/') || type.type.startsWith('message/')) return null;
+  if (!type || type.type.startsWith('multipart/') || type.type.startsWith('message/')) return null;
+  // A text part is an attachment only when it says so; without that the general parser may read it as body.
+  if (type.type.startsWith('text/') && disp === undefined) return null;
   // The general parser takes the type of an octet stream from its file name, and may then place it as a picture.
   if (contentId !== undefined && (!PLAIN_CONTENT_ID.test(contentId) || type.type === 'application/octet-stream')) return null;
   let filename: string | null;
@@ -270,7 +272,7 @@ function attachmentOf(leaf: Leaf, index: number): Attached | null {
     if (!filename || (type.name !== null && type.name !== given)) return null;
   }
   const size = decodedSize(leaf);
-  if (size < 0 || type.type === 'text/calendar' || type.type === 'application/ics') return null;
+  if (size < 0) return null;
   const att: Attached = { index, filename, contentType: type.type, size };
   // As the general parser takes the id from its angle brackets.
   if (contentId !== undefined) att.cid = contentId.trim().replace(/^<|>$/g, '').trim();
@@ -343,10 +345,9 @@ function plainMessage(raw: Buffer): PlainMessage | null {
 function bodiesOf(m: PlainMessage, withPictures: boolean): MessageBodies {
   const parts = m.attachments.map((a, i): MessagePart => {
     const part: MessagePart = { contentType: a.contentType, filename: a.filename, size: a.size, content: EMPTY };
-    if (a.cid !== undefined) {
-      part.cid = a.cid;
-      if (withPictures) part.content = decodeBody(m.leaves[i]!) ?? EMPTY;
-    }
+    if (a.cid !== undefined) part.cid = a.cid;
+    // An invitation is shown from its content too (and is no attachment of the list).
+    if (withPictures && (a.cid !== undefined || CALENDAR_TYPES.has(a.contentType))) part.content = decodeBody(m.leaves[i]!) ?? EMPTY;
     return part;
   });
   const out: MessageBodies = { hasText: m.texts.text !== null, parts };
@@ -356,6 +357,7 @@ function bodiesOf(m: PlainMessage, withPictures: boolean): MessageBodies {
 }
 
 const EMPTY = Buffer.alloc(0);
+const CALENDAR_TYPES = new Set(['text/calendar', 'application/ics']);
 
 /** The index fields of a plainly built message, or null when the general parser must read it. */
 export function plainParse(raw: Buffer): ParsedMessage | null {

@@ -88,6 +88,25 @@ const agreeing: Array<[string, Buffer]> = [
   ['a quoted-printable attachment', partsMail('Content-Type: text/plain\r\n\r\nx', [[['Content-Type: application/pdf',
     'Content-Transfer-Encoding: quoted-printable', 'Content-Disposition: attachment; filename="a.pdf"'], '%PDF=0D=0A=\r\nson  ']])],
   ['alternatives whose HTML is empty', plainMail('Content-Type: multipart/alternative; boundary="a"', '--a\r\nContent-Type: text/plain\r\n\r\nmetin\r\n--a\r\nContent-Type: text/html\r\n\r\n\r\n--a--')],
+  ['text files attached', partsMail('Content-Type: text/html; charset=utf-8\r\n\r\n<p>ekte</p>', [
+    [['Content-Type: text/plain; name="not.txt"', 'Content-Disposition: attachment; filename="not.txt"'], 'düz metin'],
+    [['Content-Type: text/html; charset=windows-1254', 'Content-Transfer-Encoding: base64', 'Content-Disposition: attachment; filename="=?utf-8?q?sayfa_=C3=BC.html?="'],
+      Buffer.from('<p>sayfa</p>').toString('base64')],
+    [['Content-Type: text/csv', 'Content-Disposition: attachment; filename="tablo.csv"'], 'a;b\r\n1;2'],
+  ])],
+  // The invitation itself is no attachment of the list, and the reader shows it; the parts after it keep their places.
+  ...['application/ics; name="invite.ics"', 'text/calendar; charset=utf-8; method=REQUEST'].map((type): [string, Buffer] => [`an invitation as ${type}`,
+    partsMail('Content-Type: text/plain\r\n\r\nDavet', [
+      [[`Content-Type: ${type}`, 'Content-Transfer-Encoding: base64', 'Content-Disposition: attachment; filename="invite.ics"'],
+        Buffer.from('BEGIN:VCALENDAR\r\nSUMMARY:Toplantı\r\nEND:VCALENDAR\r\n').toString('base64')],
+      [[...PNG64, 'Content-ID: <pic1@x>', 'Content-Disposition: attachment; filename="a.png"'], 'iVBORw0KGgo='],
+      [['Content-Type: application/pdf', 'Content-Disposition: attachment; filename="a.pdf"'], 'pdf'],
+    ])]),
+  ['an invitation between pictures of the body', partsMail('Content-Type: text/html\r\n\r\n<img src="cid:pic2@x">', [
+    [[...PNG64, 'Content-ID: <pic1@x>'], 'iVBORw0KGgo='],
+    [['Content-Type: text/calendar', 'Content-Disposition: attachment; filename="invite.ics"'], 'BEGIN:VCALENDAR'],
+    [[...PNG64, 'Content-ID: <pic2@x>'], 'iVBORw0KGgo='],
+  ])],
   ['alternatives whose text is a blank', plainMail('Content-Type: multipart/alternative; boundary="a"', '--a\r\nContent-Type: text/plain\r\n\r\n \r\n--a\r\nContent-Type: text/html\r\n\r\n<p>x</p>\r\n--a--')],
 ];
 
@@ -142,6 +161,8 @@ describe('the parse of the index', () => {
       ['a content id of other characters', partsMail('Content-Type: text/html\r\n\r\nx', [[[...PNG64, 'Content-ID: <çiçek@x>'], 'iVBORw0KGgo=']])],
       ['a named picture without a disposition', partsMail('Content-Type: text/html\r\n\r\nx', [[['Content-Type: image/png; name="a.png"',
         'Content-ID: <a@x>'], 'x']])],
+      ['a text part after the body without a disposition', partsMail('Content-Type: text/plain\r\n\r\nx', [[['Content-Type: text/plain'], 'ikinci']])],
+      ['an invitation without a disposition', partsMail('Content-Type: text/plain\r\n\r\nx', [[['Content-Type: text/calendar; method=REQUEST'], 'BEGIN:VCALENDAR']])],
     ] as const) expect([name, plainParse(raw)]).toEqual([name, null]);
     expect(plainParse(plainMail('Subject: =?UTF-8?B?w5Z6bGVt?= =?UTF-8?Q?_Kara?='))?.subject).toBe('Özlem Kara');
   });
@@ -211,7 +232,7 @@ describe('the parse of the index', () => {
       }
     }
     expect(total).toBe(86);
-    // Those left are built with inline pictures, invitations or nested parts.
-    expect(read).toBeGreaterThanOrEqual(70);
+    // Those left are built with inline pictures, nested parts or escapes in an address.
+    expect(read).toBeGreaterThanOrEqual(79);
   });
 });
