@@ -1,6 +1,6 @@
 // Header values as the plain reader reads them: encoded words of UTF-8 and address lists of plain mailboxes.
 // What it reads it reads as the general parser does; anything else (other charsets, comments, groups,
-// escapes, punycode) answers null.
+// escapes but of a quote or a backslash in quotes, punycode) answers null.
 import type { MailAddress } from '../types.ts';
 import { hexValue } from './quoted-printable.ts';
 
@@ -43,15 +43,28 @@ export function words(value: string): string | null {
 }
 
 const ADDRESS = /^[^\s<>@",;:()\\[\]]+@[^\s<>@",;:()\\[\]]+$/;
+// A quoted local part, which the general parser keeps with its quotes when the address stands in angle brackets.
+const QUOTED_LOCAL = /^"[^\s<>@",;:()\\[\]]+"@[^\s<>@",;:()\\[\]]+$/;
+// A quoted name; a backslash in it escapes a double quote or a backslash, as Outlook writes them.
+const QUOTED_NAME = /^"(?:[^"\\]|\\["\\])*"$/;
 
-/** The items of an address list split at commas outside quotes; null for comments, groups and escapes. */
+/**
+ * The items of an address list split at commas outside quotes; null for comments, groups and escapes
+ * other than of a double quote or a backslash inside quotes.
+ */
 function addressItems(value: string): string[] | null {
   const items: string[] = [];
   let quoted = false;
   let from = 0;
   for (let i = 0; i < value.length; i++) {
     const c = value.charCodeAt(i);
-    if (c < 0x20 || c === 0x7f || c === 0x5c) return null; // control characters, backslash
+    if (c < 0x20 || c === 0x7f) return null; // control characters
+    if (c === 0x5c) {
+      const next = value.charCodeAt(i + 1);
+      if (!quoted || (next !== 0x22 && next !== 0x5c)) return null;
+      i++;
+      continue;
+    }
     if (c === 0x22) quoted = !quoted;
     else if (quoted) continue;
     else if (c === 0x2c) {
@@ -92,9 +105,15 @@ export function mailboxes(value: string): MailAddress[] | null {
       address = angle.address.trim();
       const raw = angle.name.trim();
       let at = false;
+      let escaped = false;
       if (raw.startsWith('"')) {
-        if (!/^"[^"]*"$/.test(raw)) return null;
+        if (!QUOTED_NAME.test(raw)) return null;
         name = raw.slice(1, -1);
+        escaped = name.includes('\\');
+        if (escaped) {
+          if (name.includes('=?')) return null;
+          name = name.replace(/\\(["\\])/g, '$1');
+        }
         if (name !== name.trim()) return null;
         // A quoted name may hold an address; one equal to the mailbox's own address is no name.
         at = name.includes('@');
@@ -105,14 +124,15 @@ export function mailboxes(value: string): MailAddress[] | null {
         name = raw;
       }
       const decoded = words(name);
-      if (decoded === null || decoded.includes('"') || decoded !== decoded.trim() || (!at && decoded.includes('@'))) return null;
+      if (decoded === null || (decoded.includes('"') && !escaped) || decoded !== decoded.trim() || (!at && decoded.includes('@'))) return null;
       name = decoded;
     } else {
       if (part.includes('<') || part.includes('>') || part.includes('"')) return null;
       address = part;
     }
     // The general parser turns punycode domains into Unicode, and decodes an encoded word in an address.
-    if (!ADDRESS.test(address) || address.includes('xn--') || address.includes('=?') || name.includes('<')) return null;
+    const written = ADDRESS.test(address) || (angle !== null && QUOTED_LOCAL.test(address));
+    if (!written || address.includes('xn--') || address.includes('=?') || name.includes('<')) return null;
     out.push({ name, address });
   }
   return out;

@@ -70,6 +70,9 @@ const agreeing: Array<[string, Buffer]> = [
   ['a folded subject', plainMail('Subject: uzun bir\r\n  konu\r\n \r\n\tsatırı\r\n ')],
   ['a folded subject of encoded words', plainMail('Subject: =?utf-8?q?B=C3=BCt=C3=A7e?=\r\n =?UTF-8?B?w5Z6bGVt?= \r\n\t=?utf-8?q?_toplant=C4=B1?=')],
   ['blanks and a no-break space at the ends of a subject', plainMail('Subject:  \u00a0Bütçe\u00a0 ')],
+  ['escaped quotes in names and quoted local parts, as Outlook writes them', plainMail(
+    'To: "\\"Undisclosed\\"@mailman.enron.com" <"undisclosed"@mailman.enron.com>, "a \\\\ b" <b@x>\r\n'
+    + 'Cc: "\\"A@x\\"@x" <"A"@X>, "\\"" <c@x>')],
   ['unquoted names with runs of blanks', plainMail(`To: Ali   Veli${' '.repeat(2000)}Kaya <a@x>, Ayşe\u00a0\u00a0Kaya <b@x>`)],
   ...['X-Priority: 1 (Highest)', 'X-Priority: 5', 'X-Priority: 3\r\nImportance: High', 'Importance: low\r\nX-Priority: 1',
     'X-MSMail-Priority: High', 'Priority: non-urgent', 'Importance: Normal', 'X-Priority: 0', 'Priority: urgent\r\nPriority: low', 'Importance: garip']
@@ -147,7 +150,7 @@ describe('the parse of the index', () => {
       'Content-Type: text/plain; charset=windows-1254', 'Content-Transfer-Encoding: quoted-printable (kodlu)', 'X-Priority: 1\r\n (Highest)',
       'Content-Type: text/html; boundary="x"',
       'List-Unsubscribe: <mailto:u@x>', 'To: b@xn--bcher-kva.example', 'Subject: a\r\nSubject: b', 'To: Ali (ev) <a@x>',
-      'To: "a\\"b" <a@x>', 'To: a@x <a@x>', 'To: "=?utf-8?Q?a@x?=" <a@x>', 'To: "açık <a@x>',
+      'To: "a\\b" <a@x>', 'To: a\\"b <a@x>', 'To: "n" <"a\\"b"@x>', 'To: "n" "a"@x', 'To: "=?utf-8?q?a?=\\"" <a@x>', 'To: a@x <a@x>', 'To: "=?utf-8?Q?a@x?=" <a@x>', 'To: "açık <a@x>',
       'To: =?utf-8?q?=C3=BC?=x@y', 'Cc: x@y=?utf-8?q?=C3=BC?=',
     ]) expect([head, plainParse(plainMail(head))]).toEqual([head, null]);
     for (const [name, raw] of [
@@ -232,7 +235,7 @@ describe('the parse of the index', () => {
       }
     }
     expect(total).toBe(86);
-    // Those left are built with inline pictures, nested parts or escapes in an address.
-    expect(read).toBeGreaterThanOrEqual(79);
+    // Those left are built with inline pictures or nested parts.
+    expect(read).toBeGreaterThanOrEqual(81);
   });
 });

@@ -87,7 +87,8 @@ describe('parse', () => {
     '"Ad Soyad" <AD@Firma.com.tr>, b@x', 'Ali Veli <ALI@x>', '"a@x" <A@x>', '"A@X" <a@x>', '"" <f@x>',
     '=?utf-8?q?Bora_=C3=96z?= <b@x>', '"=?UTF-8?B?w5Z6bGVt?=" <o@x>', '"Soyad, Ad" <c@x>,\r\n "Lee  Dennis" <d@x>',
     'a@x,\r\n\tb@x', '=?utf-8?q?=C3=BC?=x@y', 'x@y=?utf-8?q?=C3=BC?=', 'a@xn--bcher-kva.example', 'Grup: c@x, d@x;',
-    'Ali (ev) <a@x>', '"a\\"b" <a@x>', 'a@x <a@x>', '<a@x>', 'a@x,, b@x', 'ç@ü', '"açık <a@x>', 'Ali  Veli <a@x>',
+    'Ali (ev) <a@x>', '"a\\"b" <a@x>', '"\\"Undisclosed\\"@mailman.enron.com" <"undisclosed"@mailman.enron.com>', '"a\\\\b" <"A.b"@X>',
+    '"a\\b" <a@x>', '"\\"a\\"@x" <"a"@x>', '"a" <"a b"@x>', '"a"@x', 'a@x <a@x>', '<a@x>', 'a@x,, b@x', 'ç@ü', '"açık <a@x>', 'Ali  Veli <a@x>',
     `Ali \t Veli${' '.repeat(2000)}Kaya <a@x>, Ayşe\u00a0\u00a0Kaya <b@x>`,
   ])('reads the address list %j as the parser\'s own address reading does', async (value) => {
     const p = await parse(Buffer.from(`From: ${value}\r\nCc: ${value}\r\nCc: son@x\r\nSubject: s\r\n\r\nx`));
