@@ -91,21 +91,33 @@ export async function buildApp() {
   }
 }
 
+const common = {
+  absWorkingDir: root,
+  bundle: true,
+  platform: 'node',
+  format: 'esm',
+  target: 'node20',
+  packages: 'external',
+  tsconfig: join(root, 'tsconfig.json'),
+  logLevel: 'warning',
+  legalComments: 'none',
+  plugins: [requireCommonJs],
+  banner: { js: REQUIRE_BANNER },
+};
+
+/**
+ * One more script bundled as the back end is, into dist/ beside it (where the runner finds the reader
+ * process): for the benchmarks, which measure what `npm start` runs. Build the app first.
+ */
+export async function bundleBeside(entry, name) {
+  const { build } = await import('esbuild');
+  const outfile = join(outDir, name);
+  await build({ ...common, entryPoints: [entry], outfile });
+  return outfile;
+}
+
 async function buildInto(build, dir) {
   const out = (path) => join(dir, path.slice(outDir.length + 1));
-  const common = {
-    absWorkingDir: root,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    packages: 'external',
-    tsconfig: join(root, 'tsconfig.json'),
-    logLevel: 'warning',
-    legalComments: 'none',
-    plugins: [requireCommonJs],
-    banner: { js: REQUIRE_BANNER },
-  };
   await Promise.all([
     build({
       ...common,
