@@ -28,26 +28,39 @@ export function keysOf(item: Pick<DupItem, 'messageId' | 'from' | 'subject' | 'd
   const from = String(item.from ?? '').toLowerCase();
   const subj = normSubject(item.subject);
   const date = item.date;
+  // Joined, not concatenated: a key kept by an index is then one flat text, not a chain of the pieces
+  // it was made of.
   const content =
     typeof date === 'number' && Number.isFinite(date) && date > 0 && (from !== '' || subj !== '')
-      ? `${from}|${subj}|${Math.floor(date / 60000)}`
+      ? [from, subj, Math.floor(date / 60000)].join('|')
       : null;
   return { id, content, weak: id === null || WEAK_ID.test(id) };
 }
 
+// A copy under a content key: its ref and whether it is weak in one number, so that an index of a
+// large folder holds a number per message instead of an object in an array. Refs are row ids or UIDs,
+// never negative.
+type Entry = number;
+const entryOf = (ref: Ref, weak: boolean): Entry => ((ref ?? -1) + 1) * 2 + (weak ? 1 : 0);
+const refOf = (e: Entry): Ref => (e < 2 ? null : Math.floor(e / 2) - 1);
+const weakOf = (e: Entry): boolean => e % 2 === 1;
+
 /** The duplicate index of one target folder for one job. */
 export class DupIndex {
   readonly ids = new Map<string, Ref>();
-  readonly content = new Map<string, Array<{ ref: Ref; weak: boolean }>>();
+  // One entry, or several in the order added.
+  readonly content = new Map<string, Entry | Entry[]>();
 
   /** `keys`: the item's keys when the caller has them already. */
   add(item: Pick<DupItem, 'messageId' | 'from' | 'subject' | 'date'>, ref: Ref, keys?: DupKeys): void {
     const k = keys ?? keysOf(item);
     if (k.id !== null) this.ids.set(k.id, ref);
     if (k.content !== null) {
-      const list = this.content.get(k.content) ?? [];
-      list.push({ ref, weak: k.weak });
-      this.content.set(k.content, list);
+      const entry = entryOf(ref, k.weak);
+      const have = this.content.get(k.content);
+      if (have === undefined) this.content.set(k.content, entry);
+      else if (typeof have === 'number') this.content.set(k.content, [have, entry]);
+      else have.push(entry);
     }
   }
 
@@ -55,8 +68,9 @@ export class DupIndex {
     const k = keys ?? keysOf(item);
     if (k.id !== null && this.ids.has(k.id)) return { ref: this.ids.get(k.id)! };
     if (k.content !== null) {
-      const hit = this.content.get(k.content)?.find((e) => e.weak || k.weak);
-      if (hit) return { ref: hit.ref };
+      const have = this.content.get(k.content);
+      const e = typeof have === 'number' ? (weakOf(have) || k.weak ? have : undefined) : have?.find((x) => weakOf(x) || k.weak);
+      if (e !== undefined) return { ref: refOf(e) };
     }
     return null;
   }
@@ -64,10 +78,10 @@ export class DupIndex {
   forget(ref: Ref): void {
     if (ref === null) return;
     for (const [id, r] of this.ids) if (r === ref) this.ids.delete(id);
-    for (const [key, list] of this.content) {
-      const kept = list.filter((e) => e.ref !== ref);
+    for (const [key, have] of this.content) {
+      const kept = (typeof have === 'number' ? [have] : have).filter((e) => refOf(e) !== ref);
       if (kept.length === 0) this.content.delete(key);
-      else this.content.set(key, kept);
+      else this.content.set(key, kept.length === 1 ? kept[0]! : kept);
     }
   }
 }
