@@ -8,6 +8,7 @@ import { DupIndex, type DupItem, type Ref } from './dup-index.ts';
 import { LOCAL_ID } from './names.ts';
 
 const FETCH_YIELD = 1000;
+const LOCAL_PIECE = 5000;
 
 declare module '../service/mail-service.ts' {
   interface MailService {
@@ -62,7 +63,26 @@ export function installFolderContents(P: MailService): void {
     const have = cache.get(folder.id);
     if (have) return have;
     const index = new DupIndex();
-    for (const item of await this.folderItems(folder)) index.add(item, item.ref);
+    if (folder.account_id === LOCAL_ID) {
+      // A piece of the folder at a time, by UID, with a turn of the loop between pieces: a large folder
+      // is neither held twice in memory (its rows, then the items) nor read in one turn.
+      let after = -1;
+      for (;;) {
+        const rows = this.db.values(
+          `SELECT uid, id, message_id, from_addr, subject, date FROM messages WHERE folder_id = ? AND uid > ?
+           ORDER BY uid LIMIT ${LOCAL_PIECE}`,
+          [folder.id, after],
+        ) as Array<[number, number, string | null, string | null, string | null, number | null]>;
+        for (const [, id, messageId, from, subject, date] of rows) {
+          index.add({ messageId, from: from ?? '', subject: subject ?? '', date }, id);
+        }
+        if (rows.length < LOCAL_PIECE) break;
+        after = rows[rows.length - 1]![0];
+        await yieldLoop();
+      }
+    } else {
+      for (const item of await this.folderItems(folder)) index.add(item, item.ref);
+    }
     cache.set(folder.id, index);
     return index;
   };

@@ -55,6 +55,24 @@ describe('names and keys', () => {
     expect(index.find({ ...a, messageId: '<m@x>', date: null })).toBeNull();
     expect(keysOf(a).content).toBe(`a@x|s|${Math.floor(T / 60000)}`);
   });
+
+  it('keeps every copy under one content key, strong and weak, and forgets one of them alone', () => {
+    const index = new DupIndex();
+    const same = { from: 'a@x', subject: 's', date: T };
+    index.add({ ...same, messageId: '<a@x>' }, 0);
+    index.add({ ...same, messageId: '<b@x>' }, 12);
+    index.add({ ...same, messageId: null }, 5);
+    index.add({ ...same, messageId: null }, null);
+    // A copy with an id of its own matches only the weak ones; one without an id matches the first.
+    expect(index.find({ ...same, messageId: '<c@x>' })).toEqual({ ref: 5 });
+    expect(index.find({ ...same, messageId: null })).toEqual({ ref: 0 });
+    index.forget(5);
+    expect(index.find({ ...same, messageId: '<c@x>' })).toEqual({ ref: null });
+    index.forget(0);
+    index.forget(12);
+    expect(index.find({ ...same, messageId: null })).toEqual({ ref: null });
+    expect(index.find({ ...same, messageId: '<b@x>' })).toEqual({ ref: null });
+  });
 });
 
 describe('targets on the local account', () => {
@@ -70,6 +88,24 @@ describe('targets on the local account', () => {
     rmSync(dir, { recursive: true, force: true });
   });
   const byPath = (p: string) => s.db.get<FolderRow>('SELECT * FROM folders WHERE account_id = ? AND path = ?', [LOCAL_ID, p]);
+
+  it('the duplicate index of a local folder holds every message of it, also past the first piece read', async () => {
+    const id = s.ensureLocalFolder(['Büyük'])!;
+    const n = 5003;
+    const T = Date.UTC(2026, 0, 1, 10, 0, 0);
+    s.db.transaction(() => {
+      for (let uid = 1; uid <= n; uid++) {
+        s.db.run('INSERT INTO messages (folder_id, uid, message_id, subject, from_addr, date) VALUES (?, ?, ?, ?, ?, ?)',
+          [id, uid * 2, uid % 2 ? `<m${uid}@x>` : null, `Konu ${uid}`, 'A@X', T + uid * 60_000]);
+      }
+    });
+    const rows = s.db.all<{ id: number; uid: number }>('SELECT id, uid FROM messages WHERE folder_id = ? ORDER BY uid', [id]);
+    const index = await s.dupIndexFor(byPath('Büyük')!, new Map());
+    expect(index.ids.size).toBe(Math.ceil(n / 2));
+    expect(index.find({ messageId: `<m${n}@x>`, from: '', subject: '', date: null })).toEqual({ ref: rows[n - 1]!.id });
+    expect(index.find({ messageId: null, from: 'a@x', subject: 'konu 5002', date: T + 5002 * 60_000 })).toEqual({ ref: rows[5001]!.id });
+    expect(index.find({ messageId: null, from: 'a@x', subject: 'konu 1', date: T + 60_000 })).toEqual({ ref: rows[0]!.id });
+  });
 
   it('suggests standard folders, existing and new top-level folders', () => {
     const sentId = s.ensureLocalFolder(['Gönderilmiş Öğeler'])!;
