@@ -1,7 +1,7 @@
 // The hits of one full-text search, read in one pass of the match and held in memory: the statements
 // of the count and the page test a message id against them with `search_hit(m.id)`. A common word
-// matches half the index; writing its hits into a table cost about as much as the match itself, while
-// the match's docids as one text and a bit set cost almost nothing beside it.
+// matches half the index: writing its hits into a table and deleting them again took a quarter of the
+// search, while the match's docids as one text and a bit set cost almost nothing beside the match.
 import type BetterSqlite3 from 'better-sqlite3';
 
 /** The SQL test of a message id against the hits of the search that is running (0 when none runs). */
