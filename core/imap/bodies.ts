@@ -1,6 +1,6 @@
 // Message sources: the one a reader opens (from the message store, else from the server) and
 // the offline copies of the newest small messages of the inbox, sent and drafts folders.
-import { parse } from '../render/index.ts';
+import { parseForIndex } from '../render/parse.ts';
 import { AppError } from '../errors.ts';
 import { ftsFold } from '../fts.ts';
 import type { FolderChange } from '../types.ts';
@@ -65,7 +65,8 @@ export async function getRaw(
 export async function indexBody(svc: ImapAccount, messageId: number, raw: Uint8Array): Promise<void> {
   let parsed;
   try {
-    parsed = await parse(raw);
+    // The text and snippet of the whole parse, without sanitising an HTML body that nobody shows here.
+    parsed = await parseForIndex(raw);
   } catch {
     svc.db.run('UPDATE messages SET body_cached = 1 WHERE id = ?', [messageId]);
     return;

@@ -8,7 +8,7 @@ import { readdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { diskErrorText } from '../disk-errors.ts';
 import { ftsFold } from '../fts.ts';
-import { parse } from '../render/index.ts';
+import { parseForIndex } from '../render/parse.ts';
 import { safe } from '../store.ts';
 import type { AccountRow } from '../types.ts';
 import { LOCAL_ID } from './constants.ts';
@@ -145,7 +145,7 @@ async function reindexBodies(service: MailService, ids: readonly number[]): Prom
       continue;
     }
     try {
-      const parsed = await parse(await service.store.read(row.account_id, row.folder_id, row.uid));
+      const parsed = await parseForIndex(await service.store.read(row.account_id, row.folder_id, row.uid));
       service.db.run('UPDATE message_fts SET body = ? WHERE docid = ?', [ftsFold(parsed.text.slice(0, FTS_BODY_MAX)), id]);
       done += 1;
     } catch {

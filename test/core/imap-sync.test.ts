@@ -106,7 +106,7 @@ async function until(check: () => boolean, ms = 8000): Promise<void> {
   }
 }
 
-const USERS = ['big', 'tome', 'small', 'reset', 'empty', 'delta', 'flags', 'follow', 'gap', 'older-gap', 'older-seq', 'bodies', 'halt', 'idle', 'list', 'pass'].map(
+const USERS = ['big', 'tome', 'small', 'reset', 'empty', 'delta', 'flags', 'follow', 'gap', 'older-gap', 'older-seq', 'bodies', 'html-body', 'halt', 'idle', 'list', 'pass'].map(
   (u) => `${u}@example.com`,
 );
 
@@ -477,6 +477,23 @@ describe('against Dovecot', () => {
       { subject: 'Konu 3', body_cached: 0 },
     ]);
     expect(h.acct.client!.mailbox && h.acct.client!.mailbox.path).toBe('INBOX');
+  });
+
+  it('indexes a fetched HTML body by its text: no markup, style or script in the snippet or the search', async () => {
+    const h = await connected(dovecot, 'html-body@example.com');
+    const html = '<html><head><style>p{color:red}</style></head><body><script>gizli()</script><p>Toplantı <b>salı</b>' +
+      ' günü,</p><p>kahve&nbsp;bizden &amp; çay sizden.</p></body></html>';
+    await h.admin.append('INBOX', raw(1, { body: html }).replace('text/plain', 'text/html'));
+    await h.acct.syncFolderList();
+    const inbox = h.folder('INBOX');
+    await h.acct.syncFolder(inbox);
+    const [one] = h.rows(inbox.id);
+    await h.acct.getRaw(one, inbox);
+    expect(h.db.get('SELECT body_cached, snippet FROM messages WHERE id = ?', [one.id])).toEqual({
+      body_cached: 1, snippet: 'Toplantı salı günü, kahve bizden & çay sizden.',
+    });
+    expect(h.db.all('SELECT docid FROM message_fts WHERE message_fts MATCH ?', ['body:kahve'])).toEqual([{ docid: one.id }]);
+    expect(h.db.all('SELECT docid FROM message_fts WHERE message_fts MATCH ?', ['body:gizli OR body:color'])).toEqual([]);
   });
 
   it('a prefetch pass still writing when the account stops ends before the stop does, and writes nothing more', async () => {
