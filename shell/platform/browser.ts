@@ -45,7 +45,7 @@ function driverVersion(): string {
 const LAUNCH_RECORD = join(CODE_CACHE, 'browser-launch.json');
 
 // Every kind the DevTools protocol can name; each is set to "denied" for every origin.
-const PERMISSIONS = [
+export const PERMISSIONS = [
   'geolocation', 'notifications', 'push', 'midi', 'camera', 'microphone', 'background-sync', 'ambient-light-sensor',
   'accelerometer', 'gyroscope', 'magnetometer', 'clipboard-read', 'clipboard-write', 'payment-handler',
   'persistent-storage', 'idle-detection', 'screen-wake-lock', 'display-capture', 'nfc', 'storage-access',
@@ -462,12 +462,13 @@ export class BrowserHost {
     if (!browser) return;
     // the overrides last as long as the session that set them: a browser-wide one, open with the browser
     const s = await browser.newBrowserCDPSession();
-    const origins = [undefined, APP_ORIGIN, ...(this.opts.devOrigin ? [this.opts.devOrigin] : [])];
-    // sent together: the browser answers each in turn, without a round trip between them
+    // Set without an origin, an override holds for every origin (the app's and the development
+    // address's among them). Sent together: the browser answers each in turn, without a round trip
+    // between them. Push is only known to it for notices the user sees.
     await Promise.all(
-      origins.flatMap((origin) =>
-        PERMISSIONS.map((name) =>
-          s.send('Browser.setPermission', { permission: { name }, setting: 'denied', ...(origin ? { origin } : {}) } as never).catch(() => {}),
+      PERMISSIONS.map((name) =>
+        s.send('Browser.setPermission', { permission: name === 'push' ? { name, userVisibleOnly: true } : { name }, setting: 'denied' } as never).catch((e: unknown) =>
+          this.opts.log.warn('permission', `${name}: ${e instanceof Error ? e.message : String(e)}`),
         ),
       ),
     );

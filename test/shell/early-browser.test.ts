@@ -1,13 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import childProcess, { type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { NO_LOG } from '../../core/log.ts';
-import { APP_ORIGIN, BrowserHost } from '../../shell/platform/browser.ts';
+import type { BrowserHost } from '../../shell/platform/browser.ts';
 import { EarlyBrowser, readLaunchRecord, writeLaunchRecord, type LaunchInputs } from '../../shell/platform/early-browser.ts';
-
-const CHROMIUM = process.env.SARVIK_BROWSER ?? '/usr/bin/chromium';
+import { openAppPage, testHost } from '../helpers/browser-host.ts';
 
 let dir: string;
 beforeEach(() => {
@@ -120,20 +118,8 @@ describe('the hand-over of the early process', () => {
 });
 
 describe('the browser host', () => {
-  const host = (profileDir: string, launchRecord: string) => {
-    const pageRoot = join(dir, 'page');
-    mkdirSync(pageRoot, { recursive: true });
-    writeFileSync(join(pageRoot, 'index.html'), '<!doctype html><title>t</title><p>sayfa</p>');
-    return new BrowserHost({
-      executablePath: CHROMIUM, profileDir, headless: true, pageRoot, devOrigin: null, csp: "default-src 'self'", platform: 'linux',
-      env: process.env, log: NO_LOG, launchRecord, onCall: async () => null, onExternal: () => {},
-    });
-  };
-  const open = async (h: BrowserHost) => {
-    const win = await h.openWindow({ url: `${APP_ORIGIN}/`, title: 't', width: 400, height: 300, background: '#ffffff' });
-    await h.load(win);
-    return win.page.evaluate(() => document.querySelector('p')?.textContent);
-  };
+  const host = (profileDir: string, launchRecord: string) => testHost(dir, { profileDir, launchRecord });
+  const open = async (h: BrowserHost) => (await openAppPage(h)).evaluate(() => document.querySelector('p')?.textContent);
 
   it('the second start runs on the browser spawned before the driver loaded; a wrong kept line costs only the early spawn', async () => {
     const record = join(dir, 'launch.json');
