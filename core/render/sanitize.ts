@@ -263,8 +263,37 @@ class OpenElements {
   }
 }
 
+/**
+ * Tag names as the parser reads them outside svg and math (lower case, "image" as "img"), one string for each
+ * name: short ASCII names are looked up by their code units, so that a tag makes no string of its own.
+ */
+class TagNames {
+  private known = new Map<number, string>();
+
+  get(input: string, start: number, end: number): string | undefined {
+    const length = end - start;
+    if (length < 1 || length > 7) return undefined;
+    let key = length;
+    for (let i = start; i < end; i++) {
+      let c = input.charCodeAt(i);
+      if (c > 0x7f) return undefined;
+      if (c >= 0x41 && c <= 0x5a) c += 0x20;
+      key = key * 128 + c;
+    }
+    let name = this.known.get(key);
+    if (name === undefined) {
+      name = input.slice(start, end).toLowerCase();
+      if (name === 'image') name = 'img';
+      if (this.known.size < 512) this.known.set(key, name);
+    }
+    return name;
+  }
+}
+
 interface ParserInside {
   stack: OpenElements;
+  foreignContext: unknown[];
+  emitOpenTag(name: string): void;
   startIndex: number;
   endIndex: number;
   popElement(implied: boolean): void;
@@ -275,6 +304,8 @@ interface ParserInside {
 // input (given whole, in one piece), so that a text the parser reports in a million pieces is not first made
 // into a million strings.
 class CleaningParser extends Parser {
+  private readonly names = new TagNames();
+
   constructor(private readonly cleaner: StreamingCleaner) {
     super(cleaner, PARSER_OPTIONS);
     (this as unknown as ParserInside).stack = new OpenElements();
@@ -291,6 +322,14 @@ class CleaningParser extends Parser {
   override onopentagname(start: number, endIndex: number): void {
     const inside = this as unknown as ParserInside;
     if (inside.stack.length >= PARSE_DEPTH) inside.popElement(true);
+    if (inside.foreignContext.length === 1) {
+      const name = this.names.get(this.cleaner.input, start, endIndex);
+      if (name !== undefined) {
+        inside.endIndex = endIndex;
+        inside.emitOpenTag(name);
+        return;
+      }
+    }
     super.onopentagname(start, endIndex);
   }
 
@@ -489,7 +528,7 @@ class StreamingCleaner implements Partial<Handler> {
   private foreign: JoiningHandler | null = null;
   private foreignOpen = 0;
 
-  constructor(private readonly input: string) {}
+  constructor(readonly input: string) {}
 
   onopentag(name: string, attribs: Record<string, string>): void {
     if (this.foreign) {
