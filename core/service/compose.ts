@@ -6,7 +6,7 @@ import { basename, join, resolve, sep } from 'node:path';
 import { AppError } from '../errors.ts';
 import { ImapAccount } from '../imap-account.ts';
 import { KEPT_MESSAGE_ID, ON_ACCEPTED, type KeptIdOption } from '../outbox.ts';
-import { escapeHtml, htmlToText, parse } from '../render/index.ts';
+import { escapeHtml, htmlToText } from '../render/index.ts';
 import { buildRaw, humanSmtpError, messageId as newMessageId, send as smtpSend } from '../smtp.ts';
 import type {
   AccountRow, AppSettings, AttachmentRef, ComposeFields, ComposeRequest, ContactSuggestion, Draft, DraftSaveResult,
@@ -260,7 +260,7 @@ export async function prepareCompose(svc: MailService, request?: ComposeRequest 
   }
 
   const row = svc.message(Number(req.messageId));
-  const parsed = await parse(await svc.rawOf(row));
+  const parsed = await svc.parsedOf(row);
   const owner = row.account_id === LOCAL_ID ? fields.accountId : row.account_id;
   const own = new Set(accounts.map((a) => (a.email ?? '').toLowerCase()).filter(Boolean));
   const subject = parsed.subject || row.subject || '';

@@ -3,9 +3,9 @@
 // file, and the senders whose remote pictures always load.
 import { AppError } from '../errors.ts';
 import { ftsFold } from '../fts.ts';
-import { attachment, buildDocument, parse } from '../render/index.ts';
+import { attachment, buildDocument } from '../render/index.ts';
 import type {
-  AttachmentData, InviteSummary, MailAddress, MessageDetail, MessageOpenOptions, MessageRecord, RawExport,
+  AttachmentData, InviteSummary, MailAddress, MessageDetail, MessageOpenOptions, MessageRecord, ParsedMessage, RawExport,
 } from '../types.ts';
 import { LOCAL_ID, msgKey } from './constants.ts';
 import type { MailService } from './mail-service.ts';
@@ -36,6 +36,11 @@ export async function rawOf(svc: MailService, row: MessageRecord): Promise<Buffe
   return svc.live(row.account_id).getRaw({ id: row.id, uid: row.uid }, { id: row.folder_id, path: row.folder_path });
 }
 
+/** The message parsed from its stored bytes; the same bytes parsed moments ago are not parsed again. */
+export async function parsedOf(svc: MailService, row: MessageRecord): Promise<ParsedMessage> {
+  return svc.parsedMessages.of(row.id, await svc.rawOf(row));
+}
+
 function isTrusted(service: MailService, address: string): boolean {
   return address !== '' && !!service.db.get('SELECT 1 AS hit FROM trusted_senders WHERE email = ?', [address]);
 }
@@ -46,8 +51,7 @@ export function remoteAllowedFor(svc: MailService, address: string): boolean {
 
 export async function getMessage(svc: MailService, id: number, options?: MessageOpenOptions | null): Promise<MessageDetail> {
   const row = svc.message(id);
-  const raw = await svc.rawOf(row);
-  const parsed = await parse(raw);
+  const parsed = await svc.parsedOf(row);
 
   // The first opening puts the body into the search; the sync may have done so while fetching it.
   const cached = svc.db.get<{ body_cached: number }>('SELECT body_cached FROM messages WHERE id = ?', [row.id]);

@@ -15,6 +15,7 @@ import type { ImapAccount } from '../imap-account.ts';
 import { Outbox } from '../outbox.ts';
 import type { ZimbraAccount } from '../zimbra.ts';
 import { PimService } from '../pim/service.ts';
+import { parse } from '../render/index.ts';
 import type {
   AccountChanges, AccountConfig, AccountInfo, AccountRow, AccountTestResult, AppSettings, AttachmentData,
   AttachmentRef, AuthCredentials, BlockOptions, BlockPreviewEntry, BlockResult, BlockedDomainRow, CardInput,
@@ -22,7 +23,7 @@ import type {
   DraftSaveResult, EventDeleteOptions, EventInput, FolderGroup, FolderInfo, FolderRow, LocalMessageOptions, MarkViewResult,
   MessageListPage, MessageListQuery,
   MessageDetail, MessageOpenOptions, MessageRecord, MessageRow, MoveOptions, OAuthAvailability, OAuthTokens,
-  OutOfOffice, OutgoingAttachment, OutgoingMail, RawExport, RemoveOptions, RuleSet, SendResult, ServiceEvent,
+  OutOfOffice, OutgoingAttachment, OutgoingMail, ParsedMessage, RawExport, RemoveOptions, RuleSet, SendResult, ServiceEvent,
   SpecialKind, StateSnapshot, TaskInput, TaskQuery,
 } from '../types.ts';
 import { DEFAULT_SETTINGS, LOCAL_ID, SPECIAL_NAMES } from './constants.ts';
@@ -39,6 +40,7 @@ import * as forwarding from './forwarding.ts';
 import * as indexHealth from './index-health.ts';
 import * as list from './list.ts';
 import * as moves from './moves.ts';
+import { ParsedMessages } from './parsed-messages.ts';
 import * as rules from './rules.ts';
 import * as strayFiles from './stray-files.ts';
 import { install as installExtras } from './extras/index.ts';
@@ -117,6 +119,8 @@ export class MailService extends EventEmitter {
   readonly zimbraClients = new Map<string, ZimbraAccount>();
   /** The look for message files a killed run left without a row, started by `init`. */
   strayFiles: Promise<unknown> = Promise.resolve();
+  /** The last messages parsed for the reader and for compose windows. */
+  readonly parsedMessages = new ParsedMessages(parse);
 
   constructor(opts: MailServiceOptions) {
     super();
@@ -210,6 +214,7 @@ export class MailService extends EventEmitter {
       this.log.error('index save failed', err);
     }
     await Promise.allSettled([...this.accounts.values()].map((a) => a.stop()));
+    this.parsedMessages.clear();
     // Moves and removals that nobody awaits end before the store is left to the next start; bounded, as
     // an account's stop is.
     let timer: NodeJS.Timeout | undefined;
@@ -393,6 +398,7 @@ export class MailService extends EventEmitter {
   // Message detail and raw access (detail.ts).
   message(id: number): MessageRecord { return detail.message(this, id); }
   rawOf(row: MessageRecord): Promise<Buffer> { return detail.rawOf(this, row); }
+  parsedOf(row: MessageRecord): Promise<ParsedMessage> { return detail.parsedOf(this, row); }
   /** Whether remote pictures of this sender's mail load without being asked for: a trusted sender or the setting. */
   remoteAllowedFor(address: string): boolean { return detail.remoteAllowedFor(this, address); }
   getMessage(id: number, options?: MessageOpenOptions | null): Promise<MessageDetail> {

@@ -125,6 +125,23 @@ describe('getMessage', () => {
     }
   });
 
+
+  it('a reply to the message just read is prepared from its stored body as it is now, and a changed detail changes nothing', async () => {
+    const id = await localMessage(raw({ from: 'Ayşe <ayse@example.com>', subject: 'Plan', text: 'İlk hâli' }));
+    const read = await s.getMessage(id);
+    read.to.push({ name: 'Fazla', address: 'fazla@example.com' });
+    const reply = await s.prepareCompose({ mode: 'reply', messageId: id });
+    expect(reply).toMatchObject({ subject: 'Re: Plan', to: [{ name: 'Ayşe', address: 'ayse@example.com' }] });
+    expect(reply.html).toContain('İlk hâli');
+    expect((await s.getMessage(id)).to).toEqual([{ name: '', address: 'ben@firma.com.tr' }]);
+
+    // the same message stored anew (a draft rewritten, a body fetched again)
+    await s.store.write(LOCAL_ID, local, s.message(id).uid, raw({ from: 'Burak <burak@example.com>', subject: 'Plan B', text: 'Yeni hâli' }));
+    const again = await s.prepareCompose({ mode: 'reply', messageId: id });
+    expect(again).toMatchObject({ subject: 'Re: Plan B', to: [{ name: 'Burak', address: 'burak@example.com' }] });
+    expect(again.html).toContain('Yeni hâli');
+    expect((await s.getMessage(id)).subject).toBe('Plan B');
+  });
   it('trustSender ignores empty values and addresses already held', () => {
     s.trustSender('');
     s.trustSender('   ');
