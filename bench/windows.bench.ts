@@ -1,13 +1,18 @@
-// New windows of the running application (the built dist/main.mjs, headless, automation mode): from the
-// action in the main window to a compose window whose editor takes keys (new message; reply to one),
-// and to a message window that shows its message. Each several times; beside it, in the same browser
-// and alternately, an empty window opened and loaded: what any window costs there whatever the page.
-import { mkdtempSync, rmSync } from 'node:fs';
+// New windows of the running application (the built dist/main.mjs): from the action in the main window
+// to a compose window whose editor takes keys (new message; reply to the message just read), and to a
+// message window that shows the message just read. Each several times; beside it, in the same browser
+// and alternately, an empty window opened and loaded the same way: what any window costs there
+// whatever the page. Two paths, each in a process of its own: headless in automation mode, as the
+// tests drive the application, and, where Xvfb is installed, on a display outside automation mode,
+// as a user meets it (every further window a popup of the main window, sharing its renderer).
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
 import { APP_BUNDLE, ensureAppBuilt, ensurePageBuilt, testEnv } from '../test/helpers/app-harness.ts';
+import { missingXTools, startXvfb, type XDisplay } from '../test/helpers/x-display.ts';
 import { generateCorpus, toRaw } from './corpus.ts';
 import { reportGoal } from './report.ts';
 import { percentile } from './timing.ts';
@@ -17,14 +22,20 @@ const GOAL_MS = 200;
 const MESSAGES = 200;
 
 type Kind = 'compose' | 'reply' | 'message';
+type Path = 'headless' | 'desktop';
+const PATH_ENV = 'SARVIK_WINDOWS_PATH';
 
 // In the new page: resolves two frames after what the user waits for is there (the keys go to an
-// editable field of a ready compose window; the message's body is in the reader). Given as text: the
+// editable field of a ready compose window; the message's text is in the reader's frame). Given as text: the
 // TypeScript loader would add helpers of its own to a function, which the page does not have.
 const SETTLED = `(kind) => new Promise((resolve, reject) => {
   const until = Date.now() + 30000;
   const done = () => {
-    if (kind === 'message') return document.querySelector('.reader .rd-body') !== null;
+    if (kind === 'message') {
+      // the message's own document in its frame, not only the reader around it
+      const doc = document.querySelector('.reader .rd-body iframe')?.contentDocument;
+      return !!doc && doc.readyState === 'complete' && !!doc.body && doc.body.textContent.trim() !== '';
+    }
     const a = document.activeElement;
     return document.querySelector('.compose-body [contenteditable="true"]') !== null && !!a && (a.isContentEditable || a.tagName === 'INPUT');
   };
@@ -43,10 +54,11 @@ function settled(page: Page, kind: Kind): Promise<void> {
 const ACTION = `([kind, id]) => kind === 'message' ? window.sarvik.ui('open-message-window', { id })
   : window.sarvik.ui('compose', kind === 'reply' ? { mode: 'reply', messageId: id } : {})`;
 const FRAMES = '() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r())))';
+// The reader of the main window opening a message, as a click on its row does, before the user answers
+// it or opens it on its own.
+const READ = `(id) => window.sarvik.call('getMessage', id).then(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))))`;
 
-async function main(): Promise<void> {
-  ensurePageBuilt();
-  ensureAppBuilt();
+async function run(path: Path): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'sarvik-bench-windows-'));
   try {
     const { Database } = await import('../core/db.ts');
@@ -63,12 +75,22 @@ async function main(): Promise<void> {
       await store.write(accountId, inbox, ++uid, toRaw(m));
     }
     const ids = db.all<{ id: number }>('SELECT id FROM messages WHERE folder_id = ? AND uid <= ? ORDER BY uid', [inbox, uid]).map((r) => r.id);
+    // outside automation mode the usage ping would start: nothing leaves the machine
+    db.setSetting('app', { telemetry: false });
     db.close();
 
-    Object.assign(process.env, testEnv(dataDir));
+    let x: XDisplay | null = null;
+    if (path === 'desktop') {
+      x = await startXvfb();
+      Object.assign(process.env, testEnv(dataDir, { DISPLAY: x.display, SARVIK_KEYSTORE: 'file' }));
+      delete process.env.SARVIK_TEST_MODE;
+    } else {
+      Object.assign(process.env, testEnv(dataDir));
+    }
     const { main: start } = (await import(pathToFileURL(APP_BUNDLE).href)) as typeof import('../shell/main.ts');
     const shell = await start({ argv: [], exit: () => {} });
     if (!shell) throw new Error('another instance holds the data folder');
+    if (shell.headless !== (path === 'headless')) throw new Error(`not the ${path} path`);
     const until = Date.now() + 60_000;
     while (!shell.windows.mainWindow?.ready) {
       if (Date.now() > until) throw new Error('no main window');
@@ -84,6 +106,7 @@ async function main(): Promise<void> {
     const open = async (kind: Kind, round: number): Promise<number> => {
       const before = new Set(shell.host.list());
       const id = ids[round % ids.length]!;
+      if (kind !== 'compose') await mainPage.evaluate(`(${READ})(${id})`);
       const t = performance.now();
       const action = mainPage.evaluate(`(${ACTION})(${JSON.stringify([kind, id])})`);
       let win = shell.host.list().find((w) => !before.has(w));
@@ -126,19 +149,21 @@ async function main(): Promise<void> {
       await new Promise((r) => setTimeout(r, 150));
     }
     await shell.quit();
+    await x?.stop();
 
+    const tag = path === 'desktop' ? 'desktop: ' : '';
     const median = (xs: number[]) => percentile([...xs].sort((a, b) => a - b), 50);
     const peer = median(times.get('blank')!);
-    console.log(`windows: ${ROUNDS} rounds; an empty window ${times.get('blank')!.map((x) => x.toFixed(0)).join(', ')} ms, median ${peer.toFixed(0)} ms`);
+    console.log(`windows, ${path}: ${ROUNDS} rounds; an empty window ${times.get('blank')!.map((x) => x.toFixed(0)).join(', ')} ms, median ${peer.toFixed(0)} ms`);
     for (const [kind, row] of kinds) {
       const xs = times.get(kind)!;
       const mid = median(xs);
-      console.log(`  ${row.padEnd(40)} ${xs.map((x) => x.toFixed(0)).join(', ')} ms; median ${mid.toFixed(0)} ms` +
+      console.log(`  ${(tag + row).padEnd(49)} ${xs.map((x) => x.toFixed(0)).join(', ')} ms; median ${mid.toFixed(0)} ms` +
         `  (goal <= ${GOAL_MS} ms, ${mid <= GOAL_MS ? 'ok' : 'OVER'})  ${(mid / peer).toFixed(2)}x an empty window`);
       const seen = phases.get(kind)!;
       console.log(`    medians: page made ${median(seen.made).toFixed(0)} ms, its document loaded ${median(seen.loaded).toFixed(0)} ms, settled ${mid.toFixed(0)} ms`);
       reportGoal({
-        row: `${row} (median of ${ROUNDS})`, figure: `${mid.toFixed(0)} ms`, peer: `empty window ${peer.toFixed(0)} ms`,
+        row: `${tag}${row} (median of ${ROUNDS})`, figure: `${mid.toFixed(0)} ms`, peer: `empty window ${peer.toFixed(0)} ms`,
         ratio: `${(mid / peer).toFixed(2)}×`, goal: `≤ ${GOAL_MS} ms`, met: mid <= GOAL_MS,
       });
     }
@@ -148,9 +173,29 @@ async function main(): Promise<void> {
   process.exit(0);
 }
 
-// The application's own handlers take over unhandled errors once it runs: a failure is told here.
-await main().catch((e: unknown) => {
-  console.error(e);
-  process.exit(1);
-});
+// Each path in a process of its own: the application starts once a process.
+function main(): void {
+  ensurePageBuilt();
+  ensureAppBuilt();
+  const paths: Path[] = ['headless'];
+  if (missingXTools().length === 0 && existsSync(process.env.SARVIK_BROWSER ?? '/usr/bin/chromium')) paths.push('desktop');
+  else console.log('windows: no Xvfb here, the desktop path is not measured');
+  let failed = false;
+  for (const path of paths) {
+    const r = spawnSync(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url)], { stdio: 'inherit', env: { ...process.env, [PATH_ENV]: path } });
+    if (r.status !== 0) failed = true;
+  }
+  process.exit(failed ? 1 : 0);
+}
+
+const path = process.env[PATH_ENV] as Path | undefined;
+if (path) {
+  // The application's own handlers take over unhandled errors once it runs: a failure is told here.
+  await run(path).catch((e: unknown) => {
+    console.error(e);
+    process.exit(1);
+  });
+} else {
+  main();
+}
 
