@@ -126,6 +126,7 @@ export function browserEnv(env: NodeJS.ProcessEnv, profileDir: string): Record<s
 }
 
 type WindowState = 'normal' | 'minimized' | 'maximized';
+type BoundsChange = { windowState?: string; x?: number; y?: number; width?: number; height?: number };
 
 /** One window: a page of the browser; on a desktop also a window of the system. */
 export class HostWindow extends EventEmitter {
@@ -138,6 +139,8 @@ export class HostWindow extends EventEmitter {
   private bounds: Bounds;
   private session: CDPSession | null = null;
   private windowId: number | null = null;
+  /** Resolves once the window has its first place and size on a desktop. */
+  private placing: Promise<void> = Promise.resolve();
   private poll: NodeJS.Timeout | null = null;
 
   constructor(
@@ -161,19 +164,31 @@ export class HostWindow extends EventEmitter {
   }
 
   async setUp(): Promise<void> {
-    this.session = await this.page.context().newCDPSession(this.page);
+    const session = await this.page.context().newCDPSession(this.page);
+    this.session = session;
     // sent together: each waits for nothing of the other's
-    const background = this.session.send('Emulation.setDefaultBackgroundColorOverride', { color: hexToRgba(this.options.background) }).catch(() => {});
+    const background = session.send('Emulation.setDefaultBackgroundColorOverride', { color: hexToRgba(this.options.background) }).catch(() => {});
     if (this.headless) {
       await Promise.all([background, this.page.setViewportSize({ width: this.options.width, height: this.options.height })]);
       return;
     }
-    const [found] = (await Promise.all([this.session.send('Browser.getWindowForTarget').catch(() => null), background])) as [{ windowId: number } | null, unknown];
-    this.windowId = found?.windowId ?? null;
-    await this.sendBounds({ windowState: 'normal', ...this.bounds });
-    // the system says nothing of moves and resizes over the protocol: look once a second
-    this.poll = setInterval(() => void this.readBounds(), 1000);
-    this.poll.unref();
+    // The window's place and size go on while its page loads (every later move waits for them); the
+    // background must be set before the page's first paint.
+    this.placing = (async () => {
+      const found = (await session.send('Browser.getWindowForTarget').catch(() => null)) as { windowId: number } | null;
+      this.windowId = found?.windowId ?? null;
+      await this.applyBounds({ windowState: 'normal', ...this.bounds });
+      if (this.destroyed) return;
+      // the system says nothing of moves and resizes over the protocol: look once a second
+      this.poll = setInterval(() => void this.readBounds(), 1000);
+      this.poll.unref();
+    })();
+    await background;
+  }
+
+  /** The window's own protocol session, once it is set up. */
+  get cdp(): CDPSession | null {
+    return this.session;
   }
 
   get minimized(): boolean {
@@ -189,7 +204,12 @@ export class HostWindow extends EventEmitter {
     return { ...this.bounds };
   }
 
-  private async sendBounds(b: { windowState?: string; x?: number; y?: number; width?: number; height?: number }): Promise<void> {
+  private async sendBounds(b: BoundsChange): Promise<void> {
+    await this.placing;
+    await this.applyBounds(b);
+  }
+
+  private async applyBounds(b: BoundsChange): Promise<void> {
     if (!this.session || this.windowId === null) return;
     const { windowState, x, y, width, height } = b;
     try {
@@ -610,7 +630,9 @@ export class BrowserHost {
     const features = [`popup`, `width=${options.width}`, `height=${options.height}`];
     if (options.x !== undefined) features.push(`left=${options.x}`);
     if (options.y !== undefined) features.push(`top=${options.y}`);
-    const s = await context.newCDPSession(opener.page);
+    // the opener's own session where it has one: a session of its own would cost two round trips more
+    const own = opener.cdp;
+    const s = own ?? (await context.newCDPSession(opener.page));
     try {
       // the page's own window.open is replaced by the bridge script; the browser's is on a fresh frame
       await s.send('Runtime.evaluate', {
@@ -618,7 +640,7 @@ export class BrowserHost {
         userGesture: true,
       });
     } finally {
-      await s.detach().catch(() => {});
+      if (!own) await s.detach().catch(() => {});
     }
     return next;
   }
