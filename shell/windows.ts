@@ -236,7 +236,7 @@ export class WindowManager {
   async openCompose(seed: ComposeSeed = {}, from: HostWindow | null = null): Promise<HostWindow> {
     const key = composeKey();
     this.shell.composeSeeds.set(key, seed ?? {});
-    const main = this.mainWindow && !this.mainWindow.destroyed ? this.mainWindow.normalBounds() : null;
+    const main = this.mainWindow && !this.mainWindow.destroyed ? await this.mainWindow.currentBounds() : null;
     const options: WindowOptions = {
       url: this.pageUrl(`/compose?key=${key}`),
       title: `Yeni ileti - ${APP_NAME}`,

@@ -204,6 +204,13 @@ export class HostWindow extends EventEmitter {
     return { ...this.bounds };
   }
 
+  /** The normal bounds as the system has them now: the once-a-second look may not have seen them yet. */
+  async currentBounds(): Promise<Bounds> {
+    await this.placing;
+    await this.readBounds();
+    return this.normalBounds();
+  }
+
   private async sendBounds(b: BoundsChange): Promise<void> {
     await this.placing;
     await this.applyBounds(b);

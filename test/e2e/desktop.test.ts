@@ -135,6 +135,14 @@ describe.skipIf(skip)('on a real display, as an ordinary user', () => {
     const handOff = spawnSync(second[0]!, second.slice(1), { cwd: ROOT, env: env(), encoding: 'utf8', timeout: 30_000 });
     expect(handOff.status, handOff.stderr).toBe(0);
     const compose = await until('compose window', () => x.windows().find((w) => w.id !== main.id && w.className === 'sarvik-mail' && / - Sarvik Mail$/.test(w.title)));
+    // its size, and its place beside the main window, once the window system has them
+    const placed = await until('compose window placed', () => {
+      const w = x.windows().find((v) => v.id === compose.id);
+      const m = x.windows().find((v) => v.id === main.id);
+      return w && m && w.width === 980 && w.height === 760 && w.x === m.x + 60 && w.y === m.y + 40 ? w : null;
+    }, 10_000).catch(() => x.windows().find((v) => v.id === compose.id));
+    const mainNow = x.windows().find((v) => v.id === main.id)!;
+    expect(placed && { x: placed.x - mainNow.x, y: placed.y - mainNow.y, width: placed.width, height: placed.height }).toEqual({ x: 60, y: 40, width: 980, height: 760 });
 
     // Application windows: their title is the page's alone, their instance is the application's
     // (a browser window's would be "chromium …" and its title end in " - Chromium")
