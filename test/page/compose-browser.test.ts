@@ -103,6 +103,24 @@ describe('compose window in Chromium', () => {
     expect(errors).toEqual([]);
   });
 
+  it('the editing modes hold from the first key: a shortcut formats with styles, Enter makes paragraphs', async () => {
+    const { page, errors } = await compose({
+      answers: {
+        getState: snapshot(),
+        prepareCompose: fields({ to: [{ name: 'Bora Kaya', address: 'bora@example.com' }], html: 'Merhaba' }),
+      },
+      ui: { 'compose-seed': {} },
+    });
+    expect(await page.evaluate(() => document.activeElement?.classList.contains('editor-area'))).toBe(true);
+    await page.keyboard.press('Control+b');
+    await page.keyboard.type('Kalın');
+    await page.keyboard.press('Control+b');
+    await page.keyboard.press('Enter');
+    await page.keyboard.type('İki');
+    expect(await editorHtml(page)).toBe('<span style="font-weight: bold;">Kalın</span><p>İkiMerhaba</p>');
+    expect(errors).toEqual([]);
+  });
+
   it('recipients are typed, suggested and pasted; the editor formats, links and cleans pasted HTML', async () => {
     const { page, errors } = await compose({
       answers: {
