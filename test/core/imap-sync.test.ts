@@ -15,6 +15,7 @@ import {
   type NewMailBatch,
 } from '../../core/imap-account.ts';
 import type { FolderRow, MessageRow } from '../../core/types.ts';
+import { HeaderWriter } from '../../core/imap/header-writer.ts';
 import { startDovecot, type Dovecot, type DovecotOptions } from '../helpers/dovecot.ts';
 
 const PASS = 'gizli-şifre';
@@ -106,7 +107,7 @@ async function until(check: () => boolean, ms = 8000): Promise<void> {
   }
 }
 
-const USERS = ['big', 'tome', 'small', 'reset', 'empty', 'delta', 'flags', 'follow', 'gap', 'older-gap', 'older-seq', 'bodies', 'html-body', 'halt', 'idle', 'list', 'pass'].map(
+const USERS = ['big', 'kept', 'tome', 'small', 'reset', 'empty', 'delta', 'flags', 'follow', 'gap', 'older-gap', 'older-seq', 'bodies', 'html-body', 'halt', 'idle', 'list', 'pass'].map(
   (u) => `${u}@example.com`,
 );
 
@@ -165,6 +166,32 @@ describe('against Dovecot', () => {
     expect(h.changed).toEqual([]);
     expect(h.newMail).toEqual([]);
     expect(h.contacts).toEqual([]);
+  }, 60_000);
+
+  it('a header fetch whose rows the caller keeps gets them as stored, also when the writer thread put them in', async () => {
+    const user = 'kept@example.com';
+    const h = await connected(dovecot, user);
+    dovecot.deliver(user, 'INBOX', Array.from({ length: 700 }, (_, i) => raw(i + 1)));
+    await h.acct.syncFolderList();
+    const inbox = h.folder('INBOX');
+    const handed = vi.spyOn(HeaderWriter.prototype, 'insert');
+    cleanup.push(() => handed.mockRestore());
+    const lock = await h.acct.client!.getMailboxLock('INBOX');
+    let kept: MessageRow[];
+    try {
+      kept = await h.acct.fetchHeaders(inbox, '1:*', false);
+    } finally {
+      lock.release();
+    }
+    expect(handed).toHaveBeenCalled();
+    const stored = h.rows(inbox.id);
+    expect(stored).toHaveLength(700);
+    // The same rows with the same ids; the index adds only what it works out itself.
+    const plain = (r: object) => JSON.parse(JSON.stringify(r));
+    expect(kept.map((r) => r.id)).toEqual(stored.map((r) => r.id));
+    kept.forEach((r, i) => expect(stored[i]).toMatchObject(plain(r)));
+    expect(stored[0]).toMatchObject({ subject: 'Konu 1', from_addr: 'gonderen1@example.com', thread_key: 'konu 1' });
+    expect(JSON.parse(stored[0]!.to_json!)).toEqual([{ name: 'Ali Veli', address: 'ali@example.com' }]);
   }, 60_000);
 
   it('a new UIDVALIDITY drops every row and file and fetches again, without new mail', async () => {
