@@ -284,11 +284,19 @@ export function rowsOf(batch: Batch): NewMessageRow[] {
   return out;
 }
 
+// One batch for single rows, emptied by each: made and read back in one go.
+let single: HeaderBatch | null = null;
+
 /** The index row of one fetched message. */
 export function rowFromFetch(folderId: number, msg: FetchMessageObject, now = Date.now()): NewMessageRow {
-  const batch = new HeaderBatch();
-  batch.add(folderId, msg, now);
-  return rowsOf(batch.take())[0]!;
+  single ??= new HeaderBatch();
+  try {
+    single.add(folderId, msg, now);
+  } catch (err) {
+    single.take(); // a message it could not take leaves nothing behind for the next
+    throw err;
+  }
+  return rowsOf(single.take())[0]!;
 }
 
 // The people text of rows made here, so the insert need not read the To list back.
