@@ -264,9 +264,11 @@ function tagsAsBreaks(s: string): string {
   for (let lt = s.indexOf('<'); lt >= 0; lt = s.charCodeAt(last) === 0x3c ? last : s.indexOf('<', last)) {
     const close = s.charCodeAt(lt + 1) === 0x2f;
     const from = lt + (close ? 2 : 1);
+    // Only names of up to three characters break a line: a longer one is read no further than that.
+    const limit = from + 4;
     let to = from;
-    while (isNameChar(s.charCodeAt(to))) to++;
-    // The first ">" after the "<": none stands before the name's end.
+    while (to < limit && isNameChar(s.charCodeAt(to))) to++;
+    // The first ">" after the "<": none stands before `to`.
     const gt = s.charCodeAt(to) === 0x3e ? to : s.indexOf('>', to);
     // No ">" further on: no tag further on either.
     if (gt < 0) break;

@@ -420,6 +420,8 @@ describe('text functions', () => {
     ['<div>a</div> \n <div>b</div>', 'a\n\n b'],
     ['<STYLE>p{}</STYLE><script>x</script>a&nbsp;&lt;b&gt; &quot;c&quot; &#39;d&#39; &amp;lt; &copy;', 'a <b> "c" \'d\' &lt; &copy;'],
     ['<td>a</td><td>b</td>', 'a b'],
+    // only br and the block names break a line, not longer names that begin like them
+    ['a<brx>b</divx>c</div >d</h1x>e</H6>f<br/>g</lix>h</p\t>i', 'a b c\nd e\nf\ng h\ni'],
     // an opening without its closing tag stays as a tag; the other names are still removed after it
     ['<style>a<script>b</script>c<HEAD x>d</head>e<style>f', 'a c e f'],
     ['<p>x</p><style>a<script>b<head>c<br>d<script>e</script>f', 'x\n a f'],
