@@ -184,8 +184,12 @@ function children(body: Buffer, boundary: string): Buffer[] | null {
   const out: Buffer[] = [];
   let partStart = -1; // where the current child's bytes begin; -1 before the first delimiter
   for (let at = body.indexOf(open); at >= 0; at = body.indexOf(open, at + 1)) {
-    // Only a delimiter that begins a line counts.
-    if (at !== 0 && (at < 2 || body[at - 2] !== 13 || body[at - 1] !== 10)) continue;
+    // Only a delimiter that begins a line counts; the general parser also takes one after a bare LF, or after
+    // a CR that stands alone at the start of a line.
+    if (at !== 0 && (at < 2 || body[at - 2] !== 13 || body[at - 1] !== 10)) {
+      if (body[at - 1] === 10 || (body[at - 1] === 13 && (at === 1 || body[at - 2] === 10))) return null;
+      continue;
+    }
     const close = body[at + open.length] === 45 && body[at + open.length + 1] === 45;
     const tail = at + open.length + (close ? 2 : 0);
     const endsLine = tail === body.length || (body[tail] === 13 && body[tail + 1] === 10);

@@ -159,6 +159,8 @@ describe('the parse of the index', () => {
       ...['QUJ*', 'QQ=\r\nQUJD', 'QUJDQ', 'Q==='].map((b): [string, Buffer] => [`Base64 ${JSON.stringify(b)}`, mixedMail(b)]),
       ['an empty part before another', partsMail('Content-Type: text/plain\r\n\r\nx', [[['Content-Type: application/pdf',
         'Content-Disposition: attachment; filename="a.pdf"'], ''], [['Content-Type: application/pdf', 'Content-Disposition: attachment; filename="b.pdf"'], 'x']])],
+      ...[['a bare LF', '\n--m'], ['a CR alone at the start of a line', '\r\n\r--m']].map(([where, delimiter]): [string, Buffer] => [`a delimiter after ${where}`,
+        Buffer.from(mixedMail('QUJD').toString().replace('metin\r\n\r\n--m', `metin${delimiter}`))]),
       ['an empty text before the HTML', plainMail('Content-Type: multipart/alternative; boundary="a"', '--a\r\nContent-Type: text/plain\r\n\r\n\r\n--a\r\nContent-Type: text/html\r\n\r\n<p>x</p>\r\n--a--')],
       ['an empty body before an attachment', partsMail('Content-Type: text/plain\r\n', [[['Content-Type: application/pdf', 'Content-Disposition: attachment; filename="a.pdf"'], 'x']])],
       ['a content id of other characters', partsMail('Content-Type: text/html\r\n\r\nx', [[[...PNG64, 'Content-ID: <çiçek@x>'], 'iVBORw0KGgo=']])],
