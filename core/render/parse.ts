@@ -7,6 +7,7 @@ import { hasRemoteContent, sanitizeHtml } from './sanitize.ts';
 import { cidRefs, isPlainId, ODD_IDS_MAX, oddIdRef } from './cid-refs.ts';
 import { htmlToText, stripCss, textToHtml } from './text.ts';
 import { readAddressesCheaply } from './parser-addresses.ts';
+import { joinSoftBreaks } from './quoted-printable.ts';
 
 /** Largest picture inlined for a cid: reference (inclusive). */
 export const MAX_INLINE = 8 * 1024 * 1024;
@@ -117,6 +118,54 @@ export function childNodesAtOnce(input: Buffer): number | undefined {
   return boundaries * dashed > DELIMITER_CHECKS_MAX ? FEW_PARTS : undefined;
 }
 
+/** Where the header block ends, after its empty line; -1 when it has none or is empty. */
+function headerEnd(input: Buffer): number {
+  if (input[0] === 0x0a || (input[0] === 0x0d && input[1] === 0x0a)) return -1;
+  const lf = input.indexOf('\n\n');
+  const crlf = input.indexOf('\n\r\n');
+  if (lf < 0) return crlf < 0 ? -1 : crlf + 3;
+  return crlf < 0 || lf < crlf ? lf + 2 : crlf + 3;
+}
+
+/** Whether a header block makes its message one text part in quoted-printable, as the MIME parser reads it. */
+function oneQuotedPrintableText(block: string): boolean {
+  if (/\r(?!\n)/.test(block)) return false;
+  const fields: string[] = [];
+  for (const line of block.split(/\r?\n/)) {
+    if (line === '') continue;
+    if (line[0] === ' ' || line[0] === '\t') {
+      if (fields.length === 0) return false;
+      fields[fields.length - 1] += line;
+    } else if (line.includes(':')) fields.push(line);
+    else return false;
+  }
+  let encodings = 0;
+  let types = 0;
+  for (const field of fields) {
+    const at = field.indexOf(':');
+    const key = field.slice(0, at).trim().toLowerCase();
+    const value = field.slice(at + 1).trim().toLowerCase();
+    if (key === 'content-transfer-encoding') {
+      if (++encodings > 1 || value !== 'quoted-printable') return false;
+    } else if (key === 'content-type') {
+      // A part that names a boundary is split whatever its type.
+      if (++types > 1 || !value.startsWith('text/') || value.includes('boundary')) return false;
+    }
+  }
+  return encodings === 1;
+}
+
+// The MIME parser's work grows with the lines of a body, and the soft line breaks of a quoted-printable body
+// are lines that only its encoder made: a message of one such part goes in with them joined, where that
+// leaves the decoded text as it is. Joined at once, so only up to SCAN_PIECE.
+function withSoftBreaksJoined(input: Buffer): Buffer {
+  if (input.length > SCAN_PIECE) return input;
+  const end = headerEnd(input);
+  if (end < 0 || !oneQuotedPrintableText(input.toString('latin1', 0, end))) return input;
+  const body = input.subarray(end);
+  return body.indexOf('=\n') < 0 && body.indexOf('=\r\n') < 0 ? input : Buffer.concat([input.subarray(0, end), joinSoftBreaks(body)]);
+}
+
 function failure(cause: unknown): AppError {
   return cause instanceof AppError ? cause : new AppError(PARSE_FAILED, { code: 'PARSE', cause });
 }
@@ -129,7 +178,7 @@ async function runParser(raw: RawMessage, keepParts = true): Promise<Collected> 
   let input: Buffer;
   let nodes: number | undefined;
   try {
-    input = toBuffer(raw);
+    input = withSoftBreaksJoined(toBuffer(raw));
     nodes = await childNodesFor(input);
   } catch (err) {
     throw failure(err);

@@ -64,3 +64,27 @@ export function decodeQuotedPrintable(body: Uint8Array): Buffer {
   }
   return buf.subarray(0, n);
 }
+
+const joinable = (c: number | undefined) => c !== 0x20 && c !== 0x09 && c !== 0x3d && c !== 0x0d;
+
+/**
+ * The body with its soft line breaks taken out where that leaves the decoded bytes as they are: not after
+ * a blank, a "=" or a CR as written so far (the join could make a blank end a line, or a "=" begin a soft
+ * break), and not before a "-", so that no line that begins like a delimiter joins the one before it.
+ */
+export function joinSoftBreaks(body: Buffer): Buffer {
+  const out = Buffer.allocUnsafe(body.length);
+  let n = 0;
+  for (let i = 0; i < body.length; i++) {
+    const c = body[i]!;
+    if (c === 0x3d && (n === 0 || joinable(out[n - 1]))) {
+      const end = body[i + 1] === 0x0a ? i + 2 : body[i + 1] === 0x0d && body[i + 2] === 0x0a ? i + 3 : -1;
+      if (end > 0 && body[end] !== 0x2d) {
+        i = end - 1;
+        continue;
+      }
+    }
+    out[n++] = c;
+  }
+  return out.subarray(0, n);
+}
