@@ -33,7 +33,8 @@ const file = join(dir, 'arsiv.mbox');
 const mib = (n: number) => `${(n / 1048576).toFixed(0)} MiB`;
 
 let peakRss = 0;
-const sample = () => (peakRss = Math.max(peakRss, process.memoryUsage().rss));
+// The resident size alone: the whole memory report walks every heap space, each 20 ms, on the loop measured.
+const sample = () => (peakRss = Math.max(peakRss, process.memoryUsage.rss()));
 const sampler = setInterval(sample, 20);
 
 function finished(s: MailService, id: string, limit: number): Promise<ImportJob | null> {
@@ -117,7 +118,7 @@ function writeBigMbox(path: string, sizeMib: number): number {
 
 /** Both runs with the index in memory (`dbFile` null) or in its file, whose background saves count. */
 async function runs(where: string, dbFile: string | null, data: string, peer: number | null): Promise<void> {
-  const base = process.memoryUsage().rss;
+  const base = process.memoryUsage.rss();
   const s = await new MailService({ dataDir: data }).init({ dbFile });
   // The IMAP library that start-up loads in the background is no part of the import: measured after it.
   await s.loadImapClient();
@@ -137,7 +138,7 @@ async function bigMessage(): Promise<void> {
   const s = await new MailService({ dataDir: join(dir, 'big') }).init({ dbFile: null });
   // The IMAP library that start-up loads in the background is no part of the import: measured after it.
   await s.loadImapClient();
-  const before = process.memoryUsage().rss;
+  const before = process.memoryUsage.rss();
   peakRss = before;
   const { result, block } = await longestBlock(() => run(s, big));
   sample();

@@ -25,9 +25,10 @@ async function importAll(file: string, data: string, count: number, peer: number
   const s = await new MailService({ dataDir: data }).init({ dbFile: `${data}/sarvik.db` });
   // The IMAP library that start-up loads in the background is no part of the import: measured after it.
   await s.loadImapClient();
-  const before = process.memoryUsage().rss / 1048576;
+  const before = process.memoryUsage.rss() / 1048576;
   let peak = 0;
-  const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 20);
+  // The resident size alone: the whole memory report walks every heap space, each 20 ms, on the loop measured.
+  const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage.rss())), 20);
   const t = performance.now();
   const { result: job, block } = await longestBlock(
     () =>
