@@ -8,21 +8,35 @@ import { hexValue } from './quoted-printable.ts';
 const WORD = /(\s*)=\?utf-8\?([bq])\?([^?\s]*)\?=/iy;
 const BASE64_TEXT = /^[A-Za-z0-9+/]*={0,2}$/;
 
-/** Encoded words of UTF-8 text; the value unchanged when it has none; null for what this reader leaves. */
-export function words(value: string): string | null {
+/**
+ * Encoded words of UTF-8 text; the value unchanged when it has none; null for what this reader leaves. With
+ * `joinRuns` the bytes of all the words are one text, as the address reading of both paths has them.
+ */
+export function words(value: string, joinRuns = false): string | null {
   if (!value.includes('=?')) return value;
   // Only encoded words, with blanks between them and nothing else, are read; their bytes are decoded
   // into one buffer, a word at a time.
   // No word gives more bytes than it has characters.
   const bytes = Buffer.allocUnsafe(value.length);
   let n = 0;
+  // The general parser joins the bytes of neighbouring words only while they keep their encoding (B or Q),
+  // and decodes each such run as text of its own: a character split between a B and a Q word is no character.
+  let decoded = '';
+  let run = 0;
+  let base64: boolean | null = null;
   for (let at = 0; at < value.length; ) {
     WORD.lastIndex = at;
     const m = WORD.exec(value);
     if (!m || (at === 0) !== (m[1] === '')) return null;
     at = WORD.lastIndex;
     const text = m[3]!;
-    if (m[2] === 'b' || m[2] === 'B') {
+    const b = m[2] === 'b' || m[2] === 'B';
+    if (!joinRuns && base64 !== null && b !== base64) {
+      decoded += bytes.toString('utf8', run, n);
+      run = n;
+    }
+    base64 = b;
+    if (b) {
       if (text.length % 4 !== 0 || !BASE64_TEXT.test(text)) return null;
       n += Buffer.from(text, 'base64').copy(bytes, n);
       continue;
@@ -38,8 +52,8 @@ export function words(value: string): string | null {
       } else bytes[n++] = c === 0x5f ? 0x20 : c & 0xff;
     }
   }
-  const text = bytes.toString('utf8', 0, n);
-  return text.includes('\ufffd') ? null : text;
+  decoded += bytes.toString('utf8', run, n);
+  return decoded.includes('\ufffd') ? null : decoded;
 }
 
 const ADDRESS = /^[^\s<>@",;:()\\[\]]+@[^\s<>@",;:()\\[\]]+$/;
@@ -123,7 +137,7 @@ export function mailboxes(value: string): MailAddress[] | null {
         if (raw.includes('"') || raw.includes('@') ) return null;
         name = raw;
       }
-      const decoded = words(name);
+      const decoded = words(name, true);
       if (decoded === null || (decoded.includes('"') && !escaped) || decoded !== decoded.trim() || (!at && decoded.includes('@'))) return null;
       name = decoded;
     } else {

@@ -152,6 +152,8 @@ describe('the parse of the index', () => {
       'List-Unsubscribe: <mailto:u@x>', 'To: b@xn--bcher-kva.example', 'Subject: a\r\nSubject: b', 'To: Ali (ev) <a@x>',
       'To: "a\\b" <a@x>', 'To: a\\"b <a@x>', 'To: "n" <"a\\"b"@x>', 'To: "n" "a"@x', 'To: "=?utf-8?q?a?=\\"" <a@x>', 'To: a@x <a@x>', 'To: "=?utf-8?Q?a@x?=" <a@x>', 'To: "açık <a@x>',
       'To: =?utf-8?q?=C3=BC?=x@y', 'Cc: x@y=?utf-8?q?=C3=BC?=',
+      // A character split between a B and a Q word: the general parser decodes each run of one encoding alone.
+      'Subject: =?utf-8?B?ww==?= =?utf-8?Q?=96zlem?=',
     ]) expect([head, plainParse(plainMail(head))]).toEqual([head, null]);
     for (const [name, raw] of [
       ['a preamble', mixedMail('QUJD', 'önsöz\r\n')], ['text after the closing delimiter', mixedMail('QUJD', '', '\r\nson söz')],
@@ -163,6 +165,8 @@ describe('the parse of the index', () => {
         Buffer.from(mixedMail('QUJD').toString().replace('metin\r\n\r\n--m', `metin${delimiter}`))]),
       ['an empty text before the HTML', plainMail('Content-Type: multipart/alternative; boundary="a"', '--a\r\nContent-Type: text/plain\r\n\r\n\r\n--a\r\nContent-Type: text/html\r\n\r\n<p>x</p>\r\n--a--')],
       ['an empty body before an attachment', partsMail('Content-Type: text/plain\r\n', [[['Content-Type: application/pdf', 'Content-Disposition: attachment; filename="a.pdf"'], 'x']])],
+      ['a file name of a character split between a B and a Q word', partsMail('Content-Type: text/plain\r\n\r\nx', [[['Content-Type: application/pdf',
+        'Content-Disposition: attachment; filename="=?utf-8?B?ww==?= =?utf-8?Q?=96zlem.pdf?="'], 'x']])],
       ['a content id of other characters', partsMail('Content-Type: text/html\r\n\r\nx', [[[...PNG64, 'Content-ID: <çiçek@x>'], 'iVBORw0KGgo=']])],
       ['a named picture without a disposition', partsMail('Content-Type: text/html\r\n\r\nx', [[['Content-Type: image/png; name="a.png"',
         'Content-ID: <a@x>'], 'x']])],
