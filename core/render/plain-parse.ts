@@ -53,9 +53,11 @@ function headerLines(block: Buffer, withContentId = false): Map<string, string> 
   let folded: { key: string; lines: string[] } | null = null;
   for (const line of lines) {
     if (line === '') continue;
+    // The general parser ends a line at a bare LF too, and may end the block there.
+    if (line.includes('\n') || line.includes('\r')) return null;
     if (line[0] === ' ' || line[0] === '\t') {
       // (The general parser reads a fold after a blank start otherwise.)
-      if (folded && folded.lines[0]!.trim() !== '' && !/[\r\n]/.test(line)) {
+      if (folded && folded.lines[0]!.trim() !== '') {
         folded.lines.push(line.replace(/^[ \t]+/, ''));
       } else if (lastUsed) return null;
       continue;
@@ -64,7 +66,9 @@ function headerLines(block: Buffer, withContentId = false): Map<string, string> 
     folded = null;
     const at = line.indexOf(':');
     if (at <= 0) return null;
-    const key = line.slice(0, at).trim().toLowerCase();
+    const key = line.slice(0, at).toLowerCase();
+    // (A blank before the colon makes a name the general parser does not know.)
+    if (key !== key.trimEnd()) return null;
     const contentId = withContentId && key === 'content-id';
     if ((DECLINED.has(key) && !contentId) || key.startsWith('list-')) return null;
     lastUsed = USED.has(key) || contentId;
@@ -75,7 +79,6 @@ function headerLines(block: Buffer, withContentId = false): Map<string, string> 
     }
     if (out.has(key)) return null;
     if (FOLDABLE.has(key)) {
-      if (/[\r\n]/.test(line)) return null;
       folded = { key, lines: [line.slice(at + 1)] };
     }
     out.set(key, headerValue(line.slice(at + 1)));
@@ -205,7 +208,8 @@ function children(body: Buffer, boundary: string): Buffer[] | null {
 
 function leafOf(raw: Buffer, withContentId = false): Leaf | null {
   const end = raw.indexOf('\r\n\r\n');
-  if (end < 0) return null;
+  // A part that begins with its empty line has no header lines: what follows is all content.
+  if (end < 0 || (raw[0] === 13 && raw[1] === 10)) return null;
   const headers = headerLines(raw.subarray(0, end + 2), withContentId);
   if (!headers) return null;
   return { headers, body: raw.subarray(end + 4) };

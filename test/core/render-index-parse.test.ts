@@ -154,6 +154,8 @@ describe('the parse of the index', () => {
       'To: =?utf-8?q?=C3=BC?=x@y', 'Cc: x@y=?utf-8?q?=C3=BC?=',
       // A character split between a B and a Q word: the general parser decodes each run of one encoding alone.
       'Subject: =?utf-8?B?ww==?= =?utf-8?Q?=96zlem?=',
+      // The general parser knows no name with a blank before its colon, and ends a header line at a bare LF.
+      'Subject : Konu', 'Date: Mon, 21 Dec 2026 10:00:00 +0300\nSubject: gizli', 'MIME-Version: 1.0\n\r\nContent-Type: text/html',
     ]) expect([head, plainParse(plainMail(head))]).toEqual([head, null]);
     for (const [name, raw] of [
       ['a preamble', mixedMail('QUJD', 'önsöz\r\n')], ['text after the closing delimiter', mixedMail('QUJD', '', '\r\nson söz')],
@@ -167,6 +169,9 @@ describe('the parse of the index', () => {
       ['an empty body before an attachment', partsMail('Content-Type: text/plain\r\n', [[['Content-Type: application/pdf', 'Content-Disposition: attachment; filename="a.pdf"'], 'x']])],
       ['a file name of a character split between a B and a Q word', partsMail('Content-Type: text/plain\r\n\r\nx', [[['Content-Type: application/pdf',
         'Content-Disposition: attachment; filename="=?utf-8?B?ww==?= =?utf-8?Q?=96zlem.pdf?="'], 'x']])],
+      // A part that begins with its empty line has no header lines.
+      ['a message without header lines', Buffer.from('\r\nMessage-ID: <a@x>\r\nFrom: a@x\r\n\r\nx\r\n')],
+      ['a part without header lines', partsMail('\r\nContent-Type: text/html\r\n\r\n<p>x</p>', [])],
       ['a content id of other characters', partsMail('Content-Type: text/html\r\n\r\nx', [[[...PNG64, 'Content-ID: <çiçek@x>'], 'iVBORw0KGgo=']])],
       ['a named picture without a disposition', partsMail('Content-Type: text/html\r\n\r\nx', [[['Content-Type: image/png; name="a.png"',
         'Content-ID: <a@x>'], 'x']])],
