@@ -126,8 +126,9 @@ function contentType(value: string | undefined): ContentType | null {
     else if (key === 'name') out.name = val;
     else if (key === 'format' || key.endsWith('*')) return null;
   }
-  // The general parser splits any part that names a boundary.
-  if (out.boundary !== null && !type.startsWith('multipart/')) return null;
+  // The general parser splits any part that names a boundary; one that ends in a blank it takes without the
+  // blank, and one of other than ASCII as none.
+  if (out.boundary !== null && (!type.startsWith('multipart/') || !/^[\x21-\x7e](?:[\x20-\x7e]*[\x21-\x7e])?$/.test(out.boundary))) return null;
   return out;
 }
 
@@ -258,6 +259,8 @@ type Attached = AttachmentInfo & PictureCandidate;
 const PLAIN_CONTENT_ID = /^[\x20-\x7e]*$/;
 
 function attachmentOf(leaf: Leaf, index: number): Attached | null {
+  // Without a type the general parser takes one from the file name.
+  if (!leaf.headers.has('content-type')) return null;
   const type = contentType(leaf.headers.get('content-type'));
   const disp = leaf.headers.get('content-disposition');
   const contentId = leaf.headers.get('content-id');

@@ -172,6 +172,10 @@ describe('the parse of the index', () => {
       // A part that begins with its empty line has no header lines.
       ['a message without header lines', Buffer.from('\r\nMessage-ID: <a@x>\r\nFrom: a@x\r\n\r\nx\r\n')],
       ['a part without header lines', partsMail('\r\nContent-Type: text/html\r\n\r\n<p>x</p>', [])],
+      // The general parser takes the boundary without its blank at the end, and a part's type from its file name.
+      ['a boundary that ends in a blank', plainMail('Content-Type: multipart/alternative; boundary="a "',
+        '--a \r\nContent-Type: text/plain\r\n\r\nmetin\r\n--a \r\nContent-Type: text/html\r\n\r\n<p>x</p>\r\n--a --')],
+      ['an attachment without a type', partsMail('Content-Type: text/plain\r\n\r\nx', [[['Content-Disposition: attachment; filename="a.pdf"'], 'x']])],
       ['a content id of other characters', partsMail('Content-Type: text/html\r\n\r\nx', [[[...PNG64, 'Content-ID: <çiçek@x>'], 'iVBORw0KGgo=']])],
       ['a named picture without a disposition', partsMail('Content-Type: text/html\r\n\r\nx', [[['Content-Type: image/png; name="a.png"',
         'Content-ID: <a@x>'], 'x']])],
