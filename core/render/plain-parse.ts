@@ -255,6 +255,10 @@ function bodyTexts(leaf: Leaf, type: ContentType): Texts | null {
 
 type Attached = AttachmentInfo & PictureCandidate;
 
+// File names whose octet streams the general parser leaves octet streams; of others it takes the type from the
+// name (of "a.pdf", "a.JPG", and of "pdf" too), by a table of its own.
+const OCTET_NAMES = /\.(?:bin|dat|url|tmp)$/i;
+
 // A Content-ID the general parser and this reader surely read alike.
 const PLAIN_CONTENT_ID = /^[\x20-\x7e]*$/;
 
@@ -281,6 +285,7 @@ function attachmentOf(leaf: Leaf, index: number): Attached | null {
     const given = d[1] ?? d[2];
     filename = words(given);
     if (!filename || (type.name !== null && type.name !== given)) return null;
+    if (type.type === 'application/octet-stream' && !OCTET_NAMES.test(filename)) return null;
   }
   const size = decodedSize(leaf);
   if (size < 0) return null;
@@ -379,9 +384,9 @@ export function plainParse(raw: Buffer): ParsedMessage | null {
 /** The whole parse of a plainly built message, as the reader shows it, or null. */
 export function plainRead(raw: Buffer): ParsedMessage | null {
   const m = plainMessage(raw);
-  // The general parser takes an octet stream's type from its file name, and it refuses a message of more
-  // parts than it opens (the index still reads such a message, so that an import keeps it).
-  if (!m || m.attachments.some((a) => a.contentType === 'application/octet-stream')) return null;
+  // The general parser refuses a message of more parts than it opens (the index still reads such a message,
+  // so that an import keeps it).
+  if (!m) return null;
   if (m.parts > (childNodesAtOnce(raw) ?? MIME_PARTS_MAX)) return null;
   return assemble(m.fields, bodiesOf(m, true), false);
 }

@@ -110,6 +110,9 @@ const agreeing: Array<[string, Buffer]> = [
     [['Content-Type: text/calendar', 'Content-Disposition: attachment; filename="invite.ics"'], 'BEGIN:VCALENDAR'],
     [[...PNG64, 'Content-ID: <pic2@x>'], 'iVBORw0KGgo='],
   ])],
+  // Names the general parser keeps an octet stream's type for, as Outlook's links and data files are attached.
+  ['octet streams of names without a type of their own', partsMail('Content-Type: text/plain\r\n\r\nx', ['~~DLNK0.URL', '#1.dat', 'a.b.bin', 'x.TMP']
+    .map((name): [string[], string] => [['Content-Type: application/octet-stream', `Content-Disposition: attachment; filename="${name}"`], 'x']))],
   ['alternatives whose text is a blank', plainMail('Content-Type: multipart/alternative; boundary="a"', '--a\r\nContent-Type: text/plain\r\n\r\n \r\n--a\r\nContent-Type: text/html\r\n\r\n<p>x</p>\r\n--a--')],
 ];
 
@@ -175,6 +178,8 @@ describe('the parse of the index', () => {
       // The general parser takes the boundary without its blank at the end, and a part's type from its file name.
       ['a boundary that ends in a blank', plainMail('Content-Type: multipart/alternative; boundary="a "',
         '--a \r\nContent-Type: text/plain\r\n\r\nmetin\r\n--a \r\nContent-Type: text/html\r\n\r\n<p>x</p>\r\n--a --')],
+      ...['tablo.pdf', 'RESIM.JPG', 'pdf', 'a.dat.ics'].map((name): [string, Buffer] => [`an octet stream named ${name}`, partsMail('Content-Type: text/plain\r\n\r\nx',
+        [[['Content-Type: application/octet-stream', `Content-Disposition: attachment; filename="${name}"`], 'x']])]),
       ['an attachment without a type', partsMail('Content-Type: text/plain\r\n\r\nx', [[['Content-Disposition: attachment; filename="a.pdf"'], 'x']])],
       ['a content id of other characters', partsMail('Content-Type: text/html\r\n\r\nx', [[[...PNG64, 'Content-ID: <çiçek@x>'], 'iVBORw0KGgo=']])],
       ['a named picture without a disposition', partsMail('Content-Type: text/html\r\n\r\nx', [[['Content-Type: image/png; name="a.png"',
