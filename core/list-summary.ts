@@ -107,6 +107,9 @@ const INDEXES = [
   // otherwise read every message of every folder. Only the rows they hold cost anything to keep.
   'CREATE INDEX IF NOT EXISTS messages_unseen ON messages (folder_id) WHERE seen = 0',
   'CREATE INDEX IF NOT EXISTS messages_flagged ON messages (folder_id) WHERE flagged = 1',
+  // A folder's messages with attachments, newest first: the attachment filter's count and page, which
+  // otherwise walk every message of the folder for the few (one in 25 in a large inbox) it returns.
+  'CREATE INDEX IF NOT EXISTS messages_attach ON messages (folder_id, date DESC) WHERE has_attach = 1',
 ];
 
 function exists(handle: BetterSqlite3.Database, type: string, name: string): boolean {

@@ -289,6 +289,46 @@ describe('the list data the index keeps', () => {
     again.close();
   });
 
+  it('lists a folder\'s attachments from their own index, made when an index without it is opened', async () => {
+    dir = mkdtempSync(join(tmpdir(), 'sarvik-summary-'));
+    const file = join(dir, 'sarvik.db');
+    const first = await Database.open(file);
+    first.run("INSERT INTO accounts (id, kind, email) VALUES ('aaaaaaaaaaaaaaaa', 'imap', 'ben@firma.com.tr')");
+    first.run(`INSERT INTO folders (id, account_id, path, name, special) VALUES
+      (1, 'aaaaaaaaaaaaaaaa', 'INBOX', 'INBOX', 'inbox'), (2, 'aaaaaaaaaaaaaaaa', 'Arşiv', 'Arşiv', NULL)`);
+    const r = rng(11);
+    for (let uid = 1; uid <= 300; uid++) insert(first, r, 1 + (uid % 3 === 0 ? 1 : 0), uid);
+    // The shape of the older index: no index of the messages with attachments.
+    first.db.exec('DROP INDEX messages_attach');
+    first.close();
+
+    MailService.makePim = null;
+    MailService.makeOutbox = null;
+    svc = await new MailService({ dataDir: dir }).init({ dbFile: file });
+    const s = svc;
+    expect(s.db.get("SELECT 1 AS x FROM sqlite_master WHERE type = 'index' AND name = 'messages_attach'")).toEqual({ x: 1 });
+    const plan = s.db.all<{ detail: string }>(
+      'EXPLAIN QUERY PLAN SELECT count(*) FROM messages m WHERE m.folder_id = ? AND m.has_attach = 1', [1],
+    ).map((p) => p.detail).join('\n');
+    expect(plan).toContain('messages_attach');
+    const check = () => {
+      const all = messages(s.db);
+      for (const [q, fs] of [[{ folderId: 1 }, [1]], [{ folderId: 2 }, [2]], [{ view: 'unified-inbox' }, [1]]] as const) {
+        const want = all.filter((m) => fs.includes(m.folder_id as never) && m.has_attach).sort((a, b) => newer(b, a)).map((m) => m.id);
+        const page = s.listMessages({ ...q, filter: { attachments: true }, limit: 50 });
+        expect({ q, total: page.total, ids: page.rows.map((x) => x.id) }).toEqual({ q, total: want.length, ids: want.slice(0, 50) });
+      }
+    };
+    check();
+    // Rows that gain, lose or move their attachments, and new ones, reach the index as they change.
+    s.db.run('UPDATE messages SET has_attach = 1 - has_attach WHERE id % 7 = 0');
+    s.db.run('UPDATE messages SET folder_id = 3 - folder_id WHERE id % 11 = 0');
+    s.db.run('UPDATE messages SET date = 9_000 WHERE id % 13 = 0');
+    for (let uid = 1000; uid < 1040; uid++) insert(s.db, r, 1, uid);
+    s.db.run('DELETE FROM messages WHERE id % 17 = 0');
+    check();
+  });
+
   it('is made and filled when an index without it is opened', async () => {
     dir = mkdtempSync(join(tmpdir(), 'sarvik-summary-'));
     const file = join(dir, 'sarvik.db');
