@@ -2,24 +2,33 @@
 // The worker thread of the index file's check (see index-check.ts): opens the file read-only, checks
 // it and answers once. Damage that keeps the file from opening is a verdict too; any other failure
 // is answered as "not done", and the caller checks the loaded image itself.
+import { closeSync, openSync, readSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { parentPort, workerData } from 'node:worker_threads';
-import { checkHandle, isDamageCode } from './index-quick-check.mjs';
+import { checkHandle, checkTrees, isDamageCode, textAgreement } from './index-quick-check.mjs';
 
 /** @typedef {import('./index-quick-check.mjs').IndexDamage} IndexDamage */
+/** @typedef {import('./index-quick-check.mjs').CheckPart | import('./index-quick-check.mjs').WholePart} Part */
 
 const requireHere = createRequire(import.meta.url);
-const { path, fullText, part } = /** @type {{ path: string, fullText: boolean, part: import('./index-quick-check.mjs').CheckPart }} */ (workerData);
+const { path, fullText, part } = /** @type {{ path: string, fullText: boolean, part: Part }} */ (workerData);
 
-/** @type {IndexDamage | null | undefined} */
+/** @type {IndexDamage | null | 'sound' | undefined} */
 let verdict;
 try {
   /** @type {typeof import('better-sqlite3')} */
   const Engine = requireHere('better-sqlite3');
   const db = new Engine(path, { readonly: true, fileMustExist: true });
+  const fd = part === 'trees' ? openSync(path, 'r') : null;
   try {
-    verdict = checkHandle(db, fullText, part);
+    if (part === 'text-agreement') verdict = textAgreement(db);
+    else if (fd !== null) {
+      verdict = checkTrees(db, (page, into) => {
+        if (readSync(fd, into, 0, into.length, (page - 1) * into.length) !== into.length) throw new Error(`page ${page} beyond the file`);
+      });
+    } else verdict = checkHandle(db, fullText, /** @type {import('./index-quick-check.mjs').CheckPart} */ (part));
   } finally {
+    if (fd !== null) closeSync(fd);
     db.close();
   }
 } catch (err) {

@@ -9,7 +9,7 @@
 // place from the rest of the index.
 import { NO_LOG, type Logger } from './log.ts';
 import { runIndexWorker } from './index-worker.ts';
-import type { CheckPart, IndexDamage } from './index-quick-check.mjs';
+import type { CheckPart, IndexDamage, WholePart } from './index-quick-check.mjs';
 
 export { checkHandle, isDamageCode, type IndexDamage } from './index-quick-check.mjs';
 
@@ -18,8 +18,8 @@ const WORKER = new URL('./index-check-worker.mjs', import.meta.url);
 // worker is taken for stuck.
 const CHECK_WAIT_MS = 5 * 60_000;
 
-function checkPart(path: string, fullText: boolean, part: CheckPart, log: Logger): Promise<IndexDamage | null | undefined> {
-  return runIndexWorker<{ done: boolean; verdict: IndexDamage | null }>(WORKER, { path, fullText, part }, CHECK_WAIT_MS, log)
+function checkPart<V = IndexDamage | null>(path: string, fullText: boolean, part: CheckPart | WholePart, log: Logger): Promise<V | undefined> {
+  return runIndexWorker<{ done: boolean; verdict: V }>(WORKER, { path, fullText, part }, CHECK_WAIT_MS, log)
     .then((m) => (m?.done ? m.verdict : undefined));
 }
 
@@ -29,7 +29,16 @@ function checkPart(path: string, fullText: boolean, part: CheckPart, log: Logger
  * is also checked against its stored text. Never rejects.
  */
 export async function checkFileTrees(path: string, fullText = false, log: Logger = NO_LOG): Promise<IndexDamage | null | undefined> {
-  if (fullText) return checkPart(path, true, 'all', log);
+  if (fullText) {
+    // The whole check in two threads: FTS's check of the index against its texts takes five times as
+    // long as every page of every other table.
+    const [trees, agreement] = await Promise.all([
+      checkPart<IndexDamage | null | 'sound'>(path, true, 'trees', log), checkPart(path, true, 'text-agreement', log),
+    ]);
+    if (trees === undefined) return undefined;
+    // Damage in the pages decides: the trees' half then gives the whole check's own verdict.
+    return trees === 'sound' ? agreement : trees;
+  }
   // The page check at open, which the open waits for, in two threads side by side: the full-text
   // table's texts take as long to check as all the other tables together at 100k messages.
   const [others, fullTextTables] = await Promise.all([checkPart(path, false, 'others', log), checkPart(path, false, 'full-text', log)]);

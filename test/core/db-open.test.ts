@@ -246,6 +246,16 @@ describe('reading ahead of the open', () => {
   });
 });
 
+/** The check of every table in turn, in this thread: what the checks in worker threads must agree with. */
+function checkInOneThread(path: string, fullText: boolean): unknown {
+  const raw = new BetterSqlite3(path, { readonly: true });
+  try {
+    return checkHandle(raw, fullText);
+  } finally {
+    raw.close();
+  }
+}
+
 describe('the check at open', () => {
   it('cannot check a file that is missing, and says so', async () => {
     expect(await checkFileTrees(join(dir, 'nowhere.db'))).toBeUndefined();
@@ -297,15 +307,45 @@ describe('the check at open', () => {
     let bad = soundImage();
     for (const table of tables) bad = spoil(bad, middle(leafPages(bad, table)));
     writeFileSync(file, bad);
-    const whole = new BetterSqlite3(file, { readonly: true });
-    let inTurn: unknown;
-    try {
-      inTurn = checkHandle(whole, false);
-    } finally {
-      whole.close();
-    }
+    const inTurn = checkInOneThread(file, false);
     expect(inTurn).toMatchObject({ fullTextOnly });
     expect(await checkFileTrees(file)).toEqual(inTurn);
+  });
+});
+
+describe('the whole check of a written copy', () => {
+  // It runs in two threads (the pages of every tree, and the full-text index against its texts): its
+  // verdict must be that of SQLite's whole check and the tables in turn, in one thread.
+  const freeListCountOff = (img: Buffer) => {
+    const bytes = Buffer.from(img);
+    bytes.writeUInt32BE(bytes.readUInt32BE(36) + 1, 36);
+    return bytes;
+  };
+  const pageNoTreeHolds = (img: Buffer) => {
+    const bytes = Buffer.concat([img, Buffer.alloc(PAGE)]);
+    bytes.writeUInt32BE(bytes.readUInt32BE(28) + 1, 28);
+    return bytes;
+  };
+  const freeListLost = (img: Buffer) => {
+    const bytes = Buffer.from(img);
+    bytes.writeUInt32BE(0, 32);
+    bytes.writeUInt32BE(0, 36);
+    return bytes;
+  };
+  it.each([
+    ['no damage', (img: Buffer) => img, false],
+    ['a message row', (img: Buffer) => spoil(img, middle(leafPages(img, 'messages'))), true],
+    ['a free-list page', (img: Buffer) => spoil(img, img.readUInt32BE(32)), true],
+    ['the free list\'s count', freeListCountOff, true],
+    ['a page that no tree and no free list holds', pageNoTreeHolds, true],
+    ['the free list cut off, its pages held by nothing', freeListLost, true],
+    ['the stored texts and the message rows', (img: Buffer) => spoil(spoil(img, middle(leafPages(img, 'message_fts_content'))), middle(leafPages(img, 'messages'))), true],
+    ...FULL_TEXT_DAMAGE.map(([what, damage]): [string, (img: Buffer) => Buffer, boolean] => [what, damage, true]),
+  ])('with %s, gives the verdict of the check in one thread', async (_what, damage, damaged) => {
+    writeFileSync(file, damage(soundImage()));
+    const inOneThread = checkInOneThread(file, true);
+    expect(inOneThread === null).toBe(!damaged);
+    expect(await checkFileTrees(file, true)).toEqual(inOneThread);
   });
 });
 
