@@ -14,6 +14,8 @@ import { decodeQuotedPrintable } from './quoted-printable.ts';
 interface Leaf {
   headers: Map<string, string>;
   body: Buffer;
+  /** What the header block counts for against the general parser's limit on one. */
+  headCost: number;
 }
 
 // Headers that change what the general parser gives (or that this reader does not follow): present means null.
@@ -207,13 +209,32 @@ function children(body: Buffer, boundary: string): Buffer[] | null {
   return null;
 }
 
+// The general parser refuses a header block that counts for more than HEAD_COST_MAX: its bytes, each line
+// counted as at least LINE_COST_MIN (so some 16,000 short lines at most).
+const HEAD_COST_MAX = 1_048_576;
+const LINE_COST_MIN = 64;
+
+/** What a header block (its lines with their line breaks) and the empty line after it count for, where it may matter. */
+function headCost(block: Buffer): number {
+  // Below this many bytes no block comes near the limit, whatever its lines.
+  if (block.length * LINE_COST_MIN < HEAD_COST_MAX) return 0;
+  let cost = 2;
+  for (let at = 0; at < block.length; ) {
+    const end = block.indexOf('\r\n', at);
+    const next = end < 0 ? block.length : end + 2;
+    cost += Math.max(next - at, LINE_COST_MIN);
+    at = next;
+  }
+  return cost;
+}
+
 function leafOf(raw: Buffer, withContentId = false): Leaf | null {
   const end = raw.indexOf('\r\n\r\n');
   // A part that begins with its empty line has no header lines: what follows is all content.
   if (end < 0 || (raw[0] === 13 && raw[1] === 10)) return null;
   const headers = headerLines(raw.subarray(0, end + 2), withContentId);
   if (!headers) return null;
-  return { headers, body: raw.subarray(end + 4) };
+  return { headers, body: raw.subarray(end + 4), headCost: headCost(raw.subarray(0, end + 2)) };
 }
 
 // The general parser counts the delimiter's line break as the content of an empty part before another.
@@ -222,6 +243,8 @@ const hollow = (leaf: Leaf) => leaf.body.length === 0;
 interface Texts {
   text: string | null;
   html: string | null;
+  /** The largest cost of the alternatives' header blocks. */
+  headCost: number;
 }
 
 /** A text leaf's decoded content with LF line ends. */
@@ -238,7 +261,7 @@ function bodyTexts(leaf: Leaf, type: ContentType): Texts | null {
   if (type.type === 'text/plain' || type.type === 'text/html') {
     const t = textOf(leaf, type);
     if (t === null) return null;
-    return type.type === 'text/plain' ? { text: t, html: null } : { text: null, html: t };
+    return type.type === 'text/plain' ? { text: t, html: null, headCost: 0 } : { text: null, html: t, headCost: 0 };
   }
   if (type.type !== 'multipart/alternative' || !type.boundary || leaf.headers.has('content-disposition')) return null;
   const kids = children(leaf.body, type.boundary);
@@ -250,7 +273,7 @@ function bodyTexts(leaf: Leaf, type: ContentType): Texts | null {
   if (ta?.type !== 'text/plain' || tb?.type !== 'text/html') return null;
   const text = textOf(a, ta);
   const html = textOf(b, tb);
-  return text === null || html === null ? null : { text, html };
+  return text === null || html === null ? null : { text, html, headCost: Math.max(a.headCost, b.headCost) };
 }
 
 type Attached = AttachmentInfo & PictureCandidate;
@@ -304,6 +327,8 @@ interface PlainMessage {
   leaves: Leaf[];
   /** How many MIME parts the message has, its own among them. */
   parts: number;
+  /** The largest cost of its header blocks. */
+  headCost: number;
 }
 
 function plainMessage(raw: Buffer): PlainMessage | null {
@@ -317,6 +342,7 @@ function plainMessage(raw: Buffer): PlainMessage | null {
   let texts: Texts | null;
   const attachments: Attached[] = [];
   const leaves: Leaf[] = [];
+  let cost = top.headCost;
   if (type.type === 'multipart/mixed') {
     if (!type.boundary || h.has('content-disposition')) return null;
     const kids = children(top.body, type.boundary);
@@ -325,6 +351,7 @@ function plainMessage(raw: Buffer): PlainMessage | null {
     const firstType = first && contentType(first.headers.get('content-type'));
     if (!first || !firstType || (kids.length > 1 && hollow(first))) return null;
     texts = bodyTexts(first, firstType);
+    cost = Math.max(cost, first.headCost);
     for (let i = 1; i < kids.length; i++) {
       const leaf = leafOf(kids[i], true);
       if (leaf && i < kids.length - 1 && hollow(leaf)) return null;
@@ -332,6 +359,7 @@ function plainMessage(raw: Buffer): PlainMessage | null {
       if (!att) return null;
       attachments.push(att);
       leaves.push(leaf);
+      cost = Math.max(cost, leaf.headCost);
     }
   } else {
     if (h.has('content-transfer-encoding') && type.type.startsWith('multipart/')) return null;
@@ -351,7 +379,7 @@ function plainMessage(raw: Buffer): PlainMessage | null {
     messageId: keys.messageId, inReplyTo, references, subject: keys.subject, from: keys.from, replyTo, to, cc, bcc,
     date: keys.date, priority: priorityOf(h.get('priority')), listUnsubscribe: null,
   };
-  return { fields, texts, attachments, leaves, parts };
+  return { fields, texts, attachments, leaves, parts, headCost: Math.max(cost, texts.headCost) };
 }
 
 /**
@@ -384,9 +412,9 @@ export function plainParse(raw: Buffer): ParsedMessage | null {
 /** The whole parse of a plainly built message, as the reader shows it, or null. */
 export function plainRead(raw: Buffer): ParsedMessage | null {
   const m = plainMessage(raw);
-  // The general parser refuses a message of more parts than it opens (the index still reads such a message,
-  // so that an import keeps it).
-  if (!m) return null;
+  // The general parser refuses a message of more parts than it opens, or of a header block over its limit (the
+  // index still reads such a message, so that an import keeps it).
+  if (!m || m.headCost > HEAD_COST_MAX) return null;
   if (m.parts > (childNodesAtOnce(raw) ?? MIME_PARTS_MAX)) return null;
   return assemble(m.fields, bodiesOf(m, true), false);
 }

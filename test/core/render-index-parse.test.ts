@@ -228,6 +228,17 @@ describe('the parse of the index', () => {
     }
   });
 
+  it("the reader's parse leaves a message whose header block is over the general parser's limit to that parser, which refuses it", async () => {
+    // Each line counts for at least 64 bytes against the limit of a mebibyte: a subject folded over that many lines.
+    const folded = (lines: number) => Buffer.from(`Message-ID: <a@x>\r\nFrom: a@x\r\nSubject: a\r\n${' x\r\n'.repeat(lines)}\r\ngövde\r\n`);
+    for (const [lines, read] of [[16_380, true], [16_381, false]] as const) {
+      const raw = folded(lines);
+      expect([lines, plainParse(raw) !== null, plainRead(raw) !== null]).toEqual([lines, true, read]);
+      if (read) expect(plainRead(raw)).toEqual(await parse(raw));
+      else await expect(parse(raw)).rejects.toThrow('İleti çözümlenemedi');
+    }
+  });
+
   it("the reader's parse takes the plain reader only where it answers", async () => {
     // An octet stream's type is taken from its file name by the general parser alone.
     const raw = partsMail('Content-Type: text/plain\r\n\r\nx', [[['Content-Type: application/octet-stream',
