@@ -58,6 +58,8 @@ function headerLines(block: Buffer, withContentId = false): Map<string, string> 
     // The general parser ends a line at a bare LF too, and may end the block there.
     if (line.includes('\n') || line.includes('\r')) return null;
     if (line[0] === ' ' || line[0] === '\t') {
+      // The general parser reads a first line that begins with a blank as a header line of its own.
+      if (line === lines[0]) return null;
       // (The general parser reads a fold after a blank start otherwise.)
       if (folded && folded.lines[0]!.trim() !== '') {
         folded.lines.push(line.replace(/^[ \t]+/, ''));

@@ -174,6 +174,7 @@ describe('the parse of the index', () => {
         'Content-Disposition: attachment; filename="=?utf-8?B?ww==?= =?utf-8?Q?=96zlem.pdf?="'], 'x']])],
       // A part that begins with its empty line has no header lines.
       ['a message without header lines', Buffer.from('\r\nMessage-ID: <a@x>\r\nFrom: a@x\r\n\r\nx\r\n')],
+      ['a message whose first header line begins with a blank', Buffer.from('\tMessage-ID: <a@x>\r\nFrom: a@x\r\n\r\nx\r\n')],
       ['a part without header lines', partsMail('\r\nContent-Type: text/html\r\n\r\n<p>x</p>', [])],
       // The general parser takes the boundary without its blank at the end, and a part's type from its file name.
       ['a boundary that ends in a blank', plainMail('Content-Type: multipart/alternative; boundary="a "',
