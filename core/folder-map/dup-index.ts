@@ -55,6 +55,7 @@ export class DupIndex {
   add(item: Pick<DupItem, 'messageId' | 'from' | 'subject' | 'date'>, ref: Ref, keys?: DupKeys): void {
     const k = keys ?? keysOf(item);
     if (k.id !== null) this.ids.set(k.id, ref);
+    if (this.keysByRef !== null && ref !== null) this.note(ref, k.id, k.content);
     if (k.content !== null) {
       const entry = entryOf(ref, k.weak);
       const have = this.content.get(k.content);
@@ -77,11 +78,41 @@ export class DupIndex {
 
   forget(ref: Ref): void {
     if (ref === null) return;
-    for (const [id, r] of this.ids) if (r === ref) this.ids.delete(id);
-    for (const [key, have] of this.content) {
+    const byRef = (this.keysByRef ??= this.keysOfEveryRef());
+    const keys = byRef.get(ref);
+    if (keys === undefined) return;
+    byRef.delete(ref);
+    for (const id of keys.ids) if (this.ids.get(id) === ref) this.ids.delete(id);
+    for (const key of keys.contents) {
+      const have = this.content.get(key);
+      if (have === undefined) continue;
       const kept = (typeof have === 'number' ? [have] : have).filter((e) => refOf(e) !== ref);
       if (kept.length === 0) this.content.delete(key);
       else this.content.set(key, kept.length === 1 ? kept[0]! : kept);
     }
+  }
+
+  // Which keys hold each ref: made at the first forget, so that a replacing job's forgets each cost
+  // their own keys instead of a walk of the whole index (quadratic over a large folder), and kept up
+  // from then on; a job that never replaces holds none of it.
+  private keysByRef: Map<number, { ids: string[]; contents: string[] }> | null = null;
+
+  private note(ref: number, id: string | null, content: string | null): void {
+    let keys = this.keysByRef!.get(ref);
+    if (keys === undefined) this.keysByRef!.set(ref, (keys = { ids: [], contents: [] }));
+    if (id !== null) keys.ids.push(id);
+    if (content !== null && !keys.contents.includes(content)) keys.contents.push(content);
+  }
+
+  private keysOfEveryRef(): Map<number, { ids: string[]; contents: string[] }> {
+    this.keysByRef = new Map();
+    for (const [id, r] of this.ids) if (r !== null) this.note(r, id, null);
+    for (const [key, have] of this.content) {
+      for (const e of typeof have === 'number' ? [have] : have) {
+        const r = refOf(e);
+        if (r !== null) this.note(r, null, key);
+      }
+    }
+    return this.keysByRef;
   }
 }

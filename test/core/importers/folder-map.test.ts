@@ -73,6 +73,41 @@ describe('names and keys', () => {
     expect(index.find({ ...same, messageId: null })).toEqual({ ref: null });
     expect(index.find({ ...same, messageId: '<b@x>' })).toEqual({ ref: null });
   });
+
+  it('after any run of adds and forgets, holds exactly what a walk of the whole index would have left', () => {
+    // ids and content keys shared between refs, refs added again after a forget, null refs
+    let seed = 7;
+    const rand = (n: number) => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) % n);
+    const index = new DupIndex();
+    const ids = new Map<string, number | null>();
+    const content = new Map<string, Array<number | null>>();
+    for (let step = 0; step < 4000; step++) {
+      const ref = rand(9) === 0 ? null : rand(40);
+      if (rand(3) === 0) {
+        index.forget(ref);
+        if (ref === null) continue;
+        for (const [id, r] of ids) if (r === ref) ids.delete(id);
+        for (const [key, refs] of content) {
+          const kept = refs.filter((r) => r !== ref);
+          if (kept.length === 0) content.delete(key);
+          else content.set(key, kept);
+        }
+      } else {
+        const item = { messageId: rand(4) === 0 ? null : `<m${rand(60)}@x>`, from: `f${rand(5)}@x`, subject: `s${rand(5)}`, date: T };
+        index.add(item, ref);
+        const k = keysOf(item);
+        if (k.id !== null) ids.set(k.id, ref);
+        content.set(k.content!, [...(content.get(k.content!) ?? []), ref]);
+      }
+    }
+    expect(new Map(index.ids)).toEqual(ids);
+    expect([...index.content.keys()].sort()).toEqual([...content.keys()].sort());
+    for (const [key, refs] of content) {
+      const [from, subject] = key.split('|');
+      // the first copy under the key, weak or not, is what an item without an id finds
+      expect(index.find({ messageId: null, from: from!, subject: subject!, date: T })).toEqual({ ref: refs[0] });
+    }
+  });
 });
 
 describe('targets on the local account', () => {
