@@ -447,6 +447,8 @@ function plainKeys(h: Map<string, string>): MessageKeyFields | null {
   if (messageId === undefined || subject === null || !from) return null;
   const dateText = h.get('date');
   const ms = dateText ? Date.parse(dateText) : NaN;
+  // The general parser finds no date where one is written with other than ASCII (a no-break space of UTF-8).
+  if (!Number.isNaN(ms) && /[^\x00-\x7f]/.test(dateText!)) return null;
   return { messageId, subject, from: from[0] ?? null, date: Number.isNaN(ms) ? null : ms };
 }
 
