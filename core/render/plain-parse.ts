@@ -448,7 +448,7 @@ function plainKeys(h: Map<string, string>): MessageKeyFields | null {
   const dateText = h.get('date');
   const ms = dateText ? Date.parse(dateText) : NaN;
   // The general parser finds no date where one is written with other than ASCII (a no-break space of UTF-8).
-  if (!Number.isNaN(ms) && /[^\x00-\x7f]/.test(dateText!)) return null;
+  if (!Number.isNaN(ms) && /[\u0080-\uffff]/.test(dateText!)) return null;
   return { messageId, subject, from: from[0] ?? null, date: Number.isNaN(ms) ? null : ms };
 }
 
