@@ -2,7 +2,7 @@
 // everything around it in order, and quits in an order that lets the service save its index.
 import { accessSync, constants, existsSync } from 'node:fs';
 import { release, arch } from 'node:os';
-import { dirname } from 'node:path';
+import { dirname, join } from 'node:path';
 import { AppError, userErrorText } from '../core/errors.ts';
 import { diskErrorText } from '../core/disk-errors.ts';
 import { Log } from '../core/log.ts';
@@ -175,6 +175,7 @@ export class Shell {
     this.host = new BrowserHost({
       executablePath: browser,
       profileDir: this.folders.profile,
+      launchRecord: join(this.folders.data, 'browser-launch.json'),
       headless: this.headless,
       pageRoot: PAGE_ROOT,
       devOrigin: devOrigin(this.env),

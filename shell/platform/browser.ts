@@ -41,8 +41,6 @@ function driverVersion(): string {
   }
 }
 
-/** The command line the driver spawned the browser with at the last start (shell/platform/early-browser.ts). */
-const LAUNCH_RECORD = join(CODE_CACHE, 'browser-launch.json');
 
 // Every kind the DevTools protocol can name; each is set to "denied" for every origin.
 export const PERMISSIONS = [
@@ -92,7 +90,10 @@ export interface HostOptions {
   onExternal(url: string): void;
   /** The browser went away (crashed or closed by the user). */
   onDisconnected?(): void;
-  /** Where the driver's command line is kept for the next start's early spawn; tests give their own. */
+  /**
+   * Where the driver's command line is kept for the next start's early spawn (shell/platform/early-browser.ts):
+   * a file in a folder of the user's own, as it decides what the next start runs; none, no early spawn.
+   */
   launchRecord?: string;
 }
 
@@ -408,8 +409,8 @@ export class BrowserHost {
 
   /** Spawns the browser now, while the driver has yet to load, when the last start's command line is known. */
   prelaunch(): void {
-    if (this.context || this.starting || this.early) return;
-    this.early = EarlyBrowser.start(this.opts.launchRecord ?? LAUNCH_RECORD, this.launchInputs());
+    if (this.context || this.starting || this.early || !this.opts.launchRecord) return;
+    this.early = EarlyBrowser.start(this.opts.launchRecord, this.launchInputs());
   }
 
   /** Launches the browser, once; again after it went away. */
@@ -432,7 +433,8 @@ export class BrowserHost {
     this.early = null;
     const launched = (args: string[], taken: boolean) => {
       this.launchedEarly = taken;
-      if (!taken) writeLaunchRecord(o.launchRecord ?? LAUNCH_RECORD, inputs, args);
+      if (taken) o.log.info('browser spawned before its driver loaded');
+      else if (o.launchRecord) writeLaunchRecord(o.launchRecord, inputs, args);
     };
     const context = await EarlyBrowser.handOver(early, o.executablePath, () => browserDriver().chromium.launchPersistentContext(o.profileDir, {
       executablePath: o.executablePath,

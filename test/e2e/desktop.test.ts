@@ -170,4 +170,30 @@ describe.skipIf(skip)('on a real display, as an ordinary user', () => {
     expect(await ended).toBe(0);
     await until('the browser gone', () => browserProcesses(join(data(), 'browser-profile')).length === 0, 10_000);
   }, 120_000);
+
+  it('starts again with the browser spawned before its driver loaded, from the command line the last start kept', async () => {
+    expect(existsSync(join(data(), 'browser-launch.json'))).toBe(true);
+    const log = join(data(), 'logs', 'app.log');
+    const logged = () => (existsSync(log) ? readFileSync(log, 'utf8') : '');
+    const before = logged().split('spawned before its driver loaded').length;
+    const cmd = asUser([process.execPath, APP_BUNDLE]);
+    app = spawn(cmd[0]!, cmd.slice(1), { cwd: ROOT, env: env(), stdio: ['ignore', 'pipe', 'pipe'] });
+    app.stdout?.on('data', (d) => (output += String(d)));
+    app.stderr?.on('data', (d) => (output += String(d)));
+    const main = await until(`main window again (${output})`, () => x.windows().find((w) => w.title === 'Sarvik Mail' && w.className === 'sarvik-mail'));
+    await until('the main window painted', () => {
+      const [r, g, b] = x.pixel(main.x + 20, main.y + 8);
+      return r < 90 && g < 90 && b < 120;
+    }, 15_000);
+    expect(logged().split('spawned before its driver loaded').length).toBe(before + 1);
+    // the one taken is the sandboxed application browser, and no browser window stands beside it
+    const procs = browserProcesses(join(data(), 'browser-profile'));
+    expect(procs.filter((p) => p.args.some((a) => a === '--no-sandbox' || a.startsWith('--disable-seccomp')))).toEqual([]);
+    expect(procs.some((p) => p.args.some((a) => a.startsWith('--app=')))).toBe(true);
+    expect(x.windows().filter((w) => w.width > 10 && w.height > 10 && / - Chromium$|^Chromium$/.test(w.title))).toEqual([]);
+    const ended = new Promise<number | null>((r) => app!.once('exit', (code) => r(code)));
+    app.kill('SIGTERM');
+    expect(await ended).toBe(0);
+    await until('the browser gone', () => browserProcesses(join(data(), 'browser-profile')).length === 0, 10_000);
+  }, 120_000);
 });
