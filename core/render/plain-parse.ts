@@ -309,7 +309,8 @@ function attachmentOf(leaf: Leaf, index: number): Attached | null {
     // A name given only in the type, or two different names, is left to the general parser.
     const given = d[1] ?? d[2];
     filename = words(given);
-    if (!filename || (type.name !== null && type.name !== given)) return null;
+    // (A name of bytes that are no UTF-8 the general parser reads as Latin-1, all of it.)
+    if (!filename || filename.includes('\ufffd') || (type.name !== null && type.name !== given)) return null;
     if (type.type === 'application/octet-stream' && !OCTET_NAMES.test(filename)) return null;
   }
   const size = decodedSize(leaf);

@@ -181,6 +181,8 @@ describe('the parse of the index', () => {
         '--a \r\nContent-Type: text/plain\r\n\r\nmetin\r\n--a \r\nContent-Type: text/html\r\n\r\n<p>x</p>\r\n--a --')],
       ...['tablo.pdf', 'RESIM.JPG', 'pdf', 'a.dat.ics'].map((name): [string, Buffer] => [`an octet stream named ${name}`, partsMail('Content-Type: text/plain\r\n\r\nx',
         [[['Content-Type: application/octet-stream', `Content-Disposition: attachment; filename="${name}"`], 'x']])]),
+      ['a file name of bytes that are no UTF-8', Buffer.from(partsMail('Content-Type: text/plain\r\n\r\nx', [[['Content-Type: application/pdf',
+        'Content-Disposition: attachment; filename="ü_.pdf"'], 'x']]).toString('latin1').replace('_.pdf', '\xe6.pdf'), 'latin1')],
       ['an attachment without a type', partsMail('Content-Type: text/plain\r\n\r\nx', [[['Content-Disposition: attachment; filename="a.pdf"'], 'x']])],
       ['a content id of other characters', partsMail('Content-Type: text/html\r\n\r\nx', [[[...PNG64, 'Content-ID: <çiçek@x>'], 'iVBORw0KGgo=']])],
       ['a named picture without a disposition', partsMail('Content-Type: text/html\r\n\r\nx', [[['Content-Type: image/png; name="a.png"',
