@@ -431,9 +431,11 @@ function readDate(c: Collected): number | null {
   const raw = headerText(c.headerLines, 'date');
   if (raw === null || raw === '') return null;
   const value = c.headers.get('date');
-  if (!(value instanceof Date) || Number.isNaN(Date.parse(raw))) return null;
+  if (!(value instanceof Date)) return null;
+  // The parser reads the header as UTF-8 and the raw line here is Latin-1: a Latin-1 no-break space makes
+  // the one unreadable and not the other, so only a date the two agree on is one.
   const ms = value.getTime();
-  return Number.isNaN(ms) ? null : ms;
+  return Number.isNaN(ms) || ms !== Date.parse(raw) ? null : ms;
 }
 
 function listUnsubscribe(c: Collected): string | null {

@@ -106,7 +106,9 @@ describe('parse', () => {
   it('gives null for a missing or unreadable date, and an empty list without References', async () => {
     const none = await parse('Subject: x\r\n\r\nb');
     const bad = await parse('Subject: x\r\nDate: yarın sabah\r\n\r\nb');
-    expect([none.date, bad.date]).toEqual([null, null]);
+    // A Latin-1 no-break space, which is no UTF-8, in a message of another charset.
+    const latin = await parse(Buffer.from('Subject: x\r\nDate: Mon, 21\xa0Dec 2026 10:00:00 +0000\r\nContent-Type: text/plain; charset=iso-8859-9\r\n\r\nb', 'latin1'));
+    expect([none.date, bad.date, latin.date]).toEqual([null, null, null]);
     expect(none).toMatchObject({ references: [], messageId: null, inReplyTo: null, from: null, priority: 'normal' });
   });
 
