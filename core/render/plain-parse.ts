@@ -71,8 +71,9 @@ function headerLines(block: Buffer, withContentId = false): Map<string, string> 
     const at = line.indexOf(':');
     if (at <= 0) return null;
     const key = line.slice(0, at).toLowerCase();
-    // (A blank before the colon makes a name the general parser does not know.)
-    if (key !== key.trimEnd()) return null;
+    // (A blank before the colon makes a value the general parser does not read; a form feed or another space
+    // before the name, a name it still knows.)
+    if (key !== key.trim()) return null;
     const contentId = withContentId && key === 'content-id';
     if ((DECLINED.has(key) && !contentId) || key.startsWith('list-')) return null;
     lastUsed = USED.has(key) || contentId;

@@ -158,7 +158,7 @@ describe('the parse of the index', () => {
       // A character split between a B and a Q word: the general parser decodes each run of one encoding alone.
       'Subject: =?utf-8?B?ww==?= =?utf-8?Q?=96zlem?=',
       // The general parser knows no name with a blank before its colon, and ends a header line at a bare LF.
-      'Date: Mon, 21\u00a0Dec 2026 10:00:00 +0000', 'Subject : Konu', 'Date: Mon, 21 Dec 2026 10:00:00 +0300\nSubject: gizli', 'MIME-Version: 1.0\n\r\nContent-Type: text/html',
+      'Date: Mon, 21\u00a0Dec 2026 10:00:00 +0000', 'Subject : Konu', '\fSubject: Konu', 'Date: Mon, 21 Dec 2026 10:00:00 +0300\nSubject: gizli', 'MIME-Version: 1.0\n\r\nContent-Type: text/html',
     ]) expect([head, plainParse(plainMail(head))]).toEqual([head, null]);
     for (const [name, raw] of [
       ['a preamble', mixedMail('QUJD', 'önsöz\r\n')], ['text after the closing delimiter', mixedMail('QUJD', '', '\r\nson söz')],
