@@ -30,10 +30,11 @@ export const NUMBER_CODE = -2;
  */
 
 /**
+ * The people text so far with one more name or address, by a blank; an empty one adds nothing.
  * @param {string} out
- * @param {string} part
+ * @param {string | null | undefined} part
  */
-function joinPeople(out, part) {
+export function joinPeople(out, part) {
   return part ? (out === '' ? part : `${out} ${part}`) : out;
 }
 

@@ -1,7 +1,7 @@
 // What a fetched message and a listed mailbox mean for the index: the message row, the
 // attachment mark, the List-Unsubscribe values and the kind of a special folder.
 import type { FetchMessageObject, ListResponse, MessageAddressObject, MessageStructureObject } from 'imapflow';
-import { MESSAGE_COLUMNS, NULL_CODE, NUMBER_CODE, decodeRows, type Batch, type Value } from './header-batch.mjs';
+import { MESSAGE_COLUMNS, NULL_CODE, NUMBER_CODE, decodeRows, joinPeople, type Batch, type Value } from './header-batch.mjs';
 import type { MailAddress, MessageRow, SpecialKind } from '../types.ts';
 
 /** IMAP keyword of a follow-up marked done. */
@@ -301,10 +301,6 @@ export function rowFromFetch(folderId: number, msg: FetchMessageObject, now = Da
 
 // The people text of rows made here, so the insert need not read the To list back.
 const PEOPLE = Symbol('people');
-
-function joinPeople(out: string, part: string | null | undefined): string {
-  return part ? (out === '' ? part : `${out} ${part}`) : out;
-}
 
 function peopleFrom(name: string | null, addr: string | null, to: readonly MailAddress[]): string {
   let out = joinPeople(joinPeople('', name), addr);
