@@ -43,6 +43,17 @@ async function until(check: () => boolean, ms = 5000): Promise<void> {
   }
 }
 
+/** The tray factory the shell is given, keeping each tray it made. */
+function recordingTrays(trays: ReturnType<typeof statusNotifierTrays>) {
+  const made: StatusNotifierTray[] = [];
+  const factory = Object.assign((image: string | null) => {
+    const tray = trays(image) as StatusNotifierTray;
+    made.push(tray);
+    return tray;
+  }, { whenHostAppears: trays.whenHostAppears });
+  return { made, factory };
+}
+
 function standIn(unread = 0) {
   const t = { shown: 0, composes: 0, loginItems: [] as boolean[], warnings: [] as unknown[][], unread, settings: { notifications: true, startAtLogin: false } as Record<string, unknown> };
   const shell = {
@@ -144,13 +155,7 @@ describe('the tray on the session bus', () => {
 describe('without a tray host', () => {
   it('the tray is unavailable, with a warning; a tray host that starts later gets the icon with the last count', async () => {
     const { t, shell } = standIn();
-    const made: StatusNotifierTray[] = [];
-    const trays = statusNotifierTrays(connect);
-    const factory = Object.assign((image: string | null) => {
-      const tray = trays(image) as StatusNotifierTray;
-      made.push(tray);
-      return tray;
-    }, { whenHostAppears: trays.whenHostAppears });
+    const { made, factory } = recordingTrays(statusNotifierTrays(connect));
     const presence = new TrayPresence(shell, factory, {} as never);
     presence.createTray();
     await expect(made[0]!.ready).rejects.toThrow(/tray host/);
@@ -177,13 +182,7 @@ describe('without a tray host', () => {
     let open!: () => void;
     const hostUp = new Promise<void>((r) => (open = r));
     let calls = 0;
-    const trays = statusNotifierTrays(() => (calls++ === 0 ? hostUp.then(connect) : connect()));
-    const made: StatusNotifierTray[] = [];
-    const factory = Object.assign((image: string | null) => {
-      const tray = trays(image) as StatusNotifierTray;
-      made.push(tray);
-      return tray;
-    }, { whenHostAppears: trays.whenHostAppears });
+    const { made, factory } = recordingTrays(statusNotifierTrays(() => (calls++ === 0 ? hostUp.then(connect) : connect())));
     const presence = new TrayPresence(shell, factory, {} as never);
     presence.createTray();
     await expect(made[0]!.ready).rejects.toThrow(/tray host/);
