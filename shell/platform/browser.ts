@@ -31,14 +31,17 @@ function browserDriver(): typeof import('playwright-core') {
   return driver;
 }
 
-/** The driver's version, read without loading it. */
+let installedDriver: string | undefined;
+/** The driver's version, read without loading it; once, as both the early spawn and the launch ask. */
 function driverVersion(): string {
+  if (installedDriver !== undefined) return installedDriver;
   try {
     const req = createRequire(import.meta.url);
-    return String((JSON.parse(readFileSync(req.resolve('playwright-core/package.json'), 'utf8')) as { version?: unknown }).version);
+    installedDriver = String((JSON.parse(readFileSync(req.resolve('playwright-core/package.json'), 'utf8')) as { version?: unknown }).version);
   } catch {
-    return '';
+    installedDriver = '';
   }
+  return installedDriver;
 }
 
 
