@@ -184,8 +184,22 @@ async function startIntrospection(tokens: Map<string, string>, counter: Introspe
   return { server, port: typeof addr === 'object' && addr ? addr.port : 0 };
 }
 
-/** Starts Dovecot with a throwaway configuration; call `stop` in afterAll. */
+/**
+ * Starts Dovecot with a throwaway configuration on free ports; call `stop` in afterAll. A port found
+ * free can be taken by another process before Dovecot binds it (suites run side by side): then it
+ * starts again on other ports.
+ */
 export async function startDovecot(opts: DovecotOptions = {}): Promise<Dovecot> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startDovecotOnce(opts);
+    } catch (err) {
+      if (attempt >= 3 || !/Address already in use/.test((err as Error).message)) throw err;
+    }
+  }
+}
+
+async function startDovecotOnce(opts: DovecotOptions): Promise<Dovecot> {
   const useTls = opts.tls !== false;
   const certs = testCertificates();
   const dir = mkdtempSync(join(tmpdir(), 'sarvik-dovecot-'));
