@@ -1,12 +1,13 @@
 // Header synchronisation against a local Dovecot, side by side with the client library alone:
 // (a) time until the first "changed" of a folder's first run, (b) the whole folder into the
 // index through the first run and "load older" batches, (c) one raw FETCH of the same items for
-// every message with no indexing, run before and after each (b), (d) the index work of (b) alone:
+// every message with no indexing, paired with each (b), (d) the index work of (b) alone:
 // the rows of the same fetched messages made and inserted with no network, on the main thread (a
 // sync hands it to the index's writer thread); and an unchanged syncAll
 // over 20 folders of 1500 (CONDSTORE).
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Database } from '../core/db.ts';
@@ -19,6 +20,7 @@ import { startDovecot, type Dovecot } from '../test/helpers/dovecot.ts';
 import { generateCorpus, writeMaildir } from './corpus.ts';
 import { longestBlock } from './loop-block.ts';
 import { reportGoal } from './report.ts';
+import { serverCpu, settle } from './side-state.ts';
 
 const COUNT = Number(process.env.BENCH_MESSAGES ?? 50_000);
 const FOLDERS = 20;
@@ -65,6 +67,7 @@ async function account(dovecot: Dovecot, user: string, id: string) {
 interface RawFetch {
   time: number;
   cpu: number;
+  server: number;
   count: number;
 }
 
@@ -75,12 +78,13 @@ async function rawFetch(dovecot: Dovecot, user: string, keep?: FetchMessageObjec
     try {
       const t = performance.now();
       const c = process.cpuUsage();
+      const s = serverCpu(dovecot.dir);
       let count = 0;
       for await (const msg of client.fetch('1:*', HEADER_QUERY)) {
         if (msg.uid) count++;
         keep?.push(msg);
       }
-      return { time: performance.now() - t, cpu: cpuMs(c), count };
+      return { time: performance.now() - t, cpu: cpuMs(c), server: serverCpu(dovecot.dir) - s, count };
     } finally {
       lock.release();
     }
@@ -125,17 +129,24 @@ interface WholeSync {
   firstChanged: number;
   rows: number;
   block: number;
+  server: number;
+  checksum: string;
 }
 
-/** A folder's first run into a scratch index, so the indexing code is as warm as the library. */
-async function warmSync(dovecot: Dovecot): Promise<void> {
-  const { acct, db, done } = await account(dovecot, BIG, 'a0a0a0a0a0a0a0a0');
-  try {
-    await acct.syncFolderList();
-    await acct.syncFolder(db.get<FolderRow>("SELECT * FROM folders WHERE path = 'INBOX'")!);
-  } finally {
-    await done();
-  }
+/**
+ * A digest of what a sync stored: every column of the message rows, their full-text rows, the
+ * conversation summaries (less their random version) and the folder's counters.
+ */
+function storedChecksum(db: Database): string {
+  const hash = createHash('sha256');
+  const put = (sql: string) => {
+    for (const row of db.db.prepare(sql).raw().iterate()) hash.update(JSON.stringify(row)).update('\n');
+  };
+  put('SELECT * FROM messages ORDER BY folder_id, uid');
+  put('SELECT m.uid, f.subject, f.people, f.body FROM messages m JOIN message_fts f ON f.docid = m.id ORDER BY m.folder_id, m.uid');
+  put('SELECT folder_id, conv, thread_key, newest_id, newest_date, n, unseen, attach FROM conversations ORDER BY folder_id, conv');
+  put("SELECT path, uidvalidity, uidnext, modseq, min_uid, unread, total, server_total FROM folders WHERE path = 'INBOX'");
+  return hash.digest('hex').slice(0, 16);
 }
 
 /** (b) once: the folder into a fresh index, through the first run and every "load older" step. */
@@ -150,6 +161,7 @@ async function wholeSync(dovecot: Dovecot, id: string): Promise<WholeSync> {
     let older = 0;
     const batches: number[] = [];
     const c = process.cpuUsage();
+    const s = serverCpu(dovecot.dir);
     const { block } = await longestBlock(async () => {
       await acct.syncFolder(inbox);
       const o = performance.now();
@@ -166,8 +178,9 @@ async function wholeSync(dovecot: Dovecot, id: string): Promise<WholeSync> {
     });
     const time = performance.now() - start;
     const cpu = cpuMs(c);
+    const server = serverCpu(dovecot.dir) - s;
     const rows = db.get<{ n: number }>('SELECT count(*) AS n FROM messages')!.n;
-    return { time, cpu, older, batches, firstChanged, rows, block };
+    return { time, cpu, older, batches, firstChanged, rows, block, server, checksum: storedChecksum(db) };
   } finally {
     await done();
   }
@@ -180,20 +193,48 @@ async function headerSync(dovecot: Dovecot): Promise<void> {
   fill(dovecot, BIG, null, COUNT, 20260101);
   dovecot.doveadm(['force-resync', '-u', BIG, 'INBOX']);
   console.log(`INBOX of ${COUNT} corpus messages written and indexed by Dovecot in ${secs(performance.now() - t)}`);
-  // Dovecot parses each file on the first FETCH of these items; every measured run finds its cache warm.
-  const warm = await rawFetch(dovecot, BIG);
-  console.log(`  warm-up FETCH (server cache filled)        ${secs(warm.time)}`);
-  await warmSync(dovecot);
-  // (c) runs before and after each (b), alternating, so that drift of a shared machine falls on
-  // both sides; each (b) is compared with the mean of the raw runs around it.
-  const raws = [await longestBlock(() => rawFetch(dovecot, BIG))];
+  // Dovecot keeps the fetched items in the mailbox's cache file: the first FETCHes parse every message
+  // and fill it, and an item fetched out of order (a sync's older batches go downwards) is then kept
+  // for every message. Every measured side meets that steady cache, as on a server whose mailbox other
+  // clients have read; the server's own work is then least, so our side's cost has nowhere to hide.
+  // The warm-up runs both sides' code once, with the same access pattern as the measured runs.
+  const cache = join(dovecot.dir, 'mail', BIG, 'Maildir', 'dovecot.index.cache');
+  const cacheState = () => (existsSync(cache) ? `${(statSync(cache).size / 1e6).toFixed(1)} MB, written ${statSync(cache).mtimeMs.toFixed(0)}` : 'none');
+  const warm = [await rawFetch(dovecot, BIG)];
+  const warmed = await wholeSync(dovecot, 'a0a0a0a0a0a0a0a0');
+  warm.push(await rawFetch(dovecot, BIG));
+  console.log(`  warm-up: raw FETCH / sync / raw FETCH      ${secs(warm[0]!.time)} / ${secs(warmed.time)} / ${secs(warm[1]!.time)}` +
+    `  (server CPU ${[warm[0]!.server, warmed.server, warm[1]!.server].map(secs).join(' / ')})`);
+  const steady = cacheState();
+  // Pairs alternate which side goes first, so that a drift of a shared machine falls on both; each side
+  // starts with the other's connection, worker thread and garbage gone.
+  const raws: Array<{ result: RawFetch; block: number }> = [];
   const syncs: WholeSync[] = [];
-  for (let i = 0; i < PAIRS; i++) {
-    syncs.push(await wholeSync(dovecot, `b1b1b1b1b1b1b1${String(i).padStart(2, '0')}`));
+  let leftover = 0;
+  const raw = async () => {
+    leftover = Math.max(leftover, await settle());
     raws.push(await longestBlock(() => rawFetch(dovecot, BIG)));
+  };
+  const sync = async (i: number) => {
+    leftover = Math.max(leftover, await settle());
+    syncs.push(await wholeSync(dovecot, `b1b1b1b1b1b1b1${String(i).padStart(2, '0')}`));
+  };
+  for (let i = 0; i < PAIRS; i++) {
+    if (i % 2 === 0) {
+      await raw();
+      await sync(i);
+    } else {
+      await sync(i);
+      await raw();
+    }
   }
-  const ratios = syncs.map((s, i) => s.time / ((raws[i].result.time + raws[i + 1].result.time) / 2));
-  const cpuRatios = syncs.map((s, i) => s.cpu / ((raws[i].result.cpu + raws[i + 1].result.cpu) / 2));
+  const after = cacheState();
+  console.log(`  server cache file before / after the pairs ${steady} / ${after === steady ? 'unchanged' : after}`);
+  if (leftover > 0) console.log(`  NOTE: ${leftover} thread(s) of a side before were still running when a side started`);
+  const checksums = new Set([warmed, ...syncs].map((x) => x.checksum));
+  console.log(`  stored rows checksum                       ${[...checksums].join(' / ')}${checksums.size === 1 ? '  (the same in every sync)' : '  DIFFERENT between syncs'}`);
+  const ratios = syncs.map((x, i) => x.time / raws[i]!.result.time);
+  const cpuRatios = syncs.map((x, i) => x.cpu / raws[i]!.result.cpu);
   // (d) from the messages of one more raw FETCH, so the rows are those (b) made.
   const fetched: FetchMessageObject[] = [];
   await rawFetch(dovecot, BIG, fetched);
@@ -205,9 +246,10 @@ async function headerSync(dovecot: Dovecot): Promise<void> {
   console.log(`  (a) first "changed" of a first run         ${ms(median(syncs.map((s) => s.firstChanged)))}  (median of ${PAIRS})`);
   console.log(`  (b) whole folder into the index            ${syncs.map((s) => secs(s.time)).join(' / ')}  (${last.rows} rows; "load older" batches ${secs(last.older)})`);
   console.log(`      one "load older" batch: first / median / last  ${ms(last.batches[0] ?? 0)} / ${ms(sorted[Math.floor(sorted.length / 2)] ?? 0)} / ${ms(last.batches.at(-1) ?? 0)}`);
-  console.log(`  (c) raw FETCH of the same items, no index  ${raws.map((r) => secs(r.result.time)).join(' / ')}  (${raws[0].result.count} messages)`);
+  console.log(`  (c) raw FETCH of the same items, no index  ${raws.map((r) => secs(r.result.time)).join(' / ')}  (${raws[0]!.result.count} messages)`);
+  console.log(`      server CPU during (b) / during (c)     ${syncs.map((x) => secs(x.server)).join(' ')} / ${raws.map((r) => secs(r.result.server)).join(' ')}`);
   console.log(`      longest event-loop block of (c)        ${ms(Math.max(...raws.map((r) => r.block)))}`);
-  console.log(`      (b) / (c), each pair                   ${ratios.map((r) => r.toFixed(2)).join(' / ')}`);
+  console.log(`      (b) / (c), each pair (raw first, sync first, …)  ${ratios.map((r) => r.toFixed(2)).join(' / ')}`);
   console.log(`      (b) / (c) in CPU time (all threads)    ${cpuRatios.map((r) => r.toFixed(2)).join(' / ')}`);
   const dCpu = Math.min(...alone);
   const perMsg = (n: number) => `${((n * 1000) / Math.max(1, last.rows)).toFixed(1)} µs per message`;
