@@ -605,10 +605,8 @@ export class BrowserHost {
       if (this.spare && !this.spare.isClosed()) {
         page = this.spare;
         this.spare = null;
-      } else if (this.opts.headless) {
-        page = await context.newPage();
       } else {
-        page = await this.openDesktopWindow(context, options);
+        page = await this.openFurtherWindow(context, options);
       }
     } finally {
       this.opening--;
@@ -629,11 +627,13 @@ export class BrowserHost {
     }
   }
 
-  // On a desktop every window is an application window: a further one opens as a popup of an open
-  // one (a popup of an application window is one itself); with none open, the browser is asked for
-  // one more, as a second launch of it would.
-  private async openDesktopWindow(context: BrowserContext, options: WindowOptions): Promise<Page> {
+  // A further window opens as a popup of an open one, headless as on a desktop, so that tests and
+  // automation meet the windows a user meets: all in the renderer of the first, where the page's script
+  // is compiled once. On a desktop a popup of an application window is one itself; with none open, the
+  // browser is asked for one more, as a second launch of it would (headless: a new page).
+  private async openFurtherWindow(context: BrowserContext, options: WindowOptions): Promise<Page> {
     const opener = [...this.windows.values()].find((w) => !w.destroyed);
+    if (!opener && this.opts.headless) return context.newPage();
     const next = context.waitForEvent('page', { timeout: 10_000 });
     if (!opener) {
       this.launchAppWindow();

@@ -209,6 +209,25 @@ describe('the main window', () => {
     expect(compose.normalBounds()).toEqual({ x: 160, y: 90, width: 980, height: 760 });
   });
 
+  it('opens every further window as a popup of an open one, as a desktop does, each at its own size', async () => {
+    const app = await start({ serviceFactory: scripted().factory });
+    const main = app.mainPage();
+    await main.evaluate(() => (window as unknown as { sarvik: Bridge }).sarvik.ui('compose', {}));
+    const compose = await app.waitForWindow('compose');
+    await main.evaluate(() => (window as unknown as { sarvik: Bridge }).sarvik.ui('open-message-window', { id: 7 }));
+    const message = await app.waitForWindow('message');
+    const size = (p: Page) => p.evaluate(() => [innerWidth, innerHeight]);
+    for (const [win, width, height] of [[compose, 980, 760], [message, 920, 760]] as const) {
+      expect(await win.page.opener()).toBe(main);
+      expect(await size(win.page)).toEqual([width, height]);
+      expect(await win.page.evaluate(() => typeof (window as unknown as { sarvik?: unknown }).sarvik)).toBe('object');
+    }
+    await compose.close();
+    await until(() => compose.destroyed);
+    expect(app.windows().map((w) => app.shell.windows.kindOf(w))).toEqual(['main', 'message']);
+    expect(await size(main)).toEqual([1380, 880]);
+  });
+
   it('loads its page again when the page process ends', async () => {
     const app = await start({ serviceFactory: scripted().factory });
     const page = app.mainPage();
