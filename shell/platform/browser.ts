@@ -164,6 +164,12 @@ export class HostWindow extends EventEmitter {
       this.emit('closed');
     });
     page.on('crash', () => this.emit('crashed', 'crashed'));
+    // The driver makes its helper script in a new document on its first use there, and that first use
+    // is the answer to the page's first bridge call: made at once instead, while the page's own script
+    // is still on its way, the page's calls are answered without that wait.
+    page.on('framenavigated', (frame) => {
+      if (frame === page.mainFrame()) void frame.evaluate('0').catch(() => {});
+    });
     page.on('domcontentloaded', () => void this.applyTitle());
   }
 
