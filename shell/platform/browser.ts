@@ -21,6 +21,8 @@ export const APP_ORIGIN = 'https://sarvik.invalid';
  * with --app as a window without tab strip, address bar or menu (about:blank it does not take).
  */
 export const APP_START = 'data:text/html,';
+/** The shell's own script world in a window's document, which the page cannot reach. */
+const SHELL_WORLD = 'sarvik-shell';
 
 
 // The browser driver: loaded when the first launch begins, with require (its files are CommonJS) and
@@ -146,6 +148,8 @@ export class HostWindow extends EventEmitter {
   /** Resolves once the window has its first place and size on a desktop. */
   private placing: Promise<void> = Promise.resolve();
   private poll: NodeJS.Timeout | null = null;
+  /** The protocol's id of its main frame, once asked: the same for the window's whole life. */
+  frameId: string | null = null;
 
   constructor(
     readonly id: number,
@@ -652,9 +656,15 @@ export class BrowserHost {
     const own = opener.cdp;
     const s = own ?? (await context.newCDPSession(opener.page));
     try {
-      // the page's own window.open is replaced by the bridge script; the browser's is on a fresh frame
+      // The page's own window.open is replaced by the bridge script; the browser's is in a world of the
+      // shell's own beside the page's (the browser keeps one per name and document). A fresh frame
+      // would do as well, but a frame's document costs its own start (10-15 ms). The new window gets
+      // no handle on its opener.
+      opener.frameId ??= ((await s.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } }).frameTree.frame.id;
+      const world = (await s.send('Page.createIsolatedWorld', { frameId: opener.frameId, worldName: SHELL_WORLD })) as { executionContextId: number };
       await s.send('Runtime.evaluate', {
-        expression: `(() => { const f = document.createElement('iframe'); f.style.display = 'none'; document.documentElement.appendChild(f); const w = f.contentWindow.open('about:blank', '_blank', ${JSON.stringify(features.join(','))}); f.remove(); return !!w; })()`,
+        expression: `(() => { const w = window.open('about:blank', '_blank', ${JSON.stringify(features.join(','))}); if (w) w.opener = null; return !!w; })()`,
+        contextId: world.executionContextId,
         userGesture: true,
       });
     } finally {

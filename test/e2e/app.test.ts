@@ -219,6 +219,8 @@ describe('the main window', () => {
     const size = (p: Page) => p.evaluate(() => [innerWidth, innerHeight]);
     for (const [win, width, height] of [[compose, 980, 760], [message, 920, 760]] as const) {
       expect(await win.page.opener()).toBe(main);
+      // its page gets no handle on the window that opened it
+      expect(await win.page.evaluate(() => window.opener === null)).toBe(true);
       expect(await size(win.page)).toEqual([width, height]);
       expect(await win.page.evaluate(() => typeof (window as unknown as { sarvik?: unknown }).sarvik)).toBe('object');
     }
