@@ -184,6 +184,7 @@ export class Shell {
       env: this.env,
       log: this.log,
       menuKeys: this.ext.menuKeys?.(this) ?? [],
+      windowData: (win) => this.windows.windowData(win),
       onCall: (win, channel, name, arg) => this.onCall(win, channel, name, arg),
       onExternal: (url) => this.windows.openExternal(url),
       onDisconnected: () => this.log.warn('browser gone'),

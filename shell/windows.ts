@@ -271,6 +271,20 @@ export class WindowManager {
     return win;
   }
 
+  /**
+   * A compose window's document carries its seed under its key, so that its page asks the mail service
+   * for the prepared message as it starts, without a round trip for the seed first.
+   */
+  windowData(win: HostWindow): { key: string; seed: ComposeSeed } | undefined {
+    if (this.kinds.get(win) !== 'compose') return undefined;
+    for (const [key, w] of this.composeWindows) {
+      if (w !== win) continue;
+      const seed = this.shell.composeSeeds.get(key);
+      return seed ? { key, seed } : undefined;
+    }
+    return undefined;
+  }
+
   async openMessageWindow(id: unknown): Promise<HostWindow> {
     const n = Number(id);
     return this.open('message', {

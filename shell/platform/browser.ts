@@ -13,7 +13,7 @@ import { CODE_CACHE } from '../env.ts';
 import { requireWithCodeCache } from './code-cache.ts';
 import { EarlyBrowser, writeLaunchRecord, type LaunchInputs } from './early-browser.ts';
 import { WM_CLASS } from './desktop-entry.ts';
-import { readPageFile } from './page-files.ts';
+import { readPageFile, withWindowData } from './page-files.ts';
 
 export const APP_ORIGIN = 'https://sarvik.invalid';
 /**
@@ -89,6 +89,8 @@ export interface HostOptions {
   log: Logger;
   /** Accelerators the pages pass on to the shell over channel "menu". */
   menuKeys?: string[];
+  /** What a window's document carries for its page as data, none when nothing. */
+  windowData?(win: HostWindow): unknown;
   /** A call over the bridge from a window's own page (channel api, ui or drop). */
   onCall(win: HostWindow, channel: string, name: string, arg: unknown): Promise<unknown>;
   /** An address a page tried to open or navigate to; the shell decides what leaves. */
@@ -571,8 +573,14 @@ export class BrowserHost {
       if (url.startsWith(APP_ORIGIN + '/')) {
         const file = await readPageFile(this.opts.pageRoot, new URL(url).pathname);
         const headers: Record<string, string> = { 'cache-control': 'no-cache', 'x-content-type-options': 'nosniff' };
-        if (file.contentType.startsWith('text/html')) headers['content-security-policy'] = this.opts.csp;
-        await route.fulfill({ status: file.status, contentType: file.contentType, headers, body: file.body });
+        let body = file.body;
+        if (file.contentType.startsWith('text/html')) {
+          headers['content-security-policy'] = this.opts.csp;
+          // only the window's own document, in its own frame, carries the window's data
+          const data = win && nav && isMain && file.status === 200 ? this.opts.windowData?.(win) : undefined;
+          if (data !== undefined) body = withWindowData(body, data);
+        }
+        await route.fulfill({ status: file.status, contentType: file.contentType, headers, body });
         return;
       }
       if (nav) {

@@ -65,3 +65,18 @@ export async function readPageFile(root: string, urlPath: string): Promise<PageF
     return notFound;
   }
 }
+
+/** The id of the data block a window's document carries for its page (read by the page, never run). */
+export const WINDOW_DATA_ID = 'sarvik-window';
+
+/**
+ * The document with a data block of the window's own before its head ends: JSON in a script element
+ * of a type no browser runs, every "<" escaped so that no text in it can end the element.
+ */
+export function withWindowData(html: Buffer, data: unknown): Buffer {
+  const json = JSON.stringify(data).replace(/</g, '\\u003c');
+  const block = `<script type="application/json" id="${WINDOW_DATA_ID}">${json}</script>`;
+  const text = html.toString('utf8');
+  const end = text.search(/<\/head\s*>/i);
+  return Buffer.from(end < 0 ? block + text : text.slice(0, end) + block + text.slice(end), 'utf8');
+}

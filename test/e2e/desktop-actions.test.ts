@@ -320,6 +320,27 @@ describe('windows, notices and the rest', () => {
     expect(await ui(app.mainPage(), 'compose-seed', { key })).toEqual({ ok: {} });
   });
 
+  it("hands a compose window its seed with its document, as data that no text in it can break out of, and to that window's document alone", async () => {
+    const subject = '</script><script>window.ran = 1</script><!-- ş';
+    await ui(app.mainPage(), 'compose', { preset: { subject } });
+    const compose = await app.waitForWindow('compose');
+    const key = new URL(compose.page.url()).hash.split('key=')[1]!;
+    // the document as served, again on a reload while the window lives
+    const served = compose.page.waitForResponse((r) => r.url().endsWith('/index.html'));
+    await compose.page.reload();
+    const html = await (await served).text();
+    expect(html).toContain(`{"key":"${key}","seed":{"preset":{"subject":"\\u003c/script>\\u003cscript>window.ran = 1\\u003c/script>\\u003c!-- ş"}}}</script>`);
+    // nothing of it ran, and the page took the block out as it started: only its own script is left
+    await compose.page.waitForSelector('[data-view="ComposeView"]');
+    expect(await compose.page.evaluate(() => [(window as unknown as { ran?: number }).ran, [...document.scripts].map((e) => e.type)])).toEqual([undefined, ['module']]);
+    // a window of another kind gets its document without
+    const other = compose.page.context().waitForEvent('response', (r) => r.url().endsWith('/index.html') && r.frame().page() !== compose.page);
+    await ui(app.mainPage(), 'open-message-window', { id: '42' });
+    expect(await (await other).text()).not.toContain('sarvik-window');
+    for (const w of app.windows('message')) await w.close();
+    await compose.close();
+  });
+
   it('opens a message window on its route', async () => {
     expect(await ui(app.mainPage(), 'open-message-window', { id: '42' })).toEqual({ ok: true });
     const msg = await app.waitForWindow('message');

@@ -50,11 +50,12 @@ describe('pageRoute', () => {
 });
 
 describe('pageRoute of a compose window', () => {
-  it('asks for the state and its seed before its view is built, then for the prepared message: once each', async () => {
+  // Starts a compose window under key k2, its document carrying the given data block (none: null);
+  // gives the calls in their order, each marked with whether the view stood when it was made.
+  async function start(block: string | null): Promise<{ calls: string[]; prepared: unknown[] }> {
     vi.resetModules();
     const calls: string[] = [];
     const prepared: unknown[] = [];
-    // each call marked with whether the view stood when it was made
     const made = (name: string) => calls.push(`${name}${document.querySelector('[data-view]') ? ' (view built)' : ''}`);
     (window as unknown as { sarvik?: unknown }).sarvik = {
       call: async (method: string, arg: unknown) => {
@@ -73,13 +74,39 @@ describe('pageRoute of a compose window', () => {
       on: () => () => {},
       platform: 'linux',
     };
+    document.head.querySelector('#sarvik-window')?.remove();
+    if (block !== null) document.head.insertAdjacentHTML('beforeend', `<script type="application/json" id="sarvik-window">${block}</script>`);
     document.body.innerHTML = '<div id="app"></div>';
     window.location.hash = '#/compose?key=k2';
     const { pageRoute } = await import('../../page/route.ts');
     await pageRoute();
     await vi.waitFor(() => expect(document.querySelector<HTMLInputElement>('input[aria-label="Konu"]')?.value).toBe('Ynt: Teklif'));
+    return { calls, prepared };
+  }
+
+  it('asks for the state and its seed before its view is built, then for the prepared message: once each', async () => {
+    const { calls, prepared } = await start(null);
     expect(calls.slice(0, 2).sort()).toEqual(['compose-seed:k2', 'getState']);
     expect(calls.slice(2)).toEqual(['prepareCompose (view built)']);
+    expect(prepared).toEqual([{ mode: 'reply', messageId: 7, accountId: null }]);
+  });
+
+  it('with its seed in its document asks for the state and the prepared message together before its view is built, never for the seed', async () => {
+    const { calls, prepared } = await start('{"key":"k2","seed":{"mode":"forward","messageId":9,"accountId":3}}');
+    expect(calls.sort()).toEqual(['getState', 'prepareCompose']);
+    expect(prepared).toEqual([{ mode: 'forward', messageId: 9, accountId: 3 }]);
+    // taken once: the block is gone from the document
+    expect(document.getElementById('sarvik-window')).toBeNull();
+  });
+
+  it.each([
+    ['another window\'s key', '{"key":"k1","seed":{"mode":"forward","messageId":9}}'],
+    ['no seed', '{"key":"k2"}'],
+    ['a seed that is a list', '{"key":"k2","seed":[1]}'],
+    ['no JSON', '{"key":"k2",'],
+  ])('with %s in its document asks the shell for its seed as before', async (_case, block) => {
+    const { calls, prepared } = await start(block);
+    expect(calls.slice(0, 2).sort()).toEqual(['compose-seed:k2', 'getState']);
     expect(prepared).toEqual([{ mode: 'reply', messageId: 7, accountId: null }]);
   });
 });

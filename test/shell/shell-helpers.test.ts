@@ -3,7 +3,7 @@ import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { debounce, isExternalUrl, windowState, composeKey } from '../../shell/windows.ts';
-import { pageFilePath, readPageFile } from '../../shell/platform/page-files.ts';
+import { WINDOW_DATA_ID, pageFilePath, readPageFile, withWindowData } from '../../shell/platform/page-files.ts';
 import { devOrigin, hasDisplay, testCa } from '../../shell/env.ts';
 import { chromiumArgs } from '../../shell/platform/browser.ts';
 import { keyCombo } from '../../shell/bridge-script.ts';
@@ -73,6 +73,22 @@ describe('page files', () => {
     ['/%E0%A4', null],
   ])('%s → %s', (urlPath, file) => {
     expect(pageFilePath('/app/dist/page', urlPath)).toBe(file);
+  });
+
+  it.each([
+    ['<html><head><title>t</title></head><body></body></html>', '<html><head><title>t</title>', '</head><body></body></html>'],
+    ['<HTML><HEAD></HEAD ></HTML>', '<HTML><HEAD>', '</HEAD ></HTML>'],
+    ['<p>no head</p>', '', '<p>no head</p>'],
+  ])('puts the window data block into %j before its head ends', (html, before, after) => {
+    const data = { key: 'k', seed: { preset: { subject: '</script><!-- <SCRIPT>ş\u2028' } } };
+    const out = withWindowData(Buffer.from(html), data).toString('utf8');
+    const open = `<script type="application/json" id="${WINDOW_DATA_ID}">`;
+    expect(out.startsWith(before + open)).toBe(true);
+    expect(out.endsWith('</script>' + after)).toBe(true);
+    const json = out.slice(before.length + open.length, out.length - after.length - '</script>'.length);
+    // nothing in it can end the element or open a comment: no "<" at all
+    expect(json).not.toContain('<');
+    expect(JSON.parse(json)).toEqual(data);
   });
 
   it('reads a file under assets/ once, the document every time, and keeps no file it did not find', async () => {
