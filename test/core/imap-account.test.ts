@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, unlinkSync } from 'node:fs';
 import { createServer, connect as netConnect, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -508,16 +508,33 @@ describe('server operations', () => {
   });
 
   it('a burst of INBOX notifications gives one inbox sync 400 ms after the last; other mailboxes none', async () => {
+    await dovecot.appendRaw(USER, 'INBOX', 'Subject: eski\r\n\r\nx\r\n');
     const acct = await online();
     await acct.backToInbox();
     db.run("INSERT INTO folders (account_id, path, name, special) VALUES (?, 'INBOX', 'INBOX', 'inbox')", [acct.id]);
-    const synced = vi.fn(async () => {});
+    const syncedAt: number[] = [];
+    const synced = vi.fn(async () => {
+      syncedAt.push(Date.now());
+    });
     acct.syncFolder = synced;
-    for (let i = 0; i < 3; i++) await dovecot.appendRaw(USER, 'INBOX', `Subject: yeni ${i}\r\n\r\nx\r\n`);
+    const heardAt: number[] = [];
+    const heard = acct.inboxChanged.bind(acct);
+    acct.inboxChanged = () => {
+      heardAt.push(Date.now());
+      heard();
+    };
+    // Dovecot reports the changes it finds in one look together, so the burst is made in one step:
+    // one message taken away and three dropped in give an EXPUNGE and an EXISTS back to back.
+    const box = join(dovecot.dir, 'mail', USER, 'Maildir');
+    const [old] = ['cur', 'new'].flatMap((sub) => readdirSync(join(box, sub)).map((name) => join(box, sub, name)));
+    unlinkSync(old!);
+    dovecot.deliver(USER, 'INBOX', [0, 1, 2].map((i) => `Subject: yeni ${i}\r\n\r\nx\r\n`));
     await until(() => synced.mock.calls.length > 0, 8000);
     await new Promise((r) => setTimeout(r, 600));
+    expect(heardAt.length).toBeGreaterThan(1);
     expect(synced).toHaveBeenCalledTimes(1);
     expect(synced.mock.calls[0]).toMatchObject([{ path: 'INBOX', special: 'inbox' }]);
+    expect(syncedAt[0]! - heardAt.at(-1)!).toBeGreaterThanOrEqual(400);
 
     await dovecot.appendRaw(USER, 'Junk', 'Subject: spam\r\n\r\nx\r\n');
     await new Promise((r) => setTimeout(r, 700));
