@@ -885,11 +885,12 @@ export class Database {
     })();
     const tracked: Promise<void> = work.then(
       () => this.backgroundDone(tracked),
-      (err) => {
+      async (err) => {
+        // Removed before the write counts as over: a late removal would take the next write's file.
+        if (!superseded()) await unlink(tmp).catch(() => undefined);
         this.backgroundDone(tracked);
         if (superseded()) return; // a newer write took its place
         this.dirty = true;
-        unlink(tmp).catch(() => undefined);
         this.settleWaiters(gen, err);
         this.reportSaveError(err);
       },
