@@ -18,11 +18,26 @@ function startKeyring(): ChildProcess {
   return child;
 }
 
-/** Waits until the Secret Service answers a lookup ("not found" without a message). */
-async function serviceUp(): Promise<void> {
+// Asked of the bus itself, which never starts a service for it.
+const ownerPid = () =>
+  run('gdbus', ['call', '--session', '--dest', 'org.freedesktop.DBus', '--object-path', '/org/freedesktop/DBus',
+    '--method', 'org.freedesktop.DBus.GetConnectionUnixProcessID', 'org.freedesktop.secrets']);
+
+/**
+ * Waits until our keyring holds the Secret Service's name, and then until it keeps an item. A lookup
+ * made before it holds the name makes the bus start the system's own keyring (it has a service file),
+ * which has no unlocked login collection: every store then fails.
+ */
+async function serviceUp(child: ChildProcess): Promise<void> {
   for (let i = 0; i < 100; i++) {
-    const r = await run('secret-tool', ['lookup', 'probe', 'probe']);
-    if (r.stderr.trim() === '') return;
+    const owner = await ownerPid();
+    if (owner.code === 0 && owner.stdout.includes(`(uint32 ${child.pid},)`)) {
+      const r = await run('secret-tool', ['store', '--label', 'probe', 'probe', 'probe'], 'x');
+      if (r.code === 0) {
+        await run('secret-tool', ['clear', 'probe', 'probe']);
+        return;
+      }
+    }
     await new Promise((res) => setTimeout(res, 100));
   }
   throw new Error('Secret Service did not come up');
@@ -34,7 +49,7 @@ beforeAll(async () => {
   env = bus.env;
   run = commandRunner(env);
   keyring = startKeyring();
-  await serviceUp();
+  await serviceUp(keyring);
 });
 
 afterAll(async () => {
