@@ -6,7 +6,7 @@ import {
 } from './overlays.ts';
 import { LOCALE } from './format.ts';
 import { main, readerCurrent } from './main-state.ts';
-import { cancelMarkRead, nextRowAfter, reloadList, rowById, selectMessages, shownFolder } from './main-list.ts';
+import { cancelMarkRead, editRows, nextRowAfter, reloadList, rowById, selectMessages, shownFolder } from './main-list.ts';
 import { showUndoBar } from './main-undo.ts';
 import { confirmPermanentDelete, permanentDeleteCount } from './permanent-delete.ts';
 import { blockSenderDomains, openSnoozeMenu, unsubscribeSender } from './main-snooze.ts';
@@ -118,7 +118,7 @@ export async function runAction(action: string, ids?: readonly number[] | null, 
       case 'mark-unread': {
         const value = action === 'mark-read' ? true : action === 'mark-unread' ? false : rows.some((r) => !r.seen);
         cancelMarkRead();
-        for (const r of rows) r.seen = value ? 1 : 0;
+        editRows(rows, { seen: value ? 1 : 0 });
         const current = readerCurrent();
         if (current && set.has(current.id)) current.seen = value;
         await callApi('setFlag', targets, 'seen', value);
@@ -127,7 +127,7 @@ export async function runAction(action: string, ids?: readonly number[] | null, 
       case 'toggle-pin': {
         const current = readerCurrent();
         const value = rows.length ? rows.some((r) => !r.pinned) : !(current?.pinned ?? false);
-        for (const r of rows) r.pinned = value ? 1 : 0;
+        editRows(rows, { pinned: value ? 1 : 0 });
         if (current && set.has(current.id)) current.pinned = value;
         await callApi('setPinned', targets, value);
         if (value) showToast(targets.length > 1 ? `${targets.length} ileti sabitlendi.` : 'İleti sabitlendi; listenin en üstünde kalacak.', 'ok');
@@ -152,10 +152,7 @@ export async function runAction(action: string, ids?: readonly number[] | null, 
       ? followState(rows[0].flagged, rows[0].completed)
       : current ? followState(current.flagged, current.completed) : 'none';
     const state = nextFollowUp(action, source, rows);
-    for (const r of rows) {
-      r.flagged = state === 'flagged' ? 1 : 0;
-      r.completed = state === 'done' ? 1 : 0;
-    }
+    editRows(rows, { flagged: state === 'flagged' ? 1 : 0, completed: state === 'done' ? 1 : 0 });
     if (current && set.has(current.id)) {
       current.flagged = state === 'flagged';
       current.completed = state === 'done';
@@ -302,7 +299,7 @@ export async function openInWindow(id: number): Promise<void> {
     await callUi('open-message-window', { id });
     const row = rowById(id);
     if (row && !row.seen) {
-      row.seen = 1;
+      editRows([row], { seen: 1 });
       await callApi('setFlag', [id], 'seen', true);
     }
   } catch (e) {

@@ -43,6 +43,30 @@ const VIEW_TITLES: Record<string, string> = {
 let listRequestSeq = 0;
 let markReadTimer: ReturnType<typeof setTimeout> | null = null;
 
+export type RowEdit = Partial<Pick<MessageListRow, 'seen' | 'flagged' | 'completed' | 'pinned'>>;
+// A list answer asked for before a change made here was computed without it: the change is laid over
+// that answer, so a late reload cannot show a message unread again just after it was read.
+const rowEdits = new Map<number, { edit: RowEdit; seq: number }>();
+
+/** Changes listed rows at once, ahead of the back-end call that makes the change. */
+export function editRows(rows: readonly MessageListRow[], edit: RowEdit): void {
+  for (const r of rows) {
+    Object.assign(r, edit);
+    const before = rowEdits.get(r.id);
+    rowEdits.set(r.id, { edit: before?.seq === listRequestSeq ? { ...before.edit, ...edit } : edit, seq: listRequestSeq });
+  }
+}
+
+// An answer to request `seq` already holds every change made before it was asked for.
+function withRowEdits(rows: MessageListRow[], seq: number): MessageListRow[] {
+  for (const [id, e] of rowEdits) if (e.seq < seq) rowEdits.delete(id);
+  for (const r of rows) {
+    const e = rowEdits.get(r.id);
+    if (e) Object.assign(r, e.edit);
+  }
+  return rows;
+}
+
 /** The stored selection; anything unusable gives the unified inbox. */
 export function readStoredSel(): ListSel {
   let parsed: unknown = null;
@@ -145,7 +169,7 @@ export async function reloadList(options: { keepScroll?: boolean } = {}): Promis
   try {
     const page = await (early ?? callApi('listMessages', query));
     if (seq !== listRequestSeq) return;
-    model.rows = page?.rows ?? [];
+    model.rows = withRowEdits(page?.rows ?? [], seq);
     model.total = page?.total ?? 0;
     model.more = Boolean(page?.more);
     const listed = new Set(model.rows.map((r) => r.id));
@@ -170,7 +194,7 @@ export async function loadMore(): Promise<void> {
     const page = await callApi('listMessages', buildListQuery(model.rows.length));
     if (seq !== listRequestSeq) return;
     const have = new Set(model.rows.map((r) => r.id));
-    const fresh = (page?.rows ?? []).filter((r) => !have.has(r.id));
+    const fresh = withRowEdits((page?.rows ?? []).filter((r) => !have.has(r.id)), seq);
     if (fresh.length) model.rows.push(...fresh);
     model.total = page?.total ?? model.total;
   } catch (e) {
@@ -312,7 +336,7 @@ export function selectMessages(ids: readonly number[]): void {
     markReadTimer = null;
     if (main.readerMessageId !== id) return;
     const current = rowById(id);
-    if (current) current.seen = 1;
+    if (current) editRows([current], { seen: 1 });
     // the reader's menu names the read state from its own record
     const shown = readerCurrent();
     if (shown && shown.id === id) shown.seen = true;

@@ -8,6 +8,7 @@ const bridge = installFakeBridge();
 
 const { main, resetMainState } = await import('../../page/main-state.ts');
 const list = await import('../../page/main-list.ts');
+const actions = await import('../../page/main-actions.ts');
 const { appState } = await import('../../page/store.ts');
 
 function page(n: number, total = n, more = false, offset = 0) {
@@ -92,6 +93,31 @@ describe('reloading', () => {
     await d;
     expect(main.list.rows.map((r) => r.id)).toEqual([1, 2, 3]);
     expect(main.list.loading).toBe(false);
+  });
+
+  it.each([
+    ['the delayed mark-read', async () => {
+      appState.settings = { markReadDelay: 0 };
+      list.selectMessages([1]);
+      await flush();
+    }, { seen: 1 }],
+    ['a read-state action', () => actions.runAction('mark-read', [1]), { seen: 1 }],
+    ['a follow-up flag', () => actions.runAction('flag', [1]), { flagged: 1, completed: 0 }],
+  ])('an answer asked for before %s keeps the change; the next answer is taken as it is', async (_n, change, edit) => {
+    const unchanged = () => ({ total: 2, offset: 0, rows: [row(1, { seen: 0 }), row(2, { seen: 0 })], more: false });
+    main.list.rows = unchanged().rows as any;
+    const late = deferred();
+    const answers = [late.promise];
+    bridge.api.listMessages = () => answers.shift() ?? unchanged();
+    const reload = list.reloadList();
+    await change();
+    late.resolve(unchanged());
+    await reload;
+    expect(main.list.rows[0]).toMatchObject(edit);
+    expect(main.list.rows[1]).toMatchObject({ seen: 0, flagged: 0, pinned: 0 });
+    // asked for after the change, the answer is the back end's word (a refused change put back)
+    await list.reloadList();
+    expect(main.list.rows[0]).toMatchObject({ seen: 0, flagged: 0, completed: 0, pinned: 0 });
   });
 
   it('prunes the selection and moves the reader to the one remaining selected row', async () => {
