@@ -115,6 +115,19 @@ function writePng(file: string, frame: Frame, x0: number, y0: number, w: number,
   writeFileSync(file, Buffer.concat([Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]), pngChunk('IHDR', head), pngChunk('IDAT', deflateSync(raw)), pngChunk('IEND', Buffer.alloc(0))]));
 }
 
+// xwininfo lists the root's children, then asks about each: a window that closes in between (a
+// browser starting opens and closes some) ends the walk with "Bad Window". The tree is then read again.
+function windowTree(env: NodeJS.ProcessEnv): string {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return execFileSync('/usr/bin/xwininfo', ['-root', '-tree'], { env, encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
+    } catch (e) {
+      const stderr = String((e as { stderr?: unknown }).stderr ?? '');
+      if (attempt >= 10 || !/X Error: (3|9): Bad (Window|Drawable)/.test(stderr)) throw e;
+    }
+  }
+}
+
 /** Starts Xvfb on a free display with a screen of the given size. */
 export async function startXvfb(width = 1600, height = 1000): Promise<XDisplay> {
   const fbdir = mkdtempSync(join(tmpdir(), 'sarvik-xvfb-'));
@@ -145,7 +158,7 @@ export async function startXvfb(width = 1600, height = 1000): Promise<XDisplay> 
   const fb = join(fbdir, 'Xvfb_screen0');
   return {
     display,
-    windows: () => parseTree(execFileSync('/usr/bin/xwininfo', ['-root', '-tree'], { env, encoding: 'utf8' })).filter((w) => w.title),
+    windows: () => parseTree(windowTree(env)).filter((w) => w.title),
     property: (id, name) => execFileSync('/usr/bin/xprop', ['-id', id, name], { env, encoding: 'utf8' }).trim(),
     screenshot: (win, file) => writePng(file, readFrame(fb), win.x, win.y, win.width, win.height),
     pixel: (x, y) => readFrame(fb).at(x, y),
