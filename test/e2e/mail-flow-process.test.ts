@@ -79,14 +79,19 @@ describe('the application as a process', () => {
 
     // delivered while the application is closed
     await dovecot!.appendRaw(ALI, 'INBOX', mail(2, 'Toplantı'));
+    const logFile = join(dataDir, 'logs', 'app.log');
+    const before = readFileSync(logFile, 'utf8').length;
     const p = spawnApp([], testEnv(dataDir, { SARVIK_TEST_CA: join(caDir, 'ca.pem') }));
     try {
+      // A cold start (loading the sources, the browser) takes most of the time on a busy machine and
+      // is bounded as the other process starts are; the sync and the save are bounded on their own.
+      await until(() => readFileSync(logFile, 'utf8').slice(before).includes('INFO started'), 30_000);
       await until(() => savedSubjects().includes('Toplantı'), 20_000);
     } finally {
       p.child.kill('SIGTERM');
     }
     expect(await p.exited).toBe(0);
-    const log = readFileSync(join(dataDir, 'logs', 'app.log'), 'utf8');
+    const log = readFileSync(logFile, 'utf8');
     expect(log).not.toMatch(/imap connect failed|ERROR/);
 
     await dovecot!.stop();
@@ -101,5 +106,5 @@ describe('the application as a process', () => {
     } finally {
       await again.stop();
     }
-  }, 60_000);
+  }, 120_000);
 });
