@@ -4,7 +4,7 @@
 // and alternately, an empty window opened and loaded the same way: what any window costs there
 // whatever the page. Two paths, each in a process of its own: headless in automation mode, as the
 // tests drive the application, and, where Xvfb is installed, on a display outside automation mode,
-// as a user meets it (every further window a popup of the main window, sharing its renderer).
+// as a user meets it. On both every further window is a popup of the main window, sharing its renderer.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
