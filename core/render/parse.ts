@@ -3,7 +3,7 @@ import type { MailParser } from 'mailparser';
 import type { AddressObject, AttachmentStream, EmailAddress, HeaderLines, Headers, ListHeaders } from 'mailparser';
 import { AppError } from '../errors.ts';
 import type { AttachmentData, AttachmentInfo, MailAddress, MessagePriority, ParsedMessage } from '../types.ts';
-import { hasRemoteContent, sanitizeHtml } from './sanitize.ts';
+import { hasRemoteContent, removedMarkupTest, sanitizeHtml } from './sanitize.ts';
 import { cidRefs, isPlainId, ODD_IDS_MAX, oddIdRef } from './cid-refs.ts';
 import { htmlToText, stripCss, textToHtml } from './text.ts';
 import { readAddressesCheaply } from './parser-addresses.ts';
@@ -352,8 +352,10 @@ function dataUrl(part: MessagePart): string {
 
 // Parts in order, each replacing every reference to its id: the first part of an id takes its references,
 // and of references that share their end, the one whose part comes first wins.
-function placedRefs(html: string, byId: Map<string, number[]>): Array<{ start: number; end: number; index: number }> {
-  const refs = cidRefs(html, [...byId.keys()].filter(isPlainId));
+function placedRefs(
+  html: string, byId: Map<string, number[]>, seen: (at: number) => boolean = () => true,
+): Array<{ start: number; end: number; index: number }> {
+  const refs = cidRefs(html, [...byId.keys()].filter(isPlainId)).filter((ref) => seen(ref.start));
   const placed: Array<{ start: number; end: number; index: number }> = [];
   for (let i = 0; i < refs.length; ) {
     let best = refs[i]!;
@@ -395,8 +397,17 @@ function inlinePictures(html: string, parts: MessagePart[], used: Set<number>): 
 export function inlinedParts(html: string, parts: Array<PictureCandidate & { size?: number }>, used: Set<number>): void {
   const byId = partsById(parts, (p) => p.size ?? 0);
   if (byId.size === 0) return;
-  for (const ref of placedRefs(html, byId)) used.add(ref.index);
-  for (const id of oddIds(byId)) if (oddIdRef(id).test(html)) used.add(byId.get(id)![0]!);
+  // The reader looks in the sanitised HTML: a reference in a comment or a directive is not there.
+  const removed = removedMarkupTest(html);
+  const seen = (at: number) => !removed(at);
+  for (const ref of placedRefs(html, byId, seen)) used.add(ref.index);
+  for (const id of oddIds(byId)) {
+    for (const m of html.matchAll(oddIdRef(id))) {
+      if (!seen(m.index)) continue;
+      used.add(byId.get(id)![0]!);
+      break;
+    }
+  }
 }
 
 function firstLine(s: string, max: number): string {

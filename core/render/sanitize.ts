@@ -713,3 +713,38 @@ export function sanitizeHtml(html: unknown): string {
   new CleaningParser(cleaner).end(input);
   return cleaner.result();
 }
+
+/**
+ * Where the input has comments and directives, which the sanitiser removes whole: [first, last] offsets.
+ * Read by a bare parse, far cheaper than sanitising, for what must follow the reader without its HTML.
+ */
+export function removedMarkup(html: string): Array<[number, number]> {
+  const found: Array<[number, number]> = [];
+  if (!html.includes('<!') && !html.includes('<?')) return found;
+  const note = () => found.push([parser.startIndex, parser.endIndex]);
+  const parser = new Parser({ oncomment: note, onprocessinginstruction: note }, PARSER_OPTIONS);
+  parser.end(html);
+  return found;
+}
+
+// Each of those begins with "<!" or "<?" and runs to its first end mark ("-->", "]]>" or ">"): an offset
+// with no opening before it that is still open there is outside them all, and no parse is needed.
+function mayBeRemoved(html: string, at: number): boolean {
+  const open = (start: string, end: string) => {
+    const from = html.lastIndexOf(start, at);
+    if (from < 0) return false;
+    const close = html.indexOf(end, from + 2);
+    return close < 0 || close >= at;
+  };
+  return open('<!--', '-->') || open('<![CDATA[', ']]>') || open('<!', '>') || open('<?', '>');
+}
+
+/** Whether an offset of the input lies in a comment or a directive; parses the input once, and only if it must. */
+export function removedMarkupTest(html: string): (at: number) => boolean {
+  let found: Array<[number, number]> | null = null;
+  return (at) => {
+    if (!mayBeRemoved(html, at)) return false;
+    found ??= removedMarkup(html);
+    return found.some(([first, last]) => at >= first && at <= last);
+  };
+}

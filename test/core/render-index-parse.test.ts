@@ -41,8 +41,16 @@ const twinPictures = (body: string) => partsMail(body, [
 ]);
 const twinsInHtml = twinPictures('Content-Type: text/html; charset=utf-8\r\n\r\n<p><img src="cid:pic1@x"></p>');
 const twinsInText = twinPictures('Content-Type: text/plain\r\n\r\nResim: cid:pic1@x');
+// The reader does not see what its sanitiser removes: pictures named only there stay attachments.
+const picturesInComments = partsMail('Content-Type: text/html; charset=utf-8\r\n\r\n<!DOCTYPE html><p>bak<!-- <img src="cid:pic1@x"> -->'
+  + '<?x cid:pic2@x?><!-- cid:bir iki --><img src="cid:pic3@x"></p><!-- sonu açık cid:pic4@x', [
+  [[...PNG64, 'Content-ID: <pic1@x>'], 'iVBORw0KGgo='], [[...PNG64, 'Content-ID: <pic2@x>'], 'iVBORw0KGgo='],
+  [[...PNG64, 'Content-ID: <bir iki>'], 'iVBORw0KGgo='], [[...PNG64, 'Content-ID: <pic3@x>'], 'iVBORw0KGgo='],
+  [[...PNG64, 'Content-ID: <pic4@x>'], 'iVBORw0KGgo='],
+]);
 cases.push(['pictures in a mixed message', pictures], ['a text body naming a picture', textPictures],
-  ['an HTML body naming two pictures of one id', twinsInHtml], ['a text body naming two pictures of one id', twinsInText]);
+  ['an HTML body naming two pictures of one id', twinsInHtml], ['a text body naming two pictures of one id', twinsInText],
+  ['pictures named only in comments and directives', picturesInComments]);
 
 const fields = ['messageId', 'inReplyTo', 'references', 'subject', 'from', 'to', 'cc', 'bcc', 'replyTo', 'date', 'text', 'snippet', 'attachments', 'priority', 'listUnsubscribe'] as const;
 // HTML alternatives, attachments with encoded names and Turkish headers.
@@ -64,6 +72,7 @@ const agreeing: Array<[string, Buffer]> = [
   ['space around the parts', mixedMail('QUJD', ' \r\n\t', '\r\n \r\n')],
   ['pictures in a mixed message', pictures], ['a text body naming a picture', textPictures],
   ['an HTML body naming two pictures of one id', twinsInHtml], ['a text body naming two pictures of one id', twinsInText],
+  ['pictures named only in comments and directives', picturesInComments],
   ['names holding addresses, commas, brackets and double spaces', plainMail(
     'To: "a@x" <a@x>, "B@X" <b@x>, "Soyad, Ad (iş)" <c@x>, "Lee  Dennis" <d@x>\r\nCc: "x@y@ENRON" <e@x>, "" <f@x>')],
   ['folded address lists', plainMail('To: a@x,\r\n b@x\r\nCc: "Ad Soyad" <ad@firma.com.tr>,\r\n\tAli Veli <ALI@x.tr> ,\r\n \r\n c@x')],
