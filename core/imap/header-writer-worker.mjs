@@ -4,13 +4,13 @@
 // may not run (closed, or the image cannot be opened here) is answered as skipped, and the caller
 // inserts it itself.
 import { createRequire } from 'node:module';
-import { parentPort, workerData } from 'node:worker_threads';
+import { parentPort, receiveMessageOnPort, workerData } from 'node:worker_threads';
 import { MESSAGE_COLUMNS, decodeRows } from './header-batch.mjs';
 import { BUSY, CLOSED, HELD, RUN, STATE, WANT } from './header-writer-protocol.mjs';
 
 /**
  * @typedef {{ uri: string, control: SharedArrayBuffer, timeout: number, pollMs: number, insertMessage: string,
- *   insertFts: string, foldLetters: string }} Setup
+ *   insertFts: string, foldLetters: string, groupRows: number }} Setup
  * @typedef {import('better-sqlite3').Database} Connection
  * @typedef {import('better-sqlite3').Statement} Statement
  */
@@ -101,42 +101,112 @@ function connection() {
   }
 }
 
-port.on('message', (/** @type {{ id: number, batch?: import('./header-batch.mjs').Batch, quoted?: string | null }} */ m) => {
+/**
+ * @typedef {{ id: number, batch?: import('./header-batch.mjs').Batch, quoted?: string | null }} Request
+ * @typedef {{ id: number, rows: import('./header-batch.mjs').Value[][], people: string[] }} Rows
+ */
+
+/** @param {Request} m @returns {Rows} */
+function rowsOf(m) {
+  const { rows, people } = m.batch ? decodeRows(m.batch) : { rows: [], people: [] };
+  // The parameters that follow the columns: the To list again and the quoted address (see INSERT_MESSAGE).
+  for (const row of rows) row.push(row[TO_JSON], m.quoted ?? null);
+  return { id: m.id, rows, people };
+}
+
+/**
+ * Inserts the batches in one transaction; each batch's new ids (0 for a row the folder held).
+ * @param {Connection} conn
+ * @param {Rows[]} group
+ */
+function insertAll(conn, group) {
+  const ids = group.map((b) => new Array(b.rows.length).fill(0));
+  locked(() => conn.exec('BEGIN IMMEDIATE'));
+  try {
+    group.forEach((b, k) => {
+      for (let i = 0; i < b.rows.length; i++) {
+        const info = message.run(b.rows[i]);
+        if (info.changes > 0) ids[k][i] = Number(info.lastInsertRowid);
+      }
+    });
+    // After the rows, as on the main connection: interleaved, each row would start a segment.
+    group.forEach((b, k) => {
+      for (let i = 0; i < b.rows.length; i++) {
+        if (ids[k][i] > 0) fts.run(ids[k][i], fold(String(b.rows[i]?.[SUBJECT] || '')), fold(String(b.people[i])));
+      }
+    });
+    locked(() => conn.exec('COMMIT'));
+  } catch (err) {
+    if (conn.inTransaction) conn.exec('ROLLBACK');
+    throw err;
+  }
+  return ids;
+}
+
+/** @param {number} id @param {unknown} err */
+function fail(id, err) {
+  const e = /** @type {{ code?: unknown, message?: unknown } | null} */ (err);
+  port.postMessage({ id, error: { message: String(e?.message), code: e && typeof e.code === 'string' ? e.code : undefined } });
+}
+
+/** @param {Request} m */
+function serve(m) {
   if (broken || !enter()) {
     port.postMessage({ id: m.id, skipped: true });
     if (!broken) close();
     return;
   }
+  /** @type {Request | null} */
+  let after = null;
   try {
     const conn = connection();
     if (!conn) {
       port.postMessage({ id: m.id, skipped: true });
       return;
     }
-    const { rows, people } = m.batch ? decodeRows(m.batch) : { rows: [], people: [] };
-    // The parameters that follow the columns: the To list again and the quoted address (see INSERT_MESSAGE).
-    for (const row of rows) row.push(row[TO_JSON], m.quoted ?? null);
-    const ids = new Array(rows.length).fill(0);
-    locked(() => conn.exec('BEGIN IMMEDIATE'));
-    try {
-      for (let i = 0; i < rows.length; i++) {
-        const info = message.run(rows[i]);
-        if (info.changes > 0) ids[i] = Number(info.lastInsertRowid);
+    // Batches already waiting go into the same transaction, up to a bound: a thread that fell behind
+    // (a fetch's last batches) catches up with fewer commits and full-text segments, and its
+    // transaction still holds the main connection off for no longer than a few batches would.
+    const group = [rowsOf(m)];
+    let count = group[0].rows.length;
+    while (count < setup.groupRows) {
+      const next = receiveMessageOnPort(port);
+      if (!next) break;
+      const request = /** @type {Request} */ (next.message);
+      if (!request.batch) {
+        after = request;
+        break;
       }
-      // After the rows, as on the main connection: interleaved, each row would start a segment.
-      for (let i = 0; i < ids.length; i++) {
-        if (ids[i] > 0) fts.run(ids[i], fold(String(rows[i]?.[SUBJECT] || '')), fold(String(people[i])));
+      let rows;
+      try {
+        rows = rowsOf(request);
+      } catch (err) {
+        fail(request.id, err);
+        continue;
       }
-      locked(() => conn.exec('COMMIT'));
-    } catch (err) {
-      if (conn.inTransaction) conn.exec('ROLLBACK');
-      throw err;
+      group.push(rows);
+      count += rows.rows.length;
     }
-    port.postMessage({ id: m.id, ids });
+    try {
+      const ids = insertAll(conn, group);
+      group.forEach((b, k) => port.postMessage({ id: b.id, ids: ids[k] }));
+    } catch (err) {
+      if (group.length === 1) throw err;
+      // Each batch alone, so that only one that fails by itself is refused.
+      for (const b of group) {
+        try {
+          port.postMessage({ id: b.id, ids: insertAll(conn, [b])[0] });
+        } catch (alone) {
+          fail(b.id, alone);
+        }
+      }
+    }
   } catch (err) {
-    const e = /** @type {{ code?: unknown, message?: unknown } | null} */ (err);
-    port.postMessage({ id: m.id, error: { message: String(e?.message), code: e && typeof e.code === 'string' ? e.code : undefined } });
+    fail(m.id, err);
   } finally {
     leave();
   }
-});
+  if (after) serve(after);
+}
+
+port.on('message', (/** @type {Request} */ m) => serve(m));

@@ -60,6 +60,9 @@ const LOCK_TIMEOUT_MS = 60_000;
 const LOCK_POLL_MS = 1;
 // The longest a transaction of the main thread waits for a writer to take its turn.
 const TURN_WAIT_MS = 5;
+// Rows the worker puts into one transaction when batches wait for it (two of a large fetch's): the
+// main connection's reads wait for a transaction of the writer.
+const GROUP_ROWS = 100;
 
 const WORKER = new URL('./header-writer-worker.mjs', import.meta.url);
 
@@ -80,7 +83,7 @@ export class HeaderWriter implements ImageWriter {
     this.worker = new Worker(WORKER, {
       execArgv: [],
       workerData: { uri, control: this.control.buffer, timeout: LOCK_TIMEOUT_MS, pollMs: LOCK_POLL_MS, insertMessage: INSERT_MESSAGE,
-        insertFts: INSERT_FTS, foldLetters: FOLD_LETTERS.source },
+        insertFts: INSERT_FTS, foldLetters: FOLD_LETTERS.source, groupRows: GROUP_ROWS },
     });
     this.worker.unref();
     this.worker.on('message', (m: Reply) => this.answer(m));

@@ -123,6 +123,38 @@ describe('the index writer thread', () => {
     expect((await writer.insert(batch(folderId, 100, 5), QUOTED))!.every((id) => id > 0)).toBe(true);
   });
 
+  it('batches that wait for it go in together, 100 rows at most; one that fails among them is refused alone', async () => {
+    const { db, folderId } = await index();
+    db.db.exec("CREATE TRIGGER boom BEFORE INSERT ON messages WHEN NEW.subject = 'patla' BEGIN SELECT RAISE(ABORT, 'patladı'); END");
+    const writer = HeaderWriter.of(db)!;
+    await writer.insert(batch(folderId, 1, 1), QUOTED);
+    // Each transaction leaves one full-text segment (no merge before 16 of them).
+    const segments = () => db.get<{ n: number }>('SELECT count(*) AS n FROM message_fts_segdir')!.n;
+    const before = segments();
+    // Held, the worker meets all six waiting when it goes on: 4 × 25 rows in one transaction, then 2 × 25.
+    writer.hold();
+    const six = Array.from({ length: 6 }, (_, i) => writer.insert(batch(folderId, 100 + i * 25, 25), QUOTED));
+    writer.release();
+    const ids = (await Promise.all(six)).flat();
+    expect(ids).toHaveLength(150);
+    expect(ids.every((id) => id! > 0)).toBe(true);
+    expect(new Set(ids).size).toBe(150);
+    expect(segments() - before).toBe(2);
+    expect(fullText(db).filter((r) => (r as { uid: number }).uid >= 100)).toHaveLength(150);
+
+    writer.hold();
+    const good = writer.insert(batch(folderId, 300, 25), QUOTED);
+    const failing = writer.insert(batch(folderId, 400, 25, (uid) => (uid === 410 ? 'patla' : `Konu ${uid}`)), QUOTED);
+    const alsoGood = writer.insert(batch(folderId, 500, 25), QUOTED);
+    writer.release();
+    await expect(failing).rejects.toMatchObject({ code: 'SQLITE_CONSTRAINT_TRIGGER' });
+    expect((await good)!.every((id) => id > 0)).toBe(true);
+    expect((await alsoGood)!.every((id) => id > 0)).toBe(true);
+    const held = db.all<{ uid: number }>('SELECT uid FROM messages WHERE uid >= 300 ORDER BY uid').map((r) => r.uid);
+    expect(held).toEqual([...Array.from({ length: 25 }, (_, i) => 300 + i), ...Array.from({ length: 25 }, (_, i) => 500 + i)]);
+    expect(db.get<{ n: number }>('SELECT count(*) AS n FROM message_fts')!.n).toBe(1 + 150 + 50);
+  });
+
   it('the main connection\'s reads and read-then-write transactions wait for its transactions', async () => {
     const { db, folderId } = await index();
     const writer = HeaderWriter.of(db)!;
