@@ -14,6 +14,8 @@ const DAY_MS = 86_400_000;
 /** Alarms are kept only when less than 28 days before the start. */
 const ALARM_LIMIT = 60 * 24 * 28;
 
+/** The components of a plain object, outermost first. */
+const COMPONENTS = ['VCALENDAR', 'VEVENT', 'VALARM'];
 const CALENDAR_PROPS = new Set(['VERSION', 'PRODID', 'CALSCALE', 'METHOD']);
 /** VEVENT properties read here. */
 const READ = new Set(['UID', 'SUMMARY', 'LOCATION', 'DESCRIPTION', 'STATUS', 'TRANSP', 'SEQUENCE', 'DTSTART', 'DTEND', 'RRULE']);
@@ -49,17 +51,31 @@ function unescaped(value: string): string {
 }
 
 const NO_PARAMS: ReadonlyMap<string, string> = new Map();
-const NAME = /^[A-Za-z0-9-]+$/;
 const PARAMS = /^(?:;[A-Za-z0-9-]+=[^";:,^]*)+$/;
 
-/** One unfolded content line, or null when its form is not plain. */
-function lineOf(text: string): Line | null {
-  const colon = text.indexOf(':');
-  if (colon < 1) return null;
-  const semi = text.indexOf(';');
-  const nameEnd = semi !== -1 && semi < colon ? semi : colon;
-  const name = text.slice(0, nameEnd);
-  if (!NAME.test(name)) return null;
+/** A letter, digit or dash: what a property name is made of. */
+function isNameChar(c: number): boolean {
+  return (c >= 65 && c <= 90) || (c >= 97 && c <= 122) || (c >= 48 && c <= 57) || c === 45;
+}
+
+/** One unfolded content line, `text` from `start` up to `end`, or null when its form is not plain. */
+function lineOf(text: string, start: number, end: number): Line | null {
+  // the name runs up to the first ";" or ":"; anything else in it is not a plain name
+  let nameEnd = start;
+  let lower = false;
+  for (; nameEnd < end; nameEnd++) {
+    const c = text.charCodeAt(nameEnd);
+    if (!isNameChar(c)) break;
+    if (c >= 97) lower = true;
+  }
+  if (nameEnd === start || nameEnd === end) return null;
+  const after = text.charCodeAt(nameEnd);
+  let colon = nameEnd;
+  if (after === 59) {
+    colon = text.indexOf(':', nameEnd);
+    if (colon === -1 || colon >= end) return null;
+  } else if (after !== 58) return null;
+  const name = text.slice(start, nameEnd);
   let params = NO_PARAMS;
   if (nameEnd < colon) {
     const raw = text.slice(nameEnd, colon);
@@ -71,38 +87,59 @@ function lineOf(text: string): Line | null {
     }
     params = map;
   }
-  return { name: name.toUpperCase(), params, value: text.slice(colon + 1) };
+  // names come upper case nearly always: no copy made for them
+  return { name: lower ? name.toUpperCase() : name, params, value: text.slice(colon + 1, end) };
 }
 
-/** The unfolded content lines, or null where the text has a form the library reads otherwise. */
+/**
+ * The unfolded content lines, or null where the text has a form the library reads otherwise. Read in
+ * place: a line is cut out of the text only where it is folded.
+ */
 function linesOf(text: string): Line[] | null {
   if (!/^BEGIN:VCALENDAR\r?\n/i.test(text)) return null;
-  const raw = text.split('\n');
-  // the line breaks at the end of the text
-  let n = raw.length;
-  while (n > 0 && (raw[n - 1] === '' || raw[n - 1] === '\r')) n--;
-  const out: Line[] = [];
-  let current: string | null = null;
-  for (let i = 0; i < n; i++) {
-    let line = raw[i];
-    if (line.endsWith('\r')) line = line.slice(0, -1);
-    if (line === '' || line.includes('\r')) return null;
-    const first = line.charCodeAt(0);
-    if (first === 32 || first === 9) {
-      if (current === null) return null;
-      current += line.slice(1);
-      continue;
-    }
-    if (current !== null) {
-      const parsed = lineOf(current);
-      if (!parsed) return null;
-      out.push(parsed);
-    }
-    current = line;
+  // the line breaks at the end of the text: the last pieces between line feeds, while empty or "\r"
+  let stop = text.length;
+  for (;;) {
+    const nl = text.lastIndexOf('\n', stop - 1);
+    const piece = stop - nl - 1;
+    if (!(piece === 0 || (piece === 1 && text.charCodeAt(stop - 1) === 13))) break;
+    stop = nl;
   }
-  const last = current === null ? null : lineOf(current);
-  if (!last) return null;
-  out.push(last);
+  const out: Line[] = [];
+  // the line being collected: in place from `from` to `to`, or as `folded` once a fold joined it
+  let from = -1;
+  let to = -1;
+  let folded: string | null = null;
+  const flush = (): boolean => {
+    if (from < 0) return true;
+    const parsed = folded === null ? lineOf(text, from, to) : lineOf(folded, 0, folded.length);
+    if (!parsed) return false;
+    out.push(parsed);
+    return true;
+  };
+  // the next carriage return at or after the line's start: only ever a line's last character
+  let cr = text.indexOf('\r');
+  let at = 0;
+  while (at < stop) {
+    const nl = text.indexOf('\n', at);
+    const pieceEnd = nl === -1 || nl > stop ? stop : nl;
+    const end = pieceEnd > at && text.charCodeAt(pieceEnd - 1) === 13 ? pieceEnd - 1 : pieceEnd;
+    if (end === at) return null;
+    if (cr !== -1 && cr < at) cr = text.indexOf('\r', at);
+    if (cr !== -1 && cr < end) return null;
+    const first = text.charCodeAt(at);
+    if (first === 32 || first === 9) {
+      if (from < 0) return null;
+      folded = (folded ?? text.slice(from, to)) + text.slice(at + 1, end);
+    } else {
+      if (!flush()) return null;
+      from = at;
+      to = end;
+      folded = null;
+    }
+    at = pieceEnd + 1;
+  }
+  if (from < 0 || !flush()) return null;
   return out;
 }
 
@@ -238,8 +275,9 @@ export function readPlain(text: string): PlainEvent | null {
     const { name } = line;
     if (name === 'BEGIN' || name === 'END') {
       if (line.params.size) return null;
-      const comp = line.value.trim().toUpperCase();
-      const want = name === 'END' ? ['VCALENDAR', 'VEVENT', 'VALARM'][depth - 1] : ['VCALENDAR', 'VEVENT', 'VALARM'][depth];
+      const { value } = line;
+      const comp = value === 'VEVENT' || value === 'VALARM' || value === 'VCALENDAR' ? value : value.trim().toUpperCase();
+      const want = COMPONENTS[name === 'END' ? depth - 1 : depth];
       if (comp !== want) return null;
       if (name === 'BEGIN' && comp === 'VEVENT' && ++events > 1) return null;
       if (comp === 'VALARM') triggered = false;

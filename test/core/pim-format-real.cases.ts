@@ -346,6 +346,8 @@ export function realWorldSuite(): void {
       ['a weekly series started ten years ago', cal(['UID:p15', 'DTSTART:20150105T070000Z', 'DTEND:20150105T073000Z', 'RRULE:FREQ=WEEKLY;BYDAY=MO,WE,FR'])],
       ['lower-case names, LF line ends and folded lines',
         'begin:vcalendar\nversion:2.0\nbegin:vevent\nuid:p16\ndtstart:20240610T090000Z\nsummary:Uzun \n\tbaşlık\nrrule:FREQ=MONTHLY\nend:vevent\nend:vcalendar\n'],
+      ['blank lines after the end, a name in mixed case and a line folded twice',
+        `${cal(['UID:p17', 'DTSTART:20240610T090000Z', 'Summary:Uzun', ' başlık', '\tbir daha', 'X-Ozel;X-A=1:değer'])}\r\n\n\r\n`],
     ];
     const windows: [number, number, number][] = [
       [U('2024-01-01T00:00:00Z'), U('2025-03-01T00:00:00Z'), 2000],
@@ -378,6 +380,9 @@ export function realWorldSuite(): void {
       ['a DATE value holding a time', cal(['UID:n', 'DTSTART;VALUE=DATE:20240610T090000Z'])],
       ['a time that is no time', cal(['UID:n', 'DTSTART:20241310T090000Z'])],
       ['a blank line', cal(['UID:n', 'DTSTART:20240610T090000Z', '', 'SUMMARY:x'])],
+      ['a carriage return inside a line', cal(['UID:n', 'DTSTART:20240610T090000Z', 'SUMMARY:a\rb'])],
+      ['a line without a colon', cal(['UID:n', 'DTSTART:20240610T090000Z', 'SUMMARY'])],
+      ['a name with a character names do not have', cal(['UID:n', 'DTSTART:20240610T090000Z', 'X_OZEL:x'])],
       ['a zone definition', cal(['UID:n', 'DTSTART:20240610T090000Z']).replace('BEGIN:VEVENT', 'BEGIN:VTIMEZONE\r\nTZID:X\r\nEND:VTIMEZONE\r\nBEGIN:VEVENT')],
       ['a task beside the event', cal(['UID:n', 'DTSTART:20240610T090000Z']).replace('END:VCALENDAR', 'BEGIN:VTODO\r\nUID:t\r\nEND:VTODO\r\nEND:VCALENDAR')],
     ])('leave other texts to the library: %s', (_n, text) => {
