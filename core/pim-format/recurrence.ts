@@ -356,6 +356,7 @@ export function setTimeFields(to: Record<string, unknown>, from: TimeFields): vo
 }
 
 const DAY_CODES = ['SU', 'MO', 'TU', 'WE', 'TH', 'FR', 'SA'];
+const NO_DATES: readonly number[] = [];
 
 /** A copy of a time on another date; same clock time, zone and value type. */
 function onDate(template: Time, y: number, m: number, d: number): Time {
@@ -420,7 +421,7 @@ function simpleIterator(recur: Recur, begin: Time): DateIterator | null {
   const y = begin.year;
   const m = begin.month;
   const d = begin.day;
-  let pending: number[] = [];
+  let pending: readonly number[] = NO_DATES;
   // WEEKLY: the dates of one week of the rule (from its WKST day), in order
   // the library keeps WKST as 1 (Sunday) to 7 (Saturday)
   const wkst = Number.isInteger(recur.wkst) ? (recur.wkst as number) - 1 : 1;
@@ -430,30 +431,39 @@ function simpleIterator(recur: Recur, begin: Time): DateIterator | null {
   const beginKey = fieldsAsUtc(y, m, d);
   let period = 0;
   const scratch = new Date(0);
-  const candidates = (): number[] => {
+  // a period's dates are taken whole before the next period's are made, so one array serves them all
+  // (a daily series makes no array per day)
+  const one = [0];
+  const week = new Array<number>(weekDays.length);
+  const candidates = (): readonly number[] => {
     // the dates of the next period, as ms of the date read as UTC
     const k = period++;
-    if (freq === 'DAILY') return [fieldsAsUtc(y, m, d + k * n)];
+    if (freq === 'DAILY') {
+      one[0] = fieldsAsUtc(y, m, d + k * n);
+      return one;
+    }
     if (freq === 'WEEKLY') {
       const weekStart = weekStart0 + k * n * 7 * DAY_MS;
-      const dates = new Array<number>(weekDays.length);
-      for (let i = 0; i < weekDays.length; i++) dates[i] = weekStart + weekDays[i] * DAY_MS;
-      return dates;
+      for (let i = 0; i < weekDays.length; i++) week[i] = weekStart + weekDays[i] * DAY_MS;
+      return week;
     }
     if (freq === 'YEARLY') {
       const yy = y + k * n;
-      return d <= ICAL.Time.daysInMonth(m, yy) ? [fieldsAsUtc(yy, m, d)] : [];
+      if (d > ICAL.Time.daysInMonth(m, yy)) return NO_DATES;
+      one[0] = fieldsAsUtc(yy, m, d);
+      return one;
     }
     const total = y * 12 + (m - 1) + k * n;
     const yy = Math.floor(total / 12);
     const mm = (total % 12) + 1;
     return plan!(yy, mm).map((day) => fieldsAsUtc(yy, mm, day));
   };
+  let taken = 0;
   const nextDate = (): number | null => {
     if (count !== null && given >= count) return null;
     for (;;) {
-      while (pending.length) {
-        const key = pending.shift()!;
+      while (taken < pending.length) {
+        const key = pending[taken++];
         if (key < beginKey) continue;
         given++;
         return key;
@@ -461,6 +471,7 @@ function simpleIterator(recur: Recur, begin: Time): DateIterator | null {
       work -= 1;
       if (work < 0) throw SPENT;
       pending = candidates();
+      taken = 0;
     }
   };
   return {
