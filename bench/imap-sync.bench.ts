@@ -135,7 +135,8 @@ interface WholeSync {
 
 /**
  * A digest of what a sync stored: every column of the message rows, their full-text rows, the
- * conversation summaries (less their random version) and the folder's counters.
+ * conversation summaries (less their random version) and the folder's counters: the same from run
+ * to run of the same code, so a change that alters what a sync stores shows here.
  */
 function storedChecksum(db: Database): string {
   const hash = createHash('sha256');
@@ -145,7 +146,8 @@ function storedChecksum(db: Database): string {
   put('SELECT * FROM messages ORDER BY folder_id, uid');
   put('SELECT m.uid, f.subject, f.people, f.body FROM messages m JOIN message_fts f ON f.docid = m.id ORDER BY m.folder_id, m.uid');
   put('SELECT folder_id, conv, thread_key, newest_id, newest_date, n, unseen, attach FROM conversations ORDER BY folder_id, conv');
-  put("SELECT path, uidvalidity, uidnext, modseq, min_uid, unread, total, server_total FROM folders WHERE path = 'INBOX'");
+  // Not its UIDVALIDITY: the server makes one per mailbox from the time, so it differs from run to run.
+  put("SELECT path, uidnext, modseq, min_uid, unread, total, server_total FROM folders WHERE path = 'INBOX'");
   return hash.digest('hex').slice(0, 16);
 }
 
