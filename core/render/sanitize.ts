@@ -720,15 +720,18 @@ export function sanitizeHtml(html: unknown): string {
  */
 export function removedMarkup(html: string): Array<[number, number]> {
   const found: Array<[number, number]> = [];
-  if (!html.includes('<!') && !html.includes('<?')) return found;
+  if (!html.includes('<!') && !html.includes('<?') && !BOGUS_CLOSE.test(html)) return found;
   const note = () => found.push([parser.startIndex, parser.endIndex]);
   const parser = new Parser({ oncomment: note, onprocessinginstruction: note }, PARSER_OPTIONS);
   parser.end(html);
   return found;
 }
 
-// Each of those begins with "<!" or "<?" and runs to its first end mark ("-->", "]]>" or ">"): an offset
-// with no opening before it that is still open there is outside them all, and no parse is needed.
+// A "</" not followed by a letter opens a comment that runs to the next ">" (as in a browser).
+const BOGUS_CLOSE = /<\/[^A-Za-z>]/;
+
+// Each of those begins with "<!", "<?" or "</" and runs to its first end mark ("-->", "]]>" or ">"): an
+// offset with no opening before it that is still open there is outside them all, and no parse is needed.
 function mayBeRemoved(html: string, at: number): boolean {
   const open = (start: string, end: string) => {
     const from = html.lastIndexOf(start, at);
@@ -736,7 +739,7 @@ function mayBeRemoved(html: string, at: number): boolean {
     const close = html.indexOf(end, from + 2);
     return close < 0 || close >= at;
   };
-  return open('<!--', '-->') || open('<![CDATA[', ']]>') || open('<!', '>') || open('<?', '>');
+  return open('<!--', '-->') || open('<![CDATA[', ']]>') || open('<!', '>') || open('<?', '>') || open('</', '>');
 }
 
 /** Whether an offset of the input lies in a comment or a directive; parses the input once, and only if it must. */

@@ -48,9 +48,16 @@ const picturesInComments = partsMail('Content-Type: text/html; charset=utf-8\r\n
   [[...PNG64, 'Content-ID: <bir iki>'], 'iVBORw0KGgo='], [[...PNG64, 'Content-ID: <pic3@x>'], 'iVBORw0KGgo='],
   [[...PNG64, 'Content-ID: <pic4@x>'], 'iVBORw0KGgo='],
 ]);
+// "</" before what is no tag name opens a comment to the next ">", which takes the picture with it.
+const picturesInBogusComments = partsMail('Content-Type: text/html; charset=utf-8\r\n\r\n<p>a</ <img src="cid:pic1@x"> b>'
+  + '</#x <img src="cid:pic2@x">c</p><img src="cid:pic3@x">', [
+  [[...PNG64, 'Content-ID: <pic1@x>'], 'iVBORw0KGgo='], [[...PNG64, 'Content-ID: <pic2@x>'], 'iVBORw0KGgo='],
+  [[...PNG64, 'Content-ID: <pic3@x>'], 'iVBORw0KGgo='],
+]);
 cases.push(['pictures in a mixed message', pictures], ['a text body naming a picture', textPictures],
   ['an HTML body naming two pictures of one id', twinsInHtml], ['a text body naming two pictures of one id', twinsInText],
-  ['pictures named only in comments and directives', picturesInComments]);
+  ['pictures named only in comments and directives', picturesInComments],
+  ['pictures named only in closing tags that are none', picturesInBogusComments]);
 
 const fields = ['messageId', 'inReplyTo', 'references', 'subject', 'from', 'to', 'cc', 'bcc', 'replyTo', 'date', 'text', 'snippet', 'attachments', 'priority', 'listUnsubscribe'] as const;
 // HTML alternatives, attachments with encoded names and Turkish headers.
@@ -73,6 +80,7 @@ const agreeing: Array<[string, Buffer]> = [
   ['pictures in a mixed message', pictures], ['a text body naming a picture', textPictures],
   ['an HTML body naming two pictures of one id', twinsInHtml], ['a text body naming two pictures of one id', twinsInText],
   ['pictures named only in comments and directives', picturesInComments],
+  ['pictures named only in closing tags that are none', picturesInBogusComments],
   ['names holding addresses, commas, brackets and double spaces', plainMail(
     'To: "a@x" <a@x>, "B@X" <b@x>, "Soyad, Ad (iş)" <c@x>, "Lee  Dennis" <d@x>\r\nCc: "x@y@ENRON" <e@x>, "" <f@x>')],
   ['folded address lists', plainMail('To: a@x,\r\n b@x\r\nCc: "Ad Soyad" <ad@firma.com.tr>,\r\n\tAli Veli <ALI@x.tr> ,\r\n \r\n c@x')],
