@@ -155,6 +155,13 @@ interface Fields {
   utc: boolean;
 }
 
+/** The number written by the decimal digits of `text` from `start` up to `end`. */
+function digits(text: string, start: number, end: number): number {
+  let n = 0;
+  for (let i = start; i < end; i++) n = n * 10 + text.charCodeAt(i) - 48;
+  return n;
+}
+
 /** A DTSTART or DTEND value as the library reads it, or null for any other form. */
 function fieldsOf(line: Line): Fields | null {
   for (const name of line.params.keys()) if (name !== 'VALUE') return null;
@@ -163,11 +170,11 @@ function fieldsOf(line: Line): Fields | null {
   let f: Fields;
   // a bare date is the DATE it is also without VALUE=DATE
   if (DATE.test(v) && (type === undefined || type === 'DATE' || type === 'DATE-TIME')) {
-    f = { year: +v.slice(0, 4), month: +v.slice(4, 6), day: +v.slice(6, 8), hour: 0, minute: 0, second: 0, isDate: true, utc: false };
+    f = { year: digits(v, 0, 4), month: digits(v, 4, 6), day: digits(v, 6, 8), hour: 0, minute: 0, second: 0, isDate: true, utc: false };
   } else if (DATE_TIME.test(v) && (type === undefined || type === 'DATE-TIME')) {
     f = {
-      year: +v.slice(0, 4), month: +v.slice(4, 6), day: +v.slice(6, 8),
-      hour: +v.slice(9, 11), minute: +v.slice(11, 13), second: +v.slice(13, 15), isDate: false, utc: v.length === 16,
+      year: digits(v, 0, 4), month: digits(v, 4, 6), day: digits(v, 6, 8),
+      hour: digits(v, 9, 11), minute: digits(v, 11, 13), second: digits(v, 13, 15), isDate: false, utc: v.length === 16,
     };
   } else return null;
   const { year, month, day } = f;
