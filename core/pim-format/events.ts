@@ -352,6 +352,24 @@ function expandEvents(vevents: Component[], from: number, to: number, limit: num
 }
 
 /**
+ * The occurrences of a series without exceptions overlapping [from, to), ascending: what `expandSeries`
+ * gives for it, without the bookkeeping of moved slots that most series never need.
+ */
+function plainSlots(base: EventDetails, series: Series, from: number, to: number, limit: number): EventDetails[] {
+  const dur = base.end - base.start;
+  const span = Math.max(dur, 1);
+  const items: EventDetails[] = [];
+  const walk = new SlotWalk(series, from - span, EXPAND_STEPS);
+  for (;;) {
+    const s = walk.next();
+    if (s === null || s >= to) break;
+    if (s + span > from) items.push({ ...base, start: s, end: s + dur, recurrenceId: s });
+    if (items.length >= limit) break;
+  }
+  return items.length > limit ? items.slice(0, limit) : items;
+}
+
+/**
  * The occurrences of a master (`base`, with its recurrence data or none) overlapping [from, to):
  * exceptions by the slot they replace, RANGE changes by their slot, ascending.
  */
@@ -361,6 +379,7 @@ function expandSeries(
 ): EventDetails[] {
   const overlaps = (start: number, end: number) => start < to && Math.max(end, start + 1) > from;
   if (!series) return overlaps(base.start, base.end) ? [{ ...base, recurrenceId: null }] : [];
+  if (exceptions.size === 0) return plainSlots(base, series, from, to, limit);
   const dur = base.end - base.start;
   const span = Math.max(dur, 1);
   const items: EventDetails[] = [];

@@ -321,6 +321,29 @@ export function realWorldSuite(): void {
     });
   });
 
+  describe('a series without exceptions', () => {
+    // An exception far from every window sends the same series through the walk that handles moved
+    // slots; in the windows both must list the same, cut by the same limits.
+    const far = ['RECURRENCE-ID:20400102T100000Z', 'DTSTART:20400102T150000Z', 'DTEND:20400102T160000Z'];
+    const rules = ['FREQ=DAILY', 'FREQ=WEEKLY;BYDAY=MO,TH', 'FREQ=MONTHLY;BYMONTHDAY=-1', 'FREQ=YEARLY;COUNT=4', 'FREQ=DAILY;INTERVAL=3;UNTIL=20240601T100000Z'];
+    it.each(rules)('lists what the walk of moved slots lists: %s', (rule) => {
+      const master = ['UID:s', 'DTSTART:20240102T100000Z', 'DTEND:20240102T113000Z', `RRULE:${rule}`, 'SUMMARY:Seri'];
+      const alone = cal(master);
+      const beside = cal(master, ['UID:s', ...far]);
+      let listed = 0;
+      for (const [from, to] of [[U('2024-01-01T00:00:00Z'), U('2024-03-01T00:00:00Z')], [U('2024-01-02T11:00:00Z'), U('2024-01-02T11:00:01Z')],
+        [U('2025-06-01T00:00:00Z'), U('2025-07-01T00:00:00Z')]]) {
+        for (const limit of [0, 1, 5, 2000]) {
+          const ours = occurrences(alone, from, to, limit);
+          expect(ours).toEqual(occurrences(beside, from, to, limit));
+          expect(ours.length).toBeLessThanOrEqual(limit);
+          listed += ours.length;
+        }
+      }
+      expect(listed).toBeGreaterThan(0);
+    });
+  });
+
   describe('plain calendar objects read without the library', () => {
     const alarm = (trigger: string) => ['BEGIN:VALARM', 'ACTION:DISPLAY', 'DESCRIPTION:Hatırlatma', trigger, 'END:VALARM'];
     const plain: [string, string][] = [
