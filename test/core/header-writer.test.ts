@@ -155,6 +155,31 @@ describe('the index writer thread', () => {
     expect(db.get<{ n: number }>('SELECT count(*) AS n FROM message_fts')!.n).toBe(1 + 150 + 50);
   });
 
+  it('a worker that ends in the middle of a group gives every batch of it back, written by none, and leaves no lock', async () => {
+    const { db, folderId } = await index();
+    // One row of the group takes long enough for the worker to be ended while it runs.
+    db.db.exec('CREATE TABLE slow (x); WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c WHERE x < 5000) INSERT INTO slow SELECT x FROM c');
+    db.db.exec('CREATE TRIGGER slow_row BEFORE INSERT ON messages WHEN NEW.uid = 160 BEGIN SELECT count(*) FROM slow a, slow b; END');
+    const writer = HeaderWriter.of(db)!;
+    const control = (writer as unknown as { control: Int32Array }).control;
+    writer.hold();
+    const group = Array.from({ length: 4 }, (_, i) => writer.insert(batch(folderId, 100 + i * 25, 25), QUOTED));
+    writer.release();
+    // BUSY: the group has begun; the rows before the slow one take a few milliseconds
+    await vi.waitUntil(() => Atomics.load(control, 1) === 1, { timeout: 10_000, interval: 1 });
+    await new Promise((r) => setTimeout(r, 30));
+    await (writer as unknown as { worker: { terminate(): Promise<number> } }).worker.terminate();
+    expect(await Promise.all(group)).toEqual([null, null, null, null]);
+    expect(db.get<{ n: number }>('SELECT count(*) AS n FROM messages')!.n).toBe(0);
+    expect(db.get<{ n: number }>('SELECT count(*) AS n FROM message_fts')!.n).toBe(0);
+    // The caller puts them in itself, on the main connection.
+    db.db.exec('DROP TRIGGER slow_row');
+    insertRows({ db } as unknown as ImapAccount, rows(folderId, 100, 100), false, () => {});
+    expect(db.get<{ n: number }>('SELECT count(*) AS n FROM messages')!.n).toBe(100);
+    expect(db.get<{ n: number }>('SELECT count(*) AS n FROM message_fts')!.n).toBe(100);
+    expect(writer.held).toBe(true);
+  });
+
   it('the main connection\'s reads and read-then-write transactions wait for its transactions', async () => {
     const { db, folderId } = await index();
     const writer = HeaderWriter.of(db)!;
