@@ -341,6 +341,33 @@ describe('windows, notices and the rest', () => {
     await compose.close();
   });
 
+  it('a compose window takes from its document a seed of any text, as given, without asking the shell for it', async () => {
+    const shell = app.shell as unknown as { onCall(win: unknown, channel: string, name: string, arg: unknown): Promise<unknown> };
+    const onCall = shell.onCall;
+    const asked: string[] = [];
+    shell.onCall = (win, channel, name, arg) => {
+      if (channel === 'ui' && name === 'compose-seed') asked.push(name);
+      return onCall.call(app.shell, win, channel, name, arg);
+    };
+    // the view puts the seed's subject in its field once the prepared message is there
+    const prepared = service as unknown as { prepareCompose?: () => Promise<unknown> };
+    prepared.prepareCompose = async () => ({});
+    try {
+      for (const subject of ['satır\u2028ayıran\u2029paragraf', 'tek \ud800 yarım \udfff', '<!--<script>', '</SCRIPT >\u0001"\\&lt;']) {
+        await ui(app.mainPage(), 'compose', { preset: { subject } });
+        const compose = await app.waitForWindow('compose');
+        const field = await compose.page.waitForSelector('input[aria-label="Konu"]', { timeout: 10_000 });
+        await compose.page.waitForFunction((el) => (el as HTMLInputElement).value !== '', field, { timeout: 10_000 });
+        expect([subject, await field.evaluate((el) => (el as HTMLInputElement).value)]).toEqual([subject, subject]);
+        await compose.close();
+      }
+      expect(asked).toEqual([]);
+    } finally {
+      shell.onCall = onCall;
+      delete prepared.prepareCompose;
+    }
+  });
+
   it('opens a message window on its route', async () => {
     expect(await ui(app.mainPage(), 'open-message-window', { id: '42' })).toEqual({ ok: true });
     const msg = await app.waitForWindow('message');
