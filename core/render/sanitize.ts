@@ -731,23 +731,70 @@ export function removedMarkup(html: string): Array<[number, number]> {
 const BOGUS_CLOSE = /<\/[^A-Za-z>]/;
 
 // Each of those begins with "<!", "<?" or "</" and runs to its first end mark ("-->", "]]>" or ">"): an
-// offset with no opening before it that is still open there is outside them all, and no parse is needed.
-function mayBeRemoved(html: string, at: number): boolean {
-  const open = (start: string, end: string) => {
-    const from = html.lastIndexOf(start, at);
-    if (from < 0) return false;
-    const close = html.indexOf(end, from + 2);
-    return close < 0 || close >= at;
-  };
-  return open('<!--', '-->') || open('<![CDATA[', ']]>') || open('<!', '>') || open('<?', '>') || open('</', '>');
+// offset that the last opening of each kind before it does not hold open is outside them all, and no
+// parse is needed.
+const OPENINGS: ReadonlyArray<readonly [string, string]> = [['<!--', '-->'], ['<![CDATA[', ']]>'], ['<!', '>'], ['<?', '>'], ['</', '>']];
+
+/**
+ * The last opening of one kind at or before an offset, and whether it is still open there. Offsets asked
+ * in ascending order move it forward only, so a body of many references is read about once, not again
+ * from its start for each (an offset lower than the last asked starts it over).
+ */
+class OpeningCursor {
+  private last = -1; // the last opening at or before the offset asked last
+  private next: number; // the first one after it, -1 when none
+  private asked = -1;
+  private endFrom = -1; // where the end mark was last looked for, and what was found there (-1: none)
+  private endAt = -1;
+
+  constructor(private readonly html: string, private readonly start: string, private readonly end: string) {
+    this.next = html.indexOf(start);
+  }
+
+  holdsOpen(at: number): boolean {
+    if (at < this.asked) {
+      this.last = -1;
+      this.next = this.html.indexOf(this.start);
+    }
+    this.asked = at;
+    while (this.next >= 0 && this.next <= at) {
+      this.last = this.next;
+      this.next = this.html.indexOf(this.start, this.next + 1);
+    }
+    if (this.last < 0) return false;
+    const from = this.last + 2;
+    // the end mark found from an earlier place is the first after this one too, unless it lies before it
+    if (this.endFrom < 0 || this.endFrom > from || (this.endAt >= 0 && this.endAt < from)) {
+      this.endFrom = from;
+      this.endAt = this.html.indexOf(this.end, from);
+    }
+    return this.endAt < 0 || this.endAt >= at;
+  }
 }
 
 /** Whether an offset of the input lies in a comment or a directive; parses the input once, and only if it must. */
 export function removedMarkupTest(html: string): (at: number) => boolean {
-  let found: Array<[number, number]> | null = null;
+  let cursors: OpeningCursor[] | null = null;
+  // the parse's stretches in order, each with the furthest end of any up to it
+  let found: { first: number[]; last: number[] } | null = null;
   return (at) => {
-    if (!mayBeRemoved(html, at)) return false;
-    found ??= removedMarkup(html);
-    return found.some(([first, last]) => at >= first && at <= last);
+    cursors ??= OPENINGS.map(([start, end]) => new OpeningCursor(html, start, end));
+    // every cursor moves on, so that the next offset starts where this one left it
+    let open = false;
+    for (const cursor of cursors) if (cursor.holdsOpen(at)) open = true;
+    if (!open) return false;
+    if (found === null) {
+      const marks = removedMarkup(html).sort((x, y) => x[0] - y[0]);
+      let furthest = -1;
+      found = { first: marks.map((m) => m[0]), last: marks.map((m) => (furthest = Math.max(furthest, m[1]))) };
+    }
+    let lo = 0;
+    let hi = found.first.length - 1;
+    while (lo <= hi) {
+      const mid = (lo + hi) >> 1;
+      if (found.first[mid]! <= at) lo = mid + 1;
+      else hi = mid - 1;
+    }
+    return hi >= 0 && found.last[hi]! >= at;
   };
 }
