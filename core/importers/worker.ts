@@ -13,6 +13,7 @@ let stop = false;
 let unacked = 0;
 let window = 16;
 const waiting: Array<() => void> = [];
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 function send(msg: FromReader): void {
   if (process.connected) process.send?.(msg);
@@ -60,6 +61,10 @@ async function run(file: string, kind: string): Promise<void> {
         totalBytes: m.totalBytes,
         ...(m.lost?.length ? { lost: m.lost } : {}),
       });
+      // An archive is read without waiting on anything: without a turn of the loop here the channel would
+      // hold back what did not fit its buffer, and the acks and a "stop", until the window is full, so
+      // that the back end and this process would take turns instead of working side by side.
+      await nextTurn();
     },
     onError: (err) => {
       const text = err instanceof Error ? err.message : String(err);

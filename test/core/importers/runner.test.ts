@@ -1,11 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { fork } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { flagsOf, readMbox, separatorDate, unescapeLine } from '../../../core/importers/mbox.ts';
 import { EMPTY_FILE, NO_MESSAGES, NOT_A_MESSAGE, crLineEnds, refusal } from '../../../core/importers/message-check.ts';
 import { humanFatal, kindOf, runEml, runImport, scanFile, UNSUPPORTED } from '../../../core/importers/index.ts';
-import type { ArchiveMessage } from '../../../core/importers/index.ts';
+import type { ArchiveMessage, FromReader } from '../../../core/importers/index.ts';
+import { PstWriter, str, time } from '../../helpers/pst-writer.ts';
 
 let dir: string;
 beforeAll(() => {
@@ -206,6 +210,36 @@ describe('reader process', () => {
     expect(res).toEqual({ count: 3, errors: 0, cancelled: false });
     expect(got).toHaveLength(3);
     expect(got.every((b, i) => b.equals(want[i]))).toBe(true);
+  });
+
+  it('the reader serves its channel between messages: a stop arrives while a PST is still being read', async () => {
+    // A window far larger than the archive and no acks: only the channel being read between messages can stop it.
+    const N = 300;
+    const p = join(dir, 'akis.pst');
+    const messages = Array.from({ length: N }, (_v, i) => ({
+      props: [str(0x001a, 'IPM.Note'), str(0x0037, `Konu ${i}`), str(0x0c1f, 'a@b.co'), time(0x0039, Date.UTC(2026, 0, 1) + i), str(0x1000, 'gövde')],
+    }));
+    new PstWriter().write(p, 'Arşiv', [{ name: 'Top of Personal Folders', folders: [{ name: 'Gelen', messages }] }]);
+    const worker = join(dirname(fileURLToPath(import.meta.url)), '../../../core/importers/worker.ts');
+    const tsx = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
+    const child = fork(worker, [], { execArgv: ['--import', tsx], stdio: ['ignore', 'ignore', 'inherit', 'ipc'], serialization: 'advanced' });
+    let received = 0;
+    const done = new Promise<void>((resolve, reject) => {
+      child.on('message', (m: FromReader) => {
+        if (m.type === 'message' && ++received === 1) child.send({ type: 'stop' });
+        else if (m.type === 'done') resolve();
+        else if (m.type === 'fatal') reject(new Error(m.message));
+      });
+      child.on('exit', () => reject(new Error('reader ended without "done"')));
+    });
+    child.send({ type: 'start', file: p, kind: 'pst', window: 100_000 });
+    try {
+      await done;
+    } finally {
+      child.kill();
+    }
+    expect(received).toBeGreaterThanOrEqual(1);
+    expect(received).toBeLessThan(N);
   });
 
   it('a PST that is not an Outlook file fails with the damaged-file text', async () => {
