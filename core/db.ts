@@ -1,19 +1,19 @@
 // The index: one SQLite database held wholly in memory, read from its file once at start and
-// written back whole (image to ".tmp", previous file to ".bak", rename) a few seconds after the
-// first unsaved change. The timer's write runs in the background (SQLite's online backup, a
-// slice per turn of the event loop) so that a large index never stalls the loop; `close`
-// always writes synchronously and is done when it returns. An image that fails SQLite's own
+// written back whole (image to a ".tmp" file of the write's own, previous file to ".bak", rename) a
+// few seconds after the first unsaved change. The timer's write runs in the background (SQLite's
+// online backup, a slice per turn of the event loop) so that a large index never stalls the loop;
+// `close` always writes synchronously and is done when it returns. An image that fails SQLite's own
 // check is never used and never written over a good file.
 import type BetterSqlite3 from 'better-sqlite3';
 import {
-  existsSync, statSync, mkdirSync, copyFileSync, renameSync, unlinkSync, linkSync, openSync, closeSync, writeSync, fdatasyncSync,
+  existsSync, statSync, copyFileSync, renameSync, unlinkSync, linkSync, openSync, closeSync, writeSync, fdatasyncSync,
   close,
 } from 'node:fs';
-import { rename, open as openAsync, unlink, writeFile } from 'node:fs/promises';
-import { dirname } from 'node:path';
+import { rename, open as openAsync, writeFile } from 'node:fs/promises';
 import { MessageChannel } from 'node:worker_threads';
 import { SCHEMA, SCHEMA_VERSION, LATE_MESSAGE_COLUMNS } from './schema.ts';
-import { PRIVATE_FILE_MODE, narrowSync } from './private-files.ts';
+import { PRIVATE_FILE_MODE } from './private-files.ts';
+import { dropTemp, dropTempSync, makeTemp, openTemp, removeLeftTemps, tempTaken } from './index-temp.ts';
 import { refoldFts } from './fts.ts';
 import { threadKey } from './thread.ts';
 import { keepListSummaries } from './list-summary.ts';
@@ -300,6 +300,8 @@ export class Database {
   // Counts writes, so a background write that a synchronous one overtook never lands.
   private generation = 0;
   private background: Promise<void> | null = null;
+  // The file the running background write fills.
+  private backgroundTemp: string | null = null;
   private closed = false;
   // The index file as it was when its bytes passed the whole check (full text included): only a file
   // that still bears this mark becomes ".bak", so that a good copy is never replaced by an unchecked
@@ -338,6 +340,7 @@ export class Database {
     const early = file === null ? undefined : preloads.get(file);
     if (file !== null) preloads.delete(file);
     const best = file === null ? null : await (early ?? readBest(file, false, log));
+    if (file !== null) await removeLeftTemps(file);
     const db = new Database(best?.handle ?? emptyImage(), file, log);
     db.take(best);
     db.migrate();
@@ -468,7 +471,6 @@ export class Database {
     this.damaged = true;
     ++this.generation; // a background write of this image never replaces the file
     this.settleWaiters(this.generation, err);
-    if (this.file !== null) unlink(`${this.file}.tmp`).catch(() => undefined);
     if (this.saveTimer !== null) {
       clearTimeout(this.saveTimer);
       this.saveTimer = null;
@@ -719,6 +721,8 @@ export class Database {
       if (this.file !== null && !this.damaged && (this.dirty || this.background !== null)) this.writeNow();
     } finally {
       this.db.close();
+      // Closing the engine ended the background write: nothing of it is left once close returns.
+      if (this.backgroundTemp !== null) dropTempSync(this.backgroundTemp);
     }
   }
 
@@ -782,10 +786,10 @@ export class Database {
     return pages * size;
   }
 
-  // Export, write ".tmp", keep ".bak", rename: synchronous, done when it returns.
+  // Export, write a file of its own, keep ".bak", rename: synchronous, done when it returns.
   private writeNow(): void {
     const file = this.file!;
-    const tmp = `${file}.tmp`;
+    let tmp: string | null = null;
     const gen = ++this.generation; // a background write still running gives up at its next step
     if (this.imageState() === 'damaged') return; // never written over the last sound file
     this.dirty = false;
@@ -793,8 +797,9 @@ export class Database {
     try {
       const image = this.db.serialize();
       release();
-      this.clearTmp(file, tmp);
-      const fd = openSync(tmp, 'w');
+      const made = openTemp(file);
+      const fd = made.fd;
+      tmp = made.path;
       try {
         let done = 0;
         while (done < image.length) done += writeSync(fd, image, done, image.length - done);
@@ -808,7 +813,7 @@ export class Database {
       this.dirty = true;
       this.settleWaiters(gen, err);
       // A partial image must not keep filling a full disk.
-      try { unlinkSync(tmp); } catch { /* none there */ }
+      if (tmp !== null) dropTempSync(tmp);
       // The caller hears of it, and so does the owner, who tells the user; the timer tries again.
       this.touch();
       this.onSaveError?.(err);
@@ -816,7 +821,7 @@ export class Database {
     }
   }
 
-  // SQLite's online backup copies the pages into ".tmp" a slice per turn of the event loop;
+  // SQLite's online backup copies the pages into the write's file a slice per turn of the event loop;
   // changes made meanwhile reach the copy too, and `touch` marks them for the next write anyway.
   // When the copy makes no headway (it was started over), a snapshot of the image is written instead.
   private startBackground(): void {
@@ -826,12 +831,13 @@ export class Database {
       return;
     }
     if (this.background !== null) {
-      // One writer on ".tmp" at a time: the next write follows the running one.
+      // One background write at a time: the next follows the running one.
       this.rerun = true;
       return;
     }
     const file = this.file;
-    const tmp = `${file}.tmp`;
+    // Until the rename: the write's file, which whatever ends the write removes.
+    let tmp: string | null = null;
     const gen = ++this.generation;
     this.dirty = false;
     const superseded = () => this.generation !== gen;
@@ -842,7 +848,9 @@ export class Database {
     let last = Infinity;
     let idle = 0;
     const work = (async () => {
-      this.clearTmp(file, tmp);
+      // Made here, not by SQLite, whose file would be anyone's to read, and which it removes by name.
+      tmp = makeTemp(file);
+      this.backgroundTemp = tmp;
       const release = this.holdWriters();
       try {
         await this.db.backup(tmp, {
@@ -856,14 +864,18 @@ export class Database {
             if (remainingPages > BACKUP_PAGES_PER_STEP || flush === 'done') return BACKUP_PAGES_PER_STEP;
             if (flush === 'no') {
               flush = 'running';
-              flushFile(tmp).finally(() => { flush = 'done'; });
+              flushFile(tmp!).finally(() => { flush = 'done'; });
             }
             return 0;
           },
         });
       } catch (err) {
         if (err !== stalled || superseded()) throw err;
-        await this.writeSnapshot(file, tmp, superseded, release);
+        // A fresh file: nothing that still holds the copy's can reach this image.
+        dropTempSync(tmp);
+        tmp = makeTemp(file);
+        this.backgroundTemp = tmp;
+        await this.writeSnapshot(tmp, superseded, release);
       } finally {
         release();
       }
@@ -872,7 +884,6 @@ export class Database {
       const verdict = await checkFileTrees(tmp, true, this.log);
       if (superseded()) return;
       if (verdict) {
-        await unlink(tmp).catch(() => undefined);
         // Damage in memory is found by the check of the image itself (a rebuilt full-text table is
         // written by the next save); else the disk wrote it wrong.
         if (this.imageState() === 'sound') throw new Error(`written index failed its check: ${verdict.failure.slice(0, 200)}`);
@@ -882,12 +893,20 @@ export class Database {
       if (this.fileCheck !== null) await this.fileCheck;
       if (superseded()) return;
       this.replace(file, tmp, verdict === null, gen);
+      tmp = null;
     })();
+    // Removed before the write counts as over, so that no file of it outlives `whenSaved`.
+    const drop = async (): Promise<void> => {
+      if (tmp !== null) await dropTemp(tmp);
+      tmp = null;
+    };
     const tracked: Promise<void> = work.then(
-      () => this.backgroundDone(tracked),
+      async () => {
+        if (tmp !== null) await drop();
+        this.backgroundDone(tracked);
+      },
       async (err) => {
-        // Removed before the write counts as over: a late removal would take the next write's file.
-        if (!superseded()) await unlink(tmp).catch(() => undefined);
+        await drop();
         this.backgroundDone(tracked);
         if (superseded()) return; // a newer write took its place
         this.dirty = true;
@@ -900,11 +919,10 @@ export class Database {
 
   // The image as it is now, copied at once, then written from the thread pool: later changes
   // cannot reach it, so this write ends however busy the index is.
-  private async writeSnapshot(file: string, tmp: string, superseded: () => boolean, taken: () => void): Promise<void> {
+  private async writeSnapshot(tmp: string, superseded: () => boolean, taken: () => void): Promise<void> {
     const image = this.db.serialize();
     taken();
-    this.clearTmp(file, tmp);
-    const handle = await openAsync(tmp, 'w');
+    const handle = await openAsync(tmp, 'r+');
     try {
       let done = 0;
       while (done < image.length && !superseded()) {
@@ -920,16 +938,11 @@ export class Database {
   private backgroundDone(p: Promise<void>): void {
     if (this.background !== p) return;
     this.background = null;
+    this.backgroundTemp = null;
     if (this.rerun) {
       this.rerun = false;
       this.startBackground();
     }
-  }
-
-  // ".tmp" gets a fresh inode, so a writer still holding the old one cannot reach this image.
-  private clearTmp(file: string, tmp: string): void {
-    mkdirSync(dirname(file), { recursive: true });
-    try { unlinkSync(tmp); } catch { /* none there */ }
   }
 
   // Keeps the previous file as ".bak" (a second name for it, else a copy) when its present bytes are
@@ -949,9 +962,8 @@ export class Database {
       }
     }
     try {
-      // SQLite's backup makes its file for anyone to read; the index holds mail.
-      narrowSync(tmp, PRIVATE_FILE_MODE);
       renameSync(tmp, file);
+      tempTaken(tmp);
     } finally {
       if (held !== null) close(held, () => undefined);
     }

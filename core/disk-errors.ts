@@ -8,8 +8,8 @@ const TEXTS: Record<string, string> = {
   EACCES: 'Veri klasörüne yazma izni yok; Sarvik Mail oraya yazamıyor.',
   EPERM: 'Veri klasörüne yazma izni yok; Sarvik Mail oraya yazamıyor.',
 };
-// SQLite's own names for the same conditions, from the index's background write (which cannot
-// open its ".tmp" in a folder it may not write).
+// SQLite's own names for the same conditions, from the index's background write (a folder that
+// fills up or turns read-only while SQLite copies into it).
 TEXTS.SQLITE_FULL = TEXTS.ENOSPC!;
 TEXTS.SQLITE_READONLY = TEXTS.EROFS!;
 TEXTS.SQLITE_CANTOPEN = 'Veri klasöründe dosya açılamadı; Sarvik Mail oraya yazamıyor.';

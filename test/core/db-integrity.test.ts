@@ -4,12 +4,13 @@
 // check is the oracle.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import BetterSqlite3 from 'better-sqlite3';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Database } from '../../core/db.ts';
 import { SCHEMA } from '../../core/schema.ts';
+import { tempFiles } from '../helpers/index-blocker.ts';
 import { FULL_TEXT_DAMAGE, indexWithFullText, integrityOf, spoil, allPages } from '../helpers/index-damage.ts';
 
 let dir: string;
@@ -84,7 +85,7 @@ describe('damage in the full-text table while running', () => {
     saved.close();
     // The ".bak" is the sound file of before, not anything written from the damaged image.
     expect(readFileSync(`${file}.bak`).equals(before)).toBe(true);
-    expect(existsSync(`${file}.tmp`)).toBe(false);
+    expect(tempFiles(dir)).toEqual([]);
   });
 
   it.each(FULL_TEXT_DAMAGE.slice(0, 3))('%s: found by the check before an explicit save, which then writes the rebuilt table', async (_kind, damage) => {

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { Database, INDEX_REPAIRING, SCHEMA_VERSION } from '../../core/db.ts';
 import { SCHEMA, TABLES } from '../../core/schema.ts';
+import { blockIndexWrites, tempFiles } from '../helpers/index-blocker.ts';
 
 let dir: string;
 let file: string;
@@ -101,7 +102,7 @@ describe('a new index', () => {
     vi.advanceTimersByTime(2500);
     await db.whenSaved();
     expect(readFileSync(`${file}.bak`).equals(first)).toBe(true);
-    expect(existsSync(`${file}.tmp`)).toBe(false);
+    expect(tempFiles(dir)).toEqual([]);
     const check = reopenRaw(file);
     expect(check.prepare("SELECT value FROM settings WHERE key = 'k'").get()).toEqual({ value: '1' });
     check.close();
@@ -142,6 +143,18 @@ describe('a new index', () => {
 });
 
 describe('opening', () => {
+  it('removes the write files a run that ended in the middle of a write left, and nothing else', async () => {
+    const first = await openDb();
+    first.setSetting('kept', 1);
+    first.close();
+    const left = ['sarvik.db.tmp', 'sarvik.db.tmp-journal', 'sarvik.db.4242.0a1b2c3d.tmp', 'sarvik.db.4242.0a1b2c3d.tmp-journal'];
+    const others = ['notes.tmp', 'other.db.tmp', 'sarvik.db.corrupt-1700000000000', 'sarvik.db.v5-yedek', 'sarvik.db.x.tmp', 'sarvik.dbz.tmp'];
+    for (const n of [...left, ...others]) writeFileSync(join(dir, n), 'x');
+    const db = await openDb();
+    expect(db.getSetting('kept')).toBe(1);
+    expect(readdirSync(dir).sort()).toEqual(['sarvik.db', ...others].sort());
+  });
+
   it('opens from ".bak" when only it exists, and leaves it untouched when saving', async () => {
     const first = await openDb();
     first.setSetting('from', 'bak');
@@ -365,17 +378,17 @@ describe('saving', () => {
   it('a failed save keeps the changes unsaved, and a later save writes them', async () => {
     const db = await openDb();
     db.save();
-    mkdirSync(`${file}.tmp`); // makes every write of ".tmp" fail
-    writeFileSync(join(`${file}.tmp`, 'x'), 'x');
+    const unblock = blockIndexWrites(file);
     db.setSetting('late', 'yes');
     expect(() => db.save()).toThrow();
     expect(db.dirty).toBe(true);
+    expect(tempFiles(dir)).toEqual([]);
+    unblock();
     // The file and its state before the failed save are intact.
     const check = reopenRaw(file);
     expect(check.prepare("SELECT * FROM settings WHERE key = 'late'").get()).toBeUndefined();
     check.close();
 
-    rmSync(`${file}.tmp`, { recursive: true });
     db.close();
     const again = await openDb();
     expect(again.getSetting('late')).toBe('yes');
@@ -387,16 +400,16 @@ describe('saving', () => {
     db.save();
     const errors: unknown[] = [];
     db.onSaveError = (e) => errors.push(e);
-    mkdirSync(`${file}.tmp`);
-    writeFileSync(join(`${file}.tmp`, 'x'), 'x');
+    const unblock = blockIndexWrites(file);
     db.setSetting('late', 'yes');
     vi.advanceTimersByTime(2500);
     await db.whenSaved();
     expect(errors).toHaveLength(1);
     expect(db.dirty).toBe(true);
     expect(db.saveTimer).not.toBeNull();
+    expect(tempFiles(dir)).toEqual([]);
 
-    rmSync(`${file}.tmp`, { recursive: true });
+    unblock();
     vi.advanceTimersByTime(2500);
     await db.whenSaved();
     expect(db.dirty).toBe(false);
@@ -426,6 +439,16 @@ describe('saving', () => {
       return db;
     }
 
+    it('the file a background write fills is the user\'s alone from the start', async () => {
+      const db = await largeDb();
+      db.save();
+      await vi.waitFor(() => expect(tempFiles(dir)).not.toEqual([]), { interval: 1 });
+      for (const n of tempFiles(dir)) expect([n, statSync(join(dir, n)).mode & 0o777]).toEqual([n, 0o600]);
+      await db.whenSaved();
+      expect(statSync(file).mode & 0o777).toBe(0o600);
+      expect(tempFiles(dir)).toEqual([]);
+    });
+
     it('save starts the write at once in the background; whenSaved waits for it', async () => {
       const db = await largeDb();
       db.save();
@@ -434,7 +457,7 @@ describe('saving', () => {
       const check = reopenRaw(file);
       expect(check.prepare("SELECT count(*) AS n FROM settings WHERE key LIKE 'blob%'").get()).toEqual({ n: 10 });
       check.close();
-      expect(existsSync(`${file}.tmp`)).toBe(false);
+      expect(tempFiles(dir)).toEqual([]);
     });
 
     it('saveNow resolves only once the change is in the index file, also behind a running write', async () => {
@@ -455,12 +478,13 @@ describe('saving', () => {
       const db = large ? await largeDb() : await openDb();
       db.onSaveError = () => undefined;
       await db.saveNow();
-      mkdirSync(`${file}.tmp`); // makes every write of ".tmp" fail
-      writeFileSync(join(`${file}.tmp`, 'x'), 'x');
+      const unblock = blockIndexWrites(file);
       db.setSetting('late', 'yes');
       await expect(db.saveNow()).rejects.toThrow();
       expect(db.dirty).toBe(true);
-      rmSync(`${file}.tmp`, { recursive: true });
+      await db.whenSaved();
+      expect(tempFiles(dir)).toEqual([]);
+      unblock();
       await db.saveNow();
       const check = reopenRaw(file);
       expect(check.prepare("SELECT value FROM settings WHERE key = 'late'").get()).toEqual({ value: '"yes"' });
@@ -512,7 +536,7 @@ describe('saving', () => {
       expect(reports).toHaveLength(1);
       expect(readFileSync(file).equals(onDisk)).toBe(true);
       expect(readFileSync(`${file}.bak`).equals(bak)).toBe(true);
-      expect(existsSync(`${file}.tmp`)).toBe(false);
+      expect(tempFiles(dir)).toEqual([]);
     });
 
     it('close while a background write runs writes everything synchronously and leaves no ".tmp"', async () => {
@@ -523,8 +547,7 @@ describe('saving', () => {
       db.close();
       expect(existsSync(file)).toBe(true);
       await pending;
-      expect(existsSync(`${file}.tmp`)).toBe(false);
-      expect(existsSync(`${file}.tmp-journal`)).toBe(false);
+      expect(tempFiles(dir)).toEqual([]);
       const again = await openDb();
       expect(again.getSetting('last')).toBe('change');
       expect(again.getSetting<string>('blob9')!.startsWith('9x')).toBe(true);
@@ -622,7 +645,7 @@ describe('a damaged index', () => {
     expect(db.damaged).toBe(true);
     expect(readFileSync(file).equals(image)).toBe(true);
     expect(readFileSync(`${file}.bak`).equals(image)).toBe(true);
-    expect(existsSync(`${file}.tmp`)).toBe(false);
+    expect(tempFiles(dir)).toEqual([]);
   });
 
   it('found while running: nothing more is written, then the image goes aside and the last good file is used', async () => {
@@ -648,7 +671,7 @@ describe('a damaged index', () => {
     db.save();
     expect(readFileSync(file).equals(onDisk)).toBe(true);
     expect(readFileSync(`${file}.bak`).equals(bak)).toBe(true);
-    expect(existsSync(`${file}.tmp`)).toBe(false);
+    expect(tempFiles(dir)).toEqual([]);
 
     await db.reload();
     expect(db.damaged).toBe(false);
@@ -700,6 +723,6 @@ describe('a save while writes keep coming', () => {
     expect(check.pragma('quick_check', { simple: true })).toBe('ok');
     expect((check.prepare('SELECT count(*) AS n FROM t').get() as { n: number }).n).toBeGreaterThanOrEqual(12_000);
     check.close();
-    expect(existsSync(`${file}.tmp`)).toBe(false);
+    expect(tempFiles(dir)).toEqual([]);
   });
 });

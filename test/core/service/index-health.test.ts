@@ -2,7 +2,7 @@
 // real message store and, for the disk cases, a real small tmpfs.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import BetterSqlite3 from 'better-sqlite3';
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { MailService, LOCAL_ID, type ServiceEvent } from '../../../core/service/index.ts';
@@ -15,6 +15,7 @@ import type { AccountRow } from '../../../core/types.ts';
 import { startDovecot, type Dovecot } from '../../helpers/dovecot.ts';
 import { allPages, FULL_TEXT_DAMAGE, spoil } from '../../helpers/index-damage.ts';
 import { smallDisk, smallDiskUnavailable, type SmallDisk } from '../../helpers/small-disk.ts';
+import { blockIndexWrites } from '../../helpers/index-blocker.ts';
 
 const cleanup: Array<() => Promise<void> | void> = [];
 
@@ -194,17 +195,15 @@ describe('a rebuild when the outbox table cannot be read', () => {
       [ACC, await seal({ password: 'x' }), Date.now()],
     );
     s.db.save();
-    // From here no save reaches the file (its ".tmp" cannot be written); the journal still can.
-    const tmp = join(dir, 'sarvik.db.tmp');
-    mkdirSync(tmp);
-    writeFileSync(join(tmp, 'x'), 'x');
+    // From here no save reaches the file; the journal still can be written.
+    const unblock = blockIndexWrites(join(dir, 'sarvik.db'));
     const at = Date.now() + 3_600_000;
     for (const n of [1, 2]) {
       await s.queueSend({ accountId: ACC, to: [{ name: 'Alıcı', address: `r${n}@example.com` }], cc: [], bcc: [],
         subject: `Bekleyen ${n}`, html: `<p>Gövde ${n}</p>`, attachments: [] }, { at });
     }
     await s.db.whenSaved();
-    rmSync(tmp, { recursive: true });
+    unblock();
 
     const image = Buffer.from(s.db.db.serialize());
     s.db.db.close();
