@@ -17,6 +17,7 @@ import { dropTemp, dropTempSync, makeTemp, openTemp, removeLeftTemps, tempTaken 
 import { refoldFts } from './fts.ts';
 import { threadKey } from './thread.ts';
 import { keepListSummaries } from './list-summary.ts';
+import { keepCardBirthdays } from './card-birthdays.ts';
 import { checkFileTrees, checkHandle, isDamageCode, type IndexDamage } from './index-check.ts';
 import { emptyImage, imageFromBytes, imageFromFile } from './index-image.ts';
 import { NO_LOG, type Logger } from './log.ts';
@@ -518,6 +519,7 @@ export class Database {
       this.dirty = true;
     }
     if (keepListSummaries(this.db)) this.dirty = true;
+    if (keepCardBirthdays(this.db)) this.dirty = true;
 
     if (threadKeyMissing || (before > 0 && before < 6)) {
       const rows = this.db

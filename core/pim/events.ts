@@ -125,8 +125,8 @@ function cardBirthday(raw: string): { name: string; birthday: string } {
   return { name: details?.name ?? '', birthday: details?.birthday ?? '' };
 }
 
-/** The BDAY line of every card that has one, with the character before it (see `PLAIN_BDAY`). */
-const BIRTHDAY_LINES = `SELECT id, name, substr(raw, instr(raw, 'BDAY') - 1, 24) AS line FROM cards WHERE raw LIKE '%BDAY%' ORDER BY id`;
+/** The BDAY line of every card that has one, with the character before it (see `PLAIN_BDAY`), as kept beside the card. */
+const BIRTHDAY_LINES = 'SELECT id, name, bday_line AS line FROM cards WHERE bday_line IS NOT NULL ORDER BY id';
 
 // A line that `PLAIN_BDAY` and `plainBirthday` take, dashed or not, ended by CRLF or LF, with the
 // positions of its month and day and of the character after its end; `days` holds the MMDDs kept.
@@ -135,9 +135,9 @@ const plainLineOff = (glob: string, month: number, day: number, after: number) =
     AND substr(line, ${month}, 2) || substr(line, ${day}, 2) NOT IN (SELECT v FROM days))`;
 const DASHED = '[0-9][0-9][0-9][0-9]-[0-9][0-9]-[0-9][0-9]';
 const BARE = '[0-9][0-9][0-9][0-9][0-9][0-9][0-9][0-9]';
-// the lines are cut once (a subquery would cut them again for each test)
+// the lines are read once (a subquery would read them again for each test)
 const BIRTHDAY_LINES_ON_DAYS = `WITH days(v) AS (SELECT value FROM json_each(?)), lines AS MATERIALIZED (
-  SELECT id, name, substr(raw, instr(raw, 'BDAY') - 1, 24) AS line FROM cards WHERE raw LIKE '%BDAY%'
+  SELECT id, name, bday_line AS line FROM cards WHERE bday_line IS NOT NULL
 ) SELECT id, name, line FROM lines WHERE NOT (name IS NOT NULL AND (
   ${plainLineOff(`${DASHED}' || char(13, 10) || '*`, 12, 15, 19)}
   OR ${plainLineOff(`${DASHED}' || char(10) || '*`, 12, 15, 18)}
