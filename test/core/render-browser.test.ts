@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { buildDocument, sanitizeHtml } from '../../core/render/index.ts';
+import { writeDocument } from '../../page/frame-write.ts';
 
 const ORIGIN = 'http://127.0.0.1:9';
 const P = 'top.__hit(window)';
@@ -190,9 +191,15 @@ interface FrameLoad {
   clickScriptLinks?: boolean;
 }
 
+// How a document gets into its frame: as the frame's srcdoc, or written into the frame's first document
+// as the reader does.
+type Way = 'srcdoc' | 'written';
+const WAYS: Way[] = ['srcdoc', 'written'];
+
 // Loads every document in its own frame at once, waits for all, gives timers and animations a moment.
-async function loadFrames(frames: FrameLoad[], settleMs = 400): Promise<string[]> {
-  return page.evaluate(async ({ frames, settleMs }) => {
+async function loadFrames(frames: FrameLoad[], settleMs = 400, way: Way = 'srcdoc'): Promise<string[]> {
+  return page.evaluate(async ({ frames, settleMs, way, write }) => {
+    const writeDocument = new Function(`return (${write})`)() as (frame: HTMLIFrameElement, html: string) => Document | null;
     const w = window as unknown as { __xss: string[] };
     w.__xss = [];
     document.body.textContent = '';
@@ -200,7 +207,7 @@ async function loadFrames(frames: FrameLoad[], settleMs = 400): Promise<string[]
       const el = document.createElement('iframe');
       el.name = f.name;
       el.setAttribute('sandbox', f.sandbox);
-      el.onload = () => {
+      const loaded = () => {
         if (f.clickScriptLinks) {
           const doc = el.contentDocument;
           for (const a of Array.from(doc?.querySelectorAll('[href], [*|href]') ?? [])) {
@@ -213,12 +220,20 @@ async function loadFrames(frames: FrameLoad[], settleMs = 400): Promise<string[]
         }
         resolve();
       };
-      el.srcdoc = f.html;
-      document.body.appendChild(el);
+      if (way === 'srcdoc') {
+        el.onload = loaded;
+        el.srcdoc = f.html;
+        document.body.appendChild(el);
+      } else {
+        document.body.appendChild(el);
+        // the document is there once written
+        writeDocument(el, f.html);
+        loaded();
+      }
     })));
     await new Promise((r) => setTimeout(r, settleMs));
     return w.__xss.slice();
-  }, { frames, settleMs });
+  }, { frames, settleMs, way, write: writeDocument.toString() });
 }
 
 describe('hostile HTML corpus', () => {
@@ -236,11 +251,12 @@ describe('hostile HTML corpus', () => {
     expect(found).toEqual([]);
   });
 
-  it('the sentinel can be reached: unsanitised vectors fire in a scripts-allowed frame', async () => {
+  it.each(WAYS)('the sentinel can be reached: unsanitised vectors fire in a scripts-allowed frame (%s)', async (way) => {
     const fired = await loadFrames(VECTORS.filter((v) => v.fires).map((v) => ({
       name: v.name, html: v.html, sandbox: 'allow-scripts allow-same-origin', clickScriptLinks: true,
-    })));
-    const expected = VECTORS.filter((v) => v.fires).map((v) => v.name);
+    })), 400, way);
+    // Chromium focuses no autofocus element of a written document (only of one navigated to)
+    const expected = VECTORS.filter((v) => v.fires && !(way === 'written' && v.name === 'input-autofocus')).map((v) => v.name);
     expect(new Set(fired.filter((n) => expected.includes(n)))).toEqual(new Set(expected));
   });
 
@@ -251,24 +267,24 @@ describe('hostile HTML corpus', () => {
     expect(fired).toEqual([]);
   });
 
-  it('in the reader document, sandboxed as the reader frame, no code runs and nothing is fetched', async () => {
+  it.each(WAYS)('in the reader document, sandboxed as the reader frame, no code runs and nothing is fetched (%s)', async (way) => {
     requests.length = 0;
     refused.length = 0;
     const fired = await loadFrames(VECTORS.map((v) => ({
       name: v.name, html: buildDocument(sanitizeHtml(v.html)), sandbox: 'allow-same-origin',
-    })), 800);
+    })), 800, way);
     expect(fired).toEqual([]);
     expect(requests).toEqual([]);
     // the policy, not luck, stopped them
     expect(refused).toEqual(expect.arrayContaining([`${R}/img.png`, `${R}/pr.png`, `${R}/relative.png`, `${R}/css.png`, `${R}/font.woff`]));
   });
 
-  it('the request count works: with remote content allowed the same picture is fetched', async () => {
+  it.each(WAYS)('the request count works: with remote content allowed the same picture is fetched (%s)', async (way) => {
     requests.length = 0;
     await loadFrames([
       { name: 'allowed', html: buildDocument(sanitizeHtml(`<img src="${R}/allowed.png">`), { allowRemote: true }), sandbox: 'allow-same-origin' },
       { name: 'blocked', html: buildDocument(sanitizeHtml(`<img src="${R}/blocked.png">`)), sandbox: 'allow-same-origin' },
-    ]);
+    ], 400, way);
     expect(requests).toEqual([`${R}/allowed.png`]);
   });
 

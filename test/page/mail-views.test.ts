@@ -88,6 +88,8 @@ const clobbering = sanitizeHtml(
     '<img name="documentElement" alt="" width="1" height="1" src="data:image/gif;base64,R0lGODlhAQABAAAAACw=">' +
     '<img name="querySelectorAll" alt="" width="1" height="1" src="data:image/gif;base64,R0lGODlhAQABAAAAACw=">' +
     '<img name="addEventListener" alt="" width="1" height="1" src="data:image/gif;base64,R0lGODlhAQABAAAAACw=">' +
+    '<img name="close" alt="" width="1" height="1" src="data:image/gif;base64,R0lGODlhAQABAAAAACw=">' +
+    '<img name="write" alt="" width="1" height="1" src="data:image/gif;base64,R0lGODlhAQABAAAAACw=">' +
     '<p><a href="https://example.com/kampanya?x=1" target="_blank"><span><b id="deep">Kampanyaya git</b></span></a></p>' +
     '<p><a id="to-end" href="#son">Sona git</a> <a id="to-missing" href="#yok">Olmayan</a> <a id="to-name" href="#isim">İsme git</a></p>' +
     '<div style="height:900px">uzun içerik</div>' +
@@ -629,6 +631,14 @@ describe('reader and message frame in Chromium', () => {
     const p = await openMessage({ answers: { getMessage: detail({ document: buildDocument(svg), attachments: [], remoteBlocked: false, listUnsubscribe: null }) } });
     try {
       const frame = p.page.frameLocator('.mf-frame');
+      await frame.locator('#svg-href').waitFor();
+      // the frame's document before the clicks, marked: the same one must be there after them
+      const where = () => p.page.locator('.mf-frame').evaluate((el) => {
+        const w = (el as HTMLIFrameElement).contentWindow!;
+        return `${w.location.href} ${(w.document as unknown as { kept?: boolean }).kept === true}`;
+      });
+      await p.page.locator('.mf-frame').evaluate((el) => { ((el as HTMLIFrameElement).contentDocument as unknown as { kept: boolean }).kept = true; });
+      const before = await where();
       for (const id of ['svg-href', 'svg-xlink', 'svg-root']) await frame.locator(`#${id}`).click();
       const ui = (await bridgeCalls(p.page)).filter((c) => c.channel === 'ui').map((c) => [c.method, c.args[0]]);
       expect(ui).toEqual([
@@ -636,7 +646,8 @@ describe('reader and message frame in Chromium', () => {
         ['open-external', { url: expect.stringMatching(/^https:\/\/sarvik\.invalid\/sayfa\.html$/) }],
         ['open-external', { url: expect.stringMatching(/^https:\/\/sarvik\.invalid\/$/) }],
       ]);
-      expect(await p.page.locator('.mf-frame').evaluate((el) => (el as HTMLIFrameElement).contentWindow!.location.href)).toBe('about:srcdoc');
+      expect(before).toMatch(/ true$/);
+      expect(await where()).toBe(before);
       expect(await frame.locator('#svg-href').count()).toBe(1);
       expect(p.errors).toEqual([]);
     } finally {
@@ -673,6 +684,30 @@ describe('reader and message frame in Chromium', () => {
         img.src = c.toDataURL('image/png');
       });
       await expect.poll(async () => parseInt(await frameHeight(p.page), 10)).toBeGreaterThan(400);
+    } finally {
+      await p.close();
+    }
+  });
+
+  it('has the message in its frame as the frame appears, sandboxed, with no navigation of its own', async () => {
+    const p = await open({ answers: { getMessage: detail({ document: buildDocument('<p id="ilk">ilk metin</p>'), attachments: [], remoteBlocked: false, listUnsubscribe: null }) } });
+    try {
+      await loadRows(p, rowsFixture().slice(0, 10));
+      // what each frame held the moment it was put into the page
+      await p.page.evaluate(() => {
+        const w = window as unknown as { seen: string[] };
+        w.seen = [];
+        new MutationObserver((changes) => {
+          for (const c of changes) for (const n of Array.from(c.addedNodes)) {
+            const frames = n instanceof HTMLIFrameElement ? [n] : n instanceof Element ? Array.from(n.querySelectorAll('iframe')) : [];
+            for (const f of frames) w.seen.push(`${f.getAttribute('sandbox')} ${f.hasAttribute('srcdoc')} ${f.contentDocument?.body?.textContent ?? '-'}`);
+          }
+        }).observe(document.body, { childList: true, subtree: true });
+      });
+      await p.page.click(rowSel(2));
+      await p.page.frameLocator('.mf-frame').getByText('ilk metin').waitFor();
+      expect(await p.page.evaluate(() => (window as unknown as { seen: string[] }).seen)).toEqual(['allow-same-origin false ilk metin']);
+      expect(p.errors).toEqual([]);
     } finally {
       await p.close();
     }
