@@ -82,18 +82,27 @@ describe('the bridge object', () => {
     expect(r).toEqual({ keys: ['call', 'on', 'platform', 'ui'], platform: process.platform, frozen: true, same: true, binding: 'undefined' });
   });
 
-  it('is not given to frames inside the page', async () => {
-    const r = await app.mainPage().evaluate(async () => {
+  it.each(['srcdoc', 'written'])('is not given to frames inside the page (%s)', async (way) => {
+    const r = await app.mainPage().evaluate(async (way) => {
       const f = document.createElement('iframe');
-      f.srcdoc = '<p>ileti</p>';
-      document.body.appendChild(f);
-      await new Promise((res) => f.addEventListener('load', res, { once: true }));
+      if (way === 'srcdoc') {
+        f.srcdoc = '<p>ileti</p>';
+        document.body.appendChild(f);
+        await new Promise((res) => f.addEventListener('load', res, { once: true }));
+      } else {
+        // as the reader shows a message: written into the frame's first document
+        document.body.appendChild(f);
+        const d = f.contentDocument!;
+        d.open();
+        d.write('<p>ileti</p>');
+        d.close();
+      }
       const fw = f.contentWindow as unknown as Record<string, unknown>;
-      const out = { sarvik: typeof fw.sarvik, binding: typeof fw.__sarvikBridge };
+      const out = { sarvik: typeof fw.sarvik, binding: typeof fw.__sarvikBridge, text: f.contentDocument?.body.textContent };
       f.remove();
       return out;
-    });
-    expect(r).toEqual({ sarvik: 'undefined', binding: 'undefined' });
+    }, way);
+    expect(r).toEqual({ sarvik: 'undefined', binding: 'undefined', text: 'ileti' });
   });
 
   it('never loads the application\'s own page into a frame inside the page', async () => {
