@@ -2,7 +2,9 @@
 // makes a new index and completes an old one. The late columns of `messages` and the index
 // `messages_thread` are added by the upgrade in db.ts, never here. `messages_folder_list`,
 // `messages_date` and `snoozes_key` serve the message list: a folder's quick filters and counts,
-// views and searches across folders newest first, and the snooze look-up per row.
+// views and searches across folders newest first, and the snooze look-up per row. `events_span`
+// serves a range of the calendar: the end and the series columns beside the start, so that only the
+// events kept are looked up; the id in third place keeps them in the order `events_range` gives.
 
 export const SCHEMA_VERSION = 7;
 
@@ -171,6 +173,7 @@ CREATE TABLE IF NOT EXISTS events (
 );
 
 CREATE INDEX IF NOT EXISTS events_range ON events (calendar_id, start);
+CREATE INDEX IF NOT EXISTS events_span ON events (calendar_id, start, id, end, recurring, until);
 
 CREATE INDEX IF NOT EXISTS events_uid ON events (uid);
 

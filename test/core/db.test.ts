@@ -72,7 +72,7 @@ describe('a new index', () => {
     const names = db.all<{ name: string }>("SELECT name FROM sqlite_master WHERE type IN ('table', 'index')").map((r) => r.name);
     for (const t of TABLES) expect(names).toContain(t);
     expect(TABLES).toHaveLength(19);
-    for (const i of ['messages_folder_date', 'messages_msgid', 'messages_thread', 'events_range', 'events_uid', 'cards_book']) {
+    for (const i of ['messages_folder_date', 'messages_msgid', 'messages_thread', 'events_range', 'events_span', 'events_uid', 'cards_book', 'cards_bday']) {
       expect(names).toContain(i);
     }
     const cols = db.all<{ name: string }>('PRAGMA table_info(messages)').map((c) => c.name);

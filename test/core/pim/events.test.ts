@@ -67,6 +67,26 @@ describe('listEvents', () => {
     f.pim.setCalendar(cal, { visible: false });
     expect(f.pim.listEvents(from, to)).toEqual([]);
   });
+
+  it('lists the same, ties in the same order, whichever index reads the range', () => {
+    // Series and single events that start and end together (the sort keeps their order as read), a series
+    // stored first, and what lies outside the range on either side.
+    const nine = from + 9 * H;
+    put(timed(nine, nine + H, ['SUMMARY:Seri', 'RRULE:FREQ=DAILY;COUNT=3']));
+    put(timed(nine, nine + H, ['SUMMARY:Tek A']));
+    put(timed(nine - 7 * D, nine - 7 * D + H, ['SUMMARY:Haftalık', `RRULE:FREQ=WEEKLY;UNTIL=${utc(to + 7 * D)}`]));
+    put(timed(nine, nine + H, ['SUMMARY:Tek B']));
+    put(timed(from - H, from + H, ['SUMMARY:Taşan']));
+    put(timed(from - 3 * H, from - H, ['SUMMARY:Önce']));
+    put(timed(from - 30 * D, from - 30 * D + H, ['SUMMARY:Biten', `RRULE:FREQ=DAILY;UNTIL=${utc(from - 20 * D)}`]));
+    put(timed(nine + D, nine + D + H, ['SUMMARY:Tek C']));
+    put(timed(nine + D, nine + D + H, ['SUMMARY:Seri 2', 'RRULE:FREQ=DAILY;COUNT=2']));
+    const read = () => f.pim.listEvents(from, to).map((i) => `${i.key} ${i.summary}`);
+    const withIndex = read();
+    f.db.run('DROP INDEX events_span');
+    expect(withIndex).toEqual(read());
+    expect(withIndex.filter((l) => l.endsWith('Tek A') || l.endsWith('Seri') || l.endsWith('Tek B') || l.endsWith('Haftalık')).length).toBe(6);
+  });
 });
 
 describe('birthdays', () => {
