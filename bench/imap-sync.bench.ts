@@ -1,7 +1,8 @@
 // Header synchronisation against a local Dovecot, side by side with the client library alone:
 // (a) time until the first "changed" of a folder's first run, (b) the whole folder into the
 // index through the first run and "load older" batches, (c) one raw FETCH of the same items for
-// every message with no indexing, paired with each (b), (d) the index work of (b) alone:
+// every message with no indexing, paired with each (b), (e) the "load older" steps of one more sync,
+// each beside a raw FETCH of the same range, (d) the index work of (b) alone:
 // the rows of the same fetched messages made and inserted with no network, on the main thread (a
 // sync hands it to the index's writer thread); and an unchanged syncAll
 // over 20 folders of 1500 (CONDSTORE).
@@ -9,6 +10,7 @@ import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { performance as hooks } from 'node:perf_hooks';
 import { join } from 'node:path';
 import { Database } from '../core/db.ts';
 import { MessageStore } from '../core/store.ts';
@@ -188,6 +190,76 @@ async function wholeSync(dovecot: Dovecot, id: string): Promise<WholeSync> {
   }
 }
 
+interface Steps {
+  sync: number;
+  raw: number;
+  ratios: number[];
+  idle: number;
+  checksum: string;
+}
+
+/**
+ * (e) once: the "load older" steps of a sync, each one beside a raw FETCH of the same sequence range
+ * on a connection of its own, which of the two goes first alternating. A whole sync and a whole raw
+ * FETCH run seconds apart, and the host's speed changes within that; here both sides of every step
+ * meet the same moment of the machine. The sync's idle main-thread time is what it waited for
+ * (the server's first answers, the writer's last rows).
+ */
+async function interleavedSteps(dovecot: Dovecot, id: string): Promise<Steps> {
+  const { acct, db, done } = await account(dovecot, BIG, id);
+  const client = await dovecot.client(BIG);
+  try {
+    const lock = await client.getMailboxLock('INBOX');
+    try {
+      await acct.syncFolderList();
+      const inbox = db.get<FolderRow>("SELECT * FROM folders WHERE path = 'INBOX'")!;
+      await acct.syncFolder(inbox);
+      const exists = client.mailbox ? Number(client.mailbox.exists) : 0;
+      const total = () => db.get<{ total: number }>('SELECT total FROM folders WHERE id = ?', [inbox.id])!.total;
+      const out: Steps = { sync: 0, raw: 0, ratios: [], idle: 0, checksum: '' };
+      // A "load older" step asks for the batch below the lowest message held, and that one again.
+      let end = Math.max(1, exists - OLDER_BATCH + 1);
+      for (let k = 0; end > 1 && total() < COUNT; k++) {
+        const lo = Math.max(1, end - OLDER_BATCH);
+        let syncMs = 0;
+        let rawMs = 0;
+        const syncStep = async () => {
+          const e = hooks.eventLoopUtilization();
+          const t = performance.now();
+          await acct.syncFolder(inbox, { older: true });
+          syncMs = performance.now() - t;
+          out.idle += hooks.eventLoopUtilization(e).idle;
+        };
+        const rawStep = async () => {
+          const t = performance.now();
+          let n = 0;
+          for await (const msg of client.fetch(`${lo}:${end}`, HEADER_QUERY)) if (msg.uid) n++;
+          rawMs = performance.now() - t;
+          if (n !== end - lo + 1) throw new Error(`raw step ${lo}:${end} gave ${n} messages`);
+        };
+        if (k % 2 === 0) {
+          await rawStep();
+          await syncStep();
+        } else {
+          await syncStep();
+          await rawStep();
+        }
+        out.sync += syncMs;
+        out.raw += rawMs;
+        out.ratios.push(syncMs / rawMs);
+        end = lo;
+      }
+      out.checksum = storedChecksum(db);
+      return out;
+    } finally {
+      lock.release();
+    }
+  } finally {
+    await client.logout();
+    await done();
+  }
+}
+
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? 0;
 
 async function headerSync(dovecot: Dovecot): Promise<void> {
@@ -230,10 +302,12 @@ async function headerSync(dovecot: Dovecot): Promise<void> {
       await raw();
     }
   }
+  await settle();
+  const steps = await interleavedSteps(dovecot, 'e5e5e5e5e5e5e5e5');
   const after = cacheState();
   console.log(`  server cache file before / after the pairs ${steady} / ${after === steady ? 'unchanged' : after}`);
   if (leftover > 0) console.log(`  NOTE: ${leftover} thread(s) of a side before were still running when a side started`);
-  const checksums = new Set([warmed, ...syncs].map((x) => x.checksum));
+  const checksums = new Set([warmed, ...syncs, steps].map((x) => x.checksum));
   console.log(`  stored rows checksum                       ${[...checksums].join(' / ')}${checksums.size === 1 ? '  (the same in every sync)' : '  DIFFERENT between syncs'}`);
   const ratios = syncs.map((x, i) => x.time / raws[i]!.result.time);
   const cpuRatios = syncs.map((x, i) => x.cpu / raws[i]!.result.cpu);
@@ -253,6 +327,8 @@ async function headerSync(dovecot: Dovecot): Promise<void> {
   console.log(`      longest event-loop block of (c)        ${ms(Math.max(...raws.map((r) => r.block)))}`);
   console.log(`      (b) / (c), each pair (raw first, sync first, …)  ${ratios.map((r) => r.toFixed(2)).join(' / ')}`);
   console.log(`      (b) / (c) in CPU time (all threads)    ${cpuRatios.map((r) => r.toFixed(2)).join(' / ')}`);
+  console.log(`  (e) "load older" steps, each beside a raw FETCH of its range  ${secs(steps.sync)} / ${secs(steps.raw)} = ${(steps.sync / steps.raw).toFixed(2)}` +
+    `  (${steps.ratios.length} steps, median step ${median(steps.ratios).toFixed(2)}; the sync's main thread idle ${ms(steps.idle)})`);
   const dCpu = Math.min(...alone);
   const perMsg = (n: number) => `${((n * 1000) / Math.max(1, last.rows)).toFixed(1)} µs per message`;
   console.log(`  (d) the rows of (b) made and inserted, no network, CPU  ${alone.map(secs).join(' / ')}  (${perMsg(dCpu)}; (c) ${perMsg(rawCpu)})`);
