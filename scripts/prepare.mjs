@@ -47,6 +47,7 @@ if (forTests || forBench) {
     ['/usr/include/stdlib.h', 'libc6-dev'],
     ['/usr/bin/Xvfb', 'xvfb'],
     ['/usr/bin/xwininfo', 'x11-utils'],
+    ['/usr/bin/xdotool', 'xdotool'],
   ];
   const missing = needed.filter(([cmd]) => (cmd.startsWith('/') ? !existsSync(cmd) : !has(cmd))).map(([, pkg]) => pkg);
   if (missing.length) {

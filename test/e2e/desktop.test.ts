@@ -2,13 +2,15 @@
 // automation mode, as an ordinary user (never root: root hides the browser's sandbox), with a home
 // and data folder of its own, on a real X display. The window system must list the main window
 // and a compose window of a mailto hand-off as application windows of the application's own
-// class, the browser must run sandboxed, and each window is photographed into test-artifacts/.
+// class, the browser must run sandboxed, a message clicked in the list must show its body in the
+// reader's frame, and each window is photographed into test-artifacts/.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { chownSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
 import { APP_BUNDLE, ROOT, ensureAppBuilt, ensurePageBuilt } from '../helpers/app-harness.ts';
+import { MailService } from '../../core/service/mail-service.ts';
 import { missingXTools, startXvfb, type XDisplay, type XWindow } from '../helpers/x-display.ts';
 
 const ARTIFACTS = join(ROOT, 'test-artifacts');
@@ -16,6 +18,7 @@ const BROWSER = process.env.SARVIK_BROWSER ?? '/usr/bin/chromium';
 const asRoot = userInfo().uid === 0;
 // as root the test drops to nobody itself; an ordinary user runs the application as itself
 const USER = asRoot ? { uid: 65534, gid: 65534 } : { uid: userInfo().uid, gid: userInfo().gid };
+const XDOTOOL = '/usr/bin/xdotool';
 const missing = [...missingXTools(), ...(asRoot && !existsSync('/usr/bin/setpriv') ? ['/usr/bin/setpriv'] : []), ...(existsSync(BROWSER) ? [] : [BROWSER])];
 // CI has the packages: there a missing one fails the test instead of skipping it
 const skip = missing.length > 0 && !process.env.CI;
@@ -191,6 +194,56 @@ describe.skipIf(skip)('on a real display, as an ordinary user', () => {
     expect(procs.filter((p) => p.args.some((a) => a === '--no-sandbox' || a.startsWith('--disable-seccomp')))).toEqual([]);
     expect(procs.some((p) => p.args.some((a) => a.startsWith('--app=')))).toBe(true);
     expect(x.windows().filter((w) => w.width > 10 && w.height > 10 && / - Chromium$|^Chromium$/.test(w.title))).toEqual([]);
+    const ended = new Promise<number | null>((r) => app!.once('exit', (code) => r(code)));
+    app.kill('SIGTERM');
+    expect(await ended).toBe(0);
+    await until('the browser gone', () => browserProcesses(join(data(), 'browser-profile')).length === 0, 10_000);
+  }, 120_000);
+
+  // the pointer goes through the X server's test extension (Debian xdotool)
+  it.skipIf(!existsSync(XDOTOOL) && !process.env.CI)('shows a message the user clicks in the reader, its body in the reader\'s frame', async () => {
+    expect(existsSync(XDOTOOL), `${XDOTOOL} (Debian xdotool)`).toBe(true);
+    // a message of this computer's own account, put into the data folder while the application is not running
+    const svc = await new MailService({ dataDir: data() }).init();
+    const folderId = svc.ensureLocalFolder(['Gelen Kutusu'])!;
+    svc.db.run("UPDATE folders SET special = 'inbox' WHERE id = ?", [folderId]);
+    await svc.addLocalMessage(folderId, Buffer.from([
+      'From: Bora Kaya <bora@example.com>', 'To: ali@example.com', 'Subject: Renkli', 'Date: Mon, 21 Dec 2026 10:00:00 +0300',
+      'Message-ID: <renkli@example.com>', 'MIME-Version: 1.0', 'Content-Type: text/html; charset=utf-8', '',
+      '<p>Merhaba</p><div style="background-color:#d0208f;width:400px;height:120px"></div>', '',
+    ].join('\r\n')));
+    await svc.shutdown();
+    if (asRoot) spawnSync('/usr/bin/chown', ['-R', `${USER.uid}:${USER.gid}`, data()]);
+
+    const cmd = asUser([process.execPath, APP_BUNDLE]);
+    app = spawn(cmd[0]!, cmd.slice(1), { cwd: ROOT, env: env(), stdio: ['ignore', 'pipe', 'pipe'] });
+    app.stdout?.on('data', (d) => (output += String(d)));
+    app.stderr?.on('data', (d) => (output += String(d)));
+    const main = await until(`main window with the message (${output})`, () => x.windows().find((w) => w.title === 'Sarvik Mail' && w.className === 'sarvik-mail'));
+    const magenta = ([r, g, b]: [number, number, number]) => r > 180 && g < 80 && b > 110 && b < 170;
+    const readerPixels = () => {
+      const w = x.windows().find((v) => v.id === main.id) ?? main;
+      const found: [number, number][] = [];
+      for (let px = w.x + Math.round(w.width * 0.55); px < w.x + w.width; px += 24) {
+        for (let py = w.y + 150; py < w.y + w.height - 20; py += 24) if (magenta(x.pixel(px, py))) found.push([px, py]);
+      }
+      return found;
+    };
+    expect(readerPixels()).toEqual([]);
+    // on the sender's name, away from the row's own buttons; again while the list is still loading, never
+    // twice within a double click (which opens the message in a window of its own)
+    let clicked = 0;
+    const shown = await until('the message in the reader', () => {
+      if (Date.now() - clicked > 1500) {
+        spawnSync(XDOTOOL, ['mousemove', String(main.x + 250), String(main.y + 270), 'click', '1'], { env: { ...process.env, DISPLAY: x.display } });
+        clicked = Date.now();
+      }
+      const hit = readerPixels();
+      return hit.length > 0 ? hit : null;
+    }, 30_000);
+    expect(shown.length).toBeGreaterThan(3);
+    x.screenshot(x.windows().find((v) => v.id === main.id) ?? main, join(ARTIFACTS, 'desktop-reader.png'));
+
     const ended = new Promise<number | null>((r) => app!.once('exit', (code) => r(code)));
     app.kill('SIGTERM');
     expect(await ended).toBe(0);
