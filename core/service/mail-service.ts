@@ -144,7 +144,7 @@ export class MailService extends EventEmitter {
     // Mail and its index are the user's alone, also where an older copy left them open to others.
     ownFolderSync(this.dataDir);
     const file = opts.dbFile === undefined ? join(this.dataDir, INDEX_FILE) : opts.dbFile;
-    if (file !== null) for (const f of [file, `${file}.bak`, `${file}.tmp`]) narrowSync(f, PRIVATE_FILE_MODE);
+    if (file !== null) for (const f of [file, `${file}.bak`]) narrowSync(f, PRIVATE_FILE_MODE);
     // While the index is read this thread waits; when the accounts start, the library's load would
     // hold the first window instead.
     this.loadImapClient().catch(() => undefined);
